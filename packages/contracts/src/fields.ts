@@ -1,0 +1,142 @@
+import { z } from "zod";
+import { parseUrl } from "./url.ts";
+
+// zod counts string lengths in code points; every record here counts UTF-16 code units (what JavaScript's
+// `length` gives), so the length rules are our own checks.
+
+type Bounds = { min?: number; max?: number };
+
+function tooShort(min: number): string {
+  return min === 1 ? "Must not be empty." : `Must be at least ${min} characters.`;
+}
+
+function tooLong(max: number): string {
+  return `Must be at most ${max} characters.`;
+}
+
+function withLength<S extends z.ZodString>(schema: S, { min, max }: Bounds): S {
+  let out = schema;
+  if (min !== undefined && min > 0) out = out.refine((s) => s.length >= min, { error: tooShort(min), abort: true }) as S;
+  if (max !== undefined) out = out.refine((s) => s.length <= max, { error: tooLong(max), abort: true }) as S;
+  return out;
+}
+
+/** Text with optional bounds in UTF-16 code units: `text({ max: 300 })`, `text({ min: 1, max: 40 })`. */
+export function text(bounds: Bounds = {}) {
+  return withLength(z.string(), bounds);
+}
+
+/** Text whose white space at both ends is removed before the bounds are checked; the trimmed text is the value. */
+export function trimmedText(bounds: Bounds = {}) {
+  return withLength(z.string().trim(), bounds);
+}
+
+/** Trimmed and lower-cased text, bounds checked after both. */
+export function lowerText(bounds: Bounds = {}) {
+  return withLength(z.string().trim().toLowerCase(), bounds);
+}
+
+/** Text that matches a pattern (the pattern is tested whole, as written), with optional bounds. */
+export function patternText(pattern: RegExp, message: string, bounds: Bounds = {}) {
+  return withLength(z.string(), bounds).refine((s) => pattern.test(s), { error: message });
+}
+
+const UUID_FORM = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** The standard hyphenated hexadecimal form; the version and variant digits are not checked. */
+export const uuidSchema = z.string().regex(UUID_FORM, { error: "Must be a UUID." });
+
+/** ISO 8601 date-time in UTC with the "Z" designator. */
+export const timestampSchema = z.iso.datetime({ error: "Must be a UTC timestamp." });
+
+/** ISO 8601 date-time with a "Z" or a numeric offset. */
+export const timestampWithOffsetSchema = z.iso.datetime({ offset: true, error: "Must be a timestamp." });
+
+/** A calendar date as YYYY-MM-DD. */
+export const dateSchema = z.iso.date({ error: "Must be a date (YYYY-MM-DD)." });
+
+/** Text that parses as an absolute address after the WHATWG URL standard, with optional bounds. */
+export function urlText(bounds: Bounds = {}) {
+  return withLength(z.string(), bounds).refine((s) => parseUrl(s) !== undefined, { error: "Must be an absolute URL." });
+}
+
+export const emailSchema = z.email({ error: "Must be an e-mail address." });
+
+type NumberBounds = { min?: number; max?: number };
+
+/** A whole number, inclusive bounds. */
+export function integer({ min, max }: NumberBounds = {}) {
+  let out = z.number().int();
+  if (min !== undefined) out = out.min(min);
+  if (max !== undefined) out = out.max(max);
+  return out;
+}
+
+export const nonNegativeInteger = integer({ min: 0 });
+export const positiveInteger = integer({ min: 1 });
+
+/** A finite number, inclusive bounds. */
+export function finiteNumber({ min, max }: NumberBounds = {}) {
+  let out = z.number();
+  if (min !== undefined) out = out.min(min);
+  if (max !== undefined) out = out.max(max);
+  return out;
+}
+
+/** A TCP port number. */
+export const portSchema = integer({ min: 1, max: 65535 });
+
+/** A map over a closed set that requires every key of the set. */
+export function closedMap<K extends z.ZodEnum, V extends z.ZodType>(keys: K, value: V) {
+  return z.record(keys, value);
+}
+
+/** A map over a closed set that allows any subset of its keys. */
+export function partialMap<K extends z.ZodEnum, V extends z.ZodType>(keys: K, value: V) {
+  return z.partialRecord(keys, value);
+}
+
+/** A plain record drops the fields it does not declare. */
+export const plainRecord = z.object;
+/** An open record keeps undeclared fields unchecked. */
+export const openRecord = z.looseObject;
+/** A strict record fails when an undeclared field is present. */
+export const strictRecord = z.strictObject;
+
+/** An absent or invalid value takes `value` instead of failing the record. */
+export function fallback<S extends z.ZodType>(schema: S, value: z.output<S>) {
+  return schema.catch(value);
+}
+
+/**
+ * A rule across fields: when `holds` is false the record fails with `message`, reported at `path`.
+ * zod runs it only on a record whose fields passed.
+ */
+export function withRule<S extends z.ZodType>(
+  schema: S,
+  holds: (value: z.output<S>) => boolean,
+  message: string,
+  path: (string | number)[] = [],
+) {
+  return schema.refine(holds, { error: message, path });
+}
+
+/** The messages of a failed parse, as "path: message" lines, for logs and refusals. */
+export function issueLines(error: z.ZodError): string[] {
+  return error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message));
+}
+
+/** Cuts text to `max` UTF-16 code units, never splitting a surrogate pair. */
+export function clip(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let end = max;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return value.slice(0, end);
+}
+
+/** Cuts text longer than `max` to one less than `max` and adds "…", so the result fits `max`. */
+export function clipWithEllipsis(value: string, max: number): string {
+  if (value.length <= max) return value;
+  return `${clip(value, max - 1)}…`;
+}
