@@ -1,13 +1,27 @@
 import { z } from "zod";
-import { BROWSER_TABS_MAX, BROWSER_URL_MAX, browserPlaceSchema } from "./browser.ts";
+import { BROWSER_TABS_MAX, BROWSER_URL_MAX, browserPlaceSchema, browserZoomStepSchema } from "./browser.ts";
+import type { BrowserZoomStep } from "./browser.ts";
 import { text, uuidSchema } from "./fields.ts";
 
 export const BROWSER_ZOOM_STEPS: readonly number[] = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 export const BROWSER_ZOOM_MIN = 0.5;
 export const BROWSER_ZOOM_MAX = 3;
 
+// The pane commands carry the zoom step, and they live in browser.ts, which must not import this module.
+export { browserZoomStepSchema };
+export type { BrowserZoomStep };
+
 export const browserTabOwnerSchema = z.enum(["agent", "user"]);
+export type BrowserTabOwner = z.infer<typeof browserTabOwnerSchema>;
+/** Any zoom in the range, not only a step: a zoom saved for an origin may lie between steps. */
 export const browserZoomSchema = z.number().min(BROWSER_ZOOM_MIN).max(BROWSER_ZOOM_MAX);
+
+/** The zoom after one step; a zoom between two steps moves to the neighbouring step in the asked direction. */
+export function nextBrowserZoom(current: number, step: BrowserZoomStep): number {
+  if (step === "reset") return 1;
+  if (step === "in") return BROWSER_ZOOM_STEPS.find((zoom) => zoom > current) ?? BROWSER_ZOOM_MAX;
+  return BROWSER_ZOOM_STEPS.findLast((zoom) => zoom < current) ?? BROWSER_ZOOM_MIN;
+}
 
 export const browserTabSchema = z.object({
   id: text({ min: 1, max: 40 }),
@@ -29,6 +43,7 @@ export type BrowserHandoff = z.infer<typeof browserHandoffSchema>;
 export const browserClosedTabSchema = z.object({
   handoff: browserHandoffSchema.nullable(),
 });
+export type BrowserClosedTab = z.infer<typeof browserClosedTabSchema>;
 
 export const browserPaneTabSchema = browserTabSchema.extend({
   loading: z.boolean(),

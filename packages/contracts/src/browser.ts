@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { attachmentSchema } from "./attachments.ts";
+import { finiteNumber, integer, nonNegativeInteger, text, urlText, uuidSchema } from "./fields.ts";
 import { parseUrl } from "./url.ts";
 
 export const BROWSER_URL_MAX = 4096;
@@ -85,3 +87,151 @@ export function browserOrigin(value: string): string | undefined {
   if (url.protocol === "file:") return "file://";
   return url.origin;
 }
+
+// Pane records and commands. The tab records and zoom steps live in browser-tab-basics, which imports this module,
+// so nothing below may import it back.
+
+export const BROWSER_FIND_MAX = 500;
+export const BROWSER_SELECTED_TEXT_MAX = 4000;
+
+export const browserZoomStepSchema = z.enum(["in", "out", "reset"]);
+export type BrowserZoomStep = z.infer<typeof browserZoomStepSchema>;
+
+export const browserPipResultSchema = z.object({
+  pip: z.enum(["entered", "left", "no_video", "refused"]),
+});
+export type BrowserPipResult = z.infer<typeof browserPipResultSchema>;
+
+const boundsPixels = integer({ min: 0, max: 20000 });
+
+export const browserBoundsSchema = z.object({
+  x: boundsPixels,
+  y: boundsPixels,
+  width: boundsPixels,
+  height: boundsPixels,
+});
+export type BrowserBounds = z.infer<typeof browserBoundsSchema>;
+
+export const browserPlacementSchema = z.object({
+  chatId: uuidSchema,
+  projectId: uuidSchema.nullable(),
+  roots: z.array(text({ max: 4096 })).max(16),
+  bounds: browserBoundsSchema.nullable(),
+  covered: z.boolean(),
+  sendsTo: z.enum(["chat", "terminal"]),
+});
+export type BrowserPlacement = z.infer<typeof browserPlacementSchema>;
+
+const tabId = z.string();
+
+function tabCommand<C extends string>(command: C) {
+  return z.object({ command: z.literal(command), tabId });
+}
+
+export const browserCommandSchema = z.discriminatedUnion("command", [
+  z.object({ command: z.literal("new_tab"), url: text({ max: BROWSER_URL_MAX }).nullable() }),
+  z.object({ command: z.literal("navigate"), tabId, url: text({ max: BROWSER_URL_MAX }) }),
+  tabCommand("back"),
+  tabCommand("forward"),
+  tabCommand("reload"),
+  tabCommand("hard_reload"),
+  tabCommand("stop"),
+  tabCommand("devtools"),
+  tabCommand("select"),
+  tabCommand("close"),
+  z.object({ command: z.literal("reopen") }),
+  tabCommand("copy_url"),
+  z.object({ command: z.literal("mute"), tabId, muted: z.boolean() }),
+  z.object({ command: z.literal("zoom"), tabId, step: browserZoomStepSchema }),
+  z.object({ command: z.literal("move"), tabId, before: z.string().nullable() }),
+  tabCommand("print"),
+  tabCommand("pip"),
+  z.object({
+    command: z.literal("find"),
+    tabId,
+    text: text({ min: 1, max: BROWSER_FIND_MAX }),
+    forward: z.boolean(),
+    next: z.boolean(),
+  }),
+  tabCommand("stop_find"),
+  tabCommand("focus"),
+  z.object({ command: z.literal("pin"), tabId, pinned: z.boolean() }),
+  z.object({ command: z.literal("pick"), tabId, mode: z.enum(["element", "region", "off"]) }),
+]);
+export type BrowserCommand = z.infer<typeof browserCommandSchema>;
+
+export const browserFoundSchema = z.object({
+  chatId: uuidSchema,
+  tabId,
+  active: nonNegativeInteger,
+  matches: nonNegativeInteger,
+});
+export type BrowserFound = z.infer<typeof browserFoundSchema>;
+
+export const browserBoxSchema = z.object({
+  x: finiteNumber(),
+  y: finiteNumber(),
+  width: finiteNumber(),
+  height: finiteNumber(),
+});
+export type BrowserBox = z.infer<typeof browserBoxSchema>;
+
+export const pickedElementSchema = z.object({
+  role: text({ max: 80 }),
+  name: text({ max: 300 }),
+  html: text({ max: BROWSER_PICK_HTML_MAX }),
+  styles: z.record(text({ max: 60 }), text({ max: 200 })),
+  box: browserBoxSchema,
+});
+export type PickedElement = z.infer<typeof pickedElementSchema>;
+
+export const browserPickSchema = z.object({
+  chatId: z.string(),
+  kind: z.enum(["element", "region"]),
+  url: text({ max: BROWSER_URL_MAX }),
+  title: text({ max: 300 }),
+  box: browserBoxSchema,
+  elements: z.array(pickedElementSchema).max(BROWSER_PICK_ELEMENTS_MAX),
+  image: text({ max: 8_000_000 }).nullable(),
+});
+export type BrowserPick = z.infer<typeof browserPickSchema>;
+
+export const browserSelectedTextSchema = z.object({
+  chatId: z.string(),
+  url: text({ max: BROWSER_URL_MAX }),
+  title: text({ max: 300 }),
+  text: text({ min: 1, max: BROWSER_SELECTED_TEXT_MAX }),
+  intent: z.enum(["add", "ask"]),
+});
+export type BrowserSelectedText = z.infer<typeof browserSelectedTextSchema>;
+
+/** The chat id of a pane request. */
+export const browserIdSchema = uuidSchema;
+
+export const browserSignOutSchema = z.object({
+  // null signs out of every site.
+  origin: urlText({ max: 300 }).nullable(),
+});
+export type BrowserSignOut = z.infer<typeof browserSignOutSchema>;
+
+export const signedInSiteSchema = z.object({
+  origin: text({ max: 300 }),
+  cookies: nonNegativeInteger,
+});
+export type SignedInSite = z.infer<typeof signedInSiteSchema>;
+
+export const browserShotSchema = z.object({
+  id: uuidSchema,
+  runId: uuidSchema,
+  turnRunId: uuidSchema,
+  attachment: attachmentSchema,
+  page: z.string(),
+  title: z.string(),
+  width: integer(),
+  height: integer(),
+  textOffset: nonNegativeInteger.nullable(),
+  textBefore: z.string().nullable(),
+  textHeld: nonNegativeInteger.nullable(),
+  createdAt: z.string(),
+});
+export type BrowserShot = z.infer<typeof browserShotSchema>;
