@@ -140,3 +140,24 @@ export function clipWithEllipsis(value: string, max: number): string {
   if (value.length <= max) return value;
   return `${clip(value, max - 1)}…`;
 }
+
+type CheckedTextOptions = Bounds & {
+  trim?: boolean;
+  /** Message of the lower bound, when the record has its own. */
+  tooShort?: string;
+  /** Patterns the text must match, each with its message. */
+  patterns?: readonly (readonly [RegExp, string])[];
+};
+
+/**
+ * Text whose checks all run, each failure adding its own issue, so a form can show every reason at once; the
+ * lower bound and each pattern may carry the record's own message. A conversion chained after it runs only
+ * when every check passed.
+ */
+export function checkedText({ trim = false, min, max, tooShort: short, patterns = [] }: CheckedTextOptions = {}) {
+  let out = trim ? z.string().trim() : z.string();
+  if (min !== undefined && min > 0) out = out.refine((s) => s.length >= min, { error: short ?? tooShort(min) });
+  if (max !== undefined) out = out.refine((s) => s.length <= max, { error: tooLong(max) });
+  for (const [pattern, message] of patterns) out = out.refine((s) => pattern.test(s), { error: message });
+  return out;
+}
