@@ -1,0 +1,18 @@
+/** Why a database operation failed; callers branch on the code, people read the message. */
+export type DatabaseErrorCode =
+  | "start_failed"
+  | "migrations_unreadable"
+  | "database_unreachable"
+  | "backup_failed"
+  | "restore_failed"
+  | "tool_failed";
+
+export class DatabaseError extends Error {
+  readonly code: DatabaseErrorCode;
+
+  constructor(code: DatabaseErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "DatabaseError";
+    this.code = code;
+  }
+}

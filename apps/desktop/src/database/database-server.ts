@@ -1,0 +1,204 @@
+// The app's PostgreSQL 17 cluster, run by the runtime host: created on first use, a server left by an earlier
+// launch stopped, then started on a loopback port with password authentication, and the app's database made.
+import { randomBytes } from "node:crypto";
+import { link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import pg from "pg";
+import { isAlive, isGone } from "../runtime/process-tree.ts";
+import { errorMessage } from "../runtime/runtime-error.ts";
+import { runProgram } from "../runtime/run-program.ts";
+import { DatabaseError } from "./database-error.ts";
+import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postgres-component.ts";
+import type { PostgresComponent } from "./postgres-component.ts";
+import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
+import type { PgCtlRunner } from "./pg-ctl.ts";
+import { letServerUserReach, runsAsRoot } from "./server-user.ts";
+
+export const DATABASE_NAME = "vorle_keldran";
+export const USER = "vorle";
+export const LOOPBACK = "127.0.0.1";
+export const STALE_STOP_TIMEOUT_MS = 15_000;
+const STALE_POLL_MS = 200;
+
+export type DatabaseLog = (line: string) => void;
+
+export type StartDatabaseOptions = {
+  dataDir: string;
+  passwordFile: string;
+  port: number;
+  log: DatabaseLog;
+  platform?: NodeJS.Platform;
+  /** Replaceable for tests of the Windows path; the real ones load the component and run its pg_ctl. */
+  loadComponent?: () => Promise<PostgresComponent>;
+  pgCtlPath?: () => Promise<string>;
+  run?: PgCtlRunner;
+};
+
+export type RunningDatabase = { url: string; stop: () => Promise<void> };
+
+export async function startDatabase(options: StartDatabaseOptions): Promise<RunningDatabase> {
+  const { dataDir, port, log } = options;
+  const platform = options.platform ?? process.platform;
+  const password = await channelPassword(options.passwordFile);
+  const Component = await (options.loadComponent ?? loadWithoutExitHooks)();
+  const asRoot = platform !== "win32" && runsAsRoot();
+  const server = new Component({
+    databaseDir: dataDir,
+    port,
+    user: USER,
+    password,
+    authMethod: "scram-sha-256",
+    persistent: true,
+    initdbFlags: ["--encoding=UTF8", "--locale=C"],
+    postgresFlags: ["-c", `listen_addresses=${LOOPBACK}`, "-c", "unix_socket_directories="],
+    // PostgreSQL will not run as root; only then does the component run it as its own system user.
+    createPostgresUser: asRoot,
+    onLog: (message) => log(String(message).trimEnd()),
+    onError: (error) => log(errorMessage(error)),
+  });
+  const pgCtl = platform === "win32"
+    ? { pgCtl: await (options.pgCtlPath ?? windowsPgCtl)(), dataDir, port, host: LOOPBACK, log, run: options.run }
+    : null;
+
+  let stop: () => Promise<void>;
+  try {
+    if (asRoot) await letServerUserReach(dataDir, log);
+    if (!existsSync(join(dataDir, "PG_VERSION"))) {
+      log(`Creating the database cluster in ${dataDir}.`);
+      await withPrivateFiles(!asRoot && platform !== "win32", () => server.initialise());
+    } else if (pgCtl) {
+      await stopLeftoverWithPgCtl(pgCtl);
+    } else {
+      await stopLeftoverServer(dataDir, log);
+    }
+    if (pgCtl) {
+      stop = await startWithPgCtl(pgCtl);
+    } else {
+      await server.start();
+      stop = () => stopComponentServer(server);
+    }
+  } catch (error) {
+    const reason = error instanceof Error && error.message ? error.message : "it exited during startup";
+    throw new DatabaseError("start_failed", `Postgres did not start: ${reason}. See the log above.`, { cause: error });
+  }
+
+  const url = databaseUrl(password, port);
+  try {
+    await ensureDatabase(url);
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
+  }
+  return { url, stop: once(stop) };
+}
+
+/** The app's database address: user "vorle", the password URL-encoded, loopback, the port, "vorle_keldran". */
+export function databaseUrl(password: string, port: number): string {
+  return `postgres://${USER}:${encodeURIComponent(password)}@${LOOPBACK}:${port}/${DATABASE_NAME}`;
+}
+
+/**
+ * The cluster's password: read when the file exists, else drawn once and written. The new file is written whole
+ * to a sibling and then linked into place, which fails rather than replace a file that appeared meanwhile, so the
+ * password is never half-written and never overwritten.
+ */
+export async function channelPassword(file: string): Promise<string> {
+  try {
+    return (await readFile(file, "utf8")).trim();
+  } catch {
+    // Not there yet (or unreadable: then the link below fails with the reason).
+  }
+  const password = randomBytes(24).toString("base64url");
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.partial`;
+  try {
+    await writeFile(draft, password, { mode: 0o600, flag: "wx" });
+    await link(draft, file);
+  } finally {
+    await rm(draft, { force: true }).catch(() => undefined);
+  }
+  return password;
+}
+
+export type LeftoverOptions = {
+  /** The name of a process's program (the real one asks "ps"); a failure counts as not PostgreSQL. */
+  programName?: (pid: number) => Promise<string>;
+  timeoutMs?: number;
+};
+
+/** Stops a server that an earlier launch left running on this cluster (POSIX), found through "postmaster.pid". */
+export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, options: LeftoverOptions = {}): Promise<void> {
+  let text: string;
+  try {
+    text = await readFile(join(dataDir, "postmaster.pid"), "utf8");
+  } catch {
+    return;
+  }
+  const first = text.split("\n")[0]?.trim() ?? "";
+  const pid = /^\d+$/.test(first) ? Number(first) : NaN;
+  if (!Number.isSafeInteger(pid) || pid < 1 || !isAlive(pid)) return;
+  const programName = options.programName ?? psProgramName;
+  const name = await programName(pid).catch(() => "");
+  // A reused process id belongs to some other program: never signal it.
+  if (basename(name.trim()) !== "postgres") return;
+
+  log(`Stopping Postgres ${pid} left running by an earlier launch.`);
+  try {
+    process.kill(pid, "SIGINT");
+  } catch {
+    return;
+  }
+  const deadline = Date.now() + (options.timeoutMs ?? STALE_STOP_TIMEOUT_MS);
+  while (!isGone(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, STALE_POLL_MS));
+}
+
+async function psProgramName(pid: number): Promise<string> {
+  return (await runProgram("ps", ["-p", String(pid), "-o", "comm="])).stdout;
+}
+
+/** Creates the app's database when it is missing, through the maintenance database of the same server. */
+export async function ensureDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: withDatabase(url, "postgres") });
+  client.on("error", () => undefined);
+  try {
+    await client.connect();
+    const found = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [DATABASE_NAME]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${DATABASE_NAME}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** The same server address with another database path. */
+export function withDatabase(url: string, database: string): string {
+  const address = new URL(url);
+  address.pathname = `/${encodeURIComponent(database)}`;
+  return address.toString();
+}
+
+/**
+ * The component hands initdb the password through a file it writes to the shared temporary folder with the
+ * default mode. For a normal user we make new files private while it runs; as root the server user must read
+ * that file, so it is left as the component makes it.
+ */
+async function withPrivateFiles<T>(when: boolean, action: () => Promise<T>): Promise<T> {
+  if (!when) return action();
+  const previous = process.umask(0o077);
+  try {
+    return await action();
+  } finally {
+    process.umask(previous);
+  }
+}
+
+function once(action: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    running ??= action().catch((error: unknown) => {
+      running = null;
+      throw error;
+    });
+    return running;
+  };
+}

@@ -1,0 +1,56 @@
+// Root-only accommodation. PostgreSQL refuses to run as root, so when our process is root (CI containers) the
+// component's own root option runs the server as the system user "postgres" instead. That user must then pass
+// through the private folders above the cluster and own a cluster we put back from a copy. Nothing here runs
+// for a normal user: their server runs as themselves and the folders stay as private as they were made.
+import { chmod, chown, lchown, lstat, readdir, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { runProgram } from "../runtime/run-program.ts";
+
+export const SERVER_USER = "postgres";
+
+export type ServerUser = { uid: number; gid: number };
+
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** The system user the server runs as when we are root; none for a normal user or when it does not exist yet. */
+export async function serverUserWhenRoot(): Promise<ServerUser | null> {
+  if (!runsAsRoot()) return null;
+  try {
+    const [uid, gid] = await Promise.all([
+      runProgram("id", ["-u", SERVER_USER]).then((out) => Number.parseInt(out.stdout, 10)),
+      runProgram("id", ["-g", SERVER_USER]).then((out) => Number.parseInt(out.stdout, 10)),
+    ]);
+    return Number.isInteger(uid) && Number.isInteger(gid) ? { uid, gid } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Root only: lets the server user pass through each existing folder above the cluster that others cannot enter,
+ * by adding search permission alone (no listing, no reading). Logged folder by folder.
+ */
+export async function letServerUserReach(clusterDir: string, log: (line: string) => void): Promise<void> {
+  if (!runsAsRoot()) return;
+  for (let folder = dirname(clusterDir); ; folder = dirname(folder)) {
+    const info = await stat(folder).catch(() => null);
+    if (info?.isDirectory() && (info.mode & 0o001) === 0) {
+      await chmod(folder, (info.mode & 0o7777) | 0o001);
+      log(`Running as root: let the "${SERVER_USER}" system user pass through ${folder} to reach the database cluster.`);
+    }
+    if (dirname(folder) === folder) return;
+  }
+}
+
+/** Root only: hands a folder tree (a cluster put back from a copy) to the server user. */
+export async function giveToServerUser(path: string, user: ServerUser): Promise<void> {
+  const info = await lstat(path);
+  // A symbolic link is handed over itself, never the place it points to.
+  if (info.isSymbolicLink()) return lchown(path, user.uid, user.gid);
+  await chown(path, user.uid, user.gid);
+  if (info.isDirectory()) {
+    for (const entry of await readdir(path)) await giveToServerUser(join(path, entry), user);
+  }
+}

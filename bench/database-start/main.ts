@@ -1,0 +1,101 @@
+// How much our database start adds to the bare PostgreSQL component's own start, on the same folder in the same
+// run: a first start (cluster creation included) and a second start on the existing cluster.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { channelPassword, databaseUrl, ensureDatabase, LOOPBACK, startDatabase, USER } from "../../apps/desktop/src/database/database-server.ts";
+import { loadWithoutExitHooks } from "../../apps/desktop/src/database/postgres-component.ts";
+import { letServerUserReach, runsAsRoot } from "../../apps/desktop/src/database/server-user.ts";
+import { freePort } from "../../apps/desktop/src/database/test-support.ts";
+
+const ROUNDS = 7;
+const FIRST_ROUNDS = 3;
+
+const folder = await mkdtemp(join(tmpdir(), "vorle-bench-db-"));
+process.env.VORLE_APP_DATA = folder;
+const dataDir = join(folder, "postgres");
+const passwordFile = join(folder, "postgres-password");
+const quiet = () => {};
+
+try {
+  const port = await freePort();
+  const password = await channelPassword(passwordFile);
+  const Component = await loadWithoutExitHooks();
+  // Running as root, the server user must reach the folder for the bare component too; not part of either timing.
+  await letServerUserReach(dataDir, quiet);
+  const bare = () =>
+    new Component({
+      databaseDir: dataDir,
+      port,
+      user: USER,
+      password,
+      authMethod: "scram-sha-256",
+      persistent: true,
+      initdbFlags: ["--encoding=UTF8", "--locale=C"],
+      postgresFlags: ["-c", `listen_addresses=${LOOPBACK}`, "-c", "unix_socket_directories="],
+      createPostgresUser: runsAsRoot(),
+      onLog: quiet,
+      onError: quiet,
+    });
+
+  const timed = async (action: () => Promise<() => Promise<void>>) => {
+    const started = performance.now();
+    const stop = await action();
+    const ms = performance.now() - started;
+    await stop();
+    return ms;
+  };
+  const ours = () => timed(async () => (await startDatabase({ dataDir, passwordFile, port, log: quiet })).stop);
+  // The app database check that ends each of our starts (one authenticated connection and a query) has no
+  // counterpart in the component; it is timed as the first connection after a bare start, not part of its figure.
+  const check: number[] = [];
+  const bareStart = (create: boolean) =>
+    timed(async () => {
+      const server = bare();
+      if (create) await server.initialise();
+      await server.start();
+      return async () => {
+        if (!create) {
+          const started = performance.now();
+          await ensureDatabase(databaseUrl(password, port));
+          check.push(performance.now() - started);
+        }
+        await server.stop();
+      };
+    });
+
+  const bareFirsts: number[] = [];
+  const oursFirsts: number[] = [];
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
+    await rm(dataDir, { recursive: true, force: true });
+    bareFirsts.push(await bareStart(true));
+    await rm(dataDir, { recursive: true, force: true });
+    oursFirsts.push(await ours());
+  }
+
+  const bareSecond: number[] = [];
+  const oursSecond: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareSecond.push(await bareStart(false));
+    oursSecond.push(await ours());
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  const second = median(oursSecond) / median(bareSecond);
+  const [oursFirst, bareFirst] = [median(oursFirsts), median(bareFirsts)];
+  console.log(
+    `first start (cluster creation included, median of ${FIRST_ROUNDS}): ours ${ms(oursFirst)}, bare component ${ms(bareFirst)}, ratio ${ratio(oursFirst, bareFirst)}`,
+  );
+  console.log(
+    `second start (median of ${ROUNDS}): ours ${ms(median(oursSecond))}, bare component ${ms(median(bareSecond))}, ratio ${second.toFixed(2)}x`,
+  );
+  console.log(
+    `  of our ${ms(median(oursSecond) - median(bareSecond))} over the component, the app database check takes ${ms(median(check))} (first connection after a start, median of ${ROUNDS});` +
+      ` without it ours would be ${ratio(median(oursSecond) - median(check), median(bareSecond))}`,
+  );
+  console.log(`target: second start within 1.2x of the bare component: ${second <= 1.2 ? "met" : "not met"}`);
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}
