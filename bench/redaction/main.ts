@@ -1,0 +1,199 @@
+// Throughput of redactText on a mixed log, and its time on 1 MB adversarial lines, each next to one global scan of
+// the same text with a plain run pattern as the baseline.
+import { redactText } from "@vorle/contracts/secrets";
+
+const MB = 1024 * 1024;
+const BASELINE = /[\w%.~+-]{20,}/g;
+
+// A small fixed-seed generator keeps the fixtures the same from run to run.
+let seed = 0x2545f491;
+function random(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x100000000;
+}
+function pick<T>(items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)] as T;
+}
+function chars(alphabet: string, length: number): string {
+  let out = "";
+  for (let i = 0; i < length; i++) out += alphabet[Math.floor(random() * alphabet.length)];
+  return out;
+}
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const BASE64 = `${ALNUM}+/`;
+const BASE64URL = `${ALNUM}_-`;
+const HEX = "0123456789abcdef";
+
+function fillTo(size: number, piece: (index: number) => string, joiner = ""): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const next = piece(i);
+    parts.push(next);
+    length += next.length + joiner.length;
+  }
+  return parts.join(joiner).slice(0, size);
+}
+
+function jwt(): string {
+  return `eyJ${chars(BASE64URL, 30)}.eyJ${chars(BASE64URL, 60)}.${chars(BASE64URL, 43)}`;
+}
+
+const SECRET_LINES: readonly (() => string)[] = [
+  () => `auth header Authorization: Bearer ${jwt()}`,
+  () => `sending request with Authorization: Bearer ${chars(ALNUM, 32)}`,
+  () => `proxy Authorization: Basic ${Buffer.from(`user:${chars(ALNUM, 10)}`).toString("base64")}`,
+  () => `git remote Authorization: token ${chars(ALNUM, 40)}`,
+  () => `using github_pat_${chars(`${ALNUM}_`, 82)} for the mirror`,
+  () => `GH token ghp_${chars(ALNUM, 36)} loaded`,
+  () => `slack bot xoxb-${chars("0123456789", 12)}-${chars(ALNUM, 24)}`,
+  () => `model key sk-${chars(`${ALNUM}_-`, 48)}`,
+  () => `stripe sk_live_${chars(ALNUM, 24)}`,
+  () => `maps AIza${chars(`${ALNUM}_-`, 35)} ok`,
+  () => `aws AKIA${chars("ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789", 16)} region=eu-west-1`,
+  () => `connecting to postgres://app:${chars(ALNUM, 16)}@db.internal:5432/main`,
+  () => `OPENAI_API_KEY=sk-${chars(ALNUM, 40)}`,
+  () => `export DATABASE_PASSWORD=${chars(ALNUM, 20)}`,
+  () => `{"user":"ana","access_token":"${chars(ALNUM, 40)}","expires":3600}`,
+  () => `callback https://app.test/cb?code=${encodeURIComponent(`x ghp_${chars(ALNUM, 36)}`)}&state=${chars(HEX, 16)}`,
+  () =>
+    `-----BEGIN OPENSSH PRIVATE KEY-----\n${chars(BASE64, 70)}\n${chars(BASE64, 70)}\n` +
+    "-----END OPENSSH PRIVATE KEY-----",
+];
+
+const PLAIN_LINES: readonly (() => string)[] = [
+  () =>
+    `2024-05-${10 + Math.floor(random() * 20)}T12:${chars("012345", 1)}${chars("0123456789", 1)}:07.123Z INFO ` +
+    `server listening on port ${3000 + Math.floor(random() * 100)}`,
+  () =>
+    `2024-05-11T08:01:44.512Z DEBUG request GET /api/chats/${chars(HEX, 8)}-${chars(HEX, 4)} 200 ` +
+    `${chars("0123456789", 2)}ms`,
+  () => `2024-05-11T08:01:45.001Z WARN slow query took ${chars("0123456789", 4)}ms on table conversations`,
+  () =>
+    `{"level":"info","msg":"run finished","runId":"${chars(HEX, 32)}",` +
+    `"tokens":${chars("0123456789", 4)},"ok":true}`,
+  () => `{"event":"tab.loaded","url":"https://docs.example.com/guide/${chars("abcdefgh", 6)}?lang=en","title":"Guide"}`,
+  () => `    at handleRequest (/app/server/routes/${chars("abcdefgh", 5)}.js:${chars("0123456789", 3)}:17)`,
+  () => `fetch https://cdn.example.com/assets/${chars(HEX, 20)}.js?v=${chars("0123456789", 6)}`,
+  () => `GET https://search.example.com/q?term=${encodeURIComponent(`what is ${chars("abcdefghij", 8)}?`)}&page=2`,
+  () => `NODE_ENV=production`,
+  () => `PATH=/usr/local/bin:/usr/bin:/bin`,
+  () => `commit ${chars(HEX, 40)} Merge branch 'feature/${chars("abcdefgh", 6)}'`,
+  () => `blob ${chars(BASE64, 120)}==`,
+  () => `user ana@example.com opened chat "${chars("abcdefgh ", 20)}"`,
+  () => `Basic usage: run the tool with --verbose to see more`,
+];
+
+function mixedLog(size: number): string {
+  return fillTo(size, () => (random() < 0.06 ? pick(SECRET_LINES)() : pick(PLAIN_LINES)()), "\n");
+}
+
+function baselineScan(text: string): number {
+  BASELINE.lastIndex = 0;
+  let count = 0;
+  while (BASELINE.exec(text)) count++;
+  return count;
+}
+
+function timeOf(run: () => unknown, rounds: number): number {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+function figure(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toFixed(1);
+}
+
+// ---- the mixed log -----------------------------------------------------------------------------------------
+
+const log = mixedLog(4 * MB);
+const lines = log.split("\n");
+const megabytes = log.length / MB;
+for (let i = 0; i < 3; i++) {
+  redactText(log);
+  for (const line of lines) redactText(line);
+  baselineScan(log);
+}
+const wholeMs = timeOf(() => redactText(log), 7);
+const linesMs = timeOf(() => {
+  for (const line of lines) redactText(line);
+}, 7);
+const baselineMs = timeOf(() => baselineScan(log), 7);
+const markers = (redactText(log).match(/\[redacted:/g) ?? []).length;
+
+console.log(`mixed log: ${figure(megabytes)} MB, ${lines.length} lines, ${markers} markers`);
+console.log(`  baseline scan         ${figure(baselineMs)} ms  ${figure(megabytes / (baselineMs / 1000))} MB/s`);
+console.log(
+  `  redactText, whole     ${figure(wholeMs)} ms  ${figure(megabytes / (wholeMs / 1000))} MB/s  ` +
+    `${(wholeMs / baselineMs).toFixed(2)}x baseline`,
+);
+console.log(
+  `  redactText, per line  ${figure(linesMs)} ms  ${figure(megabytes / (linesMs / 1000))} MB/s  ` +
+    `${(linesMs / baselineMs).toFixed(2)}x baseline`,
+);
+
+// ---- adversarial lines -------------------------------------------------------------------------------------
+
+const ADVERSARIAL: readonly [string, () => string][] = [
+  ["base64-like run", () => chars(BASE64, MB)],
+  ["base64url-like run", () => chars(BASE64URL, MB)],
+  ["hex-like run", () => chars(HEX, MB)],
+  ["url-like run", () => fillTo(MB, (i) => `https://h${i}.example.com/p/a%2Fb?q=v%20w&x=${i}`, "&next=")],
+  ["percent sprinkled in one run", () => fillTo(MB, () => `${chars(ALNUM, 40)}%${pick(["41", "7e", "zz", "C3", ""])}`)],
+  ["percent escapes only", () => fillTo(MB, () => "%41")],
+  ['"Bearer " repeated', () => fillTo(MB, () => "Bearer ")],
+  ["Bearer, long blank, short value", () => `Bearer${" ".repeat(MB - 20)}abc`],
+  ['"Basic " repeated', () => fillTo(MB, () => "Basic ")],
+  ["Basic run then a dot", () => `Basic ${chars(BASE64, MB - 10)}.`],
+  ["Basic run with a third =", () => `Basic ${chars(ALNUM, MB - 10)}===`],
+  ['"Authorization: token" repeated', () => fillTo(MB, () => "Authorization: token ")],
+  ['many "://" without "@"', () => fillTo(MB, (i) => `s${i}://user:pass${i}`, " ")],
+  ['"://" repeated', () => fillTo(MB, () => "://")],
+  ['"a://b:" repeated', () => fillTo(MB, () => "a://b:")],
+  ["url with a long password, no @", () => `x://u:${chars(ALNUM, MB - 10)}/`],
+  ["url with @ in every other place", () => `x://u:${fillTo(MB - 10, () => "@a")} `],
+  ["url password of @ and ?", () => `x://u:${fillTo(MB - 10, () => "@?")}`],
+  ["long scheme run before ://", () => `${chars(ALNUM, MB - 10)}://u`],
+  ['\'"a":"\' repeated', () => fillTo(MB, () => '"a":"')],
+  ['\'"a":\' then an open value', () => `"a":"${chars(ALNUM, MB - 10)}`],
+  ["JSON value of escaped quotes", () => `"a":"${fillTo(MB - 10, () => '\\"x')}`],
+  ["quotes only", () => fillTo(MB, () => '"')],
+  ["begin lines without end lines", () => fillTo(MB, () => "-----BEGIN RSA PRIVATE KEY-----\n")],
+  ["begin, long label, no key words", () => `-----BEGIN ${fillTo(MB - 20, () => "PRIVATE KEY ")}`],
+  ["end lines only", () => fillTo(MB, () => "-----END PRIVATE KEY-----\n")],
+  ["dashes only", () => "-".repeat(MB)],
+  ['"eyJ-" repeated', () => fillTo(MB, () => "eyJ-")],
+  ["two JWT segments repeated", () => fillTo(MB, () => "eyJabcdef.eyJabcdef.", " ")],
+  ["JWT opening, long run, no dot", () => `eyJ${chars(BASE64URL, MB - 10)}`],
+  ["JWT segments joined by dots", () => fillTo(MB, () => "eyJabcdefgh.")],
+  ["env: value only blanks", () => `API_KEY=${" \t".repeat(MB / 2 - 10)}`],
+  ["env: name without =", () => `${chars(ALNUM, MB - 2)} `],
+  ['env: "export " repeated', () => fillTo(MB, () => "export ")],
+  ["env: lines of blanks after =", () => fillTo(MB, () => `K=${" ".repeat(60)}`, "\n")],
+  [
+    "vendor prefixes repeated",
+    () => fillTo(MB, () => pick(["ghp_", "github_pat_", "xoxb-", "sk-", "sk_live_", "AIza", "AKIA"]) + "ab "),
+  ],
+  ["vendor prefix, long run", () => `sk-${chars(ALNUM, MB - 10)}`],
+];
+
+console.log("\nadversarial 1 MB lines (target under 100 ms):");
+let worst = 0;
+for (const [name, build] of ADVERSARIAL) {
+  const text = build();
+  redactText(text);
+  const ms = timeOf(() => redactText(text), 5);
+  const base = timeOf(() => baselineScan(text), 5);
+  worst = Math.max(worst, ms);
+  const ratio = `${(ms / base).toFixed(1)}x`;
+  console.log(`  ${name.padEnd(34)} ${figure(ms).padStart(6)} ms   baseline ${figure(base).padStart(5)} ms   ${ratio}`);
+}
+console.log(`  worst: ${figure(worst)} ms`);

@@ -1,0 +1,565 @@
+// Finds secrets in free text and replaces each with a marker naming its kind. Runs on every log line and on page
+// text, so every rule costs time linear in its input: where a plain pattern would backtrack over long runs or
+// retry a long failing scan from each start, the rule is a hand scan that gives the same matches.
+import { decodesToCredential, percentDecodedAscii } from "./secret-decode.ts";
+
+export const REMOVED_SECRET = "[removed]";
+
+export const SENSITIVE_ENV_PARTS: readonly string[] = [
+  "KEY",
+  "APIKEY",
+  "TOKEN",
+  "SECRET",
+  "PASSWORD",
+  "PASSWD",
+  "PWD",
+  "CREDENTIAL",
+  "CREDENTIALS",
+  "AUTH",
+  "PRIVATE",
+];
+
+export const SENSITIVE_ENV_ENDINGS: readonly string[] = ["KEY", "TOKEN", "SECRET", "PASSWORD"];
+
+/** Zero-width space, zero-width non-joiner, zero-width joiner, word joiner, zero-width no-break space. */
+export const INVISIBLE: readonly string[] = ["\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"];
+
+const ENV_KEY_FORM = "[A-Za-z_\\u200B-\\u200D\\u2060\\uFEFF][A-Za-z0-9_.\\u200B-\\u200D\\u2060\\uFEFF-]*";
+export const ENV_KEY = new RegExp(`^${ENV_KEY_FORM}$`);
+
+export interface FieldKindRow {
+  readonly endings: readonly string[];
+  readonly kind: string;
+}
+
+export const FIELD_KINDS: readonly FieldKindRow[] = [
+  { endings: ["apikey", "accesskey", "secretkey", "privatekey"], kind: "api_key" },
+  { endings: ["token"], kind: "token" },
+  { endings: ["password", "passwd"], kind: "password" },
+  { endings: ["secret", "secrets"], kind: "secret" },
+  { endings: ["authorization"], kind: "authorization" },
+  { endings: ["credential", "credentials", "cookie"], kind: "credential" },
+];
+
+export const URL_SCHEME_START = /^[a-z]|[+.-][a-z]/i;
+
+/** One match of a rule's pattern: where it starts, its text, and its capture groups in order. */
+export interface PatternMatch {
+  readonly index: number;
+  readonly text: string;
+  readonly groups: readonly string[];
+}
+
+/**
+ * A pattern searched globally: `find` gives the first match starting at or after `from` (looking behind `from`
+ * where the pattern looks behind), so successive calls from each match's end give every non-overlapping match.
+ */
+export interface SecretPattern {
+  find(text: string, from: number): PatternMatch | undefined;
+}
+
+export interface FoundSecret {
+  kind: string;
+  before: string;
+  value: string;
+  after: string;
+  rule: RedactionRule;
+}
+
+export type SplitSecret = Omit<FoundSecret, "rule">;
+export type SplitStep = (match: string, groups: readonly string[]) => SplitSecret | undefined;
+
+export interface RedactionRule {
+  readonly kind: string;
+  readonly pattern: SecretPattern;
+  readonly requires?: string;
+  readonly split?: SplitStep;
+  readonly checksValue?: boolean;
+}
+
+export type Replacement = (secret: FoundSecret) => string | undefined;
+
+// ---- character classes -------------------------------------------------------------------------------------
+
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f
+  );
+}
+
+function isBase64UrlCode(code: number): boolean {
+  return isWordCode(code) || code === 0x2d;
+}
+
+/** Exactly the characters of the pattern class \s: white space and line terminators. */
+function isSpaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function isLineBreakCode(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+}
+
+function isBlankCode(code: number): boolean {
+  return code === 0x20 || code === 0x09;
+}
+
+// Scheme run of an address: letters (either case), digits, "+", "." and "-".
+function isSchemeCode(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x2e ||
+    code === 0x2d
+  );
+}
+
+const AT = 0x40;
+const COLON = 0x3a;
+const SLASH = 0x2f;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const DOT = 0x2e;
+const QUESTION = 0x3f;
+const HASH = 0x23;
+
+function runEnd(text: string, from: number, holds: (code: number) => boolean): number {
+  let index = from;
+  while (index < text.length && holds(text.charCodeAt(index))) index++;
+  return index;
+}
+
+// ---- patterns ----------------------------------------------------------------------------------------------
+
+// Open-ended runs are written X{n}X* rather than X{n,}: the same matches, but V8 keeps one backtrack entry per
+// repetition of a counted loop and throws once a run passes some 8 million characters, while a plain star loop
+// over a character class keeps none.
+function regexPattern(source: RegExp): SecretPattern {
+  const pattern = source.global ? source : new RegExp(source.source, `${source.flags}g`);
+  return {
+    find(text, from) {
+      pattern.lastIndex = from;
+      const match = pattern.exec(text);
+      if (!match) return undefined;
+      const groups: string[] = [];
+      for (let group = 1; group < match.length; group++) groups.push(match[group] ?? "");
+      return { index: match.index, text: match[0], groups };
+    },
+  };
+}
+
+function scanPattern(find: SecretPattern["find"]): SecretPattern {
+  return { find };
+}
+
+function matchOf(text: string, start: number, end: number, groups: readonly string[] = []): PatternMatch {
+  return { index: start, text: text.slice(start, end), groups };
+}
+
+// "-----BEGIN <label>PRIVATE KEY-----" to the nearest end line, shortest first, or to the end of the text: the two
+// lines are searched apart so a block without an end line costs one pass instead of a lazy walk to the end.
+const PEM_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
+const PEM_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
+
+function findPrivateKeyBlock(text: string, from: number): PatternMatch | undefined {
+  PEM_BEGIN.lastIndex = from;
+  const begin = PEM_BEGIN.exec(text);
+  if (!begin) return undefined;
+  PEM_END.lastIndex = begin.index + begin[0].length;
+  const end = PEM_END.exec(text);
+  return matchOf(text, begin.index, end ? end.index + end[0].length : text.length);
+}
+
+// \beyJ[\w-]{5,}\.eyJ[\w-]{5,}\.[\w-]{5,}: every segment is a maximal base64url run, so a start that fails in its
+// first segment fails for every start inside that run, and one that fails later fails for every start before the
+// second segment; the scan resumes past them.
+const JWT_OPENING = "eyJ";
+const JWT_SEGMENT_MIN = 5;
+
+function findJwt(text: string, from: number): PatternMatch | undefined {
+  let start = text.indexOf(JWT_OPENING, from);
+  while (start !== -1) {
+    if (start > 0 && isWordCode(text.charCodeAt(start - 1))) {
+      start = text.indexOf(JWT_OPENING, start + 1);
+      continue;
+    }
+    const firstEnd = runEnd(text, start + 3, isBase64UrlCode);
+    if (
+      firstEnd - (start + 3) < JWT_SEGMENT_MIN ||
+      text.charCodeAt(firstEnd) !== DOT ||
+      !text.startsWith(JWT_OPENING, firstEnd + 1)
+    ) {
+      start = text.indexOf(JWT_OPENING, firstEnd);
+      continue;
+    }
+    const second = firstEnd + 1;
+    const secondEnd = runEnd(text, second + 3, isBase64UrlCode);
+    if (secondEnd - (second + 3) >= JWT_SEGMENT_MIN && text.charCodeAt(secondEnd) === DOT) {
+      const thirdEnd = runEnd(text, secondEnd + 1, isBase64UrlCode);
+      if (thirdEnd - (secondEnd + 1) >= JWT_SEGMENT_MIN) return matchOf(text, start, thirdEnd);
+    }
+    start = text.indexOf(JWT_OPENING, second);
+  }
+  return undefined;
+}
+
+// (?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]+:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@), case-blind. Each "://" has
+// exactly one possible start (the beginning of the scheme run in front of it), and the password is settled in one
+// forward pass: it runs to the last "@" whose look-ahead holds, or to the "@" that ends the pass.
+function findUrlPassword(text: string, from: number): PatternMatch | undefined {
+  let separator = text.indexOf("://", from);
+  while (separator !== -1) {
+    let start = separator;
+    while (start > from && isSchemeCode(text.charCodeAt(start - 1))) start--;
+    if (start === 0 || !isSchemeCode(text.charCodeAt(start - 1))) {
+      const match = urlPasswordAt(text, start, separator);
+      if (match) return match;
+    }
+    separator = text.indexOf("://", separator + 3);
+  }
+  return undefined;
+}
+
+// [^\s:/?#@], the user name
+function isUserCode(code: number): boolean {
+  return !(code === COLON || code === SLASH || code === QUESTION || code === HASH || code === AT || isSpaceCode(code));
+}
+
+// [^\s/?#@], what may stand between two "@" of a password
+function isHostCode(code: number): boolean {
+  return !(code === SLASH || code === QUESTION || code === HASH || code === AT || isSpaceCode(code));
+}
+
+function urlPasswordAt(text: string, start: number, separator: number): PatternMatch | undefined {
+  const userStart = separator + 3;
+  const userEnd = runEnd(text, userStart, isUserCode);
+  if (userEnd === userStart || text.charCodeAt(userEnd) !== COLON) return undefined;
+  const passwordStart = userEnd + 1;
+  let index = passwordStart;
+  let lastTakenAt = -1;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (code === SLASH || isSpaceCode(code)) break;
+    if (code === AT) {
+      const next = runEnd(text, index + 1, isHostCode);
+      if (text.charCodeAt(next) !== AT) break;
+      lastTakenAt = index;
+      index = next;
+      continue;
+    }
+    index++;
+  }
+  let closingAt: number;
+  if (index < text.length && text.charCodeAt(index) === AT && index > passwordStart) closingAt = index;
+  else if (lastTakenAt > passwordStart) closingAt = lastTakenAt;
+  else return undefined;
+  return matchOf(text, start, closingAt + 1, [
+    text.slice(start, passwordStart),
+    text.slice(passwordStart, closingAt),
+    "@",
+  ]);
+}
+
+// A whole line: lead, name, equals part and a value holding something other than white space. The head is a
+// bounded match at each line start; the value is checked by one forward pass, never by backtracking the blanks
+// after "=".
+const ENV_HEAD = new RegExp(`^([ \\t]*(?:export[ \\t]+)?)(${ENV_KEY_FORM})([ \\t]*=[ \\t]*)`, "gm");
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
+
+function lineEndFrom(text: string, from: number): number {
+  LINE_BREAK.lastIndex = from;
+  return LINE_BREAK.exec(text)?.index ?? text.length;
+}
+
+function findEnvLine(text: string, from: number): PatternMatch | undefined {
+  let searchFrom = from;
+  while (searchFrom <= text.length) {
+    ENV_HEAD.lastIndex = searchFrom;
+    const head = ENV_HEAD.exec(text);
+    if (!head) return undefined;
+    const valueStart = head.index + head[0].length;
+    let index = valueStart;
+    while (index < text.length) {
+      const code = text.charCodeAt(index);
+      if (!isSpaceCode(code) || isLineBreakCode(code)) break;
+      index++;
+    }
+    if (index < text.length && !isLineBreakCode(text.charCodeAt(index))) {
+      const lineEnd = lineEndFrom(text, index);
+      const [lead = "", name = "", equals = ""] = head.slice(1);
+      return matchOf(text, head.index, lineEnd, [lead, name, equals, text.slice(valueStart, lineEnd)]);
+    }
+    // Only white space after "=": the line has no other parse, so the search goes on past it.
+    searchFrom = index;
+  }
+  return undefined;
+}
+
+// "name" : "value" with a name of 1 to 80 characters free of quotes and backslashes, and a value of plain
+// characters and backslash escapes (an escape never takes a line break). Each part has only one way to match, so a
+// start that fails is left after one forward pass.
+const JSON_NAME_MAX = 80;
+
+function findJsonField(text: string, from: number): PatternMatch | undefined {
+  let start = text.indexOf('"', from);
+  while (start !== -1) {
+    const match = jsonFieldAt(text, start);
+    if (match) return match;
+    start = text.indexOf('"', start + 1);
+  }
+  return undefined;
+}
+
+function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
+  const nameStart = start + 1;
+  const nameLimit = Math.min(text.length, nameStart + JSON_NAME_MAX);
+  let nameEnd = nameStart;
+  while (nameEnd < nameLimit) {
+    const code = text.charCodeAt(nameEnd);
+    if (code === QUOTE || code === BACKSLASH) break;
+    nameEnd++;
+  }
+  if (nameEnd === nameStart || text.charCodeAt(nameEnd) !== QUOTE) return undefined;
+  let index = runEnd(text, nameEnd + 1, isSpaceCode);
+  if (text.charCodeAt(index) !== COLON) return undefined;
+  index = runEnd(text, index + 1, isSpaceCode);
+  if (text.charCodeAt(index) !== QUOTE) return undefined;
+  const valueStart = index + 1;
+  index = valueStart;
+  for (;;) {
+    if (index >= text.length) return undefined;
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) break;
+    if (code === BACKSLASH) {
+      if (index + 1 >= text.length || isLineBreakCode(text.charCodeAt(index + 1))) return undefined;
+      index += 2;
+    } else {
+      index++;
+    }
+  }
+  return matchOf(text, start, index + 1, [
+    text.slice(start, valueStart),
+    text.slice(nameStart, nameEnd),
+    text.slice(valueStart, index),
+  ]);
+}
+
+// ---- tests of the rules ------------------------------------------------------------------------------------
+
+const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
+const ENV_KEY_SEPARATORS = /[_.-]/;
+
+export function isSensitiveEnvKey(key: string): boolean {
+  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  if (folded.split(ENV_KEY_SEPARATORS).some((part) => SENSITIVE_ENV_PARTS.includes(part))) return true;
+  return SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
+}
+
+export function sensitiveFieldKind(name: string): string | undefined {
+  const folded = name.toLowerCase().replace(/[^a-z0-9]/g, "");
+  return FIELD_KINDS.find((row) => row.endings.some((ending) => folded.endsWith(ending)))?.kind;
+}
+
+export function looksLikeBearerToken(value: string): boolean {
+  if (/\d/.test(value)) return true;
+  return value.length >= 20 && /[a-z]/.test(value) && /[A-Z]/.test(value);
+}
+
+/** The value includes its trailing "=" characters. */
+export function looksLikeBasicCredential(value: string): boolean {
+  return decodesToCredential(value) || (value.length >= 16 && /\d/.test(value));
+}
+
+/** True when the scheme run in front of the first "://" starts with a letter or holds "+", "." or "-" and a letter. */
+export function hasUrlScheme(before: string): boolean {
+  const separator = before.indexOf("://");
+  return URL_SCHEME_START.test(separator === -1 ? before : before.slice(0, separator));
+}
+
+// ---- split steps -------------------------------------------------------------------------------------------
+
+/** Keeps the prefix (first group) as written, then one space, in front of the marker. */
+export function keepPrefix(kind: string, isSecret: (value: string) => boolean = () => true): SplitStep {
+  return (match, groups) => {
+    const prefix = groups[0] ?? "";
+    const value = match.slice(prefix.length).trim();
+    if (!isSecret(value)) return undefined;
+    return { kind, before: `${prefix} `, value, after: "" };
+  };
+}
+
+function splitUrlPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [front = "", password = "", at = ""] = groups;
+  if (!hasUrlScheme(front) || password === REMOVED_SECRET) return undefined;
+  return { kind: "url_password", before: front, value: password, after: at };
+}
+
+function splitEnvLine(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [lead = "", name = "", equals = "", value = ""] = groups;
+  if (!isSensitiveEnvKey(name)) return undefined;
+  return { kind: "env", before: `${lead}${name}${equals}`, value, after: "" };
+}
+
+function splitJsonField(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", name = "", value = ""] = groups;
+  const kind = sensitiveFieldKind(name);
+  if (kind === undefined) return undefined;
+  return { kind, before: head, value, after: '"' };
+}
+
+// ---- rules -------------------------------------------------------------------------------------------------
+
+export const JWT_RULE: RedactionRule = { kind: "jwt", pattern: scanPattern(findJwt) };
+
+// Slack's token types: xoxb bot, xoxp user, xoxa and xoxr workspace access and refresh, xoxe refresh of rotating
+// tokens, xoxo and xoxs older types; xapp app-level. "xoxe." leads a rotating token.
+export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = [
+  { kind: "github_token", pattern: regexPattern(/\bgithub_pat_[A-Za-z0-9_]{20}[A-Za-z0-9_]*/g) },
+  { kind: "github_token", pattern: regexPattern(/\bgh[pousr]_[A-Za-z0-9]{20}[A-Za-z0-9]*/g) },
+  { kind: "slack_token", pattern: regexPattern(/\b(?:xoxe\.)?(?:xox[abeoprs]|xapp)-[A-Za-z0-9-]{10}[A-Za-z0-9-]*/g) },
+  { kind: "api_key", pattern: regexPattern(/\bsk-[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g) },
+  { kind: "api_key", pattern: regexPattern(/\b[spr]k_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*/g) },
+  // A key may end in "-", where a word boundary would need a word character to follow: such a key ends right there.
+  { kind: "api_key", pattern: regexPattern(/\bAIza[A-Za-z0-9_-]{34}(?:[A-Za-z0-9_]\b|-)/g) },
+  { kind: "aws_key", pattern: regexPattern(/\bA[KS]IA[A-Z0-9]{16}\b/g) },
+];
+
+export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = [JWT_RULE, ...PREFIXED_TOKEN_RULES];
+
+export interface TokenSpan {
+  kind: string;
+  start: number;
+  end: number;
+}
+
+/** The tokens in a percent-decoded run, rule by rule and within a rule in text order. */
+export function encodedTokenSpans(decoded: string): TokenSpan[] {
+  const spans: TokenSpan[] = [];
+  for (const rule of ENCODED_TOKEN_RULES) {
+    let from = 0;
+    for (;;) {
+      const match = rule.pattern.find(decoded, from);
+      if (!match) break;
+      const end = match.index + match.text.length;
+      spans.push({ kind: rule.kind, start: match.index, end });
+      from = end > match.index ? end : match.index + 1;
+    }
+  }
+  return spans;
+}
+
+/**
+ * The split step of the encoded-token rule: one marker from the first token's start to the last token's end,
+ * named for the first token; the raw text around it stays percent-encoded.
+ */
+export function encodedToken(match: string): SplitSecret | undefined {
+  if (!match.includes("%")) return undefined;
+  const { decoded, rawStarts } = percentDecodedAscii(match);
+  const spans = encodedTokenSpans(decoded);
+  let first: TokenSpan | undefined;
+  let end = 0;
+  for (const span of spans) {
+    if (!first || span.start < first.start) first = span;
+    if (span.end > end) end = span.end;
+  }
+  if (!first) return undefined;
+  return {
+    kind: first.kind,
+    before: match.slice(0, rawStarts[first.start] ?? 0),
+    value: decoded.slice(first.start, end),
+    after: match.slice(rawStarts[end] ?? match.length),
+  };
+}
+
+// (?<![\w%.~+-])[\w%.~+-]{20,}. Look-behind keeps each run whole: a start inside a run is refused at once, so the
+// search stays linear.
+const ENCODED_RUN = /(?<![\w%.~+-])[\w%.~+-]{20}[\w%.~+-]*/g;
+
+export const TEXT_RULES: readonly RedactionRule[] = [
+  { kind: "private_key", pattern: scanPattern(findPrivateKeyBlock) },
+  { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: "%", split: encodedToken },
+  JWT_RULE,
+  {
+    kind: "bearer",
+    pattern: regexPattern(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*/gi),
+    split: keepPrefix("bearer", looksLikeBearerToken),
+  },
+  {
+    kind: "basic_auth",
+    pattern: regexPattern(/\b(Basic)\s+[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*={0,2}(?![A-Za-z0-9+/=._~-])/gi),
+    split: keepPrefix("basic_auth", looksLikeBasicCredential),
+  },
+  {
+    kind: "github_token",
+    pattern: regexPattern(/\b(Authorization:\s*token)\s+[A-Za-z0-9_.-]{8}[A-Za-z0-9_.-]*/gi),
+    split: keepPrefix("github_token"),
+  },
+  ...PREFIXED_TOKEN_RULES,
+  { kind: "url_password", pattern: scanPattern(findUrlPassword), requires: "://", split: splitUrlPassword },
+  { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
+  { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
+];
+
+// ---- replacement -------------------------------------------------------------------------------------------
+
+export function redacted(kind: string): string {
+  return `[redacted:${kind}]`;
+}
+
+export function appliesTo(rule: RedactionRule, text: string): boolean {
+  return rule.requires === undefined || text.includes(rule.requires);
+}
+
+export function parts(rule: RedactionRule, match: string, groups: readonly string[]): FoundSecret | undefined {
+  if (!rule.split) return { kind: rule.kind, before: "", value: match, after: "", rule };
+  const found = rule.split(match, groups);
+  return found ? { ...found, rule } : undefined;
+}
+
+function replaceRule(rule: RedactionRule, text: string, replacement: Replacement): string {
+  const pieces: string[] = [];
+  let copied = 0;
+  let from = 0;
+  while (from <= text.length) {
+    const match = rule.pattern.find(text, from);
+    if (!match) break;
+    const end = match.index + match.text.length;
+    const found = parts(rule, match.text, match.groups);
+    const marker = found ? replacement(found) : undefined;
+    if (found && marker !== undefined) {
+      pieces.push(text.slice(copied, match.index), found.before, marker, found.after);
+      copied = end;
+    }
+    from = end > match.index ? end : match.index + 1;
+  }
+  if (pieces.length === 0) return text;
+  pieces.push(text.slice(copied));
+  return pieces.join("");
+}
+
+/** Applies every rule in order, each to the text the previous rules left, replacing what `replacement` names. */
+export function replaceSecrets(text: string, replacement: Replacement): string {
+  let current = text;
+  for (const rule of TEXT_RULES) {
+    if (appliesTo(rule, current)) current = replaceRule(rule, current, replacement);
+  }
+  return current;
+}
+
+export function redactText(text: string): string {
+  return replaceSecrets(text, (secret) => redacted(secret.kind));
+}
