@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const roots = ["packages", "apps", "bench", "scripts"];
+// No single test may hang the run: a stuck one fails after this long and the rest go on.
+const TEST_TIMEOUT_MS = 180_000;
 const skip = new Set(["node_modules", "dist", ".local", ".git"]);
 
 function walk(dir, found) {
@@ -35,7 +37,7 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...chosen], {
+const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...chosen], {
   cwd: root,
   stdio: "inherit",
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { channelPassword, databaseUrl, ensureDatabase, LOOPBACK, startDatabase, USER } from "../../apps/desktop/src/database/database-server.ts";
 import { loadWithoutExitHooks } from "../../apps/desktop/src/database/postgres-component.ts";
-import { letServerUserReach, runsAsRoot } from "../../apps/desktop/src/database/server-user.ts";
+import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "../../apps/desktop/src/database/server-user.ts";
 import { freePort } from "../../apps/desktop/src/database/test-support.ts";
 
 const ROUNDS = 7;
@@ -23,6 +23,7 @@ try {
   const password = await channelPassword(passwordFile);
   const Component = await loadWithoutExitHooks();
   // Running as root, the server user must reach the folder for the bare component too; not part of either timing.
+  await letServerUserRunPrograms(quiet);
   await letServerUserReach(dataDir, quiet);
   const bare = () =>
     new Component({

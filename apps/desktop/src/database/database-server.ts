@@ -13,7 +13,7 @@ import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postg
 import type { PostgresComponent } from "./postgres-component.ts";
 import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
-import { letServerUserReach, runsAsRoot } from "./server-user.ts";
+import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -63,7 +63,10 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
 
   let stop: () => Promise<void>;
   try {
-    if (asRoot) await letServerUserReach(dataDir, log);
+    if (asRoot) {
+      await letServerUserRunPrograms(log);
+      await letServerUserReach(dataDir, log);
+    }
     if (!existsSync(join(dataDir, "PG_VERSION"))) {
       log(`Creating the database cluster in ${dataDir}.`);
       await withPrivateFiles(!asRoot && platform !== "win32", () => server.initialise());
