@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { z } from "zod";
+import { schemasThatThrow } from "./fixtures/odd-input.ts";
 import * as advice from "./advice.ts";
 import * as agentConfig from "./agent-config.ts";
 import * as agentQuestions from "./agent-questions.ts";
@@ -65,40 +65,9 @@ const modules = {
   workflowControl,
 };
 
-const lone = "\uD800";
-const hostile: unknown[] = [
-  undefined,
-  null,
-  0,
-  -1,
-  Number.NaN,
-  Number.POSITIVE_INFINITY,
-  true,
-  "",
-  lone,
-  `/${lone}`,
-  "x".repeat(300000),
-  [],
-  [null, lone],
-  {},
-  { action: "read_page" },
-  { kind: "user", trusted: true, scope: "chat", transport: "stdio", command: lone, url: `/${lone}` },
-  JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1}'),
-  { url: `/${lone}`, command: "npm run dev", folder: lone, readyUrl: `/${lone}` },
-];
-
 test("no schema of the agent work records throws out of a safe parse", () => {
-  let checked = 0;
   for (const [moduleName, exports] of Object.entries(modules)) {
-    for (const [name, value] of Object.entries(exports)) {
-      if (!(value instanceof z.ZodType)) continue;
-      checked += 1;
-      for (const input of hostile) {
-        const result = value.safeParse(input);
-        assert.equal(typeof result.success, "boolean", `${moduleName}.${name}`);
-      }
-    }
+    assert.deepEqual(schemasThatThrow(exports), [], moduleName);
   }
-  assert.ok(checked > 0);
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
