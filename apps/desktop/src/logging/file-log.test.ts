@@ -1,0 +1,89 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FileLog, logFileName } from "./file-log.ts";
+import { sourceLogger } from "./source-logger.ts";
+
+const GITHUB_TOKEN = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
+const fixedNow = () => new Date("2026-03-01T10:20:30.456Z");
+
+function tempFolder(t: { after: (fn: () => void) => void }): string {
+  const folder = mkdtempSync(join(tmpdir(), "vorle-log-"));
+  process.env.VORLE_APP_DATA = folder;
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+test("each kept line is stamped, sourced and redacted; blank lines are dropped; files are private", (t) => {
+  const dir = join(tempFolder(t), "logs");
+  const log = new FileLog({ dir, now: fixedNow });
+  log.write("main", `first ${GITHUB_TOKEN}\n   \nsecond`);
+  assert.equal(
+    readFileSync(log.file, "utf8"),
+    "2026-03-01T10:20:30.456Z [main] first [redacted:github_token]\n2026-03-01T10:20:30.456Z [main] second\n",
+  );
+  assert.equal(statSync(log.file).mode & 0o777, 0o600);
+  assert.equal(log.file, join(dir, "vorle-keldran.log"));
+});
+
+test("a private-key block leaves only its redacted begin line, even when split over messages", (t) => {
+  const dir = tempFolder(t);
+  const log = new FileLog({ dir, now: fixedNow });
+  log.write("git", "before\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nAAAAbm9uZQAAAA");
+  log.write("git", "MORE-KEY-BODY\n-----END OPENSSH PRIVATE KEY-----\nafter");
+  log.write("git", "one line -----BEGIN PRIVATE KEY----- x -----END PRIVATE KEY----- done\nstill here");
+  const lines = readFileSync(log.file, "utf8").trim().split("\n").map((line) => line.slice(25));
+  assert.equal(lines.length, 5);
+  assert.equal(lines[0], "[git] before");
+  assert.match(lines[1]!, /^\[git\] .*redacted/);
+  assert.equal(lines[2], "[git] after");
+  assert.doesNotMatch(lines.join("\n"), /b3BlbnNz|MORE-KEY-BODY|END OPENSSH/);
+  assert.equal(lines[4], "[git] still here");
+});
+
+test("rotation at the size limit keeps four files and drops the oldest", (t) => {
+  const dir = tempFolder(t);
+  const log = new FileLog({ dir, maxBytes: 100, now: fixedNow });
+  // Each message is 68 bytes once stamped, so every write after the first rotates.
+  for (let index = 0; index < 6; index++) log.write("s", `message ${index} ${"x".repeat(30)}`);
+  assert.deepEqual(readdirSync(dir).sort(), ["vorle-keldran.1.log", "vorle-keldran.2.log", "vorle-keldran.3.log", "vorle-keldran.log"]);
+  assert.match(readFileSync(join(dir, logFileName("vorle-keldran", 0)), "utf8"), /message 5/);
+  assert.match(readFileSync(join(dir, logFileName("vorle-keldran", 3)), "utf8"), /message 2/);
+  // One text larger than the limit still goes whole into a fresh file.
+  log.write("s", "y".repeat(500));
+  assert.ok(statSync(log.file).size > 500);
+
+  const single = new FileLog({ dir: join(dir, "single"), keep: 1, maxBytes: 100, now: fixedNow });
+  single.write("s", "a".repeat(60));
+  single.write("s", "b".repeat(60));
+  assert.deepEqual(readdirSync(join(dir, "single")), ["vorle-keldran.log"]);
+  assert.doesNotMatch(readFileSync(single.file, "utf8"), /a{60}/);
+});
+
+test("the default limit is 2 MiB and a log that cannot write goes silent without raising", (t) => {
+  const folder = tempFolder(t);
+  const big = new FileLog({ dir: join(folder, "big"), now: fixedNow });
+  const chunk = "z".repeat(1024 * 1024 - 100);
+  big.write("s", chunk);
+  big.write("s", chunk);
+  assert.equal(readdirSync(join(folder, "big")).length, 1, "two such lines fit in 2 MiB");
+  big.write("s", chunk);
+  assert.equal(readdirSync(join(folder, "big")).length, 2);
+
+  // The logs "folder" is a regular file: the first append fails, and the log stays off for good.
+  const blocked = join(folder, "blocked");
+  writeFileSync(blocked, "not a folder");
+  const log = new FileLog({ dir: blocked, now: fixedNow });
+  assert.doesNotThrow(() => log.write("main", "lost"));
+  assert.equal(log.broken, true);
+  rmSync(blocked);
+  log.write("main", "still lost");
+  assert.throws(() => statSync(blocked));
+
+  const printed: string[] = [];
+  const logger = sourceLogger(log, "main", { write: (text) => printed.push(text) });
+  logger(`console keeps going ${GITHUB_TOKEN}`);
+  assert.deepEqual(printed, ["[main] console keeps going [redacted:github_token]\n"]);
+});

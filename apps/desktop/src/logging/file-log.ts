@@ -1,0 +1,115 @@
+// The file log: size-rotated files in the logs folder that the user can share. Every kept line is redacted and a
+// private-key block is dropped whole, so nothing in these files needs a second look before it leaves the machine.
+// Writes are synchronous, so the lines of one message stay together.
+import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { redactText } from "@vorle/contracts/secrets";
+
+export const LOG_NAME = "vorle-keldran";
+export const MAX_BYTES = 2 * 1024 * 1024;
+export const KEEP_FILES = 4;
+
+const PRIVATE_KEY_START = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
+const PRIVATE_KEY_END = /-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
+
+export type FileLogOptions = {
+  dir: string;
+  name?: string;
+  maxBytes?: number;
+  keep?: number;
+  now?: () => Date;
+};
+
+export function logFileName(name: string, index: number): string {
+  return index === 0 ? `${name}.log` : `${name}.${index}.log`;
+}
+
+export class FileLog {
+  readonly dir: string;
+  readonly file: string;
+  private readonly name: string;
+  private readonly maxBytes: number;
+  private readonly keep: number;
+  private readonly now: () => Date;
+  private size: number | null = null;
+  private brokenFlag = false;
+  private inPrivateKey = false;
+
+  constructor(options: FileLogOptions) {
+    this.dir = options.dir;
+    this.name = options.name ?? LOG_NAME;
+    this.maxBytes = options.maxBytes ?? MAX_BYTES;
+    this.keep = Math.max(1, Math.trunc(options.keep ?? KEEP_FILES));
+    this.now = options.now ?? (() => new Date());
+    this.file = join(this.dir, logFileName(this.name, 0));
+  }
+
+  /** True once a write failed; the log then stays silent for the rest of the process's life. */
+  get broken(): boolean {
+    return this.brokenFlag;
+  }
+
+  write(source: string, message: string): void {
+    if (this.brokenFlag) return;
+    const lines = this.shareable(String(message));
+    if (lines.length === 0) return;
+    const stamp = this.now().toISOString();
+    const text = lines.map((line) => `${stamp} [${source}] ${line}\n`).join("");
+    try {
+      this.append(text);
+    } catch {
+      this.brokenFlag = true;
+    }
+  }
+
+  /** The lines fit to share: blank ones and private-key bodies dropped, the rest redacted. */
+  private shareable(message: string): string[] {
+    const kept: string[] = [];
+    for (const line of message.split("\n")) {
+      if (line.trim() === "") continue;
+      if (this.inPrivateKey) {
+        if (PRIVATE_KEY_END.test(line)) this.inPrivateKey = false;
+        continue;
+      }
+      // A begin line stays (redacted) so the reader sees a key was logged; its body and end line do not.
+      if (PRIVATE_KEY_START.test(line) && !PRIVATE_KEY_END.test(line)) this.inPrivateKey = true;
+      kept.push(redactText(line));
+    }
+    return kept;
+  }
+
+  private append(text: string): void {
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (this.size === null) {
+      mkdirSync(this.dir, { recursive: true });
+      this.size = sizeOf(this.file);
+    }
+    if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+    appendFileSync(this.file, text, { mode: 0o600 });
+    this.size += bytes;
+  }
+
+  private rotate(): void {
+    try {
+      unlinkSync(join(this.dir, logFileName(this.name, this.keep - 1)));
+    } catch {
+      // Not there, or it cannot go: the rename over it decides.
+    }
+    for (let index = this.keep - 2; index >= 0; index--) {
+      try {
+        renameSync(join(this.dir, logFileName(this.name, index)), join(this.dir, logFileName(this.name, index + 1)));
+      } catch {
+        // A missing file is a gap in the series, nothing more.
+      }
+    }
+    this.size = 0;
+  }
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,91 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { readFile, readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import pg from "pg";
+import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import type { LocalRuntime } from "../runtime/local-runtime.ts";
+import { MigrationFailedError } from "../runtime/local-runtime-start.ts";
+import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
+import { readMarker, readSkippedVersion, markerFile, skippedVersionFile } from "./migration-files.ts";
+
+async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  client.on("error", () => undefined);
+  await client.connect();
+  try {
+    return (await client.query<T>(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+const RUNS = `INSERT INTO runs (id, status) VALUES
+  ('11111111-1111-4111-8111-111111111111', 'running'),
+  ('22222222-2222-4222-8222-222222222222', 'running'),
+  ('33333333-3333-4333-8333-333333333333', 'finished')`;
+
+test("start-up migrations: a backup before pending migrations on data, the marker, and a failure put right", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData } = fixture.paths;
+
+  // First launch on a fresh database: no backup, the first migration only, then some data.
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  assert.deepEqual(first.migration, { status: "migrated", applied: ["0001_init.sql", "0002_teammates.sql"], backup: null });
+  await sql(first.database.url, RUNS);
+  assert.equal((await readMarker(markerFile(userData)))?.version, "0.1.0");
+  await first.stop();
+
+  // The next version finds "0002" pending on a database with data: a cold copy first, then Migrate, then the marker.
+  await fixture.knobs({});
+  const steps: string[] = [];
+  const second = await fixture.start({ version: "0.2.0", onStep: (step) => void steps.push(step) });
+  assert.deepEqual(steps, ["database", "backup", "migrate", "api", "worker"]);
+  assert.equal(second.migration?.status, "migrated");
+  const backup = second.migration?.status === "migrated" ? second.migration.backup : null;
+  assert.equal(backup?.kind, "copy");
+  assert.match(backup!.path, /backups\/update-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-from-0\.1\.0$/);
+  assert.ok((await stat(backup!.path)).isDirectory());
+  assert.ok(fixture.lines.some((entry) => entry.source === "migrate" && entry.line === `Backed up the database before migrating (copy): ${backup!.path}`));
+  assert.equal((await readMarker(markerFile(userData)))?.version, "0.2.0");
+  const active = await fetch(`${second.launchInfo.apiOrigin}/api/runs/active`, { headers: { [API_TOKEN_HEADER]: second.launchInfo.token } });
+  assert.deepEqual(await active.json(), { activeRuns: 2 });
+  // Make "0002" pending again for the failing run below.
+  await sql(second.database.url, "DROP TABLE teammates; DELETE FROM schema_migrations WHERE name = '0002_teammates.sql'");
+  await second.stop();
+
+  // A migration that damages the data and fails: the copy is restored, the version recorded, the marker kept.
+  await fixture.knobs({ migrate: { fail: true } });
+  let failedRuntime: LocalRuntime | null = null;
+  const failure = await fixture.start({ version: "0.3.0", onRuntime: (runtime) => (failedRuntime = runtime) }).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  assert.ok(failure instanceof MigrationFailedError, String(failure));
+  assert.equal(failure.result.status, "restored");
+  assert.match(failure.result.detail, /Migration 0002_teammates\.sql failed/);
+  assert.equal(failure.result.previousVersion, "0.2.0");
+  assert.equal(await readSkippedVersion(skippedVersionFile(userData)), "0.3.0");
+  assert.equal(JSON.parse(await readFile(skippedVersionFile(userData), "utf8")).version, "0.3.0");
+  assert.equal((await readMarker(markerFile(userData)))?.version, "0.2.0");
+  assert.ok(existsSync(join(userData, "postgres-failed-update")));
+  const runtime = failedRuntime as unknown as LocalRuntime;
+  const info = await runtime.info();
+  assert.equal(info.database, null, "a copy restore leaves the database stopped");
+  const again = await runtime.database({ dataDir: fixture.paths.postgresData, passwordFile: fixture.paths.postgresPassword, port: await (await import("../api-access/api-port.ts")).freePort() });
+  const rows = await sql<{ count: string }>(again.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "the runs the failed migration deleted are back");
+  assert.equal((await readdir(fixture.paths.backups)).filter((name) => name.startsWith("update-")).length, 2);
+  await runtime.stop();
+
+  // An API that dies before its health endpoint answers fails the start, with its output as the detail.
+  await fixture.knobs({ api: { exitBeforeHealth: true } });
+  let apiRuntime: LocalRuntime | null = null;
+  await assert.rejects(fixture.start({ version: "0.2.0", onRuntime: (r) => (apiRuntime = r) }));
+  const stopped = await until(() => fixture.failures.find((entry) => /stopped during startup/.test(entry.message)), "the start-up failure");
+  assert.equal(stopped.message, "Vorle Keldran API stopped during startup (exit 3).");
+  assert.match(stopped.detail, /API could not start: the stand-in was told to exit before health\.\nSecond line of the failure\./);
+  await (apiRuntime as unknown as LocalRuntime).stop();
+});

@@ -1,0 +1,176 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { createConnection } from "node:net";
+import { join } from "node:path";
+import { connectSocket } from "./client-connection.ts";
+import { LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
+import type { ServiceStartOptions } from "./local-runtime.ts";
+import { isGone } from "./process-tree.ts";
+import { serverEntry } from "./protocol.ts";
+import { RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "./runtime-test-support.ts";
+import type { RuntimeFixture } from "./runtime-test-support.ts";
+import { STOPPING } from "./runtime-host.ts";
+
+function connectOptions(fixture: RuntimeFixture, version: string) {
+  return {
+    userData: fixture.paths.userData,
+    version,
+    serverDir: SERVER_DIR,
+    bootstrap: RUNTIME_HOST_SCRIPT,
+    log: (source: string, line: string) => void fixture.lines.push({ source, line }),
+    timings: { pollMs: 50 },
+  };
+}
+
+async function connect(fixture: RuntimeFixture, version: string): Promise<LocalRuntime> {
+  const runtime = await LocalRuntime.connect(connectOptions(fixture, version));
+  fixture.runtimes.push(runtime);
+  return runtime;
+}
+
+function apiService(fixture: RuntimeFixture, port: number, overrides: Partial<ServiceStartOptions> = {}): ServiceStartOptions {
+  return {
+    name: "Vorle Keldran API",
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    entry: serverEntry(SERVER_DIR, "api"),
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? "", API_PORT: String(port), VORLE_API_TOKEN: "t", VORLE_DATA_DIR: fixture.paths.userData },
+    log: (line) => void fixture.lines.push({ source: "api", line }),
+    ...overrides,
+  };
+}
+
+test("a client of another version retires the old host, which stops its API keeping terminals", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const old = await connect(fixture, "1.0.0");
+  const oldInfo = await old.info();
+  const { freePort } = await import("../api-access/api-port.ts");
+  old.service(apiService(fixture, await freePort()));
+  await until(async () => (await fixture.journal()).some((entry) => entry.role === "api" && entry.event === "started"), "the API");
+  old.detach();
+
+  const fresh = await connect(fixture, "2.0.0");
+  const freshInfo = await fresh.info();
+  assert.equal(freshInfo.version, "2.0.0");
+  assert.notEqual(freshInfo.pid, oldInfo.pid);
+  assert.equal(isGone(oldInfo.pid!), true);
+  assert.ok(fixture.lines.some((entry) => entry.source === "runtime" && entry.line === "Stopping the local runtime left by Vorle 1.0.0."));
+  const journal = await fixture.journal();
+  assert.ok(journal.some((entry) => entry.role === "api" && entry.event === "stop-message" && entry.terminals === "keep"));
+  assert.equal(existsLock(fixture), false);
+  await fresh.stop();
+});
+
+function existsLock(fixture: RuntimeFixture): boolean {
+  try {
+    return existsSync(join(fixture.runtimeDir, "starting"));
+  } catch {
+    return false;
+  }
+}
+
+test("the host checks what it is asked: foreign entries, bad frames, a second host, and requests while stopping", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const runtime = await connect(fixture, "1.0.0");
+  const info = await runtime.info();
+
+  // Entries, bootstraps or folders other than the app's own are refused, whatever the name.
+  for (const overrides of [
+    { entry: join(fixture.root, "src", "api", "main.ts") },
+    { cwd: fixture.root },
+    { bootstrap: join(fixture.root, "server-entry.js") },
+    { entry: join(SERVER_DIR, "src", "api", "other.ts") },
+  ]) {
+    const lines: string[] = [];
+    const handle = runtime.service({ ...apiService(fixture, 1), ...overrides, log: (line) => void lines.push(line) });
+    assert.equal(await handle.exited, 1);
+    assert.deepEqual(lines, ["Vorle Keldran API was not started: its entry is not part of this app."]);
+  }
+
+  // Bad frames end only their own connection; the host goes on serving the proven one.
+  for (const garbage of ["not json\n", "\n", '{"kind":"nope"}\n', `{"id":"${"x".repeat(5)}","request":{"kind":"info"}}\n`]) {
+    const socket = createConnection(join(fixture.runtimeDir, "control.sock"));
+    socket.on("error", () => undefined);
+    await once(socket, "connect");
+    socket.write(garbage);
+    await once(socket, "close");
+  }
+  assert.equal((await runtime.info()).pid, info.pid);
+
+  // A second host for the same folder sees the socket answer and leaves without touching anything.
+  const tokenBefore = await readFile(join(fixture.runtimeDir, "token"), "utf8");
+  const endpointBefore = await readFile(join(fixture.runtimeDir, "endpoint.json"), "utf8");
+  const second = spawn(process.execPath, [RUNTIME_HOST_SCRIPT, fixture.runtimeDir, "1.0.0", SERVER_DIR], { stdio: "ignore" });
+  const [code] = (await once(second, "exit")) as [number];
+  assert.equal(code, 0);
+  assert.equal(await readFile(join(fixture.runtimeDir, "token"), "utf8"), tokenBefore);
+  assert.equal(await readFile(join(fixture.runtimeDir, "endpoint.json"), "utf8"), endpointBefore);
+  assert.deepEqual(JSON.parse(endpointBefore), { pid: info.pid, version: "1.0.0" });
+
+  // While a shutdown runs, every other request is refused; the host then exits and removes its files.
+  await fixture.knobs({ worker: {} });
+  runtime.service({
+    name: "Vorle Keldran Worker",
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    entry: serverEntry(SERVER_DIR, "worker"),
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? "", VORLE_DATA_DIR: fixture.paths.userData },
+    log: () => undefined,
+  });
+  await until(async () => (await fixture.journal()).some((entry) => entry.role === "worker" && entry.event === "started"), "the Worker");
+  const other = await connect(fixture, "1.0.0");
+  const stopping = runtime.stop();
+  await new Promise((done) => setImmediate(done));
+  await assert.rejects(other.info(), { message: STOPPING });
+  await stopping;
+  await until(() => isGone(info.pid!), "the host to exit");
+  await assert.rejects(connectSocket(join(fixture.runtimeDir, "control.sock"), 500));
+});
+
+test("the start lock: a dead owner's lock is claimed, an empty or live one makes the client wait", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { ensurePrivateDir } = await import("./private-files.ts");
+  await ensurePrivateDir(fixture.runtimeDir);
+  const lock = join(fixture.runtimeDir, "starting");
+  const waiting = { ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 10, lockPolls: 3 } };
+
+  await writeFile(lock, "");
+  await assert.rejects(LocalRuntime.connect(waiting), { message: STILL_STARTING });
+  await writeFile(lock, String(process.pid));
+  await assert.rejects(LocalRuntime.connect(waiting), { message: STILL_STARTING });
+
+  const dead = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await once(dead, "exit");
+  await writeFile(lock, String(dead.pid));
+  const runtime = await connect(fixture, "1.0.0");
+  assert.equal((await runtime.info()).version, "1.0.0");
+  assert.equal(existsLock(fixture), false, "the lock goes when the connect ends");
+  await runtime.stop();
+});
+
+test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const runtime = await connect(fixture, "1.0.0");
+  await fixture.knobs({ worker: {} });
+  let closed = false;
+  const handle = runtime.service({
+    name: "Vorle Keldran Worker",
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    entry: serverEntry(SERVER_DIR, "worker"),
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? "", VORLE_DATA_DIR: fixture.paths.userData },
+    log: () => undefined,
+    connect: () => ({ receive: () => undefined, close: () => void (closed = true) }),
+  });
+  await until(async () => (await fixture.journal()).some((entry) => entry.role === "worker" && entry.event === "started"), "the Worker");
+  runtime.detach();
+  assert.equal(await handle.exited, 1);
+  assert.equal(closed, true);
+  await assert.rejects(runtime.info(), { message: "The local runtime disconnected." });
+  const next = await connect(fixture, "1.0.0");
+  await next.stop();
+});

@@ -1,0 +1,349 @@
+// The desktop's only way to its runtime host: attach to a host that serves this data folder and version, or take
+// the start lock, retire whatever host is there and start a new one detached; then ask it for the database, the
+// server processes and the API record, and hand their logs, messages and exits to whoever registered for them.
+import { spawn } from "node:child_process";
+import { open, readFile, rm, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
+import { clientConnection, connectSocket, DISCONNECTED } from "./client-connection.ts";
+import type { ClientConnection, HostEvent } from "./client-connection.ts";
+import { commandLine, recordedPid, retireHost } from "./host-retirement.ts";
+import type { RetireRequest } from "./host-retirement.ts";
+import { ensurePrivateDir } from "./private-files.ts";
+import { isAlive } from "./process-tree.ts";
+import { checkRuntimeInfo, RUNTIME_FOLDER, runtimePaths, START_LOCK_FILE } from "./protocol.ts";
+import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./protocol.ts";
+import { RuntimeError } from "./runtime-error.ts";
+import { readTokenFile } from "./runtime-files.ts";
+import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
+
+export const STILL_STARTING = "The local runtime is still starting. Reopen Vorle to retry.";
+export const NOT_READY = "The local runtime did not become ready.";
+/** A start lock that stays empty this long was left by a claimant that died between creating and writing it. */
+export const EMPTY_LOCK_STALE_MS = 60_000;
+
+export type LogSink = (source: string, line: string) => void;
+
+export type ConnectTimings = {
+  connectMs: number;
+  attachMs: number;
+  pollMs: number;
+  lockPolls: number;
+  startPolls: number;
+};
+
+export const DEFAULT_TIMINGS: ConnectTimings = { connectMs: 1000, attachMs: 5000, pollMs: 100, lockPolls: 100, startPolls: 200 };
+
+export type ConnectOptions = {
+  userData: string;
+  version: string;
+  serverDir: string;
+  /** The runtime host program's script. */
+  bootstrap: string;
+  log: LogSink;
+  /** The app's own executable; the host runs under it in script mode. */
+  execPath?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  timings?: Partial<ConnectTimings>;
+  retire?: (request: RetireRequest) => Promise<void>;
+};
+
+export type DatabaseOptions = { dataDir: string; passwordFile: string; port: number; log?: (line: string) => void };
+export type RuntimeDatabase = { url: string; port: number; stop: () => Promise<void> };
+
+export type ServiceStartOptions = {
+  name: string;
+  bootstrap: string;
+  entry: string;
+  cwd: string;
+  env: Record<string, string>;
+  log: (line: string) => void;
+  connect?: (port: WorkerPort) => WorkerBridge | void | undefined;
+};
+
+export type ServiceHandle = { exited: Promise<number | null>; stop: (keepTerminals?: boolean) => Promise<void> };
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export class LocalRuntime {
+  private readonly links = new Map<string, WorkerBridge>();
+  private readonly logs = new Map<string, (line: string) => void>();
+  private readonly exits = new Map<string, (code: number | null) => void>();
+  private connection!: ClientConnection;
+
+  private constructor(readonly options: ConnectOptions) {}
+
+  static async connect(options: ConnectOptions): Promise<LocalRuntime> {
+    const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    const platform = options.platform ?? process.platform;
+    const directory = join(options.userData, RUNTIME_FOLDER);
+    await ensurePrivateDir(directory);
+    const paths = runtimePaths(directory, platform);
+    const attach = () => LocalRuntime.attach(options, paths, timings);
+
+    let existing = await attach();
+    if (existing && existing.hostVersion === options.version) return existing.runtime;
+
+    const lockPath = join(directory, START_LOCK_FILE);
+    const lock = await claim(lockPath, options.execPath ?? process.execPath);
+    if (!lock) {
+      existing?.runtime.detach();
+      for (let attempt = 0; attempt < timings.lockPolls; attempt++) {
+        await sleep(timings.pollMs);
+        const next = await attach();
+        if (next && next.hostVersion === options.version) return next.runtime;
+        next?.runtime.detach();
+      }
+      throw new RuntimeError("connect_failed", STILL_STARTING);
+    }
+
+    try {
+      await lock.writeFile(String(process.pid));
+      if (existing) {
+        const left = existing.hostVersion ?? "of an earlier build";
+        options.log("runtime", `Stopping the local runtime left by Vorle ${left}.`);
+      }
+      const attached = existing;
+      existing = null;
+      const pid = attached?.info.pid ?? (await recordedPid(paths.endpoint));
+      await (options.retire ?? retireHost)({
+        directory,
+        pid,
+        stop: attached ? () => attached.runtime.request({ kind: "shutdown", keepTerminals: true }) : null,
+        platform,
+      });
+      attached?.runtime.detach();
+      await rm(paths.endpoint, { force: true });
+
+      let startError: Error | null = null;
+      let exitCode: number | null | undefined;
+      const child = spawn(options.execPath ?? process.execPath, [options.bootstrap, directory, options.version, options.serverDir], {
+        detached: true,
+        stdio: "ignore",
+        env: { ...(options.env ?? process.env), [RUN_AS_SCRIPT_ENV]: "1" },
+        windowsHide: true,
+      });
+      child.once("error", (error) => (startError = error));
+      child.once("exit", (code, signal) => (exitCode = code ?? (signal ? null : 1)));
+      child.unref();
+
+      for (let attempt = 0; attempt < timings.startPolls; attempt++) {
+        if (startError) throw startError;
+        await sleep(timings.pollMs);
+        const started = await attach();
+        if (started) return started.runtime;
+        if (exitCode !== undefined) throw new RuntimeError("connect_failed", `The local runtime exited with ${exitCode}.`);
+      }
+      throw new RuntimeError("connect_failed", NOT_READY);
+    } finally {
+      existing?.runtime.detach();
+      await lock.close().catch(() => undefined);
+      await rm(lockPath, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** One attempt to reach and prove the host; any failure gives nothing. */
+  private static async attach(
+    options: ConnectOptions,
+    paths: RuntimePaths,
+    timings: ConnectTimings,
+  ): Promise<{ runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null } | null> {
+    const token = await readTokenFile(paths.token);
+    if (token === null) return null;
+    let runtime: LocalRuntime | null = null;
+    try {
+      const socket = await connectSocket(paths.socket, timings.connectMs);
+      runtime = new LocalRuntime(options);
+      runtime.over(socket);
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new RuntimeError("connect_failed", NOT_READY)), timings.attachMs);
+        timer.unref();
+      });
+      const connected = runtime;
+      try {
+        const info = await Promise.race([connected.connection.prove(token).then(() => connected.info()), timeout]);
+        return { runtime: connected, info, hostVersion: info.version ?? null };
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch {
+      runtime?.detach();
+      return null;
+    }
+  }
+
+  private over(socket: import("node:net").Socket): void {
+    this.connection = clientConnection(socket, {
+      onEvent: (event) => this.onEvent(event),
+      onClose: () => this.onClose(),
+    });
+  }
+
+  private onEvent(event: HostEvent): void {
+    switch (event.kind) {
+      case "log": {
+        const sink = this.logs.get(event.name);
+        if (sink) sink(event.line);
+        else this.options.log(event.name, event.line);
+        return;
+      }
+      case "service:message": {
+        const bridge = this.links.get(event.name);
+        if (!bridge) return;
+        try {
+          bridge.receive(event.message);
+        } catch {
+          // A bridge that throws loses only this message.
+        }
+        return;
+      }
+      case "service:exit": {
+        this.closeBridge(event.name);
+        const settle = this.exits.get(event.name);
+        this.exits.delete(event.name);
+        settle?.(event.code);
+        return;
+      }
+    }
+  }
+
+  private closeBridge(name: string): void {
+    const bridge = this.links.get(name);
+    this.links.delete(name);
+    try {
+      bridge?.close();
+    } catch {
+      // Closing is best effort.
+    }
+  }
+
+  private onClose(): void {
+    for (const name of [...this.links.keys()]) this.closeBridge(name);
+    const exits = [...this.exits.values()];
+    this.exits.clear();
+    for (const settle of exits) settle(1);
+  }
+
+  /** Whether the connection to the host is gone. */
+  get disconnected(): boolean {
+    return this.connection.destroyed;
+  }
+
+  request(request: RuntimeRequest): Promise<unknown> {
+    if (this.connection.destroyed) return Promise.reject(new RuntimeError("disconnected", DISCONNECTED));
+    return this.connection.request(request);
+  }
+
+  async info(): Promise<RuntimeInfo> {
+    const checked = checkRuntimeInfo(await this.request({ kind: "info" }));
+    if (!checked.ok) throw new RuntimeError("handshake_failed", `The local runtime described itself wrongly: ${checked.problem}`);
+    return checked.value;
+  }
+
+  async database(options: DatabaseOptions): Promise<RuntimeDatabase> {
+    if (options.log) this.logs.set("postgres", options.log);
+    const result = (await this.request({
+      kind: "database:start",
+      options: { dataDir: options.dataDir, passwordFile: options.passwordFile, port: options.port },
+    })) as { url?: unknown; port?: unknown } | null;
+    if (typeof result?.url !== "string" || typeof result.port !== "number") throw new Error("The local runtime gave no database address.");
+    return { url: result.url, port: result.port, stop: async () => void (await this.request({ kind: "database:stop" })) };
+  }
+
+  async configure(api: ApiRecord): Promise<void> {
+    await this.request({ kind: "configure", api: { port: api.port, token: api.token, version: api.version } });
+  }
+
+  service(options: ServiceStartOptions): ServiceHandle {
+    const { name } = options;
+    const exited = new Promise<number | null>((settle) => this.exits.set(name, settle));
+    this.logs.set(name, options.log);
+    if (options.connect) {
+      const port: WorkerPort = {
+        post: (message) => void this.request({ kind: "service:post", name, message: message as {} | null }).catch(() => undefined),
+      };
+      const bridge = options.connect(port);
+      if (bridge) this.links.set(name, bridge);
+      else this.links.delete(name);
+    }
+    const started = this.request({
+      kind: "service:start",
+      options: { name, bootstrap: options.bootstrap, entry: options.entry, cwd: options.cwd, env: options.env },
+    }).then(
+      () => undefined,
+      (error: unknown) => {
+        options.log(error instanceof Error ? error.message : String(error));
+        this.closeBridge(name);
+        const settle = this.exits.get(name);
+        this.exits.delete(name);
+        settle?.(1);
+      },
+    );
+    return {
+      exited,
+      stop: async (keepTerminals = false) => {
+        await started;
+        await this.request({ kind: "service:stop", name, keepTerminals });
+      },
+    };
+  }
+
+  /** Ends the connection from this side; the host keeps running. */
+  detach(): void {
+    this.connection.close();
+  }
+
+  async stop(keepTerminals = false): Promise<void> {
+    try {
+      await this.request({ kind: "shutdown", keepTerminals });
+    } finally {
+      this.detach();
+    }
+  }
+}
+
+/**
+ * Claims the start lock. A lock whose owner is dead is removed and claimed. So is one whose owner id now belongs
+ * to another program (the id was reused), and one left empty for over a minute by a claimant that died before it
+ * wrote its id: either would otherwise block every launch for good.
+ */
+async function claim(lockPath: string, executable: string): Promise<FileHandle | null> {
+  for (;;) {
+    try {
+      return await open(lockPath, "wx", 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    let text: string;
+    let modified: number;
+    try {
+      text = (await readFile(lockPath, "utf8")).trim();
+      modified = (await stat(lockPath)).mtimeMs;
+    } catch {
+      continue;
+    }
+    const pid = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(pid) || pid < 1) {
+      if (text === "" && Date.now() - modified > EMPTY_LOCK_STALE_MS) {
+        await rm(lockPath, { force: true });
+        continue;
+      }
+      return null;
+    }
+    if (isAlive(pid) && !(await runsOtherProgram(pid, executable))) return null;
+    await rm(lockPath, { force: true });
+  }
+}
+
+/** True only when the process table shows the id running a program other than ours. */
+async function runsOtherProgram(pid: number, executable: string): Promise<boolean> {
+  try {
+    const line = await commandLine(pid);
+    return line !== "" && !line.includes(basename(executable));
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,311 @@
+// The runtime host: a detached program that runs the database and the server processes, listens on the control
+// socket of its runtime folder, proves itself to each desktop that connects, relays the server processes' messages
+// to the current desktop and back, and refuses the agents' browser requests at once while no desktop is there.
+import { chmod, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import type { Server } from "node:net";
+import { browserBridgePortsSchema } from "@vorle/contracts/browser-bridge";
+import { startDatabase as realStartDatabase } from "../database/database-server.ts";
+import type { RunningDatabase, StartDatabaseOptions } from "../database/database-server.ts";
+import { connectSocket } from "./client-connection.ts";
+import { serveControlConnection } from "./host-connection.ts";
+import type { HostConnection } from "./host-connection.ts";
+import { isBundledService, launchService, stopService } from "./host-services.ts";
+import type { Bundled, RunningService, StopOptions } from "./host-services.ts";
+import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths } from "./protocol.ts";
+import type { RuntimeEvent, RuntimeInfo, RuntimeRequest } from "./protocol.ts";
+import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
+
+export const NO_DIRECTORY = "The local runtime needs its channel directory.";
+export const STOPPING = "The local runtime is stopping.";
+export const DESKTOP_DISCONNECTED = "The Vorle desktop is disconnected. Reopen Vorle to use Browser tools.";
+/** The source name of the host's own log lines. */
+export const HOST_LOG_SOURCE = "runtime";
+/** Room left in a frame for the event around a relayed message. */
+const RELAY_OVERHEAD = 1_000;
+
+export type RuntimeHostOptions = {
+  directory: string | undefined;
+  version: string | null;
+  serverDir: string | null;
+  bootstrap: string;
+  execPath?: string;
+  platform?: NodeJS.Platform;
+  startDatabase?: (options: StartDatabaseOptions) => Promise<RunningDatabase>;
+  stop?: StopOptions;
+};
+
+export type RuntimeHost = {
+  /** Settles once the host has shut down, or at once (false) when another host already serves the folder. */
+  readonly done: Promise<boolean>;
+  /** Settles once a shutdown has finished its work, while connections may still be closing. */
+  readonly stopped: Promise<void>;
+  shutdown: (keepTerminals: boolean) => Promise<void>;
+  /** A line from the host itself to every proven connection. */
+  log: (line: string) => void;
+};
+
+type Message = Record<string, unknown>;
+
+function asMessage(value: unknown): Message | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Message) : null;
+}
+
+function textId(message: Message | null): string | null {
+  return typeof message?.id === "string" ? message.id : null;
+}
+
+export async function startRuntimeHost(options: RuntimeHostOptions): Promise<RuntimeHost> {
+  if (!options.directory) throw new Error(NO_DIRECTORY);
+  const paths = runtimePaths(options.directory, options.platform);
+  const token = createSecret();
+  const startDb = options.startDatabase ?? realStartDatabase;
+  const bundled: Bundled = { bootstrap: options.bootstrap, serverDir: options.serverDir };
+  const services = new Map<string, RunningService>();
+  const clients = new Set<HostConnection>();
+  const browserPorts = new Map<string, Message>();
+  // Keyed by service and id: the API and the Worker number their requests on their own, so ids may repeat.
+  const pendingBrowser = new Map<string, { service: string; id: string }>();
+  const droppedOnce = new Set<string>();
+  const info: RuntimeInfo = { version: options.version, pid: process.pid, database: null, api: null };
+  let database: RunningDatabase | null = null;
+  let databaseStarting: Promise<RunningDatabase> | null = null;
+  let desktop: HostConnection | null = null;
+  let stopping: Promise<void> | null = null;
+
+  // Step 2: a socket that answers belongs to a host that already serves this folder; touch nothing.
+  try {
+    const probe = await connectSocket(paths.socket, 1000);
+    probe.destroy();
+    return { done: Promise.resolve(false), stopped: Promise.resolve(), shutdown: async () => undefined, log: () => undefined };
+  } catch {
+    // Nobody there: this host takes the folder.
+  }
+
+  const send = (connection: HostConnection, event: RuntimeEvent) => connection.send(event);
+  const publish = (event: RuntimeEvent) => {
+    for (const client of clients) send(client, event);
+  };
+  const log = (line: string) => publish({ kind: "log", name: HOST_LOG_SOURCE, line });
+  const dropOnce = (key: string, line: string) => {
+    if (droppedOnce.has(key)) return;
+    droppedOnce.add(key);
+    log(line);
+  };
+  const pendingKey = (service: string, id: string) => `${service}\u0000${id}`;
+  const desktopConnected = () => desktop !== null && !desktop.socket.destroyed;
+
+  function postToChild(service: RunningService, message: unknown): void {
+    if (service.hasExited || !service.child.connected) return;
+    try {
+      service.child.send(message as object, (error) => void error);
+    } catch {
+      // The channel closed; the exit that follows cleans up.
+    }
+  }
+
+  function unavailable(serviceName: string, message: Message | null): void {
+    const id = textId(message);
+    if (message?.kind !== "browser:request" || id === null) return;
+    const service = services.get(serviceName);
+    if (service) postToChild(service, { kind: "browser:response", id, ok: false, code: "failed", message: DESKTOP_DISCONNECTED });
+  }
+
+  function onChildMessage(service: RunningService, value: unknown): void {
+    const message = asMessage(value);
+    if (!message || typeof message.kind !== "string") {
+      return dropOnce(`shape:${service.name}`, `Dropped a message from ${service.name} that is not a record with a kind.`);
+    }
+    let size: number;
+    try {
+      size = JSON.stringify(message).length;
+    } catch {
+      size = Infinity;
+    }
+    // A message the desktop's framing would refuse would end its connection; it never goes out.
+    if (size > RUNTIME_FRAME_LIMIT - RELAY_OVERHEAD) {
+      return dropOnce(`size:${service.name}`, `Dropped a message from ${service.name} that is too large to relay.`);
+    }
+    if (message.kind === "browser:ports") {
+      if (!browserBridgePortsSchema.safeParse(message).success) {
+        return dropOnce(`ports:${service.name}`, `Dropped a browser ports message from ${service.name} that is not valid.`);
+      }
+      browserPorts.set(service.name, message);
+    }
+    if (!desktopConnected()) return unavailable(service.name, message);
+    const id = textId(message);
+    if (message.kind === "browser:request" && id !== null) pendingBrowser.set(pendingKey(service.name, id), { service: service.name, id });
+    send(desktop!, { kind: "service:message", name: service.name, message });
+  }
+
+  function onServiceExit(service: RunningService, code: number | null): void {
+    if (services.get(service.name) === service) services.delete(service.name);
+    for (const [key, entry] of pendingBrowser) if (entry.service === service.name) pendingBrowser.delete(key);
+    publish({ kind: "service:exit", name: service.name, code });
+  }
+
+  function desktopGone(): void {
+    const pending = [...pendingBrowser.values()];
+    pendingBrowser.clear();
+    for (const entry of pending) unavailable(entry.service, { kind: "browser:request", id: entry.id });
+  }
+
+  async function startDatabaseOnce(request: Extract<RuntimeRequest, { kind: "database:start" }>): Promise<RunningDatabase> {
+    if (database) return database;
+    databaseStarting ??= startDb({
+      ...request.options,
+      log: (line) => publish({ kind: "log", name: "postgres", line }),
+    }).finally(() => {
+      databaseStarting = null;
+    });
+    database = await databaseStarting;
+    return database;
+  }
+
+  async function stopDatabase(): Promise<void> {
+    const running = database ?? (databaseStarting ? await databaseStarting.catch(() => null) : null);
+    database = null;
+    info.database = null;
+    if (running) await running.stop();
+  }
+
+  async function handle(request: RuntimeRequest): Promise<unknown> {
+    if (request.kind === "shutdown") {
+      await shutdown(request.keepTerminals === true);
+      return null;
+    }
+    if (stopping) throw new Error(STOPPING);
+    switch (request.kind) {
+      case "info":
+        return info;
+      case "database:start": {
+        const running = await startDatabaseOnce(request);
+        info.database = { url: running.url, port: Number(new URL(running.url).port) };
+        return info.database;
+      }
+      case "database:stop":
+        await stopDatabase();
+        return null;
+      case "configure":
+        info.api = request.api;
+        return null;
+      case "service:stop": {
+        const service = services.get(request.name);
+        if (service) await stopService(service, request.keepTerminals === true, { platform: options.platform, ...options.stop });
+        return null;
+      }
+      case "service:post": {
+        const id = textId(asMessage(request.message));
+        if (id !== null) pendingBrowser.delete(pendingKey(request.name, id));
+        const service = services.get(request.name);
+        if (service) postToChild(service, request.message);
+        return null;
+      }
+      case "service:start": {
+        const { name } = request.options;
+        if (!isBundledService(request.options, bundled)) throw new Error(`${name} was not started: its entry is not part of this app.`);
+        const running = services.get(name);
+        if (running) {
+          const ports = browserPorts.get(name);
+          if (ports && desktopConnected()) send(desktop!, { kind: "service:message", name, message: ports });
+          return null;
+        }
+        browserPorts.delete(name);
+        const service = launchService(request.options, {
+          execPath: options.execPath ?? process.execPath,
+          bundled,
+          events: {
+            line: (source, line) => publish({ kind: "log", name: source, line }),
+            message: onChildMessage,
+            exit: onServiceExit,
+          },
+        });
+        services.set(name, service);
+        return null;
+      }
+    }
+  }
+
+  let server: Server;
+  let markStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((resolveStopped) => (markStopped = resolveStopped));
+  function shutdown(keepTerminals: boolean): Promise<void> {
+    stopping ??= (async () => {
+      await Promise.all(
+        [...services.values()].map((service) =>
+          stopService(service, keepTerminals, { platform: options.platform, ...options.stop }).catch(() => undefined),
+        ),
+      );
+      await stopDatabase().catch((error: unknown) => log(`The database did not stop cleanly: ${String(error)}`));
+      server.close();
+      await Promise.all([rm(paths.endpoint, { force: true }), rm(paths.token, { force: true })]).catch(() => undefined);
+      process.exitCode = 0;
+      markStopped();
+    })();
+    return stopping;
+  }
+
+  // Steps 3 to 5: clear what a dead host left, publish the token, listen privately, then say where we are.
+  if (!isPipe(paths.socket)) await rm(paths.socket, { force: true });
+  await rm(paths.endpoint, { force: true });
+  await writeTokenFile(paths.token, token);
+
+  let closeAll: () => void = () => undefined;
+  const done = new Promise<boolean>((resolveDone) => {
+    closeAll = () => resolveDone(true);
+  });
+  server = createServer((socket) => {
+    const connection = serveControlConnection(socket, {
+      token,
+      handle: (request) => handle(request),
+      onProven: (proven) => {
+        clients.add(proven);
+        desktop = proven;
+      },
+      onClose: (closed) => {
+        clients.delete(closed);
+        if (desktop === closed) {
+          desktop = null;
+          desktopGone();
+        }
+      },
+    });
+    // After the reply to a shutdown goes out, every proven connection ends.
+    const originalSend = connection.send;
+    connection.send = (event) => {
+      const written = originalSend(event);
+      if (stopping && event.kind === "reply") void stopping.then(() => setImmediate(() => endAll()));
+      return written;
+    };
+  });
+  server.on("close", () => closeAll());
+
+  function endAll(): void {
+    for (const client of clients) client.end();
+  }
+
+  const previousMask = process.umask(0o077);
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once("error", reject);
+      server.listen(paths.socket, () => {
+        server.off("error", reject);
+        resolveListen();
+      });
+    });
+  } finally {
+    process.umask(previousMask);
+  }
+  if (!isPipe(paths.socket)) await chmod(paths.socket, 0o600);
+  await writeEndpointFile(paths.endpoint, process.pid, options.version);
+
+  return {
+    done,
+    stopped,
+    log,
+    shutdown: async (keepTerminals) => {
+      await shutdown(keepTerminals);
+      endAll();
+    },
+  };
+}

@@ -1,0 +1,173 @@
+// The API stand-in: the local API as far as the desktop reads it, answered from its PostgreSQL database. Every
+// request must carry the launch token; pages of other origins are refused; answers pass the shared schemas.
+import { timingSafeEqual } from "node:crypto";
+import { readFile, realpath } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+import pg from "pg";
+import type { z } from "zod";
+import { API_TOKEN_ENV, API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import { browserHistoryEventSchema } from "@vorle/contracts/browser-history";
+import { remoteAccessOffFixture } from "@vorle/contracts/fixtures/remote";
+import { remoteAccessSchema, remoteDeviceListSchema } from "@vorle/contracts/remote";
+import { activeRunsSchema } from "@vorle/contracts/runs";
+import { parseSlackCallbackLink } from "@vorle/contracts/slack";
+import { teammateListSchema } from "@vorle/contracts/teammates";
+import { readKnobs } from "../support/knobs.ts";
+import { startServerLife } from "../support/server-life.ts";
+
+const BODY_MAX_BYTES = 1024 * 1024;
+const knobs = readKnobs("api");
+const life = startServerLife("api", knobs);
+
+if (knobs.exitBeforeHealth) {
+  console.error("API could not start: the stand-in was told to exit before health.");
+  console.error("Second line of the failure.");
+  process.exit(3);
+}
+
+const token = process.env[API_TOKEN_ENV] ?? "";
+const port = Number(process.env.API_PORT);
+const allowedOrigins = new Set((process.env.ALLOWED_ORIGINS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean));
+const webRoot = process.env.WEB_ROOT ? resolve(process.env.WEB_ROOT) : null;
+const linkScheme = process.env.VORLE_LINK_SCHEME ?? "vorle-keldran";
+const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 4 });
+pool.on("error", () => undefined);
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function tokenMatches(offered: string | string[] | undefined): boolean {
+  if (!token || typeof offered !== "string") return false;
+  const a = Buffer.from(offered, "utf8");
+  const b = Buffer.from(token, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = body === undefined ? "" : JSON.stringify(body);
+  response.writeHead(status, body === undefined ? {} : { "content-type": "application/json" }).end(text);
+}
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_MAX_BYTES) throw new HttpError(413, "The body is too large.");
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    throw new HttpError(400, "The body is not JSON.");
+  }
+}
+
+async function documentOr(path: string, fallback: unknown): Promise<unknown> {
+  const rows = (await pool.query<{ body: unknown }>("SELECT body FROM api_documents WHERE path = $1", [path])).rows;
+  return rows[0]?.body ?? fallback;
+}
+
+/** Reads the desktop makes; each answer is checked against its schema before it leaves. */
+const reads: Record<string, { schema: z.ZodType; read: () => Promise<unknown> }> = {
+  "/api/runs/active": {
+    schema: activeRunsSchema,
+    read: async () => {
+      const rows = (await pool.query<{ count: string }>("SELECT count(*) AS count FROM runs WHERE status = 'running'")).rows;
+      return { activeRuns: Number(rows[0]?.count ?? 0) };
+    },
+  },
+  "/api/teammates": {
+    schema: teammateListSchema,
+    read: async () => {
+      const rows = (await pool.query<{ body: unknown }>("SELECT body FROM teammates ORDER BY position, id")).rows;
+      return { teammates: rows.map((row) => row.body), starters: [], defaultTeammateId: null };
+    },
+  },
+  "/api/remote/access": { schema: remoteAccessSchema, read: () => documentOr("/api/remote/access", remoteAccessOffFixture) },
+  "/api/remote/devices": { schema: remoteDeviceListSchema, read: () => documentOr("/api/remote/devices", { devices: [] }) },
+};
+
+async function answerRead(path: string, response: ServerResponse): Promise<void> {
+  const route = reads[path];
+  if (!route) throw new HttpError(404, "No such API route.");
+  if (knobs.slowMs) await new Promise((done) => setTimeout(done, knobs.slowMs));
+  if (knobs.status && (knobs.status < 200 || knobs.status > 299)) return send(response, knobs.status, { error: "Told to fail." });
+  if (knobs.invalidBody) return send(response, 200, { unexpected: true });
+  const body = route.schema.safeParse(await route.read());
+  if (!body.success) throw new HttpError(500, "The stored record is not valid.");
+  send(response, 200, body.data);
+}
+
+async function slackCallback(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const body = (await readBody(request)) as { url?: unknown } | null;
+  const link = typeof body?.url === "string" ? parseSlackCallbackLink(body.url, linkScheme) : undefined;
+  if (!link?.state) throw new HttpError(400, "That is not a Slack sign-in callback.");
+  // The state must be one this server handed out, used once: a forged callback cannot complete a sign-in.
+  const used = await pool.query("DELETE FROM slack_sign_in_states WHERE state = $1", [link.state]);
+  if (used.rowCount !== 1) throw new HttpError(400, "The sign-in state is not known.");
+  send(response, 200, { ok: true });
+}
+
+async function browserHistory(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const event = browserHistoryEventSchema.safeParse(await readBody(request));
+  if (!event.success) throw new HttpError(400, "That is not a browser history event.");
+  await pool.query("INSERT INTO browser_history (kind, profile, url, title) VALUES ($1, $2, $3, $4)", [
+    event.data.kind,
+    event.data.profile,
+    event.data.url,
+    event.data.title,
+  ]);
+  send(response, 204, undefined);
+}
+
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".svg": "image/svg+xml", ".png": "image/png" };
+
+async function serveWeb(path: string, response: ServerResponse): Promise<void> {
+  if (!webRoot) throw new HttpError(404, "No web root.");
+  const relative = path === "/" ? "index.html" : decodeURIComponent(path).replace(/^\/+/, "");
+  let file = resolve(webRoot, relative);
+  if (extname(file) === "") file = `${file}.html`;
+  const real = await realpath(file).catch(() => null);
+  const root = await realpath(webRoot).catch(() => webRoot);
+  // Real paths on both sides: neither ".." nor a link inside the web root reaches outside it.
+  if (!real || (real !== root && !real.startsWith(root + sep))) throw new HttpError(404, "Not found.");
+  const content = await readFile(real).catch(() => null);
+  if (!content) throw new HttpError(404, "Not found.");
+  response.writeHead(200, { "content-type": TYPES[extname(real)] ?? "application/octet-stream" }).end(content);
+}
+
+const server = createServer((request, response) => {
+  void (async () => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) throw new HttpError(403, "That origin is not allowed.");
+    if (!tokenMatches(request.headers[API_TOKEN_HEADER])) throw new HttpError(401, "The launch token is missing or wrong.");
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (request.method === "GET" && path === "/api/health") return send(response, 200, { ok: true });
+    if (request.method === "POST" && path === "/api/slack/sign-in/callback") return slackCallback(request, response);
+    if (request.method === "POST" && path === "/api/browser-history") return browserHistory(request, response);
+    if (request.method === "GET" && path.startsWith("/api/")) return answerRead(path, response);
+    if (request.method === "GET") return serveWeb(path, response);
+    throw new HttpError(405, "Method not allowed.");
+  })().catch((error: unknown) => {
+    const status = error instanceof HttpError ? error.status : 500;
+    if (!(error instanceof HttpError)) console.error(`API request failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (!response.headersSent) send(response, status, { error: error instanceof Error ? error.message : "failed" });
+  });
+});
+
+server.on("error", (error) => {
+  console.error(`API could not listen on 127.0.0.1:${port}: ${error.message}`);
+  process.exit(1);
+});
+life.onStop(async () => {
+  server.close();
+  server.closeAllConnections();
+  await pool.end().catch(() => undefined);
+});
+server.listen(port, "127.0.0.1", () => console.log(`API listening on 127.0.0.1:${port}.`));
