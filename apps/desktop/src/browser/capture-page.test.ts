@@ -1,0 +1,107 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "puppeteer-core";
+import { boxOf } from "./box-of.ts";
+import { capturePage, encoded, paintBoxes, PNG_MAX_BYTES, scaledBox, NOTHING_TO_CAPTURE } from "./capture-page.ts";
+import { launchChromium, openTestPage, serveFixtures, type FixtureServer, type TestPage } from "./fixtures/test-browser.ts";
+import { decodePng } from "./image-codec.ts";
+
+let browser: Browser;
+let server: FixtureServer;
+let tab: TestPage;
+
+before(async () => {
+  [browser, server] = await Promise.all([launchChromium(), serveFixtures()]);
+  tab = await openTestPage(browser);
+});
+after(async () => {
+  await tab?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function backendOf(selector: string): Promise<number> {
+  const { root } = await tab.cdp.send("DOM.getDocument", { depth: 0 });
+  const { nodeId } = await tab.cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  return (await tab.cdp.send("DOM.describeNode", { nodeId })).node.backendNodeId;
+}
+
+describe("screenshots", () => {
+  test("the viewport is taken as it is, with the secret field painted", async () => {
+    await tab.goto(server.url("/sized.html"));
+    const shot = await capturePage(tab.cdp);
+    assert.deepEqual([shot.width, shot.height, shot.mediaType, shot.masked], [1280, 800, "image/png", 1]);
+  });
+
+  test("a full page stops at 6000 CSS pixels and a wide one is scaled down to 1280 pixels", async () => {
+    await tab.goto(server.url("/sized.html?w=1280&h=20000"));
+    const tall = await capturePage(tab.cdp, { fullPage: true });
+    assert.deepEqual([tall.width, tall.height], [1280, 6000]);
+    await tab.goto(server.url("/sized.html?w=2560&h=1600"));
+    const wide = await capturePage(tab.cdp, { fullPage: true });
+    assert.deepEqual([wide.width, wide.height, wide.masked], [1280, 800, 1]);
+    // The mask is scaled with the picture: the field's 200 x 40 box is 100 x 20 in the image.
+    const image = decodePng(wide.data);
+    const at = ((25 + 10) * image.width + 25 + 50) * 4;
+    assert.deepEqual([...image.data.subarray(at, at + 3)], [96, 96, 96]);
+    const narrow = await capturePage(tab.cdp, { box: { x: 0, y: 0, width: 800, height: 100 } });
+    assert.deepEqual([narrow.width, narrow.height], [800, 100], "a narrow picture is never enlarged");
+  });
+
+  test("an element is captured by its box, beyond the viewport too, within the height limit", async () => {
+    await tab.goto(server.url("/sized.html?w=1000&h=9000"));
+    const box = await boxOf(tab.cdp, await backendOf("#block"));
+    assert.ok(box);
+    const shot = await capturePage(tab.cdp, { box });
+    assert.deepEqual([shot.width, shot.height], [1000, 6000]);
+    const field = await boxOf(tab.cdp, await backendOf("#pw"));
+    assert.ok(field);
+    const alone = await capturePage(tab.cdp, { box: { ...field, y: field.y + 200 } });
+    assert.equal(alone.masked, 0, "a field outside the captured box is neither painted nor counted");
+    await assert.rejects(capturePage(tab.cdp, { box: { ...box, width: 0 } }), { code: "failed", message: NOTHING_TO_CAPTURE });
+  });
+
+  test("a picture too big for PNG comes out as JPEG", async () => {
+    await tab.goto(server.url("/sized.html?noise&w=1280&h=2400"));
+    const shot = await capturePage(tab.cdp, { fullPage: true });
+    assert.equal(shot.mediaType, "image/jpeg");
+    assert.deepEqual([shot.data[0], shot.data[1]], [0xff, 0xd8]);
+    assert.deepEqual([shot.width, shot.height], [1280, 2400]);
+  });
+
+  test("when the caller names the fields, only those are painted", async () => {
+    await tab.goto(server.url("/sized.html"));
+    const shot = await capturePage(tab.cdp, { sensitive: new Set() });
+    assert.equal(shot.masked, 0);
+    const image = decodePng(shot.data);
+    const field = ((60) * image.width + 60) * 4;
+    assert.notDeepEqual([...image.data.subarray(field, field + 3)], [96, 96, 96], "the password field was not named");
+  });
+});
+
+describe("painting and encoding", () => {
+  test("boxes are painted only where they overlap the image, rounded outwards", () => {
+    const bitmap = { width: 4, height: 3, data: Buffer.alloc(4 * 3 * 4, 255) };
+    const painted = paintBoxes(bitmap, [{ x: 2.5, y: -5, width: 10, height: 5.2 }]);
+    const grey = (x: number, y: number) => painted.data[(y * 4 + x) * 4] === 96;
+    assert.deepEqual([0, 1, 2, 3].map((x) => grey(x, 0)), [false, false, true, true]);
+    assert.deepEqual([0, 1, 2].map((y) => grey(3, y)), [true, false, false]);
+    assert.equal(bitmap.data[0], 255, "the source bitmap is left as it was");
+  });
+
+  test("boxes move by the area's origin and scale with the picture", () => {
+    assert.deepEqual(scaledBox({ x: 30, y: 40, width: 10, height: 20 }, 0.5, { x: 10, y: 20 }), { x: 10, y: 10, width: 5, height: 10 });
+  });
+
+  test("an image whose PNG passes the byte limit is given as JPEG", () => {
+    const small = encoded({ width: 2, height: 2, data: Buffer.alloc(16, 128) });
+    assert.equal(small.mediaType, "image/png");
+    const side = 1100;
+    const noise = Buffer.alloc(side * side * 4);
+    let seed = 7;
+    for (let i = 0; i < noise.length; i += 1) noise[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const big = encoded({ width: side, height: side, data: noise });
+    assert.ok(side * side * 4 > PNG_MAX_BYTES);
+    assert.equal(big.mediaType, "image/jpeg");
+  });
+});

@@ -1,0 +1,126 @@
+import type { Box } from "./box-of.ts";
+import type { CdpHandle } from "./cdp-handle.ts";
+import { decodePng, encodeJpeg, encodePng, pngSize, resizeToWidth, type Bitmap } from "./image-codec.ts";
+import { PageToolError } from "./page-tool-error.ts";
+import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
+
+export const FULL_PAGE_MAX_HEIGHT = 6000;
+export const PNG_MAX_BYTES = 3_500_000;
+export const JPEG_QUALITY = 82;
+export const BROWSER_SCREENSHOT_WIDTH = 1280;
+/** Opaque mid grey; the same bytes in either channel order. */
+export const MASK_BGRA = [96, 96, 96, 255] as const;
+export const NOTHING_TO_CAPTURE = "There is nothing to capture there.";
+
+export interface CaptureRequest {
+  box?: Box | undefined;
+  fullPage?: boolean | undefined;
+  showing?: boolean | undefined;
+  filled?: ReadonlySet<number> | undefined;
+  sensitive?: ReadonlySet<number> | undefined;
+  maxWidth?: number | undefined;
+}
+
+export interface PageShot {
+  data: Buffer;
+  mediaType: "image/png" | "image/jpeg";
+  width: number;
+  height: number;
+  masked: number;
+}
+
+export function scaledBox(box: Box, scale: number, origin: { x: number; y: number } = { x: 0, y: 0 }): Box {
+  return {
+    x: (box.x - origin.x) * scale,
+    y: (box.y - origin.y) * scale,
+    width: box.width * scale,
+    height: box.height * scale,
+  };
+}
+
+export function paintBoxes(bitmap: Bitmap, boxes: readonly Box[]): Bitmap {
+  const data = Buffer.from(bitmap.data);
+  const { width, height } = bitmap;
+  const row = Buffer.alloc(width * 4);
+  for (let x = 0; x < width; x += 1) row.set(MASK_BGRA, x * 4);
+  for (const box of boxes) {
+    const left = Math.max(0, Math.floor(box.x));
+    const right = Math.min(width, Math.ceil(box.x + box.width));
+    const top = Math.max(0, Math.floor(box.y));
+    const bottom = Math.min(height, Math.ceil(box.y + box.height));
+    if (right <= left || bottom <= top) continue;
+    for (let y = top; y < bottom; y += 1) row.copy(data, (y * width + left) * 4, 0, (right - left) * 4);
+  }
+  return { width, height, data };
+}
+
+export function encoded(bitmap: Bitmap): Pick<PageShot, "data" | "mediaType"> {
+  // Quick compression first; a picture it leaves over the limit gets the best compression before it turns JPEG.
+  for (const effort of ["fast", "small"] as const) {
+    const png = encodePng(bitmap, effort);
+    if (png.length <= PNG_MAX_BYTES) return { data: png, mediaType: "image/png" };
+  }
+  return { data: encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
+}
+
+function inside(area: Box, view: Box): boolean {
+  return area.x >= view.x && area.y >= view.y && area.x + area.width <= view.x + view.width && area.y + area.height <= view.y + view.height;
+}
+
+/**
+ * A screenshot with every secret and filled field painted over. The fields are measured before and after the
+ * capture and both boxes are painted, so a field that moved while the picture was taken is covered where it was
+ * drawn as well as where it ended up.
+ */
+export async function capturePage(page: CdpHandle, request: CaptureRequest = {}): Promise<PageShot> {
+  const metrics = await page.send("Page.getLayoutMetrics");
+  const viewport = metrics.cssVisualViewport;
+  const zoom = viewport.zoom ?? 1;
+  const visible: Box = { x: 0, y: 0, width: viewport.clientWidth, height: viewport.clientHeight };
+  const whole: Box = {
+    x: -viewport.pageX,
+    y: -viewport.pageY,
+    width: metrics.cssContentSize.width,
+    height: Math.min(metrics.cssContentSize.height, FULL_PAGE_MAX_HEIGHT),
+  };
+  const asked = request.box ?? (request.fullPage ? whole : visible);
+  // An element taller than the page limit is cut like a full page, so one huge element cannot make a huge image.
+  const area: Box = { ...asked, height: Math.min(asked.height, FULL_PAGE_MAX_HEIGHT) };
+  if (!(area.width >= 1 && area.height >= 1)) throw new PageToolError("failed", NOTHING_TO_CAPTURE);
+
+  const fields = await findSecretFields(page, request.filled ?? new Set(), request.sensitive);
+  const before = await measureFields(fields);
+  const shot = await page.send("Page.captureScreenshot", {
+    format: "png",
+    clip: {
+      x: (area.x + viewport.pageX) * zoom,
+      y: (area.y + viewport.pageY) * zoom,
+      width: area.width * zoom,
+      height: area.height * zoom,
+      scale: 1,
+    },
+    captureBeyondViewport: !(request.showing && inside(area, visible)),
+    // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
+    optimizeForSpeed: true,
+  });
+  const after = await measureFields(fields);
+  const bytes = Buffer.from(shot.data, "base64");
+
+  const overlapping: FieldBox[] = [...before, ...after].filter(({ box }) => intersect(box, area) !== null);
+  const masked = new Set(overlapping.map(({ key }) => key)).size;
+  const maxWidth = request.maxWidth ?? BROWSER_SCREENSHOT_WIDTH;
+  const size = pngSize(bytes);
+  if (overlapping.length === 0 && size && size.width <= maxWidth && bytes.length <= PNG_MAX_BYTES) {
+    return { data: bytes, mediaType: "image/png", width: size.width, height: size.height, masked: 0 };
+  }
+  let image = decodePng(bytes);
+  if (image.width > maxWidth) image = resizeToWidth(image, maxWidth);
+  if (overlapping.length > 0) {
+    const scale = image.width / area.width;
+    image = paintBoxes(
+      image,
+      overlapping.map(({ box }) => scaledBox(box, scale, area)),
+    );
+  }
+  return { ...encoded(image), width: image.width, height: image.height, masked };
+}

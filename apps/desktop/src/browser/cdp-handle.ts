@@ -1,0 +1,129 @@
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { PageToolError } from "./page-tool-error.ts";
+
+// The page engine speaks the debugging protocol only through this handle, so it never depends on how the shell
+// holds its sessions: the page's own session, plus one session per out-of-process frame (cross-site frames live
+// in renderers of their own and are invisible to the page session's DOM).
+
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"][0];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]["returnType"];
+
+/** Receives the method and parameters of every protocol event. */
+export type CdpListener = (method: string, params: unknown) => void;
+
+export interface CdpSender {
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+}
+
+/** The session of one out-of-process frame; `frameId` is the frame's id in the page's frame tree. */
+export interface CdpFrameSession extends CdpSender {
+  readonly frameId: string;
+}
+
+export interface CdpHandle extends CdpSender {
+  /** Adds a listener of the page session's events; the returned function removes it. */
+  listen(listener: CdpListener): () => void;
+  /** The sessions of the page's out-of-process frames attached now (none when the page has no such frame). */
+  frames(): readonly CdpFrameSession[];
+  detach(): void;
+}
+
+/** What the engine needs of a live page's own debugger (the shell's page view gives one). */
+export interface PageDebugger {
+  attach(version: string): void;
+  isAttached(): boolean;
+  sendCommand(method: string, params?: object): Promise<unknown>;
+  /** Subscribes to every protocol event of the page; the returned function unsubscribes. */
+  onMessage(listener: (method: string, params: unknown) => void): () => void;
+  /** The out-of-process frame sessions attached now. */
+  frameSessions?(): readonly { frameId: string; sendCommand(method: string, params?: object): Promise<unknown> }[];
+  detach(): void;
+}
+
+export interface DebuggablePage {
+  readonly debugger: PageDebugger;
+  isDestroyed(): boolean;
+}
+
+export const CDP_VERSION = "1.3";
+export const PAGE_CRASHED = "The page stopped working.";
+
+/**
+ * A crashed renderer answers no command: every command in flight, and every one sent until the page is
+ * reloaded, fails at once instead of waiting for an answer that never comes.
+ */
+export function withCrashGuard(handle: CdpHandle): CdpHandle {
+  let crashed = false;
+  const inFlight = new Set<(error: Error) => void>();
+  const crash = () => new PageToolError("failed", PAGE_CRASHED);
+  const stop = handle.listen((method) => {
+    if (method === "Inspector.targetCrashed") {
+      crashed = true;
+      for (const fail of [...inFlight]) fail(crash());
+    } else if (method === "Inspector.targetReloadedAfterCrash") crashed = false;
+  });
+  const guarded = <T>(work: () => Promise<T>): Promise<T> => {
+    if (crashed) return Promise.reject(crash());
+    return new Promise<T>((resolve, reject) => {
+      inFlight.add(reject);
+      work().then(resolve, reject).finally(() => inFlight.delete(reject));
+    });
+  };
+  return {
+    send: (method, params) => guarded(() => handle.send(method, params)),
+    listen: (listener) => handle.listen(listener),
+    frames: () =>
+      handle.frames().map((frame) => ({
+        frameId: frame.frameId,
+        send: (method, params) => guarded(() => frame.send(method, params)),
+      })),
+    detach() {
+      stop();
+      handle.detach();
+    },
+  };
+}
+
+/** Attaches the page's debugging protocol and hands every event to every listener. */
+export function attachCdp(page: DebuggablePage): CdpHandle {
+  const tool = page.debugger;
+  if (!tool.isAttached()) tool.attach(CDP_VERSION);
+  const listeners = new Set<CdpListener>();
+  let stopEvents: (() => void) | null = tool.onMessage((method, params) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(method, params);
+      } catch {
+        // One listener's fault must not keep the event from the others.
+      }
+    }
+  });
+  const send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) =>
+    tool.sendCommand(method, params ?? {}) as Promise<CdpResult<M>>;
+  return withCrashGuard({
+    send,
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    frames() {
+      const sessions = tool.frameSessions?.() ?? [];
+      return sessions.map((session) => ({
+        frameId: session.frameId,
+        send: <M extends CdpMethod>(method: M, params?: CdpParams<M>) =>
+          session.sendCommand(method, params ?? {}) as Promise<CdpResult<M>>,
+      }));
+    },
+    detach() {
+      listeners.clear();
+      stopEvents?.();
+      stopEvents = null;
+      try {
+        if (!page.isDestroyed() && tool.isAttached()) tool.detach();
+      } catch {
+        // A page torn down between the two checks has nothing left to detach.
+      }
+    },
+  });
+}

@@ -1,0 +1,175 @@
+import { clipWithEllipsis } from "@vorle/contracts/fields";
+import { axIndexOf, roleOf, rootOf, valueText, type AxIndex, type AxNode } from "./ax-node.ts";
+import type { OutlineRow, OutlineTier } from "./outline-row.ts";
+import { refContextOf, type LastNameMemo } from "./ref-context.ts";
+import type { RefMap } from "./ref-map.ts";
+import { SENSITIVE_NAME } from "./secret-fields.ts";
+
+export const MASKED_VALUE = "[masked]";
+export const NAME_MAX = 160;
+export const VALUE_MAX = 160;
+export const DEPTH_MAX = 30;
+
+export const TEXT_ROLES: ReadonlySet<string> = new Set(["StaticText", "ListMarker"]);
+export const SKIPPED_ROLES: ReadonlySet<string> = new Set(["InlineTextBox", "LineBreak"]);
+export const WRAPPER_ROLES: ReadonlySet<string> = new Set(["generic", "none", "presentation", "GenericContainer", "group"]);
+export const VALUE_ROLES: ReadonlySet<string> = new Set(["textbox", "searchbox", "combobox", "spinbutton", "slider", "TextField"]);
+export const TEXT_FIELD_ROLES: ReadonlySet<string> = new Set(["textbox", "searchbox", "spinbutton", "TextField"]);
+export const SHOWN_PROPERTIES: ReadonlySet<string> = new Set([
+  "level",
+  "checked",
+  "selected",
+  "expanded",
+  "disabled",
+  "required",
+  "invalid",
+  "pressed",
+]);
+export const ACTING_ROLES: ReadonlySet<string> = new Set([
+  "button",
+  "link",
+  "textbox",
+  "searchbox",
+  "combobox",
+  "checkbox",
+  "radio",
+  "switch",
+  "slider",
+  "spinbutton",
+  "menuitem",
+  "menuitemcheckbox",
+  "menuitemradio",
+  "tab",
+  "option",
+  "listbox",
+  "treeitem",
+  "TextField",
+  "PopUpButton",
+  "ToggleButton",
+]);
+export const LANDMARK_ROLES: ReadonlySet<string> = new Set([
+  "RootWebArea",
+  "heading",
+  "banner",
+  "navigation",
+  "main",
+  "contentinfo",
+  "complementary",
+  "region",
+  "form",
+  "search",
+  "dialog",
+  "alertdialog",
+  "alert",
+]);
+
+export function tierOf(role: string): OutlineTier {
+  if (ACTING_ROLES.has(role)) return "act";
+  if (LANDMARK_ROLES.has(role)) return "mark";
+  return "prose";
+}
+
+/** Secret by the sensitive set whatever the role, or by its accessible name on a field role. */
+export function isSecretNode(node: AxNode, sensitive: ReadonlySet<number>): boolean {
+  if (node.backendDOMNodeId !== undefined && sensitive.has(node.backendDOMNodeId)) return true;
+  return VALUE_ROLES.has(roleOf(node)) && SENSITIVE_NAME.test(valueText(node.name));
+}
+
+/** A field's typed value must never reach the outline or the text as static text below it. */
+export function holdsFieldValue(node: AxNode, sensitive: ReadonlySet<number>): boolean {
+  if (node.ignored) return false;
+  return TEXT_FIELD_ROLES.has(roleOf(node)) || isSecretNode(node, sensitive);
+}
+
+function quoted(text: string, max: number): string {
+  return JSON.stringify(clipWithEllipsis(text, max));
+}
+
+function propertyNotes(node: AxNode): string[] {
+  const notes: string[] = [];
+  for (const property of node.properties ?? []) {
+    if (!SHOWN_PROPERTIES.has(property.name)) continue;
+    const value = property.value?.value;
+    if (value === undefined || value === false || value === "false") continue;
+    notes.push(value === true || value === "true" ? property.name : `${property.name}=${String(value)}`);
+  }
+  return notes;
+}
+
+export interface Described {
+  text: string;
+  masked: boolean;
+}
+
+export function describe(node: AxNode, ref: string | null, sensitive: ReadonlySet<number>): Described {
+  const parts = [roleOf(node)];
+  const name = valueText(node.name);
+  if (name !== "") parts.push(quoted(name, NAME_MAX));
+  if (ref !== null) parts.push(`[${ref}]`);
+  let masked = false;
+  if (isSecretNode(node, sensitive)) {
+    parts.push(`value=${MASKED_VALUE}`);
+    masked = true;
+  } else {
+    const value = valueText(node.value);
+    if (value !== "" && value !== name) parts.push(`value=${quoted(value, VALUE_MAX)}`);
+  }
+  parts.push(...propertyNotes(node));
+  return { text: parts.join(" "), masked };
+}
+
+export interface OutlineOptions {
+  refs: RefMap;
+  sensitive: ReadonlySet<number>;
+  rootBackendId?: number | null | undefined;
+}
+
+export interface Outline {
+  lines: string[];
+  rows: OutlineRow[];
+  masked: number;
+}
+
+export function outlineOf(nodes: readonly AxNode[], options: OutlineOptions): Outline | null {
+  const index = axIndexOf(nodes);
+  const root = rootOf(index, options.rootBackendId);
+  if (!root) return null;
+  return walkOutline(index, root, options);
+}
+
+function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineOptions): Outline {
+  const rows: OutlineRow[] = [];
+  const memo: LastNameMemo = new Map();
+  let masked = 0;
+  // An explicit stack keeps very deep pages from overflowing the call stack.
+  const stack: { node: AxNode | undefined; depth: number; shownName: string | null }[] = [
+    { node: root, depth: 0, shownName: null },
+  ];
+  while (stack.length > 0) {
+    const { node, depth, shownName } = stack.pop() as (typeof stack)[number];
+    if (!node || depth > DEPTH_MAX) continue;
+    const role = roleOf(node);
+    if (SKIPPED_ROLES.has(role)) continue;
+    const name = valueText(node.name);
+    if (role === "StaticText" && shownName !== null && name === shownName) continue;
+    const shown = !node.ignored && !(WRAPPER_ROLES.has(role) && name === "");
+    if (shown) {
+      const backend = node.backendDOMNodeId;
+      const ref =
+        backend !== undefined && !TEXT_ROLES.has(role)
+          ? refs.refFor(backend, { role, name, context: refContextOf(node, index.byId, memo) })
+          : null;
+      const described = describe(node, ref, sensitive);
+      if (described.masked) masked += 1;
+      rows.push({ text: `${"  ".repeat(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
+    }
+    if (holdsFieldValue(node, sensitive)) continue;
+    const children = node.childIds ?? [];
+    const childDepth = shown ? depth + 1 : depth;
+    const childShownName = shown ? name : shownName;
+    for (let i = children.length - 1; i >= 0; i -= 1) {
+      stack.push({ node: index.byId.get(children[i] as string), depth: childDepth, shownName: childShownName });
+    }
+  }
+  return { lines: rows.map((row) => row.text), rows, masked };
+}

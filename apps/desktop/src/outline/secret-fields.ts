@@ -1,0 +1,93 @@
+import type { Protocol } from "devtools-protocol";
+import type { CdpSender } from "../browser/cdp-handle.ts";
+
+// Which DOM fields hold secrets. The tests look at the attributes a site sets for password managers and
+// autofill, and at the names developers give such fields, so that a field is masked even without markup help.
+
+export type DomNode = Pick<Protocol.DOM.Node, "nodeName" | "backendNodeId"> & {
+  attributes?: string[] | undefined;
+  children?: DomNode[] | undefined;
+  shadowRoots?: DomNode[] | undefined;
+  contentDocument?: DomNode | undefined;
+  templateContent?: DomNode | undefined;
+};
+
+export const FIELD_TAGS: ReadonlySet<string> = new Set(["INPUT", "TEXTAREA"]);
+const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
+export const SENSITIVE_FIELD = /pass(?:word|wd|code)|card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc|otp|secret|token/i;
+export const SENSITIVE_NAME = /pass(?:word|code|phrase)|card.?(?:number|no)|cc.?(?:num|number)|cvv|cvc|security code|secret|one.?time code|otp/i;
+export const NOT_TYPED: ReadonlySet<string> = new Set([
+  "hidden",
+  "checkbox",
+  "radio",
+  "submit",
+  "button",
+  "reset",
+  "image",
+  "file",
+  "range",
+  "color",
+]);
+const NAMING_ATTRIBUTES = ["name", "id", "aria-label", "placeholder"] as const;
+
+/** Attribute names lower-cased; a later duplicate wins. */
+export function attributesOf(node: DomNode): Map<string, string> {
+  const out = new Map<string, string>();
+  const list = node.attributes ?? [];
+  for (let i = 0; i + 1 < list.length; i += 2) out.set((list[i] as string).toLowerCase(), list[i + 1] as string);
+  return out;
+}
+
+export function sensitiveAutocomplete(value: string): boolean {
+  return value.split(/\s+/).some((word) => SENSITIVE_AUTOCOMPLETE_WORD.test(word));
+}
+
+export function isSensitiveField(node: DomNode): boolean {
+  if (!FIELD_TAGS.has(node.nodeName.toUpperCase())) return false;
+  const attributes = attributesOf(node);
+  if ((attributes.get("type") ?? "").toLowerCase() === "password") return true;
+  if (sensitiveAutocomplete(attributes.get("autocomplete") ?? "")) return true;
+  return NAMING_ATTRIBUTES.some((name) => SENSITIVE_FIELD.test(attributes.get(name) ?? ""));
+}
+
+export function isTextField(node: DomNode): boolean {
+  const tag = node.nodeName.toUpperCase();
+  if (tag === "TEXTAREA") return true;
+  if (tag !== "INPUT") return false;
+  return !NOT_TYPED.has((attributesOf(node).get("type") ?? "").toLowerCase());
+}
+
+/** Every node of the tree, through children, shadow roots and frame documents, in document order. */
+export function eachDomNode(root: DomNode, visit: (node: DomNode, parent: DomNode | null) => void): void {
+  const stack: [DomNode, DomNode | null][] = [[root, null]];
+  while (stack.length > 0) {
+    const [node, parent] = stack.pop() as [DomNode, DomNode | null];
+    visit(node, parent);
+    const next: DomNode[] = [];
+    if (node.shadowRoots) next.push(...node.shadowRoots);
+    if (node.children) next.push(...node.children);
+    if (node.contentDocument) next.push(node.contentDocument);
+    for (let i = next.length - 1; i >= 0; i -= 1) stack.push([next[i] as DomNode, node]);
+  }
+}
+
+export function sensitiveNodes(root: DomNode): number[] {
+  const out: number[] = [];
+  eachDomNode(root, (node) => {
+    if (isSensitiveField(node)) out.push(node.backendNodeId);
+  });
+  return out;
+}
+
+export function textFieldNodes(root: DomNode): number[] {
+  const out: number[] = [];
+  eachDomNode(root, (node) => {
+    if (isTextField(node)) out.push(node.backendNodeId);
+  });
+  return out;
+}
+
+export async function sensitiveBackendIds(page: CdpSender): Promise<number[]> {
+  const { root } = await page.send("DOM.getDocument", { depth: -1, pierce: true });
+  return sensitiveNodes(root as DomNode);
+}
