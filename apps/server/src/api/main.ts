@@ -6,16 +6,19 @@ import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import pg from "pg";
-import type { z } from "zod";
 import { API_TOKEN_ENV, API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { browserHistoryEventSchema } from "@vorle/contracts/browser-history";
-import { remoteAccessOffFixture } from "@vorle/contracts/fixtures/remote";
-import { remoteAccessSchema, remoteDeviceListSchema } from "@vorle/contracts/remote";
-import { activeRunsSchema } from "@vorle/contracts/runs";
+import { DIAGNOSTICS_EXPORT_PATH } from "@vorle/contracts/desktop-help";
 import { parseSlackCallbackLink } from "@vorle/contracts/slack";
-import { teammateListSchema } from "@vorle/contracts/teammates";
+import { seedFixturesOnce } from "../persistence/fixture-seed.ts";
+import { journal } from "../support/journal.ts";
 import { readKnobs } from "../support/knobs.ts";
 import { startServerLife } from "../support/server-life.ts";
+import { storedZip } from "../support/stored-zip.ts";
+import { APP_EVENT_CONTROL, startEventStreams } from "./event-stream.ts";
+import { HttpError, readRoutes } from "./reads.ts";
+
+const DIAGNOSTICS_ENTRY = "diagnostics.json";
 
 const BODY_MAX_BYTES = 1024 * 1024;
 const knobs = readKnobs("api");
@@ -32,14 +35,12 @@ const port = Number(process.env.API_PORT);
 const allowedOrigins = new Set((process.env.ALLOWED_ORIGINS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean));
 const webRoot = process.env.WEB_ROOT ? resolve(process.env.WEB_ROOT) : null;
 const linkScheme = process.env.VORLE_LINK_SCHEME ?? "vorle-keldran";
-const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 4 });
+// A database that never answers must not hold the API back from listening forever.
+const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 4, connectionTimeoutMillis: 5000 });
 pool.on("error", () => undefined);
 
-class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
+const reads = readRoutes(pool);
+const streams = startEventStreams(knobs.eventCommentMs);
 
 function tokenMatches(offered: string | string[] | undefined): boolean {
   if (!token || typeof offered !== "string") return false;
@@ -68,40 +69,39 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   }
 }
 
-async function documentOr(path: string, fallback: unknown): Promise<unknown> {
-  const rows = (await pool.query<{ body: unknown }>("SELECT body FROM api_documents WHERE path = $1", [path])).rows;
-  return rows[0]?.body ?? fallback;
+/** The fault knobs of reads: a delay, then a failing status; true when the answer was given here. */
+async function faked(response: ServerResponse): Promise<boolean> {
+  if (knobs.slowMs) await new Promise((done) => setTimeout(done, knobs.slowMs));
+  if (knobs.status && (knobs.status < 200 || knobs.status > 299)) {
+    send(response, knobs.status, { error: "Told to fail." });
+    return true;
+  }
+  return false;
 }
 
-/** Reads the desktop makes; each answer is checked against its schema before it leaves. */
-const reads: Record<string, { schema: z.ZodType; read: () => Promise<unknown> }> = {
-  "/api/runs/active": {
-    schema: activeRunsSchema,
-    read: async () => {
-      const rows = (await pool.query<{ count: string }>("SELECT count(*) AS count FROM runs WHERE status = 'running'")).rows;
-      return { activeRuns: Number(rows[0]?.count ?? 0) };
-    },
-  },
-  "/api/teammates": {
-    schema: teammateListSchema,
-    read: async () => {
-      const rows = (await pool.query<{ body: unknown }>("SELECT body FROM teammates ORDER BY position, id")).rows;
-      return { teammates: rows.map((row) => row.body), starters: [], defaultTeammateId: null };
-    },
-  },
-  "/api/remote/access": { schema: remoteAccessSchema, read: () => documentOr("/api/remote/access", remoteAccessOffFixture) },
-  "/api/remote/devices": { schema: remoteDeviceListSchema, read: () => documentOr("/api/remote/devices", { devices: [] }) },
-};
-
-async function answerRead(path: string, response: ServerResponse): Promise<void> {
+async function answerRead(path: string, query: URLSearchParams, response: ServerResponse): Promise<void> {
   const route = reads[path];
   if (!route) throw new HttpError(404, "No such API route.");
-  if (knobs.slowMs) await new Promise((done) => setTimeout(done, knobs.slowMs));
-  if (knobs.status && (knobs.status < 200 || knobs.status > 299)) return send(response, knobs.status, { error: "Told to fail." });
+  if (await faked(response)) return;
   if (knobs.invalidBody) return send(response, 200, { unexpected: true });
-  const body = route.schema.safeParse(await route.read());
+  const body = route.schema.safeParse(await route.read(query));
   if (!body.success) throw new HttpError(500, "The stored record is not valid.");
   send(response, 200, body.data);
+}
+
+async function eventStream(response: ServerResponse): Promise<void> {
+  if (await faked(response)) return;
+  streams.open(response, knobs.invalidBody ? { unexpected: true } : undefined);
+}
+
+async function diagnosticsExport(response: ServerResponse): Promise<void> {
+  if (await faked(response)) return;
+  const runs = (await pool.query<{ count: string }>("SELECT count(*) AS count FROM runs WHERE status = 'running'")).rows;
+  const report = { createdAt: new Date().toISOString(), activeRuns: Number(runs[0]?.count ?? 0) };
+  const archive = storedZip(DIAGNOSTICS_ENTRY, Buffer.from(`${JSON.stringify(report, null, 2)}\n`, "utf8"));
+  response
+    .writeHead(200, { "content-type": "application/zip", "content-length": archive.length, "content-disposition": 'attachment; filename="diagnostics.zip"' })
+    .end(archive);
 }
 
 async function slackCallback(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -147,11 +147,14 @@ const server = createServer((request, response) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins.has(origin)) throw new HttpError(403, "That origin is not allowed.");
     if (!tokenMatches(request.headers[API_TOKEN_HEADER])) throw new HttpError(401, "The launch token is missing or wrong.");
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
     if (request.method === "GET" && path === "/api/health") return send(response, 200, { ok: true });
     if (request.method === "POST" && path === "/api/slack/sign-in/callback") return slackCallback(request, response);
     if (request.method === "POST" && path === "/api/browser-history") return browserHistory(request, response);
-    if (request.method === "GET" && path.startsWith("/api/")) return answerRead(path, response);
+    if (request.method === "GET" && path === "/api/events") return eventStream(response);
+    if (request.method === "GET" && path === DIAGNOSTICS_EXPORT_PATH) return diagnosticsExport(response);
+    if (request.method === "GET" && path.startsWith("/api/")) return answerRead(path, url.searchParams, response);
     if (request.method === "GET") return serveWeb(path, response);
     throw new HttpError(405, "Method not allowed.");
   })().catch((error: unknown) => {
@@ -165,9 +168,26 @@ server.on("error", (error) => {
   console.error(`API could not listen on 127.0.0.1:${port}: ${error.message}`);
   process.exit(1);
 });
+life.onMessage((data) => {
+  const control = data as { kind?: unknown; event?: unknown } | null;
+  if (control?.kind !== APP_EVENT_CONTROL) return false;
+  if (!streams.publish(control.event)) journal("api", "app-event:invalid");
+  return true;
+});
 life.onStop(async () => {
+  // Streams first, so their readers see a clean end rather than a reset connection.
   server.close();
+  await streams.endAll();
   server.closeAllConnections();
   await pool.end().catch(() => undefined);
 });
-server.listen(port, "127.0.0.1", () => console.log(`API listening on 127.0.0.1:${port}.`));
+async function seed(): Promise<void> {
+  if (knobs.noSeed) return;
+  try {
+    if (await seedFixturesOnce(pool)) console.log("API copied the fixture chats and attention items into the database.");
+  } catch (error) {
+    console.error(`API could not copy the fixture chats: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+void seed().then(() => server.listen(port, "127.0.0.1", () => console.log(`API listening on 127.0.0.1:${port}.`)));

@@ -16,6 +16,8 @@ export type Knobs = {
   childIgnoresSigterm?: boolean;
   /** Send one browser request this many milliseconds after start. */
   browserRequestAfterMs?: number;
+  /** Mac control, calendar, meeting and presence requests to send after start (`BridgeOrder` records). */
+  bridgeRequests?: unknown[];
   /** The ports of the "browser:ports" message sent at start. */
   ports?: number[];
   /** Use the same request ids in the API and the Worker. */
@@ -24,6 +26,10 @@ export type Knobs = {
   slowMs?: number;
   status?: number;
   invalidBody?: boolean;
+  /** API: copy no fixture chats or attention items into an empty database. */
+  noSeed?: boolean;
+  /** API: milliseconds between the comments that keep an event stream open. */
+  eventCommentMs?: number;
   /** Migrate: apply pending files only up to this name. */
   upTo?: string;
   /** Migrate: damage the data, then fail the last pending file. */

@@ -1,11 +1,13 @@
-// What the API and the Worker share: the stop rules (the host's stop message or SIGTERM, within 10 s), the browser
-// bridge relayed through the parent port, and the fault knobs that tests use.
+// What the API and the Worker share: the stop rules (the host's stop message or SIGTERM, within 10 s), the browser,
+// Mac control, calendar, meeting and presence bridges relayed through the parent port, and the fault knobs that
+// tests use.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { browserBridgeFromHostSchema } from "@vorle/contracts/browser-bridge";
 import type { BrowserBridgeFromHost } from "@vorle/contracts/browser-bridge";
 import { bridgeRequests } from "@vorle/contracts/fixtures/browser-bridge";
 import { serviceStopMessageSchema } from "@vorle/contracts/service-stop";
+import { bridgeOrderSchema, BRIDGE_REQUEST_CONTROL, startBridgeRelay } from "./bridge-relay.ts";
 import { journal } from "./journal.ts";
 import type { Knobs, Role } from "./knobs.ts";
 import { parentPort } from "./parent-port.ts";
@@ -20,12 +22,16 @@ export type ServerLife = {
   /** Sends one browser request and resolves with its response. */
   browserRequest: () => Promise<BrowserBridgeFromHost>;
   onStop: (stop: () => Promise<void> | void) => void;
+  /** Lets the process take messages of its own; a listener returns true for a message it took. */
+  onMessage: (listener: (data: unknown) => boolean) => void;
 };
 
 export function startServerLife(role: Role, knobs: Knobs): ServerLife {
   const port = parentPort();
   const pending = new Map<string, { resolve: (response: BrowserBridgeFromHost) => void }>();
   const stops: (() => Promise<void> | void)[] = [];
+  const listeners: ((data: unknown) => boolean)[] = [];
+  const relay = startBridgeRelay(role, port, knobs.sameIds === true);
   let counter = 0;
   let stopping = false;
 
@@ -39,6 +45,7 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
     if (stopping) return;
     stopping = true;
     journal(role, "stopping", { reason });
+    relay.close();
     for (const step of stops) await step();
     process.exit(0);
   }
@@ -95,6 +102,10 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
       pending.delete(response.data.id);
       return void waiting?.resolve(response.data);
     }
+    if (relay.receive(data)) return;
+    const order = (data as { kind?: unknown } | null)?.kind === BRIDGE_REQUEST_CONTROL ? bridgeOrderSchema.safeParse(data) : null;
+    if (order?.success) return void setTimeout(() => relay.send(order.data), order.data.afterMs ?? 0);
+    for (const listener of listeners) if (listener(data)) return;
     const control = data as { kind?: unknown; count?: unknown; parallel?: unknown; delayMs?: unknown; quiet?: unknown } | null;
     if (control?.kind === BROWSER_REQUESTS_CONTROL && typeof control.count === "number" && control.count > 0) {
       const count = Math.min(100_000, Math.trunc(control.count));
@@ -122,8 +133,16 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
   if (knobs.browserRequestAfterMs !== undefined) {
     setTimeout(() => void timedRequest(), knobs.browserRequestAfterMs);
   }
+  for (const entry of Array.isArray(knobs.bridgeRequests) ? knobs.bridgeRequests : []) {
+    const order = bridgeOrderSchema.safeParse(entry);
+    if (!order.success) {
+      journal(role, "bridge:bad-knob");
+      continue;
+    }
+    setTimeout(() => relay.send(order.data), order.data.afterMs ?? 0);
+  }
 
   // Names only: the values hold the launch token and the database password.
   journal(role, "started", { env: Object.keys(process.env).sort() });
-  return { browserRequest, onStop: (step) => void stops.push(step) };
+  return { browserRequest, onStop: (step) => void stops.push(step), onMessage: (listener) => void listeners.push(listener) };
 }
