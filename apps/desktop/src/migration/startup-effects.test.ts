@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import pg from "pg";
@@ -21,6 +21,11 @@ async function sql<T extends pg.QueryResultRow>(url: string, text: string): Prom
   }
 }
 
+// Every migration the stand-in server ships: a fresh database takes them all.
+const SERVER_MIGRATIONS = readdirSync(new URL("../../../server/migrations/", import.meta.url))
+  .filter((name) => name.endsWith(".sql"))
+  .sort();
+
 const RUNS = `INSERT INTO runs (id, status) VALUES
   ('11111111-1111-4111-8111-111111111111', 'running'),
   ('22222222-2222-4222-8222-222222222222', 'running'),
@@ -33,7 +38,7 @@ test("start-up migrations: a backup before pending migrations on data, the marke
   // First launch on a fresh database: no backup, the first migration only, then some data.
   await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
   const first = await fixture.start({ version: "0.1.0" });
-  assert.deepEqual(first.migration, { status: "migrated", applied: ["0001_init.sql", "0002_teammates.sql"], backup: null });
+  assert.deepEqual(first.migration, { status: "migrated", applied: SERVER_MIGRATIONS, backup: null });
   await sql(first.database.url, RUNS);
   assert.equal((await readMarker(markerFile(userData)))?.version, "0.1.0");
   await first.stop();
