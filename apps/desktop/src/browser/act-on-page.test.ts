@@ -1,45 +1,33 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "puppeteer-core";
 import { ACT_SENSITIVE_FIELD, actOnPage, type ActionOptions, type ActionRequest } from "./act-on-page.ts";
-import { launchChromium, openTestPage, serveFixtures, type FixtureServer, type TestPage } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "./fixtures/test-browser.ts";
 import { pageSettles, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 
 const QUICK: SettleTiming = { settleMs: 20, loadMs: 5000, restMs: 10 };
 const TIMING: SettleTiming = { settleMs: 700, loadMs: 8000, restMs: 300 };
 
-let browser: Browser;
-let server: FixtureServer;
-let tab: TestPage;
-
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveFixtures()]);
+const env = useTestBrowser(({ server }) => {
   // A page whose load never ends: the response is left open until the server closes.
   server.route("/never", (_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.write("<!doctype html><title>Never</title><p>Still loading");
   });
-  tab = await openTestPage(browser);
 });
 beforeEach(async () => {
-  await tab.goto(server.url("/act.html"));
-});
-after(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
+  await env.tab.goto(env.server.url("/act.html"));
 });
 
 function options(extra: Partial<ActionOptions> = {}): ActionOptions {
-  return { filled: new Set(), history: tab.history, timing: QUICK, ...extra };
+  return { filled: new Set(), history: env.tab.history, timing: QUICK, ...extra };
 }
 
 async function act(request: Partial<ActionRequest> & Pick<ActionRequest, "action">, id?: string, extra: Partial<ActionOptions> = {}) {
-  const node = id === undefined ? null : await tab.nodeOf(id);
-  return actOnPage(tab.cdp, { node, ...request }, options(extra));
+  const node = id === undefined ? null : await env.tab.nodeOf(id);
+  return actOnPage(env.tab.cdp, { node, ...request }, options(extra));
 }
 
-const value = (id: string) => tab.run<string>(`document.getElementById(${JSON.stringify(id)}).value`);
+const value = (id: string) => env.tab.run<string>(`document.getElementById(${JSON.stringify(id)}).value`);
 
 /** A clock that runs only when told, and says when the wait sets a timer. */
 class FakeTimers implements SettleTimers {
@@ -80,7 +68,7 @@ describe("agent actions", () => {
   test("a click on a link waits for the new page to load and rest, whatever the settle time says", async () => {
     const timers = new FakeTimers();
     const loaded = new Promise<void>((resolve) => {
-      const stop = tab.cdp.listen((method) => method === "Page.loadEventFired" && (stop(), resolve()));
+      const stop = env.tab.cdp.listen((method) => method === "Page.loadEventFired" && (stop(), resolve()));
     });
     const action = tracked(act({ action: "click", ref: "ref_1" }, "next", { timers, timing: TIMING }));
     await loaded;
@@ -90,46 +78,46 @@ describe("agent actions", () => {
     assert.equal(action.done, false, "a load had started, so the settle time does not end the wait");
     timers.fire(300);
     assert.deepEqual(await action.promise, { role: "link", name: "Next page", sensitive: false });
-    assert.equal(await tab.run("location.pathname"), "/act-next.html");
+    assert.equal(await env.tab.run("location.pathname"), "/act-next.html");
   });
 
   test("a click that changes the page in place ends at the settle time; a same-document move rests after it", async () => {
     const timers = new FakeTimers();
     const change = tracked(act({ action: "click" }, "change", { timers, timing: TIMING }));
     await timers.timerOf(700);
-    await tab.page.waitForFunction(`document.getElementById("out").textContent === "changed"`);
+    await env.tab.page.waitForFunction(`document.getElementById("out").textContent === "changed"`);
     timers.fire(700);
     await change.promise;
     const hashTimers = new FakeTimers();
     const within = new Promise<void>((resolve) => {
-      const stop = tab.cdp.listen((method) => method === "Page.navigatedWithinDocument" && (stop(), resolve()));
+      const stop = env.tab.cdp.listen((method) => method === "Page.navigatedWithinDocument" && (stop(), resolve()));
     });
     const moved = tracked(act({ action: "click" }, "hash", { timers: hashTimers, timing: TIMING }));
     await within;
     await hashTimers.timerOf(300);
     hashTimers.fire(300);
     await moved.promise;
-    assert.equal(await tab.run("location.hash"), "#part");
+    assert.equal(await env.tab.run("location.hash"), "#part");
   });
 
   test("Enter in a search field submits its form and waits for the result page", async () => {
     const timers = new FakeTimers();
     const loaded = new Promise<void>((resolve) => {
-      const stop = tab.cdp.listen((method) => method === "Page.loadEventFired" && (stop(), resolve()));
+      const stop = env.tab.cdp.listen((method) => method === "Page.loadEventFired" && (stop(), resolve()));
     });
     const action = tracked(act({ action: "key", key: "Enter" }, "q", { timers, timing: TIMING }));
     await loaded;
     await timers.timerOf(300);
     timers.fire(300);
     await action.promise;
-    assert.equal(await tab.run("location.pathname + location.search"), "/act-next.html?q=old+text");
+    assert.equal(await env.tab.run("location.pathname + location.search"), "/act-next.html?q=old+text");
   });
 
   test("going back to a page kept whole in the back-forward cache rests after its navigation", async () => {
     await act({ action: "click" }, "next");
     const timers = new FakeTimers();
     const restored = new Promise<void>((resolve) => {
-      const stop = tab.cdp.listen(
+      const stop = env.tab.cdp.listen(
         (method, params) =>
           method === "Page.frameNavigated" && (params as { type?: string }).type === "BackForwardCacheRestore" && (stop(), resolve()),
       );
@@ -140,13 +128,13 @@ describe("agent actions", () => {
     assert.ok(timers.timers.some((t) => t.ms === 300 && t.live), "the restore ends the load");
     timers.fire(300);
     await action.promise;
-    assert.equal(await tab.run("location.pathname"), "/act.html");
+    assert.equal(await env.tab.run("location.pathname"), "/act.html");
   });
 
   test("a page that never finishes loading ends the wait at the load time, and the action succeeds", async () => {
     const timers = new FakeTimers();
     const started = new Promise<void>((resolve) => {
-      const stop = tab.cdp.listen((method) => method === "Page.frameNavigated" && (stop(), resolve()));
+      const stop = env.tab.cdp.listen((method) => method === "Page.frameNavigated" && (stop(), resolve()));
     });
     const action = tracked(act({ action: "click" }, "never", { timers, timing: TIMING }));
     await started;
@@ -159,7 +147,7 @@ describe("agent actions", () => {
 
   test("a cancelled request ends the wait at once", async () => {
     const abort = new AbortController();
-    const wait = pageSettles(tab.cdp, TIMING, abort.signal, new FakeTimers());
+    const wait = pageSettles(env.tab.cdp, TIMING, abort.signal, new FakeTimers());
     abort.abort();
     await wait;
   });
@@ -174,10 +162,10 @@ describe("agent actions", () => {
 
   test("typing into a password or a filled field is refused before anything reaches the page", async () => {
     for (const [id, filled] of [["pw", false], ["q", true]] as const) {
-      const node = await tab.nodeOf(id);
+      const node = await env.tab.nodeOf(id);
       const before = await value(id);
       await assert.rejects(
-        actOnPage(tab.cdp, { action: "type", node, text: "hunter2" }, options({ filled: filled ? new Set([node]) : new Set() })),
+        actOnPage(env.tab.cdp, { action: "type", node, text: "hunter2" }, options({ filled: filled ? new Set([node]) : new Set() })),
         { code: "sensitive_field", message: ACT_SENSITIVE_FIELD },
       );
       assert.equal(await value(id), before);
@@ -185,30 +173,30 @@ describe("agent actions", () => {
   });
 
   test("a key without a ref goes to the focused element; Space carries its text and the arrows none", async () => {
-    await tab.run(`document.getElementById("keys").focus()`);
+    await env.tab.run(`document.getElementById("keys").focus()`);
     for (const key of ["Space", "ArrowLeft", "Tab"] as const) assert.equal(await act({ action: "key", key }), null);
-    assert.deepEqual(await tab.run("window.keys"), [" ", "ArrowLeft", "Tab"]);
+    assert.deepEqual(await env.tab.run("window.keys"), [" ", "ArrowLeft", "Tab"]);
     assert.equal(await value("keys"), " ");
   });
 
   test("a scroll without a ref moves the page by 80 % of the viewport", async () => {
-    const height = await tab.run<number>("innerHeight");
+    const height = await env.tab.run<number>("innerHeight");
     await act({ action: "scroll" });
-    await tab.page.waitForFunction(`scrollY > 0`);
-    assert.equal(await tab.run("scrollY"), Math.round(height * 0.8));
+    await env.tab.page.waitForFunction(`scrollY > 0`);
+    assert.equal(await env.tab.run("scrollY"), Math.round(height * 0.8));
     await act({ action: "scroll", direction: "up" });
-    await tab.page.waitForFunction(`scrollY === 0`);
+    await env.tab.page.waitForFunction(`scrollY === 0`);
   });
 
   test("back, forward and reload take the tab's history; back without an earlier page fails", async () => {
     await act({ action: "click" }, "next");
     await act({ action: "back" });
-    assert.equal(await tab.run("location.pathname"), "/act.html");
+    assert.equal(await env.tab.run("location.pathname"), "/act.html");
     await act({ action: "forward" });
-    assert.equal(await tab.run("location.pathname"), "/act-next.html");
-    await tab.run(`window.marker = 1`);
+    assert.equal(await env.tab.run("location.pathname"), "/act-next.html");
+    await env.tab.run(`window.marker = 1`);
     await act({ action: "reload" });
-    assert.equal(await tab.run("typeof window.marker"), "undefined");
+    assert.equal(await env.tab.run("typeof window.marker"), "undefined");
     await assert.rejects(act({ action: "back" }, undefined, { history: async () => false }), {
       code: "failed",
       message: "There is no page to go back to.",

@@ -1,48 +1,36 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "puppeteer-core";
 import type { BrowserActKind } from "@vorle/contracts/browser-act";
 import { actOnPage } from "./act-on-page.ts";
 import { ACT_NOT_VISIBLE, aimAt, describeTarget, visiblePoints } from "./aim.ts";
 import { boxOf } from "./box-of.ts";
-import { launchChromium, openTestPage, serveFixtures, type FixtureServer, type TestPage } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "./fixtures/test-browser.ts";
 import type { SettleTiming } from "./page-settles.ts";
 
 // Each target stands where a person would meet a particular obstacle; every action kind that aims is tried on it.
 
 const QUICK: SettleTiming = { settleMs: 20, loadMs: 3000, restMs: 10 };
 
-let browser: Browser;
-let server: FixtureServer;
-let tab: TestPage;
+const env = useTestBrowser();
 
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveFixtures()]);
-  tab = await openTestPage(browser);
-});
 beforeEach(async () => {
-  await tab.goto(server.url("/aim.html"));
-  await tab.page.waitForFrame((frame) => frame.url().endsWith("/aim-frame.html?covered"));
-});
-after(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
+  await env.tab.goto(env.server.url("/aim.html"));
+  await env.tab.page.waitForFrame((frame) => frame.url().endsWith("/aim-frame.html?covered"));
 });
 
 async function act(action: BrowserActKind, id: string, extra: { text?: string } = {}) {
-  const node = await tab.nodeOf(id);
-  return actOnPage(tab.cdp, { action, node, ref: "ref_9", ...extra }, { filled: new Set(), history: tab.history, timing: QUICK });
+  const node = await env.tab.nodeOf(id);
+  return actOnPage(env.tab.cdp, { action, node, ref: "ref_9", ...extra }, { filled: new Set(), history: env.tab.history, timing: QUICK });
 }
 
-const clicks = () => tab.run<string[]>("window.clicks");
+const clicks = () => env.tab.run<string[]>("window.clicks");
 
 describe("aiming as a person would", () => {
   test("a button half under a fixed header is pressed on its free lower part", async () => {
-    const node = await tab.nodeOf("under-header");
-    const box = await boxOf(tab.cdp, node);
+    const node = await env.tab.nodeOf("under-header");
+    const box = await boxOf(env.tab.cdp, node);
     assert.ok(box);
-    const point = await aimAt(tab.cdp, node, { label: "ref_9", filled: new Set() });
+    const point = await aimAt(env.tab.cdp, node, { label: "ref_9", filled: new Set() });
     assert.deepEqual(point, { x: box.x + box.width * 0.5, y: box.y + box.height * 0.85 });
     await act("click", "under-header");
     assert.deepEqual(await clicks(), ["under-header"]);
@@ -77,7 +65,7 @@ describe("aiming as a person would", () => {
     assert.deepEqual(await clicks(), ["ghost"]);
     await assert.rejects(act("type", "ghost-field", { text: "x" }), { code: "failed", message: hidden });
     await assert.rejects(act("key", "ghost"), { code: "failed", message: hidden });
-    assert.equal(await tab.run("document.getElementById('ghost-field').value"), "");
+    assert.equal(await env.tab.run("document.getElementById('ghost-field').value"), "");
   });
 
   test("visibility hidden is refused for every aimed action", async () => {
@@ -90,14 +78,14 @@ describe("aiming as a person would", () => {
   test("a button inside a shadow root and one inside a same-site frame are pressed", async () => {
     await act("click", "shadowed");
     const inFrames = await frameButtons();
-    await actOnPage(tab.cdp, { action: "click", node: inFrames.open, ref: "ref_9" }, { filled: new Set(), history: tab.history, timing: QUICK });
+    await actOnPage(env.tab.cdp, { action: "click", node: inFrames.open, ref: "ref_9" }, { filled: new Set(), history: env.tab.history, timing: QUICK });
     assert.deepEqual(await clicks(), ["shadowed", "framed"]);
   });
 
   test("a button in a frame that something lies over is covered", async () => {
     const inFrames = await frameButtons();
     await assert.rejects(
-      actOnPage(tab.cdp, { action: "click", node: inFrames.covered, ref: "ref_9" }, { filled: new Set(), history: tab.history, timing: QUICK }),
+      actOnPage(env.tab.cdp, { action: "click", node: inFrames.covered, ref: "ref_9" }, { filled: new Set(), history: env.tab.history, timing: QUICK }),
       { code: "failed", message: "ref_9 is covered by a generic element with no name. Close or act on that first." },
     );
     assert.deepEqual(await clicks(), []);
@@ -105,13 +93,13 @@ describe("aiming as a person would", () => {
 
   test("an element that cannot be brought into the viewport is not visible", async () => {
     await assert.rejects(act("click", "far-left"), { code: "no_ref", message: ACT_NOT_VISIBLE });
-    await assert.rejects(visiblePoints(tab.cdp, await tab.nodeOf("far-left")), { code: "no_ref", message: ACT_NOT_VISIBLE });
+    await assert.rejects(visiblePoints(env.tab.cdp, await env.tab.nodeOf("far-left")), { code: "no_ref", message: ACT_NOT_VISIBLE });
   });
 
   test("a password target is described without its name", async () => {
-    await tab.goto(server.url("/secrets.html"));
-    assert.deepEqual(await describeTarget(tab.cdp, await tab.nodeOf("pw"), new Set()), { role: "textbox", name: "", sensitive: true });
-    assert.deepEqual(await describeTarget(tab.cdp, await tab.nodeOf("plain"), new Set()), { role: "textbox", name: "Nickname", sensitive: false });
+    await env.tab.goto(env.server.url("/secrets.html"));
+    assert.deepEqual(await describeTarget(env.tab.cdp, await env.tab.nodeOf("pw"), new Set()), { role: "textbox", name: "", sensitive: true });
+    assert.deepEqual(await describeTarget(env.tab.cdp, await env.tab.nodeOf("plain"), new Set()), { role: "textbox", name: "Nickname", sensitive: false });
   });
 });
 
@@ -119,7 +107,7 @@ describe("aiming as a person would", () => {
 async function frameButtons(): Promise<{ open: number; covered: number }> {
   const { pageDocument } = await import("../outline/page-document.ts");
   const { attributesOf } = await import("../outline/secret-fields.ts");
-  const { index } = await pageDocument(tab.cdp);
+  const { index } = await pageDocument(env.tab.cdp);
   const found: number[] = [];
   for (const [backend, { node }] of index) if (attributesOf(node).get("id") === "framed") found.push(backend);
   assert.equal(found.length, 2);

@@ -1,77 +1,59 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "puppeteer-core";
 import { boxOf } from "./box-of.ts";
 import { capturePage, encoded, paintBoxes, PNG_MAX_BYTES, scaledBox, NOTHING_TO_CAPTURE } from "./capture-page.ts";
-import { launchChromium, openTestPage, serveFixtures, type FixtureServer, type TestPage } from "./fixtures/test-browser.ts";
+import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
 import { decodePng } from "./image-codec.ts";
 
-let browser: Browser;
-let server: FixtureServer;
-let tab: TestPage;
+const env = useTestBrowser();
 
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveFixtures()]);
-  tab = await openTestPage(browser);
-});
-after(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function backendOf(selector: string): Promise<number> {
-  const { root } = await tab.cdp.send("DOM.getDocument", { depth: 0 });
-  const { nodeId } = await tab.cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-  return (await tab.cdp.send("DOM.describeNode", { nodeId })).node.backendNodeId;
-}
 
 describe("screenshots", () => {
   test("the viewport is taken as it is, with the secret field painted", async () => {
-    await tab.goto(server.url("/sized.html"));
-    const shot = await capturePage(tab.cdp);
+    await env.tab.goto(env.server.url("/sized.html"));
+    const shot = await capturePage(env.tab.cdp);
     assert.deepEqual([shot.width, shot.height, shot.mediaType, shot.masked], [1280, 800, "image/png", 1]);
   });
 
   test("a full page stops at 6000 CSS pixels and a wide one is scaled down to 1280 pixels", async () => {
-    await tab.goto(server.url("/sized.html?w=1280&h=20000"));
-    const tall = await capturePage(tab.cdp, { fullPage: true });
+    await env.tab.goto(env.server.url("/sized.html?w=1280&h=20000"));
+    const tall = await capturePage(env.tab.cdp, { fullPage: true });
     assert.deepEqual([tall.width, tall.height], [1280, 6000]);
-    await tab.goto(server.url("/sized.html?w=2560&h=1600"));
-    const wide = await capturePage(tab.cdp, { fullPage: true });
+    await env.tab.goto(env.server.url("/sized.html?w=2560&h=1600"));
+    const wide = await capturePage(env.tab.cdp, { fullPage: true });
     assert.deepEqual([wide.width, wide.height, wide.masked], [1280, 800, 1]);
     // The mask is scaled with the picture: the field's 200 x 40 box is 100 x 20 in the image.
     const image = decodePng(wide.data);
     const at = ((25 + 10) * image.width + 25 + 50) * 4;
     assert.deepEqual([...image.data.subarray(at, at + 3)], [96, 96, 96]);
-    const narrow = await capturePage(tab.cdp, { box: { x: 0, y: 0, width: 800, height: 100 } });
+    const narrow = await capturePage(env.tab.cdp, { box: { x: 0, y: 0, width: 800, height: 100 } });
     assert.deepEqual([narrow.width, narrow.height], [800, 100], "a narrow picture is never enlarged");
   });
 
   test("an element is captured by its box, beyond the viewport too, within the height limit", async () => {
-    await tab.goto(server.url("/sized.html?w=1000&h=9000"));
-    const box = await boxOf(tab.cdp, await backendOf("#block"));
+    await env.tab.goto(env.server.url("/sized.html?w=1000&h=9000"));
+    const box = await boxOf(env.tab.cdp, await backendOf(env.tab, "#block"));
     assert.ok(box);
-    const shot = await capturePage(tab.cdp, { box });
+    const shot = await capturePage(env.tab.cdp, { box });
     assert.deepEqual([shot.width, shot.height], [1000, 6000]);
-    const field = await boxOf(tab.cdp, await backendOf("#pw"));
+    const field = await boxOf(env.tab.cdp, await backendOf(env.tab, "#pw"));
     assert.ok(field);
-    const alone = await capturePage(tab.cdp, { box: { ...field, y: field.y + 200 } });
+    const alone = await capturePage(env.tab.cdp, { box: { ...field, y: field.y + 200 } });
     assert.equal(alone.masked, 0, "a field outside the captured box is neither painted nor counted");
-    await assert.rejects(capturePage(tab.cdp, { box: { ...box, width: 0 } }), { code: "failed", message: NOTHING_TO_CAPTURE });
+    await assert.rejects(capturePage(env.tab.cdp, { box: { ...box, width: 0 } }), { code: "failed", message: NOTHING_TO_CAPTURE });
   });
 
   test("a picture too big for PNG comes out as JPEG", async () => {
-    await tab.goto(server.url("/sized.html?noise&w=1280&h=2400"));
-    const shot = await capturePage(tab.cdp, { fullPage: true });
+    await env.tab.goto(env.server.url("/sized.html?noise&w=1280&h=2400"));
+    const shot = await capturePage(env.tab.cdp, { fullPage: true });
     assert.equal(shot.mediaType, "image/jpeg");
     assert.deepEqual([shot.data[0], shot.data[1]], [0xff, 0xd8]);
     assert.deepEqual([shot.width, shot.height], [1280, 2400]);
   });
 
   test("when the caller names the fields, only those are painted", async () => {
-    await tab.goto(server.url("/sized.html"));
-    const shot = await capturePage(tab.cdp, { sensitive: new Set() });
+    await env.tab.goto(env.server.url("/sized.html"));
+    const shot = await capturePage(env.tab.cdp, { sensitive: new Set() });
     assert.equal(shot.masked, 0);
     const image = decodePng(shot.data);
     const field = ((60) * image.width + 60) * 4;

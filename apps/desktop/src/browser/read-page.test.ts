@@ -1,29 +1,16 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "puppeteer-core";
 import { RefError, RefMap, RefNumbers } from "../outline/ref-map.ts";
 import { resolveRef } from "../outline/resolve-ref.ts";
 import { pageDocument } from "../outline/page-document.ts";
-import { launchChromium, openTestPage, serveFixtures, type FixtureServer, type TestPage } from "./fixtures/test-browser.ts";
+import { openTestPage, useTestBrowser } from "./fixtures/test-browser.ts";
 import { readPage } from "./read-page.ts";
 import { PAGE_CRASHED, type CdpHandle } from "./cdp-handle.ts";
 
-let browser: Browser;
-let server: FixtureServer;
-let tab: TestPage;
-
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveFixtures()]);
-  tab = await openTestPage(browser);
-});
-after(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
-});
+const env = useTestBrowser();
 
 const tree = (refs: RefMap, extra: Partial<Parameters<typeof readPage>[2]> = {}) =>
-  readPage(tab.cdp, refs, { mode: "tree", offset: 0, ...extra });
+  readPage(env.tab.cdp, refs, { mode: "tree", offset: 0, ...extra });
 
 function lineWith(text: string, part: string): string {
   const line = text.split("\n").find((l) => l.includes(part));
@@ -39,7 +26,7 @@ function refIn(line: string): string {
 
 describe("outline of real pages", () => {
   test("a form shows roles, names, values, states and refs, with the main region as a landmark", async () => {
-    await tab.goto(server.url("/form.html"));
+    await env.tab.goto(env.server.url("/form.html"));
     const read = await tree(new RefMap(new RefNumbers()));
     assert.match(read.text, /^- RootWebArea "Sign up" \[ref_\d+\]/);
     assert.match(lineWith(read.text, "- main"), /^ {2}- main \[ref_\d+\]$/);
@@ -54,7 +41,7 @@ describe("outline of real pages", () => {
   });
 
   test("a table keeps its structure", async () => {
-    await tab.goto(server.url("/table.html"));
+    await env.tab.goto(env.server.url("/table.html"));
     const read = await tree(new RefMap(new RefNumbers()));
     assert.match(read.text, /- table "Prices" \[ref_\d+\]/);
     assert.match(read.text, /- columnheader "Plan" \[ref_\d+\]/);
@@ -62,7 +49,7 @@ describe("outline of real pages", () => {
   });
 
   test("a modal dialog takes over the read, and the page behind it stays readable by its ref", async () => {
-    await tab.goto(server.url("/dialog.html"));
+    await env.tab.goto(env.server.url("/dialog.html"));
     const refs = new RefMap(new RefNumbers());
     const read = await tree(refs);
     assert.equal(read.dialog, true);
@@ -72,27 +59,27 @@ describe("outline of real pages", () => {
     const behind = await tree(refs, { ref: read.pageRef });
     assert.ok(behind.text.includes('button "Behind"'));
     assert.equal(behind.dialog, undefined);
-    await tab.goto(server.url("/dialog.html?open"));
+    await env.tab.goto(env.server.url("/dialog.html?open"));
     assert.equal((await tree(new RefMap(new RefNumbers()))).dialog, true, "a dialog over the viewport's centre takes over");
-    await tab.goto(server.url("/dialog.html?corner"));
+    await env.tab.goto(env.server.url("/dialog.html?corner"));
     const corner = await tree(new RefMap(new RefNumbers()));
     assert.equal(corner.dialog, undefined);
     assert.ok(corner.text.includes('button "Behind"'));
   });
 
   test("text reads of the main scope find the longest article or say the whole page was read", async () => {
-    await tab.goto(server.url("/articles.html"));
-    const main = await readPage(tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
+    await env.tab.goto(env.server.url("/articles.html"));
+    const main = await readPage(env.tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
     assert.equal(main.main, "found");
     assert.equal(main.text, "The longer article has more words than the first one.\nSecond paragraph.");
-    await tab.goto(server.url("/table.html"));
-    const whole = await readPage(tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
+    await env.tab.goto(env.server.url("/table.html"));
+    const whole = await readPage(env.tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
     assert.equal(whole.main, "whole_page");
     assert.ok(whole.text.includes("Pro"));
   });
 
   test("a long list is cut to the budget with markers that name what to read, at 500 and 12,000 characters", async () => {
-    await tab.goto(server.url("/long-list.html"));
+    await env.tab.goto(env.server.url("/long-list.html"));
     for (const maxChars of [500, 12000]) {
       const read = await tree(new RefMap(new RefNumbers()), { maxChars });
       assert.ok(read.text.length <= maxChars, `${read.text.length} > ${maxChars}`);
@@ -112,46 +99,46 @@ describe("outline of real pages", () => {
 
 describe("refs on a changing page", () => {
   test("refs stay the same while the page is unchanged", async () => {
-    await tab.goto(server.url("/form.html"));
+    await env.tab.goto(env.server.url("/form.html"));
     const refs = new RefMap(new RefNumbers());
     const one = await tree(refs);
     const two = await tree(refs);
     assert.equal(one.text, two.text);
     const ref = refIn(lineWith(one.text, "Create account"));
-    const doc = await pageDocument(tab.cdp);
-    const resolved = await resolveRef(tab.cdp, refs, ref, doc, "click");
+    const doc = await pageDocument(env.tab.cdp);
+    const resolved = await resolveRef(env.tab.cdp, refs, ref, doc, "click");
     assert.equal(resolved.refound, false);
   });
 
   test("a replaced element is re-found for a read or typing, refused for a click on a submit, and gone when ambiguous", async () => {
-    await tab.goto(server.url("/form.html"));
+    await env.tab.goto(env.server.url("/form.html"));
     const refs = new RefMap(new RefNumbers());
     const read = await tree(refs);
     const email = refIn(lineWith(read.text, 'textbox "Email"'));
     const send = refIn(lineWith(read.text, "Create account"));
-    await tab.page.evaluate(`for (const id of ["email", "send"]) {
+    await env.tab.page.evaluate(`for (const id of ["email", "send"]) {
       const old = document.getElementById(id);
       old.replaceWith(old.cloneNode(true));
     }`);
-    const doc = await pageDocument(tab.cdp);
-    const typed = await resolveRef(tab.cdp, refs, email, doc, "type");
+    const doc = await pageDocument(env.tab.cdp);
+    const typed = await resolveRef(env.tab.cdp, refs, email, doc, "type");
     assert.equal(typed.refound, true);
     assert.equal(refs.nodeFor(email), typed.node);
-    await assert.rejects(resolveRef(tab.cdp, refs, send, doc, "click"), {
+    await assert.rejects(resolveRef(env.tab.cdp, refs, send, doc, "click"), {
       name: "RefError",
       message: `${send} is gone: the page replaced that element, and Vorle does not look again for a link, a submit button or anything in a form. Read the page again.`,
     });
-    await assert.rejects(resolveRef(tab.cdp, refs, send, doc, null), {
+    await assert.rejects(resolveRef(env.tab.cdp, refs, send, doc, null), {
       message: `${send} is gone: the page replaced that element. Read the page again.`,
     });
   });
 
   test("after a navigation old refs are from an earlier page; made-up and malformed refs are not refs here", async () => {
-    await tab.goto(server.url("/form.html"));
+    await env.tab.goto(env.server.url("/form.html"));
     const refs = new RefMap(new RefNumbers());
     const read = await tree(refs);
     const old = refIn(lineWith(read.text, "Create account"));
-    await tab.goto(server.url("/table.html"));
+    await env.tab.goto(env.server.url("/table.html"));
     await tree(refs);
     await assert.rejects(tree(refs, { ref: old }), {
       name: "RefError",
@@ -167,44 +154,44 @@ describe("refs on a changing page", () => {
   });
 
   test("a replaced link is re-found for a read or a scroll but never for a click or a key press", async () => {
-    await tab.goto(server.url("/act.html"));
+    await env.tab.goto(env.server.url("/act.html"));
     const refs = new RefMap(new RefNumbers());
     const next = refIn(lineWith((await tree(refs)).text, 'link "Next page"'));
-    await tab.run(`(() => { const old = document.getElementById("next"); old.replaceWith(old.cloneNode(true)); })()`);
-    const doc = await pageDocument(tab.cdp);
+    await env.tab.run(`(() => { const old = document.getElementById("next"); old.replaceWith(old.cloneNode(true)); })()`);
+    const doc = await pageDocument(env.tab.cdp);
     for (const purpose of ["click", "key"] as const) {
-      await assert.rejects(resolveRef(tab.cdp, refs, next, doc, purpose), { message: /does not look again for a link/ });
+      await assert.rejects(resolveRef(env.tab.cdp, refs, next, doc, purpose), { message: /does not look again for a link/ });
     }
-    assert.equal((await resolveRef(tab.cdp, refs, next, doc, "scroll")).refound, true);
-    assert.equal((await resolveRef(tab.cdp, refs, next, doc, "read")).refound, false, "bound to the new element now");
+    assert.equal((await resolveRef(env.tab.cdp, refs, next, doc, "scroll")).refound, true);
+    assert.equal((await resolveRef(env.tab.cdp, refs, next, doc, "read")).refound, false, "bound to the new element now");
   });
 
   test("a replaced element with a twin of equal role, name and context is gone", async () => {
-    await tab.goto(server.url("/table.html"));
-    await tab.run(`document.body.insertAdjacentHTML("beforeend", "<section><p>Pick</p><button id=t1>Twin</button></section><section><p>Pick</p><button id=t2>Twin</button></section>")`);
+    await env.tab.goto(env.server.url("/table.html"));
+    await env.tab.run(`document.body.insertAdjacentHTML("beforeend", "<section><p>Pick</p><button id=t1>Twin</button></section><section><p>Pick</p><button id=t2>Twin</button></section>")`);
     const refs = new RefMap(new RefNumbers());
     const twin = refIn(lineWith((await tree(refs)).text, 'button "Twin"'));
-    await tab.run(`(() => { const old = document.getElementById("t1"); old.replaceWith(old.cloneNode(true)); })()`);
-    await assert.rejects(resolveRef(tab.cdp, refs, twin, await pageDocument(tab.cdp), "read"), {
+    await env.tab.run(`(() => { const old = document.getElementById("t1"); old.replaceWith(old.cloneNode(true)); })()`);
+    await assert.rejects(resolveRef(env.tab.cdp, refs, twin, await pageDocument(env.tab.cdp), "read"), {
       message: `${twin} is gone: the page replaced that element. Read the page again.`,
     });
   });
 
   test("a read rooted at a removed element's ref fails as gone", async () => {
-    await tab.goto(server.url("/form.html"));
+    await env.tab.goto(env.server.url("/form.html"));
     const refs = new RefMap(new RefNumbers());
     const read = await tree(refs);
     const save = refIn(lineWith(read.text, "Save draft"));
-    await tab.page.evaluate(`document.getElementById("save").remove()`);
+    await env.tab.page.evaluate(`document.getElementById("save").remove()`);
     await assert.rejects(tree(refs, { ref: save }), { name: "RefError", message: `${save} is gone: the page replaced that element. Read the page again.` });
   });
 });
 
 describe("a page that dies", () => {
   test("a crash in the middle of a read fails it with the crash sentence at once, and every later command too", async () => {
-    const doomed = await openTestPage(browser);
+    const doomed = await openTestPage(env.browser);
     try {
-      await doomed.goto(server.url("/form.html"));
+      await doomed.goto(env.server.url("/form.html"));
       const crashing: CdpHandle = {
         ...doomed.cdp,
         send(method, params) {

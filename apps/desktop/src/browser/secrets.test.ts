@@ -1,11 +1,10 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "puppeteer-core";
 import { RefMap, RefNumbers } from "../outline/ref-map.ts";
 import { boxOf } from "./box-of.ts";
 import { capturePage } from "./capture-page.ts";
 import type { CdpHandle } from "./cdp-handle.ts";
-import { launchChromium, openTestPage, serveFixtures, type FixtureServer, type TestPage } from "./fixtures/test-browser.ts";
+import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
 import { decodePng } from "./image-codec.ts";
 import { readPage } from "./read-page.ts";
 import { FIELDS_UNREADABLE } from "./secret-boxes.ts";
@@ -15,30 +14,13 @@ import { FIELDS_UNREADABLE } from "./secret-boxes.ts";
 const SECRETS = ["hunter2-pass", "4111111111111111", "918273", "tok-abcdef-123456", "frame-secret-99"];
 const GREY = [96, 96, 96];
 
-let browser: Browser;
-let server: FixtureServer;
-let tab: TestPage;
-
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveFixtures()]);
-  tab = await openTestPage(browser);
+const env = useTestBrowser(async ({ tab, server }) => {
   await tab.goto(server.url("/secrets.html"));
   await tab.framesAttached(1);
   const frame = await tab.page.waitForFrame((f) => f.url().endsWith("/secret-frame.html"));
   await frame.waitForSelector("#framepw");
 });
-after(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
-});
 
-async function backendOf(selector: string): Promise<number> {
-  const { root } = await tab.cdp.send("DOM.getDocument", { depth: 0 });
-  const { nodeId } = await tab.cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-  const { node } = await tab.cdp.send("DOM.describeNode", { nodeId });
-  return node.backendNodeId;
-}
 
 function pixel(image: ReturnType<typeof decodePng>, x: number, y: number): number[] {
   const at = (Math.round(y) * image.width + Math.round(x)) * 4;
@@ -46,17 +28,17 @@ function pixel(image: ReturnType<typeof decodePng>, x: number, y: number): numbe
 }
 
 async function centreOf(selector: string): Promise<{ x: number; y: number }> {
-  const box = await boxOf(tab.cdp, await backendOf(selector));
+  const box = await boxOf(env.tab.cdp, await backendOf(env.tab, selector));
   assert.ok(box);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function frameFieldCentre(): Promise<{ x: number; y: number }> {
-  const frame = tab.page.frames().find((f) => f.url().endsWith("/secret-frame.html"));
+  const frame = env.tab.page.frames().find((f) => f.url().endsWith("/secret-frame.html"));
   assert.ok(frame);
   const inner = await frame.evaluate(`(() => { const r = document.getElementById("framepw").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`) as { x: number; y: number };
   const owner = await centreOf("#cross");
-  const ownerBox = await boxOf(tab.cdp, await backendOf("#cross"));
+  const ownerBox = await boxOf(env.tab.cdp, await backendOf(env.tab, "#cross"));
   assert.ok(ownerBox);
   assert.ok(owner);
   return { x: ownerBox.x + inner.x, y: ownerBox.y + inner.y };
@@ -64,7 +46,7 @@ async function frameFieldCentre(): Promise<{ x: number; y: number }> {
 
 describe("secret fields", () => {
   test("outlines mask the four kinds of secret field and show ordinary fields", async () => {
-    const read = await readPage(tab.cdp, new RefMap(new RefNumbers()), { mode: "tree", offset: 0 });
+    const read = await readPage(env.tab.cdp, new RefMap(new RefNumbers()), { mode: "tree", offset: 0 });
     for (const secret of SECRETS) assert.ok(!read.text.includes(secret), `${secret} leaked:\n${read.text}`);
     assert.equal(read.masked, 4);
     assert.equal(read.text.split("value=[masked]").length - 1, 4);
@@ -72,25 +54,25 @@ describe("secret fields", () => {
   });
 
   test("page text never holds a field value, secret or not", async () => {
-    const read = await readPage(tab.cdp, new RefMap(), { mode: "text", offset: 0 });
+    const read = await readPage(env.tab.cdp, new RefMap(), { mode: "text", offset: 0 });
     for (const secret of SECRETS) assert.ok(!read.text.includes(secret));
     assert.ok(!read.text.includes("visible-note"));
     assert.ok(read.text.includes("Password"));
   });
 
   test("a field the tab filled is masked although nothing marks it secret", async () => {
-    const filled = new Set([await backendOf("#plain")]);
-    const read = await readPage(tab.cdp, new RefMap(), { mode: "tree", offset: 0 }, filled);
+    const filled = new Set([await backendOf(env.tab, "#plain")]);
+    const read = await readPage(env.tab.cdp, new RefMap(), { mode: "tree", offset: 0 }, filled);
     assert.ok(!read.text.includes("visible-nick"));
-    const shot = await capturePage(tab.cdp, { filled });
+    const shot = await capturePage(env.tab.cdp, { filled });
     const image = decodePng(shot.data);
     const at = await centreOf("#plain");
     assert.deepEqual(pixel(image, at.x, at.y), GREY);
   });
 
   test("screenshots paint every secret field grey, also inside a cross-site frame, and leave others alone", async () => {
-    assert.equal(tab.cdp.frames().length, 1, "the cross-site frame runs in a renderer of its own");
-    const shot = await capturePage(tab.cdp);
+    assert.equal(env.tab.cdp.frames().length, 1, "the cross-site frame runs in a renderer of its own");
+    const shot = await capturePage(env.tab.cdp);
     assert.equal(shot.mediaType, "image/png");
     assert.equal(shot.masked, 5);
     const image = decodePng(shot.data);
@@ -107,14 +89,14 @@ describe("secret fields", () => {
   test("a field that moves while the picture is taken is painted where it was drawn and where it went", async () => {
     const from = await centreOf("#pw");
     const moving: CdpHandle = {
-      ...tab.cdp,
+      ...env.tab.cdp,
       async send(method, params) {
         if (method === "Page.captureScreenshot") {
-          await tab.cdp.send("Runtime.evaluate", {
+          await env.tab.cdp.send("Runtime.evaluate", {
             expression: `document.getElementById("pw").style.cssText = "position:absolute;left:600px;top:500px;margin:0"`,
           });
         }
-        return tab.cdp.send(method, params);
+        return env.tab.cdp.send(method, params);
       },
     };
     try {
@@ -124,15 +106,15 @@ describe("secret fields", () => {
       assert.deepEqual(pixel(image, to.x, to.y), GREY, "where the field was drawn");
       assert.deepEqual(pixel(image, from.x, from.y), GREY, "where the field stood when measured first");
     } finally {
-      await tab.cdp.send("Runtime.evaluate", { expression: `document.getElementById("pw").style.cssText = ""` });
+      await env.tab.cdp.send("Runtime.evaluate", { expression: `document.getElementById("pw").style.cssText = ""` });
     }
   });
 
   test("a secret field whose box cannot be read fails the capture instead of showing it", async () => {
     const blind: CdpHandle = {
-      ...tab.cdp,
+      ...env.tab.cdp,
       frames: () =>
-        tab.cdp.frames().map((frame) => ({
+        env.tab.cdp.frames().map((frame) => ({
           frameId: frame.frameId,
           send: (method, params) =>
             method === "DOM.getBoxModel" ? Promise.reject(new Error("Session closed.")) : frame.send(method, params),
