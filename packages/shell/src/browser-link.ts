@@ -1,0 +1,750 @@
+import { CDPSessionEvent, type CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import type { Protocol } from "devtools-protocol";
+import type { ChromiumProcess } from "./chromium-process.ts";
+import { messageOf } from "./errors.ts";
+import { readPageMessage, type BridgeSender, type PageBridgeRegistry } from "./page-bridge.ts";
+import { BINDING_NAME, RECEIVER_NAME, SYNC_URL, pageRuntimeSource, type PageScript } from "./page-runtime.ts";
+
+// One Chromium process seen through its pipe: every page, frame and worker target is attached flat and held
+// paused until the layer has set it up (bridge binding, frame scripts, request interception, nested
+// auto-attach), so nothing of the page runs before the layer's hooks are in place.
+
+/** What a target needs of its web profile. */
+export interface ProfileHooks {
+  readonly browserContextId: string | undefined;
+  frameScripts(): PageScript[];
+  interceptsAllRequests(): boolean;
+  /** Decides a request; true lets it go on. Frameless requests carry no frame. */
+  requestAllowed(details: RequestDetails): Promise<boolean> | boolean;
+  /** The headers to send instead, or null to send them unchanged. */
+  requestHeaders(details: RequestDetails): Promise<Record<string, string> | null> | Record<string, string> | null;
+  preparePermissions(origin: string): Promise<void>;
+  noteOrigin(origin: string): void;
+}
+
+/** What a target needs of the page view that shows it. */
+export interface ViewHooks {
+  readonly id: number;
+  readonly windowId: number | null;
+  readonly bridgeScript: string | null;
+  readonly argv: readonly string[];
+  readonly platform: string;
+  /** A navigation of one of the view's frames; false stops it. */
+  navigationRequested(details: NavigationDetails): boolean;
+  frameNavigated(frame: Protocol.Page.Frame, isTop: boolean): void;
+  sameDocumentNavigated(url: string, isTop: boolean): void;
+  lifecycle(event: Protocol.Page.LifecycleEventEvent): void;
+  noteLoadingState(loading: boolean): void;
+  windowOpenRequested(event: Protocol.Page.WindowOpenEvent): void;
+  consoleMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): void;
+  dialogOpening(session: CDPSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void;
+  topSessionReady(session: CDPSession): void;
+}
+
+export interface RequestDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  headers: Record<string, string>;
+  /** The requesting frame, or null for requests without one. */
+  frame: { id: string; url: string; isTop: boolean } | null;
+  viewId: number | null;
+}
+
+export interface NavigationDetails {
+  url: string;
+  frameId: string;
+  isTop: boolean;
+  /** The page started it (a link, a script, a form); the layer's own loads are not page-started. */
+  pageStarted: boolean;
+  isRedirect: boolean;
+}
+
+interface FrameRecord {
+  id: string;
+  parentId: string | null;
+  url: string;
+  view: ViewHooks | null;
+}
+
+type Listener<T> = (event: T) => void;
+/** Subscribes to a protocol event on a session or the browser connection by name. */
+export function onProtocol<T>(emitter: { on(event: never, listener: never): unknown }, name: string, listener: Listener<T>): void {
+  (emitter.on as (event: string, listener: Listener<T>) => unknown).call(emitter, name, listener);
+}
+
+const SPARE_DELAY_MS = 400;
+
+interface Spare {
+  targetId: string;
+  control: TargetControl;
+}
+
+class TargetControl {
+  readonly contexts = new Map<number, string>();
+  /** The security origin of each main-world context, as the browser named it when the context was made. */
+  readonly contextOrigins = new Map<number, string>();
+  readonly frameContexts = new Map<string, number>();
+  scriptId: string | null = null;
+  readonly networkIds = new Set<string>();
+  constructor(
+    readonly session: CDPSession,
+    readonly targetId: string,
+    readonly type: string,
+    /** Set when a view takes a spare window. */
+    public view: ViewHooks | null,
+    readonly profile: ProfileHooks | null,
+  ) {}
+}
+
+export interface LinkOwner {
+  profileFor(browserContextId: string | undefined): ProfileHooks | null;
+  bridge: PageBridgeRegistry;
+  log(line: string): void;
+  downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, view: ViewHooks | null, link: BrowserLink): void;
+  downloadProgress(event: Protocol.Browser.DownloadProgressEvent): void;
+  targetDestroyed(targetId: string): void;
+  targetCrashed(targetId: string): void;
+  targetInfoChanged(info: Protocol.Target.TargetInfo): void;
+}
+
+export class BrowserLink {
+  readonly frames = new Map<string, FrameRecord>();
+  readonly controls = new Map<string, TargetControl>();
+  readonly #views = new Map<string, ViewHooks>();
+  readonly #spares = new Map<string, Promise<Spare>>();
+  readonly #spareControls = new Map<string, TargetControl>();
+  readonly #spareFailed = new Set<string>();
+  readonly #spareTimers = new Map<string, NodeJS.Timeout>();
+  readonly #spareWaiters = new Map<string, (control: TargetControl | null) => void>();
+  readonly #creating = new Set<Promise<string>>();
+  readonly #spareIds = new Set<string>();
+  readonly #pageDecisions = new Map<string, Promise<boolean>>();
+  #closed = false;
+  #interceptors = new Set<ProfileHooks>();
+  #rootIntercepting = false;
+
+  constructor(
+    readonly process: ChromiumProcess,
+    readonly owner: LinkOwner,
+  ) {}
+
+  get connection() {
+    return this.process.connection;
+  }
+
+  get closed(): boolean {
+    return this.#closed || !this.process.alive();
+  }
+
+  async start(): Promise<void> {
+    const connection = this.connection;
+    onProtocol<Protocol.Target.AttachedToTargetEvent>(connection, "Target.attachedToTarget", (event) => {
+      void this.#attached(event, null);
+    });
+    connection.on(CDPSessionEvent.SessionDetached, (session) => {
+      for (const control of this.controls.values()) if (control.session === session) this.#dropControl(control);
+    });
+    onProtocol<Protocol.Target.TargetDestroyedEvent>(connection, "Target.targetDestroyed", (event) => {
+      this.#pageDecisions.delete(event.targetId);
+      this.owner.targetDestroyed(event.targetId);
+    });
+    onProtocol<Protocol.Target.TargetCrashedEvent>(connection, "Target.targetCrashed", (event) => this.owner.targetCrashed(event.targetId));
+    onProtocol<Protocol.Target.TargetInfoChangedEvent>(connection, "Target.targetInfoChanged", (event) => this.owner.targetInfoChanged(event.targetInfo));
+    onProtocol<Protocol.Browser.DownloadWillBeginEvent>(connection, "Browser.downloadWillBegin", (event) => {
+      this.owner.downloadWillBegin(event, this.frames.get(event.frameId)?.view ?? null, this);
+    });
+    onProtocol<Protocol.Browser.DownloadProgressEvent>(connection, "Browser.downloadProgress", (event) => this.owner.downloadProgress(event));
+    onProtocol<Protocol.Fetch.RequestPausedEvent>(connection, "Fetch.requestPaused", (event) => {
+      void this.#framelessRequestPaused(event);
+    });
+    this.process.ended.then(() => {
+      this.#closed = true;
+    });
+    await this.#enableRootFetch();
+    await connection.send("Target.setDiscoverTargets", { discover: true });
+    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /**
+   * Opens a page for a view. Each view is a headless window of its own (a tab in a shared window would be a
+   * hidden page to itself), and opening a window costs most of the time, so one spare window per profile waits
+   * ready; a view takes it and the next spare is opened behind it.
+   */
+  async createPage(view: ViewHooks, browserContextId: string | undefined): Promise<string> {
+    const key = browserContextId ?? "";
+    let spare: Spare | null = null;
+    const waiting = this.#spares.get(key);
+    this.#spares.delete(key);
+    if (waiting) spare = await waiting.catch(() => null);
+    if (!spare || spare.control.session.detached) spare = await this.#openSpare(browserContextId);
+    const { control, targetId } = spare;
+    control.view = view;
+    for (const frame of this.frames.values()) if (frame.view === null && (frame.id === targetId || frame.parentId === targetId)) frame.view = view;
+    this.#views.set(targetId, view);
+    await this.#registerScripts(control, false);
+    view.topSessionReady(control.session);
+    this.#scheduleSpare(key, browserContextId);
+    return targetId;
+  }
+
+  /**
+   * Opening a window holds up the browser's main thread for a while, so the next spare is opened once views have
+   * stopped opening for a moment, not while a new view's first page loads.
+   */
+  #scheduleSpare(key: string, browserContextId: string | undefined): void {
+    // Views opened in quick succession each open their own window; the spare waits for a quiet moment.
+    clearTimeout(this.#spareTimers.get(key));
+    const timer = setTimeout(() => {
+      this.#spareTimers.delete(key);
+      if (this.closed || this.#spares.has(key)) return;
+      const next = this.#openSpare(browserContextId);
+      next.catch(() => undefined);
+      this.#spares.set(key, next);
+    }, SPARE_DELAY_MS);
+    timer.unref();
+    this.#spareTimers.set(key, timer);
+  }
+
+  async #openSpare(browserContextId: string | undefined): Promise<Spare> {
+    const creating = this.connection
+      .send("Target.createTarget", { url: "about:blank", newWindow: true, ...(browserContextId ? { browserContextId } : {}) })
+      .then(({ targetId }) => {
+        this.#spareIds.add(targetId);
+        return targetId;
+      });
+    this.#creating.add(creating);
+    let targetId: string;
+    try {
+      targetId = await creating;
+    } finally {
+      this.#creating.delete(creating);
+    }
+    const attached = this.#spareControls.get(targetId);
+    this.#spareControls.delete(targetId);
+    if (attached) return { targetId, control: attached };
+    if (this.#spareFailed.delete(targetId)) throw new Error("The browser's new window could not be prepared.");
+    if (this.closed) throw new Error("The browser is gone.");
+    return new Promise<Spare>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#spareWaiters.delete(targetId);
+        reject(new Error("The browser did not attach a new window."));
+      }, 30_000);
+      timer.unref();
+      void this.process.ended.then(() => {
+        clearTimeout(timer);
+        reject(new Error("The browser is gone."));
+      });
+      this.#spareWaiters.set(targetId, (control) => {
+        clearTimeout(timer);
+        if (control) resolve({ targetId, control });
+        else reject(new Error("The browser's new window could not be prepared."));
+      });
+    });
+  }
+
+  forgetView(targetId: string): void {
+    this.#views.delete(targetId);
+  }
+
+  async #attached(event: Protocol.Target.AttachedToTargetEvent, parentControl: TargetControl | null): Promise<void> {
+    const info = event.targetInfo;
+    const session = this.connection.session(event.sessionId) as CDPSession | null;
+    if (!session) return;
+    // A second session on a target already under control is someone's raw debugging session: leave it alone.
+    if (this.controls.has(info.targetId)) return;
+    try {
+      if (info.type === "page") {
+        // Only a window the layer opened itself is one of its spares; the browser names it once it is open. Until
+        // that is known, the browser holds back the page's own document requests (see #framelessRequestPaused).
+        let decide!: (ours: boolean) => void;
+        this.#pageDecisions.set(info.targetId, new Promise<boolean>((resolve) => (decide = resolve)));
+        await Promise.allSettled([...this.#creating]);
+        const ours = this.#spareIds.delete(info.targetId) && event.waitingForDebugger;
+        decide(ours);
+        if (!ours) {
+          // Not a window the layer opened: one the page opened itself (refused), or the browser's first page.
+          if (event.waitingForDebugger) await this.#refusePopup(session, info.targetId);
+          return;
+        }
+        // A window the layer is opening: it gets the profile's hooks while it is still held, then runs (an empty
+        // page) and waits for a view to take it.
+        const control = new TargetControl(session, info.targetId, "page", null, this.owner.profileFor(info.browserContextId));
+        await this.#control(control, true);
+        const waiter = this.#spareWaiters.get(info.targetId);
+        this.#spareWaiters.delete(info.targetId);
+        if (waiter) waiter(control);
+        else this.#spareControls.set(info.targetId, control);
+      } else if (info.type === "iframe") {
+        const view = parentControl?.view ?? null;
+        const profile = parentControl?.profile ?? this.owner.profileFor(info.browserContextId);
+        await this.#control(new TargetControl(session, info.targetId, "iframe", view, profile), event.waitingForDebugger);
+      } else if (event.waitingForDebugger) {
+        // Workers: their requests pass through the frame that owns them, so they only need to be let run.
+        await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      }
+    } catch (error) {
+      if (!session.detached) this.owner.log(`Could not prepare a ${info.type} target: ${messageOf(error)}`);
+      if (info.type === "page") {
+        // A page without the layer's hooks must not run: it is closed, and a view waiting for it is told.
+        this.controls.delete(info.targetId);
+        const waiter = this.#spareWaiters.get(info.targetId);
+        this.#spareWaiters.delete(info.targetId);
+        if (waiter) waiter(null);
+        else this.#spareFailed.add(info.targetId);
+        await this.connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      } else {
+        await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      }
+    }
+  }
+
+  /**
+   * A window the page opened itself: the layer always refuses it (the opener was told through its hook). The new
+   * page may share the opener's renderer, so it must run again before it can close; until then every request it
+   * makes fails, so it never reaches the network.
+   */
+  async #refusePopup(session: CDPSession, targetId: string): Promise<void> {
+    onProtocol<Protocol.Fetch.RequestPausedEvent>(session, "Fetch.requestPaused", (event) => {
+      session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    await this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
+
+  async #control(control: TargetControl, waiting: boolean): Promise<void> {
+    const { session, targetId } = control;
+    this.controls.set(targetId, control);
+    onProtocol<Protocol.Target.AttachedToTargetEvent>(session, "Target.attachedToTarget", (event) => {
+      void this.#attached(event, control);
+    });
+    session.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      control.contexts.set(event.context.id, aux.frameId);
+      control.contextOrigins.set(event.context.id, event.context.origin);
+      control.frameContexts.set(aux.frameId, event.context.id);
+    });
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      const frameId = control.contexts.get(event.executionContextId);
+      control.contexts.delete(event.executionContextId);
+      control.contextOrigins.delete(event.executionContextId);
+      if (frameId && control.frameContexts.get(frameId) === event.executionContextId) control.frameContexts.delete(frameId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      control.contexts.clear();
+      control.contextOrigins.clear();
+      control.frameContexts.clear();
+    });
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== BINDING_NAME) return;
+      void this.#pageMessage(control, event);
+    });
+    session.on("Page.frameAttached", (event) => {
+      const existing = this.frames.get(event.frameId);
+      this.frames.set(event.frameId, { id: event.frameId, parentId: event.parentFrameId, url: existing?.url ?? "about:blank", view: control.view });
+    });
+    session.on("Page.frameDetached", (event) => {
+      if (event.reason !== "swap") this.frames.delete(event.frameId);
+    });
+    session.on("Page.frameNavigated", (event) => {
+      const frame = event.frame;
+      const known = this.frames.get(frame.id);
+      const parentId = frame.parentId ?? known?.parentId ?? null;
+      this.frames.set(frame.id, { id: frame.id, parentId, url: frame.url + (frame.urlFragment ?? ""), view: control.view });
+      const isTop = parentId === null;
+      control.view?.frameNavigated(frame, isTop);
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      const known = this.frames.get(event.frameId);
+      if (known) known.url = event.url;
+      control.view?.sameDocumentNavigated(event.url, known ? known.parentId === null : false);
+    });
+    session.on("Page.lifecycleEvent", (event) => control.view?.lifecycle(event));
+    if (control.type === "page") {
+      const isTop = (frameId: string) => this.frames.get(frameId)?.parentId === null;
+      session.on("Page.frameStartedLoading", (event) => {
+        if (isTop(event.frameId)) control.view?.noteLoadingState(true);
+      });
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (isTop(event.frameId)) control.view?.noteLoadingState(false);
+      });
+    }
+    session.on("Page.windowOpen", (event) => control.view?.windowOpenRequested(event));
+    session.on("Page.javascriptDialogOpening", (event) => {
+      if (control.view) control.view.dialogOpening(session, event);
+      else session.send("Page.handleJavaScriptDialog", { accept: event.type !== "beforeunload" ? false : true }).catch(() => undefined);
+    });
+    session.on("Runtime.consoleAPICalled", (event) => control.view?.consoleMessage(event));
+    session.on("Fetch.requestPaused", (event) => {
+      void this.#requestPaused(control, event);
+    });
+
+    const sends: Promise<unknown>[] = [
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: BINDING_NAME }),
+      this.#registerScripts(control, true),
+      this.#enableFetch(control),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (control.type === "page") {
+      sends.push(
+        session.send("Page.getFrameTree").then(({ frameTree }) => {
+          const walk = (node: Protocol.Page.FrameTree, parentId: string | null) => {
+            this.frames.set(node.frame.id, { id: node.frame.id, parentId, url: node.frame.url, view: control.view });
+            for (const child of node.childFrames ?? []) walk(child, node.frame.id);
+          };
+          walk(frameTree, null);
+        }),
+      );
+    } else {
+      sends.push(
+        session.send("Page.getFrameTree").then(({ frameTree }) => {
+          const known = this.frames.get(frameTree.frame.id);
+          this.frames.set(frameTree.frame.id, {
+            id: frameTree.frame.id,
+            parentId: known?.parentId ?? frameTree.frame.parentId ?? "unknown-parent",
+            url: frameTree.frame.url,
+            view: control.view,
+          });
+        }),
+      );
+    }
+    await Promise.all(sends);
+    if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  #dropControl(control: TargetControl): void {
+    if (this.controls.get(control.targetId) === control) this.controls.delete(control.targetId);
+    for (const [id, frame] of this.frames) {
+      // A page's target ending takes all its frames along; a cross-site frame's target only its own frame.
+      if (frame.view === control.view && (control.type === "page" || id === control.targetId)) this.frames.delete(id);
+    }
+  }
+
+  #scriptsFor(control: TargetControl): string {
+    const scripts: PageScript[] = [];
+    if (control.type === "page" && control.view?.bridgeScript) scripts.push({ source: control.view.bridgeScript, topOnly: true });
+    for (const script of control.profile?.frameScripts() ?? []) scripts.push(script);
+    return pageRuntimeSource({ platform: control.view?.platform ?? process.platform, argv: control.view?.argv ?? [], scripts });
+  }
+
+  async #registerScripts(control: TargetControl, first: boolean): Promise<void> {
+    const source = this.#scriptsFor(control);
+    const old = control.scriptId;
+    const { identifier } = await control.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      ...(first ? { runImmediately: true } : {}),
+    });
+    control.scriptId = identifier;
+    if (old) await control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old }).catch(() => undefined);
+  }
+
+  /** Frame scripts changed: later documents of every frame of the profile get the new set. */
+  async refreshScripts(profile: ProfileHooks): Promise<void> {
+    await Promise.all(
+      [...this.controls.values()].filter((c) => c.profile === profile).map((c) => this.#registerScripts(c, false).catch(() => undefined)),
+    );
+  }
+
+  async refreshInterception(profile: ProfileHooks): Promise<void> {
+    this.#interceptors.add(profile);
+    await Promise.all([...this.controls.values()].filter((c) => c.profile === profile).map((c) => this.#enableFetch(c).catch(() => undefined)));
+    // Requests without a page target (service and shared workers, a worker's own script) are seen only by the
+    // browser itself, so the browser intercepts too while a profile of this process has request hooks.
+    const wanted = [...this.#interceptors].some((p) => p.interceptsAllRequests());
+    if (wanted === this.#rootIntercepting) return;
+    this.#rootIntercepting = wanted;
+    await this.#enableRootFetch();
+  }
+
+  #enableRootFetch(): Promise<unknown> {
+    return this.connection
+      .send("Fetch.enable", {
+        patterns: this.#rootIntercepting
+          ? [{ urlPattern: "*", requestStage: "Request" }]
+          : [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      })
+      .catch(() => undefined);
+  }
+
+  async #framelessRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const requestId = event.requestId;
+    const connection = this.connection;
+    const go = () => connection.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    // A window the page opened itself never loads anything, even before the layer has closed it.
+    const decision = event.frameId ? this.#pageDecisions.get(event.frameId) : undefined;
+    if (decision && !(await decision)) {
+      await connection.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+      return;
+    }
+    // Requests of the layer's own frames were decided by their target already.
+    if (event.frameId && (decision || this.frames.get(event.frameId)?.view)) {
+      await go();
+      return;
+    }
+    try {
+      let contextId: string | undefined;
+      if (event.frameId) {
+        const info = await connection.send("Target.getTargetInfo", { targetId: event.frameId }).catch(() => null);
+        contextId = info?.targetInfo.browserContextId;
+      }
+      const profile = this.owner.profileFor(contextId);
+      if (!profile || !profile.interceptsAllRequests()) {
+        await go();
+        return;
+      }
+      const details: RequestDetails = {
+        url: event.request.url,
+        method: event.request.method,
+        resourceType: event.resourceType,
+        headers: { ...event.request.headers },
+        frame: null,
+        viewId: null,
+      };
+      if (!(await profile.requestAllowed(details))) {
+        await connection.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+        return;
+      }
+      const headers = await profile.requestHeaders(details);
+      if (headers) {
+        await connection
+          .send("Fetch.continueRequest", { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) })
+          .catch(() => undefined);
+        return;
+      }
+      await go();
+    } catch (error) {
+      this.owner.log(`A frameless request could not be decided: ${messageOf(error)}`);
+      await go();
+    }
+  }
+
+  #enableFetch(control: TargetControl): Promise<unknown> {
+    const patterns: Protocol.Fetch.RequestPattern[] = control.profile?.interceptsAllRequests()
+      ? [{ urlPattern: "*", requestStage: "Request" }]
+      : [
+          { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        ];
+    return control.session.send("Fetch.enable", { patterns });
+  }
+
+  /**
+   * The sender once the layer's record of its frame agrees with the origin the browser gave the message. Commit
+   * events and intercepted requests travel apart, so a request made by a new document's first script can arrive
+   * before the layer heard of the commit; the commit follows within moments. (The frame's renderer may be blocked
+   * in a synchronous question, so nothing is asked of it here.) No agreement in time: no sender.
+   */
+  async #settledSender(control: TargetControl, frameId: string, origin: string): Promise<BridgeSender | null> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const sender = this.senderOf(control, frameId);
+      if (!sender) return null;
+      if (originOf(sender.frameUrl) === origin) return sender;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return null;
+  }
+
+  senderOf(control: TargetControl, frameId: string): BridgeSender | null {
+    const frame = this.frames.get(frameId);
+    const view = control.view;
+    if (!frame || !view) return null;
+    return { frameUrl: frame.url, frameId, isTopFrame: frame.parentId === null, viewId: view.id, windowId: view.windowId };
+  }
+
+  async #pageMessage(control: TargetControl, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const frameId = control.contexts.get(event.executionContextId);
+    let sender = frameId ? this.senderOf(control, frameId) : null;
+    const contextOrigin = control.contextOrigins.get(event.executionContextId);
+    // A context of an empty or inherited document (about:blank, srcdoc) has its creator's origin, and an address
+    // without an origin of its own (a file, data) cannot be compared: the address is the one to go by there.
+    const comparable = sender && !/^(about|data|blob):/i.test(sender.frameUrl) && originOf(sender.frameUrl) !== "null";
+    if (frameId && sender && comparable && contextOrigin && contextOrigin !== originOf(sender.frameUrl)) {
+      sender = await this.#settledSender(control, frameId, contextOrigin);
+    }
+    const message = readPageMessage(event.payload);
+    const reply = (id: number, answer: { ok: boolean; value?: unknown; error?: string }) =>
+      this.#deliver(control.session, event.executionContextId, { t: "reply", id, ...answer });
+    if ("broken" in message) {
+      if (message.id !== null) await reply(message.id, { ok: false, error: "The desktop refused this message." });
+      return;
+    }
+    if (message.t === "send") {
+      if (sender) this.owner.bridge.deliverOneWay(sender, message.ch, message.args);
+      return;
+    }
+    if (!sender) {
+      await reply(message.id, { ok: false, error: "The desktop refused this message." });
+      return;
+    }
+    const answer = await this.owner.bridge.answerRequest(sender, message.ch, message.args);
+    await reply(message.id, answer);
+  }
+
+  #deliver(session: CDPSession, contextId: number, message: unknown): Promise<void> {
+    return session
+      .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(message)})`, contextId })
+      .then(() => undefined, () => undefined);
+  }
+
+  /** Sends an event to the main world of a view's top frame; false when that page has no live context. */
+  async sendEvent(targetId: string, channel: string, payload: unknown): Promise<boolean> {
+    const control = this.controls.get(targetId);
+    if (!control) return false;
+    const top = [...control.frameContexts.entries()].find(([frameId]) => this.frames.get(frameId)?.parentId === null);
+    if (!top) return false;
+    let value: unknown = null;
+    try {
+      value = payload === undefined ? null : JSON.parse(JSON.stringify(payload));
+    } catch {
+      value = null;
+    }
+    await this.#deliver(control.session, top[1], { t: "event", ch: channel, payload: value });
+    return true;
+  }
+
+  /** Sends an event to the main world of every frame of a view, cross-site frames included. */
+  async sendEventToFrames(view: ViewHooks, channel: string, payload: unknown): Promise<number> {
+    let value: unknown = null;
+    try {
+      value = payload === undefined ? null : JSON.parse(JSON.stringify(payload));
+    } catch {
+      value = null;
+    }
+    const deliveries: Promise<void>[] = [];
+    for (const control of this.controls.values()) {
+      if (control.view !== view) continue;
+      for (const contextId of control.frameContexts.values()) deliveries.push(this.#deliver(control.session, contextId, { t: "event", ch: channel, payload: value }));
+    }
+    await Promise.all(deliveries);
+    return deliveries.length;
+  }
+
+  async #requestPaused(control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { session } = control;
+    const requestId = event.requestId;
+    const go = () => session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    const fail = (errorReason: Protocol.Network.ErrorReason) => session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
+    try {
+      const url = event.request.url;
+      if (url.startsWith(SYNC_URL)) {
+        await this.#answerSync(control, event);
+        return;
+      }
+      const frame = event.frameId ? this.frames.get(event.frameId) : undefined;
+      const isNavigation = event.resourceType === "Document";
+      if (isNavigation && frame) {
+        const isRedirect = Boolean(event.networkId && control.networkIds.has(event.networkId)) || Boolean(event.redirectedRequestId);
+        if (event.networkId) {
+          control.networkIds.add(event.networkId);
+          if (control.networkIds.size > 200) control.networkIds.delete(control.networkIds.values().next().value as string);
+        }
+        const isTop = frame.parentId === null && control.type === "page";
+        const allowed = frame.view
+          ? frame.view.navigationRequested({ url, frameId: frame.id, isTop, pageStarted: true, isRedirect })
+          : true;
+        if (!allowed) {
+          await fail("Aborted");
+          return;
+        }
+      }
+      const profile = control.profile;
+      if (profile && profile.interceptsAllRequests()) {
+        const details: RequestDetails = {
+          url,
+          method: event.request.method,
+          resourceType: event.resourceType,
+          headers: { ...event.request.headers },
+          frame: frame ? { id: frame.id, url: frame.url, isTop: frame.parentId === null } : null,
+          viewId: frame?.view?.id ?? control.view?.id ?? null,
+        };
+        if (!(await profile.requestAllowed(details))) {
+          await fail("BlockedByClient");
+          return;
+        }
+        if (isNavigation) await this.#permissionsFor(profile, url);
+        const headers = await profile.requestHeaders(details);
+        if (headers) {
+          await session
+            .send("Fetch.continueRequest", { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) })
+            .catch(() => undefined);
+          return;
+        }
+      } else if (isNavigation && profile) {
+        await this.#permissionsFor(profile, url);
+      }
+      await go();
+    } catch (error) {
+      this.owner.log(`A paused request could not be decided: ${messageOf(error)}`);
+      await go();
+    }
+  }
+
+  async #permissionsFor(profile: ProfileHooks, url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    profile.noteOrigin(origin);
+    await profile.preparePermissions(origin).catch(() => undefined);
+  }
+
+  async #answerSync(control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let sender = event.frameId ? this.senderOf(control, event.frameId) : null;
+    // The browser sets a request's Origin itself: the frame's recorded address must come to agree with it.
+    const requestOrigin = event.request.headers.Origin ?? event.request.headers.origin;
+    if (event.frameId && sender && requestOrigin && requestOrigin !== "null" && requestOrigin !== originOf(sender.frameUrl)) {
+      sender = await this.#settledSender(control, event.frameId, requestOrigin);
+    }
+    let answer: { ok: boolean; value?: unknown; error?: string } = { ok: false, error: "The desktop refused this message." };
+    const body = await this.#postData(control, event);
+    const message = body === null ? null : readPageMessage(JSON.stringify({ t: "send", ...(safeJson(body) as object) }));
+    if (sender && message && !("broken" in message)) answer = await this.owner.bridge.answerSync(sender, message.ch, message.args);
+    const origin = event.request.headers.Origin ?? event.request.headers.origin ?? "*";
+    await control.session
+      .send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: "Content-Type", value: "application/json; charset=utf-8" },
+          { name: "Cache-Control", value: "no-store" },
+          { name: "Access-Control-Allow-Origin", value: origin },
+        ],
+        body: Buffer.from(JSON.stringify(answer), "utf8").toString("base64"),
+      })
+      .catch(() => undefined);
+  }
+
+  async #postData(_control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<string | null> {
+    const request = event.request;
+    if (typeof request.postData === "string") return request.postData;
+    if (request.postDataEntries?.length) {
+      return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("utf8");
+    }
+    return null;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,193 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
+import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
+import { startWebEngine } from "./web-engine.ts";
+
+// One engine and one server for the whole file: every case below runs against a real headless Chromium.
+const folder = tempFolder();
+const engine = startWebEngine({ profilesDir: join(folder.path, "profiles") });
+const server = await startFixtureServer({
+  "/": html(`<title>Top</title>
+    <script>window.seenAtLoad = window.bridge.question("load-question");</script>
+    <script>window.emptyAtLoad = window.bridge.question("nobody-answers");</script>
+    <iframe id="same" src="/frame"></iframe>`),
+  "/frame": html(`<p>frame</p>`),
+  "/strict": (request, response) =>
+    html(
+      `<script>window.reports = []; addEventListener("message", (e) => window.reports.push(e.data));</script><iframe src="${server.otherOrigin}/strict-frame"></iframe>`,
+      { "content-security-policy": "connect-src 'self'" },
+    )(request, response, ""),
+  "/strict-frame": html(`<p>outside</p>`, { "content-security-policy": "connect-src 'none'" }),
+  "/cross": (request, response) => html(`<title>Cross</title><iframe id="cross" src="${server.otherOrigin}/frame"></iframe>`)(request, response, ""),
+});
+test.after(async () => {
+  await engine.dispose();
+  await server.close();
+  folder.remove();
+});
+
+const bridgePath = join(folder.path, "bridge.js");
+writeFileSync(
+  bridgePath,
+  `pageShell.expose("bridge", {
+     ask: (...args) => pageShell.invoke("ask", ...args),
+     tell: (...args) => pageShell.send("tell", ...args),
+     question: (channel) => pageShell.sendSync(channel),
+     on: (channel, listener) => pageShell.on(channel, listener),
+     argv: pageShell.argv,
+     invoke: (channel, ...args) => pageShell.invoke(channel, ...args),
+     send: (channel, ...args) => pageShell.send(channel, ...args),
+   });`,
+);
+// Every frame gets this frame script, so an iframe can speak for itself (and try to pass as its top page).
+engine.defaultProfile.registerFrameScript("speaker", {
+  source: `if (location.pathname === "/frame" || location.pathname === "/cross") pageShell.invoke("whoami", { claim: "I am the top page", url: "${"${TOP}"}" });`.replace(
+    "${TOP}",
+    "http://127.0.0.1/cross",
+  ),
+});
+
+// In outside pages a content policy can block the synchronous question; such frames get their inputs pushed.
+engine.defaultProfile.registerFrameScript("pushed-inputs", {
+  source: `if (location.pathname.startsWith("/strict")) {
+    try { window.syncResult = pageShell.sendSync("load-question"); } catch (error) { window.syncResult = "blocked"; }
+    pageShell.on("inputs", (inputs) => { window.inputs = inputs; if (parent !== window) parent.postMessage({ inputs, from: location.origin }, "*"); });
+  }`,
+});
+
+const asked: BridgeSender[] = [];
+engine.bridge.handle("ask", (sender, value) => {
+  asked.push(sender);
+  return { echoed: value };
+});
+engine.bridge.handleSync("load-question", (sender) => `answered for ${new URL(sender.frameUrl).pathname}`);
+const whoami: { sender: BridgeSender; claim: unknown }[] = [];
+engine.bridge.handle("whoami", (sender, claim) => {
+  whoami.push({ sender, claim });
+  return sender.frameUrl;
+});
+engine.bridge.handle("checked", (_sender, value) => `ok ${String(value)}`, { accepts: (args) => typeof args[0] === "string" && args.length === 1 });
+const told: unknown[][] = [];
+engine.bridge.on("tell", (_sender, ...args) => told.push(args), { accepts: (args) => args.length === 1 && typeof args[0] === "number" });
+engine.bridge.handle("throws", () => {
+  throw new Error("the handler broke");
+});
+
+test("a window's page gets its bridge before its scripts, with its start arguments", async () => {
+  const window = engine.createWindow({ width: 640, height: 480, page: { bridgeScriptPath: bridgePath, argv: ["--vorle-theme=dark"] } });
+  const outcome = await window.view.loadURL(`${server.origin}/`);
+  assert.deepEqual(outcome, { ok: true, url: `${server.origin}/` });
+  assert.equal(window.view.getURL(), `${server.origin}/`);
+  await waitFor(() => window.view.getTitle() === "Top", 5000, "the title");
+  const facts = await window.view.executeJavaScript(`({ argv: bridge.argv, size: [innerWidth, innerHeight], loadAnswer: window.seenAtLoad, empty: window.emptyAtLoad })`);
+  assert.deepEqual(facts, { argv: ["--vorle-theme=dark"], size: [640, 480], loadAnswer: "answered for /", empty: null });
+
+  // request and reply, with the sender named by the browser
+  const reply = await window.view.executeJavaScript(`bridge.ask({ n: 1 }, "two")`);
+  assert.deepEqual(reply, { echoed: { n: 1 } });
+  const sender = asked.at(-1);
+  assert.ok(sender);
+  assert.equal(sender.frameUrl, `${server.origin}/`);
+  assert.equal(sender.isTopFrame, true);
+  assert.equal(sender.viewId, window.view.id);
+  assert.equal(sender.windowId, window.id);
+
+  // an event reaches the page's subscribers
+  await window.view.executeJavaScript(`window.got = []; bridge.on("news", (p) => window.got.push(p));`);
+  assert.equal(await window.view.send("news", { headline: "hi" }), true);
+  await engine.sendToAllWindows("news", 2);
+  // events are delivered in order, before the script below runs in the same page
+  assert.deepEqual(await window.view.executeJavaScript("window.got"), [{ headline: "hi" }, 2]);
+
+  // a sub-frame has no bridge object of its own
+  assert.equal(await window.view.executeJavaScript(`typeof document.getElementById("same").contentWindow.bridge`), "undefined");
+  window.destroy();
+});
+
+test("a frame of another site cannot pass as the top page", async () => {
+  whoami.length = 0;
+  const view = engine.createView({});
+  await view.loadURL(`${server.origin}/cross`);
+  // localhost is another site than 127.0.0.1, so the iframe runs in a process and target of its own.
+  const fromFrame = await waitFor(() => whoami.find((entry) => entry.sender.frameUrl.startsWith(server.otherOrigin)), 10_000, "the iframe's message");
+  const fromTop = await waitFor(() => whoami.find((entry) => entry.sender.isTopFrame), 10_000, "the top page's message");
+  assert.equal(fromTop.sender.frameUrl, `${server.origin}/cross`);
+  assert.equal(fromFrame.sender.frameUrl, `${server.otherOrigin}/frame`);
+  assert.equal(fromFrame.sender.isTopFrame, false);
+  assert.equal(fromFrame.sender.viewId, view.id);
+  assert.deepEqual(fromFrame.claim, { claim: "I am the top page", url: "http://127.0.0.1/cross" });
+  view.destroy();
+});
+
+test("bad page messages are refused or dropped and never reach a handler", async () => {
+  const view = engine.createView({ bridgeScriptPath: bridgePath });
+  await view.loadURL(`${server.origin}/frame`);
+  const run = (code: string) => view.executeJavaScript(code);
+  const outcome = (call: string) => run(`${call}.then((value) => ({ value }), (error) => ({ error: error.message }))`);
+
+  // a request whose arguments do not fit its channel gets the fixed refusal; a fitting one is served
+  assert.deepEqual(await outcome(`bridge.invoke("checked", 42)`), { error: BRIDGE_REFUSAL });
+  assert.deepEqual(await outcome(`bridge.invoke("checked", "a", "b")`), { error: BRIDGE_REFUSAL });
+  assert.deepEqual(await outcome(`bridge.invoke("checked", "a")`), { value: "ok a" });
+  // a handler that throws gives its sentence, cut to the bridge limit; an unknown channel is refused
+  assert.deepEqual(await outcome(`bridge.invoke("throws")`), { error: "the handler broke" });
+  assert.match(((await outcome(`bridge.invoke("nobody-handles-this")`)) as { error: string }).error, /No handler/);
+
+  // one-way messages that do not fit are dropped; fitting ones arrive
+  told.length = 0;
+  await run(`bridge.send("tell", "not a number"); bridge.send("tell", 1, 2); bridge.send("tell", 7);`);
+  await waitFor(() => told.length > 0, 5000, "the one-way message");
+  assert.deepEqual(told, [[7]]);
+
+  // the raw channel is out of the page's reach; a frame that still finds it can only send garbage for itself
+  assert.equal(await run(`typeof __shellPageSend`), "undefined");
+  const rawReach = await run(`(() => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    const send = frame.contentWindow.__shellPageSend;
+    if (typeof send !== "function") return "unreachable";
+    for (const junk of ["{", "[]", "null", '{"t":"invoke","id":1}', '{"t":"invoke","id":-5,"ch":"ask","args":[]}', '{"t":"send","ch":"tell","args":"x"}', "x".repeat(100000)]) send(junk);
+    return "sent";
+  })()`);
+  assert.ok(rawReach === "unreachable" || rawReach === "sent");
+  // the main side is still serving
+  assert.deepEqual(await outcome(`bridge.invoke("checked", "still")`), { value: "ok still" });
+  assert.deepEqual(told, [[7]]);
+  view.destroy();
+});
+
+test("frames whose content policy blocks the synchronous question get their inputs pushed instead", async () => {
+  const view = engine.createView({});
+  await view.loadURL(`${server.origin}/strict`);
+  assert.equal(await view.executeJavaScript("window.syncResult"), "blocked");
+  // both frames' scripts are subscribed once the page has loaded
+  const delivered = await waitForAsync(async () => {
+    const count = await view.sendToFrames("inputs", { allowed: true });
+    return count >= 2 ? count : null;
+  }, 5000, "both frames to take the inputs");
+  assert.ok(delivered >= 2);
+  assert.deepEqual(await view.executeJavaScript("window.inputs"), { allowed: true });
+  const reports = await waitForAsync(async () => {
+    const read = (await view.executeJavaScript("window.reports")) as { inputs: unknown; from: string }[];
+    return read.length > 0 ? read : null;
+  }, 5000, "the cross-site frame's report");
+  assert.deepEqual(reports[0], { inputs: { allowed: true }, from: server.otherOrigin });
+  view.destroy();
+});
+
+test("a local file loads with its query, and its page reaches the bridge with its file address", async () => {
+  const page = join(folder.path, "boot.html");
+  writeFileSync(page, `<title>Boot</title><script>window.theme = new URLSearchParams(location.search).get("theme");</script>`);
+  const view = engine.createView({ bridgeScriptPath: bridgePath });
+  const outcome = await view.loadFile(page, { query: { theme: "dark" } });
+  assert.equal(outcome.ok, true);
+  assert.equal(await view.executeJavaScript("window.theme"), "dark");
+  assert.deepEqual(await view.executeJavaScript(`bridge.ask("from a file")`), { echoed: "from a file" });
+  assert.equal(asked.at(-1)?.frameUrl, `${pathToFileURL(page).href}?theme=dark`);
+  assert.equal(await view.executeJavaScript(`bridge.question("load-question")`), `answered for ${pathToFileURL(page).pathname}`);
+  view.destroy();
+});

@@ -1,0 +1,388 @@
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Protocol } from "devtools-protocol";
+import type { BrowserLink, ProfileHooks, RequestDetails } from "./browser-link.ts";
+import { DownloadItem, type SaveDialogOptions } from "./downloads.ts";
+import { ShellError, messageOf } from "./errors.ts";
+import type { PageScript } from "./page-runtime.ts";
+
+// A web profile (a session of the desktop shell): its storage, its frame scripts and the hooks its pages' traffic
+// passes through. A persistent profile is one Chromium process with its own profile folder; an in-memory one is
+// a browser context of the shared in-memory process.
+
+export interface PermissionDetails {
+  /** Address of the frame that navigated to the origin being decided. */
+  requestingUrl: string;
+  origin: string;
+}
+export type PermissionRequestHandler = (permission: string, details: PermissionDetails) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (permission: string, origin: string, details: PermissionDetails) => boolean;
+export type BeforeRequestHook = (details: RequestDetails) => { cancel: boolean } | Promise<{ cancel: boolean }>;
+export type BeforeSendHeadersHook = (details: RequestDetails) => { requestHeaders: Record<string, string> } | Promise<{ requestHeaders: Record<string, string> }>;
+export type DownloadHook = (item: DownloadItem, viewId: number | null) => void;
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expires: number;
+}
+
+/** Permission names the hooks decide, and the browser's descriptors for each. */
+export const PERMISSIONS: Record<string, Protocol.Browser.PermissionDescriptor[]> = {
+  media: [{ name: "camera" }, { name: "microphone" }],
+  geolocation: [{ name: "geolocation" }],
+  notifications: [{ name: "notifications" }],
+  midi: [{ name: "midi" }],
+  midiSysex: [{ name: "midi", sysex: true }],
+  "clipboard-read": [{ name: "clipboard-read" }],
+  "clipboard-sanitized-write": [{ name: "clipboard-write" }],
+  pointerLock: [{ name: "pointer-lock" }],
+  "idle-detection": [{ name: "idle-detection" }],
+  "window-management": [{ name: "window-management" }],
+  "speaker-selection": [{ name: "speaker-selection" }],
+  "storage-access": [{ name: "storage-access" }],
+  "display-capture": [{ name: "display-capture" }],
+};
+
+export interface ProfileRuntime {
+  /** The link and context of the profile, starting its Chromium when needed. */
+  connect(profile: WebProfile): Promise<{ link: BrowserLink; browserContextId: string | undefined }>;
+  askSavePath(options: SaveDialogOptions): Promise<string | null>;
+  log(line: string): void;
+}
+
+export class WebProfile implements ProfileHooks {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly stagingDir: string;
+  #runtime: ProfileRuntime;
+  #connected: Promise<{ link: BrowserLink; browserContextId: string | undefined }> | null = null;
+  #link: BrowserLink | null = null;
+  #contextId: string | undefined;
+  #scripts = new Map<string, string>();
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #permissionCheck: PermissionCheckHandler | null = null;
+  #deviceHandler: ((details: unknown) => boolean) | null = null;
+  #decided = new Map<string, Promise<void>>();
+  #beforeRequest: BeforeRequestHook | null = null;
+  #beforeSendHeaders: BeforeSendHeadersHook | null = null;
+  #downloadHook: DownloadHook | null = null;
+  #downloads = new Map<string, DownloadItem>();
+  #origins = new Set<string>();
+  #spellWords: string[] = [];
+  #destroyed = false;
+
+  constructor(partition: string, persistent: boolean, stagingDir: string, runtime: ProfileRuntime) {
+    this.partition = partition;
+    this.persistent = persistent;
+    this.stagingDir = stagingDir;
+    this.#runtime = runtime;
+  }
+
+  get browserContextId(): string | undefined {
+    return this.#contextId;
+  }
+
+  get link(): BrowserLink | null {
+    return this.#link;
+  }
+
+  /** Starts (or reuses) the profile's browser. */
+  ready(): Promise<{ link: BrowserLink; browserContextId: string | undefined }> {
+    if (this.#destroyed) return Promise.reject(new ShellError("destroyed", "This web profile was closed."));
+    if (!this.#connected) {
+      this.#connected = this.#runtime.connect(this).then(async (connected) => {
+        this.#link = connected.link;
+        this.#contextId = connected.browserContextId;
+        await connected.link.refreshInterception(this);
+        mkdirSync(this.stagingDir, { recursive: true });
+        await connected.link.connection.send("Browser.setDownloadBehavior", {
+          behavior: "allowAndName",
+          downloadPath: this.stagingDir,
+          eventsEnabled: true,
+          ...(connected.browserContextId ? { browserContextId: connected.browserContextId } : {}),
+        });
+        return connected;
+      });
+      this.#connected.catch(() => {
+        this.#connected = null;
+      });
+    }
+    return this.#connected;
+  }
+
+  // ---- frame scripts -------------------------------------------------------------------------------------
+
+  /** Registers a script that runs in every frame of every page of the profile, before the page's scripts. */
+  registerFrameScript(id: string, script: { source: string } | { filePath: string }): void {
+    const source = "source" in script ? script.source : readFileSync(script.filePath, "utf8");
+    this.#scripts.set(id, source);
+    void this.#link?.refreshScripts(this);
+  }
+
+  unregisterFrameScript(id: string): void {
+    if (this.#scripts.delete(id)) void this.#link?.refreshScripts(this);
+  }
+
+  frameScriptIds(): string[] {
+    return [...this.#scripts.keys()];
+  }
+
+  frameScripts(): PageScript[] {
+    return [...this.#scripts.values()].map((source) => ({ source, topOnly: false }));
+  }
+
+  // ---- permissions ---------------------------------------------------------------------------------------
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequest = handler;
+    this.#decided.clear();
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler;
+    this.#decided.clear();
+  }
+
+  /** Device choosers (USB, serial, HID, Bluetooth) have no surface here; the handler is kept and devices are refused. */
+  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void {
+    this.#deviceHandler = handler;
+  }
+
+  get devicePermissionHandler(): ((details: unknown) => boolean) | null {
+    return this.#deviceHandler;
+  }
+
+  noteOrigin(origin: string): void {
+    this.#origins.add(origin);
+  }
+
+  preparePermissions(origin: string): Promise<void> {
+    if (!this.#permissionRequest && !this.#permissionCheck) return Promise.resolve();
+    let decided = this.#decided.get(origin);
+    if (!decided) {
+      decided = this.#decidePermissions(origin);
+      this.#decided.set(origin, decided);
+    }
+    return decided;
+  }
+
+  /** Asks the handlers about one permission for one origin, as a page of that origin would. */
+  async permissionDecision(permission: string, origin: string): Promise<boolean | null> {
+    const details = { requestingUrl: origin + "/", origin };
+    try {
+      if (this.#permissionCheck) return this.#permissionCheck(permission, origin, details) === true;
+      if (this.#permissionRequest) return (await this.#permissionRequest(permission, details)) === true;
+    } catch (error) {
+      this.#runtime.log(`A permission handler failed: ${messageOf(error)}`);
+      return false;
+    }
+    return null;
+  }
+
+  async #decidePermissions(origin: string): Promise<void> {
+    const link = this.#link;
+    if (!link) return;
+    await Promise.all(
+      Object.entries(PERMISSIONS).map(async ([permission, descriptors]) => {
+        const granted = await this.permissionDecision(permission, origin);
+        if (granted === null) return;
+        for (const descriptor of descriptors) {
+          await link.connection
+            .send("Browser.setPermission", {
+              permission: descriptor,
+              setting: granted ? "granted" : "denied",
+              origin,
+              ...(this.#contextId ? { browserContextId: this.#contextId } : {}),
+            })
+            .catch(() => undefined);
+        }
+      }),
+    );
+  }
+
+  // ---- request hooks -------------------------------------------------------------------------------------
+
+  onBeforeRequest(hook: BeforeRequestHook | null): void {
+    this.#beforeRequest = hook;
+    void this.#link?.refreshInterception(this);
+  }
+
+  onBeforeSendHeaders(hook: BeforeSendHeadersHook | null): void {
+    this.#beforeSendHeaders = hook;
+    void this.#link?.refreshInterception(this);
+  }
+
+  interceptsAllRequests(): boolean {
+    return this.#beforeRequest !== null || this.#beforeSendHeaders !== null;
+  }
+
+  async requestAllowed(details: RequestDetails): Promise<boolean> {
+    if (!this.#beforeRequest) return true;
+    try {
+      const answer = await this.#beforeRequest(details);
+      return !(answer && answer.cancel === true);
+    } catch (error) {
+      this.#runtime.log(`A request hook failed, so the request was cancelled: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  async requestHeaders(details: RequestDetails): Promise<Record<string, string> | null> {
+    if (!this.#beforeSendHeaders) return null;
+    try {
+      const answer = await this.#beforeSendHeaders(details);
+      if (!answer || typeof answer.requestHeaders !== "object" || answer.requestHeaders === null) return null;
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.requestHeaders)) if (typeof value === "string") headers[name] = value;
+      return headers;
+    } catch (error) {
+      this.#runtime.log(`A header hook failed, so the headers went unchanged: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  // ---- downloads -----------------------------------------------------------------------------------------
+
+  onWillDownload(hook: DownloadHook | null): void {
+    this.#downloadHook = hook;
+  }
+
+  downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, viewId: number | null): void {
+    const link = this.#link;
+    const item = new DownloadItem({
+      guid: event.guid,
+      url: event.url,
+      suggestedName: event.suggestedFilename,
+      viewId,
+      stagingDir: this.stagingDir,
+      control: {
+        cancel: async (guid) => {
+          await link?.connection
+            .send("Browser.cancelDownload", { guid, ...(this.#contextId ? { browserContextId: this.#contextId } : {}) })
+            .catch(() => undefined);
+          rmSync(join(this.stagingDir, guid), { force: true });
+        },
+        askSavePath: (options) => this.#runtime.askSavePath(options),
+        log: (line) => this.#runtime.log(line),
+      },
+    });
+    this.#downloads.set(event.guid, item);
+    item.events.on("done", () => this.#downloads.delete(event.guid));
+    try {
+      this.#downloadHook?.(item, viewId);
+    } catch (error) {
+      this.#runtime.log(`A download hook failed, so the download was cancelled: ${messageOf(error)}`);
+      item.cancel();
+    }
+    void item.decideSavePath();
+  }
+
+  downloadProgress(event: Protocol.Browser.DownloadProgressEvent): boolean {
+    const item = this.#downloads.get(event.guid);
+    if (!item) return false;
+    item.progress(event.receivedBytes, event.totalBytes, event.state);
+    return true;
+  }
+
+  // ---- cookies and storage -------------------------------------------------------------------------------
+
+  async cookies(): Promise<Cookie[]> {
+    const { link, browserContextId } = await this.ready();
+    const { cookies } = await link.connection.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+    return cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      session: c.session,
+      expires: c.expires,
+    }));
+  }
+
+  /** Removes the cookie of that name that the address would be sent. */
+  async removeCookie(url: string, name: string): Promise<void> {
+    const { link, browserContextId } = await this.ready();
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      throw new ShellError("invalid", "That is not an address a cookie can belong to.");
+    }
+    const all = await this.cookies();
+    const path = (() => {
+      try {
+        return new URL(url).pathname || "/";
+      } catch {
+        return "/";
+      }
+    })();
+    const matches = all.filter(
+      (c) => c.name === name && (c.domain.replace(/^\./, "") === host || host.endsWith("." + c.domain.replace(/^\./, ""))) && path.startsWith(c.path),
+    );
+    if (matches.length === 0) return;
+    // The browser forgets a cookie that is set again as already expired.
+    await link.connection.send("Storage.setCookies", {
+      cookies: matches.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: 1 })),
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  /** Clears one origin's storage, or everything the profile holds. */
+  async clearStorageData(options: { origin?: string } = {}): Promise<void> {
+    const { link, browserContextId } = await this.ready();
+    const origins = new Set<string>();
+    if (options.origin) {
+      origins.add(options.origin);
+    } else {
+      for (const origin of this.#origins) origins.add(origin);
+      for (const cookie of await this.cookies()) {
+        const host = cookie.domain.replace(/^\./, "");
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
+      await link.connection.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
+    }
+    for (const origin of origins) {
+      if (options.origin) {
+        const host = (() => {
+          try {
+            return new URL(origin).hostname;
+          } catch {
+            return "";
+          }
+        })();
+        const mine = (await this.cookies()).filter((c) => c.domain.replace(/^\./, "") === host);
+        if (mine.length) {
+          await link.connection.send("Storage.setCookies", {
+            cookies: mine.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, expires: 1 })),
+            ...(browserContextId ? { browserContextId } : {}),
+          });
+        }
+      }
+      await link.connection.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+    }
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (typeof word !== "string" || word.length === 0) return false;
+    if (!this.#spellWords.includes(word)) this.#spellWords.push(word);
+    return true;
+  }
+
+  spellCheckerWords(): readonly string[] {
+    return [...this.#spellWords];
+  }
+
+  markDestroyed(): void {
+    this.#destroyed = true;
+    for (const item of this.#downloads.values()) item.cancel();
+  }
+}
