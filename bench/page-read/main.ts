@@ -3,7 +3,7 @@
 // Prints figures only; it never fails on a slow result.
 import { chromium } from "playwright-core";
 import { capturePage } from "../../apps/desktop/src/browser/capture-page.ts";
-import { chromiumArgs, launchChromium, openTestPage, serveFixtures } from "../../apps/desktop/src/browser/fixtures/test-browser.ts";
+import { chromiumArgs, openTestPage, serveFixtures, startTestEngine } from "../../apps/desktop/src/browser/fixtures/test-browser.ts";
 import { readPage } from "../../apps/desktop/src/browser/read-page.ts";
 import { RefMap } from "../../apps/desktop/src/outline/ref-map.ts";
 import { generatedPage } from "./generated-page.ts";
@@ -28,7 +28,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 const server = await serveFixtures();
-const engine = await launchChromium();
+const engine = startTestEngine();
 const playwright = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
 try {
   const tab = await openTestPage(engine);

@@ -16,6 +16,8 @@ const server = await startFixtureServer({
   "/two": html(`<title>Two</title>`),
   "/three": html(`<title>Three</title>`),
   "/frame": html(`<p>frame</p>`),
+  "/nested": (q, r) => html(`<iframe src="${server.otherOrigin}/outer"></iframe>`)(q, r, ""),
+  "/outer": (q, r) => html(`<p>outer</p><iframe src="${server.origin}/frame"></iframe>`)(q, r, ""),
   "/popup": html(`<title>Popup</title>`),
   "/stay": html(`<p>Find the word apple, then apple again.</p><a id="link" href="/two" style="display:block;width:200px;height:40px">link</a>
     <input id="typed" style="display:block;width:200px;height:40px">
@@ -150,6 +152,25 @@ test("a raw protocol session works beside the layer's hooks", async () => {
   assert.equal(view.debugger.isAttached(), false);
   assert.deepEqual(await view.executeJavaScript("[innerWidth, innerHeight]"), [500, 300]);
   window.destroy();
+});
+
+test("the debugger offers a session for each out-of-process frame, nested ones included", async () => {
+  const view = engine.createView({});
+  await view.loadURL(`${server.origin}/nested`);
+  await view.debugger.attach();
+  // localhost is another site than 127.0.0.1, and the frame inside it comes back to 127.0.0.1: two frame processes
+  const frames = await waitFor(() => (view.debugger.frameSessions().length >= 2 ? view.debugger.frameSessions() : null), 10_000, "both frame sessions");
+  const where = async (frame: (typeof frames)[number]) =>
+    ((await frame.sendCommand("Runtime.evaluate", { expression: "location.href", returnByValue: true })) as { result: { value: string } }).result.value;
+  assert.deepEqual((await Promise.all(frames.map(where))).sort(), [`${server.origin}/frame`, `${server.otherOrigin}/outer`]);
+  // the frame id is the frame's own id, as its session's frame tree names it
+  for (const frame of frames) {
+    const { frameTree } = (await frame.sendCommand("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    assert.equal(frame.frameId, frameTree.frame.id);
+  }
+  await view.debugger.detach();
+  assert.deepEqual(view.debugger.frameSessions(), []);
+  view.destroy();
 });
 
 test("console, unload prompts, find, the context menu and user input through the layer's entry points", async () => {

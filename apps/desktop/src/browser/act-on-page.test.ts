@@ -4,7 +4,8 @@ import { ACT_SENSITIVE_FIELD, actOnPage, type ActionOptions, type ActionRequest 
 import { useTestBrowser } from "./fixtures/test-browser.ts";
 import { pageSettles, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 
-const QUICK: SettleTiming = { settleMs: 20, loadMs: 5000, restMs: 10 };
+// A navigation a click sets off may take a while to start on a busy machine; the settle wait must not end first.
+const QUICK: SettleTiming = { settleMs: 150, loadMs: 5000, restMs: 10 };
 const TIMING: SettleTiming = { settleMs: 700, loadMs: 8000, restMs: 300 };
 
 const env = useTestBrowser(({ server }) => {
@@ -85,7 +86,7 @@ describe("agent actions", () => {
     const timers = new FakeTimers();
     const change = tracked(act({ action: "click" }, "change", { timers, timing: TIMING }));
     await timers.timerOf(700);
-    await env.tab.page.waitForFunction(`document.getElementById("out").textContent === "changed"`);
+    await env.tab.waitForFunction(`document.getElementById("out").textContent === "changed"`);
     timers.fire(700);
     await change.promise;
     const hashTimers = new FakeTimers();
@@ -182,10 +183,10 @@ describe("agent actions", () => {
   test("a scroll without a ref moves the page by 80 % of the viewport", async () => {
     const height = await env.tab.run<number>("innerHeight");
     await act({ action: "scroll" });
-    await env.tab.page.waitForFunction(`scrollY > 0`);
+    await env.tab.waitForFunction(`scrollY > 0`);
     assert.equal(await env.tab.run("scrollY"), Math.round(height * 0.8));
     await act({ action: "scroll", direction: "up" });
-    await env.tab.page.waitForFunction(`scrollY === 0`);
+    await env.tab.waitForFunction(`scrollY === 0`);
   });
 
   test("back, forward and reload take the tab's history; back without an earlier page fails", async () => {

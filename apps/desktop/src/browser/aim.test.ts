@@ -9,13 +9,14 @@ import type { SettleTiming } from "./page-settles.ts";
 
 // Each target stands where a person would meet a particular obstacle; every action kind that aims is tried on it.
 
-const QUICK: SettleTiming = { settleMs: 20, loadMs: 3000, restMs: 10 };
+// A navigation a click sets off may take a while to start on a busy machine; the settle wait must not end first.
+const QUICK: SettleTiming = { settleMs: 150, loadMs: 3000, restMs: 10 };
 
 const env = useTestBrowser();
 
 beforeEach(async () => {
   await env.tab.goto(env.server.url("/aim.html"));
-  await env.tab.page.waitForFrame((frame) => frame.url().endsWith("/aim-frame.html?covered"));
+  await env.tab.waitForFrame("/aim-frame.html?covered");
 });
 
 async function act(action: BrowserActKind, id: string, extra: { text?: string } = {}) {

@@ -116,7 +116,7 @@ describe("refs on a changing page", () => {
     const read = await tree(refs);
     const email = refIn(lineWith(read.text, 'textbox "Email"'));
     const send = refIn(lineWith(read.text, "Create account"));
-    await env.tab.page.evaluate(`for (const id of ["email", "send"]) {
+    await env.tab.run(`for (const id of ["email", "send"]) {
       const old = document.getElementById(id);
       old.replaceWith(old.cloneNode(true));
     }`);
@@ -182,14 +182,14 @@ describe("refs on a changing page", () => {
     const refs = new RefMap(new RefNumbers());
     const read = await tree(refs);
     const save = refIn(lineWith(read.text, "Save draft"));
-    await env.tab.page.evaluate(`document.getElementById("save").remove()`);
+    await env.tab.run(`document.getElementById("save").remove()`);
     await assert.rejects(tree(refs, { ref: save }), { name: "RefError", message: `${save} is gone: the page replaced that element. Read the page again.` });
   });
 });
 
 describe("a page that dies", () => {
   test("a crash in the middle of a read fails it with the crash sentence at once, and every later command too", async () => {
-    const doomed = await openTestPage(env.browser);
+    const doomed = await openTestPage(env.engine);
     try {
       await doomed.goto(env.server.url("/form.html"));
       const crashing: CdpHandle = {

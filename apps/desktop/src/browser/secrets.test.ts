@@ -17,8 +17,8 @@ const GREY = [96, 96, 96];
 const env = useTestBrowser(async ({ tab, server }) => {
   await tab.goto(server.url("/secrets.html"));
   await tab.framesAttached(1);
-  const frame = await tab.page.waitForFrame((f) => f.url().endsWith("/secret-frame.html"));
-  await frame.waitForSelector("#framepw");
+  const frame = await tab.waitForFrame("/secret-frame.html");
+  await frame.waitForFunction(`document.querySelector("#framepw") !== null`);
 });
 
 
@@ -34,9 +34,9 @@ async function centreOf(selector: string): Promise<{ x: number; y: number }> {
 }
 
 async function frameFieldCentre(): Promise<{ x: number; y: number }> {
-  const frame = env.tab.page.frames().find((f) => f.url().endsWith("/secret-frame.html"));
+  const frame = await env.tab.frame("/secret-frame.html");
   assert.ok(frame);
-  const inner = await frame.evaluate(`(() => { const r = document.getElementById("framepw").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`) as { x: number; y: number };
+  const inner = await frame.run(`(() => { const r = document.getElementById("framepw").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`) as { x: number; y: number };
   const owner = await centreOf("#cross");
   const ownerBox = await boxOf(env.tab.cdp, await backendOf(env.tab, "#cross"));
   assert.ok(ownerBox);
