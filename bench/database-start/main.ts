@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { channelPassword, databaseUrl, ensureDatabase, LOOPBACK, startDatabase, USER } from "../../apps/desktop/src/database/database-server.ts";
+import { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDatabase } from "../../apps/desktop/src/database/database-server.ts";
 import { loadWithoutExitHooks } from "../../apps/desktop/src/database/postgres-component.ts";
 import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "../../apps/desktop/src/database/server-user.ts";
 import { freePort } from "../../apps/desktop/src/database/test-support.ts";
@@ -25,20 +25,7 @@ try {
   // Running as root, the server user must reach the folder for the bare component too; not part of either timing.
   await letServerUserRunPrograms(quiet);
   await letServerUserReach(dataDir, quiet);
-  const bare = () =>
-    new Component({
-      databaseDir: dataDir,
-      port,
-      user: USER,
-      password,
-      authMethod: "scram-sha-256",
-      persistent: true,
-      initdbFlags: ["--encoding=UTF8", "--locale=C"],
-      postgresFlags: ["-c", `listen_addresses=${LOOPBACK}`, "-c", "unix_socket_directories="],
-      createPostgresUser: runsAsRoot(),
-      onLog: quiet,
-      onError: quiet,
-    });
+  const bare = () => new Component(componentOptions({ dataDir, port, password, asRoot: runsAsRoot(), log: quiet }));
 
   const timed = async (action: () => Promise<() => Promise<void>>) => {
     const started = performance.now();

@@ -10,7 +10,7 @@ import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
 import { DatabaseError } from "./database-error.ts";
 import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postgres-component.ts";
-import type { PostgresComponent } from "./postgres-component.ts";
+import type { PostgresComponent, PostgresComponentOptions } from "./postgres-component.ts";
 import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
@@ -37,26 +37,39 @@ export type StartDatabaseOptions = {
 
 export type RunningDatabase = { url: string; stop: () => Promise<void> };
 
+/**
+ * How the cluster is configured: scram-sha-256 over 127.0.0.1 only, no Unix-domain socket, UTF-8 with locale C,
+ * kept between runs. PostgreSQL will not run as root; only then does the component run it as its own system user.
+ */
+export function componentOptions(settings: {
+  dataDir: string;
+  port: number;
+  password: string;
+  asRoot: boolean;
+  log: DatabaseLog;
+}): Partial<PostgresComponentOptions> {
+  return {
+    databaseDir: settings.dataDir,
+    port: settings.port,
+    user: USER,
+    password: settings.password,
+    authMethod: "scram-sha-256",
+    persistent: true,
+    initdbFlags: ["--encoding=UTF8", "--locale=C"],
+    postgresFlags: ["-c", `listen_addresses=${LOOPBACK}`, "-c", "unix_socket_directories="],
+    createPostgresUser: settings.asRoot,
+    onLog: (message) => settings.log(String(message).trimEnd()),
+    onError: (error) => settings.log(errorMessage(error)),
+  };
+}
+
 export async function startDatabase(options: StartDatabaseOptions): Promise<RunningDatabase> {
   const { dataDir, port, log } = options;
   const platform = options.platform ?? process.platform;
   const password = await channelPassword(options.passwordFile);
   const Component = await (options.loadComponent ?? loadWithoutExitHooks)();
   const asRoot = platform !== "win32" && runsAsRoot();
-  const server = new Component({
-    databaseDir: dataDir,
-    port,
-    user: USER,
-    password,
-    authMethod: "scram-sha-256",
-    persistent: true,
-    initdbFlags: ["--encoding=UTF8", "--locale=C"],
-    postgresFlags: ["-c", `listen_addresses=${LOOPBACK}`, "-c", "unix_socket_directories="],
-    // PostgreSQL will not run as root; only then does the component run it as its own system user.
-    createPostgresUser: asRoot,
-    onLog: (message) => log(String(message).trimEnd()),
-    onError: (error) => log(errorMessage(error)),
-  });
+  const server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));
   const pgCtl = platform === "win32"
     ? { pgCtl: await (options.pgCtlPath ?? windowsPgCtl)(), dataDir, port, host: LOOPBACK, log, run: options.run }
     : null;
