@@ -6,7 +6,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Emitter } from "./emitter.ts";
 import { messageOf } from "./errors.ts";
-import type { Cancellable } from "./page-view.ts";
+import { cancellable, type Cancellable } from "./page-view.ts";
 import { RUN_AS_SCRIPT_ENV } from "./app-identity.ts";
 
 // The application's life cycle: ready, one instance per data folder (a lock file and a local socket that hands
@@ -60,17 +60,6 @@ export interface AppRecord {
   relaunches: string[][];
 }
 
-function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export class App {
   #name: string;

@@ -137,7 +137,8 @@ export interface ViewOwner {
 
 let nextViewId = 1;
 
-function cancellable(): Cancellable & { prevented: boolean } {
+/** An event the listeners may cancel; the emitter reads `prevented` after they ran. */
+export function cancellable(): Cancellable & { prevented: boolean } {
   const state = {
     prevented: false,
     preventDefault() {

@@ -1,6 +1,6 @@
 import { Emitter } from "./emitter.ts";
 import { messageOf } from "./errors.ts";
-import { PageView, type Bounds, type Cancellable, type PageViewOptions } from "./page-view.ts";
+import { PageView, cancellable, type Bounds, type Cancellable, type PageViewOptions } from "./page-view.ts";
 import type { WebProfile } from "./web-profile.ts";
 
 // A window of the desktop shell. There is no screen here, so its geometry is virtual and kept by the layer;
@@ -144,7 +144,7 @@ export class ShellWindow {
     });
     this.view.windowId = this.id;
     this.view.events.on("page-title-updated", (title) => {
-      const event = cancellableEvent();
+      const event = cancellable();
       this.events.emit("page-title-updated", event, title);
       if (!event.defaultPrevented) this.#title = title;
     });
@@ -371,7 +371,7 @@ export class ShellWindow {
   /** Closes like the user would: listeners of "close" may keep the window open. */
   close(): void {
     if (this.#destroyed) return;
-    const event = cancellableEvent();
+    const event = cancellable();
     this.events.emit("close", event);
     if (event.defaultPrevented) return;
     this.destroy();
@@ -392,16 +392,4 @@ export class ShellWindow {
     this.events.emit("closed");
     this.events.clear();
   }
-}
-
-function cancellableEvent(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
