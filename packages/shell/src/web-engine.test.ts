@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { processesUsing } from "./chromium-process.ts";
@@ -118,8 +118,12 @@ test("dispose ends every Chromium process, and so does killing the owning proces
   const folder = tempFolder();
   try {
     const fixture = join(fileURLToPath(new URL(".", import.meta.url)), "owner-process.fixture.ts");
+    // A killed owner cannot remove its in-memory profile's folder; keep it inside this test's folder.
+    const tmp = join(folder.path, "tmp");
+    mkdirSync(tmp);
     const child = spawn(process.execPath, ["--import", "tsx", fixture, join(folder.path, "profiles"), `${server.origin}/page`], {
       stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, TMPDIR: tmp },
     });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
