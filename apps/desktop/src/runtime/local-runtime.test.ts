@@ -111,8 +111,9 @@ test("the host checks what it is asked: foreign entries, bad frames, a second ho
   assert.equal(await readFile(join(fixture.runtimeDir, "endpoint.json"), "utf8"), endpointBefore);
   assert.deepEqual(JSON.parse(endpointBefore), { pid: info.pid, version: "1.0.0" });
 
-  // While a shutdown runs, every other request is refused; the host then exits and removes its files.
-  await fixture.knobs({ worker: {} });
+  // While a shutdown runs, every other request is refused; the host then exits and removes its files. The Worker
+  // takes a while to stop so that the shutdown is surely still running when the other request arrives.
+  await fixture.knobs({ worker: { stopDelayMs: 1500 } });
   runtime.service({
     name: "Vorle Keldran Worker",
     bootstrap: SERVER_ENTRY_SCRIPT,
@@ -124,7 +125,11 @@ test("the host checks what it is asked: foreign entries, bad frames, a second ho
   await until(async () => (await fixture.journal()).some((entry) => entry.role === "worker" && entry.event === "started"), "the Worker");
   const other = await connect(fixture, "1.0.0");
   const stopping = runtime.stop();
-  await new Promise((done) => setImmediate(done));
+  // The other connection's request must arrive after the host began stopping: the Worker being told to stop shows it.
+  await until(
+    async () => (await fixture.journal()).some((entry) => entry.role === "worker" && (entry.event === "stop-message" || entry.event === "sigterm")),
+    "the host to begin stopping",
+  );
   await assert.rejects(other.info(), { message: STOPPING });
   await stopping;
   await until(() => isGone(info.pid!), "the host to exit");

@@ -11,6 +11,8 @@ export type Knobs = {
   /** API: exit with output lines before binding, so health never answers. */
   exitBeforeHealth?: boolean;
   ignoreSigterm?: boolean;
+  /** Take this long to stop once told to (a stop message or SIGTERM). */
+  stopDelayMs?: number;
   /** Start a child process that lives until it is signalled (one that ignores SIGTERM when told). */
   startChild?: boolean;
   childIgnoresSigterm?: boolean;

@@ -45,6 +45,8 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
     if (stopping) return;
     stopping = true;
     journal(role, "stopping", { reason });
+    const delay = knobs.stopDelayMs;
+    if (typeof delay === "number" && Number.isFinite(delay) && delay > 0) await new Promise((done) => setTimeout(done, delay));
     relay.close();
     for (const step of stops) await step();
     process.exit(0);
