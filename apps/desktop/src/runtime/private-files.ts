@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 
 /** Creates a folder (and its parents) only its owner may enter, and tightens it again when it already existed. */
@@ -7,7 +8,7 @@ export async function ensurePrivateDir(path: string): Promise<void> {
 }
 
 export type AtomicWriteOptions = {
-  /** The suffix of the sibling that is written first and then moved over the target. */
+  /** How the name of the sibling that is written first ends; the sibling's name is made unique before it. */
   suffix?: string;
   mode?: number;
 };
@@ -18,10 +19,11 @@ export type AtomicWriteOptions = {
  */
 export async function writeFileAtomic(path: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
-  const temp = path + (options.suffix ?? ".partial");
+  // Each write has a sibling of its own: two writers sharing one fixed name would interleave their bytes and one
+  // rename would move the other's half-written file into place.
+  const temp = `${path}.${process.pid}-${randomBytes(6).toString("hex")}${options.suffix ?? ".partial"}`;
   try {
-    await writeFile(temp, content, { mode });
-    // A sibling left by an earlier crash keeps its old mode through writeFile; set it again.
+    await writeFile(temp, content, { mode, flag: "wx" });
     await chmod(temp, mode);
     await rename(temp, path);
   } catch (error) {

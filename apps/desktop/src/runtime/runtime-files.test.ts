@@ -23,7 +23,6 @@ test("private folders are 0700 even when they existed with a looser mode", async
 
 test("atomic writes replace the file whole with mode 0600 and leave no sibling behind", async () => {
   const file = join(folder, "state.json");
-  await writeFile(`${file}.partial`, "left by a crash", { mode: 0o644 });
   await writeJsonAtomic(file, { a: 1 });
   assert.equal(await readFile(file, "utf8"), '{\n  "a": 1\n}\n');
   assert.equal((await stat(file)).mode & 0o777, 0o600);
@@ -33,6 +32,16 @@ test("atomic writes replace the file whole with mode 0600 and leave no sibling b
   // A write that cannot finish keeps the old content.
   await assert.rejects(writeFileAtomic(join(folder, "missing-dir", "x"), "y"));
   assert.equal(await readFile(file, "utf8"), '{"b":[1]}');
+});
+
+test("overlapping writes of one file each land whole: the file is always one of the texts written", async () => {
+  const file = join(folder, "raced.json");
+  const texts = Array.from({ length: 20 }, (_, i) => JSON.stringify({ writer: i, pad: "x".repeat(200_000) }));
+  for (let round = 0; round < 5; round += 1) {
+    await Promise.all(texts.map((text) => writeFileAtomic(file, text)));
+    assert.ok(texts.includes(await readFile(file, "utf8")));
+  }
+  assert.deepEqual((await readdir(folder)).filter((name) => name.startsWith("raced")), ["raced.json"]);
 });
 
 test("the token goes through a .next sibling and reads back trimmed; the endpoint is compact JSON, pid first", async () => {
