@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,6 +67,20 @@ test("a saved record reads back the same, in field order, and is written whole",
   writeFileSync(`${file}.tmp`, "stale half-written");
   await saveSettings(file, defaultSettings("darwin"));
   assert.deepEqual(await loadSettings(file, "darwin"), defaultSettings("darwin"));
+});
+
+test("overlapping saves all succeed and leave one whole file, private in a private folder", async (t) => {
+  const folder = join(temp(t), "Vorle Keldran");
+  const file = settingsFile(folder);
+  const records = Array.from({ length: 12 }, (_, index) => ({ ...defaultSettings("darwin"), islandHeight: index - 6, sound: index % 2 === 0 }));
+  for (let round = 0; round < 5; round++) {
+    await Promise.all(records.map((record) => saveSettings(file, record)));
+    const text = readFileSync(file, "utf8");
+    assert.ok(records.some((record) => serializeSettings(record) === text), `round ${round} left a torn file: ${text}`);
+  }
+  assert.deepEqual(readdirSync(folder), ["companion.json"], "no sibling is left behind");
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(statSync(folder).mode & 0o777, 0o700);
 });
 
 test("a crash between writing and moving leaves the old file", async (t) => {

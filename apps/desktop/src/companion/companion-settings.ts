@@ -1,6 +1,8 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { ISLAND_SIZES, isIslandHeight, type IslandSize } from "@vorle/contracts/island-size";
+import { makePrivateFolder } from "../channel/private-folder.ts";
+import { writeFileAtomic } from "../runtime/private-files.ts";
 import { isAccelerator } from "./accelerator.ts";
 
 // The island companion's settings in "companion.json". Reading is lenient field by field, so a damaged or older
@@ -147,10 +149,11 @@ export function serializeSettings(settings: CompanionSettings): string {
   return `${JSON.stringify(record, null, 2)}\n`;
 }
 
-/** Writes a ".tmp" sibling and moves it over the file; a failure reaches the caller. */
+/**
+ * Writes a ".tmp" sibling of its own (mode 0600) and moves it over the file, so saves that overlap each leave a
+ * whole file and the last move wins; a failure reaches the caller.
+ */
 export async function saveSettings(path: string, settings: CompanionSettings): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.tmp`;
-  await writeFile(temp, serializeSettings(settings), "utf8");
-  await rename(temp, path);
+  await makePrivateFolder(dirname(path));
+  await writeFileAtomic(path, serializeSettings(settings), { suffix: ".tmp", mode: 0o600 });
 }

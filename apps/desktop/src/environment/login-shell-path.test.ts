@@ -78,6 +78,25 @@ test("a shell that hangs is ended with everything it started, and its part is le
   assert.equal(isRunning(pid), false);
 });
 
+test("a login shell that leaves a background job holding its output still gives its PATH", async (t) => {
+  const home = tempHome(t);
+  const pidFile = join(home, "job.pid");
+  const shell = join(home, "shell-with-job");
+  // The job keeps the shell's standard output open for a minute; the shell itself answers and exits at once.
+  writeFileSync(shell, `#!/bin/sh\nsleep 60 &\necho $! > ${pidFile}\nexec /bin/sh -c "$2"\n`);
+  chmodSync(shell, 0o755);
+  t.after(() => {
+    try {
+      process.kill(Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  });
+  const run = programRunner({ env: { HOME: home, PATH: "/from/shell:/usr/bin:/bin" } });
+  assert.equal(await loginShellPath(shell, run), "/from/shell:/usr/bin:/bin");
+  assert.equal(isRunning(Number(readFileSync(pidFile, "utf8"))), true, "the job is the user's and is left alone");
+});
+
 test("a failing or missing shell gives none; Windows never runs one; an empty SHELL means zsh", async (t) => {
   const home = tempHome(t);
   const failing = join(home, "failing-shell");
