@@ -1,7 +1,9 @@
 import { redactText } from "@vorle/contracts/secrets";
+import { shareableText } from "../logging/shareable-lines.ts";
 
 // The box that tells the user why the app could not continue. It is shown after everything has stopped. Its
-// texts often carry a failing program's output, so secrets in them are replaced as in the file log.
+// texts often carry a failing program's output, so secrets in them are replaced as in the file log, line by line
+// with the log's own rules, so a key's begin line with no end drops that key and not the lines after it.
 
 export const OPEN_INSTRUCTIONS = "Open previous version instructions";
 
@@ -34,7 +36,7 @@ export function failureDialogOptions(
     type: "error",
     title: `${appName} could not continue`,
     message: redactText(message),
-    detail: redactText(detail),
+    detail: shareableText(detail),
     buttons,
     defaultId: last,
     cancelId: last,

@@ -123,6 +123,14 @@ test("the failure box offers the instructions file when there is one, opens it w
   });
   const leaky = failureDialogOptions("Vorle Keldran", undefined, "Startup failed.", "connect postgres://vorle:hunter2hunter2@127.0.0.1:5432/db");
   assert.equal(leaky.detail, "connect postgres://vorle:[redacted:url_password]@127.0.0.1:5432/db");
+  // The detail is a process's last lines: a key's begin line without its end must not hide the failure after it,
+  // and a key whose begin line fell out of those lines still shows no body.
+  const cases: [string, string][] = [
+    ["-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIBYr\nMigration 0002 failed: syntax error", "[redacted:private_key]\nMigration 0002 failed: syntax error"],
+    ["MHcCAQEEIBYr\nAwEHoUQDQgAE\n-----END EC PRIVATE KEY-----\nMigration 0002 failed", "Migration 0002 failed"],
+    ["first\n\nsecond", "first\nsecond"],
+  ];
+  for (const [detail, shown] of cases) assert.equal(failureDialogOptions("Vorle Keldran", undefined, "m", detail).detail, shown, detail);
   const withFile = failureDialogOptions("Vorle Keldran Dev", "/data/previous-version-instructions.txt", "m", "d");
   assert.deepEqual([withFile.buttons, withFile.defaultId, withFile.cancelId], [["Open previous version instructions", "Quit"], 1, 1]);
 

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileLog, logFileName } from "./file-log.ts";
+import { PRIVATE_KEY_BLOCK_MAX_LINES } from "./shareable-lines.ts";
 import { sourceLogger } from "./source-logger.ts";
 
 const GITHUB_TOKEN = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
@@ -16,8 +17,9 @@ function tempFolder(t: { after: (fn: () => void) => void }): string {
   return folder;
 }
 
-test("each kept line is stamped, sourced and redacted; blank lines are dropped; files are private", (t) => {
-  const dir = join(tempFolder(t), "logs");
+test("each kept line is stamped, sourced and redacted; blank lines are dropped; files and folders are private", (t) => {
+  const dataFolder = join(tempFolder(t), "Vorle Keldran Dev");
+  const dir = join(dataFolder, "logs");
   const log = new FileLog({ dir, now: fixedNow });
   log.write("main", `first ${GITHUB_TOKEN}\n   \nsecond`);
   assert.equal(
@@ -25,6 +27,7 @@ test("each kept line is stamped, sourced and redacted; blank lines are dropped; 
     "2026-03-01T10:20:30.456Z [main] first [redacted:github_token]\n2026-03-01T10:20:30.456Z [main] second\n",
   );
   assert.equal(statSync(log.file).mode & 0o777, 0o600);
+  assert.deepEqual([statSync(dir).mode & 0o777, statSync(dataFolder).mode & 0o777], [0o700, 0o700], "the log made both folders");
   assert.equal(log.file, join(dir, "vorle-keldran.log"));
 });
 
@@ -32,15 +35,61 @@ test("a private-key block leaves only its redacted begin line, even when split o
   const dir = tempFolder(t);
   const log = new FileLog({ dir, now: fixedNow });
   log.write("git", "before\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nAAAAbm9uZQAAAA");
-  log.write("git", "MORE-KEY-BODY\n-----END OPENSSH PRIVATE KEY-----\nafter");
+  log.write("git", "TU9SRS1LRVktQk9EWQ==\n-----END OPENSSH PRIVATE KEY-----\nafter");
   log.write("git", "one line -----BEGIN PRIVATE KEY----- x -----END PRIVATE KEY----- done\nstill here");
   const lines = readFileSync(log.file, "utf8").trim().split("\n").map((line) => line.slice(25));
   assert.equal(lines.length, 5);
   assert.equal(lines[0], "[git] before");
   assert.match(lines[1]!, /^\[git\] .*redacted/);
   assert.equal(lines[2], "[git] after");
-  assert.doesNotMatch(lines.join("\n"), /b3BlbnNz|MORE-KEY-BODY|END OPENSSH/);
+  assert.doesNotMatch(lines.join("\n"), /b3BlbnNz|TU9SRS1LRVkt|END OPENSSH/);
   assert.equal(lines[4], "[git] still here");
+});
+
+test("a begin line without its end drops only what looks like that key, never the process's later lines", (t) => {
+  const dir = tempFolder(t);
+  const log = new FileLog({ dir, now: fixedNow });
+  const printed: string[] = [];
+  const migrate = sourceLogger(log, "migrate", { write: (text) => printed.push(text) });
+  const api = sourceLogger(log, "api", { write: (text) => printed.push(text) });
+  migrate("key material follows: -----BEGIN RSA PRIVATE KEY-----");
+  migrate("MIIEowIBAAKCAQEA0Z3VS5JJcds3xfn/ygWyF8PbnGy0AHB7MhgHcTz6sE2I2yPB");
+  api("API listening on 127.0.0.1:30001.");
+  migrate("aFDrBz9vFqU4yQ==");
+  migrate("Migration 0002_accounts.sql failed: relation \"accounts\" already exists");
+  migrate("MIIEowIBAAKCAQEA");
+  const file = readFileSync(log.file, "utf8");
+  assert.match(file, /\[migrate\] Migration 0002_accounts\.sql failed: relation "accounts" already exists/);
+  assert.match(file, /\[api\] API listening/, "another source's block state is its own");
+  assert.match(file, /\[migrate\] MIIEowIBAAKCAQEA\n$/, "the block is over once the process talked again");
+  assert.doesNotMatch(file, /0Z3VS5|aFDrBz/);
+  assert.equal(printed.join(""), file.split("\n").filter(Boolean).map((line) => `${line.slice(25)}\n`).join(""), "the console shows what the file got");
+
+  // Even a run of key-shaped lines ends after a bounded number of lines.
+  const bounded = new FileLog({ dir: join(dir, "bounded"), now: fixedNow });
+  bounded.write("s", "-----BEGIN PRIVATE KEY-----");
+  for (let index = 0; index < PRIVATE_KEY_BLOCK_MAX_LINES + 3; index++) bounded.write("s", `QUFB${index}`);
+  const kept = readFileSync(bounded.file, "utf8").trim().split("\n");
+  assert.equal(kept.length, 1 + 3);
+});
+
+test("the console copy uses the file's block state: a key spread over messages never shows its body", (t) => {
+  const dir = tempFolder(t);
+  const log = new FileLog({ dir, now: fixedNow });
+  const printed: string[] = [];
+  const logger = sourceLogger(log, "git", { write: (text) => printed.push(text) });
+  for (const line of ["-----BEGIN PGP PRIVATE KEY BLOCK-----", "Version: GnuPG v2", "lQOYBF1x2wUBCADKr0yZ", "=Zx8P", "-----END PGP PRIVATE KEY BLOCK-----", "after"]) logger(line);
+  assert.equal(printed.length, 2);
+  assert.match(printed[0]!, /^\[git\] /);
+  assert.equal(printed[1], "[git] after\n");
+  assert.doesNotMatch(printed.join("") + readFileSync(log.file, "utf8"), /lQOYBF|GnuPG|Zx8P/);
+
+  // Without a file log the console keeps the same rules on its own.
+  const alone: string[] = [];
+  const bare = sourceLogger(null, "git", { write: (text) => alone.push(text) });
+  for (const line of ["-----BEGIN OPENSSH PRIVATE KEY-----", "b3BlbnNzaC1rZXktdjE=", "-----END OPENSSH PRIVATE KEY-----", `done ${GITHUB_TOKEN}`]) bare(line);
+  assert.equal(alone.length, 2);
+  assert.equal(alone[1], "[git] done [redacted:github_token]\n");
 });
 
 test("rotation at the size limit keeps four files and drops the oldest", (t) => {

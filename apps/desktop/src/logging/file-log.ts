@@ -1,16 +1,14 @@
 // The file log: size-rotated files in the logs folder that the user can share. Every kept line is redacted and a
 // private-key block is dropped whole, so nothing in these files needs a second look before it leaves the machine.
 // Writes are synchronous, so the lines of one message stay together.
-import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { appendFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { redactText } from "@vorle/contracts/secrets";
+import { makePrivateFolderSync } from "../channel/private-folder.ts";
+import { createShareableLines } from "./shareable-lines.ts";
 
 export const LOG_NAME = "vorle-keldran";
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const KEEP_FILES = 4;
-
-const PRIVATE_KEY_START = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
-const PRIVATE_KEY_END = /-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
 
 export type FileLogOptions = {
   dir: string;
@@ -33,7 +31,7 @@ export class FileLog {
   private readonly now: () => Date;
   private size: number | null = null;
   private brokenFlag = false;
-  private inPrivateKey = false;
+  private readonly shareable = createShareableLines();
 
   constructor(options: FileLogOptions) {
     this.dir = options.dir;
@@ -49,10 +47,13 @@ export class FileLog {
     return this.brokenFlag;
   }
 
-  write(source: string, message: string): void {
-    if (this.brokenFlag) return;
-    const lines = this.shareable(String(message));
-    if (lines.length === 0) return;
+  /**
+   * Appends the shareable lines of the message and gives them back, so that the console shows exactly what the
+   * file got. The lines are worked out even once the log is broken, so the block state stays true for the console.
+   */
+  write(source: string, message: string): string[] {
+    const lines = this.shareable.take(source, String(message));
+    if (this.brokenFlag || lines.length === 0) return lines;
     const stamp = this.now().toISOString();
     const text = lines.map((line) => `${stamp} [${source}] ${line}\n`).join("");
     try {
@@ -60,28 +61,13 @@ export class FileLog {
     } catch {
       this.brokenFlag = true;
     }
-  }
-
-  /** The lines fit to share: blank ones and private-key bodies dropped, the rest redacted. */
-  private shareable(message: string): string[] {
-    const kept: string[] = [];
-    for (const line of message.split("\n")) {
-      if (line.trim() === "") continue;
-      if (this.inPrivateKey) {
-        if (PRIVATE_KEY_END.test(line)) this.inPrivateKey = false;
-        continue;
-      }
-      // A begin line stays (redacted) so the reader sees a key was logged; its body and end line do not.
-      if (PRIVATE_KEY_START.test(line) && !PRIVATE_KEY_END.test(line)) this.inPrivateKey = true;
-      kept.push(redactText(line));
-    }
-    return kept;
+    return lines;
   }
 
   private append(text: string): void {
     const bytes = Buffer.byteLength(text, "utf8");
     if (this.size === null) {
-      mkdirSync(this.dir, { recursive: true });
+      makePrivateFolderSync(this.dir);
       this.size = sizeOf(this.file);
     }
     if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();

@@ -1,19 +1,22 @@
 // A logger bound to a source: each line goes to the standard output with the source in brackets, and to the file
-// log. The console copy is redacted too, since consoles get pasted into bug reports as readily as log files.
-import { redactText } from "@vorle/contracts/secrets";
+// log. The console copy is the file's copy, worked out once with the same block state: consoles get pasted into
+// bug reports as readily as log files.
 import type { FileLog } from "./file-log.ts";
+import { createShareableLines } from "./shareable-lines.ts";
 
 export type Logger = (line: string) => void;
 export type LogSink = { write: (text: string) => unknown };
 
 export function sourceLogger(fileLog: Pick<FileLog, "write"> | null, source: string, out: LogSink = process.stdout): Logger {
+  const ownLines = fileLog ? null : createShareableLines();
   return (line) => {
     const text = String(line);
+    const kept = fileLog ? fileLog.write(source, text) : ownLines!.take(source, text);
+    if (kept.length === 0) return;
     try {
-      out.write(`[${source}] ${redactText(text)}\n`);
+      out.write(kept.map((one) => `[${source}] ${one}\n`).join(""));
     } catch {
       // A closed standard output must not take the caller down with it.
     }
-    fileLog?.write(source, text);
   };
 }

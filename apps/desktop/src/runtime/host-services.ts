@@ -7,6 +7,7 @@ import { isAbsolute, resolve } from "node:path";
 import { STOP_ENDING_TERMINALS, STOP_KEEPING_TERMINALS } from "@vorle/contracts/service-stop";
 import type { ServiceStopMessage } from "@vorle/contracts/service-stop";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
+import { lineReader } from "./output-lines.ts";
 import { descendantsOf, isGone, processTable } from "./process-tree.ts";
 import type { ProcessRow } from "./process-tree.ts";
 import { ENTRIES, serverEntry } from "./protocol.ts";
@@ -76,10 +77,16 @@ export function launchService(options: ServiceOptions, launch: LaunchOptions): R
   for (const stream of [child.stdout, child.stderr]) {
     if (!stream) continue;
     open.add(stream);
-    stream.on("data", (chunk: Buffer) => {
-      for (const piece of chunk.toString("utf8").split("\n")) if (piece.length > 0) launch.events.line(options.name, piece);
+    // Whole lines per stream: a line or a character split between reads is still one, so redaction sees it whole.
+    const lines = lineReader((line) => {
+      if (line.length > 0) launch.events.line(options.name, line);
     });
-    stream.once("close", () => open.delete(stream));
+    stream.on("data", (chunk: Buffer) => lines.push(chunk));
+    stream.once("end", () => lines.end());
+    stream.once("close", () => {
+      lines.end();
+      open.delete(stream);
+    });
     stream.on("error", () => undefined);
   }
   child.on("message", (message: unknown) => {
