@@ -9,6 +9,10 @@ import { chooseApiPort, freePort, portIsFree, readSavedApiPort, stableApiPort } 
 import { createLaunchToken } from "./launch-token.ts";
 import { apiOrigin, targetsApi, withApiToken } from "./trust.ts";
 import { waitForApi } from "./wait-for-api.ts";
+import { deliverSlackCallback } from "../launch/slack-callback.ts";
+import { startLoopbackServer } from "../testing/loopback-server.ts";
+import { fetchActiveRuns } from "../upkeep/active-runs.ts";
+import { heartbeatEnabled } from "../upkeep/heartbeat.ts";
 
 async function dataFolder(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vorle-api-"));
@@ -120,4 +124,27 @@ test("the health wait survives a hung GET, refused polls and non-2xx answers, an
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+});
+
+test("no request that carries the launch token follows a redirect to another origin", async (t) => {
+  const TOKEN = "launch-token-that-stays-home";
+  const elsewhere = await startLoopbackServer(() => ({ json: { activeRuns: 0, profile: { heartbeat: true }, ok: true } }));
+  // The "API" sends every request on: within its own origin once, then to the other server.
+  const api = await startLoopbackServer((request) =>
+    request.path.startsWith("/hop")
+      ? { status: 307, headers: { location: `${elsewhere.origin}${request.path.slice(4)}` } }
+      : { status: 302, headers: { location: `/hop${request.path}` } },
+  );
+  t.after(() => Promise.all([api.close(), elsewhere.close()]));
+
+  const waited = new AbortController();
+  await assert.rejects(waitForApi(api.origin, TOKEN, waited.signal, 600, { pollMs: 50 }), /did not answer within/);
+  assert.equal(await fetchActiveRuns(api.origin, TOKEN), undefined);
+  assert.equal(await heartbeatEnabled(api.origin, TOKEN), false);
+  assert.equal(await deliverSlackCallback({ origin: api.origin, token: TOKEN }, "vorle-keldran://slack/callback?code=a&state=b"), false);
+  assert.deepEqual(elsewhere.requests, [], "nothing reached the other origin");
+  assert.ok(api.requests.some((request) => request.path.startsWith("/hop")), "a redirect within the origin is followed");
+  assert.ok(api.requests.every((request) => request.headers["x-vorle-token"] === TOKEN));
+  const post = api.requests.find((request) => request.path === "/hop/api/slack/sign-in/callback");
+  assert.equal(post?.method, "GET", "a 302 after a POST goes on as a GET, as fetch does");
 });

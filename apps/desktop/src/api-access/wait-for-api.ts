@@ -1,6 +1,6 @@
 // Start-up waits until the API's health endpoint answers. Each GET has its own time-out, so one request that the
 // server accepts and never answers cannot hold start-up past the overall limit.
-import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import { fetchWithToken } from "./token-fetch.ts";
 
 export const POLL_MS = 250;
 export const WAIT_TIMEOUT_MS = 120_000;
@@ -31,10 +31,7 @@ export async function waitForApi(
     signal.throwIfAborted();
     const left = Math.max(1, Math.min(options.requestTimeoutMs ?? HEALTH_GET_TIMEOUT_MS, deadline - now()));
     try {
-      const response = await doFetch(`${origin}/api/health`, {
-        headers: { [API_TOKEN_HEADER]: token },
-        signal: AbortSignal.any([signal, AbortSignal.timeout(left)]),
-      });
+      const response = await fetchWithToken(`${origin}/api/health`, token, { signal: AbortSignal.any([signal, AbortSignal.timeout(left)]) }, doFetch);
       await response.body?.cancel().catch(() => undefined);
       if (response.ok) return;
     } catch (error) {

@@ -1,5 +1,5 @@
-import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { parseSlackCallbackLink, slackSignInCallbackRequestSchema } from "@vorle/contracts/slack";
+import { fetchWithToken } from "../api-access/token-fetch.ts";
 
 // A Slack sign-in ends in a link of the app's own scheme; the whole link goes to the local API, which checks it.
 
@@ -19,12 +19,12 @@ export async function deliverSlackCallback(
   const body = slackSignInCallbackRequestSchema.safeParse({ url: link });
   if (!body.success) return false;
   try {
-    const response = await fetchImpl(`${api.origin}${SLACK_CALLBACK_PATH}`, {
-      method: "POST",
-      headers: { [API_TOKEN_HEADER]: api.token, "content-type": "application/json" },
-      body: JSON.stringify(body.data),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
+    const response = await fetchWithToken(
+      `${api.origin}${SLACK_CALLBACK_PATH}`,
+      api.token,
+      { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body.data), signal: AbortSignal.timeout(TIMEOUT_MS) },
+      fetchImpl,
+    );
     await response.body?.cancel();
     return response.ok;
   } catch {

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 // recorded with its body; the handler decides the answer.
 
 export type SeenRequest = { method: string; path: string; headers: IncomingHttpHeaders; body: string };
-export type Answer = { status?: number; json?: unknown; text?: string; hang?: boolean };
+export type Answer = { status?: number; json?: unknown; text?: string; hang?: boolean; headers?: Record<string, string> };
 export type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
 
 export type LoopbackServer = {
@@ -37,7 +37,7 @@ export async function startLoopbackServer(handler: Handler): Promise<LoopbackSer
       }
       if (answer.hang) return;
       const body = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? "");
-      res.writeHead(answer.status ?? 200, { "content-type": answer.json !== undefined ? "application/json" : "text/plain" });
+      res.writeHead(answer.status ?? 200, { "content-type": answer.json !== undefined ? "application/json" : "text/plain", ...answer.headers });
       res.end(body);
     });
   });

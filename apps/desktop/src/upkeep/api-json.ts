@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import { fetchWithToken } from "../api-access/token-fetch.ts";
 
 // Background reads of the local API: each has its own time-out and gives no value on any failure, so a slow or
 // broken API never raises into a timer.
@@ -15,10 +15,7 @@ export async function getJson<S extends z.ZodType>(
   { timeoutMs = TIMEOUT_MS, fetch: fetchImpl = fetch }: ApiReadOptions = {},
 ): Promise<z.output<S> | undefined> {
   try {
-    const response = await fetchImpl(address, {
-      headers: { [API_TOKEN_HEADER]: token },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    const response = await fetchWithToken(address, token, { signal: AbortSignal.timeout(timeoutMs) }, fetchImpl);
     if (!response.ok) {
       await response.body?.cancel();
       return undefined;

@@ -1,5 +1,5 @@
-import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { defaultUpdateChannel } from "@vorle/contracts/desktop-updates";
+import { fetchWithToken } from "../api-access/token-fetch.ts";
 import { realTimers, type Timers } from "../clock/timers.ts";
 import { chooseHeartbeatUrl } from "./heartbeat-endpoint.ts";
 import { installIdFile, loadInstallId } from "./install-id.ts";
@@ -23,10 +23,7 @@ type Fetch = typeof fetch;
 
 export async function heartbeatEnabled(apiUrl: string, token: string, fetchImpl: Fetch = fetch): Promise<boolean> {
   try {
-    const response = await fetchImpl(`${apiUrl}/api/setup`, {
-      headers: { [API_TOKEN_HEADER]: token },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
+    const response = await fetchWithToken(`${apiUrl}/api/setup`, token, { signal: AbortSignal.timeout(TIMEOUT_MS) }, fetchImpl);
     if (!response.ok) {
       await response.body?.cancel();
       return false;
