@@ -1,9 +1,10 @@
 // The local API's port: the same from launch to launch (so the web interface's saved state keeps its origin),
 // chosen from a stable range and remembered in "api-port.json".
 import { randomInt } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { makePrivateFolder } from "../channel/private-folder.ts";
 import { writeJsonAtomic } from "../runtime/private-files.ts";
 
 export const LOOPBACK = "127.0.0.1";
@@ -77,8 +78,7 @@ export async function readSavedApiPort(file: string): Promise<number | null> {
 }
 
 export async function saveApiPort(file: string, port: number, folder: string): Promise<void> {
-  // Only created when missing: tightening the data folder here would lock out the database's own user (root runs).
-  await mkdir(folder, { recursive: true });
+  await makePrivateFolder(folder);
   await writeJsonAtomic(file, { port }, { mode: 0o600 });
 }
 

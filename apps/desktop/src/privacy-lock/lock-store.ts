@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
+import { makePrivateFolder } from "../channel/private-folder.ts";
 import { parseAppLockRecord, serializeAppLockRecord, type AppLockRecord } from "./lock-record.ts";
 
 // The record is written to a private temporary sibling and moved over the file, so a crash leaves either the
@@ -46,7 +47,7 @@ async function writePrivate(path: string, text: string): Promise<void> {
 
 export async function saveAppLockRecord(file: string, record: AppLockRecord, options: SaveOptions = {}): Promise<void> {
   const { platform = process.platform, replace = rename, wait = pause } = options;
-  await mkdir(dirname(file), { recursive: true });
+  await makePrivateFolder(dirname(file));
   const temp = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     await writePrivate(temp, serializeAppLockRecord(record));

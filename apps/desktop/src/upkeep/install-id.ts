@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { makePrivateFolder } from "../channel/private-folder.ts";
 
 // The random installation id that the heartbeat carries; made on first use and kept in "install-id".
 
@@ -19,7 +20,7 @@ export async function loadInstallId(file: string): Promise<string> {
   }
   if (UUID_V4.test(saved)) return saved;
   const id = randomUUID();
-  await mkdir(dirname(file), { recursive: true });
+  await makePrivateFolder(dirname(file));
   const temp = `${file}.tmp`;
   // A stale temporary file from a crash would keep its own mode; start from nothing.
   await unlink(temp).catch(() => {});

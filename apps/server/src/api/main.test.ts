@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -85,6 +85,20 @@ test("the stand-in API: the token and origin rules, its reads from the database,
   assert.equal((await history({ kind: "visit", profile: "personal", url: "https://example.com/", title: "Example" })).status, 204);
   assert.equal((await history({ kind: "visit" })).status, 400);
   assert.equal(Number((await client.query("SELECT count(*) AS count FROM browser_history")).rows[0].count), 1);
+  // Client mistakes get a 400 and a sentence of ours, never a 500 with the database's own error text.
+  const mistakes: [string, Promise<Response>, RegExp][] = [
+    ["a NUL in a text", history({ kind: "visit", profile: "personal", url: "https://example.com/", title: "a\u0000b" }), /NUL character/],
+    ["a NUL in a field name", history({ kind: "visit", profile: "personal", url: "https://example.com/", title: "t", "x\u0000": 1 }), /NUL character/],
+    ["a malformed percent-escape", call("/%E0%A4%A"), /malformed percent-escape/],
+    ["an escaped NUL in the path", call("/index%00.html"), /NUL character/],
+  ];
+  for (const [name, answer, sentence] of mistakes) {
+    const response = await answer;
+    assert.equal(response.status, 400, name);
+    assert.match(((await response.json()) as { error: string }).error, sentence, name);
+  }
+  assert.equal(Number((await client.query("SELECT count(*) AS count FROM browser_history")).rows[0].count), 1);
+  assert.equal((await stat(join(root, "standin-journal.jsonl"))).mode & 0o777, 0o600, "the journal is the owner's alone");
 
   api.kill("SIGTERM");
   await once(api, "exit");

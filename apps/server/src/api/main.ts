@@ -62,11 +62,34 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
     if (size > BODY_MAX_BYTES) throw new HttpError(413, "The body is too large.");
     chunks.push(chunk as Buffer);
   }
+  let body: unknown;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
   } catch {
     throw new HttpError(400, "The body is not JSON.");
   }
+  if (holdsNul(body)) throw new HttpError(400, "A text in the body holds a NUL character, which the API cannot store.");
+  return body;
+}
+
+/** PostgreSQL text cannot hold U+0000; a client's NUL is its mistake, not a failure of the database. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === "object") return Object.entries(value).some(([key, inner]) => key.includes("\u0000") || holdsNul(inner));
+  return false;
+}
+
+/** The path with its percent-escapes decoded; a malformed escape or a NUL is the client's mistake. */
+function decodedPath(path: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    throw new HttpError(400, "The address holds a malformed percent-escape.");
+  }
+  if (decoded.includes("\u0000")) throw new HttpError(400, "The address holds a NUL character.");
+  return decoded;
 }
 
 /** The fault knobs of reads: a delay, then a failing status; true when the answer was given here. */
@@ -130,7 +153,7 @@ const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javas
 
 async function serveWeb(path: string, response: ServerResponse): Promise<void> {
   if (!webRoot) throw new HttpError(404, "No web root.");
-  const relative = path === "/" ? "index.html" : decodeURIComponent(path).replace(/^\/+/, "");
+  const relative = path === "/" ? "index.html" : decodedPath(path).replace(/^\/+/, "");
   let file = resolve(webRoot, relative);
   if (extname(file) === "") file = `${file}.html`;
   const real = await realpath(file).catch(() => null);
@@ -147,7 +170,12 @@ const server = createServer((request, response) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins.has(origin)) throw new HttpError(403, "That origin is not allowed.");
     if (!tokenMatches(request.headers[API_TOKEN_HEADER])) throw new HttpError(401, "The launch token is missing or wrong.");
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://127.0.0.1");
+    } catch {
+      throw new HttpError(400, "The request address is not valid.");
+    }
     const path = url.pathname;
     if (request.method === "GET" && path === "/api/health") return send(response, 200, { ok: true });
     if (request.method === "POST" && path === "/api/slack/sign-in/callback") return slackCallback(request, response);
@@ -158,9 +186,13 @@ const server = createServer((request, response) => {
     if (request.method === "GET") return serveWeb(path, response);
     throw new HttpError(405, "Method not allowed.");
   })().catch((error: unknown) => {
-    const status = error instanceof HttpError ? error.status : 500;
-    if (!(error instanceof HttpError)) console.error(`API request failed: ${error instanceof Error ? error.message : String(error)}`);
-    if (!response.headersSent) send(response, status, { error: error instanceof Error ? error.message : "failed" });
+    // Only our own sentences go to the client; the database's error texts stay in the server's log.
+    if (error instanceof HttpError) {
+      if (!response.headersSent) send(response, error.status, { error: error.message });
+      return;
+    }
+    console.error(`API request failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (!response.headersSent) send(response, 500, { error: "The API could not answer that request." });
   });
 });
 

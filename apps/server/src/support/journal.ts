@@ -10,7 +10,8 @@ export function journal(role: Role, event: string, fields: Record<string, unknow
   const folder = process.env.VORLE_DATA_DIR;
   if (!folder) return;
   try {
-    appendFileSync(join(folder, JOURNAL_FILE), `${JSON.stringify({ role, event, pid: process.pid, at: Date.now(), ...fields })}\n`);
+    // The journal lives in the data folder beside the user's state, so it is the owner's alone like them.
+    appendFileSync(join(folder, JOURNAL_FILE), `${JSON.stringify({ role, event, pid: process.pid, at: Date.now(), ...fields })}\n`, { mode: 0o600 });
   } catch {
     // A journal that cannot be written only makes the test that reads it fail.
   }
