@@ -1,0 +1,31 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { writeJsonAtomic } from "../runtime/private-files.ts";
+import { cleanEntries, type StorageEntries } from "./storage-entries.ts";
+
+export const WEB_STORAGE_FILE = "web-storage.json";
+
+export type StorageSnapshot = { origin: string; entries: StorageEntries };
+
+export function webStorageFile(dataFolder: string): string {
+  return join(dataFolder, WEB_STORAGE_FILE);
+}
+
+/** The saved snapshot, or null for a missing, unreadable or malformed file. */
+export async function readSnapshot(path: string): Promise<StorageSnapshot | null> {
+  try {
+    const value = JSON.parse(await readFile(path, "utf8")) as unknown;
+    if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+    const { origin, entries } = value as { origin?: unknown; entries?: unknown };
+    if (typeof origin !== "string") return null;
+    const cleaned = cleanEntries(entries);
+    return cleaned ? { origin, entries: cleaned } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Compact, on one line and without a final newline, unlike the other state files. */
+export async function writeSnapshot(path: string, snapshot: StorageSnapshot): Promise<void> {
+  await writeJsonAtomic(path, { origin: snapshot.origin, entries: { ...snapshot.entries } }, { compact: true, suffix: ".partial" });
+}
