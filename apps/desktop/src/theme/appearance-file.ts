@@ -9,15 +9,24 @@ export function appearanceFile(dataFolder: string): string {
   return join(dataFolder, APPEARANCE_FILE);
 }
 
-/** The saved theme, or null for a missing, unreadable or damaged file. */
-export async function readSavedTheme(path: string): Promise<string | null> {
+/** The saved theme, or null for a missing, unreadable or damaged file; a file that is there but unusable is logged. */
+export async function readSavedTheme(path: string, log: (line: string) => void = () => undefined): Promise<string | null> {
+  let text: string;
   try {
-    const record = JSON.parse(await readFile(path, "utf8")) as unknown;
-    const theme = record && typeof record === "object" && !Array.isArray(record) ? (record as { theme?: unknown }).theme : undefined;
-    return isThemeName(theme) ? theme : null;
-  } catch {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log(`Could not read ${APPEARANCE_FILE}, so windows start without a saved theme.`);
     return null;
   }
+  try {
+    const record = JSON.parse(text) as unknown;
+    const theme = record && typeof record === "object" && !Array.isArray(record) ? (record as { theme?: unknown }).theme : undefined;
+    if (isThemeName(theme)) return theme;
+  } catch {
+    // Logged below, like a record without a usable name.
+  }
+  log(`Ignored a damaged ${APPEARANCE_FILE}; the next theme the app reports replaces it.`);
+  return null;
 }
 
 export async function saveTheme(path: string, theme: string): Promise<void> {

@@ -13,7 +13,8 @@ export function cleanEntries(value: unknown): StorageEntries | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return null;
-  const kept: StorageEntries = Object.create(null) as StorageEntries;
+  // Every kept key begins with the prefix, so none can be "__proto__" of a plain object.
+  const kept: StorageEntries = {};
   let total = 0;
   for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
     if (!key.startsWith(KEY_PREFIX) || key.length > MAX_KEY || typeof entry !== "string") continue;

@@ -11,10 +11,9 @@ export function webStorageFile(dataFolder: string): string {
   return join(dataFolder, WEB_STORAGE_FILE);
 }
 
-/** The saved snapshot, or null for a missing, unreadable or malformed file. */
-export async function readSnapshot(path: string): Promise<StorageSnapshot | null> {
+function snapshotOf(text: string): StorageSnapshot | null {
   try {
-    const value = JSON.parse(await readFile(path, "utf8")) as unknown;
+    const value = JSON.parse(text) as unknown;
     if (!value || typeof value !== "object" || Array.isArray(value)) return null;
     const { origin, entries } = value as { origin?: unknown; entries?: unknown };
     if (typeof origin !== "string") return null;
@@ -23,6 +22,20 @@ export async function readSnapshot(path: string): Promise<StorageSnapshot | null
   } catch {
     return null;
   }
+}
+
+/** The saved snapshot, or null for a missing, unreadable or malformed file; a file that is there but unusable is logged. */
+export async function readSnapshot(path: string, log: (line: string) => void = () => undefined): Promise<StorageSnapshot | null> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log(`Could not read ${WEB_STORAGE_FILE}, so no settings are restored in this run.`);
+    return null;
+  }
+  const snapshot = snapshotOf(text);
+  if (!snapshot) log(`Ignored a damaged ${WEB_STORAGE_FILE}; the next capture replaces it.`);
+  return snapshot;
 }
 
 /** Compact, on one line and without a final newline, unlike the other state files. */

@@ -46,7 +46,7 @@ const READ_SETTINGS = `(() => {
 export async function startStorageSync(options: StorageSyncOptions): Promise<StorageSync> {
   const timers = options.timers ?? realTimers;
   const write = options.write ?? writeSnapshot;
-  const saved = await readSnapshot(options.file);
+  const saved = await readSnapshot(options.file, options.log);
   // What the file holds, or will once the queued write ends; a failed write clears it so the entries go again.
   let written: StorageSnapshot | null = saved;
   let seeded = false;
