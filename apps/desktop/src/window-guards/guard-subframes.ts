@@ -31,7 +31,8 @@ export function guardSubframes(events: Emitter<PageViewEvents>, options: Subfram
 
   const stopNavigation = events.on("will-frame-navigate", (event: NavigationEvent) => {
     if (event.isMainFrame) {
-      frameAddresses.clear();
+      // A new document drops its frames; a navigation the window refused keeps them.
+      if (!event.defaultPrevented) frameAddresses.clear();
       return;
     }
     if (fromArtifactPage(event.url) && !isArtifactOpenRequest(event.url)) {
