@@ -87,3 +87,15 @@ export function hourCycleSource(options: HourCycleSourceOptions = {}): HourCycle
     },
   };
 }
+
+let processSource: HourCycleSource | undefined;
+
+/** The process's one source: the windows and the watcher share the Windows cache. */
+export function processHourCycleSource(): HourCycleSource {
+  processSource ??= hourCycleSource();
+  return processSource;
+}
+
+export function systemHourCycle(source: HourCycleSource = processHourCycleSource()): Promise<HourCycle> {
+  return source.current();
+}

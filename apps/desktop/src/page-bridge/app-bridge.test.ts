@@ -157,11 +157,12 @@ async function waitForPage<T = unknown[]>(window: ShellWindow, expression: strin
 }
 
 test("on macOS the page also gets Mac control and speech, each on its channel", async () => {
+  lockedAnswer = "yes";
   const mac = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript(), argv: ["--vorle-hour-cycle=h12", "--vorle-theme=Dark"], platform: "darwin" } });
   try {
     await mac.view.loadURL(`${app.api.origin}/mac-indicator`);
-    const facts = await run<Record<string, unknown>>(mac, `({ keys: Object.keys(vorleDesktop).slice(0, 3), cycle: vorleDesktop.clock.hourCycle, theme: vorleDesktop.theme.saved })`);
-    assert.deepEqual(facts, { keys: ["macControl", "speech", "platform"], cycle: "h12", theme: null });
+    const facts = await run<Record<string, unknown>>(mac, `({ keys: Object.keys(vorleDesktop).slice(0, 3), cycle: vorleDesktop.clock.hourCycle, theme: vorleDesktop.theme.saved, locked: vorleDesktop.lock.initiallyLocked })`);
+    assert.deepEqual(facts, { keys: ["macControl", "speech", "platform"], cycle: "h12", theme: null, locked: false });
     for (const [group, member] of allMembers(MAC_GROUPS)) {
       if (member.kind !== "request") continue;
       const reply = await run(mac, `vorleDesktop.${group}.${member.name}("x", "y", "z", "w")`);
@@ -169,6 +170,7 @@ test("on macOS the page also gets Mac control and speech, each on its channel", 
     }
   } finally {
     mac.destroy();
+    lockedAnswer = true;
   }
 });
 

@@ -1,12 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Emitter } from "@vorle/shell/emitter";
 import { cancellable, type PageViewEvents, type UserInput } from "@vorle/shell/page-view";
 import { artifactLinkOf } from "./artifact-link.ts";
 import { allowArtifactFrames, forgetArtifactFrames, fromArtifactPage } from "./artifact-pages.ts";
 import { headersWithToken, tokenAddressOf } from "./api-token-header.ts";
 import { guardSubframes } from "./guard-subframes.ts";
-import { permissionGranted } from "./session-media.ts";
+import { linkOpener } from "./open-link.ts";
+import { guardSessionMedia, permissionGranted } from "./session-media.ts";
 
 const API = "http://127.0.0.1:34567";
 const ARTIFACT = "http://127.0.0.1:44567";
@@ -97,6 +101,16 @@ test("permissions: never recording, never to artifacts, and otherwise only to th
     ["geolocation", "file:///app/boot.html", true],
   ];
   for (const [permission, address, granted] of cases) assert.equal(permissionGranted(permission, address, appPage), granted, `${permission} ${address}`);
+
+  const calls: string[] = [];
+  const profile = {
+    setPermissionRequestHandler: () => calls.push("request"),
+    setPermissionCheckHandler: () => calls.push("check"),
+    registerFrameScript: (id: string) => calls.push(id),
+  };
+  guardSessionMedia(profile as never, { isAppPage: appPage, scriptPath: "/nowhere/media-guard.js" });
+  guardSessionMedia(profile as never, { isAppPage: appPage, scriptPath: "/nowhere/media-guard.js" });
+  assert.deepEqual(calls, ["request", "check", "vorle-media-guard"], "a profile is configured once");
 });
 
 test("an artifact frame's link needs a click within a second, one question at a time, and a new click each time", async () => {
@@ -164,4 +178,30 @@ test("an artifact frame's link needs a click within a second, one question at a 
   assert.equal(asked.length, 3);
   stop();
   assert.equal(events.count("will-frame-navigate") + events.count("before-input-event"), 0);
+});
+
+test("in development the default browser can be a file of hosts; packaged builds ignore it", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "vk-open-"));
+  try {
+    const file = join(folder, "opened.txt");
+    const system: string[] = [];
+    const options = {
+      web: { createWindow: () => assert.fail("no viewer for outside links") },
+      opening: { openExternal: async (url: string) => void system.push(url) },
+      guard: () => () => undefined,
+      env: { VORLE_FAKE_OPEN_EXTERNAL: file },
+      log: () => undefined,
+    };
+    const dev = linkOpener({ ...options, packaged: false } as never);
+    await dev.openLink("https://docs.example.com:8443/a?b", API, "outside");
+    await dev.openLink("mailto:ada@example.com", API, "follow");
+    await dev.openLink("ftp://files.example.com/", API, "follow");
+    assert.equal(await readFile(file, "utf8"), "docs.example.com:8443\n\n");
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const packaged = linkOpener({ ...options, packaged: true } as never);
+    await packaged.openLink("https://docs.example.com/", API, "outside");
+    assert.deepEqual(system, ["https://docs.example.com/"]);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });

@@ -7,7 +7,7 @@ import { targetsApi } from "../api-access/trust.ts";
 import type { ChannelConfig } from "../channel/channel.ts";
 import { attachContextMenu } from "../context-menu/attach-context-menu.ts";
 import { hourCycleArgs } from "../hour-cycle/hour-cycle-args.ts";
-import { hourCycleSource, type HourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
+import { systemHourCycle, type HourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
 import type { LinkIntent } from "../links/link-target.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import type { AppLockGate } from "../privacy-lock/lock-gate.ts";
@@ -31,6 +31,7 @@ export type WindowGuardsOptions = {
   /** The API origin once it is known: only its pages (and the boot page) are the app. */
   origin: () => string | null;
   packaged: boolean;
+  /** The process's own source by default (`processHourCycleSource`). */
   hourCycle?: HourCycleSource;
   env?: NodeJS.ProcessEnv;
   gate?: AppLockGate;
@@ -58,7 +59,6 @@ export function windowTitle(config: Pick<ChannelConfig, "appName" | "badge">): s
 
 export function startWindowGuards(options: WindowGuardsOptions): WindowGuards {
   const now = options.now ?? Date.now;
-  const hourCycle = options.hourCycle ?? hourCycleSource();
   const stops: (() => void)[] = [];
   const keep = (stop: () => void) => {
     stops.push(stop);
@@ -84,7 +84,7 @@ export function startWindowGuards(options: WindowGuardsOptions): WindowGuards {
   async function openWindow({ config, bridgeScriptPath, theme }: OpenWindowOptions): Promise<ShellWindow> {
     guardSessionMedia(options.web.defaultProfile, { isAppPage, ...(options.mediaGuardScript ? { scriptPath: options.mediaGuardScript } : {}) });
     const title = windowTitle(config);
-    const argv = [...themeArgs(theme), ...hourCycleArgs(await hourCycle.current())];
+    const argv = [...themeArgs(theme), ...hourCycleArgs(await systemHourCycle(options.hourCycle))];
     const window = options.web.createWindow({ ...MAIN_WINDOW_SIZE, show: false, title, page: { bridgeScriptPath, argv } });
     // The title says which app and channel this is, whatever the page calls itself.
     window.events.on("page-title-updated", (event) => {
