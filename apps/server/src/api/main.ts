@@ -15,6 +15,7 @@ import { journal } from "../support/journal.ts";
 import { readKnobs } from "../support/knobs.ts";
 import { startServerLife } from "../support/server-life.ts";
 import { storedZip } from "../support/stored-zip.ts";
+import { startArtifactServer } from "./artifact-server.ts";
 import { APP_EVENT_CONTROL, startEventStreams } from "./event-stream.ts";
 import { HttpError, readRoutes } from "./reads.ts";
 
@@ -206,8 +207,11 @@ life.onMessage((data) => {
   if (!streams.publish(control.event)) journal("api", "app-event:invalid");
   return true;
 });
+const artifacts = startArtifactServer(port, (line) => console.log(line));
 life.onStop(async () => {
   // Streams first, so their readers see a clean end rather than a reset connection.
+  artifacts.close();
+  artifacts.closeAllConnections();
   server.close();
   await streams.endAll();
   server.closeAllConnections();

@@ -1,0 +1,3 @@
+import { guardMediaInPage } from "./media-guard.ts";
+
+guardMediaInPage();
