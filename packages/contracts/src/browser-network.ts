@@ -69,10 +69,57 @@ function decodedName(raw: string): string {
   }
 }
 
+function isUpperCode(code: number): boolean {
+  return code >= 0x41 && code <= 0x5a;
+}
+
+function isLowerCode(code: number): boolean {
+  return code >= 0x61 && code <= 0x7a;
+}
+
+function isLowerOrDigitCode(code: number): boolean {
+  return isLowerCode(code) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * The name with a space wherever camel case starts a word: between a lower-case letter or digit and a capital
+ * ("myCode" to "my Code"), and in front of the last capital of a run that a lower-case letter ends ("SAMLResponse"
+ * to "SAML Response"). The patterns /([a-z0-9])([A-Z])/g and /([A-Z]+)([A-Z][a-z])/g say the same, but the second
+ * retries a failing run from each of its capitals, which is quadratic on a long run; this reads each character
+ * of each pass once.
+ */
+export function camelSpaced(name: string): string {
+  const pieces: string[] = [];
+  let copied = 0;
+  for (let index = 1; index < name.length; index++) {
+    if (isUpperCode(name.charCodeAt(index)) && isLowerOrDigitCode(name.charCodeAt(index - 1))) {
+      pieces.push(name.slice(copied, index), " ");
+      copied = index;
+    }
+  }
+  pieces.push(name.slice(copied));
+  const stepped = pieces.join("");
+  const out: string[] = [];
+  copied = 0;
+  let index = 0;
+  while (index < stepped.length) {
+    if (!isUpperCode(stepped.charCodeAt(index))) {
+      index++;
+      continue;
+    }
+    const runStart = index;
+    while (index < stepped.length && isUpperCode(stepped.charCodeAt(index))) index++;
+    if (index - runStart >= 2 && index < stepped.length && isLowerCode(stepped.charCodeAt(index))) {
+      out.push(stepped.slice(copied, index - 1), " ");
+      copied = index - 1;
+    }
+  }
+  out.push(stepped.slice(copied));
+  return out.join("");
+}
+
 function nameWords(name: string): string[] {
-  return name
-    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
-    .replace(/([A-Z]+)([A-Z][a-z])/g, "$1 $2")
+  return camelSpaced(name)
     .toLowerCase()
     .split(/[^a-z0-9]+/)
     .filter((word) => word !== "");
