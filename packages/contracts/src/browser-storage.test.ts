@@ -102,7 +102,9 @@ test("the signed-token and opaque-run scans give what their patterns give", () =
     const text = randomText(pieces, random);
     const context = JSON.stringify(text);
     assert.equal(hasSignedToken(text), JWT.test(text), context);
-    const runs = [...text.matchAll(reference)].map((match) => match[0]).filter((run) => /\d/.test(run) && /[a-z]/i.test(run));
+    const runs = [...text.matchAll(reference)]
+      .map((match) => match[0])
+      .filter((run) => /\d/.test(run) && /[a-z]/i.test(run));
     assert.deepEqual(opaqueRuns(text), runs, context);
   }
 });
