@@ -108,7 +108,13 @@ function nameWords(name: string): string[] {
 
 /** True when a raw (still encoded) query name names a secret value. */
 export function secretQueryName(raw: string): boolean {
-  const name = decodedName(raw).trim();
-  if (SECRET_NAMES.has(name.toLowerCase().replace(/[^a-z0-9]/g, ""))) return true;
-  return nameWords(name).some((word) => SECRET_WORDS.has(word));
+  const name = (raw.includes("%") || raw.includes("+") ? decodedName(raw) : raw).trim();
+  const lower = name.toLowerCase();
+  if (SECRET_NAMES.has(lower.replace(/[^a-z0-9]/g, ""))) return true;
+  // Every word is a piece of the lower-cased name, so a name that holds no secret word anywhere needs no split;
+  // this keeps the check cheap on the many plain names of a long address.
+  for (const word of SECRET_WORDS) {
+    if (lower.includes(word)) return nameWords(name).some((candidate) => SECRET_WORDS.has(candidate));
+  }
+  return false;
 }
