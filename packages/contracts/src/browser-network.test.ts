@@ -118,11 +118,12 @@ test("the camel-case split gives what its two patterns give", () => {
 
 test("a query name's check reads each character a fixed number of times", () => {
   const shapes: [string, (size: number) => string][] = [
-    ["capitals", (size) => "A".repeat(size)],
-    ["capitals and one lower-case letter", (size) => `${"A".repeat(size)}b`],
-    ["camel words", (size) => "aB".repeat(size / 2)],
+    ["capitals", (size) => `${"A".repeat(size)}_key`],
+    ["capitals and one lower-case letter", (size) => `${"A".repeat(size)}b_key`],
+    ["camel words", (size) => `${"aB".repeat(size / 2)}_key`],
   ];
   for (const [name, build] of shapes) {
+    // A name without a secret word anywhere is refused before the split, so each shape holds one.
     const growth = readGrowth(build, secretQueryName);
     assert.ok(growth > 3.5 && growth < 4.5, `${name}: ${growth}`);
   }
