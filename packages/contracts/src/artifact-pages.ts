@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { nonNegativeInteger, patternText, plainRecord, positiveInteger, text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const ARTIFACT_MAX_BYTES = 2 * 1024 * 1024;
 export const ARTIFACT_TITLE_MAX = 120;
@@ -84,6 +85,6 @@ export const publishArtifactActionSchema = plainRecord({
 });
 export type PublishArtifactAction = z.infer<typeof publishArtifactActionSchema>;
 
-export const publishArtifactLabels = {
+export const publishArtifactLabels = deepFrozen({
   publish_artifact: { question: "Show this artifact in the chat?", confirm: "Show it", doing: "Saving the artifact…" },
-} as const;
+} as const);

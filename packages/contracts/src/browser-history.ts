@@ -3,12 +3,13 @@ import { BROWSER_URL_MAX, parseBrowserUrl } from "./browser.ts";
 import { redactQuery } from "./browser-network.ts";
 import { browserProfileSchema } from "./browser-view.ts";
 import { integer, nonNegativeInteger, positiveInteger, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_HISTORY_TITLE_MAX = 300;
 export const BROWSER_HISTORY_QUERY_MAX = 200;
 export const BROWSER_HISTORY_LIMIT_MAX = 50;
 
-export const BROWSER_HISTORY_RANGES = ["hour", "day", "week", "all"] as const;
+export const BROWSER_HISTORY_RANGES = deepFrozen(["hour", "day", "week", "all"] as const);
 export type BrowserHistoryRange = (typeof BROWSER_HISTORY_RANGES)[number];
 
 /** Length of each clearing range; "all" has none. */

@@ -1,10 +1,11 @@
 import { secretQueryName } from "./browser-network.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const STORAGE_SECRET_MIN = 8;
 export const JSON_DEPTH_MAX = 4;
 
 /** Texts that make a storage key secret wherever they stand in its lower-case form. */
-export const SECRET_KEY_PARTS: readonly string[] = [
+export const SECRET_KEY_PARTS: readonly string[] = deepFrozen([
   "token",
   "auth",
   "session",
@@ -19,7 +20,7 @@ export const SECRET_KEY_PARTS: readonly string[] = [
   "saml",
   "csrf",
   "xsrf",
-];
+]);
 
 /**
  * A signed token: "eyJ" is how Base64url begins a JSON object ('{"'), then two dotted parts. The pattern says what

@@ -83,6 +83,9 @@ test("a view state without layout, split, peek or favorites takes their defaults
   const state = browserViewStateSchema.parse({ profile: "personal", tabs: [] });
   assert.deepEqual(state, { profile: "personal", tabs: [], favorites: [], layout: EMPTY_BROWSER_LAYOUT, split: null, peek: null });
   assert.deepEqual(browserViewStateSchema.parse(state), state);
+  // Each state gets a layout of its own: filling one leaves the next one empty.
+  state.layout.spaces.push({ id: "work", name: "Work", icon: "book", color: "accent" });
+  assert.deepEqual(browserViewStateSchema.parse({ profile: "personal", tabs: [] }).layout.spaces, []);
 });
 
 test("view commands join the pane, favorite, layout, split and peek commands", () => {

@@ -1,11 +1,12 @@
 import { z } from "zod";
 import { checkedText, plainRecord } from "./fields.ts";
 import { parseUrl } from "./url.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const CUSTOM_ENDPOINT_URL_MAX = 2048;
 export const CUSTOM_MODEL_NAME_MAX = 200;
 export const CUSTOM_ENDPOINT_KEY_MAX = 512;
-export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
+export const LOOPBACK_HOSTS: readonly string[] = deepFrozen(["localhost", "127.0.0.1", "[::1]"]);
 /** Requests go to "/v1/messages" below the base address, so the base address must not already end in it. */
 export const MESSAGES_SUFFIX = /\/v1(?:\/messages)?$/i;
 /** No white space and no control character. */

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { nonNegativeInteger, patternText, plainRecord, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 /** An owner, a slash and a repository name that is not "." or "..". */
 export const GITHUB_REPO_SLUG = /^[A-Za-z0-9-]{1,39}\/(?!\.{1,2}$)[A-Za-z0-9._-]{1,100}$/;
@@ -33,7 +34,7 @@ export const cloneRepoActionSchema = plainRecord({
 });
 export type CloneRepoAction = z.infer<typeof cloneRepoActionSchema>;
 
-export const githubRepoLabels = {
+export const githubRepoLabels = deepFrozen({
   github_read: { question: "Let the agent read GitHub?", confirm: "Allow", doing: "Allowing GitHub…" },
   clone_repo: { question: "Clone and link this repository?", confirm: "Clone and link", doing: "Cloning the repository…" },
-} as const;
+} as const);

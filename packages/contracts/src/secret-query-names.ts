@@ -1,3 +1,4 @@
+import { frozenSet } from "./frozen.ts";
 // Which query names hold secret values. Both the network capture and the text redaction judge names by this one
 // rule, so an address is hidden the same way wherever it shows up.
 
@@ -5,7 +6,7 @@
 export const QUERY_VALUE_HIDDEN = "[redacted]";
 
 /** Words that make a query name secret wherever they stand in it (redirect_state, X-Session). */
-export const SECRET_WORDS: ReadonlySet<string> = new Set([
+export const SECRET_WORDS: ReadonlySet<string> = frozenSet([
   "token",
   "key",
   "secret",
@@ -28,7 +29,7 @@ export const SECRET_WORDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Whole names, lower-cased and without separators, that are secret although no single word of them is. */
-export const SECRET_NAMES: ReadonlySet<string> = new Set([
+export const SECRET_NAMES: ReadonlySet<string> = frozenSet([
   "apikey",
   "accesstoken",
   "idtoken",

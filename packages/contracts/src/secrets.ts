@@ -4,10 +4,11 @@
 import { API_TOKEN_HEADER } from "./api-token.ts";
 import { decodesToCredential, percentDecodedAscii } from "./secret-decode.ts";
 import { QUERY_VALUE_HIDDEN, secretQueryName } from "./secret-query-names.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const REMOVED_SECRET = "[removed]";
 
-export const SENSITIVE_ENV_PARTS: readonly string[] = [
+export const SENSITIVE_ENV_PARTS: readonly string[] = deepFrozen([
   "KEY",
   "APIKEY",
   "TOKEN",
@@ -19,12 +20,12 @@ export const SENSITIVE_ENV_PARTS: readonly string[] = [
   "CREDENTIALS",
   "AUTH",
   "PRIVATE",
-];
+]);
 
-export const SENSITIVE_ENV_ENDINGS: readonly string[] = ["KEY", "TOKEN", "SECRET", "PASSWORD"];
+export const SENSITIVE_ENV_ENDINGS: readonly string[] = deepFrozen(["KEY", "TOKEN", "SECRET", "PASSWORD"]);
 
 /** Zero-width space, zero-width non-joiner, zero-width joiner, word joiner, zero-width no-break space. */
-export const INVISIBLE: readonly string[] = ["\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"];
+export const INVISIBLE: readonly string[] = deepFrozen(["\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"]);
 
 const ENV_KEY_FORM = "[A-Za-z_\\u200B-\\u200D\\u2060\\uFEFF][A-Za-z0-9_.\\u200B-\\u200D\\u2060\\uFEFF-]*";
 export const ENV_KEY = new RegExp(`^${ENV_KEY_FORM}$`);
@@ -34,14 +35,14 @@ export interface FieldKindRow {
   readonly kind: string;
 }
 
-export const FIELD_KINDS: readonly FieldKindRow[] = [
+export const FIELD_KINDS: readonly FieldKindRow[] = deepFrozen([
   { endings: ["apikey", "accesskey", "secretkey", "privatekey"], kind: "api_key" },
   { endings: ["token"], kind: "token" },
   { endings: ["password", "passwd"], kind: "password" },
   { endings: ["secret", "secrets"], kind: "secret" },
   { endings: ["authorization"], kind: "authorization" },
   { endings: ["credential", "credentials", "cookie"], kind: "credential" },
-];
+]);
 
 export const URL_SCHEME_START = /^[a-z]|[+.-][a-z]/i;
 
@@ -654,11 +655,11 @@ function splitYamlLine(_match: string, groups: readonly string[]): SplitSecret |
 
 // ---- rules -------------------------------------------------------------------------------------------------
 
-export const JWT_RULE: RedactionRule = { kind: "jwt", pattern: scanPattern(findJwt) };
+export const JWT_RULE: RedactionRule = deepFrozen({ kind: "jwt", pattern: scanPattern(findJwt) });
 
 // Slack's token types: xoxb bot, xoxp user, xoxa and xoxr workspace access and refresh, xoxe refresh of rotating
 // tokens, xoxo and xoxs older types; xapp app-level. "xoxe." leads a rotating token.
-export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = [
+export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "github_token", pattern: regexPattern(/\bgithub_pat_[A-Za-z0-9_]{20}[A-Za-z0-9_]*/g) },
   { kind: "github_token", pattern: regexPattern(/\bgh[pousr]_[A-Za-z0-9]{20}[A-Za-z0-9]*/g) },
   { kind: "slack_token", pattern: regexPattern(/\b(?:xoxe\.)?(?:xox[abeoprs]|xapp)-[A-Za-z0-9-]{10}[A-Za-z0-9-]*/g) },
@@ -676,9 +677,9 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = [
     kind: "sendgrid_key",
     pattern: regexPattern(/\bSG\.[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*\.[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g),
   },
-];
+]);
 
-export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = [JWT_RULE, ...PREFIXED_TOKEN_RULES];
+export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([JWT_RULE, ...PREFIXED_TOKEN_RULES]);
 
 export interface TokenSpan {
   kind: string;
@@ -729,7 +730,7 @@ export function encodedToken(match: string): SplitSecret | undefined {
 // search stays linear.
 const ENCODED_RUN = /(?<![\w%.~+-])[\w%.~+-]{20}[\w%.~+-]*/g;
 
-export const TEXT_RULES: readonly RedactionRule[] = [
+export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "private_key", pattern: scanPattern(findPrivateKeyBlock) },
   { kind: "private_key", pattern: scanPattern(findPgpKeyBlock), requires: PGP_BEGIN },
   { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: "%", split: encodedToken },
@@ -763,7 +764,7 @@ export const TEXT_RULES: readonly RedactionRule[] = [
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
   { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
-];
+]);
 
 // ---- replacement -------------------------------------------------------------------------------------------
 

@@ -20,12 +20,13 @@ import {
   personalitySchema,
   weekRecapDaySchema,
 } from "./vorle.ts";
+import { deepFrozen } from "./frozen.ts";
 
 /** Longest display name a profile change may set. */
 export const DISPLAY_NAME_MAX_LENGTH = 40;
 export const DEFAULT_AUTO_CONTINUE_SECONDS = 60;
 export const AUTO_CONTINUE_MAX_SECONDS = 600;
-export const WIDE_WINDOW_LAYOUTS = ["rail", "panel", "empty"] as const;
+export const WIDE_WINDOW_LAYOUTS = deepFrozen(["rail", "panel", "empty"] as const);
 export const DEFAULT_WIDE_WINDOW: WideWindow = "rail";
 /** What Enter does while an agent is busy. */
 export const DEFAULT_BUSY_ENTER: BusyEnter = "queue";
