@@ -34,8 +34,15 @@ export const ARTIFACT_PAGE_POLICY = [
 export const artifactPageKindSchema = z.enum(["html", "markdown", "svg"]);
 export type ArtifactPageKind = z.infer<typeof artifactPageKindSchema>;
 
-/** The port the artifact pages are served on: above the API port, or below it when that would pass the highest port. */
+/**
+ * The port the artifact pages are served on: above the API port, or below it when that would pass the highest
+ * port. Throws a RangeError for an API port outside the port range.
+ */
 export function artifactPortFor(apiPort: number): number {
+  // Outside the range, the arithmetic below would give a port that no server can bind, or one that is not a port.
+  if (!Number.isInteger(apiPort) || apiPort < 1 || apiPort > HIGHEST_PORT) {
+    throw new RangeError(`The API port must be a whole number from 1 to ${HIGHEST_PORT}.`);
+  }
   const above = apiPort + ARTIFACT_PORT_OFFSET;
   return above <= HIGHEST_PORT ? above : apiPort - ARTIFACT_PORT_OFFSET;
 }

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { BROWSER_URL_MAX } from "./browser.ts";
-import { finiteNumber, nonNegativeInteger, text } from "./fields.ts";
+import { finiteNumber, nonNegativeInteger, text, withRule } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_EVAL_EXPRESSION_MAX = 4000;
@@ -93,12 +93,17 @@ export const browserPerformanceSchema = z.object(browserPerformanceShape);
 export type BrowserPerformance = z.infer<typeof browserPerformanceSchema>;
 
 /** One local or session storage item; a secret item carries `masked` instead of its value. */
-export const storageItemSchema = z.object({
-  key: text({ max: 300 }),
-  bytes: nonNegativeInteger,
-  value: text({ max: BROWSER_STORAGE_VALUE_MAX }).optional(),
-  masked: z.literal(true).optional(),
-});
+export const storageItemSchema = withRule(
+  z.object({
+    key: text({ max: 300 }),
+    bytes: nonNegativeInteger,
+    value: text({ max: BROWSER_STORAGE_VALUE_MAX }).optional(),
+    masked: z.literal(true).optional(),
+  }),
+  (item) => !(item.masked && item.value !== undefined),
+  "A masked item carries no value.",
+  ["value"],
+);
 export type StorageItem = z.infer<typeof storageItemSchema>;
 
 /** A cookie as the agent may see it: never its value, only its size. */

@@ -33,6 +33,8 @@ test("split ratios keep both sides wide enough", () => {
     [0.2805, undefined, 0.281],
     [0.6, 2000, 0.6],
     [0.95, 1000, 0.72],
+    [Number.NaN, undefined, 0.5],
+    [Number.NaN, 2000, 0.5],
   ];
   for (const [ratio, width, expected] of cases) assert.equal(clampSplitRatio(ratio, width), expected, `${ratio} ${width}`);
   const split = { leftTabId: "a", rightTabId: "b", ratio: 0.5 };
