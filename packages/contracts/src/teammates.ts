@@ -2,9 +2,11 @@ import { z } from "zod";
 import { CREW_FILE_MAX_BYTES } from "./crew-files.ts";
 import { nonNegativeInteger, plainRecord, trimmedText, uuidSchema, withRule } from "./fields.ts";
 import { INVOLVEMENT_LEVEL_IDS } from "./involvement-levels.ts";
-import { CONVERSATION_PROJECTS_MAX } from "./projects.ts";
+import { projectIdsSchema } from "./projects.ts";
 import { providerIdSchema } from "./provider-ids.ts";
 import { deepFrozen } from "./frozen.ts";
+
+export { projectIdsSchema } from "./projects.ts";
 
 export const TEAMMATE_NAME_MAX = 40;
 export const TEAMMATE_ROLE_MAX = 60;
@@ -62,12 +64,6 @@ export const teammateInstructionsSchema = z
 export const instructionsPathSchema = trimmedText({ min: 1 })
   .refine((s) => s.length <= INSTRUCTIONS_PATH_MAX, { error: "That file path is too long.", abort: true })
   .refine((s) => s.startsWith("/"), { error: "Choose a file by its full path." });
-
-export const projectIdsSchema = withRule(
-  z.array(uuidSchema).max(CONVERSATION_PROJECTS_MAX),
-  (ids) => new Set(ids).size === ids.length,
-  "List each project once.",
-);
 
 export const teammateFaceSchema = plainRecord({
   shape: z.enum(TEAMMATE_SHAPES),
