@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { text, timestampWithOffsetSchema, urlText, uuidSchema, withRule } from "./fields.ts";
+import { openableUrlText, text, timestampWithOffsetSchema, uuidSchema, withRule } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 // Google accounts as calendar sources: the sign-in scopes the server asks for, and the account and sign-in
@@ -30,7 +30,7 @@ export type GoogleAccountStatus = z.infer<typeof googleAccountStatusSchema>;
 export const googleSignInFlowSchema = z.object({
   status: z.enum(["idle", "waiting", "connected", "failed"]),
   /** The provider's sign-in page that the user opens. */
-  authorizeUrl: urlText().nullable(),
+  authorizeUrl: openableUrlText().nullable(),
   expiresAt: timestampWithOffsetSchema.nullable(),
   message: text({ max: 500 }).nullable(),
 });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { text, urlText } from "./fields.ts";
+import { httpsUrlText, text } from "./fields.ts";
 import { parseUrl } from "./url.ts";
 import { deepFrozen } from "./frozen.ts";
 
@@ -13,7 +13,7 @@ export type CalendarService = z.infer<typeof calendarServiceSchema>;
 export const SAFELINKS_PROVIDER = "Outlook SafeLinks";
 
 export const joinLinkSchema = z.object({
-  url: urlText({ max: 2000 }),
+  url: httpsUrlText({ max: 2000 }),
   /** Lower case. */
   host: text({ max: 300 }),
   service: calendarServiceSchema,

@@ -5,8 +5,10 @@ import {
   clip,
   clipWithEllipsis,
   fallback,
+  httpsUrlText,
   issueLines,
   lowerText,
+  openableUrlText,
   text,
   timestampSchema,
   timestampWithOffsetSchema,
@@ -50,6 +52,30 @@ test("URL text follows the WHATWG parser", () => {
   assert.equal(urlText({ max: 300 }).safeParse("https://example.com").success, true);
   assert.equal(urlText().safeParse("example.com").success, false);
   assert.equal(urlText().safeParse("\ud800").success, false);
+});
+
+test("addresses the app opens are https, or http to this computer", () => {
+  const messages = (schema: z.ZodType, value: string) => {
+    const result = schema.safeParse(value);
+    return result.success ? [] : issueLines(result.error);
+  };
+  const cases: [string, string[], string[]][] = [
+    ["https://accounts.example.com/o/oauth2/auth?x=1", [], []],
+    ["HTTPS://Example.com/", [], []],
+    ["http://localhost:4000/cb", [], ["Use an https address."]],
+    ["http://127.0.0.1/", [], ["Use an https address."]],
+    ["http://[::1]:8080/", [], ["Use an https address."]],
+    ["http://example.com/", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["http://localhost.example.com/", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["javascript:alert(1)", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["file:///etc/passwd", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["vorle://chat/1", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["example.com", ["Must be an absolute URL."], ["Must be an absolute URL."]],
+  ];
+  for (const [value, openable, https] of cases) {
+    assert.deepEqual(messages(openableUrlText(), value), openable, value);
+    assert.deepEqual(messages(httpsUrlText(), value), https, value);
+  }
 });
 
 test("fallbacks absorb absent and invalid values; cross-field rules report their message", () => {

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { parseUrl } from "./url.ts";
+import { isOpenableUrl, parseUrl } from "./url.ts";
 
 // zod counts string lengths in code points; every record here counts UTF-16 code units (what JavaScript's
 // `length` gives), so the length rules are our own checks.
@@ -58,6 +58,30 @@ export const dateSchema = z.iso.date({ error: "Must be a date (YYYY-MM-DD)." });
 /** Text that parses as an absolute address after the WHATWG URL standard, with optional bounds. */
 export function urlText(bounds: Bounds = {}) {
   return withLength(z.string(), bounds).refine((s) => parseUrl(s) !== undefined, { error: "Must be an absolute URL." });
+}
+
+export const OPENABLE_URL_MESSAGE = "Use an https address, or http on this computer.";
+export const HTTPS_URL_MESSAGE = "Use an https address.";
+
+// An address that does not parse has the message of `urlText` already.
+function urlWith(bounds: Bounds, holds: (url: URL) => boolean, message: string) {
+  return urlText(bounds).refine(
+    (s) => {
+      const url = parseUrl(s);
+      return url === undefined || holds(url);
+    },
+    { error: message },
+  );
+}
+
+/** An absolute address that the app may open for the user or hand to a browser: https, or http to this computer. */
+export function openableUrlText(bounds: Bounds = {}) {
+  return urlWith(bounds, isOpenableUrl, OPENABLE_URL_MESSAGE);
+}
+
+/** An absolute https address. */
+export function httpsUrlText(bounds: Bounds = {}) {
+  return urlWith(bounds, (url) => url.protocol === "https:", HTTPS_URL_MESSAGE);
 }
 
 export const emailSchema = z.email({ error: "Must be an e-mail address." });

@@ -8,6 +8,7 @@ import {
   MCP_VALUES_MESSAGE,
   chatMcpServerSchema,
   mcpEnableRequestSchema,
+  mcpSignInFlowSchema,
   saveUserMcpRequestSchema,
 } from "./mcp.ts";
 
@@ -84,4 +85,17 @@ test("a chat's server is picked by its kind", () => {
   assert.deepEqual(chatMcpServerSchema.parse(project), project);
   assert.equal(chatMcpServerSchema.safeParse({ ...project, kind: "user" }).success, false);
   assert.equal(chatMcpServerSchema.safeParse({ ...project, kind: "team" }).success, false);
+});
+
+test("an MCP sign-in opens an https page, or an http one on this computer", () => {
+  const flow = { status: "waiting", expiresAt: null, message: null };
+  const cases: [string, boolean][] = [
+    ["https://auth.example.com/authorize?client_id=x", true],
+    ["http://127.0.0.1:7000/authorize", true],
+    ["http://auth.example.com/authorize", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+  ];
+  for (const [authorizeUrl, ok] of cases) {
+    assert.equal(mcpSignInFlowSchema.safeParse({ ...flow, authorizeUrl }).success, ok, authorizeUrl);
+  }
 });

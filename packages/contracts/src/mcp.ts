@@ -6,7 +6,16 @@ import {
   mcpServerSourceSchema,
   mcpTransportSchema,
 } from "./agent-config.ts";
-import { patternText, plainRecord, text, timestampWithOffsetSchema, trimmedText, urlText, uuidSchema } from "./fields.ts";
+import {
+  openableUrlText,
+  patternText,
+  plainRecord,
+  text,
+  timestampWithOffsetSchema,
+  trimmedText,
+  urlText,
+  uuidSchema,
+} from "./fields.ts";
 import { parseUrl } from "./url.ts";
 
 export const MCP_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -39,7 +48,7 @@ export const mcpEnablementSchema = plainRecord({ enabled: z.boolean(), changed: 
 
 export const mcpSignInFlowSchema = plainRecord({
   status: z.enum(["idle", "waiting", "connected", "failed"]),
-  authorizeUrl: urlText().nullable(),
+  authorizeUrl: openableUrlText().nullable(),
   expiresAt: timestampWithOffsetSchema.nullable(),
   message: text({ max: 500 }).nullable(),
 });

@@ -31,9 +31,14 @@ export function localPreviewUrl(typed: string): string | undefined {
   return url && WEB_PAGE.test(url.protocol) ? completed : undefined;
 }
 
-/** False for an absolute or home-relative folder, a backslash, or a ".." segment. */
+// "C:/x" is absolute on Windows and "C:x" is relative to that drive's own current folder: both leave the project.
+const WINDOWS_DRIVE = /^[A-Za-z]:/;
+
+/** False for an absolute, drive or home-relative folder, a backslash, or a ".." segment. */
 export function insideProjectFolder(folder: string): boolean {
-  if (folder.startsWith("/") || folder.startsWith("~") || folder.includes("\\")) return false;
+  if (folder.startsWith("/") || folder.startsWith("~") || folder.includes("\\") || WINDOWS_DRIVE.test(folder)) {
+    return false;
+  }
   return !folder.split("/").includes("..");
 }
 

@@ -7,7 +7,7 @@ import {
   compactWarnPercentSchema,
 } from "./compaction.ts";
 import { CUSTOM_ENDPOINT_KEY_MAX, customEndpointSchema, customKeyHeaderSchema } from "./custom-endpoint.ts";
-import { integer, plainRecord, text, trimmedText, urlText } from "./fields.ts";
+import { integer, openableUrlText, plainRecord, text, trimmedText } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
 import { prFollowUpBotsSchema } from "./pr-follow-up.ts";
 import { providerIdSchema } from "./provider-ids.ts";
@@ -82,7 +82,7 @@ export type Model = z.infer<typeof modelSchema>;
 /** Where the user gets a key. */
 export const keyLinkSchema = plainRecord({
   text: z.string(),
-  url: urlText(),
+  url: openableUrlText(),
 });
 export type KeyLink = z.infer<typeof keyLinkSchema>;
 
