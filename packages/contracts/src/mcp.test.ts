@@ -5,6 +5,7 @@ import {
   MCP_NAME_MESSAGE,
   MCP_SCOPE_ID_MESSAGE,
   MCP_TARGET_MESSAGE,
+  MCP_VALUE_BREAK_MESSAGE,
   MCP_VALUES_MESSAGE,
   chatMcpServerSchema,
   mcpEnableRequestSchema,
@@ -49,6 +50,10 @@ test("a save request fails with the message of the rule it breaks", () => {
     [{ ...http, url: `https://e.com/${"p".repeat(2034)}` }, []],
     [{ ...http, url: `https://e.com/${"p".repeat(2035)}` }, "fails"],
     [{ ...stdio, args: Array(65).fill("a") }, "fails"],
+    [{ ...http, headers: { "x-api-key": "k\r\nx-admin: 1" } }, [MCP_VALUE_BREAK_MESSAGE]],
+    [{ ...http, headers: { "x-api-key": "k\n" } }, [MCP_VALUE_BREAK_MESSAGE]],
+    [{ ...stdio, env: { TOKEN: "a\u0000b" } }, [MCP_VALUE_BREAK_MESSAGE]],
+    [{ ...stdio, env: { TOKEN: "a\tb c" } }, []],
   ];
   for (const [value, expected] of cases) {
     const result = saveUserMcpRequestSchema.safeParse(value);
