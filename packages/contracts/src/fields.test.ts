@@ -9,6 +9,7 @@ import {
   issueLines,
   lowerText,
   openableUrlText,
+  queryInteger,
   text,
   timestampSchema,
   timestampWithOffsetSchema,
@@ -75,6 +76,27 @@ test("addresses the app opens are https, or http to this computer", () => {
   for (const [value, openable, https] of cases) {
     assert.deepEqual(messages(openableUrlText(), value), openable, value);
     assert.deepEqual(messages(httpsUrlText(), value), https, value);
+  }
+});
+
+test("query numbers are decimal digits only, or a number already read", () => {
+  const limit = queryInteger({ min: 1, max: 500 });
+  const cases: [unknown, number | string[]][] = [
+    ["7", 7],
+    ["007", 7],
+    [12, 12],
+    ["0x10", ["Must be a whole number in decimal digits."]],
+    ["1e2", ["Must be a whole number in decimal digits."]],
+    [" 7 ", ["Must be a whole number in decimal digits."]],
+    ["-1", ["Must be a whole number in decimal digits."]],
+    ["1.5", ["Must be a whole number in decimal digits."]],
+    ["\u0667", ["Must be a whole number in decimal digits."]],
+    ["501", ["Too big: expected number to be <=500"]],
+    ["", ["Too small: expected number to be >=1"]],
+  ];
+  for (const [value, expected] of cases) {
+    const result = limit.safeParse(value);
+    assert.deepEqual(result.success ? result.data : issueLines(result.error), expected, String(value));
   }
 });
 

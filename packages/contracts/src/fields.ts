@@ -96,6 +96,24 @@ export function integer({ min, max }: NumberBounds = {}) {
   return out;
 }
 
+export const QUERY_NUMBER_MESSAGE = "Must be a whole number in decimal digits.";
+const DECIMAL_DIGITS = /^[0-9]+$/;
+
+/**
+ * A whole number that may arrive as query text. Text counts only as decimal digits, or as 0 when empty (an empty
+ * parameter); the language's number reading would also take "0x10", "1e2" and " 7 ". A number already read
+ * passes as it is, so a parsed query parses again.
+ */
+export function queryInteger(bounds: NumberBounds = {}) {
+  return z.preprocess((value, ctx) => {
+    if (typeof value !== "string") return value;
+    if (value === "") return 0;
+    if (DECIMAL_DIGITS.test(value)) return Number(value);
+    ctx.addIssue({ code: "custom", message: QUERY_NUMBER_MESSAGE });
+    return z.NEVER;
+  }, integer(bounds));
+}
+
 export const nonNegativeInteger = integer({ min: 0 });
 export const positiveInteger = integer({ min: 1 });
 
