@@ -10,7 +10,7 @@ import { browserPaneTabSchema } from "./browser-tab-basics.ts";
 import { browserShortcutSchema, type KeyChord } from "./browser-keys.ts";
 import { browserLayoutCommandOptions, browserViewLayoutSchema, emptyBrowserLayout } from "./browser-spaces.ts";
 import { browserViewSplitSchema, splitRatioSchema } from "./browser-split.ts";
-import { nonNegativeInteger, text, uuidSchema } from "./fields.ts";
+import { nonNegativeInteger, text, uuidSchema, withoutTrailing } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_VIEW_TABS_MAX = 40;
@@ -143,7 +143,7 @@ export type BrowserViewOpenTab = z.infer<typeof browserViewOpenTabSchema>;
 export function favoritePage(url: string): string {
   const parsed = parseBrowserUrl(url);
   if (!parsed || parsed.origin === "null") return url;
-  return parsed.origin + parsed.pathname.replace(/\/+$/, "");
+  return parsed.origin + withoutTrailing(parsed.pathname, "/");
 }
 
 export function sameFavoritePage(a: string, b: string): boolean {

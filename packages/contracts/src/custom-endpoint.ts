@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { checkedText, plainRecord } from "./fields.ts";
+import { checkedText, plainRecord, withoutTrailing } from "./fields.ts";
 import { isLoopbackHost, parseUrl } from "./url.ts";
 
 export { LOOPBACK_HOSTS, isLoopbackHost } from "./url.ts";
@@ -36,7 +36,7 @@ export function customEndpointUrl(typed: string): CustomEndpointUrl {
   // The parser drops a bare "?" or "#", so the typed text is checked as well.
   if (url.search !== "" || url.hash !== "" || value.includes("?") || value.includes("#")) return refuse(CUSTOM_ENDPOINT_QUERY);
   if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) return refuse(CUSTOM_ENDPOINT_PLAIN_HTTP);
-  const path = url.pathname.replace(/\/+$/, "");
+  const path = withoutTrailing(url.pathname, "/");
   if (MESSAGES_SUFFIX.test(path)) return refuse(CUSTOM_ENDPOINT_V1);
   return { ok: true, baseUrl: `${url.protocol}//${url.host}${path}` };
 }

@@ -17,7 +17,9 @@ import {
   urlText,
   uuidSchema,
   withRule,
+  withoutTrailing,
 } from "./fields.ts";
+import { charReads, readGrowth } from "./fixtures/linear-scans.ts";
 
 test("text lengths count UTF-16 code units, not code points", () => {
   const emoji = "\u{1F600}"; // two code units
@@ -98,6 +100,20 @@ test("query numbers are decimal digits only, or a number already read", () => {
     const result = limit.safeParse(value);
     assert.deepEqual(result.success ? result.data : issueLines(result.error), expected, String(value));
   }
+});
+
+test("a trailing run is cut by reading it once from the end", () => {
+  const cases: [string, string][] = [
+    ["/a/b///", "/a/b"],
+    ["/a/b", "/a/b"],
+    ["///", ""],
+    ["", ""],
+  ];
+  for (const [value, expected] of cases) assert.equal(withoutTrailing(value, "/"), expected, value);
+  // A run that something else ends costs one read, where the pattern /\/+$/ retried it from each slash.
+  assert.ok(charReads(() => withoutTrailing(`${"/".repeat(100_000)}x`, "/")) <= 2);
+  const growth = readGrowth((size) => `x${"/".repeat(size)}`, (value) => withoutTrailing(value, "/"));
+  assert.ok(growth > 3.5 && growth < 4.5, String(growth));
 });
 
 test("fallbacks absorb absent and invalid values; cross-field rules report their message", () => {

@@ -168,6 +168,17 @@ export function issueLines(error: z.ZodError): string[] {
   return error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message));
 }
 
+/**
+ * The text without the run of `character` at its end. The pattern /x+$/ says the same but, unanchored, retries the
+ * run from each of its characters, which is quadratic on a long run that something else ends.
+ */
+export function withoutTrailing(value: string, character: string): string {
+  const code = character.charCodeAt(0);
+  let end = value.length;
+  while (end > 0 && value.charCodeAt(end - 1) === code) end--;
+  return value.slice(0, end);
+}
+
 /** Cuts text to `max` UTF-16 code units, never splitting a surrogate pair. */
 export function clip(value: string, max: number): string {
   if (value.length <= max) return value;

@@ -1,6 +1,14 @@
 import { z } from "zod";
 import { addressToUrl, classifyBrowserUrl } from "./browser.ts";
-import { nonNegativeInteger, plainRecord, strictRecord, text, trimmedText, uuidSchema } from "./fields.ts";
+import {
+  nonNegativeInteger,
+  plainRecord,
+  strictRecord,
+  text,
+  trimmedText,
+  uuidSchema,
+  withoutTrailing,
+} from "./fields.ts";
 import { parseUrl } from "./url.ts";
 
 export const PREVIEW_COMMAND_MAX = 500;
@@ -60,7 +68,7 @@ const localAddressRule = trimmedText({ min: 1, max: PREVIEW_ADDRESS_MAX }).trans
 
 const folderRule = trimmedText({ max: PREVIEW_FOLDER_MAX })
   .refine(insideProjectFolder, { error: PREVIEW_FOLDER_MESSAGE })
-  .transform((folder) => folder.replace(/^(\.\/)+/, "").replace(/\/+$/, ""));
+  .transform((folder) => withoutTrailing(folder.replace(/^(\.\/)+/, ""), "/"));
 
 function blankAsNull(value: unknown): unknown {
   return typeof value === "string" && value.trim() === "" ? null : value;

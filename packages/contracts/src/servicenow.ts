@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { checkedText, closedMap } from "./fields.ts";
+import { checkedText, closedMap, withoutTrailing } from "./fields.ts";
 import { frozenSet } from "./frozen.ts";
 
 // The ServiceNow record kinds a connection covers, and the rules for what a user types as their instance and
@@ -55,7 +55,7 @@ const PORT_MAX = 65_535;
  */
 export function serviceNowInstanceUrl(typed: string): string | undefined {
   if (typeof typed !== "string") return undefined;
-  const value = typed.trim().toLowerCase().replace(/\/+$/, "");
+  const value = withoutTrailing(typed.trim().toLowerCase(), "/");
   // First, so "localhost" alone is a bare name.
   if (BARE_NAME.test(value)) return `https://${value}.${SERVICENOW_HOSTED_DOMAIN}`;
   const match = ADDRESS.exec(value);
