@@ -97,6 +97,15 @@ const PLAIN_LINES: readonly (() => string)[] = [
   () => `Basic usage: run the tool with --verbose to see more`,
 ];
 
+// A timed call that leaves a secret line as it was has failed, whatever its speed: every kind must redact first.
+for (const line of SECRET_LINES) {
+  const sample = line();
+  if (redactText(sample) === sample) {
+    console.error(`not redacted: ${sample}`);
+    process.exit(1);
+  }
+}
+
 function mixedLog(size: number): string {
   return fillTo(size, () => (random() < 0.06 ? pick(SECRET_LINES)() : pick(PLAIN_LINES)()), "\n");
 }
