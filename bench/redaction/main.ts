@@ -61,6 +61,17 @@ const SECRET_LINES: readonly (() => string)[] = [
   () =>
     `-----BEGIN OPENSSH PRIVATE KEY-----\n${chars(BASE64, 70)}\n${chars(BASE64, 70)}\n` +
     "-----END OPENSSH PRIVATE KEY-----",
+  () => `request headers x-vorle-token: ${chars(HEX, 64)}`,
+  () => `> Cookie: sid=${chars(ALNUM, 32)}; theme=dark`,
+  () => `GET /oauth/callback?code=${chars(ALNUM, 24)}&state=${chars(HEX, 16)} 302`,
+  () => `spawn pg_dump --password=${chars(ALNUM, 16)} --host 127.0.0.1`,
+  () => `  password: ${chars(ALNUM, 16)}`,
+  () => `publish with npm_${chars(ALNUM, 36)}`,
+  () => `mirror glpat-${chars(BASE64URL, 20)} hf_${chars(ALNUM, 34)}`,
+  () => `mail SG.${chars(BASE64URL, 22)}.${chars(BASE64URL, 43)}`,
+  () =>
+    `-----BEGIN PGP PRIVATE KEY BLOCK-----\n\n${chars(BASE64, 64)}\n=${chars(BASE64, 4)}\n` +
+    "-----END PGP PRIVATE KEY BLOCK-----",
 ];
 
 const PLAIN_LINES: readonly (() => string)[] = [
@@ -85,6 +96,15 @@ const PLAIN_LINES: readonly (() => string)[] = [
   () => `user ana@example.com opened chat "${chars("abcdefgh ", 20)}"`,
   () => `Basic usage: run the tool with --verbose to see more`,
 ];
+
+// A timed call that leaves a secret line as it was has failed, whatever its speed: every kind must redact first.
+for (const line of SECRET_LINES) {
+  const sample = line();
+  if (redactText(sample) === sample) {
+    console.error(`not redacted: ${sample}`);
+    process.exit(1);
+  }
+}
 
 function mixedLog(size: number): string {
   return fillTo(size, () => (random() < 0.06 ? pick(SECRET_LINES)() : pick(PLAIN_LINES)()), "\n");
@@ -183,6 +203,16 @@ const ADVERSARIAL: readonly [string, () => string][] = [
     () => fillTo(MB, () => pick(["ghp_", "github_pat_", "xoxb-", "sk-", "sk_live_", "AIza", "AKIA"]) + "ab "),
   ],
   ["vendor prefix, long run", () => `sk-${chars(ALNUM, MB - 10)}`],
+  ['"cookie: \'" repeated', () => fillTo(MB, () => "cookie: 'x ")],
+  ['"cookie:" and blanks repeated', () => fillTo(MB, () => `cookie:${" ".repeat(30)}`, "\n")],
+  ['query "?a=" repeated', () => fillTo(MB, () => "?a=")],
+  ["query pairs nested in one value", () => `?q=${fillTo(MB - 10, () => "x?a=y")}`],
+  ["query name without =", () => `?${chars(ALNUM, MB - 2)}`],
+  ['"--password \'" repeated', () => fillTo(MB, () => "--password 'x ")],
+  ['"--" repeated', () => fillTo(MB, () => "-- ")],
+  ["YAML-like lines of white space", () => fillTo(MB, () => "password: \u00a0\u3000", "\n")],
+  ["PGP begin lines without end lines", () => fillTo(MB, () => "-----BEGIN PGP PRIVATE KEY BLOCK-----\n")],
+  ['"SG." and short runs repeated', () => fillTo(MB, () => `SG.${chars(BASE64URL, 20)}.`)],
 ];
 
 console.log("\nadversarial 1 MB lines (target under 100 ms):");

@@ -7,6 +7,10 @@ test("the artifact port lies above the API port, or below it near the top of the
     assert.equal(artifactPortFor(api), artifact, String(api));
   }
   assert.equal(artifactOrigin(3000), "http://127.0.0.1:13000");
+  for (const api of [0, -1, 65536, 3000.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+    assert.throws(() => artifactPortFor(api), /^RangeError: The API port must be a whole number from 1 to 65535\.$/);
+    assert.throws(() => artifactOrigin(api), RangeError);
+  }
 });
 
 test("the content policy lists its fourteen directives in order", () => {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { nonNegativeInteger, patternText, plainRecord, positiveInteger, text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const ARTIFACT_MAX_BYTES = 2 * 1024 * 1024;
 export const ARTIFACT_TITLE_MAX = 120;
@@ -33,8 +34,15 @@ export const ARTIFACT_PAGE_POLICY = [
 export const artifactPageKindSchema = z.enum(["html", "markdown", "svg"]);
 export type ArtifactPageKind = z.infer<typeof artifactPageKindSchema>;
 
-/** The port the artifact pages are served on: above the API port, or below it when that would pass the highest port. */
+/**
+ * The port the artifact pages are served on: above the API port, or below it when that would pass the highest
+ * port. Throws a RangeError for an API port outside the port range.
+ */
 export function artifactPortFor(apiPort: number): number {
+  // Outside the range, the arithmetic below would give a port that no server can bind, or one that is not a port.
+  if (!Number.isInteger(apiPort) || apiPort < 1 || apiPort > HIGHEST_PORT) {
+    throw new RangeError(`The API port must be a whole number from 1 to ${HIGHEST_PORT}.`);
+  }
   const above = apiPort + ARTIFACT_PORT_OFFSET;
   return above <= HIGHEST_PORT ? above : apiPort - ARTIFACT_PORT_OFFSET;
 }
@@ -84,6 +92,6 @@ export const publishArtifactActionSchema = plainRecord({
 });
 export type PublishArtifactAction = z.infer<typeof publishArtifactActionSchema>;
 
-export const publishArtifactLabels = {
+export const publishArtifactLabels = deepFrozen({
   publish_artifact: { question: "Show this artifact in the chat?", confirm: "Show it", doing: "Saving the artifact…" },
-} as const;
+} as const);

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { isLoopbackHost } from "./custom-endpoint.ts";
 import { patternText, plainRecord, positiveInteger, strictRecord } from "./fields.ts";
 import { parseUrl } from "./url.ts";
+import { deepFrozen } from "./frozen.ts";
 
 /** The environment variable that carries the share service's checked origin to the server processes. */
 export const SHARE_URL_ENV = "VORLE_SHARE_URL";
@@ -21,7 +22,7 @@ export function shareServiceOrigin(value: unknown): string | undefined {
 }
 
 /** The two lifetimes of a share, in days. */
-export const ARTIFACT_SHARE_DAYS = [1, 7] as const;
+export const ARTIFACT_SHARE_DAYS = deepFrozen([1, 7] as const);
 
 /** A theme colour: "#" and six lower-case hexadecimal digits. */
 export const ARTIFACT_SHARE_THEME_COLOR_PATTERN = /^#[0-9a-f]{6}$/;

@@ -1,10 +1,11 @@
 import { z } from "zod";
 import { plainRecord, text, timestampWithOffsetSchema, uuidSchema } from "./fields.ts";
 import { ticketSourceIdSchema } from "./tickets.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const ASK_VORLE_TEXT_MAX = 4000;
 export const ASK_VORLE_SUMMARY_MAX = 300;
-export const ISLAND_REQUEST_KINDS = ["snooze_meeting", "join_meeting"] as const;
+export const ISLAND_REQUEST_KINDS = deepFrozen(["snooze_meeting", "join_meeting"] as const);
 const ISLAND_REQUESTS_MAX = 50;
 
 /** The assistant's operations. */
@@ -51,9 +52,9 @@ export const askVorleActionSchema = plainRecord({
 });
 export type AskVorleAction = z.infer<typeof askVorleActionSchema>;
 
-export const askVorleLabels = {
+export const askVorleLabels = deepFrozen({
   ask_vorle: { question: "Ask Vorle wants to:", confirm: "Do it", doing: "Doing it…" },
-} as const;
+} as const);
 
 /** One request for the island panel. */
 export const islandRequestSchema = plainRecord({

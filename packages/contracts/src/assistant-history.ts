@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { integer, plainRecord, uuidSchema } from "./fields.ts";
+import { plainRecord, queryInteger, uuidSchema } from "./fields.ts";
 
 export const ASSISTANT_HISTORY_PAGE = 20;
 export const ASSISTANT_HISTORY_PAGE_MAX = 50;
@@ -41,16 +41,8 @@ export const assistantHistorySchema = plainRecord({
 });
 export type AssistantHistory = z.infer<typeof assistantHistorySchema>;
 
-// The query arrives as query text, so a text limit is read as a number; anything else is left for the
-// number check to refuse.
-function limitAsNumber(value: unknown): unknown {
-  return typeof value === "string" ? Number(value) : value;
-}
-
 export const assistantHistoryQuerySchema = plainRecord({
   before: uuidSchema.optional(),
-  limit: z
-    .preprocess(limitAsNumber, integer({ min: 1, max: ASSISTANT_HISTORY_PAGE_MAX }))
-    .default(ASSISTANT_HISTORY_PAGE),
+  limit: queryInteger({ min: 1, max: ASSISTANT_HISTORY_PAGE_MAX }).default(ASSISTANT_HISTORY_PAGE),
 });
 export type AssistantHistoryQuery = z.infer<typeof assistantHistoryQuerySchema>;

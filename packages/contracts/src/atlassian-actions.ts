@@ -2,6 +2,7 @@ import { z } from "zod";
 import { ATLASSIAN_BODY_MAX, CONFLUENCE_TITLE_MAX, atlassianProductIdSchema } from "./atlassian.ts";
 import { positiveInteger, text } from "./fields.ts";
 import { ATLASSIAN_CARD_TEXT_MAX, jiraEditActionSchema } from "./jira-actions.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export { ATLASSIAN_CARD_TEXT_MAX } from "./jira-actions.ts";
 
@@ -44,10 +45,12 @@ export const confluenceEditActionSchema = z.object({
 });
 export type ConfluenceEditAction = z.infer<typeof confluenceEditActionSchema>;
 
-export const atlassianActionSchemas = [atlassianReadActionSchema, jiraEditActionSchema, confluenceEditActionSchema] as const;
+export const atlassianActionSchemas = deepFrozen([
+  atlassianReadActionSchema, jiraEditActionSchema, confluenceEditActionSchema,
+] as const);
 
-export const atlassianActionLabels = {
+export const atlassianActionLabels = deepFrozen({
   atlassian_read: { question: "Let the agent read Jira or Confluence?", confirm: "Allow for this chat", doing: "Allowing Atlassian…" },
   jira_edit: { question: "Change this ticket?", confirm: "Save change", doing: "Changing Jira…" },
   confluence_edit: { question: "Change this Confluence page?", confirm: "Save page", doing: "Changing Confluence…" },
-} as const;
+} as const);

@@ -2,7 +2,16 @@ import { z } from "zod";
 import { runModeSchema } from "./approvals.ts";
 import { categorySchema } from "./categories.ts";
 import { routeSourceSchema } from "./checkpoints.ts";
-import { finiteNumber, integer, nonNegativeInteger, plainRecord, positiveInteger, text, uuidSchema } from "./fields.ts";
+import {
+  finiteNumber,
+  integer,
+  nonNegativeInteger,
+  plainRecord,
+  positiveInteger,
+  queryInteger,
+  text,
+  uuidSchema,
+} from "./fields.ts";
 import { modelTierSchema } from "./model-cards.ts";
 
 /** Where one run's cost comes from. */
@@ -49,13 +58,10 @@ export const protocolLogEntrySchema = plainRecord({
 });
 export type ProtocolLogEntry = z.infer<typeof protocolLogEntrySchema>;
 
-// The query arrives as query text; a number already read passes as it is, so a parsed query parses again.
-const numberFromQueryText = (value: unknown) => (typeof value === "string" ? Number(value) : value);
-
 /** One page of a run's log, read from the query text of the request. */
 export const auditLogQuerySchema = plainRecord({
-  after: z.preprocess(numberFromQueryText, nonNegativeInteger).default(0),
-  limit: z.preprocess(numberFromQueryText, integer({ min: 1, max: AUDIT_LOG_MAX_LIMIT })).default(100),
+  after: queryInteger({ min: 0 }).default(0),
+  limit: queryInteger({ min: 1, max: AUDIT_LOG_MAX_LIMIT }).default(100),
   direction: protocolDirectionSchema.optional(),
   method: text({ min: 1, max: 200 }).optional(),
   q: text({ min: 1, max: 200 }).optional(),

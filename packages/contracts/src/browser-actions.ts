@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { plainRecord, text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 const origin = text({ max: 300 });
 const path = text({ max: 500 });
@@ -52,18 +53,18 @@ export const browserHandoffActionSchema = plainRecord({
 });
 export type BrowserHandoffAction = z.infer<typeof browserHandoffActionSchema>;
 
-export const browserActionSchemas = [
+export const browserActionSchemas = deepFrozen([
   readPageActionSchema,
   openPageActionSchema,
   actPageActionSchema,
   browserSignInActionSchema,
   browserHandoffActionSchema,
-] as const;
+] as const);
 
-export const browserActionLabels = {
+export const browserActionLabels = deepFrozen({
   read_page: { question: "Let the agent read this page?", confirm: "Allow for this chat", doing: "Allowing the page…" },
   open_page: { question: "Let the agent open this site?", confirm: "Allow for this chat", doing: "Allowing the site…" },
   act_page: { question: "Let the agent click and type on this site?", confirm: "Allow for this chat", doing: "Allowing the site…" },
   browser_sign_in: { question: "Use this saved sign-in?", confirm: "Allow for this chat", doing: "Allowing the sign-in…" },
   browser_handoff: { question: "Sign in in the Browser pane", confirm: "Done", doing: "Handing the tab back…" },
-} as const;
+} as const);

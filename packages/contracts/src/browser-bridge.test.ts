@@ -25,6 +25,8 @@ import {
   validFromHostMessages,
   validToHostMessages,
 } from "./fixtures/browser-bridge.ts";
+import { storageItemSchema } from "./browser-devtools.ts";
+import { issueLines } from "./fields.ts";
 
 const OPS: BrowserHostOp[] = [
   "open",
@@ -173,4 +175,11 @@ test("an inspect result with no element and no match passes; its tag is lower-ca
   assert.ok(browserInspectResultSchema.safeParse({ ...facts, matched: 0, element: null }).success);
   const parsed = browserInspectResultSchema.parse({ ...facts, matched: 2, element: { ...element, tag: "DIV" } });
   assert.equal(parsed.element?.tag, "div");
+});
+
+test("a storage item is either masked or carries its value, never both", () => {
+  assert.equal(storageItemSchema.safeParse({ key: "theme", bytes: 9, value: "dark" }).success, true);
+  assert.equal(storageItemSchema.safeParse({ key: "authToken", bytes: 40, masked: true }).success, true);
+  const both = storageItemSchema.safeParse({ key: "authToken", bytes: 40, value: "secret", masked: true });
+  assert.deepEqual(both.success ? [] : issueLines(both.error), ["value: A masked item carries no value."]);
 });

@@ -20,6 +20,7 @@ import { BROWSER_NETWORK_CAPACITY, browserNetworkEntrySchema } from "./browser-n
 import { browserHandoffSchema, browserTabOwnerSchema, browserTabSchema } from "./browser-tab-basics.ts";
 import { finiteNumber, integer, nonNegativeInteger, portSchema, positiveInteger, text, uuidSchema } from "./fields.ts";
 import { SIGN_IN_ORIGIN_MAX, SIGN_IN_PASSWORD_MAX, SIGN_IN_SITES_MAX, SIGN_IN_USERNAME_MAX } from "./sign-ins.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_HOST_ENV = "VORLE_BROWSER_HOST";
 export const BROWSER_READ_MAX_CHARS = 12000;
@@ -233,13 +234,13 @@ export type BrowserHostOp = BrowserHostRequest["op"];
 export type BrowserHostRequestOf<Op extends BrowserHostOp> = Extract<BrowserHostRequest, { op: Op }>;
 
 /** The facts every tab result begins with; spread first into each result record. */
-export const tabFacts = {
+export const tabFacts = deepFrozen({
   tabId: z.string(),
   url: text({ max: BROWSER_URL_MAX }),
   title: text({ max: 300 }),
   place: browserPlaceSchema,
   owner: browserTabOwnerSchema,
-};
+});
 export const tabFactsSchema = z.object(tabFacts);
 export type TabFacts = z.infer<typeof tabFactsSchema>;
 
@@ -338,7 +339,7 @@ export const browserSignInResultSchema = z.object({
 });
 
 /** The result record of an ok answer, by the op of its request. */
-export const BROWSER_RESULT_SCHEMAS = {
+export const BROWSER_RESULT_SCHEMAS = deepFrozen({
   open: browserOpenResultSchema,
   tabs: browserTabsResultSchema,
   read: browserReadResultSchema,
@@ -354,7 +355,7 @@ export const BROWSER_RESULT_SCHEMAS = {
   hand_over: browserHandOverResultSchema,
   act: browserActResultSchema,
   sign_in: browserSignInResultSchema,
-} as const satisfies { [Op in BrowserHostOp]: z.ZodType };
+} as const satisfies { [Op in BrowserHostOp]: z.ZodType });
 export type BrowserResultOf<Op extends BrowserHostOp> = z.infer<(typeof BROWSER_RESULT_SCHEMAS)[Op]>;
 export type BrowserResultInputOf<Op extends BrowserHostOp> = z.input<(typeof BROWSER_RESULT_SCHEMAS)[Op]>;
 

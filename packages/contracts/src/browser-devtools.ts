@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { BROWSER_URL_MAX } from "./browser.ts";
-import { finiteNumber, nonNegativeInteger, text } from "./fields.ts";
+import { finiteNumber, nonNegativeInteger, text, withRule } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_EVAL_EXPRESSION_MAX = 4000;
 export const BROWSER_EVAL_RESULT_MAX = 8000;
@@ -25,13 +26,13 @@ export type Box = z.infer<typeof boxSchema>;
 
 // The shapes are plain field groups, so a result record can put the tab's facts first and spread them after.
 
-export const browserEvaluateShape = {
+export const browserEvaluateShape = deepFrozen({
   type: text({ max: 40 }),
   value: text({ max: BROWSER_EVAL_RESULT_MAX }),
   exception: text({ max: 2000 }).nullable(),
   truncated: z.boolean(),
   masked: nonNegativeInteger,
-};
+});
 export const browserEvaluateSchema = z.object(browserEvaluateShape);
 export type BrowserEvaluate = z.infer<typeof browserEvaluateSchema>;
 
@@ -48,10 +49,10 @@ export const browserInspectedElementSchema = z.object({
 });
 export type BrowserInspectedElement = z.infer<typeof browserInspectedElementSchema>;
 
-export const browserInspectShape = {
+export const browserInspectShape = deepFrozen({
   matched: nonNegativeInteger,
   element: browserInspectedElementSchema.nullable(),
-};
+});
 export const browserInspectSchema = z.object(browserInspectShape);
 export type BrowserInspect = z.infer<typeof browserInspectSchema>;
 
@@ -83,21 +84,26 @@ export const browserVitalsSchema = z.object({
 });
 export type BrowserVitals = z.infer<typeof browserVitalsSchema>;
 
-export const browserPerformanceShape = {
+export const browserPerformanceShape = deepFrozen({
   navigation: timingSchema.nullable(),
   resources: browserResourcesSchema,
   vitals: browserVitalsSchema,
-};
+});
 export const browserPerformanceSchema = z.object(browserPerformanceShape);
 export type BrowserPerformance = z.infer<typeof browserPerformanceSchema>;
 
 /** One local or session storage item; a secret item carries `masked` instead of its value. */
-export const storageItemSchema = z.object({
-  key: text({ max: 300 }),
-  bytes: nonNegativeInteger,
-  value: text({ max: BROWSER_STORAGE_VALUE_MAX }).optional(),
-  masked: z.literal(true).optional(),
-});
+export const storageItemSchema = withRule(
+  z.object({
+    key: text({ max: 300 }),
+    bytes: nonNegativeInteger,
+    value: text({ max: BROWSER_STORAGE_VALUE_MAX }).optional(),
+    masked: z.literal(true).optional(),
+  }),
+  (item) => !(item.masked && item.value !== undefined),
+  "A masked item carries no value.",
+  ["value"],
+);
 export type StorageItem = z.infer<typeof storageItemSchema>;
 
 /** A cookie as the agent may see it: never its value, only its size. */
@@ -113,11 +119,11 @@ export const cookieSchema = z.object({
 });
 export type Cookie = z.infer<typeof cookieSchema>;
 
-export const browserStorageShape = {
+export const browserStorageShape = deepFrozen({
   valuesShown: z.boolean(),
   local: z.array(storageItemSchema).max(BROWSER_STORAGE_ITEMS_MAX),
   session: z.array(storageItemSchema).max(BROWSER_STORAGE_ITEMS_MAX),
   cookies: z.array(cookieSchema).max(BROWSER_STORAGE_ITEMS_MAX),
-};
+});
 export const browserStorageSchema = z.object(browserStorageShape);
 export type BrowserStorage = z.infer<typeof browserStorageSchema>;

@@ -2,13 +2,14 @@ import { z } from "zod";
 import { BROWSER_URL_MAX, parseBrowserUrl } from "./browser.ts";
 import { redactQuery } from "./browser-network.ts";
 import { browserProfileSchema } from "./browser-view.ts";
-import { integer, nonNegativeInteger, positiveInteger, text } from "./fields.ts";
+import { nonNegativeInteger, positiveInteger, queryInteger, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_HISTORY_TITLE_MAX = 300;
 export const BROWSER_HISTORY_QUERY_MAX = 200;
 export const BROWSER_HISTORY_LIMIT_MAX = 50;
 
-export const BROWSER_HISTORY_RANGES = ["hour", "day", "week", "all"] as const;
+export const BROWSER_HISTORY_RANGES = deepFrozen(["hour", "day", "week", "all"] as const);
 export type BrowserHistoryRange = (typeof BROWSER_HISTORY_RANGES)[number];
 
 /** Length of each clearing range; "all" has none. */
@@ -42,13 +43,7 @@ export type BrowserHistoryEvent = z.infer<typeof browserHistoryEventSchema>;
 export const browserHistoryQuerySchema = z.object({
   profile: browserProfileSchema,
   q: text({ max: BROWSER_HISTORY_QUERY_MAX }).default(""),
-  // Queries arrive as URL parameters, so a limit may come as text.
-  limit: z
-    .preprocess(
-      (value) => (typeof value === "string" ? Number(value) : value),
-      integer({ min: 1, max: BROWSER_HISTORY_LIMIT_MAX }),
-    )
-    .default(8),
+  limit: queryInteger({ min: 1, max: BROWSER_HISTORY_LIMIT_MAX }).default(8),
 });
 export type BrowserHistoryQuery = z.infer<typeof browserHistoryQuerySchema>;
 

@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
-export const BROWSER_SHORTCUTS = [
+export const BROWSER_SHORTCUTS = deepFrozen([
   "copy_url",
   "new_tab",
   "close_tab",
@@ -29,12 +30,14 @@ export const BROWSER_SHORTCUTS = [
   "zoom_out",
   "zoom_reset",
   "print",
-] as const;
+] as const);
 export type BrowserShortcut = (typeof BROWSER_SHORTCUTS)[number];
 export const browserShortcutSchema = z.enum(BROWSER_SHORTCUTS);
 
 /** Shortcuts that move the keyboard focus to the main window's page before they are passed on. */
-export const BROWSER_FOCUS_SHORTCUTS: readonly BrowserShortcut[] = ["new_tab", "focus_address", "find", "new_chat", "ask_vorle"];
+export const BROWSER_FOCUS_SHORTCUTS: readonly BrowserShortcut[] = deepFrozen([
+  "new_tab", "focus_address", "find", "new_chat", "ask_vorle",
+]);
 
 type KeyMap = Readonly<Record<string, BrowserShortcut>>;
 

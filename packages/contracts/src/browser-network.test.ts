@@ -1,6 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { browserNetworkEntrySchema, redactPairs, redactQuery, secretQueryName } from "./browser-network.ts";
+import {
+  browserNetworkEntrySchema,
+  camelSpaced,
+  redactPairs,
+  redactQuery,
+  secretQueryName,
+} from "./browser-network.ts";
+import { randomText, readGrowth, seededRandom } from "./fixtures/linear-scans.ts";
 
 test("secretQueryName finds secret names whole and by their words", () => {
   const cases: [string, boolean][] = [
@@ -97,4 +104,29 @@ test("a network entry bounds its texts and needs finite, whole, non-negative num
   }
   const pending = { ...entry, status: null, type: null, initiator: null, endMs: null, encodedBytes: null, decodedBytes: null };
   assert.ok(browserNetworkEntrySchema.safeParse(pending).success);
+});
+
+test("the camel-case split gives what its two patterns give", () => {
+  const random = seededRandom(11);
+  const pieces = ["A", "B", "AB", "a", "b", "1", "_", " ", "-", "\u00c9", "\u00e9", "Ab", "aB"];
+  for (let round = 0; round < 6000; round++) {
+    const name = randomText(pieces, random);
+    const reference = name.replace(/([a-z0-9])([A-Z])/g, "$1 $2").replace(/([A-Z]+)([A-Z][a-z])/g, "$1 $2");
+    assert.equal(camelSpaced(name), reference, JSON.stringify(name));
+  }
+});
+
+test("a query name's check reads each character a fixed number of times", () => {
+  const shapes: [string, (size: number) => string][] = [
+    ["capitals", (size) => `${"A".repeat(size)}_key`],
+    ["capitals and one lower-case letter", (size) => `${"A".repeat(size)}b_key`],
+    ["camel words", (size) => `${"aB".repeat(size / 2)}_key`],
+  ];
+  for (const [name, build] of shapes) {
+    // A name without a secret word anywhere is refused before the split, so each shape holds one.
+    const growth = readGrowth(build, secretQueryName);
+    assert.ok(growth > 3.5 && growth < 4.5, `${name}: ${growth}`);
+  }
+  assert.equal(secretQueryName("A".repeat(128_000)), false);
+  assert.equal(secretQueryName(`${"A".repeat(128_000)}Token`), true);
 });

@@ -1,47 +1,18 @@
 import { z } from "zod";
 import { BROWSER_URL_MAX } from "./browser.ts";
 import { finiteNumber, integer, nonNegativeInteger, text } from "./fields.ts";
+import { QUERY_VALUE_HIDDEN, secretQueryName } from "./secret-query-names.ts";
+
+export {
+  QUERY_VALUE_HIDDEN,
+  SECRET_NAMES,
+  SECRET_WORDS,
+  camelSpaced,
+  secretQueryName,
+} from "./secret-query-names.ts";
 
 export const BROWSER_NETWORK_CAPACITY = 1000;
 export const BROWSER_INITIATOR_MAX = 600;
-export const QUERY_VALUE_HIDDEN = "[redacted]";
-
-/** Words that make a query name secret wherever they stand in it (redirect_state, X-Session). */
-export const SECRET_WORDS: ReadonlySet<string> = new Set([
-  "token",
-  "key",
-  "secret",
-  "code",
-  "state",
-  "password",
-  "passwd",
-  "pass",
-  "pwd",
-  "signature",
-  "sig",
-  "auth",
-  "session",
-  "sid",
-  "jwt",
-  "assertion",
-  "credential",
-  "otp",
-  "nonce",
-]);
-
-/** Whole names, lower-cased and without separators, that are secret although no single word of them is. */
-export const SECRET_NAMES: ReadonlySet<string> = new Set([
-  "apikey",
-  "accesstoken",
-  "idtoken",
-  "refreshtoken",
-  "authtoken",
-  "clientsecret",
-  "sessionid",
-  "sessiontoken",
-  "samlresponse",
-  "samlrequest",
-]);
 
 /** One network request of a tab; `url` has its secret query values hidden already. */
 export const browserNetworkEntrySchema = z.object({
@@ -59,31 +30,6 @@ export const browserNetworkEntrySchema = z.object({
   failed: text({ max: 200 }).nullable(),
 });
 export type BrowserNetworkEntry = z.infer<typeof browserNetworkEntrySchema>;
-
-function decodedName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, " "));
-  } catch {
-    // A broken escape is judged as written, so a name cannot hide from the check behind one.
-    return raw;
-  }
-}
-
-function nameWords(name: string): string[] {
-  return name
-    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
-    .replace(/([A-Z]+)([A-Z][a-z])/g, "$1 $2")
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .filter((word) => word !== "");
-}
-
-/** True when a raw (still encoded) query name names a secret value. */
-export function secretQueryName(raw: string): boolean {
-  const name = decodedName(raw).trim();
-  if (SECRET_NAMES.has(name.toLowerCase().replace(/[^a-z0-9]/g, ""))) return true;
-  return nameWords(name).some((word) => SECRET_WORDS.has(word));
-}
 
 /** A query (without its "?") with the values of secret names hidden; every other part stays as written. */
 export function redactPairs(query: string): string {

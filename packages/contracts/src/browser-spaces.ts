@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { BROWSER_URL_MAX } from "./browser.ts";
 import { fallback, integer, nonNegativeInteger, text, trimmedText } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_SPACES_MAX = 9;
 export const BROWSER_TAB_FOLDERS_MAX = 40;
@@ -9,8 +10,10 @@ export const BROWSER_NAME_MAX = 40;
 export const BROWSER_ARCHIVE_DEFAULT_MINUTES = 720;
 export const ARCHIVE_MINUTES_MAX = 525600;
 
-export const BROWSER_SPACE_ICONS = ["home", "book", "people", "laptop", "cloud", "terminal", "video", "comment"] as const;
-export const BROWSER_SPACE_COLORS = ["accent", "text", "muted"] as const;
+export const BROWSER_SPACE_ICONS = deepFrozen([
+  "home", "book", "people", "laptop", "cloud", "terminal", "video", "comment",
+] as const);
+export const BROWSER_SPACE_COLORS = deepFrozen(["accent", "text", "muted"] as const);
 
 export const browserSpaceIconSchema = z.enum(BROWSER_SPACE_ICONS);
 export const browserSpaceColorSchema = z.enum(BROWSER_SPACE_COLORS);
@@ -60,13 +63,12 @@ export const browserViewLayoutSchema = z.object({
 });
 export type BrowserViewLayout = z.infer<typeof browserViewLayoutSchema>;
 
-export const EMPTY_BROWSER_LAYOUT: BrowserViewLayout = Object.freeze({
-  spaces: [],
-  currentSpaceId: "",
-  folders: [],
-  places: [],
-  archived: [],
-});
+/** A layout of its own each call: a caller that fills it changes no other state. */
+export function emptyBrowserLayout(): BrowserViewLayout {
+  return { spaces: [], currentSpaceId: "", folders: [], places: [], archived: [] };
+}
+
+export const EMPTY_BROWSER_LAYOUT: BrowserViewLayout = deepFrozen(emptyBrowserLayout());
 
 export const browserArchiveSettingSchema = z.object({
   on: z.boolean(),
@@ -83,7 +85,7 @@ const id = browserItemIdSchema;
 const name = browserNameSchema;
 
 /** The 14 layout commands, in order; a command's icon and color must be of their sets (no fallback). */
-export const browserLayoutCommandOptions = [
+export const browserLayoutCommandOptions = deepFrozen([
   z.object({ command: z.literal("space_create"), name, icon: browserSpaceIconSchema, color: browserSpaceColorSchema }),
   z.object({ command: z.literal("space_update"), id, name, icon: browserSpaceIconSchema, color: browserSpaceColorSchema }),
   z.object({ command: z.literal("space_delete"), id }),
@@ -98,4 +100,4 @@ export const browserLayoutCommandOptions = [
   z.object({ command: z.literal("archived_open"), id }),
   z.object({ command: z.literal("archived_remove"), id }),
   z.object({ command: z.literal("archived_clear") }),
-] as const;
+] as const);

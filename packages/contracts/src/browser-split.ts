@@ -23,6 +23,7 @@ function thousandths(value: number): number {
 
 /** The ratio stored on a split's resize, keeping both sides at least `SPLIT_SIDE_MIN_PX` wide when the width is known. */
 export function clampSplitRatio(ratio: number, width = 0): number {
+  if (Number.isNaN(ratio)) return SPLIT_RATIO_DEFAULT;
   const room = width > 0 ? SPLIT_SIDE_MIN_PX / width : 0;
   const low = Math.max(SPLIT_RATIO_MIN, room);
   const high = Math.min(SPLIT_RATIO_MAX, 1 - room);

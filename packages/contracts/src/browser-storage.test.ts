@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  JWT,
+  OPAQUE_RUN,
   hasSecretJsonKey,
+  hasSignedToken,
   opaqueRuns,
   parsedJson,
   secretStorageItem,
@@ -9,6 +12,7 @@ import {
   secretStorageValue,
   storageSecretParts,
 } from "./browser-storage.ts";
+import { randomText, readGrowth, seededRandom } from "./fixtures/linear-scans.ts";
 
 const MIXED_40 = "a1B2c3D4e5".repeat(4);
 const LETTERS_40 = "abcdefghij".repeat(4);
@@ -88,4 +92,36 @@ test("storageSecretParts gives the value, its runs and its inner texts, once eac
   // The text itself is depth 0, so texts three records down are the deepest walked.
   const deep = JSON.stringify({ a: { b: { c: "deep leaf text", d: { e: "too deep to walk" } } } });
   assert.deepEqual(storageSecretParts(deep), [deep, "deep leaf text"]);
+});
+
+test("the signed-token and opaque-run scans give what their patterns give", () => {
+  const random = seededRandom(5);
+  const pieces = ["eyJ", "eyJab", ".", "ab", "a1", "9", "-", "_", "+", "/", "=", " ", "y", "J", "x".repeat(12)];
+  const reference = new RegExp(OPAQUE_RUN.source, "g");
+  for (let round = 0; round < 6000; round++) {
+    const text = randomText(pieces, random);
+    const context = JSON.stringify(text);
+    assert.equal(hasSignedToken(text), JWT.test(text), context);
+    const runs = [...text.matchAll(reference)]
+      .map((match) => match[0])
+      .filter((run) => /\d/.test(run) && /[a-z]/i.test(run));
+    assert.deepEqual(opaqueRuns(text), runs, context);
+  }
+});
+
+test("storage value checks read each character a fixed number of times and take any length", () => {
+  const shapes: [string, (size: number) => string][] = [
+    ['"eyJ" repeated', (size) => "eyJ".repeat(size / 3)],
+    ["a token opening, one long run", (size) => `eyJ${"a".repeat(size)}`],
+    ["short dotted parts", (size) => "eyJab.".repeat(size / 6)],
+    ["one run of token characters", (size) => "a1".repeat(size / 2)],
+  ];
+  for (const [name, build] of shapes) {
+    const growth = readGrowth(build, secretStorageValue);
+    assert.ok(growth > 3.5 && growth < 4.5, `${name}: ${growth}`);
+  }
+  const long = "a1".repeat(3_000_000);
+  assert.deepEqual(opaqueRuns(long), [long]);
+  assert.equal(secretStorageValue(long), true);
+  assert.equal(secretStorageValue("eyJ".repeat(40_000)), false);
 });

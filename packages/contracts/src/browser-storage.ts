@@ -1,10 +1,11 @@
 import { secretQueryName } from "./browser-network.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const STORAGE_SECRET_MIN = 8;
 export const JSON_DEPTH_MAX = 4;
 
 /** Texts that make a storage key secret wherever they stand in its lower-case form. */
-export const SECRET_KEY_PARTS: readonly string[] = [
+export const SECRET_KEY_PARTS: readonly string[] = deepFrozen([
   "token",
   "auth",
   "session",
@@ -19,13 +20,61 @@ export const SECRET_KEY_PARTS: readonly string[] = [
   "saml",
   "csrf",
   "xsrf",
-];
+]);
 
-/** A signed token: "eyJ" is how Base64url begins a JSON object ('{"'), then two dotted parts. */
+/**
+ * A signed token: "eyJ" is how Base64url begins a JSON object ('{"'), then two dotted parts. The pattern says what
+ * counts; `hasSignedToken` decides it, since the pattern, unanchored, retries a long run from each "eyJ" in it.
+ */
 export const JWT = /eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}/;
 
 /** A long run of token characters; only runs that mix letters and digits count (see `opaqueRuns`). */
 export const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{32,}/;
+
+const JWT_OPENING = "eyJ";
+const JWT_PART_MIN = 4;
+const OPAQUE_RUN_MIN = 32;
+const DOT = 0x2e;
+
+function isBase64UrlCode(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
+
+function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function isOpaqueCode(code: number): boolean {
+  return isBase64UrlCode(code) || code === 0x2b || code === 0x2f || code === 0x3d;
+}
+
+function runEnd(text: string, from: number, holds: (code: number) => boolean): number {
+  let index = from;
+  while (index < text.length && holds(text.charCodeAt(index))) index++;
+  return index;
+}
+
+/**
+ * Whether `JWT` matches anywhere in the value. "eyJ" is itself made of run characters, so every "eyJ" inside the
+ * run behind a failing one ends at the same place and fails the same way: the search goes on behind the run.
+ */
+export function hasSignedToken(value: string): boolean {
+  let start = value.indexOf(JWT_OPENING);
+  while (start !== -1) {
+    const firstEnd = runEnd(value, start + JWT_OPENING.length, isBase64UrlCode);
+    if (firstEnd - (start + JWT_OPENING.length) >= JWT_PART_MIN && value.charCodeAt(firstEnd) === DOT) {
+      if (runEnd(value, firstEnd + 1, isBase64UrlCode) - (firstEnd + 1) >= JWT_PART_MIN) return true;
+    }
+    start = value.indexOf(JWT_OPENING, firstEnd);
+  }
+  return false;
+}
 
 type JsonRecord = { [key: string]: unknown };
 
@@ -38,12 +87,29 @@ export function secretStorageKey(key: string): boolean {
   return SECRET_KEY_PARTS.some((part) => lower.includes(part)) || secretQueryName(key);
 }
 
-/** Every long run of token characters that holds a digit and a letter, in order. */
+/**
+ * Every long run of token characters that holds a digit and a letter, in order: the matches of `OPAQUE_RUN`,
+ * found by one pass, since the counted pattern keeps a backtrack entry per character and throws on a run of some
+ * millions.
+ */
 export function opaqueRuns(value: string): string[] {
   const runs: string[] = [];
-  for (const match of value.matchAll(new RegExp(OPAQUE_RUN.source, "g"))) {
-    const run = match[0];
-    if (/[0-9]/.test(run) && /[A-Za-z]/.test(run)) runs.push(run);
+  let index = 0;
+  while (index < value.length) {
+    if (!isOpaqueCode(value.charCodeAt(index))) {
+      index++;
+      continue;
+    }
+    const start = index;
+    let digit = false;
+    let letter = false;
+    for (; index < value.length; index++) {
+      const code = value.charCodeAt(index);
+      if (!isOpaqueCode(code)) break;
+      if (isDigitCode(code)) digit = true;
+      else if (code !== 0x2b && code !== 0x2f && code !== 0x3d && code !== 0x5f && code !== 0x2d) letter = true;
+    }
+    if (index - start >= OPAQUE_RUN_MIN && digit && letter) runs.push(value.slice(start, index));
   }
   return runs;
 }
@@ -71,7 +137,7 @@ export function hasSecretJsonKey(value: unknown, depth: number): boolean {
 }
 
 export function secretStorageValue(value: string): boolean {
-  if (JWT.test(value) || opaqueRuns(value).length > 0) return true;
+  if (hasSignedToken(value) || opaqueRuns(value).length > 0) return true;
   const parsed = parsedJson(value);
   return parsed !== undefined && hasSecretJsonKey(parsed, 0);
 }

@@ -2,8 +2,11 @@ import { z } from "zod";
 import { BROWSER_TABS_MAX, BROWSER_URL_MAX, browserPlaceSchema, browserZoomStepSchema } from "./browser.ts";
 import type { BrowserZoomStep } from "./browser.ts";
 import { text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
-export const BROWSER_ZOOM_STEPS: readonly number[] = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+export const BROWSER_ZOOM_STEPS: readonly number[] = deepFrozen([
+  0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3,
+]);
 export const BROWSER_ZOOM_MIN = 0.5;
 export const BROWSER_ZOOM_MAX = 3;
 

@@ -33,6 +33,8 @@ test("split ratios keep both sides wide enough", () => {
     [0.2805, undefined, 0.281],
     [0.6, 2000, 0.6],
     [0.95, 1000, 0.72],
+    [Number.NaN, undefined, 0.5],
+    [Number.NaN, 2000, 0.5],
   ];
   for (const [ratio, width, expected] of cases) assert.equal(clampSplitRatio(ratio, width), expected, `${ratio} ${width}`);
   const split = { leftTabId: "a", rightTabId: "b", ratio: 0.5 };
@@ -83,6 +85,9 @@ test("a view state without layout, split, peek or favorites takes their defaults
   const state = browserViewStateSchema.parse({ profile: "personal", tabs: [] });
   assert.deepEqual(state, { profile: "personal", tabs: [], favorites: [], layout: EMPTY_BROWSER_LAYOUT, split: null, peek: null });
   assert.deepEqual(browserViewStateSchema.parse(state), state);
+  // Each state gets a layout of its own: filling one leaves the next one empty.
+  state.layout.spaces.push({ id: "work", name: "Work", icon: "book", color: "accent" });
+  assert.deepEqual(browserViewStateSchema.parse({ profile: "personal", tabs: [] }).layout.spaces, []);
 });
 
 test("view commands join the pane, favorite, layout, split and peek commands", () => {

@@ -8,9 +8,10 @@ import {
 } from "./browser.ts";
 import { browserPaneTabSchema } from "./browser-tab-basics.ts";
 import { browserShortcutSchema, type KeyChord } from "./browser-keys.ts";
-import { EMPTY_BROWSER_LAYOUT, browserLayoutCommandOptions, browserViewLayoutSchema } from "./browser-spaces.ts";
+import { browserLayoutCommandOptions, browserViewLayoutSchema, emptyBrowserLayout } from "./browser-spaces.ts";
 import { browserViewSplitSchema, splitRatioSchema } from "./browser-split.ts";
-import { nonNegativeInteger, text, uuidSchema } from "./fields.ts";
+import { nonNegativeInteger, text, uuidSchema, withoutTrailing } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_VIEW_TABS_MAX = 40;
 export const BROWSER_FAVORITES_MAX = 16;
@@ -29,7 +30,7 @@ export type BrowserLinksIn = z.infer<typeof browserLinksInSchema>;
 
 export type SearchEngine = { readonly label: string; readonly home: string; readonly base: string };
 
-export const SEARCH_ENGINES: Readonly<Record<BrowserSearchEngine, SearchEngine>> = Object.freeze({
+export const SEARCH_ENGINES: Readonly<Record<BrowserSearchEngine, SearchEngine>> = deepFrozen({
   duckduckgo: { label: "DuckDuckGo", home: "https://duckduckgo.com/", base: "https://duckduckgo.com/?q=" },
   google: { label: "Google", home: "https://www.google.com/", base: "https://www.google.com/search?q=" },
   bing: { label: "Bing", home: "https://www.bing.com/", base: "https://www.bing.com/search?q=" },
@@ -63,7 +64,7 @@ export const browserViewStateSchema = z.object({
   profile: browserProfileSchema,
   tabs: z.array(browserPaneTabSchema).max(BROWSER_VIEW_TABS_MAX),
   favorites: z.array(browserFavoriteSchema).max(BROWSER_FAVORITES_MAX).default([]),
-  layout: browserViewLayoutSchema.default(EMPTY_BROWSER_LAYOUT),
+  layout: browserViewLayoutSchema.default(emptyBrowserLayout),
   split: browserViewSplitSchema.nullable().default(null),
   peek: browserPaneTabSchema.nullable().default(null),
 });
@@ -142,7 +143,7 @@ export type BrowserViewOpenTab = z.infer<typeof browserViewOpenTabSchema>;
 export function favoritePage(url: string): string {
   const parsed = parseBrowserUrl(url);
   if (!parsed || parsed.origin === "null") return url;
-  return parsed.origin + parsed.pathname.replace(/\/+$/, "");
+  return parsed.origin + withoutTrailing(parsed.pathname, "/");
 }
 
 export function sameFavoritePage(a: string, b: string): boolean {

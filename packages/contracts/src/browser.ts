@@ -2,6 +2,7 @@ import { z } from "zod";
 import { attachmentSchema } from "./attachments.ts";
 import { finiteNumber, integer, nonNegativeInteger, text, urlText, uuidSchema } from "./fields.ts";
 import { parseUrl } from "./url.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_URL_MAX = 4096;
 export const BROWSER_TABS_MAX = 12;
@@ -15,9 +16,9 @@ export type BrowserPlace = z.infer<typeof browserPlaceSchema>;
 
 export type BrowserAddressKind = "blank" | "blocked" | "file" | "local" | "external";
 
-export const LOCAL_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
-export const LOCAL_SUFFIXES: readonly string[] = [".localhost", ".test"];
-export const WEB_SCHEMES: readonly string[] = ["http:", "https:"];
+export const LOCAL_HOSTS: readonly string[] = deepFrozen(["localhost", "127.0.0.1", "[::1]"]);
+export const LOCAL_SUFFIXES: readonly string[] = deepFrozen([".localhost", ".test"]);
+export const WEB_SCHEMES: readonly string[] = deepFrozen(["http:", "https:"]);
 export const BARE_LOCAL =
   /^(localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+(\.[a-z0-9-]+)*\.(localhost|test))(:\d+)?(\/|$)/i;
 export const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;

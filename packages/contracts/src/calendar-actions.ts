@@ -2,6 +2,7 @@ import { z } from "zod";
 import { CALENDAR_GUESTS_MAX, calendarGuestSchema, calendarReplySchema } from "./calendar-api.ts";
 import { calendarEditSpanSchema, calendarEventFieldsSchema } from "./calendar-helper.ts";
 import { nonNegativeInteger, text, timestampWithOffsetSchema, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The cards an agent puts before the user to read the calendar in a chat, or to change an event.
 
@@ -61,9 +62,9 @@ export const calendarEditActionSchema = z.object({
 });
 export type CalendarEditAction = z.infer<typeof calendarEditActionSchema>;
 
-export const calendarActionSchemas = [calendarReadActionSchema, calendarEditActionSchema] as const;
+export const calendarActionSchemas = deepFrozen([calendarReadActionSchema, calendarEditActionSchema] as const);
 
-export const calendarActionLabels = {
+export const calendarActionLabels = deepFrozen({
   calendar_read: { question: "Let the agent read your calendar?", confirm: "Allow for this chat", doing: "Allowing the calendar…" },
   calendar_edit: { question: "Change this event?", confirm: "Save change", doing: "Changing the event…" },
-} as const;
+} as const);

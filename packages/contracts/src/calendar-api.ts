@@ -17,6 +17,7 @@ import {
   uuidSchema,
   withRule,
 } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The calendar records that the local API exchanges with the web interface: settings and status, the day,
 // range and "now" views, and the requests that mark, reply to and create events.
@@ -30,7 +31,7 @@ export const CALENDAR_ATTENDEES_MAX = 100;
 export const CALENDAR_SNIPPET_MAX = 160;
 /** Most guests of a new event or an edit card. */
 export const CALENDAR_GUESTS_MAX = 50;
-export const MEETING_ALERT_STYLES = ["center", "bubble"] as const;
+export const MEETING_ALERT_STYLES = deepFrozen(["center", "bubble"] as const);
 
 const eventKeySchema = text({ max: 600 });
 const titleSchema = text({ max: 1000 });

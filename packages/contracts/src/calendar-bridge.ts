@@ -9,6 +9,7 @@ import {
   helperEventSchema,
 } from "./calendar-helper.ts";
 import { text, timestampWithOffsetSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The calendar messages on a server process's message channel: the server asks, the desktop's calendar host
 // answers each request exactly once, in any order, and announces when the calendar data it held went stale.
@@ -45,7 +46,7 @@ const eventsResult = {
   truncated: z.boolean(),
 };
 
-export const calendarHostResultSchemas = {
+export const calendarHostResultSchemas = deepFrozen({
   status: z.object({
     helper: calendarHelperStateSchema,
     /** null unless the helper is "ready". */
@@ -62,7 +63,7 @@ export const calendarHostResultSchemas = {
   open_settings: z.object({ opened: z.boolean() }),
   stop: z.object({ stopped: z.boolean() }),
   refresh: z.object({ refreshed: z.boolean() }),
-} satisfies Record<CalendarHostOp, z.ZodType>;
+} satisfies Record<CalendarHostOp, z.ZodType>);
 export type CalendarHostResult<Op extends CalendarHostOp> = z.infer<(typeof calendarHostResultSchemas)[Op]>;
 
 export const calendarHostErrorCodeSchema = z.enum(["invalid", "not_authorized", "not_found", "missing", "cancelled", "failed"]);

@@ -58,6 +58,9 @@ test("provider statuses list their accounts and sign-in flow", () => {
   const { testing: _testing, ...microsoft } = status;
   assert.deepEqual(calendarMicrosoftStatusSchema.parse(microsoft), microsoft);
   assert.equal(googleSignInFlowSchema.safeParse({ ...signIn, authorizeUrl: "not a url" }).success, false);
+  for (const authorizeUrl of ["javascript:alert(1)", "http://accounts.example.com/auth", "file:///tmp/x"]) {
+    assert.equal(googleSignInFlowSchema.safeParse({ ...signIn, authorizeUrl }).success, false, authorizeUrl);
+  }
   assert.equal(googleSignInFlowSchema.safeParse({ ...signIn, status: "expired" }).success, false);
   assert.equal(calendarGoogleStatusSchema.safeParse({ ...status, accounts: [{ ...account, state: "gone" }] }).success, false);
 });

@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { text, timestampWithOffsetSchema, urlText, uuidSchema, withRule } from "./fields.ts";
+import { openableUrlText, text, timestampWithOffsetSchema, uuidSchema, withRule } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // Google accounts as calendar sources: the sign-in scopes the server asks for, and the account and sign-in
 // states the web interface shows.
@@ -7,8 +8,10 @@ import { text, timestampWithOffsetSchema, urlText, uuidSchema, withRule } from "
 export const GOOGLE_CALENDAR_LIST_SCOPE = "https://www.googleapis.com/auth/calendar.calendarlist.readonly";
 export const GOOGLE_EVENTS_READ_SCOPE = "https://www.googleapis.com/auth/calendar.events.readonly";
 export const GOOGLE_EVENTS_EDIT_SCOPE = "https://www.googleapis.com/auth/calendar.events";
-export const GOOGLE_CALENDAR_SCOPES = ["openid", "email", GOOGLE_CALENDAR_LIST_SCOPE, GOOGLE_EVENTS_READ_SCOPE] as const;
-export const GOOGLE_EDIT_SCOPES = [...GOOGLE_CALENDAR_SCOPES, GOOGLE_EVENTS_EDIT_SCOPE] as const;
+export const GOOGLE_CALENDAR_SCOPES = deepFrozen([
+  "openid", "email", GOOGLE_CALENDAR_LIST_SCOPE, GOOGLE_EVENTS_READ_SCOPE,
+] as const);
+export const GOOGLE_EDIT_SCOPES = deepFrozen([...GOOGLE_CALENDAR_SCOPES, GOOGLE_EVENTS_EDIT_SCOPE] as const);
 
 export const googleAccountStateSchema = z.enum(["syncing", "ready", "sign_in_again", "error"]);
 export type GoogleAccountState = z.infer<typeof googleAccountStateSchema>;
@@ -27,7 +30,7 @@ export type GoogleAccountStatus = z.infer<typeof googleAccountStatusSchema>;
 export const googleSignInFlowSchema = z.object({
   status: z.enum(["idle", "waiting", "connected", "failed"]),
   /** The provider's sign-in page that the user opens. */
-  authorizeUrl: urlText().nullable(),
+  authorizeUrl: openableUrlText().nullable(),
   expiresAt: timestampWithOffsetSchema.nullable(),
   message: text({ max: 500 }).nullable(),
 });

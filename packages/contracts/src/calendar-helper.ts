@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { integer, nonNegativeInteger, patternText, text, timestampWithOffsetSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The lines between the desktop and the native calendar helper: one JSON object per line on the helper's
 // standard input (requests) and standard output (answers and change notices).
@@ -121,12 +122,12 @@ export const calendarEventFieldsSchema = z.strictObject({
 export type CalendarEventFields = z.infer<typeof calendarEventFieldsSchema>;
 
 /** The fields that name one occurrence: the event and the start of the occurrence. */
-export const calendarOccurrenceFields = {
+export const calendarOccurrenceFields = deepFrozen({
   eventId: eventIdSchema,
   start: instantSchema,
-};
+});
 
-export const calendarSaveFields = {
+export const calendarSaveFields = deepFrozen({
   calendarId: calendarIdSchema,
   /** Absent: a new event. */
   eventId: eventIdSchema.optional(),
@@ -134,12 +135,12 @@ export const calendarSaveFields = {
   occurrence: instantSchema.optional(),
   fields: calendarEventFieldsSchema,
   span: calendarEditSpanSchema.optional(),
-};
+});
 
-export const calendarRemoveFields = {
+export const calendarRemoveFields = deepFrozen({
   ...calendarOccurrenceFields,
   span: calendarEditSpanSchema.optional(),
-};
+});
 
 export const calendarSavedSchema = z.object({
   /** null for a new event. */
@@ -169,7 +170,7 @@ export const calendarHelperRequestSchema = z.discriminatedUnion("op", [
 export type CalendarHelperRequest = z.infer<typeof calendarHelperRequestSchema>;
 export type CalendarHelperOp = CalendarHelperRequest["op"];
 
-export const calendarHelperResultSchemas = {
+export const calendarHelperResultSchemas = deepFrozen({
   status: z.object({ authorization: calendarAuthorizationSchema }),
   request: z.object({ authorization: calendarAuthorizationSchema }),
   calendars: z.object({ calendars: z.array(helperCalendarSchema).max(CALENDAR_CALENDARS_MAX) }),
@@ -182,7 +183,7 @@ export const calendarHelperResultSchemas = {
   open: z.object({ opened: z.boolean() }),
   save: calendarSavedSchema,
   remove: z.object({ removed: z.literal(true) }),
-} satisfies Record<CalendarHelperOp, z.ZodType>;
+} satisfies Record<CalendarHelperOp, z.ZodType>);
 export type CalendarHelperResult<Op extends CalendarHelperOp> = z.infer<(typeof calendarHelperResultSchemas)[Op]>;
 
 export const calendarHelperResultLineSchema = z.object({

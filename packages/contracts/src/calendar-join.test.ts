@@ -4,6 +4,14 @@ import * as everything from "./calendar-join.ts";
 import { schemasThatThrow } from "./fixtures/odd-input.ts";
 import { joinFromUrl, joinLink, joinLinkSchema } from "./calendar-join.ts";
 
+test("a join link record holds an https address only", () => {
+  const link = { url: "https://zoom.us/j/123", host: "zoom.us", service: "zoom", unwrappedFrom: null };
+  assert.equal(joinLinkSchema.safeParse(link).success, true);
+  for (const url of ["http://zoom.us/j/123", "zoommtg://zoom.us/join?confno=1", "javascript:alert(1)"]) {
+    assert.equal(joinLinkSchema.safeParse({ ...link, url }).success, false, url);
+  }
+});
+
 test("join links are strict https addresses on a service's meeting domain with a meeting path", () => {
   const cases: [string, string | undefined][] = [
     ["https://zoom.us/j/123456789?pwd=abc", "zoom"],

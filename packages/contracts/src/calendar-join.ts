@@ -1,6 +1,7 @@
 import { z } from "zod";
-import { text, urlText } from "./fields.ts";
+import { httpsUrlText, text } from "./fields.ts";
 import { parseUrl } from "./url.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // Recognises the join link of a video meeting in an event. Only a strict https address on a service's
 // published meeting domain with a meeting path counts: a join link opens outside the app, in the system's
@@ -12,7 +13,7 @@ export type CalendarService = z.infer<typeof calendarServiceSchema>;
 export const SAFELINKS_PROVIDER = "Outlook SafeLinks";
 
 export const joinLinkSchema = z.object({
-  url: urlText({ max: 2000 }),
+  url: httpsUrlText({ max: 2000 }),
   /** Lower case. */
   host: text({ max: 300 }),
   service: calendarServiceSchema,
@@ -39,7 +40,7 @@ function startsWithAny(value: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => value.startsWith(prefix));
 }
 
-export const RULES: readonly ServiceRule[] = [
+export const RULES: readonly ServiceRule[] = deepFrozen([
   {
     service: "zoom",
     hosts: ["zoom.us", "zoomgov.com"],
@@ -64,7 +65,7 @@ export const RULES: readonly ServiceRule[] = [
     suffixes: [".webex.com"],
     path: (path) => startsWithAny(path, ["/meet/", "/join/", "/wbxmjs/joinservice/"]) || WEBEX_JPHP.test(path),
   },
-];
+]);
 
 /** An https address without user name, password or an explicit port other than 443. */
 function strictHttps(raw: string): URL | undefined {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { deepFrozen } from "./frozen.ts";
 
 export const categorySchema = z.enum([
   "question",
@@ -14,13 +15,13 @@ export const categorySchema = z.enum([
 ]);
 export type Category = z.infer<typeof categorySchema>;
 
-export const LEGACY_CATEGORIES: Readonly<Record<string, Category>> = {
+export const LEGACY_CATEGORIES: Readonly<Record<string, Category>> = deepFrozen({
   explain: "question",
   fix: "bug_fix",
   debugging: "bug_fix",
   setup: "config",
   chat: "question",
-};
+});
 
 /** A legacy category name as the category it became; any other value unchanged. */
 export function upgradeLegacyCategory(value: unknown): unknown {

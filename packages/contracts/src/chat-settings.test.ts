@@ -41,6 +41,7 @@ test("a settings change lists at most eight projects, each once", () => {
   assert.equal(nine.length, 1);
   assert.notEqual(nine[0], "List each project once.");
   assert.deepEqual(messages({ projectIds: [projectA, projectA] }), ["List each project once."]);
+  assert.deepEqual(messages({ projectIds: [projectA, projectA.toUpperCase()] }), ["List each project once."]);
   assert.equal(messages({ projectIds: ["x"] }).length, 1);
 });
 

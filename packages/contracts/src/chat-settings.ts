@@ -1,12 +1,13 @@
 import { z } from "zod";
 import { agentModeOptionSchema, configOptionInfoSchema, configValuesSchema } from "./agent-modes.ts";
-import { plainRecord, text, uuidSchema, withRule } from "./fields.ts";
+import { plainRecord, text, withRule } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
 import { modelAvailabilitySchema, modelRefSchema, providerAccessSchema } from "./model-access.ts";
-import { CONVERSATION_PROJECTS_MAX } from "./projects.ts";
+import { projectIdsSchema } from "./projects.ts";
 import { providerIdSchema } from "./provider-ids.ts";
 
-export const PROJECT_LISTED_TWICE = "List each project once.";
+export { PROJECT_LISTED_TWICE } from "./projects.ts";
+
 export const NO_SETTING_TO_CHANGE = "Send at least one setting to change.";
 
 /** One model or effort a provider offers. */
@@ -51,12 +52,6 @@ export const chatSettingsSchema = plainRecord({
   options: configValuesSchema.default({}),
 });
 export type ChatSettings = z.infer<typeof chatSettingsSchema>;
-
-const projectIdsSchema = withRule(
-  z.array(uuidSchema).max(CONVERSATION_PROJECTS_MAX),
-  (ids) => new Set(ids).size === ids.length,
-  PROJECT_LISTED_TWICE,
-);
 
 /** A change of a chat's settings. The permission is not changed here, and the provider cannot be cleared. */
 export const updateChatSettingsRequestSchema = withRule(

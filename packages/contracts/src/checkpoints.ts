@@ -2,8 +2,9 @@ import { z } from "zod";
 import { planEntrySchema } from "./artifacts.ts";
 import { integer, nonNegativeInteger, plainRecord, positiveInteger, uuidSchema } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
+import { deepFrozen } from "./frozen.ts";
 
-export const CHECKPOINT_KINDS = [
+export const CHECKPOINT_KINDS = deepFrozen([
   "clarify",
   "plan",
   "retry",
@@ -16,12 +17,12 @@ export const CHECKPOINT_KINDS = [
   "pieces",
   "pr_split",
   "compact",
-] as const;
+] as const);
 export const checkpointKindSchema = z.enum(CHECKPOINT_KINDS);
 export type CheckpointKind = z.infer<typeof checkpointKindSchema>;
 
 /** The option ids a checkpoint offers; options travel as plain text, so nothing checks against this table. */
-export const CHECKPOINT_OPTION = {
+export const CHECKPOINT_OPTION = deepFrozen({
   stop: "stop",
   clarifyRules: "rules",
   answer: "answer",
@@ -52,11 +53,13 @@ export const CHECKPOINT_OPTION = {
   compactNow: "compact_now",
   freshChat: "fresh_chat",
   keepGoing: "keep_going",
-} as const;
+} as const);
 export type CheckpointOption = (typeof CHECKPOINT_OPTION)[keyof typeof CHECKPOINT_OPTION];
 
 /** The options that take a note from the user. */
-export const NOTE_OPTIONS: readonly CheckpointOption[] = [CHECKPOINT_OPTION.answer, CHECKPOINT_OPTION.editPlan, CHECKPOINT_OPTION.fix];
+export const NOTE_OPTIONS: readonly CheckpointOption[] = deepFrozen([
+  CHECKPOINT_OPTION.answer, CHECKPOINT_OPTION.editPlan, CHECKPOINT_OPTION.fix,
+]);
 
 /** Who chose a run's route. */
 export const routeSourceSchema = z.enum(["dod", "rules", "pinned", "fixed"]);

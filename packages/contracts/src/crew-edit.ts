@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { CREW_FILE_MAX_BYTES, crewPathSchema } from "./crew-files.ts";
 import { plainRecord, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const CREW_EDIT_FILES_MAX = 20;
 export const CREW_EDIT_TEXT_MAX_BYTES = CREW_FILE_MAX_BYTES * 2;
@@ -45,6 +46,6 @@ export type CrewEditAction = z.infer<typeof crewEditActionSchema>;
 
 export const CREW_EDIT_ALLOW_LABEL = "Allow";
 
-export const crewEditLabels = {
+export const crewEditLabels = deepFrozen({
   crew_edit: { question: "Change this Vorle?", confirm: CREW_EDIT_ALLOW_LABEL, doing: "Changing the crew…" },
-} as const;
+} as const);

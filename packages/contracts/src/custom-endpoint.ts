@@ -1,11 +1,12 @@
 import { z } from "zod";
-import { checkedText, plainRecord } from "./fields.ts";
-import { parseUrl } from "./url.ts";
+import { checkedText, plainRecord, withoutTrailing } from "./fields.ts";
+import { isLoopbackHost, parseUrl } from "./url.ts";
+
+export { LOOPBACK_HOSTS, isLoopbackHost } from "./url.ts";
 
 export const CUSTOM_ENDPOINT_URL_MAX = 2048;
 export const CUSTOM_MODEL_NAME_MAX = 200;
 export const CUSTOM_ENDPOINT_KEY_MAX = 512;
-export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
 /** Requests go to "/v1/messages" below the base address, so the base address must not already end in it. */
 export const MESSAGES_SUFFIX = /\/v1(?:\/messages)?$/i;
 /** No white space and no control character. */
@@ -21,11 +22,6 @@ export const CUSTOM_ENDPOINT_PLAIN_HTTP = "Use https:// for a server on another 
 export const CUSTOM_ENDPOINT_V1 = "Leave out /v1 at the end. Vorle adds /v1/messages itself.";
 export const MODEL_NAME_EMPTY = "Type the model name your server uses.";
 
-/** True when a host name, in the parser's form (IPv6 in brackets), names this computer. */
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.includes(hostname.toLowerCase());
-}
-
 export type CustomEndpointUrl = { ok: true; baseUrl: string } | { ok: false; problem: string };
 
 /** Whether a typed server address is accepted, and the base address it is stored as. Never throws. */
@@ -40,7 +36,7 @@ export function customEndpointUrl(typed: string): CustomEndpointUrl {
   // The parser drops a bare "?" or "#", so the typed text is checked as well.
   if (url.search !== "" || url.hash !== "" || value.includes("?") || value.includes("#")) return refuse(CUSTOM_ENDPOINT_QUERY);
   if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) return refuse(CUSTOM_ENDPOINT_PLAIN_HTTP);
-  const path = url.pathname.replace(/\/+$/, "");
+  const path = withoutTrailing(url.pathname, "/");
   if (MESSAGES_SUFFIX.test(path)) return refuse(CUSTOM_ENDPOINT_V1);
   return { ok: true, baseUrl: `${url.protocol}//${url.host}${path}` };
 }

@@ -5,8 +5,11 @@ import {
   clip,
   clipWithEllipsis,
   fallback,
+  httpsUrlText,
   issueLines,
   lowerText,
+  openableUrlText,
+  queryInteger,
   text,
   timestampSchema,
   timestampWithOffsetSchema,
@@ -14,7 +17,9 @@ import {
   urlText,
   uuidSchema,
   withRule,
+  withoutTrailing,
 } from "./fields.ts";
+import { charReads, readGrowth } from "./fixtures/linear-scans.ts";
 
 test("text lengths count UTF-16 code units, not code points", () => {
   const emoji = "\u{1F600}"; // two code units
@@ -50,6 +55,65 @@ test("URL text follows the WHATWG parser", () => {
   assert.equal(urlText({ max: 300 }).safeParse("https://example.com").success, true);
   assert.equal(urlText().safeParse("example.com").success, false);
   assert.equal(urlText().safeParse("\ud800").success, false);
+});
+
+test("addresses the app opens are https, or http to this computer", () => {
+  const messages = (schema: z.ZodType, value: string) => {
+    const result = schema.safeParse(value);
+    return result.success ? [] : issueLines(result.error);
+  };
+  const cases: [string, string[], string[]][] = [
+    ["https://accounts.example.com/o/oauth2/auth?x=1", [], []],
+    ["HTTPS://Example.com/", [], []],
+    ["http://localhost:4000/cb", [], ["Use an https address."]],
+    ["http://127.0.0.1/", [], ["Use an https address."]],
+    ["http://[::1]:8080/", [], ["Use an https address."]],
+    ["http://example.com/", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["http://localhost.example.com/", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["javascript:alert(1)", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["file:///etc/passwd", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["vorle://chat/1", ["Use an https address, or http on this computer."], ["Use an https address."]],
+    ["example.com", ["Must be an absolute URL."], ["Must be an absolute URL."]],
+  ];
+  for (const [value, openable, https] of cases) {
+    assert.deepEqual(messages(openableUrlText(), value), openable, value);
+    assert.deepEqual(messages(httpsUrlText(), value), https, value);
+  }
+});
+
+test("query numbers are decimal digits only, or a number already read", () => {
+  const limit = queryInteger({ min: 1, max: 500 });
+  const cases: [unknown, number | string[]][] = [
+    ["7", 7],
+    ["007", 7],
+    [12, 12],
+    ["0x10", ["Must be a whole number in decimal digits."]],
+    ["1e2", ["Must be a whole number in decimal digits."]],
+    [" 7 ", ["Must be a whole number in decimal digits."]],
+    ["-1", ["Must be a whole number in decimal digits."]],
+    ["1.5", ["Must be a whole number in decimal digits."]],
+    ["\u0667", ["Must be a whole number in decimal digits."]],
+    ["501", ["Too big: expected number to be <=500"]],
+    ["", ["Too small: expected number to be >=1"]],
+  ];
+  for (const [value, expected] of cases) {
+    const result = limit.safeParse(value);
+    assert.deepEqual(result.success ? result.data : issueLines(result.error), expected, String(value));
+  }
+});
+
+test("a trailing run is cut by reading it once from the end", () => {
+  const cases: [string, string][] = [
+    ["/a/b///", "/a/b"],
+    ["/a/b", "/a/b"],
+    ["///", ""],
+    ["", ""],
+  ];
+  for (const [value, expected] of cases) assert.equal(withoutTrailing(value, "/"), expected, value);
+  // A run that something else ends costs one read, where the pattern /\/+$/ retried it from each slash.
+  assert.ok(charReads(() => withoutTrailing(`${"/".repeat(100_000)}x`, "/")) <= 2);
+  const growth = readGrowth((size) => `x${"/".repeat(size)}`, (value) => withoutTrailing(value, "/"));
+  assert.ok(growth > 3.5 && growth < 4.5, String(growth));
 });
 
 test("fallbacks absorb absent and invalid values; cross-field rules report their message", () => {

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { parseUrl } from "./url.ts";
+import { isOpenableUrl, parseUrl } from "./url.ts";
 
 // zod counts string lengths in code points; every record here counts UTF-16 code units (what JavaScript's
 // `length` gives), so the length rules are our own checks.
@@ -60,6 +60,30 @@ export function urlText(bounds: Bounds = {}) {
   return withLength(z.string(), bounds).refine((s) => parseUrl(s) !== undefined, { error: "Must be an absolute URL." });
 }
 
+export const OPENABLE_URL_MESSAGE = "Use an https address, or http on this computer.";
+export const HTTPS_URL_MESSAGE = "Use an https address.";
+
+// An address that does not parse has the message of `urlText` already.
+function urlWith(bounds: Bounds, holds: (url: URL) => boolean, message: string) {
+  return urlText(bounds).refine(
+    (s) => {
+      const url = parseUrl(s);
+      return url === undefined || holds(url);
+    },
+    { error: message },
+  );
+}
+
+/** An absolute address that the app may open for the user or hand to a browser: https, or http to this computer. */
+export function openableUrlText(bounds: Bounds = {}) {
+  return urlWith(bounds, isOpenableUrl, OPENABLE_URL_MESSAGE);
+}
+
+/** An absolute https address. */
+export function httpsUrlText(bounds: Bounds = {}) {
+  return urlWith(bounds, (url) => url.protocol === "https:", HTTPS_URL_MESSAGE);
+}
+
 export const emailSchema = z.email({ error: "Must be an e-mail address." });
 
 type NumberBounds = { min?: number; max?: number };
@@ -70,6 +94,24 @@ export function integer({ min, max }: NumberBounds = {}) {
   if (min !== undefined) out = out.min(min);
   if (max !== undefined) out = out.max(max);
   return out;
+}
+
+export const QUERY_NUMBER_MESSAGE = "Must be a whole number in decimal digits.";
+const DECIMAL_DIGITS = /^[0-9]+$/;
+
+/**
+ * A whole number that may arrive as query text. Text counts only as decimal digits, or as 0 when empty (an empty
+ * parameter); the language's number reading would also take "0x10", "1e2" and " 7 ". A number already read
+ * passes as it is, so a parsed query parses again.
+ */
+export function queryInteger(bounds: NumberBounds = {}) {
+  return z.preprocess((value, ctx) => {
+    if (typeof value !== "string") return value;
+    if (value === "") return 0;
+    if (DECIMAL_DIGITS.test(value)) return Number(value);
+    ctx.addIssue({ code: "custom", message: QUERY_NUMBER_MESSAGE });
+    return z.NEVER;
+  }, integer(bounds));
 }
 
 export const nonNegativeInteger = integer({ min: 0 });
@@ -124,6 +166,17 @@ export function withRule<S extends z.ZodType>(
 /** The messages of a failed parse, as "path: message" lines, for logs and refusals. */
 export function issueLines(error: z.ZodError): string[] {
   return error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message));
+}
+
+/**
+ * The text without the run of `character` at its end. The pattern /x+$/ says the same but, unanchored, retries the
+ * run from each of its characters, which is quadratic on a long run that something else ends.
+ */
+export function withoutTrailing(value: string, character: string): string {
+  const code = character.charCodeAt(0);
+  let end = value.length;
+  while (end > 0 && value.charCodeAt(end - 1) === code) end--;
+  return value.slice(0, end);
 }
 
 /** Cuts text to `max` UTF-16 code units, never splitting a surrogate pair. */

@@ -34,11 +34,16 @@ test("the clone card's folder name stays one plain name", () => {
     sizeKb: null,
   };
   assert.deepEqual(cloneRepoActionSchema.parse(card), card);
-  for (const name of ["../outside", "a/b", "a\\b", ".", ".."]) {
+  for (const name of ["../outside", "a/b", "a\\b", ".", "..", "", "...", ". .", ".. ", "a\nb", "a\u0000", "a\u007f"]) {
     const result = cloneRepoActionSchema.safeParse({ ...card, name });
     assert.deepEqual(result.error?.issues.map((issue) => issue.message), [CLONE_FOLDER_NAME_MESSAGE], name);
   }
-  assert.equal(cloneRepoActionSchema.safeParse({ ...card, name: "..." }).success, true);
+  for (const name of [".config", "a.b", "web app", "v1..2"]) {
+    assert.equal(cloneRepoActionSchema.safeParse({ ...card, name }).success, true, name);
+  }
+  for (const url of ["file:///home/ana/secret", "ext::sh -c touch% /tmp/x", "http://github.com/o/r.git"]) {
+    assert.equal(cloneRepoActionSchema.safeParse({ ...card, url }).success, false, url);
+  }
   assert.equal(cloneRepoActionSchema.safeParse({ ...card, name: "n".repeat(256) }).success, false);
   assert.equal(cloneRepoActionSchema.safeParse({ ...card, sizeKb: -1 }).success, false);
   assert.deepEqual(Object.keys(githubRepoLabels), ["github_read", "clone_repo"]);

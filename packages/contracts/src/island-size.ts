@@ -1,6 +1,7 @@
+import { deepFrozen } from "./frozen.ts";
 // The island's size names, the blob each one draws, and the height offset range the companion settings keep.
 
-export const ISLAND_SIZES = ["full", "small", "medium", "large", "xlarge"] as const;
+export const ISLAND_SIZES = deepFrozen(["full", "small", "medium", "large", "xlarge"] as const);
 export type IslandSize = (typeof ISLAND_SIZES)[number];
 
 export const ISLAND_BLOB: Readonly<Record<IslandSize, number>> = Object.freeze({

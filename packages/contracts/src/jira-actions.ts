@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { ATLASSIAN_BODY_MAX } from "./atlassian.ts";
 import { patternText, text, trimmedText } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The card an agent puts before the user to change a Jira ticket; nothing changes until the user confirms.
 
@@ -10,7 +11,7 @@ export const ATLASSIAN_CARD_TEXT_MAX = 4000;
 const cardText = () => text({ max: ATLASSIAN_CARD_TEXT_MAX });
 const bodyText = () => text({ max: ATLASSIAN_BODY_MAX });
 
-export const JIRA_EDIT_OPS = [
+export const JIRA_EDIT_OPS = deepFrozen([
   "update",
   "transition",
   "comment",
@@ -37,7 +38,7 @@ export const JIRA_EDIT_OPS = [
   "release_version",
   "clone",
   "delete",
-] as const;
+] as const);
 export const jiraEditOpSchema = z.enum(JIRA_EDIT_OPS);
 export type JiraEditOp = z.infer<typeof jiraEditOpSchema>;
 
@@ -114,7 +115,7 @@ export const jiraEditActionSchema = z.object({
 });
 export type JiraEditAction = z.infer<typeof jiraEditActionSchema>;
 
-export const JIRA_QUESTIONS = {
+export const JIRA_QUESTIONS = deepFrozen({
   update: { question: "Change this ticket?", confirm: "Save change" },
   transition: { question: "Move this ticket?", confirm: "Move ticket" },
   comment: { question: "Post this comment on Jira?", confirm: "Post comment" },
@@ -141,4 +142,4 @@ export const JIRA_QUESTIONS = {
   release_version: { question: "Release this version?", confirm: "Release version" },
   clone: { question: "Clone this ticket?", confirm: "Clone ticket" },
   delete: { question: "Delete this ticket?", confirm: "Delete ticket" },
-} as const satisfies Record<JiraEditOp, { question: string; confirm: string }>;
+} as const satisfies Record<JiraEditOp, { question: string; confirm: string }>);

@@ -19,6 +19,7 @@ import {
   macWindowSchema,
 } from "./mac-control-helper.ts";
 import { integer, nonNegativeInteger, positiveInteger, text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // How the server processes ask the desktop to control other Mac apps ("mac:request", "mac:cancel",
 // "mac:response" on a server bridge), and what the desktop tells the web interface about Mac control.
@@ -130,7 +131,7 @@ export type MacHostOp = MacHostRequest["op"];
 export type MacHostRequestOf<Op extends MacHostOp> = Extract<MacHostRequest, { op: Op }>;
 
 /** The result record of an ok answer, by the op of its request. */
-export const macHostResultSchemas = {
+export const macHostResultSchemas = deepFrozen({
   apps: z.object({ apps: z.array(macAppSchema).max(MAC_APPS_MAX) }),
   resolve: z.object({ app: macAppSchema }),
   read: z.object({
@@ -151,7 +152,7 @@ export const macHostResultSchemas = {
   act: z.object({ did: text({ max: 300 }) }),
   open: z.object({ app: macAppSchema }),
   end_run: z.object({ ended: z.boolean() }),
-} as const satisfies { [Op in MacHostOp]: z.ZodType };
+} as const satisfies { [Op in MacHostOp]: z.ZodType });
 export type MacHostResultOf<Op extends MacHostOp> = z.infer<(typeof macHostResultSchemas)[Op]>;
 
 const bridgeId = text({ min: 1, max: BROWSER_BRIDGE_ID_MAX });

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { nonNegativeInteger, integer, finiteNumber, patternText, positiveInteger, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // Lines between the desktop and the native Mac control helper: one JSON object per line on the helper's
 // standard input (requests) and standard output (answers).
@@ -155,7 +156,7 @@ export type MacReadResult = z.infer<typeof macReadResultSchema>;
 
 const doneSchema = z.object({ done: z.literal(true) });
 
-export const macHelperResultSchemas = {
+export const macHelperResultSchemas = deepFrozen({
   status: macStatusSchema,
   prompt: z.object({ trusted: z.boolean() }),
   apps: z.object({ apps: z.array(macRunningAppSchema).max(MAC_APPS_MAX) }),
@@ -167,7 +168,7 @@ export const macHelperResultSchemas = {
   key: doneSchema,
   scroll: doneSchema,
   open: z.object({ pid: pidSchema }),
-} satisfies Record<MacHelperOp, z.ZodType>;
+} satisfies Record<MacHelperOp, z.ZodType>);
 export type MacHelperResult<Op extends MacHelperOp> = z.infer<(typeof macHelperResultSchemas)[Op]>;
 
 export const macHelperResponseSchema = z.union([

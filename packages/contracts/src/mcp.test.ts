@@ -5,9 +5,11 @@ import {
   MCP_NAME_MESSAGE,
   MCP_SCOPE_ID_MESSAGE,
   MCP_TARGET_MESSAGE,
+  MCP_VALUE_BREAK_MESSAGE,
   MCP_VALUES_MESSAGE,
   chatMcpServerSchema,
   mcpEnableRequestSchema,
+  mcpSignInFlowSchema,
   saveUserMcpRequestSchema,
 } from "./mcp.ts";
 
@@ -48,6 +50,10 @@ test("a save request fails with the message of the rule it breaks", () => {
     [{ ...http, url: `https://e.com/${"p".repeat(2034)}` }, []],
     [{ ...http, url: `https://e.com/${"p".repeat(2035)}` }, "fails"],
     [{ ...stdio, args: Array(65).fill("a") }, "fails"],
+    [{ ...http, headers: { "x-api-key": "k\r\nx-admin: 1" } }, [MCP_VALUE_BREAK_MESSAGE]],
+    [{ ...http, headers: { "x-api-key": "k\n" } }, [MCP_VALUE_BREAK_MESSAGE]],
+    [{ ...stdio, env: { TOKEN: "a\u0000b" } }, [MCP_VALUE_BREAK_MESSAGE]],
+    [{ ...stdio, env: { TOKEN: "a\tb c" } }, []],
   ];
   for (const [value, expected] of cases) {
     const result = saveUserMcpRequestSchema.safeParse(value);
@@ -84,4 +90,17 @@ test("a chat's server is picked by its kind", () => {
   assert.deepEqual(chatMcpServerSchema.parse(project), project);
   assert.equal(chatMcpServerSchema.safeParse({ ...project, kind: "user" }).success, false);
   assert.equal(chatMcpServerSchema.safeParse({ ...project, kind: "team" }).success, false);
+});
+
+test("an MCP sign-in opens an https page, or an http one on this computer", () => {
+  const flow = { status: "waiting", expiresAt: null, message: null };
+  const cases: [string, boolean][] = [
+    ["https://auth.example.com/authorize?client_id=x", true],
+    ["http://127.0.0.1:7000/authorize", true],
+    ["http://auth.example.com/authorize", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+  ];
+  for (const [authorizeUrl, ok] of cases) {
+    assert.equal(mcpSignInFlowSchema.safeParse({ ...flow, authorizeUrl }).success, ok, authorizeUrl);
+  }
 });

@@ -6,7 +6,16 @@ import {
   mcpServerSourceSchema,
   mcpTransportSchema,
 } from "./agent-config.ts";
-import { patternText, plainRecord, text, timestampWithOffsetSchema, trimmedText, urlText, uuidSchema } from "./fields.ts";
+import {
+  openableUrlText,
+  patternText,
+  plainRecord,
+  text,
+  timestampWithOffsetSchema,
+  trimmedText,
+  urlText,
+  uuidSchema,
+} from "./fields.ts";
 import { parseUrl } from "./url.ts";
 
 export const MCP_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -39,7 +48,7 @@ export const mcpEnablementSchema = plainRecord({ enabled: z.boolean(), changed: 
 
 export const mcpSignInFlowSchema = plainRecord({
   status: z.enum(["idle", "waiting", "connected", "failed"]),
-  authorizeUrl: urlText().nullable(),
+  authorizeUrl: openableUrlText().nullable(),
   expiresAt: timestampWithOffsetSchema.nullable(),
   message: text({ max: 500 }).nullable(),
 });
@@ -67,9 +76,16 @@ export type UserMcpServer = z.infer<typeof userMcpServerSchema>;
 
 export const userMcpListSchema = plainRecord({ servers: z.array(userMcpServerSchema) });
 
+export const MCP_VALUE_BREAK_MESSAGE = "Values cannot hold a line break or a NUL character.";
+
+// A header value with CR or LF would add headers or a body of its own to the request, and NUL cuts an
+// environment value short where the server process reads it.
+const VALUE_BREAK = /[\r\n\0]/;
+
 function valueMap(namePattern: RegExp, nameMessage: string) {
+  const value = text({ max: MCP_VALUE_MAX }).refine((s) => !VALUE_BREAK.test(s), { error: MCP_VALUE_BREAK_MESSAGE });
   return z
-    .record(patternText(namePattern, nameMessage), text({ max: MCP_VALUE_MAX }))
+    .record(patternText(namePattern, nameMessage), value)
     .refine((map) => Object.keys(map).length <= MCP_VALUE_NAMES_MAX, { error: MCP_VALUES_MESSAGE });
 }
 

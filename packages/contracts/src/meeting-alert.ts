@@ -2,6 +2,7 @@ import { z } from "zod";
 import { calendarEventSchema } from "./calendar.ts";
 import { CALENDAR_GROUP_MAX } from "./calendar-api.ts";
 import { finiteNumber, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 /** The longest event key. */
 export const KEY_MAX = 600;
@@ -24,7 +25,7 @@ export const meetingAlertPayloadSchema = z.object({
 });
 export type MeetingAlertPayload = z.infer<typeof meetingAlertPayloadSchema>;
 
-export const MEETING_ALERT_ACTIONS = [
+export const MEETING_ALERT_ACTIONS = deepFrozen([
   "joined",
   "snooze",
   "dismiss",
@@ -36,7 +37,7 @@ export const MEETING_ALERT_ACTIONS = [
   "snooze-until-start",
   "open",
   "close",
-] as const;
+] as const);
 export type MeetingAlertActionKind = (typeof MEETING_ALERT_ACTIONS)[number];
 
 export const meetingAlertActionSchema = z.object({

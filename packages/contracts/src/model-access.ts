@@ -1,11 +1,12 @@
 import { z } from "zod";
 import { nonNegativeInteger, plainRecord, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
-export const MODEL_AVAILABILITIES = ["usable", "unknown", "unusable"] as const;
+export const MODEL_AVAILABILITIES = deepFrozen(["usable", "unknown", "unusable"] as const);
 export const modelAvailabilitySchema = z.enum(MODEL_AVAILABILITIES);
 export type ModelAvailability = z.infer<typeof modelAvailabilitySchema>;
 
-export const ACCOUNT_KINDS = ["account", "api_key", "gateway", "external", "none"] as const;
+export const ACCOUNT_KINDS = deepFrozen(["account", "api_key", "gateway", "external", "none"] as const);
 export const accountKindSchema = z.enum(ACCOUNT_KINDS);
 export type AccountKind = z.infer<typeof accountKindSchema>;
 

@@ -1,12 +1,15 @@
 import { z } from "zod";
 import { finiteNumber, nonNegativeInteger, patternText, plainRecord, positiveInteger, text, withRule } from "./fields.ts";
 import { providerIdSchema } from "./provider-ids.ts";
+import { deepFrozen } from "./frozen.ts";
 
-export const MODEL_TIERS = ["small", "mid", "top", "frontier"] as const;
+export const MODEL_TIERS = deepFrozen(["small", "mid", "top", "frontier"] as const);
 export const modelTierSchema = z.enum(MODEL_TIERS);
 export type ModelTier = z.infer<typeof modelTierSchema>;
 
-export const CARD_CATEGORIES = ["question", "fix", "feature", "refactor", "review", "plan", "destructive"] as const;
+export const CARD_CATEGORIES = deepFrozen([
+  "question", "fix", "feature", "refactor", "review", "plan", "destructive",
+] as const);
 export const cardCategorySchema = z.enum(CARD_CATEGORIES);
 export type CardCategory = z.infer<typeof cardCategorySchema>;
 

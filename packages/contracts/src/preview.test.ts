@@ -46,6 +46,9 @@ test("project folders stay inside the project", () => {
     ["apps/../../web", false],
     ["apps/..", false],
     ["apps/..web", true],
+    ["C:/x", false],
+    ["c:x", false],
+    ["web:app", true],
   ];
   for (const [folder, inside] of cases) assert.equal(insideProjectFolder(folder), inside, folder);
 });

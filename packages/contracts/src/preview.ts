@@ -1,6 +1,14 @@
 import { z } from "zod";
 import { addressToUrl, classifyBrowserUrl } from "./browser.ts";
-import { nonNegativeInteger, plainRecord, strictRecord, text, trimmedText, uuidSchema } from "./fields.ts";
+import {
+  nonNegativeInteger,
+  plainRecord,
+  strictRecord,
+  text,
+  trimmedText,
+  uuidSchema,
+  withoutTrailing,
+} from "./fields.ts";
 import { parseUrl } from "./url.ts";
 
 export const PREVIEW_COMMAND_MAX = 500;
@@ -31,9 +39,14 @@ export function localPreviewUrl(typed: string): string | undefined {
   return url && WEB_PAGE.test(url.protocol) ? completed : undefined;
 }
 
-/** False for an absolute or home-relative folder, a backslash, or a ".." segment. */
+// "C:/x" is absolute on Windows and "C:x" is relative to that drive's own current folder: both leave the project.
+const WINDOWS_DRIVE = /^[A-Za-z]:/;
+
+/** False for an absolute, drive or home-relative folder, a backslash, or a ".." segment. */
 export function insideProjectFolder(folder: string): boolean {
-  if (folder.startsWith("/") || folder.startsWith("~") || folder.includes("\\")) return false;
+  if (folder.startsWith("/") || folder.startsWith("~") || folder.includes("\\") || WINDOWS_DRIVE.test(folder)) {
+    return false;
+  }
   return !folder.split("/").includes("..");
 }
 
@@ -55,7 +68,7 @@ const localAddressRule = trimmedText({ min: 1, max: PREVIEW_ADDRESS_MAX }).trans
 
 const folderRule = trimmedText({ max: PREVIEW_FOLDER_MAX })
   .refine(insideProjectFolder, { error: PREVIEW_FOLDER_MESSAGE })
-  .transform((folder) => folder.replace(/^(\.\/)+/, "").replace(/\/+$/, ""));
+  .transform((folder) => withoutTrailing(folder.replace(/^(\.\/)+/, ""), "/"));
 
 function blankAsNull(value: unknown): unknown {
   return typeof value === "string" && value.trim() === "" ? null : value;

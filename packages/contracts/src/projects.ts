@@ -1,8 +1,19 @@
 import { z } from "zod";
-import { integer, nonNegativeInteger, plainRecord, text, trimmedText, uuidSchema } from "./fields.ts";
+import { integer, nonNegativeInteger, plainRecord, text, trimmedText, uuidSchema, withRule } from "./fields.ts";
 import { previewConfigSchema } from "./preview.ts";
 
 export const CONVERSATION_PROJECTS_MAX = 8;
+export const PROJECT_LISTED_TWICE = "List each project once.";
+
+/**
+ * The projects of a chat or a teammate, each once. The UUID form takes either case, so ids are compared in one:
+ * the same project spelt in upper and in lower case is still listed twice.
+ */
+export const projectIdsSchema = withRule(
+  z.array(uuidSchema).max(CONVERSATION_PROJECTS_MAX),
+  (ids) => new Set(ids.map((id) => id.toLowerCase())).size === ids.length,
+  PROJECT_LISTED_TWICE,
+);
 export const PROJECT_NAME_MAX = 100;
 export const FOLDER_NAME_MAX_BYTES = 255;
 export const BRANCH_NAME_MAX = 250;

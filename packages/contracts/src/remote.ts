@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { integer, text, trimmedText, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // Remote access from a phone or another device: the settings, paired devices and passkeys, the pairing
 // exchange, a request's remote session, the computer's Tailscale state and the audit log.
@@ -30,7 +31,7 @@ export type RemoteSwitch = z.infer<typeof remoteSwitchSchema>;
 
 export const remoteCardKindSchema = z.enum(["crew", "plugins", "calendar", "rules", "macControl"]);
 export type RemoteCardKind = z.infer<typeof remoteCardKindSchema>;
-export const REMOTE_CARD_KINDS: readonly RemoteCardKind[] = remoteCardKindSchema.options;
+export const REMOTE_CARD_KINDS: readonly RemoteCardKind[] = deepFrozen(remoteCardKindSchema.options);
 
 export const remoteHostSchema = z.enum(["mac", "windows"]);
 export const tailscaleStatusSchema = z.enum(["not_installed", "signed_out", "https_off", "off", "on", "error"]);

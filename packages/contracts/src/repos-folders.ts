@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { plainRecord, text, trimmedText, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const REPOS_FOLDERS_MAX = 20;
 
@@ -30,6 +31,6 @@ export const linkRepoActionSchema = plainRecord({
 });
 export type LinkRepoAction = z.infer<typeof linkRepoActionSchema>;
 
-export const linkRepoLabels = {
+export const linkRepoLabels = deepFrozen({
   link_repo: { question: "Link this repository to this chat?", confirm: "Link", doing: "Linking the repository…" },
-} as const;
+} as const);

@@ -19,6 +19,8 @@ import {
   type PatternMatch,
   type RedactionRule,
 } from "./secrets.ts";
+import { secretQueryName } from "./secret-query-names.ts";
+import { randomText, readGrowth, seededRandom } from "./fixtures/linear-scans.ts";
 
 // Fixtures are built from pieces so that no real-looking secret sits in the source.
 const alnum = (length: number) => "aB3".repeat(Math.ceil(length / 3)).slice(0, length);
@@ -40,11 +42,13 @@ test("the rules run in their order with their kinds", () => {
     TEXT_RULES.map((rule) => rule.kind),
     [
       "private_key",
+      "private_key",
       "encoded_token",
       "jwt",
       "bearer",
       "basic_auth",
       "github_token",
+      "secret_header",
       "github_token",
       "github_token",
       "slack_token",
@@ -52,24 +56,36 @@ test("the rules run in their order with their kinds", () => {
       "api_key",
       "api_key",
       "aws_key",
+      "npm_token",
+      "gitlab_token",
+      "huggingface_token",
+      "sendgrid_key",
       "url_password",
+      "query_secret",
+      "option",
       "env",
+      "yaml_field",
       "json_field",
     ],
   );
-  assert.equal(TEXT_RULES[2], JWT_RULE);
-  assert.deepEqual(TEXT_RULES.slice(6, 13), PREFIXED_TOKEN_RULES);
+  assert.equal(TEXT_RULES[3], JWT_RULE);
+  assert.deepEqual(TEXT_RULES.slice(8, 19), PREFIXED_TOKEN_RULES);
   assert.deepEqual(ENCODED_TOKEN_RULES, [JWT_RULE, ...PREFIXED_TOKEN_RULES]);
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.requires).map((rule) => [rule.kind, rule.requires]),
     [
+      ["private_key", "-----BEGIN PGP PRIVATE KEY BLOCK-----"],
       ["encoded_token", "%"],
+      ["secret_header", ":"],
       ["url_password", "://"],
+      ["query_secret", "="],
+      ["option", "--"],
+      ["yaml_field", ":"],
     ],
   );
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.checksValue).map((rule) => rule.kind),
-    ["env", "json_field"],
+    ["option", "env", "yaml_field", "json_field"],
   );
 });
 
@@ -88,7 +104,7 @@ test("1. private-key blocks run to the nearest end line, or to the end of the te
 
 test("2. encoded tokens inside percent-encoded runs", () => {
   table([
-    [`cb?code=${encodeURIComponent(" " + ghp)}&x=1`, `cb?code=%20${m("github_token")}&x=1`],
+    [`cb?q=${encodeURIComponent(" " + ghp)}&x=1`, `cb?q=%20${m("github_token")}&x=1`],
     ["x=ghp%5F" + alnum(36), `x=${m("github_token")}`],
     [`t%3D${jwt}%26n%3D1`, `t%3D${m("jwt")}%26n%3D1`],
     [`a%3D${ghp}%26b%3D${slack}%26c`, `a%3D${m("github_token")}%26c`],
@@ -98,7 +114,7 @@ test("2. encoded tokens inside percent-encoded runs", () => {
   ]);
   // A run without "%" is left to the plain rules, and a text without "%" never runs this rule.
   assert.equal(encodedToken(ghp), undefined);
-  assert.equal(appliesTo(TEXT_RULES[1] as RedactionRule, `ghp_ ${ghp}`), false);
+  assert.equal(appliesTo(TEXT_RULES[2] as RedactionRule, `ghp_ ${ghp}`), false);
 });
 
 test("3. JWTs need three segments at a word boundary", () => {
@@ -265,6 +281,69 @@ test("16. sensitive JSON string fields", () => {
   assert.equal(sensitiveFieldKind("turkey"), undefined);
 });
 
+test("our token header, cookies, secret query pairs, options and YAML-like lines", () => {
+  table([
+    ["x-vorle-token: abc123def", `x-vorle-token: ${m("api_token")}`],
+    ["headers { 'x-vorle-token': 'abc', host: 'h' }", `headers { 'x-vorle-token': '${m("api_token")}', host: 'h' }`],
+    ["> Cookie: sid=abc; theme=dark", `> Cookie: ${m("cookie")}`],
+    ["set-cookie:\tsid=abc; Path=/; HttpOnly\nnext", `set-cookie:\t${m("cookie")}\nnext`],
+    ["cookie: 'sid=a", `cookie: '${m("cookie")}`],
+    ["cookie:   \nx", "cookie:   \nx"],
+    ["my-cookie: crumbs", "my-cookie: crumbs"],
+    ["GET /cb?code=abc&state=xyz&page=2", `GET /cb?code=${m("query_secret")}&state=${m("query_secret")}&page=2`],
+    ["/x?next=/a?access_token=t&q=1", `/x?next=/a?access_token=${m("query_secret")}&q=1`],
+    ["#id_token=t&x=1", `#id_token=${m("query_secret")}&x=1`],
+    ["?api_key=k&amp;password=p", `?api_key=${m("query_secret")}&amp;password=${m("query_secret")}`],
+    ["?token=[redacted]", "?token=[redacted]"],
+    ["?token=&x=1", "?token=&x=1"],
+    ["run --password=hunter2 -v", `run --password=${m("password")} -v`],
+    ["--db-password 'a b' --api-key \"k\"", `--db-password '${m("password")}' --api-key "${m("api_key")}"`],
+    ["--token\tabc", `--token\t${m("token")}`],
+    ["--password --verbose", "--password --verbose"],
+    ["x--password a", "x--password a"],
+    ["password: hunter2", `password: ${m("password")}`],
+    ["  - client_secret:\t'abc'", `  - client_secret:\t${m("secret")}`],
+    ["token: [redacted:jwt]", "token: [redacted:jwt]"],
+    ["password:hunter2", "password:hunter2"],
+    ["password:   ", "password:   "],
+    ["npm_" + alnum(36), m("npm_token")],
+    ["glpat-" + alnum(20), m("gitlab_token")],
+    ["hf_" + alnum(34), m("huggingface_token")],
+    ["SG." + alnum(22) + "." + alnum(43), m("sendgrid_key")],
+    [`x=npm%5F${alnum(36)}`, `x=${m("npm_token")}`],
+  ]);
+});
+
+test("near-misses of the rules stay as written", () => {
+  const kept = [
+    "commit 3f2a9c1d4e5b6a7980f1e2d3c4b5a69788796a5b merged",
+    "run 123e4567-e89b-12d3-a456-426614174000 finished",
+    '{"max_tokens": 4096, "model": "m"}',
+    "max_tokens: 4096",
+    "?max_tokens=4096&sort=key&page=2",
+    "--max-tokens 4096 --token-file ./t.txt",
+    "Bearer of bad news",
+    "Authorization: Bearer of bad news",
+    "npm_config_cache=/tmp/npm npm_" + alnum(35),
+    "glpat-" + alnum(19),
+    "hf_" + alnum(29),
+    "SG." + alnum(15) + "." + alnum(43),
+    "-----BEGIN PGP PUBLIC KEY BLOCK-----\nabc\n-----END PGP PUBLIC KEY BLOCK-----",
+    "keyboard: us, monkey: banana",
+    "the password field is empty",
+  ];
+  for (const text of kept) assert.equal(redactText(text), text);
+});
+
+test("PGP private key blocks run to their end line, or to the end of the text", () => {
+  const pgpBegin = "-----BEGIN PGP PRIVATE KEY BLOCK-----";
+  const pgpEnd = "-----END PGP PRIVATE KEY BLOCK-----";
+  table([
+    [`key:\n${pgpBegin}\nlQOYBF\n=abcd\n${pgpEnd}\ndone`, `key:\n${m("private_key")}\ndone`],
+    [`${pgpBegin}\nlQOYBF\nmore`, m("private_key")],
+  ]);
+});
+
 test("rule order decides the kind", () => {
   table([
     [`Authorization: Bearer ${jwt}`, `Authorization: Bearer ${m("jwt")}`],
@@ -314,92 +393,182 @@ test("the split steps and their helpers", () => {
 });
 
 // ---- each hand scan gives exactly the matches of the pattern it stands for ----------------------------------
-// The third entry turns a scan's groups into the pattern's (the JSON scan also hands over the kept front part).
+// `scanGroups` turns a scan's groups into what is compared (the JSON scan also hands over the kept front part);
+// `patternGroups`, where given, does the same for the pattern's. A `keep` test stands for what a pattern cannot say
+// (whose name is secret); a scan with one is compared with a search that tries the pattern at each place in turn.
 
-const REFERENCE: readonly [string, RegExp, (match: PatternMatch) => unknown[]][] = [
-  [
-    "private_key",
-    /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z ]*PRIVATE KEY-----|$)/g,
-    () => [],
-  ],
-  ["jwt", /\beyJ[\w-]{5,}\.eyJ[\w-]{5,}\.[\w-]{5,}/g, () => []],
-  [
-    "url_password",
-    /(?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]+:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@)/gi,
-    (match) => [...match.groups],
-  ],
-  [
-    "env",
-    new RegExp(
+const LINE = "[^\\n\\r\\u2028\\u2029]";
+const QUOTED_OR_LINE = `(["'])((?:(?!\\2)${LINE})+)(?:\\2|(?=[\\n\\r\\u2028\\u2029]|$))`;
+const NAMED_VALUE_KINDS = new Set(["password", "secret", "token", "api_key"]);
+
+interface Reference {
+  rule: RedactionRule;
+  pattern: RegExp;
+  scanGroups: (match: PatternMatch) => unknown[];
+  patternGroups?: (groups: string[]) => unknown[];
+  keep?: (groups: string[]) => boolean;
+  pieces: readonly string[];
+}
+
+const ruleOf = (kind: string, nth = 0) => TEXT_RULES.filter((rule) => rule.kind === kind)[nth] as RedactionRule;
+
+const REFERENCES: readonly Reference[] = [
+  {
+    rule: ruleOf("private_key"),
+    pattern: /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z ]*PRIVATE KEY-----|$)/g,
+    scanGroups: () => [],
+    pieces: ["-----BEGIN ", "-----END ", "PRIVATE KEY-----", "RSA ", "A", " ", "\n", "x", "-", "-----"],
+  },
+  {
+    rule: ruleOf("private_key", 1),
+    pattern: /-----BEGIN PGP PRIVATE KEY BLOCK-----[\s\S]*?(?:-----END PGP PRIVATE KEY BLOCK-----|$)/g,
+    scanGroups: () => [],
+    pieces: ["-----BEGIN PGP PRIVATE KEY BLOCK-----", "-----END PGP PRIVATE KEY BLOCK-----", "-----", "x", "\n"],
+  },
+  {
+    rule: JWT_RULE,
+    pattern: /\beyJ[\w-]{5,}\.eyJ[\w-]{5,}\.[\w-]{5,}/g,
+    scanGroups: () => [],
+    pieces: ["eyJ", "eyJabcde", ".eyJ", ".eyJabcde", ".abcde", "abcde", "b9", "-", "_", ".", " ", "x", "yJ"],
+  },
+  {
+    rule: ruleOf("secret_header"),
+    pattern: new RegExp(
+      `(?<![\\w-])(set-cookie|cookie|x-vorle-token)'?[ \\t]*:[ \\t]*(?:${QUOTED_OR_LINE}|([^"'\\s]${LINE}*))`,
+      "gi",
+    ),
+    scanGroups: (match) => [match.groups[2]],
+    patternGroups: (groups) => [groups[2] || groups[3]],
+    pieces: ["cookie", "Set-Cookie", "x-vorle-token", ":", " ", "\t", "'", '"', "a", "-", "_", "\n", "\u00a0", "=;"],
+  },
+  {
+    rule: ruleOf("url_password"),
+    pattern: /(?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]+:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@)/gi,
+    scanGroups: (match) => [...match.groups],
+    pieces: [
+      ...["https://u:", "://", "u", ":", "pw", "@", "@h", "/", "?", "#", " ", "1", "+a", ".", "-", "_"],
+      ...["\n", "\u00a0", "\u0085"],
+    ],
+  },
+  {
+    rule: ruleOf("query_secret"),
+    pattern: /(?<=[?&#])([^=?&#"'<>`\s]+)=([^&#"'<>`\s]+)/y,
+    scanGroups: (match) => [...match.groups],
+    patternGroups: (groups) => [`${groups[0]}=`, groups[1]],
+    keep: (groups) => secretQueryName(groups[0] ?? ""),
+    pieces: ["?", "&", "#", "=", "token", "code", "page", "x", "%20", " ", "'", "<", "?token=", "&amp;"],
+  },
+  {
+    rule: ruleOf("option"),
+    pattern: new RegExp(`(?<![\\w-])--([\\w-]+)(?:=|[ \\t]+(?!-))(?:${QUOTED_OR_LINE}|(?!["'])(\\S+))`, "y"),
+    scanGroups: (match) => [match.groups[1], match.groups[2]],
+    patternGroups: (groups) => [groups[0], groups[2] || groups[3]],
+    keep: (groups) => /^\w/.test(groups[0] ?? "") && NAMED_VALUE_KINDS.has(sensitiveFieldKind(groups[0] ?? "") ?? ""),
+    pieces: ["--", "-", "password", "db-token", "max-tokens", "=", " ", "\t", "'", '"', "x", "\n", "a b"],
+  },
+  {
+    rule: ruleOf("env"),
+    pattern: new RegExp(
       "^([ \\t]*(?:export[ \\t]+)?)" +
         "([A-Za-z_\\u200B-\\u200D\\u2060\\uFEFF][A-Za-z0-9_.\\u200B-\\u200D\\u2060\\uFEFF-]*)" +
         "([ \\t]*=[ \\t]*)(.*\\S.*)$",
       "gm",
     ),
-    (match) => [...match.groups],
-  ],
-  ["json_field", /"([^"\\]{1,80})"\s*:\s*"((?:[^"\\]|\\.)*)"/g, (match) => match.groups.slice(1)],
+    scanGroups: (match) => [...match.groups],
+    pieces: [
+      ...["export", " ", "\t", "=", "A", "k", "1", "_", ".", "-", "x"],
+      ...["\u200B", "\uFEFF", "\n", "\r", "\u2028", "\u00a0"],
+    ],
+  },
+  {
+    rule: ruleOf("yaml_field"),
+    pattern: /^([ \t]*(?:-[ \t]+)?)([A-Za-z_][A-Za-z0-9_.-]*)([ \t]*:[ \t]+)(.*\S.*)$/gm,
+    scanGroups: (match) => match.groups.slice(1),
+    patternGroups: (groups) => [groups[1], groups[3]],
+    pieces: ["password", "a", "-", " ", "\t", ":", "x", "_", ".", "\n", "\r", "\u2028", "\u00a0", "#"],
+  },
+  {
+    rule: ruleOf("json_field"),
+    pattern: /"([^"\\]{1,80})"\s*:\s*"((?:[^"\\]|\\.)*)"/g,
+    scanGroups: (match) => match.groups.slice(1),
+    pieces: ['"a"', '"', '"', ":", " ", "\\", "a", "\n", "\u2028", "\uFEFF", "x".repeat(40), "\u0085"],
+  },
 ];
 
-const PIECES: Record<string, readonly string[]> = {
-  private_key: ["-----BEGIN ", "-----END ", "PRIVATE KEY-----", "RSA ", "A", " ", "\n", "x", "-", "-----"],
-  jwt: ["eyJ", "eyJabcde", ".eyJ", ".eyJabcde", ".abcde", "abcde", "b9", "-", "_", ".", " ", "x", "yJ"],
-  url_password: [
-    ...["https://u:", "://", "u", ":", "pw", "@", "@h", "/", "?", "#", " ", "1", "+a", ".", "-", "_"],
-    ...["\n", "\u00a0", "\u0085"],
-  ],
-  env: [
-    ...["export", " ", "\t", "=", "A", "k", "1", "_", ".", "-", "x"],
-    ...["\u200B", "\uFEFF", "\n", "\r", "\u2028", "\u00a0"],
-  ],
-  json_field: ['"a"', '"', '"', ":", " ", "\\", "a", "\n", "\u2028", "\uFEFF", "x".repeat(40), "\u0085"],
-};
-
-function referenceMatches(pattern: RegExp, text: string) {
+function referenceMatches(reference: Reference, text: string) {
+  const { pattern, keep } = reference;
+  const groupsOf = reference.patternGroups ?? ((groups: string[]) => groups);
   const found: unknown[] = [];
   pattern.lastIndex = 0;
+  if (pattern.sticky) {
+    for (let start = 0; start < text.length; start++) {
+      pattern.lastIndex = start;
+      const match = pattern.exec(text);
+      const groups = match?.slice(1).map((group) => group ?? "");
+      if (!match || !groups || (keep && !keep(groups))) continue;
+      found.push([match.index, match[0], groupsOf(groups)]);
+      start = match.index + Math.max(1, match[0].length) - 1;
+    }
+    return found;
+  }
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    found.push([match.index, match[0], match.slice(1).map((group) => group ?? "")]);
+    found.push([match.index, match[0], groupsOf(match.slice(1).map((group) => group ?? ""))]);
     if (match[0] === "") pattern.lastIndex++;
   }
   return found;
 }
 
-function scanMatches(rule: RedactionRule, text: string, groupsOf: (match: PatternMatch) => unknown[]) {
+function scanMatches(reference: Reference, text: string) {
   const found: unknown[] = [];
   let from = 0;
-  for (let match = rule.pattern.find(text, from); match; match = rule.pattern.find(text, from)) {
-    found.push([match.index, match.text, groupsOf(match)]);
+  for (let match = reference.rule.pattern.find(text, from); match; match = reference.rule.pattern.find(text, from)) {
+    found.push([match.index, match.text, reference.scanGroups(match)]);
     from = match.index + Math.max(1, match.text.length);
   }
   return found;
 }
 
 test("the hand scans find what their patterns find", () => {
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  for (const [kind, pattern, groupsOf] of REFERENCE) {
-    const rule = TEXT_RULES.find((candidate) => candidate.kind === kind) as RedactionRule;
-    const pieces = PIECES[kind] as readonly string[];
+  const random = seededRandom(7);
+  for (const reference of REFERENCES) {
     for (let round = 0; round < 6000; round++) {
-      let text = "";
-      const count = 1 + Math.floor(random() * 24);
-      for (let i = 0; i < count; i++) text += pieces[Math.floor(random() * pieces.length)];
-      const context = JSON.stringify([kind, text]);
-      assert.deepEqual(scanMatches(rule, text, groupsOf), referenceMatches(pattern, text), context);
+      const text = randomText(reference.pieces, random);
+      const context = JSON.stringify([reference.rule.kind, text]);
+      assert.deepEqual(scanMatches(reference, text), referenceMatches(reference, text), context);
     }
   }
 });
 
 test("white space in the hand scans is the pattern class \\s, for every code unit", () => {
-  const [, pattern, groupsOf] = REFERENCE[4] as (typeof REFERENCE)[number];
-  const rule = TEXT_RULES[15] as RedactionRule;
+  const json = REFERENCES.find((reference) => reference.rule.kind === "json_field") as Reference;
+  const query = REFERENCES.find((reference) => reference.rule.kind === "query_secret") as Reference;
   for (let code = 0; code < 0x10000; code++) {
-    const text = `"a"${String.fromCharCode(code)}:"x"`;
-    assert.deepEqual(scanMatches(rule, text, groupsOf), referenceMatches(pattern, text), code.toString(16));
+    const character = String.fromCharCode(code);
+    for (const [reference, text] of [
+      [json, `"a"${character}:"x"`],
+      [query, `?token=a${character}b`],
+    ] as const) {
+      assert.deepEqual(scanMatches(reference, text), referenceMatches(reference, text), code.toString(16));
+    }
+  }
+});
+
+test("redaction reads each character a fixed number of times, whatever the text repeats", () => {
+  const shapes: [string, (size: number) => string][] = [
+    ['"cookie: \'" repeated', (size) => "cookie: 'x ".repeat(size / 11)],
+    ['"?a=" repeated', (size) => "?a=".repeat(size / 3)],
+    ["pairs nested in one value", (size) => `?q=${"x?a=y".repeat(size / 5)}`],
+    ['"--password \'" repeated', (size) => "--password 'x ".repeat(size / 14)],
+    ["dashes only", (size) => "-".repeat(size)],
+    ["YAML-like lines of white space", (size) => "password: \u00a0\u3000\n".repeat(size / 13)],
+    ['"eyJ-" repeated', (size) => "eyJ-".repeat(size / 4)],
+    ['"a://b:" repeated', (size) => "a://b:".repeat(size / 6)],
+    ['\'"a":"\' repeated', (size) => '"a":"'.repeat(size / 5)],
+    ["env lines of blanks", (size) => `K=${" ".repeat(60)}\n`.repeat(size / 63)],
+  ];
+  for (const [name, build] of shapes) {
+    const growth = readGrowth(build, redactText, 8000);
+    assert.ok(growth > 3.5 && growth < 4.5, `${name}: ${growth}`);
   }
 });
 

@@ -1,11 +1,14 @@
 // Finds secrets in free text and replaces each with a marker naming its kind. Runs on every log line and on page
 // text, so every rule costs time linear in its input: where a plain pattern would backtrack over long runs or
 // retry a long failing scan from each start, the rule is a hand scan that gives the same matches.
+import { API_TOKEN_HEADER } from "./api-token.ts";
 import { decodesToCredential, percentDecodedAscii } from "./secret-decode.ts";
+import { QUERY_VALUE_HIDDEN, secretQueryName } from "./secret-query-names.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const REMOVED_SECRET = "[removed]";
 
-export const SENSITIVE_ENV_PARTS: readonly string[] = [
+export const SENSITIVE_ENV_PARTS: readonly string[] = deepFrozen([
   "KEY",
   "APIKEY",
   "TOKEN",
@@ -17,12 +20,12 @@ export const SENSITIVE_ENV_PARTS: readonly string[] = [
   "CREDENTIALS",
   "AUTH",
   "PRIVATE",
-];
+]);
 
-export const SENSITIVE_ENV_ENDINGS: readonly string[] = ["KEY", "TOKEN", "SECRET", "PASSWORD"];
+export const SENSITIVE_ENV_ENDINGS: readonly string[] = deepFrozen(["KEY", "TOKEN", "SECRET", "PASSWORD"]);
 
 /** Zero-width space, zero-width non-joiner, zero-width joiner, word joiner, zero-width no-break space. */
-export const INVISIBLE: readonly string[] = ["\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"];
+export const INVISIBLE: readonly string[] = deepFrozen(["\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"]);
 
 const ENV_KEY_FORM = "[A-Za-z_\\u200B-\\u200D\\u2060\\uFEFF][A-Za-z0-9_.\\u200B-\\u200D\\u2060\\uFEFF-]*";
 export const ENV_KEY = new RegExp(`^${ENV_KEY_FORM}$`);
@@ -32,14 +35,14 @@ export interface FieldKindRow {
   readonly kind: string;
 }
 
-export const FIELD_KINDS: readonly FieldKindRow[] = [
+export const FIELD_KINDS: readonly FieldKindRow[] = deepFrozen([
   { endings: ["apikey", "accesskey", "secretkey", "privatekey"], kind: "api_key" },
   { endings: ["token"], kind: "token" },
   { endings: ["password", "passwd"], kind: "password" },
   { endings: ["secret", "secrets"], kind: "secret" },
   { endings: ["authorization"], kind: "authorization" },
   { endings: ["credential", "credentials", "cookie"], kind: "credential" },
-];
+]);
 
 export const URL_SCHEME_START = /^[a-z]|[+.-][a-z]/i;
 
@@ -136,6 +139,13 @@ const BACKSLASH = 0x5c;
 const DOT = 0x2e;
 const QUESTION = 0x3f;
 const HASH = 0x23;
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const APOSTROPHE = 0x27;
+const HYPHEN = 0x2d;
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const BACKTICK = 0x60;
 
 function runEnd(text: string, from: number, holds: (code: number) => boolean): number {
   let index = from;
@@ -358,6 +368,185 @@ function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
   ]);
 }
 
+// A PGP secret key block, to its nearest end line or the end of the text, searched like the PEM block.
+const PGP_BEGIN = "-----BEGIN PGP PRIVATE KEY BLOCK-----";
+const PGP_END = "-----END PGP PRIVATE KEY BLOCK-----";
+
+function findPgpKeyBlock(text: string, from: number): PatternMatch | undefined {
+  const begin = text.indexOf(PGP_BEGIN, from);
+  if (begin === -1) return undefined;
+  const end = text.indexOf(PGP_END, begin + PGP_BEGIN.length);
+  return matchOf(text, begin, end === -1 ? text.length : end + PGP_END.length);
+}
+
+/**
+ * Where a quoted value that opens at `start` closes: at its closing quote on the same line, or else at the end of
+ * the line, which then ends the value. Reads no further than the value it gives.
+ */
+function quotedValueAt(text: string, start: number): { end: number; quote: string } {
+  const quote = text.charCodeAt(start);
+  let index = start + 1;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (code === quote) return { end: index, quote: text[start] as string };
+    if (isLineBreakCode(code)) break;
+    index++;
+  }
+  return { end: index, quote: "" };
+}
+
+function isQuoteCode(code: number): boolean {
+  return code === QUOTE || code === APOSTROPHE;
+}
+
+/**
+ * A value to its closing quote (the quotes kept in front and behind), or unquoted to the end of its line; an
+ * unquoted value that starts with white space is none.
+ */
+function lineValueAt(text: string, start: number): { inside: number; end: number; close: string } {
+  if (start < text.length && isQuoteCode(text.charCodeAt(start))) {
+    const { end, quote } = quotedValueAt(text, start);
+    return { inside: start + 1, end, close: quote };
+  }
+  if (start >= text.length || isSpaceCode(text.charCodeAt(start))) return { inside: start, end: start, close: "" };
+  return { inside: start, end: runEnd(text, start, (code) => !isLineBreakCode(code)), close: "" };
+}
+
+// (?<![\w-])(set-cookie|cookie|x-vorle-token)'?[ \t]*:[ \t]*, case-blind: a header name, as a log or an inspected
+// header list writes it, then its value to the end of the line or its closing quote. Each name is a literal, so a
+// failing start costs the blanks behind it, and those blanks hold no other start.
+const HEADER_HEAD = new RegExp(`(?<![\\w-])(set-cookie|cookie|${API_TOKEN_HEADER})'?[ \\t]*:[ \\t]*`, "gi");
+
+function findSecretHeader(text: string, from: number): PatternMatch | undefined {
+  HEADER_HEAD.lastIndex = from;
+  for (let head = HEADER_HEAD.exec(text); head; head = HEADER_HEAD.exec(text)) {
+    const valueStart = head.index + head[0].length;
+    const { inside, end, close } = lineValueAt(text, valueStart);
+    if (end > inside) {
+      return matchOf(text, head.index, end + close.length, [
+        text.slice(head.index, inside),
+        (head[1] ?? "").toLowerCase(),
+        text.slice(inside, end),
+        close,
+      ]);
+    }
+    HEADER_HEAD.lastIndex = Math.max(valueStart, head.index + 1);
+  }
+  return undefined;
+}
+
+// A query or fragment pair "name=value" behind "?", "&" or "#" whose name is secret by the network capture's rule.
+// A value runs to the next "&", "#", white space, quote or angle bracket; a "?" inside a value may open a pair of
+// its own (an address inside an address), and such pairs share the value end already found, so no character is
+// read more than twice.
+function isQueryStopCode(code: number): boolean {
+  return (
+    code === AMPERSAND ||
+    code === HASH ||
+    code === QUOTE ||
+    code === APOSTROPHE ||
+    code === LESS ||
+    code === GREATER ||
+    code === BACKTICK ||
+    isSpaceCode(code)
+  );
+}
+
+function isQueryOpenCode(code: number): boolean {
+  return code === QUESTION || code === AMPERSAND || code === HASH;
+}
+
+function findSecretQueryPair(text: string, from: number): PatternMatch | undefined {
+  let knownValueEnd = -1;
+  for (let index = from; index < text.length; index++) {
+    if (!isQueryOpenCode(text.charCodeAt(index))) continue;
+    const nameStart = index + 1;
+    let nameEnd = nameStart;
+    while (nameEnd < text.length) {
+      const code = text.charCodeAt(nameEnd);
+      if (code === EQUALS || code === QUESTION || isQueryStopCode(code)) break;
+      nameEnd++;
+    }
+    if (nameEnd === nameStart || text.charCodeAt(nameEnd) !== EQUALS) {
+      index = nameEnd - 1;
+      continue;
+    }
+    const valueStart = nameEnd + 1;
+    if (valueStart > knownValueEnd) knownValueEnd = runEnd(text, valueStart, (code) => !isQueryStopCode(code));
+    const name = text.slice(nameStart, nameEnd);
+    if (knownValueEnd > valueStart && secretQueryName(name)) {
+      return matchOf(text, nameStart, knownValueEnd, [`${name}=`, text.slice(valueStart, knownValueEnd)]);
+    }
+    index = nameEnd;
+  }
+  return undefined;
+}
+
+// A command-line option "--name=value" or "--name value" (the value not itself an option) whose name is a
+// password, secret, token or key name. A start inside a longer run of name characters is refused at once, so each
+// character is read by one name run only.
+function isOptionNameCode(code: number): boolean {
+  return isWordCode(code) || code === HYPHEN;
+}
+
+function findSecretOption(text: string, from: number): PatternMatch | undefined {
+  let start = text.indexOf("--", from);
+  while (start !== -1) {
+    if (start > 0 && isOptionNameCode(text.charCodeAt(start - 1))) {
+      start = text.indexOf("--", runEnd(text, start, isOptionNameCode));
+      continue;
+    }
+    const nameEnd = runEnd(text, start + 2, isOptionNameCode);
+    const match = secretOptionAt(text, start, nameEnd);
+    if (match) return match;
+    start = text.indexOf("--", nameEnd);
+  }
+  return undefined;
+}
+
+function secretOptionAt(text: string, start: number, nameEnd: number): PatternMatch | undefined {
+  const name = text.slice(start + 2, nameEnd);
+  if (!isWordCode(name.charCodeAt(0)) || !NAMED_VALUE_KINDS.has(sensitiveFieldKind(name) ?? "")) return undefined;
+  let valueStart = nameEnd;
+  if (text.charCodeAt(nameEnd) === EQUALS) valueStart = nameEnd + 1;
+  else {
+    valueStart = runEnd(text, nameEnd, isBlankCode);
+    if (valueStart === nameEnd || text.charCodeAt(valueStart) === HYPHEN) return undefined;
+  }
+  let inside = valueStart;
+  let valueEnd: number;
+  let close = "";
+  if (isQuoteCode(text.charCodeAt(valueStart))) {
+    ({ end: valueEnd, close } = lineValueAt(text, valueStart));
+    inside = valueStart + 1;
+  } else {
+    valueEnd = runEnd(text, valueStart, (code) => !isSpaceCode(code));
+  }
+  if (valueEnd <= inside) return undefined;
+  const groups = [text.slice(start, inside), name, text.slice(inside, valueEnd), close];
+  return matchOf(text, start, valueEnd + close.length, groups);
+}
+
+// A YAML-like line "name: value" (a list item's "- " allowed in front) whose name is a password, secret, token or
+// key name. As with environment lines, the head is a bounded match at each line start and the value one pass.
+const YAML_HEAD = /^([ \t]*(?:-[ \t]+)?)([A-Za-z_][A-Za-z0-9_.-]*)([ \t]*:[ \t]+)/gm;
+
+function findYamlLine(text: string, from: number): PatternMatch | undefined {
+  YAML_HEAD.lastIndex = from;
+  for (let head = YAML_HEAD.exec(text); head; head = YAML_HEAD.exec(text)) {
+    const valueStart = head.index + head[0].length;
+    const lineEnd = lineEndFrom(text, valueStart);
+    let index = valueStart;
+    while (index < lineEnd && isSpaceCode(text.charCodeAt(index))) index++;
+    if (index < lineEnd) {
+      const [lead = "", name = "", colon = ""] = head.slice(1);
+      return matchOf(text, head.index, lineEnd, [lead + name + colon, name, text.slice(valueStart, lineEnd)]);
+    }
+    YAML_HEAD.lastIndex = Math.max(lineEnd, head.index + 1);
+  }
+  return undefined;
+}
+
 // ---- tests of the rules ------------------------------------------------------------------------------------
 
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
@@ -421,13 +610,56 @@ function splitJsonField(_match: string, groups: readonly string[]): SplitSecret 
   return { kind, before: head, value, after: '"' };
 }
 
+/** The field kinds that a name-only rule (options, YAML lines) takes as a secret whatever the value. */
+const NAMED_VALUE_KINDS: ReadonlySet<string> = new Set(["password", "secret", "token", "api_key"]);
+
+const MARKER = /^\[redacted:[a-z_]+\]$/;
+
+/** A value that an earlier rule or the network capture already hid: the newer rules leave it as it stands. */
+function isPlaceholder(value: string): boolean {
+  return value === REMOVED_SECRET || value === QUERY_VALUE_HIDDEN || MARKER.test(value);
+}
+
+const HEADER_KINDS: Readonly<Record<string, string>> = Object.freeze({
+  cookie: "cookie",
+  "set-cookie": "cookie",
+  [API_TOKEN_HEADER]: "api_token",
+});
+
+function splitSecretHeader(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", name = "", value = "", close = ""] = groups;
+  const kind = HEADER_KINDS[name];
+  if (kind === undefined || isPlaceholder(value)) return undefined;
+  return { kind, before: head, value, after: close };
+}
+
+function splitSecretQueryPair(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", value = ""] = groups;
+  if (isPlaceholder(value)) return undefined;
+  return { kind: "query_secret", before: head, value, after: "" };
+}
+
+function splitSecretOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", name = "", value = "", close = ""] = groups;
+  const kind = sensitiveFieldKind(name);
+  if (kind === undefined || isPlaceholder(value)) return undefined;
+  return { kind, before: head, value, after: close };
+}
+
+function splitYamlLine(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", name = "", value = ""] = groups;
+  const kind = sensitiveFieldKind(name);
+  if (kind === undefined || !NAMED_VALUE_KINDS.has(kind) || isPlaceholder(value.trim())) return undefined;
+  return { kind, before: head, value, after: "" };
+}
+
 // ---- rules -------------------------------------------------------------------------------------------------
 
-export const JWT_RULE: RedactionRule = { kind: "jwt", pattern: scanPattern(findJwt) };
+export const JWT_RULE: RedactionRule = deepFrozen({ kind: "jwt", pattern: scanPattern(findJwt) });
 
 // Slack's token types: xoxb bot, xoxp user, xoxa and xoxr workspace access and refresh, xoxe refresh of rotating
 // tokens, xoxo and xoxs older types; xapp app-level. "xoxe." leads a rotating token.
-export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = [
+export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "github_token", pattern: regexPattern(/\bgithub_pat_[A-Za-z0-9_]{20}[A-Za-z0-9_]*/g) },
   { kind: "github_token", pattern: regexPattern(/\bgh[pousr]_[A-Za-z0-9]{20}[A-Za-z0-9]*/g) },
   { kind: "slack_token", pattern: regexPattern(/\b(?:xoxe\.)?(?:xox[abeoprs]|xapp)-[A-Za-z0-9-]{10}[A-Za-z0-9-]*/g) },
@@ -436,9 +668,18 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = [
   // A key may end in "-", where a word boundary would need a word character to follow: such a key ends right there.
   { kind: "api_key", pattern: regexPattern(/\bAIza[A-Za-z0-9_-]{34}(?:[A-Za-z0-9_]\b|-)/g) },
   { kind: "aws_key", pattern: regexPattern(/\bA[KS]IA[A-Z0-9]{16}\b/g) },
-];
+  { kind: "npm_token", pattern: regexPattern(/\bnpm_[A-Za-z0-9]{36}[A-Za-z0-9]*/g) },
+  { kind: "gitlab_token", pattern: regexPattern(/\bglpat-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  { kind: "huggingface_token", pattern: regexPattern(/\bhf_[A-Za-z0-9]{30}[A-Za-z0-9]*/g) },
+  // Two runs joined by a dot: neither run holds a dot, so a start costs its two runs and no other start lies in
+  // its first run.
+  {
+    kind: "sendgrid_key",
+    pattern: regexPattern(/\bSG\.[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*\.[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g),
+  },
+]);
 
-export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = [JWT_RULE, ...PREFIXED_TOKEN_RULES];
+export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([JWT_RULE, ...PREFIXED_TOKEN_RULES]);
 
 export interface TokenSpan {
   kind: string;
@@ -489,8 +730,9 @@ export function encodedToken(match: string): SplitSecret | undefined {
 // search stays linear.
 const ENCODED_RUN = /(?<![\w%.~+-])[\w%.~+-]{20}[\w%.~+-]*/g;
 
-export const TEXT_RULES: readonly RedactionRule[] = [
+export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "private_key", pattern: scanPattern(findPrivateKeyBlock) },
+  { kind: "private_key", pattern: scanPattern(findPgpKeyBlock), requires: PGP_BEGIN },
   { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: "%", split: encodedToken },
   JWT_RULE,
   {
@@ -508,11 +750,21 @@ export const TEXT_RULES: readonly RedactionRule[] = [
     pattern: regexPattern(/\b(Authorization:\s*token)\s+[A-Za-z0-9_.-]{8}[A-Za-z0-9_.-]*/gi),
     split: keepPrefix("github_token"),
   },
+  { kind: "secret_header", pattern: scanPattern(findSecretHeader), requires: ":", split: splitSecretHeader },
   ...PREFIXED_TOKEN_RULES,
   { kind: "url_password", pattern: scanPattern(findUrlPassword), requires: "://", split: splitUrlPassword },
+  { kind: "query_secret", pattern: scanPattern(findSecretQueryPair), requires: "=", split: splitSecretQueryPair },
+  {
+    kind: "option",
+    pattern: scanPattern(findSecretOption),
+    requires: "--",
+    split: splitSecretOption,
+    checksValue: true,
+  },
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
+  { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
-];
+]);
 
 // ---- replacement -------------------------------------------------------------------------------------------
 

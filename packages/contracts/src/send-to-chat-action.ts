@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { chatRefSchema } from "./chat-ref.ts";
 import { plainRecord, trimmedText, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const CHAT_MESSAGE_MAX = 20000;
 
@@ -19,6 +20,6 @@ export type SendToChatAction = z.infer<typeof sendToChatActionSchema>;
 export const chatAskDeliveredSchema = z.enum(["steered", "started", "queued"]);
 export type ChatAskDelivered = z.infer<typeof chatAskDeliveredSchema>;
 
-export const sendToChatLabels = {
+export const sendToChatLabels = deepFrozen({
   send_to_chat: { question: "Send this to another chat?", confirm: "Send", doing: "Sending…" },
-} as const;
+} as const);

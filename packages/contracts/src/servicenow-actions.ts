@@ -2,6 +2,7 @@ import { z } from "zod";
 import { patternText, text, trimmedText } from "./fields.ts";
 import { serviceNowTableSchema } from "./servicenow.ts";
 import { TICKET_COMMENT_MAX_LENGTH } from "./tickets.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The cards an agent puts before the user to read ServiceNow in a chat, or to change a ServiceNow record.
 // Change fields are named as ServiceNow names them.
@@ -77,9 +78,9 @@ export const serviceNowEditActionSchema = z.object({
 });
 export type ServiceNowEditAction = z.infer<typeof serviceNowEditActionSchema>;
 
-export const serviceNowActionSchemas = [serviceNowReadActionSchema, serviceNowEditActionSchema] as const;
+export const serviceNowActionSchemas = deepFrozen([serviceNowReadActionSchema, serviceNowEditActionSchema] as const);
 
-export const serviceNowActionLabels = {
+export const serviceNowActionLabels = deepFrozen({
   servicenow_read: { question: "Let the agent read ServiceNow?", confirm: "Allow for this chat", doing: "Allowing ServiceNow…" },
   servicenow_edit: { question: "Change this record?", confirm: "Save change", doing: "Changing ServiceNow…" },
-} as const;
+} as const);

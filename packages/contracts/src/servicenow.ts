@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { checkedText, closedMap } from "./fields.ts";
+import { checkedText, closedMap, withoutTrailing } from "./fields.ts";
+import { frozenSet } from "./frozen.ts";
 
 // The ServiceNow record kinds a connection covers, and the rules for what a user types as their instance and
 // user name when connecting.
@@ -44,7 +45,7 @@ export const SERVICENOW_HOSTED_DOMAIN = "service-now.com";
 export const BARE_NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
 export const ADDRESS =
   /^(?:(https?):\/\/)?([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+|localhost|\[::1\])(:\d{1,5})?$/;
-export const LOOPBACK: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
+export const LOOPBACK: ReadonlySet<string> = frozenSet(["127.0.0.1", "localhost", "[::1]"]);
 const PORT_MAX = 65_535;
 
 /**
@@ -54,7 +55,7 @@ const PORT_MAX = 65_535;
  */
 export function serviceNowInstanceUrl(typed: string): string | undefined {
   if (typeof typed !== "string") return undefined;
-  const value = typed.trim().toLowerCase().replace(/\/+$/, "");
+  const value = withoutTrailing(typed.trim().toLowerCase(), "/");
   // First, so "localhost" alone is a bare name.
   if (BARE_NAME.test(value)) return `https://${value}.${SERVICENOW_HOSTED_DOMAIN}`;
   const match = ADDRESS.exec(value);

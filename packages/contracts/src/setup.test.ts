@@ -5,6 +5,7 @@ import {
   archiveInactiveDaysSchema,
   autoContinueSecondsSchema,
   connectableIdSchema,
+  keyLinkSchema,
   profileSchema,
   setupStateSchema,
   updateProfileRequestSchema,
@@ -139,4 +140,14 @@ test("the setup fixtures validate, and the heartbeat is read raw", () => {
   const { heartbeat: _h, ...raw } = setupStateFixture.profile;
   assert.equal(profileSchema.parse(raw).heartbeat, true);
   assert.equal(profileSchema.safeParse({ ...raw, heartbeat: "true" }).success, false);
+});
+
+test("a key link opens an https page, or an http one on this computer", () => {
+  const cases: [string, boolean][] = [
+    ["https://console.example.com/keys", true],
+    ["http://localhost:8080/keys", true],
+    ["http://console.example.com/keys", false],
+    ["javascript:alert(1)", false],
+  ];
+  for (const [url, ok] of cases) assert.equal(keyLinkSchema.safeParse({ text: "Get a key", url }).success, ok, url);
 });

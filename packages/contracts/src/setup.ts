@@ -7,7 +7,7 @@ import {
   compactWarnPercentSchema,
 } from "./compaction.ts";
 import { CUSTOM_ENDPOINT_KEY_MAX, customEndpointSchema, customKeyHeaderSchema } from "./custom-endpoint.ts";
-import { integer, plainRecord, text, trimmedText, urlText } from "./fields.ts";
+import { integer, openableUrlText, plainRecord, text, trimmedText } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
 import { prFollowUpBotsSchema } from "./pr-follow-up.ts";
 import { providerIdSchema } from "./provider-ids.ts";
@@ -20,12 +20,13 @@ import {
   personalitySchema,
   weekRecapDaySchema,
 } from "./vorle.ts";
+import { deepFrozen } from "./frozen.ts";
 
 /** Longest display name a profile change may set. */
 export const DISPLAY_NAME_MAX_LENGTH = 40;
 export const DEFAULT_AUTO_CONTINUE_SECONDS = 60;
 export const AUTO_CONTINUE_MAX_SECONDS = 600;
-export const WIDE_WINDOW_LAYOUTS = ["rail", "panel", "empty"] as const;
+export const WIDE_WINDOW_LAYOUTS = deepFrozen(["rail", "panel", "empty"] as const);
 export const DEFAULT_WIDE_WINDOW: WideWindow = "rail";
 /** What Enter does while an agent is busy. */
 export const DEFAULT_BUSY_ENTER: BusyEnter = "queue";
@@ -81,7 +82,7 @@ export type Model = z.infer<typeof modelSchema>;
 /** Where the user gets a key. */
 export const keyLinkSchema = plainRecord({
   text: z.string(),
-  url: urlText(),
+  url: openableUrlText(),
 });
 export type KeyLink = z.infer<typeof keyLinkSchema>;
 

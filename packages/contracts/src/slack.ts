@@ -2,6 +2,7 @@ import { z } from "zod";
 import { attachmentSchema } from "./attachments.ts";
 import { checkedText, nonNegativeInteger, patternText, text, trimmedText, uuidSchema } from "./fields.ts";
 import { ticketStartModeSchema } from "./tickets.ts";
+import { deepFrozen } from "./frozen.ts";
 
 // The one connected Slack workspace: its connection, settings, pickers and threads, the manifest users create
 // their own app from, and the two links of the app's link scheme (a chat, and the end of a Slack sign-in).
@@ -23,7 +24,7 @@ const SLACK_HOST = "slack.com";
 
 export type SlackScope = { scope: string; explanation: string };
 
-export const SLACK_BOT_SCOPES: readonly SlackScope[] = [
+export const SLACK_BOT_SCOPES: readonly SlackScope[] = deepFrozen([
   { scope: "chat:write", explanation: "Send your notifications and post the updates you confirm." },
   { scope: "channels:read", explanation: "List public channels so you can pick the ones Vorle may use." },
   { scope: "groups:read", explanation: "List the private channels the app was invited to." },
@@ -32,9 +33,9 @@ export const SLACK_BOT_SCOPES: readonly SlackScope[] = [
   { scope: "users:read", explanation: "Show who wrote each message by name and check your member ID." },
   { scope: "app_mentions:read", explanation: "Hear @Vorle mentions that start work (Socket Mode only)." },
   { scope: "commands", explanation: 'Offer the "Start work in Vorle" message shortcut (Socket Mode only).' },
-];
+]);
 
-export const SLACK_USER_SCOPES: readonly SlackScope[] = [
+export const SLACK_USER_SCOPES: readonly SlackScope[] = deepFrozen([
   { scope: "search:read", explanation: "Search messages for an agent, limited afterwards to channels you allowed." },
   { scope: "channels:history", explanation: "Read threads in public channels the app has not joined." },
   { scope: "groups:history", explanation: "Read threads in your private channels the app has not joined." },
@@ -44,10 +45,10 @@ export const SLACK_USER_SCOPES: readonly SlackScope[] = [
   { scope: "im:history", explanation: "Read a direct message you allowed. The app is not in it, so Vorle reads as you." },
   { scope: "mpim:read", explanation: "List your group direct messages in the same picker." },
   { scope: "mpim:history", explanation: "Read a group direct message you allowed." },
-];
+]);
 
 /** In Slack's published app manifest format. */
-export const SLACK_APP_MANIFEST = {
+export const SLACK_APP_MANIFEST = deepFrozen({
   display_information: {
     name: "Vorle Keldran",
     description: "Notifications, shared threads and updates for Vorle Keldran on your Mac.",
@@ -78,7 +79,7 @@ export const SLACK_APP_MANIFEST = {
     socket_mode_enabled: true,
     token_rotation_enabled: false,
   },
-} as const;
+} as const);
 
 export const slackMethodSchema = z.enum(["own_app", "sign_in"]);
 export type SlackMethod = z.infer<typeof slackMethodSchema>;

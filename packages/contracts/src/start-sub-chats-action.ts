@@ -3,6 +3,7 @@ import { chatRefSchema } from "./chat-ref.ts";
 import { plainRecord, text, uuidSchema } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
 import { providerIdSchema } from "./provider-ids.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const SUB_CHAT_TITLE_MAX = 100;
 export const SUB_CHAT_TASK_MAX = 20000;
@@ -56,7 +57,7 @@ export const subChatsStartedActivitySchema = plainRecord({
 });
 export type SubChatsStartedActivity = z.infer<typeof subChatsStartedActivitySchema>;
 
-export const subChatActionLabels = {
+export const subChatActionLabels = deepFrozen({
   start_sub_chats: { question: "Start these sub-chats?", confirm: "Start", doing: "Starting the sub-chats…" },
   stop_sub_chat: { question: "Stop this sub-chat?", confirm: "Stop", doing: "Stopping…" },
-} as const;
+} as const);

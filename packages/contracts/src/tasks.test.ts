@@ -15,6 +15,8 @@ test("a task link is an http or https address of at most 2000 units with a trimm
     [{ url: "example.com" }, undefined],
     [{ url: "https://\ud800/" }, undefined],
     [{ url: "https://example.com/", title: "t".repeat(201) }, undefined],
+    // Kept as the parser reads it: the checked address is the one that is stored.
+    [{ url: " HTTPS://Example.COM/a b" }, { url: "https://example.com/a%20b" }],
   ];
   for (const [request, expected] of cases) {
     const result = addTaskLinkRequestSchema.safeParse(request);

@@ -103,7 +103,10 @@ export type TaskDetail = z.infer<typeof taskDetailSchema>;
 
 const WEB_SCHEME = /^https?$/;
 
-/** The user adds a link to a task. */
+/**
+ * The user adds a link to a task. The link is kept as the parser reads it, so what is stored and later opened is
+ * the address whose scheme was checked, not raw text that another reader might take differently.
+ */
 export const addTaskLinkRequestSchema = plainRecord({
   url: withRule(
     urlText({ max: 2000 }),
@@ -113,7 +116,7 @@ export const addTaskLinkRequestSchema = plainRecord({
       return parsed === undefined || WEB_SCHEME.test(parsed.protocol.slice(0, -1));
     },
     "Use an http or https address.",
-  ),
+  ).transform((url) => (parseUrl(url) as URL).href),
   title: trimmedText({ max: LINK_TITLE_MAX_LENGTH }).optional(),
 });
 export type AddTaskLinkRequest = z.infer<typeof addTaskLinkRequestSchema>;

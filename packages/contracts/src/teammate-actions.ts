@@ -5,6 +5,7 @@ import { involvementLevelSchema } from "./involvement-levels.ts";
 import { CONVERSATION_PROJECTS_MAX } from "./projects.ts";
 import { providerIdSchema } from "./provider-ids.ts";
 import { teammateFaceSchema, teammateInstructionsSchema, teammateNameSchema, teammateRoleSchema } from "./teammates.ts";
+import { deepFrozen } from "./frozen.ts";
 
 const teammateCardFields = {
   name: teammateNameSchema,
@@ -44,8 +45,8 @@ export const deleteTeammateActionSchema = plainRecord({
 });
 export type DeleteTeammateAction = z.infer<typeof deleteTeammateActionSchema>;
 
-export const teammateActionLabels = {
+export const teammateActionLabels = deepFrozen({
   create_teammate: { question: "Add this Vorle?", confirm: "Add Vorle", doing: "Adding the Vorle…" },
   update_teammate: { question: "Change this Vorle?", confirm: "Save changes", doing: "Saving the Vorle…" },
   delete_teammate: { question: "Delete this Vorle?", confirm: "Delete", doing: "Deleting the Vorle…" },
-} as const;
+} as const);

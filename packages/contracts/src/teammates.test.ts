@@ -21,6 +21,7 @@ function messages(schema: z.ZodType, value: unknown): string[] {
 
 const NAME_CHARS = "Use letters, numbers and simple punctuation in the name.";
 const ROLE_LINE = "Keep the role on one line.";
+const HEX_ID = "0b6f3c9e-1d2a-4c8b-9f10-2a3b4c5d6e7f";
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
 test("field rules answer with their messages", () => {
@@ -43,6 +44,7 @@ test("field rules answer with their messages", () => {
     [instructionsPathSchema, " /Users/ada/x.md ", []],
     [projectIdsSchema, [1, 2, 3, 4, 5, 6, 7, 8].map(id), []],
     [projectIdsSchema, [id(1), id(1)], ["List each project once."]],
+    [projectIdsSchema, [HEX_ID, HEX_ID.toUpperCase()], ["List each project once."]],
   ];
   for (const [schema, value, expected] of cases) assert.deepEqual(messages(schema, value), expected, String(value).slice(0, 30));
   assert.equal(projectIdsSchema.safeParse([1, 2, 3, 4, 5, 6, 7, 8, 9].map(id)).success, false);

@@ -2,8 +2,11 @@ import { z } from "zod";
 import { CREW_FILE_MAX_BYTES } from "./crew-files.ts";
 import { nonNegativeInteger, plainRecord, trimmedText, uuidSchema, withRule } from "./fields.ts";
 import { INVOLVEMENT_LEVEL_IDS } from "./involvement-levels.ts";
-import { CONVERSATION_PROJECTS_MAX } from "./projects.ts";
+import { projectIdsSchema } from "./projects.ts";
 import { providerIdSchema } from "./provider-ids.ts";
+import { deepFrozen } from "./frozen.ts";
+
+export { projectIdsSchema } from "./projects.ts";
 
 export const TEAMMATE_NAME_MAX = 40;
 export const TEAMMATE_ROLE_MAX = 60;
@@ -12,7 +15,7 @@ export const INSTRUCTIONS_FILE_MAX_BYTES = 256 * 1024;
 export const TEAMMATE_DONE_FRESH_MS = 3600000;
 export const TEAMMATE_FAILED_FRESH_MS = 86400000;
 
-export const TEAMMATE_SHAPES = [
+export const TEAMMATE_SHAPES = deepFrozen([
   "round",
   "organic",
   "boxy",
@@ -23,13 +26,13 @@ export const TEAMMATE_SHAPES = [
   "hexagon",
   "sun",
   "triangle",
-] as const;
-export const TEAMMATE_COLORS = ["ember", "gold", "moss", "teal", "sky", "violet", "plum", "rose"] as const;
+] as const);
+export const TEAMMATE_COLORS = deepFrozen(["ember", "gold", "moss", "teal", "sky", "violet", "plum", "rose"] as const);
 
 export const teammateStateSchema = z.enum(["idle", "working", "needs_you", "done", "failed"]);
 export type TeammateState = z.infer<typeof teammateStateSchema>;
 
-export const TEAMMATE_STARTER_IDS = ["pip", "wren", "bolt"] as const;
+export const TEAMMATE_STARTER_IDS = deepFrozen(["pip", "wren", "bolt"] as const);
 export const teammateStarterIdSchema = z.enum(TEAMMATE_STARTER_IDS);
 
 /** The level ids as they are: unlike `involvementLevelSchema`, a retired name fails here. */
@@ -61,12 +64,6 @@ export const teammateInstructionsSchema = z
 export const instructionsPathSchema = trimmedText({ min: 1 })
   .refine((s) => s.length <= INSTRUCTIONS_PATH_MAX, { error: "That file path is too long.", abort: true })
   .refine((s) => s.startsWith("/"), { error: "Choose a file by its full path." });
-
-export const projectIdsSchema = withRule(
-  z.array(uuidSchema).max(CONVERSATION_PROJECTS_MAX),
-  (ids) => new Set(ids).size === ids.length,
-  "List each project once.",
-);
 
 export const teammateFaceSchema = plainRecord({
   shape: z.enum(TEAMMATE_SHAPES),

@@ -154,6 +154,8 @@ test("status maps and move options", () => {
   assert.equal(ticketStatusMapSchema.safeParse({ ["K".repeat(65)]: { done: "Closed" } }).success, false);
   assert.equal(ticketStatusMapSchema.safeParse({ ACME: { done: " " } }).success, false);
   assert.equal(ticketStatusMapSchema.safeParse({ ACME: { blocked: "Blocked" } }).success, false);
+  const twice = ticketStatusMapSchema.safeParse({ ACME: { done: "Closed" }, " ACME": { done: "Shipped" } });
+  assert.deepEqual(twice.success ? [] : issueLines(twice.error), ["List each project key once."]);
   assert.equal(ticketMoveStatusesSchema.safeParse({ done: "Done" }).success, true);
   assert.equal(ticketMoveStatusesSchema.safeParse({ todo: "To Do" }).success, false);
   const option = { choices: ["Done"], to: "Done", problem: null };

@@ -177,11 +177,21 @@ export type TicketListQuery = z.infer<typeof ticketListQuerySchema>;
 
 const statusNameSchema = trimmedText({ min: 1, max: STATUS_NAME_MAX_LENGTH });
 
-/** Per project key, the source status shown under each of the system's statuses. */
-export const ticketStatusMapSchema = z.record(
-  trimmedText({ min: 1, max: TICKET_KEY_MAX_LENGTH }),
-  partialMap(ticketStatusSchema, statusNameSchema),
-);
+export const PROJECT_KEY_TWICE = "List each project key once.";
+
+/**
+ * Per project key, the source status shown under each of the system's statuses. Keys are trimmed, so two keys
+ * that trim to one would silently become one entry: such a map is refused before the keys are trimmed.
+ */
+export const ticketStatusMapSchema = z
+  .record(z.string(), z.unknown())
+  .refine((map) => new Set(Object.keys(map).map((key) => key.trim())).size === Object.keys(map).length, {
+    error: PROJECT_KEY_TWICE,
+    abort: true,
+  })
+  .pipe(
+    z.record(trimmedText({ min: 1, max: TICKET_KEY_MAX_LENGTH }), partialMap(ticketStatusSchema, statusNameSchema)),
+  );
 export type TicketStatusMap = z.infer<typeof ticketStatusMapSchema>;
 
 export const ticketMoveStatusesSchema = partialMap(ticketMoveSchema, statusNameSchema);

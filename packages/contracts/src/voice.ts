@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { finiteNumber, nonNegativeInteger, text } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const VOICE_DEFAULT_MODEL = "parakeet-v3";
 export const VOICE_DEFAULT_SHORTCUT = "Alt+Shift+V";
@@ -9,10 +10,10 @@ export const VOICE_INPUT_MONITORING_SETTINGS_URL =
   "x-apple.systempreferences:com.apple.preference.security?Privacy_ListenEvent";
 export const VOICE_KEYBOARD_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.keyboard";
 
-export const VOICE_PARAKEET_LANGUAGES: readonly string[] = [
+export const VOICE_PARAKEET_LANGUAGES: readonly string[] = deepFrozen([
   "bg", "hr", "cs", "da", "nl", "en", "et", "fi", "fr", "de", "el", "hu", "it",
   "lv", "lt", "mt", "pl", "pt", "ro", "ru", "sk", "sl", "es", "sv", "uk",
-];
+]);
 
 export type VoiceModelFile = {
   readonly file: string;
@@ -49,7 +50,7 @@ export type VoiceModel = VoiceModelFile & {
   readonly languages: readonly string[];
 };
 
-export const VOICE_MODELS: readonly VoiceModel[] = Object.freeze([
+export const VOICE_MODELS: readonly VoiceModel[] = deepFrozen([
   Object.freeze({ id: "parakeet-v3", name: "Parakeet", languages: VOICE_PARAKEET_LANGUAGES, ...VOICE_PARAKEET_V3 }),
 ]);
 
@@ -131,9 +132,9 @@ export type VoiceHelperRequest =
   | { op: "meeting.start"; id: string; language: string }
   | { op: "meeting.stop"; id: string };
 
-export const VOICE_REQUEST_OPS: readonly VoiceHelperRequest["op"][] = [
+export const VOICE_REQUEST_OPS: readonly VoiceHelperRequest["op"][] = deepFrozen([
   "status", "load", "keys", "listen", "stop", "cancel", "speak", "hush", "meeting.start", "meeting.stop",
-];
+]);
 export const VOICE_HINT_MAX = 600;
 export const VOICE_SPEAK_MAX = 4000;
 

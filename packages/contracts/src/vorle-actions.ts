@@ -24,6 +24,7 @@ import {
 import { pluginsEditActionSchema, pluginsEditLabels } from "./vorle-plugins-edit.ts";
 import { rulesEditActionSchema, rulesEditLabels } from "./vorle-rules-edit.ts";
 import { workflowControlActionSchema, workflowControlLabels } from "./workflow-control-action.ts";
+import { deepFrozen } from "./frozen.ts";
 
 /** The approval kind of an action card. */
 export const VORLE_ACTION_KIND = "vorle_action";
@@ -242,7 +243,7 @@ export type VorleActionEdits = z.infer<typeof vorleActionEditsSchema>;
 export type ActionCardLabel = { readonly question: string; readonly confirm: string; readonly doing: string };
 
 /** The label texts of every card kind, in the order the cards are listed to the user. */
-export const vorleActionLabels = Object.freeze({
+export const vorleActionLabels = deepFrozen(Object.freeze({
   create_ticket: { question: "Create this ticket?", confirm: "Create ticket", doing: "Creating the ticket…" },
   comment_ticket: { question: "Post this comment?", confirm: "Post comment", doing: "Posting the comment…" },
   transition_ticket: { question: "Move this ticket?", confirm: "Move ticket", doing: "Moving the ticket…" },
@@ -274,4 +275,4 @@ export const vorleActionLabels = Object.freeze({
   ...workflowControlLabels,
   ...linkRepoLabels,
   ...githubRepoLabels,
-} as const) satisfies Readonly<Record<VorleActionKind, ActionCardLabel>>;
+} as const) satisfies Readonly<Record<VorleActionKind, ActionCardLabel>>);

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { fingerprintSchema } from "./agent-config.ts";
 import { plainRecord, positiveInteger, text } from "./fields.ts";
 import { pluginAgentReviewSchema, pluginFindingSchema, pluginScanStatusSchema } from "./user-plugins.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const CARD_ITEMS_MAX = 100;
 export const CARD_TEXT_MAX = 2000;
@@ -29,11 +30,11 @@ export const pluginsEditActionSchema = plainRecord({
 export type PluginsEditAction = z.infer<typeof pluginsEditActionSchema>;
 
 /** The card's two answers, by the direction it would switch the plugin. */
-export const PLUGINS_ANSWER_LABELS = {
+export const PLUGINS_ANSWER_LABELS = deepFrozen({
   on: { confirm: "Turn on", decline: "Don’t turn on" },
   off: { confirm: "Turn off", decline: "Keep on" },
-} as const;
+} as const);
 
-export const pluginsEditLabels = {
+export const pluginsEditLabels = deepFrozen({
   plugins_edit: { question: "Turn this plugin on?", confirm: PLUGINS_ANSWER_LABELS.on.confirm, doing: "Changing the plugin…" },
-} as const;
+} as const);

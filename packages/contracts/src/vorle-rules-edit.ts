@@ -1,10 +1,11 @@
 import { z } from "zod";
 import { plainRecord, text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const RULES_EDIT_MAX = 50;
 export const RULE_TEXT_MAX = 512;
 
-export const RULE_EFFECT_NAMES = ["allow", "ask", "deny"] as const;
+export const RULE_EFFECT_NAMES = deepFrozen(["allow", "ask", "deny"] as const);
 export const ruleEffectSchema = z.enum(RULE_EFFECT_NAMES);
 export type RuleEffect = z.infer<typeof ruleEffectSchema>;
 
@@ -47,6 +48,6 @@ export const outsideChangeAnswerSchema = plainRecord({
 
 export const RULES_ONCE_LABEL = "Allow once";
 
-export const rulesEditLabels = {
+export const rulesEditLabels = deepFrozen({
   rules_edit: { question: "Change your Vorle rules?", confirm: RULES_ONCE_LABEL, doing: "Changing the rules…" },
-} as const;
+} as const);

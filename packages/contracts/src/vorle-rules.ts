@@ -1,13 +1,14 @@
 import { z } from "zod";
 import { plainRecord, text, withRule } from "./fields.ts";
 import { outsideChangeSchema } from "./vorle-rules-edit.ts";
+import { deepFrozen } from "./frozen.ts";
 
-export const WORKFLOW_PREFIXES: readonly string[] = ["gh workflow run", "gh run rerun", "gh run cancel"];
+export const WORKFLOW_PREFIXES: readonly string[] = deepFrozen(["gh workflow run", "gh run rerun", "gh run cancel"]);
 /** gh and exactly two more lower-case words, single spaces between. */
 export const GH_PREFIX = /^gh [a-z][a-z0-9-]* [a-z][a-z0-9-]*$/;
 
 /** The verbs of each command group that only read. */
-export const READ_VERBS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+export const READ_VERBS: Readonly<Record<string, readonly string[]>> = deepFrozen({
   pr: ["view", "checks", "status", "diff", "list"],
   run: ["view", "list", "watch"],
   issue: ["view", "list", "status"],
@@ -15,7 +16,7 @@ export const READ_VERBS: Readonly<Record<string, readonly string[]>> = Object.fr
   release: ["view", "list"],
 });
 
-export const VORLE_FLOOR_RULE_IDS = [
+export const VORLE_FLOOR_RULE_IDS = deepFrozen([
   "Push",
   "Push(other)",
   "Push(force)",
@@ -32,7 +33,7 @@ export const VORLE_FLOOR_RULE_IDS = [
   "GhAdmin",
   "Gh(auth)",
   "Gh(api write)",
-] as const;
+] as const);
 
 export const GH_PREFIX_SHAPE_MESSAGE = "Use gh and two words, such as gh release create.";
 export const GH_API_MESSAGE = "gh api writes have their own rule: Write with gh api.";

@@ -3,6 +3,7 @@ import { crewSlugSchema } from "./crew-files.ts";
 import { workflowScheduleSchema } from "./crew-schedule.ts";
 import { workflowTriggersSchema } from "./crew-triggers.ts";
 import { plainRecord, text, uuidSchema } from "./fields.ts";
+import { deepFrozen } from "./frozen.ts";
 
 export const workflowControlOpSchema = z.enum(["run", "stop", "schedule", "unschedule", "triggers"]);
 export type WorkflowControlOp = z.infer<typeof workflowControlOpSchema>;
@@ -23,6 +24,6 @@ export const workflowControlActionSchema = plainRecord({
 });
 export type WorkflowControlAction = z.infer<typeof workflowControlActionSchema>;
 
-export const workflowControlLabels = {
+export const workflowControlLabels = deepFrozen({
   workflow_control: { question: "Change this workflow?", confirm: "Allow", doing: "Working on the workflow…" },
-} as const;
+} as const);
