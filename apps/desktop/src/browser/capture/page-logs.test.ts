@@ -16,11 +16,11 @@ function fakeSource() {
       sent.push(method);
       return {} as never;
     },
-    listen(listener) {
+    listen(listener: CdpListener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    emit(method, params) {
+    emit(method: string, params: unknown) {
       for (const listener of listeners) listener(method, params);
     },
   } as never;
