@@ -29,6 +29,7 @@ export const LOAD_DOWNLOADS = "That address is a download, not a page.";
 export const ERROR_MAX = 300;
 export const TITLE_MAX = 300;
 const ABORTED = -3;
+export const NAVIGATED_WAIT_MS = 1000;
 
 export class TabClosedError extends Error {
   override name = "TabClosedError";
@@ -465,7 +466,22 @@ export class PaneTab {
     signal?.addEventListener("abort", stop);
     try {
       if (signal?.aborted) return;
+      // The shell reports a finished navigation (its status, the address reached) a moment after the load
+      // event, so a load waits briefly for that report before the caller reads the tab.
+      let stopWaiting = (): void => undefined;
+      const navigated = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, NAVIGATED_WAIT_MS);
+        timer.unref();
+        const off = view.events.once("did-navigate", () => resolve());
+        stopWaiting = () => {
+          clearTimeout(timer);
+          off();
+          resolve();
+        };
+      });
       const outcome = await view.loadURL(url);
+      if (outcome.ok) await navigated;
+      stopWaiting();
       if (!outcome.ok && this.error === null) {
         if (outcome.download) this.error = LOAD_DOWNLOADS;
         else if (outcome.errorCode !== ABORTED) this.error = clip(outcome.errorDescription || LOAD_FAILED, ERROR_MAX);
