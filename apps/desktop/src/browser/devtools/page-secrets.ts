@@ -55,10 +55,13 @@ export async function storageSecrets(cdp: CdpSender, origin: string | null): Pro
   return out;
 }
 
-/** The page's web origin for storage reads: none for file and unparsable addresses. */
+/**
+ * The page's web origin for storage reads: none for file and unparsable addresses, and none for an opaque
+ * origin, whose page cannot keep web storage (reading "null" storage would only fail the evaluation).
+ */
 export function webOrigin(address: string): string | null {
   const origin = browserOrigin(address);
-  return origin === undefined || origin === "file://" ? null : origin;
+  return origin === undefined || origin === "file://" || origin === "null" ? null : origin;
 }
 
 export async function hiddenValues(cdp: CdpSender, filled: ReadonlySet<number>, address: string): Promise<string[]> {
