@@ -363,9 +363,6 @@ export class PaneTab {
       this.note({ title });
       this.hooks.titled(title);
     });
-    on.on("did-start-navigation", (_url, isMainFrame) => {
-      if (isMainFrame) this.live?.logs.reset();
-    });
     on.on("did-navigate", (url, status) => {
       // The opening's own empty page reports itself late; it is no address of the tab's.
       if (this.live === null && url === BLANK) return;

@@ -14,7 +14,7 @@ function fakeSource() {
     sent,
     async send(method: string) {
       sent.push(method);
-      return {} as never;
+      return (method === "Page.getFrameTree" ? { frameTree: { frame: { id: "main" } } } : {}) as never;
     },
     listen(listener: CdpListener) {
       listeners.add(listener);
@@ -50,7 +50,7 @@ describe("console log", () => {
   test("console calls, exceptions and browser entries become entries as an agent reads them", async () => {
     const source = fakeSource();
     const logs = await capturePageLogs(source, { now: () => 1_000 });
-    assert.deepEqual(source.sent, ["Runtime.enable", "Log.enable", "Network.enable"]);
+    assert.deepEqual(source.sent, ["Runtime.enable", "Log.enable", "Network.enable", "Page.getFrameTree"]);
     const stack = { callFrames: Array.from({ length: 10 }, (_, i) => frame(`http://a.test/app.js?token=s3cret&i=${i}`)) };
     source.emit("Runtime.consoleAPICalled", { type: "warn", args: [{ type: "string", value: "careful" }, { type: "number", value: 3 }], timestamp: 2_000, stackTrace: stack });
     source.emit("Runtime.consoleAPICalled", { type: "error", args: [{ type: "object", description: "Error: boom" }], timestamp: 2_500.04, stackTrace: stack });

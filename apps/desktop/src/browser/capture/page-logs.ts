@@ -123,8 +123,20 @@ export async function capturePageLogs(page: LogSource, options: CaptureOptions =
   const clock = new PageClock({ now });
   const consoleLog = new BoundedLog(LOG_CAPACITY, now);
   const network = new NetworkLog(clock);
+  // A new document of the main frame starts with fresh logs. Its own request is the first entry of the new
+  // logs: that request is seen here before any other report of the navigation could arrive.
+  let mainFrame: string | null = null;
+  const startsDocument = (raw: unknown) => {
+    const params = record(raw);
+    return params["type"] === "Document" && params["requestId"] === params["loaderId"] && !params["redirectResponse"] && mainFrame !== null && params["frameId"] === mainFrame;
+  };
   const stop = page.listen((method, params) => {
     switch (method) {
+      case "Page.frameNavigated": {
+        const frame = record(record(params)["frame"]);
+        if (frame["parentId"] === undefined && typeof frame["id"] === "string") mainFrame = frame["id"];
+        return;
+      }
       case "Runtime.consoleAPICalled":
         return consoleCalled(consoleLog, clock, params);
       case "Runtime.exceptionThrown":
@@ -132,6 +144,7 @@ export async function capturePageLogs(page: LogSource, options: CaptureOptions =
       case "Log.entryAdded":
         return entryAdded(consoleLog, clock, params);
       case "Network.requestWillBeSent":
+        if (startsDocument(params)) logs.reset();
         return network.requestWillBeSent(params);
       case "Network.responseReceived":
         return network.responseReceived(params);
@@ -158,6 +171,7 @@ export async function capturePageLogs(page: LogSource, options: CaptureOptions =
     await page.send("Runtime.enable");
     await page.send("Log.enable");
     await page.send("Network.enable", { maxTotalBufferSize: BUFFER_BYTES, maxResourceBufferSize: BUFFER_BYTES });
+    mainFrame ??= (await page.send("Page.getFrameTree")).frameTree.frame.id;
   } catch (error) {
     stop();
     throw error;
