@@ -1,4 +1,4 @@
-import type { BrowserHandoff, BrowserTabOwner } from "@vorle/contracts/browser-tab-basics";
+import type { BrowserTabOwner } from "@vorle/contracts/browser-tab-basics";
 import type { PaneTab } from "./pane-tab.ts";
 
 // What the page engine's operations need of the pane set that owns the chat panes' tabs. The pane set itself
@@ -35,5 +35,3 @@ export interface BrowserPanes {
   noteChange(chatKey: string): void;
   stopDriving(chatId: string, runId: string): void;
 }
-
-export type { BrowserHandoff };

@@ -144,6 +144,15 @@ describe("tabs of a chat pane", () => {
     await fails(op(openReq(originOf("/tab.html"))), "tab_limit", TOO_MANY_TABS);
   });
 
+  test("open never takes the selection from the user's active tab", async () => {
+    fresh();
+    const user = panes.createTab(CHAT, { owner: "user", runId: null, url: "about:blank" });
+    const opened = await op(openReq(originOf("/tab.html")));
+    assert.deepEqual([user?.active, panes.tab(CHAT, opened["tabId"] as string)?.active], [true, false]);
+    assert.equal(opened["reused"], false);
+    assert.equal((await op(openReq(originOf("/tab.html"))))["reused"], true, "the same address again reloads that tab");
+  });
+
   test("a tab that sleeps and wakes keeps its place; its old refs are refused as earlier-page refs", async () => {
     fresh();
     const first = (await op(openReq(originOf("/agent.html"))))["tabId"] as string;
@@ -216,5 +225,8 @@ describe("agent work on a page", () => {
     const logs = await op({ op: "logs", ...base, kind: "network", limit: 10 });
     const urls = (logs["requests"] as { url: string }[]).map((entry) => entry.url);
     assert.ok(urls.includes(originOf("/agent.html?access_token=[redacted]")), urls.join(" "));
+    await op(openReq(originOf("/tab.html")));
+    const next = await op({ op: "logs", ...base, kind: "network", limit: 10 });
+    assert.deepEqual((next["requests"] as { url: string }[]).map((entry) => entry.url), [originOf("/tab.html")], "a new document starts fresh logs");
   });
 });

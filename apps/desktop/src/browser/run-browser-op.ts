@@ -7,8 +7,9 @@ import {
   type BrowserHostRequestOf,
   type BrowserLogEntry,
   type BrowserResultInputOf,
+  BROWSER_LOG_STACK_MAX,
+  BROWSER_LOG_TEXT_MAX,
 } from "@vorle/contracts/browser-bridge";
-import { BROWSER_LOG_STACK_MAX, BROWSER_LOG_TEXT_MAX } from "@vorle/contracts/browser-bridge";
 import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
 import { redactText } from "@vorle/contracts/secrets";
 import type { RefindPurpose } from "../outline/resolve-ref.ts";
@@ -38,7 +39,6 @@ import { noSuchTab, refuseHeld, tabFactsOf, targetTab } from "./target-tab.ts";
 // Carries out one operation an agent asked for through a server process, on the chat panes' tabs. Every failure
 // leaves as a `BrowserOpError` with a code of the browser protocol; the worker bridge sends it back as it is.
 
-export const SIGNING_IN_TEXT = "The user is signing in on this tab. Wait for vorle_browser_sign_in to return, then go on.";
 export const DOWNLOAD_REFUSED = "That address is a download. Vorle cancelled it: agents can’t download files, and only the user can save one.";
 export const MOVED = "The element changed since it was checked, so nothing was done. Read the page again.";
 export const NOT_YOUR_TAB = "Hand over only a tab you opened; this tab is the user’s. Open the sign-in page in your own tab first.";
