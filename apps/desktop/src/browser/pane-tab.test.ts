@@ -179,9 +179,12 @@ describe("user input in a pane tab", () => {
     tab.close();
   });
 
-  test("a page's own key handler of the owner swallows the key first", async () => {
-    const { tab } = makeTab({}, { pageKey: (_t, input) => input.code === "Escape" });
+  test("a page's own key handler of the owner swallows the key first; the context menu goes to the owner", async () => {
+    const menus: string[] = [];
+    const { tab } = makeTab({}, { pageKey: (_t, input) => input.code === "Escape", contextMenu: (_t, params) => void menus.push(params.selectionText) });
     const { view } = await tab.ensure();
+    await view.requestContextMenu(1, 1);
+    assert.deepEqual(menus, [""]);
     assert.equal(await view.sendUserInput(key("Escape")), false);
     assert.equal(await view.sendUserInput(key("KeyX")), true);
     tab.close();
