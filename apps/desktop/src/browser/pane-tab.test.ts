@@ -119,6 +119,22 @@ describe("pane tab pages", () => {
     tab.close();
   });
 
+  test("a page that asks to stay is left on an agent's tab, and kept on a hidden user's tab without asking", async () => {
+    let asked = 0;
+    for (const owner of ["agent", "user"] as const) {
+      const { tab } = makeTab({ owner }, {}, { askToLeave: () => (asked += 1) > 0 });
+      await tab.load(env.server.url("/stay.html"));
+      const { view } = await tab.wake();
+      // The page may hold the user back only after the user has acted in it.
+      await view.sendUserInput({ type: "mouseDown", x: 5, y: 5 });
+      await view.sendUserInput({ type: "mouseUp", x: 5, y: 5 });
+      await tab.load(env.server.url("/tab.html"));
+      assert.equal(tab.currentUrl().endsWith("/tab.html"), owner === "agent", owner);
+      tab.close();
+    }
+    assert.equal(asked, 0);
+  });
+
   test("back and forward without history do nothing; find does nothing while locked", async () => {
     let locked = true;
     const found: number[] = [];
