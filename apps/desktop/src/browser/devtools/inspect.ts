@@ -1,0 +1,125 @@
+import type { BrowserHostRequestOf, BrowserResultInputOf } from "@vorle/contracts/browser-bridge";
+import { BROWSER_BAD_SELECTOR, type BrowserInspectedElement } from "@vorle/contracts/browser-devtools";
+import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
+import { pageDocument } from "../../outline/page-document.ts";
+import type { RefMap } from "../../outline/ref-map.ts";
+import { resolveRef } from "../../outline/resolve-ref.ts";
+import { describeTarget } from "../aim.ts";
+import { boxOfQuad, type Box } from "../box-of.ts";
+import type { BrowserPanes } from "../browser-panes.ts";
+import type { CdpSender } from "../cdp-handle.ts";
+import { PageToolError } from "../page-tool-error.ts";
+import { tabFactsOf, targetTab } from "../target-tab.ts";
+import { FIELD_HIDDEN } from "./mask-values.ts";
+import { callOnNode, releaseWorld, vorleWorld } from "./page-world.ts";
+
+export const STYLE_NAMES = [
+  "display", "position", "top", "left", "width", "height", "margin", "padding", "box-sizing", "overflow", "z-index",
+  "opacity", "visibility", "pointer-events", "color", "background-color", "font-family", "font-size", "font-weight",
+  "line-height", "border", "flex-direction", "justify-content", "align-items", "gap", "grid-template-columns",
+  "transform", "cursor",
+] as const;
+export const HIDDEN_ATTRIBUTES: ReadonlySet<string> = new Set(["value"]);
+export const ATTRIBUTES_MAX = 40;
+export const NEED_REF_OR_SELECTOR = "Pass a ref from vorle_browser_read or a CSS selector.";
+
+/** Called on the element with no arguments: the names are written in as the parameter's default. */
+export const READ_STYLES = `function (names = ${JSON.stringify(STYLE_NAMES)}) {
+  const style = getComputedStyle(this);
+  const styles = {};
+  for (const name of names) styles[name] = style.getPropertyValue(name);
+  return { styles, children: this.childElementCount };
+}`;
+
+interface StyleRead {
+  styles: Record<string, string>;
+  children: number;
+}
+
+function asStyleRead(value: unknown): StyleRead | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { styles, children } = value as { styles?: unknown; children?: unknown };
+  if (typeof styles !== "object" || styles === null) return null;
+  return { styles: styles as Record<string, string>, children: typeof children === "number" && Number.isInteger(children) && children >= 0 ? children : 0 };
+}
+
+async function nodeOf(cdp: CdpSender, refs: RefMap, request: { ref?: string | undefined; selector?: string | undefined }): Promise<{ node: number; matched: number } | null> {
+  if (request.ref !== undefined) {
+    const { node } = await resolveRef(cdp, refs, request.ref, await pageDocument(cdp), "read");
+    return { node, matched: 1 };
+  }
+  if (request.selector === undefined) throw new PageToolError("no_ref", NEED_REF_OR_SELECTOR);
+  const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+  let nodeIds: number[];
+  try {
+    nodeIds = (await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: request.selector })).nodeIds;
+  } catch {
+    throw new PageToolError("failed", BROWSER_BAD_SELECTOR);
+  }
+  const first = nodeIds[0];
+  if (first === undefined) return null;
+  const { node } = await cdp.send("DOM.describeNode", { nodeId: first });
+  return { node: node.backendNodeId, matched: nodeIds.length };
+}
+
+export async function inspectElement(
+  cdp: CdpSender,
+  refs: RefMap,
+  request: { ref?: string | undefined; selector?: string | undefined },
+  filled: ReadonlySet<number>,
+): Promise<{ matched: number; element: BrowserInspectedElement | null }> {
+  const found = await nodeOf(cdp, refs, request);
+  if (!found) return { matched: 0, element: null };
+  const { node, matched } = found;
+  const target = await describeTarget(cdp, node, filled);
+  const { node: described } = await cdp.send("DOM.describeNode", { backendNodeId: node });
+  const attributes: Record<string, string> = {};
+  const list = described.attributes ?? [];
+  for (let i = 0; i + 1 < list.length && i < ATTRIBUTES_MAX * 2; i += 2) {
+    const name = clip((list[i] as string).toLowerCase(), 100);
+    attributes[name] = target.sensitive && HIDDEN_ATTRIBUTES.has(name) ? FIELD_HIDDEN : clipWithEllipsis(list[i + 1] as string, 500);
+  }
+  let read: StyleRead | null = null;
+  try {
+    const context = await vorleWorld(cdp);
+    read = asStyleRead(await callOnNode(cdp, context, node, READ_STYLES));
+  } catch {
+    read = null;
+  } finally {
+    await releaseWorld(cdp);
+  }
+  const styles: Record<string, string> = {};
+  for (const name of STYLE_NAMES) {
+    const value = read?.styles[name];
+    if (typeof value === "string" && value !== "") styles[name] = clipWithEllipsis(value, 200);
+  }
+  let box: Box | null = null;
+  let margin: Box | null = null;
+  try {
+    const { model } = await cdp.send("DOM.getBoxModel", { backendNodeId: node });
+    box = boxOfQuad(model.border);
+    margin = boxOfQuad(model.margin);
+  } catch {
+    // An element without layout has no boxes.
+  }
+  return {
+    matched,
+    element: {
+      tag: clip(described.nodeName.toLowerCase(), 60),
+      role: target.role,
+      name: target.name,
+      attributes,
+      styles,
+      box,
+      margin,
+      children: read?.children ?? 0,
+      masked: target.sensitive,
+    },
+  };
+}
+
+export async function inspect(panes: BrowserPanes, request: BrowserHostRequestOf<"inspect">): Promise<BrowserResultInputOf<"inspect">> {
+  const tab = targetTab(panes, request.chatId, request.tab);
+  const { cdp } = await tab.wake();
+  return { ...tabFactsOf(tab), ...(await inspectElement(cdp, tab.refs, request, tab.filled)) };
+}

@@ -1,0 +1,47 @@
+import { browserPlaceOf, BROWSER_URL_MAX } from "@vorle/contracts/browser";
+import type { TabFacts } from "@vorle/contracts/browser-bridge";
+import { clip } from "@vorle/contracts/fields";
+import { BrowserOpError } from "./browser-op-error.ts";
+import type { BrowserPanes } from "./browser-panes.ts";
+import { TITLE_MAX, type PaneTab } from "./pane-tab.ts";
+
+// Which tab an agent's operation works on, and the facts of it that every answer begins with.
+
+export const SIGNING_IN = "The user is signing in on this tab. Wait for vorle_browser_sign_in to return, then go on.";
+export const USER_PICKING = "The user is selecting on this tab. Try again soon.";
+export const NO_TAB_YET = "No tab is open in this chat yet.";
+
+export function noSuchTab(id: string): string {
+  return `There is no tab ${id} in this chat.`;
+}
+
+/** A tab the user holds (picking on it, or signing in on it) is left alone. */
+export function refuseHeld(tab: PaneTab): void {
+  if (tab.picking) throw new BrowserOpError("user_picking", USER_PICKING);
+  if (tab.handoff) throw new BrowserOpError("user_signing_in", SIGNING_IN);
+}
+
+/** The named tab; with no name, the agent's most recently used tab, else the active one. */
+export function targetTab(panes: BrowserPanes, chatId: string, wanted: string | undefined): PaneTab {
+  const tabs = panes.tabsOf(chatId);
+  let found: PaneTab | undefined;
+  if (wanted !== undefined) found = tabs.find((tab) => tab.id === wanted);
+  else {
+    for (const tab of tabs) if (tab.owner === "agent" && (!found || tab.lastUsed > found.lastUsed)) found = tab;
+    found ??= tabs.find((tab) => tab.active);
+  }
+  if (!found) throw new BrowserOpError("no_tab", wanted !== undefined ? noSuchTab(wanted) : NO_TAB_YET);
+  refuseHeld(found);
+  return found;
+}
+
+export function tabFactsOf(tab: PaneTab): TabFacts {
+  const address = tab.currentUrl();
+  return {
+    tabId: tab.id,
+    url: clip(address, BROWSER_URL_MAX),
+    title: clip(tab.currentTitle(), TITLE_MAX),
+    place: browserPlaceOf(address),
+    owner: tab.owner,
+  };
+}
