@@ -3,7 +3,16 @@ import type { Protocol } from "devtools-protocol";
 import type { ChromiumProcess } from "./chromium-process.ts";
 import { messageOf } from "./errors.ts";
 import { readPageMessage, type BridgeSender, type PageBridgeRegistry } from "./page-bridge.ts";
-import { BINDING_NAME, RECEIVER_NAME, SYNC_URL, pageRuntimeSource, type PageScript } from "./page-runtime.ts";
+import { randomBytes } from "node:crypto";
+import {
+  BINDING_NAME,
+  SYNC_URL,
+  WORLD_NAME,
+  handoverName,
+  isolatedWorldSource,
+  mainWorldSource,
+  type PageScript,
+} from "./page-runtime.ts";
 
 // One Chromium process seen through its pipe: every page, frame and worker target is attached flat and held
 // paused until the layer has set it up (bridge binding, frame scripts, request interception, nested
@@ -81,11 +90,14 @@ interface Spare {
 }
 
 class TargetControl {
+  /** The layer's own world in each frame: context id to frame id, and back. */
   readonly contexts = new Map<number, string>();
-  /** The security origin of each main-world context, as the browser named it when the context was made. */
+  /** The security origin of each of those contexts, as the browser named it when the context was made. */
   readonly contextOrigins = new Map<number, string>();
   readonly frameContexts = new Map<string, number>();
-  scriptId: string | null = null;
+  /** The plumbing's receiver in each of those contexts, fetched once. */
+  readonly receivers = new Map<number, Promise<string | null>>();
+  scriptIds: string[] = [];
   readonly networkIds = new Set<string>();
   constructor(
     readonly session: CDPSession,
@@ -121,6 +133,8 @@ export class BrowserLink {
   readonly #spareIds = new Set<string>();
   readonly #pageDecisions = new Map<string, Promise<boolean>>();
   #closed = false;
+  /** Names the two worlds' meeting event and the plumbing's hand-over slot; no page ever sees it. */
+  readonly #secret = randomBytes(16).toString("hex");
   #interceptors = new Set<ProfileHooks>();
   #rootIntercepting = false;
 
@@ -320,8 +334,8 @@ export class BrowserLink {
       void this.#attached(event, control);
     });
     session.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.frameId || !aux.isDefault) return;
+      const aux = event.context.auxData as { frameId?: string; type?: string } | undefined;
+      if (!aux?.frameId || aux.type !== "isolated" || event.context.name !== WORLD_NAME) return;
       control.contexts.set(event.context.id, aux.frameId);
       control.contextOrigins.set(event.context.id, event.context.origin);
       control.frameContexts.set(aux.frameId, event.context.id);
@@ -330,12 +344,14 @@ export class BrowserLink {
       const frameId = control.contexts.get(event.executionContextId);
       control.contexts.delete(event.executionContextId);
       control.contextOrigins.delete(event.executionContextId);
+      control.receivers.delete(event.executionContextId);
       if (frameId && control.frameContexts.get(frameId) === event.executionContextId) control.frameContexts.delete(frameId);
     });
     session.on("Runtime.executionContextsCleared", () => {
       control.contexts.clear();
       control.contextOrigins.clear();
       control.frameContexts.clear();
+      control.receivers.clear();
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== BINDING_NAME) return;
@@ -385,7 +401,7 @@ export class BrowserLink {
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: BINDING_NAME }),
+      session.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       this.#registerScripts(control, true),
       this.#enableFetch(control),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -425,22 +441,23 @@ export class BrowserLink {
     }
   }
 
-  #scriptsFor(control: TargetControl): string {
+  #scriptsFor(control: TargetControl): { isolated: string; main: string } {
     const scripts: PageScript[] = [];
-    if (control.type === "page" && control.view?.bridgeScript) scripts.push({ source: control.view.bridgeScript, topOnly: true });
+    if (control.type === "page" && control.view?.bridgeScript) scripts.push({ source: control.view.bridgeScript, topOnly: true, world: "isolated" });
     for (const script of control.profile?.frameScripts() ?? []) scripts.push(script);
-    return pageRuntimeSource({ platform: control.view?.platform ?? process.platform, argv: control.view?.argv ?? [], scripts });
+    const options = { platform: control.view?.platform ?? process.platform, argv: control.view?.argv ?? [], scripts, secret: this.#secret };
+    return { isolated: isolatedWorldSource(options), main: mainWorldSource(options) };
   }
 
+  /** The plumbing's world first, then the page's main world: the two meet as soon as the second one starts. */
   async #registerScripts(control: TargetControl, first: boolean): Promise<void> {
-    const source = this.#scriptsFor(control);
-    const old = control.scriptId;
-    const { identifier } = await control.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source,
-      ...(first ? { runImmediately: true } : {}),
-    });
-    control.scriptId = identifier;
-    if (old) await control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old }).catch(() => undefined);
+    const sources = this.#scriptsFor(control);
+    const old = control.scriptIds;
+    const immediately = first ? { runImmediately: true } : {};
+    const isolated = await control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD_NAME, ...immediately });
+    const main = await control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, ...immediately });
+    control.scriptIds = [isolated.identifier, main.identifier];
+    for (const identifier of old) await control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
   }
 
   /** Frame scripts changed: later documents of every frame of the profile get the new set. */
@@ -568,7 +585,7 @@ export class BrowserLink {
     }
     const message = readPageMessage(event.payload);
     const reply = (id: number, answer: { ok: boolean; value?: unknown; error?: string }) =>
-      this.#deliver(control.session, event.executionContextId, { t: "reply", id, ...answer });
+      this.#deliver(control, event.executionContextId, { t: "reply", id, ...answer });
     if ("broken" in message) {
       if (message.id !== null) await reply(message.id, { ok: false, error: "The desktop refused this message." });
       return;
@@ -585,13 +602,38 @@ export class BrowserLink {
     await reply(message.id, answer);
   }
 
-  #deliver(session: CDPSession, contextId: number, message: unknown): Promise<void> {
-    return session
-      .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(message)})`, contextId })
-      .then(() => undefined, () => undefined);
+  /**
+   * Hands a reply or an event to the plumbing of one frame: a call on its receiver, a function that only the
+   * plumbing's closure holds (it handed it over once, through a slot in its own world that it then removed).
+   */
+  async #deliver(control: TargetControl, contextId: number, message: unknown): Promise<void> {
+    const receiver = await this.#receiverOf(control, contextId);
+    if (!receiver) return;
+    await control.session
+      .send("Runtime.callFunctionOn", { functionDeclaration: "function (message) { this(message); }", objectId: receiver, arguments: [{ value: message }], silent: true })
+      .catch(() => undefined);
   }
 
-  /** Sends an event to the main world of a view's top frame; false when that page has no live context. */
+  #receiverOf(control: TargetControl, contextId: number): Promise<string | null> {
+    let found = control.receivers.get(contextId);
+    if (!found) {
+      found = control.session
+        .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(handoverName(this.#secret))}]`, contextId, silent: true })
+        .then(
+          ({ result }) => (result.type === "function" && result.objectId ? result.objectId : null),
+          () => null,
+        );
+      const asked = found;
+      // Nothing handed over (yet): ask again next time instead of keeping the miss.
+      void asked.then((id) => {
+        if (id === null && control.receivers.get(contextId) === asked) control.receivers.delete(contextId);
+      });
+      control.receivers.set(contextId, found);
+    }
+    return found;
+  }
+
+  /** Sends an event to the plumbing of a view's top frame; false when that page has no live context. */
   async sendEvent(targetId: string, channel: string, payload: unknown): Promise<boolean> {
     const control = this.controls.get(targetId);
     if (!control) return false;
@@ -603,11 +645,11 @@ export class BrowserLink {
     } catch {
       value = null;
     }
-    await this.#deliver(control.session, top[1], { t: "event", ch: channel, payload: value });
+    await this.#deliver(control, top[1], { t: "event", ch: channel, payload: value });
     return true;
   }
 
-  /** Sends an event to the main world of every frame of a view, cross-site frames included. */
+  /** Sends an event to the plumbing of every frame of a view, cross-site frames included. */
   async sendEventToFrames(view: ViewHooks, channel: string, payload: unknown): Promise<number> {
     let value: unknown = null;
     try {
@@ -618,7 +660,7 @@ export class BrowserLink {
     const deliveries: Promise<void>[] = [];
     for (const control of this.controls.values()) {
       if (control.view !== view) continue;
-      for (const contextId of control.frameContexts.values()) deliveries.push(this.#deliver(control.session, contextId, { t: "event", ch: channel, payload: value }));
+      for (const contextId of control.frameContexts.values()) deliveries.push(this.#deliver(control, contextId, { t: "event", ch: channel, payload: value }));
     }
     await Promise.all(deliveries);
     return deliveries.length;

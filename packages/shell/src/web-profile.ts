@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { BrowserLink, ProfileHooks, RequestDetails } from "./browser-link.ts";
 import { DownloadItem, type SaveDialogOptions } from "./downloads.ts";
 import { ShellError, messageOf } from "./errors.ts";
-import type { PageScript } from "./page-runtime.ts";
+import type { FrameScriptWorld, PageScript } from "./page-runtime.ts";
 
 // A web profile (a session of the desktop shell): its storage, its frame scripts and the hooks its pages' traffic
 // passes through. A persistent profile is one Chromium process with its own profile folder; an in-memory one is
@@ -64,7 +64,7 @@ export class WebProfile implements ProfileHooks {
   #connected: Promise<{ link: BrowserLink; browserContextId: string | undefined }> | null = null;
   #link: BrowserLink | null = null;
   #contextId: string | undefined;
-  #scripts = new Map<string, string>();
+  #scripts = new Map<string, { source: string; world: FrameScriptWorld }>();
   #permissionRequest: PermissionRequestHandler | null = null;
   #permissionCheck: PermissionCheckHandler | null = null;
   #deviceHandler: ((details: unknown) => boolean) | null = null;
@@ -118,10 +118,16 @@ export class WebProfile implements ProfileHooks {
 
   // ---- frame scripts -------------------------------------------------------------------------------------
 
-  /** Registers a script that runs in every frame of every page of the profile, before the page's scripts. */
-  registerFrameScript(id: string, script: { source: string } | { filePath: string }): void {
+  /**
+   * Registers a script that runs in every frame of every page of the profile, before the page's scripts. It runs in
+   * the page's main world (where it can change the page's own objects, and where the page can reach whatever it
+   * leaves there) unless `world` is "isolated", the layer's own world, out of the page's reach.
+   */
+  registerFrameScript(id: string, script: ({ source: string } | { filePath: string }) & { world?: FrameScriptWorld }): void {
     const source = "source" in script ? script.source : readFileSync(script.filePath, "utf8");
-    this.#scripts.set(id, source);
+    const world = script.world ?? "main";
+    if (world !== "main" && world !== "isolated") throw new ShellError("invalid", 'A frame script runs in the "main" or the "isolated" world.');
+    this.#scripts.set(id, { source, world });
     void this.#link?.refreshScripts(this);
   }
 
@@ -134,7 +140,7 @@ export class WebProfile implements ProfileHooks {
   }
 
   frameScripts(): PageScript[] {
-    return [...this.#scripts.values()].map((source) => ({ source, topOnly: false }));
+    return [...this.#scripts.values()].map(({ source, world }) => ({ source, topOnly: false, world }));
   }
 
   // ---- permissions ---------------------------------------------------------------------------------------
