@@ -673,7 +673,8 @@ export class BrowserLink {
     const fail = (errorReason: Protocol.Network.ErrorReason) => session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
     try {
       const url = event.request.url;
-      if (url.startsWith(SYNC_URL)) {
+      const reserved = url.startsWith(SYNC_URL);
+      if (reserved && event.resourceType === "XHR") {
         await this.#answerSync(control, event);
         return;
       }
@@ -693,6 +694,12 @@ export class BrowserLink {
           await fail("Aborted");
           return;
         }
+      }
+      // Anything else sent to the reserved address (a link, a form, a top navigation from a frame, a fetch) is
+      // never a question: navigations went through the hooks above like any other, and all of them fail.
+      if (reserved) {
+        await fail("Aborted");
+        return;
       }
       const profile = control.profile;
       if (profile && profile.interceptsAllRequests()) {
@@ -738,11 +745,15 @@ export class BrowserLink {
     await profile.preparePermissions(origin).catch(() => undefined);
   }
 
+  /**
+   * A synchronous question is a script's request from a frame the browser names, with the Origin the browser set
+   * itself, and the frame's recorded address must come to agree with that origin. A request without an origin, or
+   * with an opaque one ("null": a sandboxed frame, a file or data page), has no sender to credit and is refused.
+   */
   async #answerSync(control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    let sender = event.frameId ? this.senderOf(control, event.frameId) : null;
-    // The browser sets a request's Origin itself: the frame's recorded address must come to agree with it.
     const requestOrigin = event.request.headers.Origin ?? event.request.headers.origin;
-    if (event.frameId && sender && requestOrigin && requestOrigin !== "null" && requestOrigin !== originOf(sender.frameUrl)) {
+    let sender = event.frameId && requestOrigin && requestOrigin !== "null" ? this.senderOf(control, event.frameId) : null;
+    if (event.frameId && sender && requestOrigin && requestOrigin !== originOf(sender.frameUrl)) {
       sender = await this.#settledSender(control, event.frameId, requestOrigin);
     }
     let answer: { ok: boolean; value?: unknown; error?: string } = { ok: false, error: "The desktop refused this message." };

@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
+import { SYNC_URL } from "./page-runtime.ts";
 import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
@@ -105,6 +106,22 @@ const server = await startFixtureServer({
       { "content-security-policy": "connect-src 'self'" },
     )(request, response, ""),
   "/strict-frame": html(`<p>outside</p>`, { "content-security-policy": "connect-src 'none'" }),
+  "/trusting": (request, response) =>
+    html(`<title>Trusting</title><script>window.childReports = []; addEventListener("message", (e) => window.childReports.push(e.data));</script>
+      <iframe style="position:absolute;left:0;top:0;width:300px;height:200px;border:0" src="${server.otherOrigin}/self-sandboxed"></iframe>
+      <iframe sandbox="allow-scripts" src="/sandboxed-child"></iframe>`)(request, response, ""),
+  // A cross-site frame that sandboxes itself and sends the top page to the reserved address with a question.
+  "/self-sandboxed": html(
+    `<body style="margin:0"><form method="POST" action="${SYNC_URL}" target="_top" enctype="text/plain"><input type="hidden" name='{"ch":"sync-probe","args":["form"],"pad":"' value='"}'>
+    <button style="width:300px;height:200px">go</button></form><script>parent.postMessage({ ready: true }, "*");</script></body>`,
+    { "content-security-policy": "sandbox allow-scripts allow-forms allow-top-navigation" },
+  ),
+  // A sandboxed child of the trusted page: its address is the trusted origin's, its origin is opaque.
+  "/sandboxed-child": html(`<script>
+    let answer;
+    try { const request = new XMLHttpRequest(); request.open("POST", "${SYNC_URL}", false); request.send(JSON.stringify({ ch: "sync-probe", args: ["script"] })); answer = request.responseText; } catch (error) { answer = "failed: " + error.message; }
+    parent.postMessage({ answer }, "*");
+  </script>`),
   "/hostile": html(`<title>Hostile</title><script>${HOSTILE_PAGE}</script>`),
   "/cross": (request, response) => html(`<title>Cross</title><iframe id="cross" src="${server.otherOrigin}/frame"></iframe>`)(request, response, ""),
 });
@@ -143,6 +160,11 @@ engine.defaultProfile.registerFrameScript("pushed-inputs", {
   }`,
 });
 
+const probes: BridgeSender[] = [];
+engine.bridge.handleSync("sync-probe", (sender) => {
+  probes.push(sender);
+  return "answered";
+});
 const asked: BridgeSender[] = [];
 engine.bridge.handle("ask", (sender, value) => {
   asked.push(sender);
@@ -263,7 +285,7 @@ test("frames whose content policy blocks the synchronous question get their inpu
   view.destroy();
 });
 
-test("a local file loads with its query, and its page reaches the bridge with its file address", async () => {
+test("a local file loads with its query, and its page reaches the bridge with its file address, but asks nothing synchronously", async () => {
   const page = join(folder.path, "boot.html");
   writeFileSync(page, `<title>Boot</title><script>window.theme = new URLSearchParams(location.search).get("theme");</script>`);
   const view = engine.createView({ bridgeScriptPath: bridgePath });
@@ -272,7 +294,8 @@ test("a local file loads with its query, and its page reaches the bridge with it
   assert.equal(await view.executeJavaScript("window.theme"), "dark");
   assert.deepEqual(await view.executeJavaScript(`bridge.ask("from a file")`), { echoed: "from a file" });
   assert.equal(asked.at(-1)?.frameUrl, `${pathToFileURL(page).href}?theme=dark`);
-  assert.equal(await view.executeJavaScript(`bridge.question("load-question")`), `answered for ${pathToFileURL(page).pathname}`);
+  // a file page's requests carry an opaque origin, so it has no synchronous questions (it gets pushed inputs)
+  await assert.rejects(view.executeJavaScript(`bridge.question("load-question")`), /refused/);
   view.destroy();
 });
 
@@ -320,5 +343,35 @@ test("a hostile page that patches its globals gets nothing through and learns no
     offReport();
     offSecret();
     offSync();
+  }
+});
+
+test("the reserved address answers no navigation and no frame of an opaque origin", async () => {
+  probes.length = 0;
+  const view = engine.createView({});
+  const navigations: string[] = [];
+  view.events.on("will-frame-navigate", (event) => navigations.push(event.url));
+  try {
+    await view.loadURL(`${server.origin}/trusting`);
+    const reports = await waitForAsync(async () => {
+      const read = (await view.executeJavaScript("window.childReports")) as { answer?: string; ready?: boolean }[];
+      return read.length > 1 ? read : null;
+    }, 5000, "both frames' reports");
+    assert.match(reports.find((report) => report.answer)?.answer ?? "", /refused/);
+    // the user clicks the cross-site frame's button (a top navigation from a frame needs the user's click)
+    // (clicked again until the frame has been laid out under the point)
+    for (let attempt = 0; attempt < 25 && !navigations.some((url) => url.startsWith(SYNC_URL)); attempt++) {
+      await view.sendUserInput({ type: "mouseDown", x: 100, y: 100 });
+      await view.sendUserInput({ type: "mouseUp", x: 100, y: 100 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // the form's navigation went through the hooks and failed: the trusted page stays, nobody was asked
+    await waitFor(() => navigations.some((url) => url.startsWith(SYNC_URL)), 5000, "the form's navigation");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(view.getURL(), `${server.origin}/trusting`);
+    assert.equal(await view.executeJavaScript("document.title"), "Trusting");
+    assert.deepEqual(probes, []);
+  } finally {
+    view.destroy();
   }
 });
