@@ -454,10 +454,13 @@ export class BrowserLink {
     const sources = this.#scriptsFor(control);
     const old = control.scriptIds;
     const immediately = first ? { runImmediately: true } : {};
-    const isolated = await control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD_NAME, ...immediately });
-    const main = await control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, ...immediately });
+    // Sent together: the pipe keeps their order, and the browser registers them in that order.
+    const [isolated, main] = await Promise.all([
+      control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD_NAME, ...immediately }),
+      control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, ...immediately }),
+    ]);
     control.scriptIds = [isolated.identifier, main.identifier];
-    for (const identifier of old) await control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
+    await Promise.all(old.map((identifier) => control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
   }
 
   /** Frame scripts changed: later documents of every frame of the profile get the new set. */
