@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { BrowserLink, NavigationDetails, ViewHooks } from "./browser-link.ts";
 import { Emitter } from "./emitter.ts";
-import { ShellError, messageOf } from "./errors.ts";
+import { ShellError, browserFailure, messageOf } from "./errors.ts";
 import { netErrorCode } from "./net-errors.ts";
 import { PageDebugger } from "./page-debugger.ts";
 import type { WebProfile } from "./web-profile.ts";
@@ -219,10 +219,20 @@ export class PageView implements ViewHooks {
     owner.register(this);
   }
 
+  /** The browser link the view's page lives on, once it has one. */
+  get link(): BrowserLink | null {
+    return this.#link;
+  }
+
   async #open(sessionReady: Promise<CDPSession>): Promise<void> {
     const { link, browserContextId } = await this.profile.ready();
     this.#link = link;
-    const targetId = await link.createPage(this, browserContextId);
+    let targetId: string;
+    try {
+      targetId = await link.createPage(this, browserContextId);
+    } catch (error) {
+      throw browserFailure(error, !link.closed);
+    }
     this.#targetId = targetId;
     const session = await sessionReady;
     this.#session = session;
@@ -548,7 +558,11 @@ export class PageView implements ViewHooks {
     });
     try {
       const result = await Promise.race([
-        session.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true }),
+        session
+          .send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true })
+          .catch((error: unknown) => {
+            throw browserFailure(error, this.#link ? !this.#link.closed : false);
+          }),
         timeout,
       ]);
       if (result.exceptionDetails) {

@@ -140,3 +140,52 @@ test("dispose ends every Chromium process, and so does killing the owning proces
     folder.remove();
   }
 });
+
+test("clearing a profile's storage clears its pages' local storage too, in memory and on disk", async () => {
+  const folder = tempFolder();
+  const engine = startWebEngine({ profilesDir: join(folder.path, "profiles") });
+  try {
+    for (const partition of ["persist:cleared", "cleared-in-memory"]) {
+      const profile = engine.fromPartition(partition);
+      const view = engine.createView({ profile });
+      await view.loadURL(`${server.origin}/page`);
+      await view.executeJavaScript(`localStorage.setItem("kept", "yes"); sessionStorage.setItem("kept", "yes")`);
+      await profile.clearStorageData();
+      await view.reload();
+      await waitFor(() => !view.isLoading(), 5000, "the reload");
+      assert.deepEqual(await view.executeJavaScript(`[localStorage.getItem("kept"), document.cookie]`), [null, ""], partition);
+      await view.executeJavaScript(`localStorage.setItem("kept", "again")`);
+      await profile.clearStorageData({ origin: server.origin });
+      await view.reload();
+      await waitFor(() => !view.isLoading(), 5000, "the reload");
+      assert.equal(await view.executeJavaScript(`localStorage.getItem("kept")`), null, partition);
+      view.destroy();
+    }
+  } finally {
+    await engine.dispose();
+    folder.remove();
+  }
+});
+
+test("a profile whose Chromium died starts again with the next view; in between, the failure says so", async () => {
+  const folder = tempFolder();
+  const engine = startWebEngine({ profilesDir: join(folder.path, "profiles") });
+  try {
+    const profile = engine.fromPartition("persist:mortal");
+    const view = engine.createView({ profile });
+    await view.loadURL(`${server.origin}/set?name=mortal`);
+    const [pid] = engine.chromiumPids();
+    assert.ok(pid);
+    process.kill(pid, "SIGKILL");
+    await waitFor(() => view.isDestroyed(), 10_000, "the view to learn that its browser ended");
+    await assert.rejects(view.executeJavaScript("1"), (error: { code?: string }) => error.code === "destroyed");
+    const next = engine.createView({ profile });
+    assert.deepEqual(await next.loadURL(`${server.origin}/page`), { ok: true, url: `${server.origin}/page` });
+    assert.notEqual(engine.chromiumPids()[0], pid);
+    // (a killed browser had no time to write its cookies; the profile answers from its new browser)
+    assert.ok(Array.isArray(await profile.cookies()));
+  } finally {
+    await engine.dispose();
+    folder.remove();
+  }
+});

@@ -135,14 +135,24 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
     };
   }
 
-  async function launch(userDataDir: string, removeAfter: boolean, persistent: WebProfile | null): Promise<BrowserLink> {
+  async function launch(key: string, userDataDir: string, removeAfter: boolean, persistent: WebProfile | null): Promise<BrowserLink> {
     if (!executable) executable = findChromium(options.chromium ?? null);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const process = await launchChromium({ executable, userDataDir, removeUserDataDir: removeAfter, log });
     const link = new BrowserLink(process, linkOwner(persistent));
     process.ended.then(() => {
       if (!disposed) log(`A Chromium process (${process.pid}) ended.`);
-      for (const view of [...views.values()]) if (view.profile && linkOfProfile.get(view.profile) === link) view.noteDestroyed();
+      // The next view of its profiles starts a new one.
+      void links.get(key)?.then((current) => {
+        if (current === link) links.delete(key);
+      }, () => undefined);
+      for (const [profile, profileLink] of [...linkOfProfile]) {
+        if (profileLink !== link) continue;
+        linkOfProfile.delete(profile);
+        profile.browserEnded(link);
+      }
+      for (const [contextId, profile] of [...contextProfiles]) if (!linkOfProfile.has(profile)) contextProfiles.delete(contextId);
+      for (const view of [...views.values()]) if (view.profile && view.link === link) view.noteDestroyed();
     });
     await link.start();
     return link;
@@ -172,13 +182,14 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
       askSavePath: options.askSavePath ?? (async () => null),
       connect: async (self) => {
         if (self.persistent) {
-          const link = await linkFor(`persist:${folder}`, () => launch(join(options.profilesDir, folder), false, self));
+          const key = `persist:${folder}`;
+          const link = await linkFor(key, () => launch(key, join(options.profilesDir, folder), false, self));
           linkOfProfile.set(self, link);
           return { link, browserContextId: undefined };
         }
         const link = await linkFor("memory", () => {
           memoryDir = mkdtempSync(join(tmpdir(), "shell-memory-"));
-          return launch(memoryDir, true, null);
+          return launch("memory", memoryDir, true, null);
         });
         const { browserContextId } = await link.connection.send("Target.createBrowserContext", {});
         contextProfiles.set(browserContextId, self);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { BrowserLink, ProfileHooks, RequestDetails } from "./browser-link.ts";
 import { DownloadItem, type SaveDialogOptions } from "./downloads.ts";
-import { ShellError, messageOf } from "./errors.ts";
+import { ShellError, browserFailure, messageOf } from "./errors.ts";
 import type { FrameScriptWorld, PageScript } from "./page-runtime.ts";
 
 // A web profile (a session of the desktop shell): its storage, its frame scripts and the hooks its pages' traffic
@@ -114,6 +114,26 @@ export class WebProfile implements ProfileHooks {
       });
     }
     return this.#connected;
+  }
+
+  /** The profile's browser ended: the next use starts it again, with the permissions decided afresh. */
+  browserEnded(link: BrowserLink): void {
+    if (this.#link !== link) return;
+    this.#connected = null;
+    this.#link = null;
+    this.#contextId = undefined;
+    this.#decided.clear();
+    for (const item of this.#downloads.values()) item.cancel();
+  }
+
+  /** Runs work on the profile's browser; a browser that ends meanwhile fails it with the layer's own error. */
+  async #withBrowser<T>(work: (link: BrowserLink, browserContextId: string | undefined) => Promise<T>): Promise<T> {
+    const { link, browserContextId } = await this.ready();
+    try {
+      return await work(link, browserContextId);
+    } catch (error) {
+      throw browserFailure(error, !link.closed);
+    }
   }
 
   // ---- frame scripts -------------------------------------------------------------------------------------
@@ -299,8 +319,9 @@ export class WebProfile implements ProfileHooks {
   // ---- cookies and storage -------------------------------------------------------------------------------
 
   async cookies(): Promise<Cookie[]> {
-    const { link, browserContextId } = await this.ready();
-    const { cookies } = await link.connection.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+    const { cookies } = await this.#withBrowser((link, browserContextId) =>
+      link.connection.send("Storage.getCookies", browserContextId ? { browserContextId } : {}),
+    );
     return cookies.map((c) => ({
       name: c.name,
       value: c.value,
@@ -315,7 +336,6 @@ export class WebProfile implements ProfileHooks {
 
   /** Removes the cookie of that name that the address would be sent. */
   async removeCookie(url: string, name: string): Promise<void> {
-    const { link, browserContextId } = await this.ready();
     let host: string;
     try {
       host = new URL(url).hostname;
@@ -335,15 +355,20 @@ export class WebProfile implements ProfileHooks {
     );
     if (matches.length === 0) return;
     // The browser forgets a cookie that is set again as already expired.
-    await link.connection.send("Storage.setCookies", {
-      cookies: matches.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: 1 })),
-      ...(browserContextId ? { browserContextId } : {}),
-    });
+    await this.#withBrowser((link, browserContextId) =>
+      link.connection.send("Storage.setCookies", {
+        cookies: matches.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: 1 })),
+        ...(browserContextId ? { browserContextId } : {}),
+      }),
+    );
   }
 
   /** Clears one origin's storage, or everything the profile holds. */
-  async clearStorageData(options: { origin?: string } = {}): Promise<void> {
-    const { link, browserContextId } = await this.ready();
+  clearStorageData(options: { origin?: string } = {}): Promise<void> {
+    return this.#withBrowser((link, browserContextId) => this.#clearStorage(link, browserContextId, options));
+  }
+
+  async #clearStorage(link: BrowserLink, browserContextId: string | undefined, options: { origin?: string }): Promise<void> {
     const origins = new Set<string>();
     if (options.origin) {
       origins.add(options.origin);
@@ -373,8 +398,19 @@ export class WebProfile implements ProfileHooks {
           });
         }
       }
-      await link.connection.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+      await this.#clearOrigin(link, origin);
     }
+  }
+
+  /**
+   * The browser's own session clears only the default context's storage, so a page of this profile (whose target
+   * speaks for its context) is asked when there is one. Storage is kept by storage key as well as by origin.
+   */
+  async #clearOrigin(link: BrowserLink, origin: string): Promise<void> {
+    const page = [...link.controls.values()].find((control) => control.profile === this && control.type === "page" && !control.session.detached);
+    const send = page ? page.session.send.bind(page.session) : link.connection.send.bind(link.connection);
+    await send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+    await send("Storage.clearDataForStorageKey", { storageKey: `${origin}/`, storageTypes: "all" }).catch(() => undefined);
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
