@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
@@ -31,6 +31,8 @@ export interface WebEngineOptions {
   askSavePath?: (options: SaveDialogOptions) => Promise<string | null>;
   /** Where a new window is placed when no position is given. */
   placeWindow?: (width: number, height: number) => { x: number; y: number };
+  /** Folder for the in-memory profiles' folder and staged downloads; the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 export type EngineEvents = {
@@ -67,6 +69,38 @@ export function partitionFolder(name: string): string {
   return `${readable}-${digest}`;
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * An owner that was killed could not remove its temporary folders: each names its owner's process id, and those of
+ * owners that are gone are removed. Staged downloads of the persistent profiles are never complete at a start.
+ */
+export function removeLeftovers(tempDir: string, profilesDir: string, log: (line: string) => void): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = /^shell-(?:memory|downloads)-(\d+)-/.exec(name);
+    if (!owner || processAlive(Number(owner[1]))) continue;
+    try {
+      rmSync(join(tempDir, name), { recursive: true, force: true });
+    } catch (error) {
+      log(`A leftover temporary folder could not be removed: ${messageOf(error)}`);
+    }
+  }
+  rmSync(join(profilesDir, ".downloads"), { recursive: true, force: true });
+}
+
 export function startWebEngine(options: WebEngineOptions): WebEngine {
   const log = options.log ?? (() => undefined);
   const platform = options.platform ?? process.platform;
@@ -81,7 +115,9 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
   const windows = new Map<number, ShellWindow>();
   let focused: ShellWindow | null = null;
   // In-memory profiles stage their downloads in a folder of this engine's own, removed with it.
-  const memoryStaging = join(tmpdir(), `shell-downloads-${process.pid}-${randomUUID().slice(0, 8)}`);
+  const tempDir = options.tempDir ?? tmpdir();
+  removeLeftovers(tempDir, options.profilesDir, log);
+  const memoryStaging = join(tempDir, `shell-downloads-${process.pid}-${randomUUID().slice(0, 8)}`);
   let disposed = false;
   let memoryDir: string | null = null;
   let executable: string | null = null;
@@ -188,7 +224,7 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
           return { link, browserContextId: undefined };
         }
         const link = await linkFor("memory", () => {
-          memoryDir = mkdtempSync(join(tmpdir(), "shell-memory-"));
+          memoryDir = mkdtempSync(join(tempDir, `shell-memory-${process.pid}-`));
           return launch("memory", memoryDir, true, null);
         });
         const { browserContextId } = await link.connection.send("Target.createBrowserContext", {});
