@@ -718,6 +718,31 @@ export class PageView implements ViewHooks {
     return this.#devtools;
   }
 
+  // ---- editing, as the edit menu's roles do it -----------------------------------------------------------
+
+  /** The selected text: of the focused text field, or of the page. */
+  async selectedText(): Promise<string> {
+    const text = await this.executeJavaScript(
+      `(() => {
+        const field = document.activeElement;
+        if (field && (field.tagName === "INPUT" || field.tagName === "TEXTAREA") && typeof field.selectionStart === "number") return field.value.slice(field.selectionStart, field.selectionEnd);
+        return String(getSelection() || "");
+      })()`,
+      { timeoutMs: 5000 },
+    );
+    return typeof text === "string" ? text : "";
+  }
+
+  /** Types text where the page's focus is, as a paste would. */
+  async insertText(text: string): Promise<void> {
+    const session = await this.#control();
+    await session.send("Input.insertText", { text: String(text) });
+  }
+
+  async selectAll(): Promise<void> {
+    await this.executeJavaScript(`document.execCommand("selectAll")`, { timeoutMs: 5000 });
+  }
+
   // ---- the layer's user-input entry points ---------------------------------------------------------------
 
   /** Delivers user input: listeners see it first and may swallow it; otherwise it reaches the page. */
