@@ -27,7 +27,7 @@ export interface ProfileHooks {
   requestAllowed(details: RequestDetails): Promise<boolean> | boolean;
   /** The headers to send instead, or null to send them unchanged. */
   requestHeaders(details: RequestDetails): Promise<Record<string, string> | null> | Record<string, string> | null;
-  preparePermissions(origin: string): Promise<void>;
+  preparePermissions(origin: string, requestingUrl: string): Promise<void>;
   noteOrigin(origin: string): void;
 }
 
@@ -745,7 +745,7 @@ export class BrowserLink {
     }
     if (origin === "null") return;
     profile.noteOrigin(origin);
-    await profile.preparePermissions(origin).catch(() => undefined);
+    await profile.preparePermissions(origin, url).catch(() => undefined);
   }
 
   /**

@@ -11,7 +11,7 @@ import type { FrameScriptWorld, PageScript } from "./page-runtime.ts";
 // a browser context of the shared in-memory process.
 
 export interface PermissionDetails {
-  /** Address of the frame that navigated to the origin being decided. */
+  /** Address that the frame being decided for navigates to (the frame's own address, not its top page's). */
   requestingUrl: string;
   origin: string;
 }
@@ -188,19 +188,24 @@ export class WebProfile implements ProfileHooks {
     this.#origins.add(origin);
   }
 
-  preparePermissions(origin: string): Promise<void> {
+  /**
+   * Decides the origin's permissions for a frame that navigates to `requestingUrl`, on every navigation (the
+   * handlers' answers may have changed since). Decisions for one origin run one after another, the latest last.
+   */
+  preparePermissions(origin: string, requestingUrl: string = origin + "/"): Promise<void> {
     if (!this.#permissionRequest && !this.#permissionCheck) return Promise.resolve();
-    let decided = this.#decided.get(origin);
-    if (!decided) {
-      decided = this.#decidePermissions(origin);
-      this.#decided.set(origin, decided);
-    }
+    const previous = this.#decided.get(origin) ?? Promise.resolve();
+    const decided = previous.then(() => this.#decidePermissions(origin, requestingUrl));
+    this.#decided.set(origin, decided);
+    void decided.then(() => {
+      if (this.#decided.get(origin) === decided) this.#decided.delete(origin);
+    });
     return decided;
   }
 
-  /** Asks the handlers about one permission for one origin, as a page of that origin would. */
-  async permissionDecision(permission: string, origin: string): Promise<boolean | null> {
-    const details = { requestingUrl: origin + "/", origin };
+  /** Asks the handlers about one permission for one origin, as the frame at `requestingUrl` would. */
+  async permissionDecision(permission: string, origin: string, requestingUrl: string = origin + "/"): Promise<boolean | null> {
+    const details = { requestingUrl, origin };
     try {
       if (this.#permissionCheck) return this.#permissionCheck(permission, origin, details) === true;
       if (this.#permissionRequest) return (await this.#permissionRequest(permission, details)) === true;
@@ -211,12 +216,12 @@ export class WebProfile implements ProfileHooks {
     return null;
   }
 
-  async #decidePermissions(origin: string): Promise<void> {
+  async #decidePermissions(origin: string, requestingUrl: string): Promise<void> {
     const link = this.#link;
     if (!link) return;
     await Promise.all(
       Object.entries(PERMISSIONS).map(async ([permission, descriptors]) => {
-        const granted = await this.permissionDecision(permission, origin);
+        const granted = await this.permissionDecision(permission, origin, requestingUrl);
         if (granted === null) return;
         for (const descriptor of descriptors) {
           await link.connection
