@@ -246,3 +246,20 @@ test("a crashed page is reported, and a destroyed view says so", async () => {
   await assert.rejects(view.loadURL(`${server.origin}/two`), /closed/);
   assert.equal(await view.send("anything", 1), false);
 });
+
+test("a page's audible state follows its test control, apart from muting", async () => {
+  const view = engine.createView({});
+  const changes: boolean[] = [];
+  view.events.on("audio-state-changed", (audible) => changes.push(audible));
+  assert.equal(view.isCurrentlyAudible(), false);
+  view.control.setAudible(true);
+  view.control.setAudible(true);
+  view.setAudioMuted(true);
+  assert.equal(view.isCurrentlyAudible(), true);
+  assert.equal(view.isAudioMuted(), true);
+  view.control.setAudible(false);
+  assert.deepEqual(changes, [true, false]);
+  view.destroy();
+  view.control.setAudible(true);
+  assert.equal(view.isCurrentlyAudible(), false);
+});

@@ -194,6 +194,7 @@ export class PageView implements ViewHooks {
   #lastStatus = 0;
   #zoom = 1;
   #muted = false;
+  #audible = false;
   #devtools = false;
   #printed = 0;
   #findRequest = 0;
@@ -664,9 +665,20 @@ export class PageView implements ViewHooks {
     return this.#muted;
   }
 
+  /** Whether the page plays sound (whether it is muted or not); here only the test control below sets it. */
   isCurrentlyAudible(): boolean {
-    return false;
+    return this.#audible;
   }
+
+  /** For tests and a future real shell: there is no audio output here, so what the page's audio would report. */
+  readonly control = {
+    setAudible: (audible: boolean): void => {
+      const next = audible === true;
+      if (this.#destroyed || next === this.#audible) return;
+      this.#audible = next;
+      this.events.emit("audio-state-changed", next);
+    },
+  };
 
   /** Find in page with the page's own find: case-insensitive, counted over the page's text. */
   async findInPage(text: string, options: { forward?: boolean; findNext?: boolean } = {}): Promise<number> {
