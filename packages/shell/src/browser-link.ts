@@ -67,6 +67,8 @@ export interface NavigationDetails {
   /** The page started it (a link, a script, a form); the layer's own loads are not page-started. */
   pageStarted: boolean;
   isRedirect: boolean;
+  /** False for a navigation the layer only hears of (one that loads nothing from the network). */
+  cancellable?: boolean;
 }
 
 interface FrameRecord {
@@ -378,6 +380,16 @@ export class BrowserLink {
       control.view?.sameDocumentNavigated(event.url, known ? known.parentId === null : false);
     });
     session.on("Page.lifecycleEvent", (event) => control.view?.lifecycle(event));
+    // Navigations that load nothing from the network (about:blank, about:srcdoc, blob:, data:) never reach request
+    // interception, so their hooks hear of them here, once the renderer asked; they can no longer be stopped.
+    session.on("Page.frameRequestedNavigation", (event) => {
+      if (!/^(about|blob|data):/i.test(event.url)) return;
+      const frame = this.frames.get(event.frameId);
+      const view = frame?.view ?? control.view;
+      if (!view) return;
+      const isTop = frame ? frame.parentId === null && control.type === "page" : false;
+      view.navigationRequested({ url: event.url, frameId: event.frameId, isTop, pageStarted: true, isRedirect: false, cancellable: false });
+    });
     if (control.type === "page") {
       const isTop = (frameId: string) => this.frames.get(frameId)?.parentId === null;
       session.on("Page.frameStartedLoading", (event) => {

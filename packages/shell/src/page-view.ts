@@ -284,7 +284,7 @@ export class PageView implements ViewHooks {
         pageStarted = false;
       }
     }
-    const cancellableNow = pageStarted || details.isRedirect;
+    const cancellableNow = details.cancellable !== false && (pageStarted || details.isRedirect);
     const state = cancellable();
     const event: NavigationEvent = {
       url: details.url,
