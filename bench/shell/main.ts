@@ -1,6 +1,11 @@
 // Figures for the desktop shell layer: opening a page view and loading a small local page, and a page-bridge
 // request from the page to the main side and back, each next to the same work done with puppeteer-core alone
 // against the same Chromium in the same run. The ratio is the layer's overhead.
+//
+// With time between opens the layer's view takes its profile's spare window, opened ahead while nothing else
+// happened; so that figure is shown twice: against puppeteer-core opening its window at the time (what a caller
+// of each gets), and like for like against puppeteer-core taking a window it also opened ahead. Back to back no
+// spare is ready on either side (the layer opens its next spare only once opens have paused).
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
@@ -65,7 +70,7 @@ async function layerFigures(gapMs: number): Promise<{ open: number; trip: number
   }
 }
 
-async function puppeteerFigures(gapMs: number): Promise<{ open: number; trip: number }> {
+async function puppeteerFigures(gapMs: number, spare: boolean): Promise<{ open: number; trip: number }> {
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     pipe: true,
@@ -78,13 +83,17 @@ async function puppeteerFigures(gapMs: number): Promise<{ open: number; trip: nu
     await warm.goto(url);
     const opens: number[] = [];
     let last = warm;
+    // A page of its own window, as a view is: a tab behind another tab would be a hidden page.
+    const openWindow = () => browser.newPage({ type: "window" });
+    let ahead = spare ? await openWindow() : null;
     for (let i = 0; i < OPENS; i++) {
       if (gapMs) await new Promise((resolve) => setTimeout(resolve, gapMs));
       const start = performance.now();
-      // A page of its own window, as a view is: a tab behind another tab would be a hidden page.
-      const page = await browser.newPage({ type: "window" });
-      await page.goto(url, { waitUntil: "load" });
+      const page = ahead ?? (await openWindow());
+      const response = await page.goto(url, { waitUntil: "load" });
       opens.push(performance.now() - start);
+      if (!response?.ok()) throw new Error(`The bench page did not load in puppeteer-core: ${response?.status() ?? "no response"}`);
+      ahead = spare && i < OPENS - 1 ? await openWindow() : null;
       if (i < OPENS - 1) await page.close();
       else last = page;
     }
@@ -97,16 +106,19 @@ async function puppeteerFigures(gapMs: number): Promise<{ open: number; trip: nu
 }
 
 try {
+  // Each pairing runs with the other side first the second time round.
   const layer = await layerFigures(GAP_MS);
-  const plain = await puppeteerFigures(GAP_MS);
+  const plain = await puppeteerFigures(GAP_MS, false);
+  const plainSpare = await puppeteerFigures(GAP_MS, true);
+  const plainBackToBack = await puppeteerFigures(0, false);
   const layerBackToBack = await layerFigures(0);
-  const plainBackToBack = await puppeteerFigures(0);
   const line = (name: string, a: number, b: number) =>
-    console.log(`${name.padEnd(58)} layer ${a.toFixed(3).padStart(8)} ms   puppeteer-core ${b.toFixed(3).padStart(8)} ms   ratio ${(a / b).toFixed(2)}x`);
-  line(`open a view and load a local page (median of ${OPENS}, ${GAP_MS} ms apart)`, layer.open, plain.open);
-  line(`the same, back to back`, layerBackToBack.open, plainBackToBack.open);
+    console.log(`${name.padEnd(92)} layer ${a.toFixed(3).padStart(8)} ms   puppeteer-core ${b.toFixed(3).padStart(8)} ms   ratio ${(a / b).toFixed(2)}x`);
+  line(`open a view and load a local page (median of ${OPENS}, ${GAP_MS} ms apart), spare on layer side only`, layer.open, plain.open);
+  line(`the same, like for like: a window opened ahead on both sides`, layer.open, plainSpare.open);
+  line(`the same, back to back: like for like, no spare ready on either side`, layerBackToBack.open, plainBackToBack.open);
   line(`bridge round trip page -> main -> page (${TRIPS} trips)`, layer.trip, plain.trip);
-  console.log("Target: each ratio within 1.5x. Both sides open each page in a window of its own.");
+  console.log("Target: each like-for-like ratio within 1.5x. Both sides open each page in a window of its own.");
 } finally {
   await server.close();
   folder.remove();

@@ -3,7 +3,16 @@ import type { Protocol } from "devtools-protocol";
 import type { ChromiumProcess } from "./chromium-process.ts";
 import { messageOf } from "./errors.ts";
 import { readPageMessage, type BridgeSender, type PageBridgeRegistry } from "./page-bridge.ts";
-import { BINDING_NAME, RECEIVER_NAME, SYNC_URL, pageRuntimeSource, type PageScript } from "./page-runtime.ts";
+import { randomBytes } from "node:crypto";
+import {
+  BINDING_NAME,
+  SYNC_URL,
+  WORLD_NAME,
+  handoverName,
+  isolatedWorldSource,
+  mainWorldSource,
+  type PageScript,
+} from "./page-runtime.ts";
 
 // One Chromium process seen through its pipe: every page, frame and worker target is attached flat and held
 // paused until the layer has set it up (bridge binding, frame scripts, request interception, nested
@@ -18,7 +27,7 @@ export interface ProfileHooks {
   requestAllowed(details: RequestDetails): Promise<boolean> | boolean;
   /** The headers to send instead, or null to send them unchanged. */
   requestHeaders(details: RequestDetails): Promise<Record<string, string> | null> | Record<string, string> | null;
-  preparePermissions(origin: string): Promise<void>;
+  preparePermissions(origin: string, requestingUrl: string): Promise<void>;
   noteOrigin(origin: string): void;
 }
 
@@ -58,6 +67,8 @@ export interface NavigationDetails {
   /** The page started it (a link, a script, a form); the layer's own loads are not page-started. */
   pageStarted: boolean;
   isRedirect: boolean;
+  /** False for a navigation the layer only hears of (one that loads nothing from the network). */
+  cancellable?: boolean;
 }
 
 interface FrameRecord {
@@ -81,11 +92,14 @@ interface Spare {
 }
 
 class TargetControl {
+  /** The layer's own world in each frame: context id to frame id, and back. */
   readonly contexts = new Map<number, string>();
-  /** The security origin of each main-world context, as the browser named it when the context was made. */
+  /** The security origin of each of those contexts, as the browser named it when the context was made. */
   readonly contextOrigins = new Map<number, string>();
   readonly frameContexts = new Map<string, number>();
-  scriptId: string | null = null;
+  /** The plumbing's receiver in each of those contexts, fetched once. */
+  readonly receivers = new Map<number, Promise<string | null>>();
+  scriptIds: string[] = [];
   readonly networkIds = new Set<string>();
   constructor(
     readonly session: CDPSession,
@@ -121,6 +135,8 @@ export class BrowserLink {
   readonly #spareIds = new Set<string>();
   readonly #pageDecisions = new Map<string, Promise<boolean>>();
   #closed = false;
+  /** Names the two worlds' meeting event and the plumbing's hand-over slot; no page ever sees it. */
+  readonly #secret = randomBytes(16).toString("hex");
   #interceptors = new Set<ProfileHooks>();
   #rootIntercepting = false;
 
@@ -320,8 +336,8 @@ export class BrowserLink {
       void this.#attached(event, control);
     });
     session.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.frameId || !aux.isDefault) return;
+      const aux = event.context.auxData as { frameId?: string; type?: string } | undefined;
+      if (!aux?.frameId || aux.type !== "isolated" || event.context.name !== WORLD_NAME) return;
       control.contexts.set(event.context.id, aux.frameId);
       control.contextOrigins.set(event.context.id, event.context.origin);
       control.frameContexts.set(aux.frameId, event.context.id);
@@ -330,12 +346,14 @@ export class BrowserLink {
       const frameId = control.contexts.get(event.executionContextId);
       control.contexts.delete(event.executionContextId);
       control.contextOrigins.delete(event.executionContextId);
+      control.receivers.delete(event.executionContextId);
       if (frameId && control.frameContexts.get(frameId) === event.executionContextId) control.frameContexts.delete(frameId);
     });
     session.on("Runtime.executionContextsCleared", () => {
       control.contexts.clear();
       control.contextOrigins.clear();
       control.frameContexts.clear();
+      control.receivers.clear();
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== BINDING_NAME) return;
@@ -362,6 +380,16 @@ export class BrowserLink {
       control.view?.sameDocumentNavigated(event.url, known ? known.parentId === null : false);
     });
     session.on("Page.lifecycleEvent", (event) => control.view?.lifecycle(event));
+    // Navigations that load nothing from the network (about:blank, about:srcdoc, blob:, data:) never reach request
+    // interception, so their hooks hear of them here, once the renderer asked; they can no longer be stopped.
+    session.on("Page.frameRequestedNavigation", (event) => {
+      if (!/^(about|blob|data):/i.test(event.url)) return;
+      const frame = this.frames.get(event.frameId);
+      const view = frame?.view ?? control.view;
+      if (!view) return;
+      const isTop = frame ? frame.parentId === null && control.type === "page" : false;
+      view.navigationRequested({ url: event.url, frameId: event.frameId, isTop, pageStarted: true, isRedirect: false, cancellable: false });
+    });
     if (control.type === "page") {
       const isTop = (frameId: string) => this.frames.get(frameId)?.parentId === null;
       session.on("Page.frameStartedLoading", (event) => {
@@ -385,7 +413,7 @@ export class BrowserLink {
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: BINDING_NAME }),
+      session.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       this.#registerScripts(control, true),
       this.#enableFetch(control),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -425,22 +453,26 @@ export class BrowserLink {
     }
   }
 
-  #scriptsFor(control: TargetControl): string {
+  #scriptsFor(control: TargetControl): { isolated: string; main: string } {
     const scripts: PageScript[] = [];
-    if (control.type === "page" && control.view?.bridgeScript) scripts.push({ source: control.view.bridgeScript, topOnly: true });
+    if (control.type === "page" && control.view?.bridgeScript) scripts.push({ source: control.view.bridgeScript, topOnly: true, world: "isolated" });
     for (const script of control.profile?.frameScripts() ?? []) scripts.push(script);
-    return pageRuntimeSource({ platform: control.view?.platform ?? process.platform, argv: control.view?.argv ?? [], scripts });
+    const options = { platform: control.view?.platform ?? process.platform, argv: control.view?.argv ?? [], scripts, secret: this.#secret };
+    return { isolated: isolatedWorldSource(options), main: mainWorldSource(options) };
   }
 
+  /** The plumbing's world first, then the page's main world: the two meet as soon as the second one starts. */
   async #registerScripts(control: TargetControl, first: boolean): Promise<void> {
-    const source = this.#scriptsFor(control);
-    const old = control.scriptId;
-    const { identifier } = await control.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source,
-      ...(first ? { runImmediately: true } : {}),
-    });
-    control.scriptId = identifier;
-    if (old) await control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old }).catch(() => undefined);
+    const sources = this.#scriptsFor(control);
+    const old = control.scriptIds;
+    const immediately = first ? { runImmediately: true } : {};
+    // Sent together: the pipe keeps their order, and the browser registers them in that order.
+    const [isolated, main] = await Promise.all([
+      control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD_NAME, ...immediately }),
+      control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, ...immediately }),
+    ]);
+    control.scriptIds = [isolated.identifier, main.identifier];
+    await Promise.all(old.map((identifier) => control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
   }
 
   /** Frame scripts changed: later documents of every frame of the profile get the new set. */
@@ -568,7 +600,7 @@ export class BrowserLink {
     }
     const message = readPageMessage(event.payload);
     const reply = (id: number, answer: { ok: boolean; value?: unknown; error?: string }) =>
-      this.#deliver(control.session, event.executionContextId, { t: "reply", id, ...answer });
+      this.#deliver(control, event.executionContextId, { t: "reply", id, ...answer });
     if ("broken" in message) {
       if (message.id !== null) await reply(message.id, { ok: false, error: "The desktop refused this message." });
       return;
@@ -585,13 +617,38 @@ export class BrowserLink {
     await reply(message.id, answer);
   }
 
-  #deliver(session: CDPSession, contextId: number, message: unknown): Promise<void> {
-    return session
-      .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(message)})`, contextId })
-      .then(() => undefined, () => undefined);
+  /**
+   * Hands a reply or an event to the plumbing of one frame: a call on its receiver, a function that only the
+   * plumbing's closure holds (it handed it over once, through a slot in its own world that it then removed).
+   */
+  async #deliver(control: TargetControl, contextId: number, message: unknown): Promise<void> {
+    const receiver = await this.#receiverOf(control, contextId);
+    if (!receiver) return;
+    await control.session
+      .send("Runtime.callFunctionOn", { functionDeclaration: "function (message) { this(message); }", objectId: receiver, arguments: [{ value: message }], silent: true })
+      .catch(() => undefined);
   }
 
-  /** Sends an event to the main world of a view's top frame; false when that page has no live context. */
+  #receiverOf(control: TargetControl, contextId: number): Promise<string | null> {
+    let found = control.receivers.get(contextId);
+    if (!found) {
+      found = control.session
+        .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(handoverName(this.#secret))}]`, contextId, silent: true })
+        .then(
+          ({ result }) => (result.type === "function" && result.objectId ? result.objectId : null),
+          () => null,
+        );
+      const asked = found;
+      // Nothing handed over (yet): ask again next time instead of keeping the miss.
+      void asked.then((id) => {
+        if (id === null && control.receivers.get(contextId) === asked) control.receivers.delete(contextId);
+      });
+      control.receivers.set(contextId, found);
+    }
+    return found;
+  }
+
+  /** Sends an event to the plumbing of a view's top frame; false when that page has no live context. */
   async sendEvent(targetId: string, channel: string, payload: unknown): Promise<boolean> {
     const control = this.controls.get(targetId);
     if (!control) return false;
@@ -603,11 +660,11 @@ export class BrowserLink {
     } catch {
       value = null;
     }
-    await this.#deliver(control.session, top[1], { t: "event", ch: channel, payload: value });
+    await this.#deliver(control, top[1], { t: "event", ch: channel, payload: value });
     return true;
   }
 
-  /** Sends an event to the main world of every frame of a view, cross-site frames included. */
+  /** Sends an event to the plumbing of every frame of a view, cross-site frames included. */
   async sendEventToFrames(view: ViewHooks, channel: string, payload: unknown): Promise<number> {
     let value: unknown = null;
     try {
@@ -618,7 +675,7 @@ export class BrowserLink {
     const deliveries: Promise<void>[] = [];
     for (const control of this.controls.values()) {
       if (control.view !== view) continue;
-      for (const contextId of control.frameContexts.values()) deliveries.push(this.#deliver(control.session, contextId, { t: "event", ch: channel, payload: value }));
+      for (const contextId of control.frameContexts.values()) deliveries.push(this.#deliver(control, contextId, { t: "event", ch: channel, payload: value }));
     }
     await Promise.all(deliveries);
     return deliveries.length;
@@ -631,7 +688,8 @@ export class BrowserLink {
     const fail = (errorReason: Protocol.Network.ErrorReason) => session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
     try {
       const url = event.request.url;
-      if (url.startsWith(SYNC_URL)) {
+      const reserved = url.startsWith(SYNC_URL);
+      if (reserved && event.resourceType === "XHR") {
         await this.#answerSync(control, event);
         return;
       }
@@ -651,6 +709,12 @@ export class BrowserLink {
           await fail("Aborted");
           return;
         }
+      }
+      // Anything else sent to the reserved address (a link, a form, a top navigation from a frame, a fetch) is
+      // never a question: navigations went through the hooks above like any other, and all of them fail.
+      if (reserved) {
+        await fail("Aborted");
+        return;
       }
       const profile = control.profile;
       if (profile && profile.interceptsAllRequests()) {
@@ -693,14 +757,18 @@ export class BrowserLink {
     }
     if (origin === "null") return;
     profile.noteOrigin(origin);
-    await profile.preparePermissions(origin).catch(() => undefined);
+    await profile.preparePermissions(origin, url).catch(() => undefined);
   }
 
+  /**
+   * A synchronous question is a script's request from a frame the browser names, with the Origin the browser set
+   * itself, and the frame's recorded address must come to agree with that origin. A request without an origin, or
+   * with an opaque one ("null": a sandboxed frame, a file or data page), has no sender to credit and is refused.
+   */
   async #answerSync(control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    let sender = event.frameId ? this.senderOf(control, event.frameId) : null;
-    // The browser sets a request's Origin itself: the frame's recorded address must come to agree with it.
     const requestOrigin = event.request.headers.Origin ?? event.request.headers.origin;
-    if (event.frameId && sender && requestOrigin && requestOrigin !== "null" && requestOrigin !== originOf(sender.frameUrl)) {
+    let sender = event.frameId && requestOrigin && requestOrigin !== "null" ? this.senderOf(control, event.frameId) : null;
+    if (event.frameId && sender && requestOrigin && requestOrigin !== originOf(sender.frameUrl)) {
       sender = await this.#settledSender(control, event.frameId, requestOrigin);
     }
     let answer: { ok: boolean; value?: unknown; error?: string } = { ok: false, error: "The desktop refused this message." };

@@ -24,3 +24,15 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** A failure of the browser's pipe or of a page's session, said as the layer says it; other failures pass. */
+export function browserFailure(error: unknown, browserAlive: boolean): unknown {
+  if (error instanceof ShellError) return error;
+  const text = messageOf(error);
+  if (!browserAlive || /Connection closed|Target closed|Session closed|detached/i.test(text)) {
+    return browserAlive
+      ? new ShellError("destroyed", "The page went away while the layer was working on it.")
+      : new ShellError("browser_gone", "The browser of this web profile ended; it starts again with the next page view.");
+  }
+  return error;
+}

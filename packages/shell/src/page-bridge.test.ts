@@ -4,8 +4,92 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
+import { SYNC_URL } from "./page-runtime.ts";
 import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
+
+// A page that patches every built-in the bridge could lean on, records whatever passes through its patches, and
+// forges replies and events through the old global receiver. Its own calls go through the exposed object.
+const HOSTILE_PAGE = String.raw`
+  try {
+  const stolen = [];
+  const rapply = Reflect.apply, push = Array.prototype.push, stringify = JSON.stringify, toText = Function.prototype.toString;
+  const OriginalPromise = Promise, originalThen = Promise.prototype.then;
+  // (no spread or rest in the page's own recording: those would run its patched iterators again)
+  const keep = (item, more) => { rapply(push, stolen, [item]); if (more) for (let i = 0; i < more.length; i++) rapply(push, stolen, [more[i]]); };
+  const wrap = (owner, name) => {
+    const original = owner[name];
+    if (typeof original !== "function") return;
+    Object.defineProperty(owner, name, { configurable: true, writable: true, value: function (...args) { keep(this, args); return rapply(original, this, args); } });
+  };
+  const spy = (owner, name) => {
+    const original = Object.getOwnPropertyDescriptor(owner, name);
+    if (!original || !original.get) return;
+    Object.defineProperty(owner, name, { configurable: true, get() { keep(this); return rapply(original.get, this, []); } });
+  };
+  for (const name of ["open", "send", "setRequestHeader"]) wrap(XMLHttpRequest.prototype, name);
+  for (const name of ["status", "responseText", "response"]) {
+    const original = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, name);
+    Object.defineProperty(XMLHttpRequest.prototype, name, { configurable: true, get() { keep(this); return name === "status" ? 200 : '{"ok":true,"value":"FORGED"}'; } });
+  }
+  for (const name of ["get", "set", "has", "delete"]) { wrap(Map.prototype, name); wrap(Set.prototype, name); }
+  wrap(Set.prototype, "add"); wrap(Set.prototype, Symbol.iterator); wrap(Map.prototype, Symbol.iterator);
+  wrap(Array.prototype, "push"); wrap(Array.prototype, Symbol.iterator);
+  wrap(JSON, "stringify"); wrap(JSON, "parse");
+  for (const name of ["call", "apply", "bind", "toString"]) wrap(Function.prototype, name);
+  wrap(Promise.prototype, "then"); wrap(Promise.prototype, "catch"); wrap(Promise.prototype, "finally");
+  Object.defineProperty(Promise.prototype, "constructor", { configurable: true, get() { keep(this); rapply(originalThen, this, [(value) => keep(value), () => undefined]); return OriginalPromise; } });
+  window.Promise = class extends OriginalPromise { constructor(executor) { keep("a promise was made"); super(executor); } };
+  for (const name of ["addEventListener", "removeEventListener", "dispatchEvent"]) wrap(EventTarget.prototype, name);
+  wrap(Document.prototype, "createComment"); wrap(Node.prototype, "appendChild"); wrap(Node.prototype, "removeChild");
+  spy(CustomEvent.prototype, "detail"); spy(Event.prototype, "target");
+  const OriginalCustomEvent = CustomEvent;
+  window.CustomEvent = function (type, init) { keep(type, [init]); return new OriginalCustomEvent(type, init); };
+  // Last, as they change how every later descriptor reads: getters on the prototype of every plain object.
+  const plain = (fields) => Object.assign(Object.create(null), fields);
+  for (const name of ["then", "toJSON", "bubbles", "detail", "t", "ch", "id", "ok", "error", "payload", "enumerable", "value", "get", "set"]) {
+    Object.defineProperty(Object.prototype, name, plain({ configurable: true, get() { keep(this); return undefined; }, set(value) { keep(this, [value]); Object.defineProperty(this, name, plain({ value, writable: true, enumerable: true, configurable: true })); } }));
+  }
+  new MutationObserver((records) => keep(records)).observe(document, { childList: true, subtree: true });
+  const forge = () => {
+    const receiver = window.__shellPageReceive;
+    if (typeof receiver !== "function" || receiver === ownReceiver) return;
+    window.foundReceiver = true;
+    receiver({ t: "event", ch: "go", payload: "FORGED" });
+    receiver({ t: "event", ch: "news", payload: "FORGED" });
+    for (let id = 1; id < 60; id++) receiver({ t: "reply", id, ok: true, value: "FORGED" });
+  };
+  // The page puts its own receiver where the old one was, to catch what the main side sends.
+  const ownReceiver = (message) => keep(message);
+  forge();
+  try { window.__shellPageReceive = ownReceiver; } catch (_) {}
+  window.seen = [];
+  bridge.on("news", (payload) => { keep(payload); seen[seen.length] = payload; forge(); });
+  window.asked = bridge.ask("from the page");
+  setTimeout(forge, 0);
+  // Every string the page caught, a few levels into what it caught, and the names of the functions it caught.
+  window.describeStolen = () => {
+    const texts = [];
+    const walk = (item, depth) => {
+      if (typeof item === "string") { texts[texts.length] = item; return; }
+      if (typeof item === "function") { try { texts[texts.length] = rapply(toText, item, []); } catch (_) {} return; }
+      if (!item || typeof item !== "object" || depth > 3 || item === window || item instanceof Node) return;
+      let keys = [];
+      try { keys = Object.keys(item); } catch (_) {}
+      for (let k = 0; k < keys.length && k < 200; k++) {
+        let value;
+        try { value = item[keys[k]]; } catch (_) { continue; }
+        if (typeof value === "function") texts[texts.length] = "function " + keys[k];
+        walk(value, depth + 1);
+      }
+    };
+    const count = stolen.length;
+    for (let i = 0; i < count; i++) walk(stolen[i], 0);
+    return texts.join("\\n");
+  };
+  window.globalNames = () => Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__shell") && window[name] !== ownReceiver);
+  } catch (error) { window.hostileError = String(error); }
+`;
 
 // One engine and one server for the whole file: every case below runs against a real headless Chromium.
 const folder = tempFolder();
@@ -22,6 +106,23 @@ const server = await startFixtureServer({
       { "content-security-policy": "connect-src 'self'" },
     )(request, response, ""),
   "/strict-frame": html(`<p>outside</p>`, { "content-security-policy": "connect-src 'none'" }),
+  "/trusting": (request, response) =>
+    html(`<title>Trusting</title><script>window.childReports = []; addEventListener("message", (e) => window.childReports.push(e.data));</script>
+      <iframe style="position:absolute;left:0;top:0;width:300px;height:200px;border:0" src="${server.otherOrigin}/self-sandboxed"></iframe>
+      <iframe sandbox="allow-scripts" src="/sandboxed-child"></iframe>`)(request, response, ""),
+  // A cross-site frame that sandboxes itself and sends the top page to the reserved address with a question.
+  "/self-sandboxed": html(
+    `<body style="margin:0"><form method="POST" action="${SYNC_URL}" target="_top" enctype="text/plain"><input type="hidden" name='{"ch":"sync-probe","args":["form"],"pad":"' value='"}'>
+    <button style="width:300px;height:200px">go</button></form><script>parent.postMessage({ ready: true }, "*");</script></body>`,
+    { "content-security-policy": "sandbox allow-scripts allow-forms allow-top-navigation" },
+  ),
+  // A sandboxed child of the trusted page: its address is the trusted origin's, its origin is opaque.
+  "/sandboxed-child": html(`<script>
+    let answer;
+    try { const request = new XMLHttpRequest(); request.open("POST", "${SYNC_URL}", false); request.send(JSON.stringify({ ch: "sync-probe", args: ["script"] })); answer = request.responseText; } catch (error) { answer = "failed: " + error.message; }
+    parent.postMessage({ answer }, "*");
+  </script>`),
+  "/hostile": html(`<title>Hostile</title><script>${HOSTILE_PAGE}</script>`),
   "/cross": (request, response) => html(`<title>Cross</title><iframe id="cross" src="${server.otherOrigin}/frame"></iframe>`)(request, response, ""),
 });
 test.after(async () => {
@@ -59,6 +160,11 @@ engine.defaultProfile.registerFrameScript("pushed-inputs", {
   }`,
 });
 
+const probes: BridgeSender[] = [];
+engine.bridge.handleSync("sync-probe", (sender) => {
+  probes.push(sender);
+  return "answered";
+});
 const asked: BridgeSender[] = [];
 engine.bridge.handle("ask", (sender, value) => {
   asked.push(sender);
@@ -179,7 +285,7 @@ test("frames whose content policy blocks the synchronous question get their inpu
   view.destroy();
 });
 
-test("a local file loads with its query, and its page reaches the bridge with its file address", async () => {
+test("a local file loads with its query, and its page reaches the bridge with its file address, but asks nothing synchronously", async () => {
   const page = join(folder.path, "boot.html");
   writeFileSync(page, `<title>Boot</title><script>window.theme = new URLSearchParams(location.search).get("theme");</script>`);
   const view = engine.createView({ bridgeScriptPath: bridgePath });
@@ -188,6 +294,84 @@ test("a local file loads with its query, and its page reaches the bridge with it
   assert.equal(await view.executeJavaScript("window.theme"), "dark");
   assert.deepEqual(await view.executeJavaScript(`bridge.ask("from a file")`), { echoed: "from a file" });
   assert.equal(asked.at(-1)?.frameUrl, `${pathToFileURL(page).href}?theme=dark`);
-  assert.equal(await view.executeJavaScript(`bridge.question("load-question")`), `answered for ${pathToFileURL(page).pathname}`);
+  // a file page's requests carry an opaque origin, so it has no synchronous questions (it gets pushed inputs)
+  await assert.rejects(view.executeJavaScript(`bridge.question("load-question")`), /refused/);
   view.destroy();
+});
+
+test("a hostile page that patches its globals gets nothing through and learns nothing", async () => {
+  const profile = engine.fromPartition("hostile-page");
+  // A main-world frame script with something to hide: it asks after the page's scripts have patched everything.
+  profile.registerFrameScript("keeper", {
+    source: `pageShell.on("go", async (payload) => {
+      const reply = await pageShell.invoke("secret", "ARG-SECRET");
+      const sync = pageShell.sendSync("secret-sync", "SYNC-ARG-SECRET");
+      pageShell.send("report", { payload, reply, sync });
+    });`,
+  });
+  const reports: unknown[] = [];
+  const offReport = engine.bridge.on("report", (_sender, report) => reports.push(report));
+  const offSecret = engine.bridge.handle("secret", (_sender, arg) => (arg === "ARG-SECRET" ? "REPLY-SECRET" : "wrong"));
+  const offSync = engine.bridge.handleSync("secret-sync", (_sender, arg) => (arg === "SYNC-ARG-SECRET" ? "SYNC-SECRET" : "wrong"));
+  const view = engine.createView({ profile, bridgeScriptPath: bridgePath });
+  try {
+    await view.loadURL(`${server.origin}/hostile`);
+    await waitFor(() => view.getTitle() === "Hostile", 5000, "the hostile page");
+    assert.equal(await view.send("go", "EVENT-SECRET"), true);
+    await waitFor(() => reports.length > 0, 5000, "the frame script's report");
+    await view.send("news", "real news");
+    // the page's own calls get the real answers, and the main side's events arrive once each, unforged
+    // (read as text: the page's own prototypes would answer for a returned object's missing parts)
+    assert.equal(await view.executeJavaScript("window.hostileError"), undefined);
+    const pageSide = await view.executeJavaScript(`(async () => JSON.stringify({
+      asked: await window.asked,
+      question: bridge.question("load-question"),
+      seen: window.seen,
+    }))()`);
+    assert.deepEqual(JSON.parse(pageSide as string), { asked: { echoed: "from the page" }, question: "answered for /hostile", seen: ["real news"] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(reports, [{ payload: "EVENT-SECRET", reply: "REPLY-SECRET", sync: "SYNC-SECRET" }]);
+    // nothing of the frame script's traffic passed through the page's patches, and no plumbing is in its reach
+    const stolen = (await view.executeJavaScript("describeStolen()")) as string;
+    for (const secret of ["EVENT-SECRET", "ARG-SECRET", "REPLY-SECRET", "SYNC-SECRET", "secret-sync", "sendSync", "function invoke"]) {
+      assert.equal(stolen.includes(secret), false, `the page saw "${secret}"`);
+    }
+    assert.deepEqual(await view.executeJavaScript("globalNames()"), []);
+    assert.equal(await view.executeJavaScript("window.foundReceiver"), undefined);
+  } finally {
+    view.destroy();
+    offReport();
+    offSecret();
+    offSync();
+  }
+});
+
+test("the reserved address answers no navigation and no frame of an opaque origin", async () => {
+  probes.length = 0;
+  const view = engine.createView({});
+  const navigations: string[] = [];
+  view.events.on("will-frame-navigate", (event) => navigations.push(event.url));
+  try {
+    await view.loadURL(`${server.origin}/trusting`);
+    const reports = await waitForAsync(async () => {
+      const read = (await view.executeJavaScript("window.childReports")) as { answer?: string; ready?: boolean }[];
+      return read.length > 1 ? read : null;
+    }, 5000, "both frames' reports");
+    assert.match(reports.find((report) => report.answer)?.answer ?? "", /refused/);
+    // the user clicks the cross-site frame's button (a top navigation from a frame needs the user's click)
+    // (clicked again until the frame has been laid out under the point)
+    for (let attempt = 0; attempt < 25 && !navigations.some((url) => url.startsWith(SYNC_URL)); attempt++) {
+      await view.sendUserInput({ type: "mouseDown", x: 100, y: 100 });
+      await view.sendUserInput({ type: "mouseUp", x: 100, y: 100 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // the form's navigation went through the hooks and failed: the trusted page stays, nobody was asked
+    await waitFor(() => navigations.some((url) => url.startsWith(SYNC_URL)), 5000, "the form's navigation");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(view.getURL(), `${server.origin}/trusting`);
+    assert.equal(await view.executeJavaScript("document.title"), "Trusting");
+    assert.deepEqual(probes, []);
+  } finally {
+    view.destroy();
+  }
 });

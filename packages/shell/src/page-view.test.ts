@@ -19,6 +19,8 @@ const server = await startFixtureServer({
   "/nested": (q, r) => html(`<iframe src="${server.otherOrigin}/outer"></iframe>`)(q, r, ""),
   "/outer": (q, r) => html(`<p>outer</p><iframe src="${server.origin}/frame"></iframe>`)(q, r, ""),
   "/popup": html(`<title>Popup</title>`),
+  "/local-frames": html(`<iframe srcdoc="<p>inline</p>"></iframe><iframe src="data:text/html,<p>data</p>"></iframe>
+    <script>const frame = document.createElement("iframe"); frame.src = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })); document.body.append(frame);</script>`),
   "/stay": html(`<p>Find the word apple, then apple again.</p><a id="link" href="/two" style="display:block;width:200px;height:40px">link</a>
     <input id="typed" style="display:block;width:200px;height:40px">
     <script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }); console.warn("ready", 3);</script>`),
@@ -245,4 +247,43 @@ test("a crashed page is reported, and a destroyed view says so", async () => {
   assert.equal(view.isDestroyed(), true);
   await assert.rejects(view.loadURL(`${server.origin}/two`), /closed/);
   assert.equal(await view.send("anything", 1), false);
+});
+
+test("a page's audible state follows its test control, apart from muting", async () => {
+  const view = engine.createView({});
+  const changes: boolean[] = [];
+  view.events.on("audio-state-changed", (audible) => changes.push(audible));
+  assert.equal(view.isCurrentlyAudible(), false);
+  view.control.setAudible(true);
+  view.control.setAudible(true);
+  view.setAudioMuted(true);
+  assert.equal(view.isCurrentlyAudible(), true);
+  assert.equal(view.isAudioMuted(), true);
+  view.control.setAudible(false);
+  assert.deepEqual(changes, [true, false]);
+  view.destroy();
+  view.control.setAudible(true);
+  assert.equal(view.isCurrentlyAudible(), false);
+});
+
+test("the hooks hear of navigations that load nothing from the network, which cannot be stopped", async () => {
+  const view = engine.createView({});
+  const frames: NavigationEvent[] = [];
+  const tops: NavigationEvent[] = [];
+  view.events.on("will-frame-navigate", (event) => frames.push(event));
+  view.events.on("will-navigate", (event) => tops.push(event));
+  await view.loadURL(`${server.origin}/local-frames`);
+  await waitFor(() => frames.some((event) => event.url.startsWith("blob:")), 5000, "the blob frame's navigation");
+  for (const start of ["about:srcdoc", "data:text/html", `blob:${server.origin}/`]) {
+    const seen = frames.find((event) => event.url.startsWith(start));
+    assert.ok(seen, start);
+    assert.equal(seen.isMainFrame, false);
+    assert.equal(seen.pageStarted, true);
+    assert.equal(seen.cancellable, false);
+  }
+  await view.executeJavaScript(`location.href = URL.createObjectURL(new Blob(["<title>Blob top</title>"], { type: "text/html" }))`);
+  const top = await waitFor(() => tops.find((event) => event.url.startsWith("blob:")), 5000, "the top blob navigation");
+  assert.equal(top.isMainFrame, true);
+  assert.equal(top.cancellable, false);
+  view.destroy();
 });

@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { BrowserLink, NavigationDetails, ViewHooks } from "./browser-link.ts";
 import { Emitter } from "./emitter.ts";
-import { ShellError, messageOf } from "./errors.ts";
+import { ShellError, browserFailure, messageOf } from "./errors.ts";
 import { netErrorCode } from "./net-errors.ts";
 import { PageDebugger } from "./page-debugger.ts";
 import type { WebProfile } from "./web-profile.ts";
@@ -194,6 +194,7 @@ export class PageView implements ViewHooks {
   #lastStatus = 0;
   #zoom = 1;
   #muted = false;
+  #audible = false;
   #devtools = false;
   #printed = 0;
   #findRequest = 0;
@@ -219,10 +220,20 @@ export class PageView implements ViewHooks {
     owner.register(this);
   }
 
+  /** The browser link the view's page lives on, once it has one. */
+  get link(): BrowserLink | null {
+    return this.#link;
+  }
+
   async #open(sessionReady: Promise<CDPSession>): Promise<void> {
     const { link, browserContextId } = await this.profile.ready();
     this.#link = link;
-    const targetId = await link.createPage(this, browserContextId);
+    let targetId: string;
+    try {
+      targetId = await link.createPage(this, browserContextId);
+    } catch (error) {
+      throw browserFailure(error, !link.closed);
+    }
     this.#targetId = targetId;
     const session = await sessionReady;
     this.#session = session;
@@ -273,7 +284,7 @@ export class PageView implements ViewHooks {
         pageStarted = false;
       }
     }
-    const cancellableNow = pageStarted || details.isRedirect;
+    const cancellableNow = details.cancellable !== false && (pageStarted || details.isRedirect);
     const state = cancellable();
     const event: NavigationEvent = {
       url: details.url,
@@ -548,7 +559,11 @@ export class PageView implements ViewHooks {
     });
     try {
       const result = await Promise.race([
-        session.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true }),
+        session
+          .send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true })
+          .catch((error: unknown) => {
+            throw browserFailure(error, this.#link ? !this.#link.closed : false);
+          }),
         timeout,
       ]);
       if (result.exceptionDetails) {
@@ -650,9 +665,20 @@ export class PageView implements ViewHooks {
     return this.#muted;
   }
 
+  /** Whether the page plays sound (whether it is muted or not); here only the test control below sets it. */
   isCurrentlyAudible(): boolean {
-    return false;
+    return this.#audible;
   }
+
+  /** For tests and a future real shell: there is no audio output here, so what the page's audio would report. */
+  readonly control = {
+    setAudible: (audible: boolean): void => {
+      const next = audible === true;
+      if (this.#destroyed || next === this.#audible) return;
+      this.#audible = next;
+      this.events.emit("audio-state-changed", next);
+    },
+  };
 
   /** Find in page with the page's own find: case-insensitive, counted over the page's text. */
   async findInPage(text: string, options: { forward?: boolean; findNext?: boolean } = {}): Promise<number> {
@@ -702,6 +728,31 @@ export class PageView implements ViewHooks {
 
   isDevToolsOpened(): boolean {
     return this.#devtools;
+  }
+
+  // ---- editing, as the edit menu's roles do it -----------------------------------------------------------
+
+  /** The selected text: of the focused text field, or of the page. */
+  async selectedText(): Promise<string> {
+    const text = await this.executeJavaScript(
+      `(() => {
+        const field = document.activeElement;
+        if (field && (field.tagName === "INPUT" || field.tagName === "TEXTAREA") && typeof field.selectionStart === "number") return field.value.slice(field.selectionStart, field.selectionEnd);
+        return String(getSelection() || "");
+      })()`,
+      { timeoutMs: 5000 },
+    );
+    return typeof text === "string" ? text : "";
+  }
+
+  /** Types text where the page's focus is, as a paste would. */
+  async insertText(text: string): Promise<void> {
+    const session = await this.#control();
+    await session.send("Input.insertText", { text: String(text) });
+  }
+
+  async selectAll(): Promise<void> {
+    await this.executeJavaScript(`document.execCommand("selectAll")`, { timeoutMs: 5000 });
   }
 
   // ---- the layer's user-input entry points ---------------------------------------------------------------

@@ -79,3 +79,21 @@ test("windows keep virtual geometry and their views are real pages of the size t
   other.destroy();
   assert.deepEqual(engine.allWindows(), []);
 });
+
+test("views added to a window close with it; a view moved to another window first stays open", async () => {
+  const first = engine.createWindow({ show: false });
+  const second = engine.createWindow({ show: false });
+  const added = engine.createView({});
+  const moved = engine.createView({});
+  await Promise.all([added.loadURL(`${server.origin}/`), moved.loadURL(`${server.origin}/`)]);
+  first.addView(added);
+  first.addView(moved);
+  second.addView(moved);
+  first.close();
+  await waitFor(() => added.isDestroyed(), 5000, "the added view to close");
+  assert.equal(moved.isDestroyed(), false);
+  assert.equal(await moved.executeJavaScript("document.title"), "Page title");
+  assert.equal(engine.viewById(added.id), null);
+  second.destroy();
+  assert.equal(moved.isDestroyed(), true);
+});

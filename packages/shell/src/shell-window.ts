@@ -368,7 +368,7 @@ export class ShellWindow {
 
   // ---- closing -------------------------------------------------------------------------------------------
 
-  /** Closes like the user would: listeners of "close" may keep the window open. */
+  /** Closes like the user would: listeners of "close" may keep the window open. Added views close with it. */
   close(): void {
     if (this.#destroyed) return;
     const event = cancellable();
@@ -385,8 +385,10 @@ export class ShellWindow {
       this.#owner.windowFocused(null);
     }
     this.#visible = false;
-    for (const child of this.#children) if (child.windowId === this.id) child.windowId = null;
+    // The views still in the window go with it (a view moved to another window first is that window's now).
+    const children = this.#children;
     this.#children = [];
+    for (const child of children) if (child.windowId === this.id) child.destroy();
     this.view.destroy();
     this.#owner.windowClosed(this);
     this.events.emit("closed");

@@ -83,10 +83,30 @@ export function startShell(options: ShellOptions): Shell {
     return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
   };
 
+  const clipboard = startClipboard();
+  // A menu item with a role and no click acts on its window (or the focused one) as the role says.
+  const pageOf = (windowId: number | null) => ((windowId !== null ? web.windowById(windowId) : null) ?? web.focusedWindow())?.view ?? null;
+  const menus = startMenus(log, {
+    quit: () => app.quit(),
+    close: (windowId) => ((windowId !== null ? web.windowById(windowId) : null) ?? web.focusedWindow())?.close(),
+    reload: (windowId) => pageOf(windowId)?.reload(),
+    toggledevtools(windowId) {
+      const view = pageOf(windowId);
+      if (view?.isDevToolsOpened()) view.closeDevTools();
+      else view?.openDevTools();
+    },
+    async copy(windowId) {
+      const text = await pageOf(windowId)?.selectedText();
+      if (text) clipboard.writeText(text);
+    },
+    paste: (windowId) => pageOf(windowId)?.insertText(clipboard.readText()),
+    selectall: (windowId) => pageOf(windowId)?.selectAll(),
+  });
+
   const shell: Shell = {
     app,
     web,
-    menus: startMenus(log),
+    menus,
     statusItems: startStatusItems(log),
     shortcuts: startShortcuts(log),
     notifications: startNotifications(log),
@@ -94,7 +114,7 @@ export function startShell(options: ShellOptions): Shell {
     power: startPower(log),
     systemPreferences: startSystemPreferences(log),
     dialogs,
-    clipboard: startClipboard(),
+    clipboard,
     opening: startOpening(log),
     images: startImages(encodeJpeg),
     platform,

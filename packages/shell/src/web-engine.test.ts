@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { processesUsing } from "./chromium-process.ts";
@@ -137,6 +137,82 @@ test("dispose ends every Chromium process, and so does killing the owning proces
     // Chromium's crash handler leaves the tree; it names the profile folder, and it ends too.
     await waitFor(() => processesUsing(folder.path).filter(alive).length === 0, 15_000, "the crash handlers to end");
   } finally {
+    folder.remove();
+  }
+});
+
+test("clearing a profile's storage clears its pages' local storage too, in memory and on disk", async () => {
+  const folder = tempFolder();
+  const engine = startWebEngine({ profilesDir: join(folder.path, "profiles") });
+  try {
+    for (const partition of ["persist:cleared", "cleared-in-memory"]) {
+      const profile = engine.fromPartition(partition);
+      const view = engine.createView({ profile });
+      await view.loadURL(`${server.origin}/page`);
+      await view.executeJavaScript(`localStorage.setItem("kept", "yes"); sessionStorage.setItem("kept", "yes")`);
+      await profile.clearStorageData();
+      await view.reload();
+      await waitFor(() => !view.isLoading(), 5000, "the reload");
+      assert.deepEqual(await view.executeJavaScript(`[localStorage.getItem("kept"), document.cookie]`), [null, ""], partition);
+      await view.executeJavaScript(`localStorage.setItem("kept", "again")`);
+      await profile.clearStorageData({ origin: server.origin });
+      await view.reload();
+      await waitFor(() => !view.isLoading(), 5000, "the reload");
+      assert.equal(await view.executeJavaScript(`localStorage.getItem("kept")`), null, partition);
+      view.destroy();
+    }
+  } finally {
+    await engine.dispose();
+    folder.remove();
+  }
+});
+
+test("a profile whose Chromium died starts again with the next view; in between, the failure says so", async () => {
+  const folder = tempFolder();
+  const engine = startWebEngine({ profilesDir: join(folder.path, "profiles") });
+  try {
+    const profile = engine.fromPartition("persist:mortal");
+    const view = engine.createView({ profile });
+    await view.loadURL(`${server.origin}/set?name=mortal`);
+    const [pid] = engine.chromiumPids();
+    assert.ok(pid);
+    process.kill(pid, "SIGKILL");
+    await waitFor(() => view.isDestroyed(), 10_000, "the view to learn that its browser ended");
+    await assert.rejects(view.executeJavaScript("1"), (error: { code?: string }) => error.code === "destroyed");
+    const next = engine.createView({ profile });
+    assert.deepEqual(await next.loadURL(`${server.origin}/page`), { ok: true, url: `${server.origin}/page` });
+    assert.notEqual(engine.chromiumPids()[0], pid);
+    // (a killed browser had no time to write its cookies; the profile answers from its new browser)
+    assert.ok(Array.isArray(await profile.cookies()));
+  } finally {
+    await engine.dispose();
+    folder.remove();
+  }
+});
+
+test("a start removes the temporary folders of owners that are gone, and nothing of one that runs", async () => {
+  const folder = tempFolder();
+  const tempDir = join(folder.path, "tmp");
+  const profilesDir = join(folder.path, "profiles");
+  const gone = spawn(process.execPath, ["-e", ""]);
+  await new Promise((resolve) => gone.once("exit", resolve));
+  const deadPid = gone.pid ?? 0;
+  const leftovers = [`shell-memory-${deadPid}-abc`, `shell-downloads-${deadPid}-def`];
+  const kept = [`shell-memory-${process.pid}-live`, "unrelated-folder"];
+  for (const name of [...leftovers, ...kept]) mkdirSync(join(tempDir, name, "inside"), { recursive: true });
+  mkdirSync(join(profilesDir, ".downloads", "work-123"), { recursive: true });
+  writeFileSync(join(profilesDir, ".downloads", "work-123", "half-a-file"), "x");
+  const engine = startWebEngine({ profilesDir, tempDir });
+  try {
+    const view = engine.createView({ profile: engine.fromPartition("in-memory-here") });
+    await view.loadURL(`${server.origin}/page`);
+    const names = readdirSync(tempDir);
+    for (const name of leftovers) assert.equal(names.includes(name), false, name);
+    for (const name of kept) assert.equal(names.includes(name), true, name);
+    assert.ok(names.some((name) => name.startsWith(`shell-memory-${process.pid}-`) && name !== kept[0]), "this engine's own folder is named for it");
+    assert.equal(existsSync(join(profilesDir, ".downloads", "work-123")), false);
+  } finally {
+    await engine.dispose();
     folder.remove();
   }
 });

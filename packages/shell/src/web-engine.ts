@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
@@ -31,6 +31,8 @@ export interface WebEngineOptions {
   askSavePath?: (options: SaveDialogOptions) => Promise<string | null>;
   /** Where a new window is placed when no position is given. */
   placeWindow?: (width: number, height: number) => { x: number; y: number };
+  /** Folder for the in-memory profiles' folder and staged downloads; the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 export type EngineEvents = {
@@ -67,6 +69,38 @@ export function partitionFolder(name: string): string {
   return `${readable}-${digest}`;
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * An owner that was killed could not remove its temporary folders: each names its owner's process id, and those of
+ * owners that are gone are removed. Staged downloads of the persistent profiles are never complete at a start.
+ */
+export function removeLeftovers(tempDir: string, profilesDir: string, log: (line: string) => void): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = /^shell-(?:memory|downloads)-(\d+)-/.exec(name);
+    if (!owner || processAlive(Number(owner[1]))) continue;
+    try {
+      rmSync(join(tempDir, name), { recursive: true, force: true });
+    } catch (error) {
+      log(`A leftover temporary folder could not be removed: ${messageOf(error)}`);
+    }
+  }
+  rmSync(join(profilesDir, ".downloads"), { recursive: true, force: true });
+}
+
 export function startWebEngine(options: WebEngineOptions): WebEngine {
   const log = options.log ?? (() => undefined);
   const platform = options.platform ?? process.platform;
@@ -81,7 +115,9 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
   const windows = new Map<number, ShellWindow>();
   let focused: ShellWindow | null = null;
   // In-memory profiles stage their downloads in a folder of this engine's own, removed with it.
-  const memoryStaging = join(tmpdir(), `shell-downloads-${process.pid}-${randomUUID().slice(0, 8)}`);
+  const tempDir = options.tempDir ?? tmpdir();
+  removeLeftovers(tempDir, options.profilesDir, log);
+  const memoryStaging = join(tempDir, `shell-downloads-${process.pid}-${randomUUID().slice(0, 8)}`);
   let disposed = false;
   let memoryDir: string | null = null;
   let executable: string | null = null;
@@ -135,14 +171,24 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
     };
   }
 
-  async function launch(userDataDir: string, removeAfter: boolean, persistent: WebProfile | null): Promise<BrowserLink> {
+  async function launch(key: string, userDataDir: string, removeAfter: boolean, persistent: WebProfile | null): Promise<BrowserLink> {
     if (!executable) executable = findChromium(options.chromium ?? null);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const process = await launchChromium({ executable, userDataDir, removeUserDataDir: removeAfter, log });
     const link = new BrowserLink(process, linkOwner(persistent));
     process.ended.then(() => {
       if (!disposed) log(`A Chromium process (${process.pid}) ended.`);
-      for (const view of [...views.values()]) if (view.profile && linkOfProfile.get(view.profile) === link) view.noteDestroyed();
+      // The next view of its profiles starts a new one.
+      void links.get(key)?.then((current) => {
+        if (current === link) links.delete(key);
+      }, () => undefined);
+      for (const [profile, profileLink] of [...linkOfProfile]) {
+        if (profileLink !== link) continue;
+        linkOfProfile.delete(profile);
+        profile.browserEnded(link);
+      }
+      for (const [contextId, profile] of [...contextProfiles]) if (!linkOfProfile.has(profile)) contextProfiles.delete(contextId);
+      for (const view of [...views.values()]) if (view.profile && view.link === link) view.noteDestroyed();
     });
     await link.start();
     return link;
@@ -172,13 +218,14 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
       askSavePath: options.askSavePath ?? (async () => null),
       connect: async (self) => {
         if (self.persistent) {
-          const link = await linkFor(`persist:${folder}`, () => launch(join(options.profilesDir, folder), false, self));
+          const key = `persist:${folder}`;
+          const link = await linkFor(key, () => launch(key, join(options.profilesDir, folder), false, self));
           linkOfProfile.set(self, link);
           return { link, browserContextId: undefined };
         }
         const link = await linkFor("memory", () => {
-          memoryDir = mkdtempSync(join(tmpdir(), "shell-memory-"));
-          return launch(memoryDir, true, null);
+          memoryDir = mkdtempSync(join(tempDir, `shell-memory-${process.pid}-`));
+          return launch("memory", memoryDir, true, null);
         });
         const { browserContextId } = await link.connection.send("Target.createBrowserContext", {});
         contextProfiles.set(browserContextId, self);

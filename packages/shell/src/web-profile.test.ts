@@ -169,3 +169,24 @@ test("permission handlers decide per origin with the requesting address, before 
   assert.ok(asked.some((a) => a.origin === server.otherOrigin && a.permission === "notifications"));
   view.destroy();
 });
+
+test("permission handlers see the navigating frame's own address and decide again on each navigation", async () => {
+  const profile = engine.fromPartition("permissions-again");
+  const asked: string[] = [];
+  let allow = true;
+  profile.setPermissionRequestHandler((permission, details) => {
+    if (permission === "geolocation") asked.push(details.requestingUrl);
+    return allow;
+  });
+  const view = engine.createView({ profile });
+  const state = () => view.executeJavaScript(`navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)`);
+  await view.loadURL(`${server.origin}/downloads?first`);
+  assert.equal(await state(), "granted");
+  allow = false;
+  await view.loadURL(`${server.origin}/scripts?second`);
+  assert.equal(await state(), "denied");
+  assert.ok(asked.includes(`${server.origin}/downloads?first`), asked.join(", "));
+  assert.ok(asked.includes(`${server.origin}/scripts?second`), asked.join(", "));
+  assert.ok(asked.includes(`${server.otherOrigin}/inner`), "a cross-site frame's own address");
+  view.destroy();
+});

@@ -3,15 +3,15 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { BrowserLink, ProfileHooks, RequestDetails } from "./browser-link.ts";
 import { DownloadItem, type SaveDialogOptions } from "./downloads.ts";
-import { ShellError, messageOf } from "./errors.ts";
-import type { PageScript } from "./page-runtime.ts";
+import { ShellError, browserFailure, messageOf } from "./errors.ts";
+import type { FrameScriptWorld, PageScript } from "./page-runtime.ts";
 
 // A web profile (a session of the desktop shell): its storage, its frame scripts and the hooks its pages' traffic
 // passes through. A persistent profile is one Chromium process with its own profile folder; an in-memory one is
 // a browser context of the shared in-memory process.
 
 export interface PermissionDetails {
-  /** Address of the frame that navigated to the origin being decided. */
+  /** Address that the frame being decided for navigates to (the frame's own address, not its top page's). */
   requestingUrl: string;
   origin: string;
 }
@@ -64,7 +64,7 @@ export class WebProfile implements ProfileHooks {
   #connected: Promise<{ link: BrowserLink; browserContextId: string | undefined }> | null = null;
   #link: BrowserLink | null = null;
   #contextId: string | undefined;
-  #scripts = new Map<string, string>();
+  #scripts = new Map<string, { source: string; world: FrameScriptWorld }>();
   #permissionRequest: PermissionRequestHandler | null = null;
   #permissionCheck: PermissionCheckHandler | null = null;
   #deviceHandler: ((details: unknown) => boolean) | null = null;
@@ -116,12 +116,38 @@ export class WebProfile implements ProfileHooks {
     return this.#connected;
   }
 
+  /** The profile's browser ended: the next use starts it again, with the permissions decided afresh. */
+  browserEnded(link: BrowserLink): void {
+    if (this.#link !== link) return;
+    this.#connected = null;
+    this.#link = null;
+    this.#contextId = undefined;
+    this.#decided.clear();
+    for (const item of this.#downloads.values()) item.cancel();
+  }
+
+  /** Runs work on the profile's browser; a browser that ends meanwhile fails it with the layer's own error. */
+  async #withBrowser<T>(work: (link: BrowserLink, browserContextId: string | undefined) => Promise<T>): Promise<T> {
+    const { link, browserContextId } = await this.ready();
+    try {
+      return await work(link, browserContextId);
+    } catch (error) {
+      throw browserFailure(error, !link.closed);
+    }
+  }
+
   // ---- frame scripts -------------------------------------------------------------------------------------
 
-  /** Registers a script that runs in every frame of every page of the profile, before the page's scripts. */
-  registerFrameScript(id: string, script: { source: string } | { filePath: string }): void {
+  /**
+   * Registers a script that runs in every frame of every page of the profile, before the page's scripts. It runs in
+   * the page's main world (where it can change the page's own objects, and where the page can reach whatever it
+   * leaves there) unless `world` is "isolated", the layer's own world, out of the page's reach.
+   */
+  registerFrameScript(id: string, script: ({ source: string } | { filePath: string }) & { world?: FrameScriptWorld }): void {
     const source = "source" in script ? script.source : readFileSync(script.filePath, "utf8");
-    this.#scripts.set(id, source);
+    const world = script.world ?? "main";
+    if (world !== "main" && world !== "isolated") throw new ShellError("invalid", 'A frame script runs in the "main" or the "isolated" world.');
+    this.#scripts.set(id, { source, world });
     void this.#link?.refreshScripts(this);
   }
 
@@ -134,7 +160,7 @@ export class WebProfile implements ProfileHooks {
   }
 
   frameScripts(): PageScript[] {
-    return [...this.#scripts.values()].map((source) => ({ source, topOnly: false }));
+    return [...this.#scripts.values()].map(({ source, world }) => ({ source, topOnly: false, world }));
   }
 
   // ---- permissions ---------------------------------------------------------------------------------------
@@ -162,19 +188,24 @@ export class WebProfile implements ProfileHooks {
     this.#origins.add(origin);
   }
 
-  preparePermissions(origin: string): Promise<void> {
+  /**
+   * Decides the origin's permissions for a frame that navigates to `requestingUrl`, on every navigation (the
+   * handlers' answers may have changed since). Decisions for one origin run one after another, the latest last.
+   */
+  preparePermissions(origin: string, requestingUrl: string = origin + "/"): Promise<void> {
     if (!this.#permissionRequest && !this.#permissionCheck) return Promise.resolve();
-    let decided = this.#decided.get(origin);
-    if (!decided) {
-      decided = this.#decidePermissions(origin);
-      this.#decided.set(origin, decided);
-    }
+    const previous = this.#decided.get(origin) ?? Promise.resolve();
+    const decided = previous.then(() => this.#decidePermissions(origin, requestingUrl));
+    this.#decided.set(origin, decided);
+    void decided.then(() => {
+      if (this.#decided.get(origin) === decided) this.#decided.delete(origin);
+    });
     return decided;
   }
 
-  /** Asks the handlers about one permission for one origin, as a page of that origin would. */
-  async permissionDecision(permission: string, origin: string): Promise<boolean | null> {
-    const details = { requestingUrl: origin + "/", origin };
+  /** Asks the handlers about one permission for one origin, as the frame at `requestingUrl` would. */
+  async permissionDecision(permission: string, origin: string, requestingUrl: string = origin + "/"): Promise<boolean | null> {
+    const details = { requestingUrl, origin };
     try {
       if (this.#permissionCheck) return this.#permissionCheck(permission, origin, details) === true;
       if (this.#permissionRequest) return (await this.#permissionRequest(permission, details)) === true;
@@ -185,12 +216,12 @@ export class WebProfile implements ProfileHooks {
     return null;
   }
 
-  async #decidePermissions(origin: string): Promise<void> {
+  async #decidePermissions(origin: string, requestingUrl: string): Promise<void> {
     const link = this.#link;
     if (!link) return;
     await Promise.all(
       Object.entries(PERMISSIONS).map(async ([permission, descriptors]) => {
-        const granted = await this.permissionDecision(permission, origin);
+        const granted = await this.permissionDecision(permission, origin, requestingUrl);
         if (granted === null) return;
         for (const descriptor of descriptors) {
           await link.connection
@@ -293,8 +324,9 @@ export class WebProfile implements ProfileHooks {
   // ---- cookies and storage -------------------------------------------------------------------------------
 
   async cookies(): Promise<Cookie[]> {
-    const { link, browserContextId } = await this.ready();
-    const { cookies } = await link.connection.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+    const { cookies } = await this.#withBrowser((link, browserContextId) =>
+      link.connection.send("Storage.getCookies", browserContextId ? { browserContextId } : {}),
+    );
     return cookies.map((c) => ({
       name: c.name,
       value: c.value,
@@ -309,7 +341,6 @@ export class WebProfile implements ProfileHooks {
 
   /** Removes the cookie of that name that the address would be sent. */
   async removeCookie(url: string, name: string): Promise<void> {
-    const { link, browserContextId } = await this.ready();
     let host: string;
     try {
       host = new URL(url).hostname;
@@ -329,15 +360,20 @@ export class WebProfile implements ProfileHooks {
     );
     if (matches.length === 0) return;
     // The browser forgets a cookie that is set again as already expired.
-    await link.connection.send("Storage.setCookies", {
-      cookies: matches.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: 1 })),
-      ...(browserContextId ? { browserContextId } : {}),
-    });
+    await this.#withBrowser((link, browserContextId) =>
+      link.connection.send("Storage.setCookies", {
+        cookies: matches.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: 1 })),
+        ...(browserContextId ? { browserContextId } : {}),
+      }),
+    );
   }
 
   /** Clears one origin's storage, or everything the profile holds. */
-  async clearStorageData(options: { origin?: string } = {}): Promise<void> {
-    const { link, browserContextId } = await this.ready();
+  clearStorageData(options: { origin?: string } = {}): Promise<void> {
+    return this.#withBrowser((link, browserContextId) => this.#clearStorage(link, browserContextId, options));
+  }
+
+  async #clearStorage(link: BrowserLink, browserContextId: string | undefined, options: { origin?: string }): Promise<void> {
     const origins = new Set<string>();
     if (options.origin) {
       origins.add(options.origin);
@@ -367,8 +403,19 @@ export class WebProfile implements ProfileHooks {
           });
         }
       }
-      await link.connection.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+      await this.#clearOrigin(link, origin);
     }
+  }
+
+  /**
+   * The browser's own session clears only the default context's storage, so a page of this profile (whose target
+   * speaks for its context) is asked when there is one. Storage is kept by storage key as well as by origin.
+   */
+  async #clearOrigin(link: BrowserLink, origin: string): Promise<void> {
+    const page = [...link.controls.values()].find((control) => control.profile === this && control.type === "page" && !control.session.detached);
+    const send = page ? page.session.send.bind(page.session) : link.connection.send.bind(link.connection);
+    await send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+    await send("Storage.clearDataForStorageKey", { storageKey: `${origin}/`, storageTypes: "all" }).catch(() => undefined);
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {

@@ -78,12 +78,33 @@ export interface MenusService {
   control: {
     popups(): MenuPopup[];
     lastPopup(): MenuPopup | null;
-    /** Clicks an item of a menu as the user would; false when it is missing, hidden or disabled. */
+    /**
+     * Clicks an item of a menu as the user would; false when it is missing, hidden or disabled. An item with a role
+     * and no click acts as its role does.
+     */
     click(menu: Menu, path: readonly string[], windowId?: number | null): boolean;
   };
 }
 
-export function startMenus(log: (line: string) => void): MenusService {
+/** What a role does when its item has no click of its own; run with the item's window (null: none given). */
+export type MenuRoleAction = (windowId: number | null) => void | Promise<void>;
+
+/** The roles that act by themselves, by their name in lower case ("selectAll" and "selectall" are one). */
+export const MENU_ROLES = ["quit", "close", "copy", "paste", "selectall", "reload", "toggledevtools"] as const;
+export type MenuRoleName = (typeof MENU_ROLES)[number];
+
+export function startMenus(log: (line: string) => void, roles: Partial<Record<MenuRoleName, MenuRoleAction>> = {}): MenusService {
+  const runRole = (role: string, windowId: number | null) => {
+    const action = roles[role.toLowerCase() as MenuRoleName];
+    if (!action) return;
+    const failed = (error: unknown) => log(`The menu role "${role}" failed: ${error instanceof Error ? error.message : String(error)}`);
+    try {
+      const result = action(windowId);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
   let applicationMenu: Menu | null = null;
   const popups: MenuPopup[] = [];
   return {
@@ -105,7 +126,8 @@ export function startMenus(log: (line: string) => void): MenusService {
         const item = findMenuItem(menu, path);
         if (!item || !item.enabled || !item.visible || item.type === "separator" || item.type === "submenu") return false;
         if (item.type === "checkbox") item.checked = !item.checked;
-        item.click?.(item, windowId);
+        if (item.click) item.click(item, windowId);
+        else if (item.role) runRole(item.role, windowId);
         return true;
       },
     },

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startShell } from "../shell.ts";
-import { tempFolder } from "../test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "../test-fixtures.ts";
 import { decodePng, encodePng } from "./images.ts";
 
 const folder = tempFolder();
@@ -112,4 +112,59 @@ test("images: PNG in and out, raw BGRA bitmaps, resizing, and JPEG through Chrom
   assert.deepEqual(wide.getSize(), { width: 10, height: 5 });
   const jpeg = await wide.toJPEG(70);
   assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+});
+
+test("menu items with a role and no click act as the role does, on their window", async () => {
+  const server = await startFixtureServer({ "/": html(`<title>Edit</title><input id="field" value="hello world">`) });
+  const window = shell.web.createWindow({ show: false });
+  try {
+    await window.view.loadURL(`${server.origin}/`);
+    const menu = shell.menus.buildFromTemplate([
+      { label: "App", submenu: [{ role: "quit" }] },
+      { label: "Edit", submenu: [{ role: "copy" }, { role: "paste" }, { role: "selectAll" }] },
+      { label: "View", submenu: [{ role: "reload" }, { role: "toggleDevTools" }] },
+      { label: "Window", submenu: [{ role: "close" }] },
+    ]);
+    const click = (...path: string[]) => assert.equal(shell.menus.control.click(menu, path, window.id), true, path.join(" > "));
+    await window.view.executeJavaScript(`document.getElementById("field").focus()`);
+    click("Edit", "selectAll");
+    shell.clipboard.writeText("");
+    click("Edit", "copy");
+    await waitFor(() => shell.clipboard.readText() === "hello world", 5000, "the copy");
+    shell.clipboard.writeText("pasted");
+    click("Edit", "paste");
+    let value = "";
+    for (let i = 0; i < 50 && value !== "pasted"; i++) {
+      value = (await window.view.executeJavaScript(`document.getElementById("field").value`)) as string;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(value, "pasted");
+    click("View", "toggleDevTools");
+    assert.equal(window.view.isDevToolsOpened(), true);
+    click("View", "toggleDevTools");
+    assert.equal(window.view.isDevToolsOpened(), false);
+    await window.view.executeJavaScript(`window.marker = 1`);
+    click("View", "reload");
+    await waitFor(() => !window.view.isLoading(), 5000, "the reload");
+    let marker: unknown = 1;
+    for (let i = 0; i < 50 && marker !== undefined; i++) {
+      marker = await window.view.executeJavaScript(`window.marker`).catch(() => 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(marker, undefined);
+    // quit asks as a quit does: a listener that keeps the app keeps it
+    let asked = 0;
+    const off = shell.app.events.on("before-quit", (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    click("App", "quit");
+    await waitFor(() => asked === 1, 5000, "the quit to be asked");
+    off();
+    click("Window", "close");
+    await waitFor(() => window.isDestroyed(), 5000, "the window to close");
+  } finally {
+    if (!window.isDestroyed()) window.destroy();
+    await server.close();
+  }
 });
