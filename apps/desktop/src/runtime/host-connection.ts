@@ -22,7 +22,12 @@ export type HostConnectionOptions = {
   handle: (request: RuntimeRequest, connection: HostConnection) => Promise<unknown> | unknown;
   onProven?: (connection: HostConnection) => void;
   onClose?: (connection: HostConnection) => void;
+  /** How long a connection may take to prove itself before it is closed. */
+  proveWithinMs?: number;
 };
+
+/** Long enough for a busy desktop to answer the welcome; a peer that never proves itself holds nothing longer. */
+export const PROVE_WITHIN_MS = 5_000;
 
 export function serveControlConnection(socket: Socket, options: HostConnectionOptions): HostConnection {
   const tokenOf = typeof options.token === "function" ? options.token : () => options.token as string;
@@ -38,6 +43,9 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
     end: () => socket.end(),
   };
 
+  const unproven = setTimeout(() => socket.destroy(), options.proveWithinMs ?? PROVE_WITHIN_MS);
+  unproven.unref();
+
   function onFrame(frame: RuntimeFrame): void {
     if ("kind" in frame && frame.kind === "hello") {
       if (state !== "new") return void socket.destroy();
@@ -52,6 +60,7 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
       if (state !== "greeted" || expected === null || !sameProof(frame.proof, expected)) return void socket.destroy();
       expected = null;
       state = "proven";
+      clearTimeout(unproven);
       options.onProven?.(connection);
       return;
     }
@@ -78,6 +87,9 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
 
   readFrames(socket, checkRuntimeFrame, onFrame);
   socket.on("error", () => undefined);
-  socket.once("close", () => options.onClose?.(connection));
+  socket.once("close", () => {
+    clearTimeout(unproven);
+    options.onClose?.(connection);
+  });
   return connection;
 }

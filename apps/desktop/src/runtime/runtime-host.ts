@@ -3,7 +3,7 @@
 // to the current desktop and back, and refuses the agents' browser requests at once while no desktop is there.
 import { chmod, rm } from "node:fs/promises";
 import { createServer } from "node:net";
-import type { Server } from "node:net";
+import type { Server, Socket } from "node:net";
 import { browserBridgePortsSchema } from "@vorle/contracts/browser-bridge";
 import { startDatabase as realStartDatabase } from "../database/database-server.ts";
 import type { RunningDatabase, StartDatabaseOptions } from "../database/database-server.ts";
@@ -23,6 +23,8 @@ export const DESKTOP_DISCONNECTED = "The Vorle desktop is disconnected. Reopen V
 export const HOST_LOG_SOURCE = "runtime";
 /** Room left in a frame for the event around a relayed message. */
 const RELAY_OVERHEAD = 1_000;
+/** Connections that have not proven themselves yet, at most; more are closed at once so nobody can pile them up. */
+export const UNPROVEN_LIMIT = 16;
 
 export type RuntimeHostOptions = {
   directory: string | undefined;
@@ -65,7 +67,9 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
   const clients = new Set<HostConnection>();
   const browserPorts = new Map<string, Message>();
   // Keyed by service and id: the API and the Worker number their requests on their own, so ids may repeat.
-  const pendingBrowser = new Map<string, { service: string; id: string }>();
+  // Each entry remembers the connection it went to: only that connection's close refuses it.
+  const pendingBrowser = new Map<string, { service: string; id: string; connection: HostConnection }>();
+  const unproven = new Set<Socket>();
   const droppedOnce = new Set<string>();
   const info: RuntimeInfo = { version: options.version, pid: process.pid, database: null, api: null };
   let database: RunningDatabase | null = null;
@@ -134,7 +138,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     }
     if (!desktopConnected()) return unavailable(service.name, message);
     const id = textId(message);
-    if (message.kind === "browser:request" && id !== null) pendingBrowser.set(pendingKey(service.name, id), { service: service.name, id });
+    if (message.kind === "browser:request" && id !== null) pendingBrowser.set(pendingKey(service.name, id), { service: service.name, id, connection: desktop! });
     send(desktop!, { kind: "service:message", name: service.name, message });
   }
 
@@ -144,10 +148,20 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     publish({ kind: "service:exit", name: service.name, code });
   }
 
-  function desktopGone(): void {
-    const pending = [...pendingBrowser.values()];
-    pendingBrowser.clear();
-    for (const entry of pending) unavailable(entry.service, { kind: "browser:request", id: entry.id });
+  /** Refuses at once what waits on a connection that closed; requests that went to other connections keep waiting. */
+  function connectionGone(closed: HostConnection): void {
+    for (const [key, entry] of pendingBrowser) {
+      if (entry.connection !== closed) continue;
+      pendingBrowser.delete(key);
+      unavailable(entry.service, { kind: "browser:request", id: entry.id });
+    }
+  }
+
+  /** The desktop role goes back to the latest proven connection that is still open. */
+  function latestOpen(): HostConnection | null {
+    let latest: HostConnection | null = null;
+    for (const client of clients) if (!client.socket.destroyed) latest = client;
+    return latest;
   }
 
   async function startDatabaseOnce(request: Extract<RuntimeRequest, { kind: "database:start" }>): Promise<RunningDatabase> {
@@ -213,6 +227,8 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
         browserPorts.delete(name);
         const service = launchService(request.options, {
           execPath: options.execPath ?? process.execPath,
+          platform: options.platform,
+          sweepGraceMs: options.stop?.sweepGraceMs,
           bundled,
           events: {
             line: (source, line) => publish({ kind: "log", name: source, line }),
@@ -255,19 +271,21 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     closeAll = () => resolveDone(true);
   });
   server = createServer((socket) => {
+    if (unproven.size >= UNPROVEN_LIMIT) return void socket.destroy();
+    unproven.add(socket);
     const connection = serveControlConnection(socket, {
       token,
       handle: (request) => handle(request),
       onProven: (proven) => {
+        unproven.delete(socket);
         clients.add(proven);
         desktop = proven;
       },
       onClose: (closed) => {
+        unproven.delete(socket);
         clients.delete(closed);
-        if (desktop === closed) {
-          desktop = null;
-          desktopGone();
-        }
+        if (desktop === closed) desktop = latestOpen();
+        connectionGone(closed);
       },
     });
     // After the reply to a shutdown goes out, every proven connection ends.
