@@ -10,10 +10,9 @@ import { apiOrigin } from "../api-access/trust.ts";
 import { waitForApi } from "../api-access/wait-for-api.ts";
 import type { WaitForApiOptions } from "../api-access/wait-for-api.ts";
 import type { ChannelConfig, ChannelPaths } from "../channel/channel.ts";
-import { DUMP_TOOL_DIRS } from "../database/backups.ts";
 import { guardMigrations } from "../database/migrations.ts";
 import type { MigrationResult } from "../database/migrations.ts";
-import { startupMigrationEffects } from "../migration/startup-effects.ts";
+import { startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
 import { apiEnv, browserWorkerEnv, workerEnv } from "../server-env/server-env.ts";
 import type { Env, LaunchInfo } from "../server-env/server-env.ts";
 import { LocalRuntime } from "./local-runtime.ts";
@@ -51,6 +50,10 @@ export type LocalRuntimeStartOptions = {
   /** Joins the desktop's host bridges to one server process. */
   connect?: (port: WorkerPort) => WorkerBridge | void;
   toolDirs?: readonly string[];
+  /** The app's resources folder, whose "postgres-tools/bin" is searched for the client tools first. */
+  resourcesDir?: string | null;
+  /** Ends a wait for another launch's start-up (Ctrl+C, a quit). */
+  signal?: AbortSignal;
   timings?: Partial<ConnectTimings>;
   backoff?: Backoff;
   apiTimeoutMs?: number;
@@ -89,6 +92,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     bootstrap: options.hostScript,
     log: options.log,
     timings: options.timings,
+    holdStartLock: true,
+    signal: options.signal,
   });
   options.onRuntime?.(runtime);
   const services = new RuntimeServices(runtime, fail, logOf("main"), { backoff: options.backoff });
@@ -132,7 +137,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
       const effects = startupMigrationEffects({
         paths,
         migrationsDir: join(serverDir, "migrations"),
-        toolDirs: options.toolDirs ?? DUMP_TOOL_DIRS,
+        toolDirs: options.toolDirs ?? startupToolDirs(options.resourcesDir),
         databaseUrl: () => launchInfo.databaseUrl,
         stopDatabase: async () => database.stop(),
         startDatabase: async () => {
@@ -151,6 +156,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     }
 
     await runtime.configure({ port: apiPort, token, version: options.version });
+    // From here a second launch attaches: the API record it will reuse is the one the API is started with.
+    await runtime.releaseStartLock();
     options.onStep?.("api");
     let apiReady = false;
     services.start(service(API_NAME, "api", { ...apiEnv(launchInfo), [BROWSER_HOST_ENV]: "1" }, API_NAME), () => apiReady);
@@ -177,6 +184,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     // got the runtime through `onRuntime` (the desktop's failure path shuts the host down).
     if (!failed.signal.aborted) failed.abort(error);
     await services.stop().catch(() => undefined);
+    await runtime.releaseStartLock();
     throw error;
   }
 }

@@ -34,6 +34,10 @@ async function main(): Promise<number> {
       if (knobs.fail && last) {
         // A migration that fails after it has already damaged data, the case the backup exists for.
         await client.query("DELETE FROM runs").catch(() => undefined);
+        if (typeof knobs.failAfterMs === "number") {
+          journal("migrate", "damaged", { name });
+          await new Promise((done) => setTimeout(done, knobs.failAfterMs));
+        }
         console.error(`Migration ${name} failed: the stand-in was told to fail it.`);
         journal("migrate", "failed", { name });
         return 1;
