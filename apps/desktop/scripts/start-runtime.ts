@@ -76,6 +76,8 @@ started = await startLocalRuntime({
     if (interrupted) void release(connected, "stopped");
   },
   fail: (message, detail) => {
+    // Services stopping under a Ctrl+C are not a failure; the interruption is handled below.
+    if (interrupted) return;
     log("main", `${message}\n${detail}`);
     if (stopping) return;
     stopping = true;

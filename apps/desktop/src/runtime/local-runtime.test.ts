@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, utimes, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { connectSocket } from "./client-connection.ts";
@@ -175,6 +175,18 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   assert.equal((await runtime.info()).version, "1.0.0");
   assert.equal(existsLock(fixture), false, "the lock goes when the connect ends");
   await runtime.stop();
+
+  // An unrelated node process that took the id of a claimant that died started after the lock was written: its
+  // command line names node like every launch in development does, but the lock is stale all the same.
+  const unrelated = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  t.after(() => void unrelated.kill("SIGKILL"));
+  await writeFile(lock, String(unrelated.pid));
+  const written = new Date(Date.now() - 10 * 60_000);
+  await utimes(lock, written, written);
+  const claimed = await LocalRuntime.connect(waiting);
+  fixture.runtimes.push(claimed);
+  assert.equal((await claimed.info()).version, "1.0.0");
+  await claimed.stop();
 });
 
 test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {

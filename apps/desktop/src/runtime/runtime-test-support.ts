@@ -138,7 +138,8 @@ async function cleanUp(fixture: RuntimeFixture): Promise<void> {
     }
     await new Promise((done) => setTimeout(done, 300));
   }
-  await rm(fixture.root, { recursive: true, force: true });
+  // A process that was just killed may still be ending its last write: removal retries rather than fail.
+  await rm(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
