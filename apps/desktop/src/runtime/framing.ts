@@ -92,6 +92,13 @@ export function writeFrame(socket: Socket, frame: unknown): boolean {
   return true;
 }
 
+/** A frame already encoded as compact JSON, written with its line feed. */
+export function writeLine(socket: Socket, line: string): boolean {
+  if (socket.destroyed || !socket.writable) return false;
+  socket.write(`${line}\n`);
+  return true;
+}
+
 /** Reads a socket's frames until the first fault, which destroys the socket. */
 export function readFrames<T>(socket: Socket, check: (value: unknown) => Checked<T>, onFrame: (frame: T) => void): FrameReader {
   const reader = createFrameReader({

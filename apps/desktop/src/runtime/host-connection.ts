@@ -1,7 +1,7 @@
 // The host's end of one control connection: the handshake that proves both sides, then requests answered by
 // replies of the same id. Anything out of order ends the connection silently.
 import type { Socket } from "node:net";
-import { readFrames, writeFrame } from "./framing.ts";
+import { readFrames, writeFrame, writeLine } from "./framing.ts";
 import { CLIENT_ROLE, HOST_ROLE, checkRuntimeFrame, createSecret, runtimeProof, sameProof } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeFrame, RuntimeRequest } from "./protocol.ts";
 import { errorMessage } from "./runtime-error.ts";
@@ -13,6 +13,8 @@ export type HostConnection = {
   readonly state: HostConnectionState;
   /** Writes one event unless the connection is gone; false when nothing was written. */
   send: (event: RuntimeEvent) => boolean;
+  /** Writes one event already encoded as compact JSON (without its line feed). */
+  sendLine: (line: string) => boolean;
   end: () => void;
 };
 
@@ -40,6 +42,7 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
       return state;
     },
     send: (event) => writeFrame(socket, event),
+    sendLine: (line) => writeLine(socket, line),
     end: () => socket.end(),
   };
 

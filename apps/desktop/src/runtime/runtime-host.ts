@@ -24,8 +24,6 @@ export const STOPPING = "The local runtime is stopping.";
 export const DESKTOP_DISCONNECTED = "The Vorle desktop is disconnected. Reopen Vorle to use Browser tools.";
 /** The source name of the host's own log lines. */
 export const HOST_LOG_SOURCE = "runtime";
-/** Room left in a frame for the event around a relayed message. */
-const RELAY_OVERHEAD = 1_000;
 /** Connections that have not proven themselves yet, at most; more are closed at once so nobody can pile them up. */
 export const UNPROVEN_LIMIT = 16;
 
@@ -125,14 +123,15 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (!message || typeof message.kind !== "string") {
       return dropOnce(`shape:${service.name}`, `Dropped a message from ${service.name} that is not a record with a kind.`);
     }
-    let size: number;
+    // Encoded once: the same text is checked against the limit and then written, so nothing is stringified twice.
+    let line: string;
     try {
-      size = JSON.stringify(message).length;
+      line = JSON.stringify({ kind: "service:message", name: service.name, message });
     } catch {
-      size = Infinity;
+      return dropOnce(`size:${service.name}`, `Dropped a message from ${service.name} that cannot be relayed as JSON.`);
     }
     // A message the desktop's framing would refuse would end its connection; it never goes out.
-    if (size > RUNTIME_FRAME_LIMIT - RELAY_OVERHEAD) {
+    if (line.length > RUNTIME_FRAME_LIMIT) {
       return dropOnce(`size:${service.name}`, `Dropped a message from ${service.name} that is too large to relay.`);
     }
     if (message.kind === "browser:ports") {
@@ -144,7 +143,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (!desktopConnected()) return unavailable(service.name, message);
     const id = textId(message);
     if (message.kind === "browser:request" && id !== null) pendingBrowser.set(pendingKey(service.name, id), { service: service.name, id, connection: desktop! });
-    send(desktop!, { kind: "service:message", name: service.name, message });
+    desktop!.sendLine(line);
   }
 
   function onServiceExit(service: RunningService, code: number | null): void {
