@@ -220,8 +220,22 @@ async function psProgramName(pid: number): Promise<string> {
   return (await runProgram("ps", ["-p", String(pid), "-o", "comm="])).stdout;
 }
 
-/** Creates the app's database when it is missing, through the maintenance database of the same server. */
+/**
+ * Creates the app's database when it is missing. The common case costs one connection: the app's database itself
+ * answers, and nothing more is asked. Only when the server says it does not exist ("3D000") is the maintenance
+ * database asked to look it up and create it. The connection's own goodbye is not waited for.
+ */
 export async function ensureDatabase(url: string): Promise<void> {
+  const direct = new pg.Client({ connectionString: url });
+  direct.on("error", () => undefined);
+  try {
+    await direct.connect();
+    void direct.end().catch(() => undefined);
+    return;
+  } catch (error) {
+    void direct.end().catch(() => undefined);
+    if ((error as { code?: unknown }).code !== "3D000") throw error;
+  }
   const client = new pg.Client({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {
