@@ -100,10 +100,11 @@ test("when the host dies, the start command says so and exits with a failure sta
 test("Ctrl+C during start-up shuts down what the start brought up", async (t) => {
   for (const [moment, sign] of [
     ["while the cluster is made", /Creating the database cluster/],
-    ["while the API starts", /^\[Vorle Keldran API\]/],
+    ["while the migration runs", /Migrate waits as told\./],
   ] as const) {
     await t.test(moment, async (t) => {
       const fixture = await runtimeFixture(t);
+      await fixture.knobs({ migrate: { say: ["Migrate waits as told."], delayMs: 30_000 } });
       const command = startCommand(fixture);
       t.after(() => void command.child.kill("SIGKILL"));
       await until(() => command.lines.some((line) => sign.test(line)), moment, 60_000);

@@ -13,6 +13,7 @@ async function main(): Promise<number> {
   const knobs = readKnobs("migrate");
   for (const line of knobs.say ?? []) console.log(line);
   if (knobs.exitEarly !== undefined) return knobs.exitEarly;
+  if (typeof knobs.delayMs === "number") await new Promise((done) => setTimeout(done, knobs.delayMs));
   const url = process.env.DATABASE_URL;
   if (!url) {
     console.error("Migrate needs DATABASE_URL.");

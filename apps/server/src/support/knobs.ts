@@ -42,6 +42,8 @@ export type Knobs = {
   crashAfterMs?: number;
   /** Migrate: after damaging the data, wait this long before failing (time to kill whoever started it). */
   failAfterMs?: number;
+  /** Migrate: wait this long before applying anything. */
+  delayMs?: number;
   /** Output lines printed at start (to test the output tail). */
   say?: string[];
 };
