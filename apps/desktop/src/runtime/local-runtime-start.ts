@@ -18,6 +18,7 @@ import type { Env, LaunchInfo } from "../server-env/server-env.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import type { ConnectTimings, LogSink, RuntimeDatabase } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
+import { RuntimeError } from "./runtime-error.ts";
 import { RuntimeServices } from "./supervisor.ts";
 import type { Backoff } from "./supervisor.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
@@ -25,6 +26,8 @@ import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
 export const API_NAME = "Vorle Keldran API";
 export const WORKER_NAME = "Vorle Keldran Worker";
 export const MIGRATE_NAME = "Vorle Keldran Migrate";
+
+export const MIGRATION_INTERRUPTED = "The start was interrupted during the database migration; the next start puts the backup taken before it back first.";
 
 export class MigrationFailedError extends Error {
   constructor(readonly result: Extract<MigrationResult, { status: "restored" | "unrestored" }>) {
@@ -144,9 +147,13 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
           database = await runtime.database(databaseOptions);
           launchInfo.databaseUrl = database.url;
         },
-        runMigrate: () => {
+        runMigrate: async () => {
           options.onStep?.("migrate");
-          return services.once(service(MIGRATE_NAME, "migrate", workerEnv(launchInfo), "migrate"));
+          const outcome = await services.once(service(MIGRATE_NAME, "migrate", workerEnv(launchInfo), "migrate"));
+          // A migration stopped by the user's own interruption did not fail: the version is not marked as one to
+          // skip, and the backup (if any) stays recorded for the next start to put back first.
+          if (!outcome.ok && options.signal?.aborted) throw new RuntimeError("interrupted", MIGRATION_INTERRUPTED);
+          return outcome;
         },
         log: logOf("migrate"),
       });

@@ -5,7 +5,8 @@ export type RuntimeErrorCode =
   | "disconnected"
   | "connect_failed"
   | "retire_failed"
-  | "encode_failed";
+  | "encode_failed"
+  | "interrupted";
 
 export class RuntimeError extends Error {
   readonly code: RuntimeErrorCode;

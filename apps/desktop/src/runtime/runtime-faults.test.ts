@@ -112,6 +112,8 @@ test("Ctrl+C during start-up shuts down what the start brought up", async (t) =>
       assert.equal(await command.exited, 130);
       assert.equal(command.lines.at(-1), "[main] Stopped during start-up.");
       await until(async () => (await leftovers(fixture)).length === 0, "the host, the database and the servers to end", 20_000);
+      // An interrupted migration is not a failed one: the version is not marked for the updater to skip.
+      assert.equal(existsSync(join(fixture.paths.userData, "skipped-update.json")), false);
     });
   }
 });
