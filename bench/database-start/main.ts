@@ -1,5 +1,6 @@
 // How much our database start adds to the bare PostgreSQL component's own start, on the same folder in the same
-// run: a first start (cluster creation included) and a second start on the existing cluster.
+// run: a first start (cluster creation included) and a second start on the existing cluster. Rounds alternate which
+// side starts first; the timed figures are medians.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,18 +56,24 @@ try {
 
   const bareFirsts: number[] = [];
   const oursFirsts: number[] = [];
+  // Each round alternates which side goes first, so neither always meets the warmer caches.
   for (let round = 0; round < FIRST_ROUNDS; round++) {
-    await rm(dataDir, { recursive: true, force: true });
-    bareFirsts.push(await bareStart(true));
-    await rm(dataDir, { recursive: true, force: true });
-    oursFirsts.push(await ours());
+    const sides = [async () => bareFirsts.push(await bareStart(true)), async () => oursFirsts.push(await ours())];
+    for (const side of round % 2 === 0 ? sides : sides.reverse()) {
+      await rm(dataDir, { recursive: true, force: true });
+      await side();
+    }
   }
 
   const bareSecond: number[] = [];
   const oursSecond: number[] = [];
+  // A warm-up start of each side first, not timed.
+  await bareStart(false);
+  await ours();
+  check.length = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    bareSecond.push(await bareStart(false));
-    oursSecond.push(await ours());
+    const sides = [async () => bareSecond.push(await bareStart(false)), async () => oursSecond.push(await ours())];
+    for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -7,6 +7,8 @@ import { appLayout } from "../src/channel/layout.ts";
 import { FileLog } from "../src/logging/file-log.ts";
 import { sourceLogger } from "../src/logging/source-logger.ts";
 import { startLocalRuntime } from "../src/runtime/local-runtime-start.ts";
+import type { StartedRuntime } from "../src/runtime/local-runtime-start.ts";
+import { LOCAL_RUNTIME_STOPPED } from "../src/runtime/local-runtime.ts";
 import type { LocalRuntime } from "../src/runtime/local-runtime.ts";
 import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/server-env/server-env.ts";
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
@@ -26,10 +28,36 @@ const log = (source: string, line: string) => {
   logger(line);
 };
 
-await buildRuntime();
+// Stop handling is in place before the first step: Ctrl+C at any moment of the start-up shuts down what this
+// start brought up (or, with --leave-running, lets it be), instead of leaving a half-started host behind.
 let runtime: LocalRuntime | null = null;
+let started: StartedRuntime | null = null;
 let stopping = false;
-const started = await startLocalRuntime({
+let interrupted = false;
+const interrupt = new AbortController();
+
+/** Ends what this start owns: a host it brought up is shut down, one that another launch runs is left to it. */
+async function release(runtimeToEnd: LocalRuntime | null, reason: "failed" | "stopped"): Promise<void> {
+  if (!runtimeToEnd || runtimeToEnd.disconnected) return;
+  if (leaveRunning || (reason === "failed" && !runtimeToEnd.ownsStart)) return runtimeToEnd.detach();
+  await runtimeToEnd.stop(false).catch(() => undefined);
+}
+
+function onStopSignal(): void {
+  if (stopping) return;
+  if (started) return void finish();
+  // During start-up: end the wait for another launch, and shut down what is already up; the start's own
+  // failure handling below then exits.
+  interrupted = true;
+  interrupt.abort();
+  log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
+  if (runtime) void release(runtime, "stopped");
+}
+process.on("SIGINT", onStopSignal);
+process.on("SIGTERM", onStopSignal);
+
+await buildRuntime();
+started = await startLocalRuntime({
   config,
   paths,
   version,
@@ -39,25 +67,55 @@ const started = await startLocalRuntime({
   hostScript: RUNTIME_HOST_SCRIPT,
   bootstrap: SERVER_ENTRY_SCRIPT,
   baseEnv: baseServerEnv(DESKTOP_DIR, layout),
+  resourcesDir: dirname(DESKTOP_DIR),
   log,
-  onRuntime: (connected) => (runtime = connected),
+  signal: interrupt.signal,
+  onRuntime: (connected) => {
+    runtime = connected;
+    watchHost(connected);
+    if (interrupted) void release(connected, "stopped");
+  },
   fail: (message, detail) => {
+    // Services stopping under a Ctrl+C are not a failure; the interruption is handled below.
+    if (interrupted) return;
     log("main", `${message}\n${detail}`);
     if (stopping) return;
     stopping = true;
-    void (runtime as LocalRuntime | null)?.stop(false).finally(() => process.exit(1));
+    void release(runtime, "failed").finally(() => process.exit(1));
   },
 }).catch(async (error: unknown) => {
+  if (interrupted) {
+    await release(runtime, "stopped");
+    log("main", "Stopped during start-up.");
+    process.exit(130);
+  }
   log("main", `Startup failed. ${error instanceof Error ? error.message : String(error)}`);
-  await (runtime as LocalRuntime | null)?.stop(false).catch(() => undefined);
+  stopping = true;
+  await release(runtime, "failed");
   process.exit(1);
 });
 
+if (interrupted) {
+  // The signal came after the last start-up step had already begun.
+  await release(started.runtime, "stopped");
+  log("main", "Stopped during start-up.");
+  process.exit(130);
+}
 const { launchInfo } = started;
 log("main", `${config.appName} ${version} runtime ready on ${launchInfo.apiOrigin}; data in ${paths.userData}.`);
 
+/** A host that goes away under us is said out loud and ends this command with a failure status. */
+function watchHost(connected: LocalRuntime): void {
+  void connected.closed.then(() => {
+    if (stopping || interrupted) return;
+    stopping = true;
+    log("main", LOCAL_RUNTIME_STOPPED);
+    process.exit(1);
+  });
+}
+
 async function finish(): Promise<void> {
-  if (stopping) return;
+  if (stopping || !started) return;
   stopping = true;
   if (leaveRunning) {
     started.runtime.detach();
@@ -68,5 +126,3 @@ async function finish(): Promise<void> {
   }
   process.exit(0);
 }
-process.on("SIGINT", () => void finish());
-process.on("SIGTERM", () => void finish());

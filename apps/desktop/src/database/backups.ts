@@ -183,8 +183,12 @@ export async function restoreDataDir(backupDir: string, clusterDir: string, fail
   }
 }
 
-/** Keeps the `keep` newest finished backups; partial ones are left alone. Returns the names removed. */
-export async function rotateBackups(folder: string, keep: number = BACKUPS_KEPT): Promise<string[]> {
+/**
+ * Keeps the `keep` newest finished backups; partial ones are left alone, and so are the `spared` names (the backup
+ * that guards a migration under way or one whose restore is still owed), which do not count towards `keep`.
+ * Returns the names removed.
+ */
+export async function rotateBackups(folder: string, keep: number = BACKUPS_KEPT, spared: readonly string[] = []): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -192,7 +196,7 @@ export async function rotateBackups(folder: string, keep: number = BACKUPS_KEPT)
     return [];
   }
   const finished = names
-    .filter((name) => name.startsWith(BACKUP_PREFIX) && !name.endsWith(PARTIAL))
+    .filter((name) => name.startsWith(BACKUP_PREFIX) && !name.endsWith(PARTIAL) && !spared.includes(name))
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .reverse();
   const removed = finished.slice(keep);

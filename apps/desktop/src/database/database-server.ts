@@ -1,7 +1,8 @@
 // The app's PostgreSQL 17 cluster, run by the runtime host: created on first use, a server left by an earlier
 // launch stopped, then started on a loopback port with password authentication, and the app's database made.
 import { randomBytes } from "node:crypto";
-import { link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import pg from "pg";
@@ -35,7 +36,19 @@ export type StartDatabaseOptions = {
   run?: PgCtlRunner;
 };
 
-export type RunningDatabase = { url: string; stop: () => Promise<void> };
+export type RunningDatabase = {
+  url: string;
+  stop: () => Promise<void>;
+  /** Settles with the exit code when the server process ends, whoever ended it; absent where we cannot watch it. */
+  exited?: Promise<number | null>;
+  /** False once the server process is known to have ended. */
+  alive?: () => boolean;
+};
+
+/** A cluster is made here and moved into place only once initdb finished, so a half-made one is never taken for one. */
+export const CREATING_SUFFIX = ".creating";
+/** Where a cluster whose creation was cut short is put aside. */
+export const INCOMPLETE_SUFFIX = ".incomplete";
 
 /**
  * How the cluster is configured: scram-sha-256 over 127.0.0.1 only, no Unix-domain socket, UTF-8 with locale C,
@@ -81,8 +94,12 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
       await letServerUserReach(dataDir, log);
     }
     if (!existsSync(join(dataDir, "PG_VERSION"))) {
+      await setAsideIncomplete(dataDir, log);
       log(`Creating the database cluster in ${dataDir}.`);
-      await withPrivateFiles(!asRoot && platform !== "win32", () => server.initialise());
+      const creating = `${dataDir}${CREATING_SUFFIX}`;
+      const creator = new Component(componentOptions({ dataDir: creating, port, password, asRoot, log }));
+      await withPrivateFiles(!asRoot && platform !== "win32", () => creator.initialise());
+      await rename(creating, dataDir);
     } else if (pgCtl) {
       await stopLeftoverWithPgCtl(pgCtl);
     } else {
@@ -106,7 +123,37 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
     await stop().catch(() => undefined);
     throw error;
   }
-  return { url, stop: once(stop) };
+  const child = pgCtl ? undefined : (server as unknown as { process?: ChildProcess }).process;
+  if (!child) return { url, stop: once(stop) };
+  const exited = new Promise<number | null>((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolveExit(child.exitCode);
+    child.once("exit", (code) => resolveExit(code));
+  });
+  return { url, stop: once(stop), exited, alive: () => child.exitCode === null && child.signalCode === null };
+}
+
+/**
+ * Clears the way for a new cluster: what an interrupted creation left (in the creation folder, or an unfinished
+ * cluster folder without "PG_VERSION" from an older build) holds no data of the user's, and is moved aside so the
+ * cluster can be made again.
+ */
+async function setAsideIncomplete(dataDir: string, log: DatabaseLog): Promise<void> {
+  const aside = `${dataDir}${INCOMPLETE_SUFFIX}`;
+  for (const leftover of [`${dataDir}${CREATING_SUFFIX}`, dataDir]) {
+    let entries: string[];
+    try {
+      entries = await readdir(leftover);
+    } catch {
+      continue;
+    }
+    if (leftover === dataDir && entries.length === 0) {
+      await rm(dataDir, { recursive: true, force: true });
+      continue;
+    }
+    await rm(aside, { recursive: true, force: true });
+    await rename(leftover, aside);
+    log(`The database cluster's creation did not finish last time; moved what it left to ${aside} and making it again.`);
+  }
 }
 
 /** The app's database address: user "vorle", the password URL-encoded, loopback, the port, "vorle_keldran". */
@@ -173,8 +220,22 @@ async function psProgramName(pid: number): Promise<string> {
   return (await runProgram("ps", ["-p", String(pid), "-o", "comm="])).stdout;
 }
 
-/** Creates the app's database when it is missing, through the maintenance database of the same server. */
+/**
+ * Creates the app's database when it is missing. The common case costs one connection: the app's database itself
+ * answers, and nothing more is asked. Only when the server says it does not exist ("3D000") is the maintenance
+ * database asked to look it up and create it. The connection's own goodbye is not waited for.
+ */
 export async function ensureDatabase(url: string): Promise<void> {
+  const direct = new pg.Client({ connectionString: url });
+  direct.on("error", () => undefined);
+  try {
+    await direct.connect();
+    void direct.end().catch(() => undefined);
+    return;
+  } catch (error) {
+    void direct.end().catch(() => undefined);
+    if ((error as { code?: unknown }).code !== "3D000") throw error;
+  }
   const client = new pg.Client({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {

@@ -1,9 +1,10 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { backupName, findDumpTools, rotateBackups, toolMajor } from "./backups.ts";
+import { startupToolDirs } from "../migration/startup-effects.ts";
+import { DUMP_TOOL_DIRS, backupName, findDumpTools, rotateBackups, toolMajor } from "./backups.ts";
 import type { DataBackup } from "./backups.ts";
 import { guardMigrations, restoreAfterFailure } from "./migrations.ts";
 import type { MigrationEffects, MigrationMarker, MigrationOutcome, PendingCheck } from "./migrations.ts";
@@ -164,5 +165,12 @@ test("the dump tools are the first folder whose pg_dump and pg_restore are both 
     pgRestore: join(seventeen, "pg_restore"),
   });
   assert.equal(await findDumpTools([sixteen, onlyDump, broken]), null);
+  // At start-up the app's own "postgres-tools/bin" in its resources folder goes before the usual places.
+  const resources = join(folder, "resources");
+  await mkdir(join(resources, "postgres-tools"), { recursive: true });
+  await rename(seventeen, join(resources, "postgres-tools", "bin"));
+  const own = join(resources, "postgres-tools", "bin");
+  assert.deepEqual(startupToolDirs(resources), [own, ...DUMP_TOOL_DIRS]);
+  assert.deepEqual(await findDumpTools(startupToolDirs(resources)), { pgDump: join(own, "pg_dump"), pgRestore: join(own, "pg_restore") });
   assert.deepEqual([toolMajor("pg_dump (PostgreSQL) 17.2"), toolMajor("v170"), toolMajor("none")], [17, 170, null]);
 });

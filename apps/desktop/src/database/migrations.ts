@@ -12,6 +12,9 @@ export type MigrationMarker = { version: string; migratedAt: string };
 
 export type MigrationOutcome = { ok: true } | { ok: false; detail: string };
 
+/** A migration under way, recorded before it starts: which backup puts the data back if it never ends well. */
+export type MigrationInProgress = { version: string; previousVersion: string | null; backup: DataBackup };
+
 export type MigrationEffects = {
   readMarker: () => Promise<MigrationMarker | null>;
   pending: () => Promise<PendingCheck>;
@@ -22,6 +25,13 @@ export type MigrationEffects = {
   restore: (backup: DataBackup) => Promise<void>;
   writeMarker: (marker: MigrationMarker) => Promise<void>;
   now: () => Date;
+  /**
+   * Puts back the backup of a migration that an earlier start left unfinished (its client or host died, or its
+   * restore failed), before anything else looks at the data; nothing to do gives nothing.
+   */
+  recover?: () => Promise<void>;
+  recordInProgress?: (record: MigrationInProgress) => Promise<void>;
+  clearInProgress?: () => Promise<void>;
 };
 
 export type MigrationResult =
@@ -66,6 +76,7 @@ export async function pendingMigrations(url: string, migrationsDir: string): Pro
 }
 
 export async function guardMigrations(version: string, effects: MigrationEffects): Promise<MigrationResult> {
+  await effects.recover?.();
   const previousVersion = (await effects.readMarker())?.version ?? null;
   const check = await effects.pending();
   if (check.pending.length === 0) {
@@ -75,14 +86,20 @@ export async function guardMigrations(version: string, effects: MigrationEffects
   let backup: DataBackup | null = null;
   if (!check.fresh) {
     backup = await effects.backup(previousVersion);
+    // Durable before the migration starts, so a start after a crash knows what to put back; rotation spares it.
+    await effects.recordInProgress?.({ version, previousVersion, backup });
     await effects.rotate();
   }
   const outcome = await effects.migrate();
   if (!outcome.ok) {
     await effects.recordFailure(version);
-    return restoreAfterFailure(effects, backup, outcome.detail, previousVersion);
+    const result = await restoreAfterFailure(effects, backup, outcome.detail, previousVersion);
+    // A restore that failed leaves the record, so the next start tries it again before anything else.
+    if (result.status === "restored") await effects.clearInProgress?.();
+    return result;
   }
   await effects.writeMarker({ version, migratedAt: effects.now().toISOString() });
+  if (backup) await effects.clearInProgress?.();
   return { status: "migrated", applied: check.pending, backup };
 }
 

@@ -74,12 +74,13 @@ test("a leftover server is stopped only when pg_ctl status says one runs", async
 test("the Windows start goes through pg_ctl and reports a failure with its three parts joined", async () => {
   const dataDir = join(folder, "win-cluster");
   const made: string[] = [];
-  // Stands in for the component: on Windows it only creates the cluster.
+  // Stands in for the component: on Windows it only creates the cluster, in the folder it is given.
   const Component = class {
+    constructor(private readonly given: { databaseDir: string }) {}
     async initialise() {
       made.push("initialise");
-      await mkdir(dataDir, { recursive: true });
-      await writeFile(join(dataDir, "PG_VERSION"), "17\n");
+      await mkdir(this.given.databaseDir, { recursive: true });
+      await writeFile(join(this.given.databaseDir, "PG_VERSION"), "17\n");
     }
     async start() {
       made.push("start");

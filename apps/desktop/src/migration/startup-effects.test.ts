@@ -1,14 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
-import { readFile, readdir, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import type { LocalRuntime } from "../runtime/local-runtime.ts";
 import { MigrationFailedError } from "../runtime/local-runtime-start.ts";
-import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
-import { readMarker, readSkippedVersion, markerFile, skippedVersionFile } from "./migration-files.ts";
+import { rotateBackups } from "../database/backups.ts";
+import { isGone } from "../runtime/process-tree.ts";
+import { HERE, runtimeFixture, until } from "../runtime/runtime-test-support.ts";
+import { readInProgress, readMarker, readSkippedVersion, markerFile, skippedVersionFile, writeInProgress } from "./migration-files.ts";
 
 async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
@@ -93,4 +98,56 @@ test("start-up migrations: a backup before pending migrations on data, the marke
   assert.equal(stopped.message, "Vorle Keldran API stopped during startup (exit 3).");
   assert.match(stopped.detail, /API could not start: the stand-in was told to exit before health\.\nSecond line of the failure\./);
   await (apiRuntime as unknown as LocalRuntime).stop();
+});
+
+test("a migration whose client is killed mid-way is stopped, and the next start puts the backup back first", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData } = fixture.paths;
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  await first.stop();
+
+  // The next version's migration deletes every run, commits, and then waits; its client dies meanwhile.
+  await fixture.knobs({ migrate: { fail: true, failAfterMs: 60_000 } });
+  const desktop = spawn(process.execPath, ["--import", "tsx", join(HERE, "test-desktop.ts"), userData, "0.2.0", fixture.root, "start"], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  t.after(() => void desktop.kill("SIGKILL"));
+  const damaged = await until(async () => (await fixture.journal()).find((entry) => entry.role === "migrate" && entry.event === "damaged"), "the damage", 60_000);
+  const record = JSON.parse(await readFile(join(userData, "migration-in-progress.json"), "utf8")) as { backup: { path: string } };
+  desktop.kill("SIGKILL");
+  await once(desktop, "exit");
+  // Nobody is left to put the backup back, so the host stops the migration instead of letting it run on.
+  await until(() => isGone(damaged.pid), "the Migrate to be stopped", 15_000);
+
+  await fixture.knobs({});
+  const again = await fixture.start({ version: "0.2.0" });
+  assert.equal(again.migration?.status, "migrated");
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "every run the interrupted migration deleted is back");
+  const said = fixture.lines.filter((entry) => entry.source === "migrate").map((entry) => entry.line);
+  assert.ok(said.includes("The migration to 0.2.0 did not finish; putting back the backup taken before it."), said.join("\n"));
+  assert.ok(said.includes(`Restored the database from ${record.backup.path}.`), said.join("\n"));
+  // The restore came before the new backup, so the new backup holds the good data too.
+  assert.ok(said.indexOf(`Restored the database from ${record.backup.path}.`) < said.findIndex((line) => line.startsWith("Backed up")));
+  assert.equal(existsSync(join(userData, "migration-in-progress.json")), false);
+  await again.stop();
+});
+
+test("rotation spares the backup that guards a migration, and the record reads back only when whole", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "vorle-rotate-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const names = ["update-2026-01-01", "update-2026-01-02", "update-2026-01-03", "update-2026-01-04", "update-2026-01-05"];
+  for (const name of names) await mkdir(join(folder, name));
+  assert.deepEqual(await rotateBackups(folder, 3, ["update-2026-01-01"]), ["update-2026-01-02"]);
+  assert.deepEqual((await readdir(folder)).sort(), ["update-2026-01-01", "update-2026-01-03", "update-2026-01-04", "update-2026-01-05"]);
+
+  const file = join(folder, "migration-in-progress.json");
+  await writeInProgress(file, { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
+  assert.deepEqual(await readInProgress(file), { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
+  for (const text of ["", "{", '{"version":"1","backup":{"kind":"tape","path":"/b"}}', '{"version":"1"}']) {
+    await writeFile(file, text);
+    assert.equal(await readInProgress(file), null, text);
+  }
 });

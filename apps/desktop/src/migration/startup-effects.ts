@@ -1,13 +1,30 @@
 // The real steps behind the migration guard at start-up: where the backups go, whether a backup is a dump (the
 // PostgreSQL 17 client tools are at hand) or a cold copy of the stopped cluster, and how a backup is put back.
-import { join } from "node:path";
-import { backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
+import { basename, join } from "node:path";
+import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
 import { pendingMigrations } from "../database/migrations.ts";
 import type { MigrationEffects, MigrationOutcome } from "../database/migrations.ts";
-import { markerFile, readMarker, skippedVersionFile, writeMarker, writeSkippedVersion } from "./migration-files.ts";
+import { DatabaseError } from "../database/database-error.ts";
+import { errorMessage } from "../runtime/runtime-error.ts";
+import {
+  clearInProgress,
+  inProgressFile,
+  markerFile,
+  readInProgress,
+  readMarker,
+  skippedVersionFile,
+  writeInProgress,
+  writeMarker,
+  writeSkippedVersion,
+} from "./migration-files.ts";
 
 export const FAILED_CLUSTER_FOLDER = "postgres-failed-update";
+
+/** Where the client tools are looked for: the app's own "postgres-tools/bin" first, then the usual places. */
+export function startupToolDirs(resourcesDir: string | null | undefined): string[] {
+  return resourcesDir ? [join(resourcesDir, "postgres-tools", "bin"), ...DUMP_TOOL_DIRS] : [...DUMP_TOOL_DIRS];
+}
 
 export type StartupMigrationOptions = {
   paths: { userData: string; postgresData: string; backups: string };
@@ -30,6 +47,18 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
   // A found pair is kept for the life of these effects; a search that found none is tried again next time.
   const dumpTools = async () => (tools ??= await search(options.toolDirs));
 
+  async function restore(backup: DataBackup): Promise<void> {
+    if (backup.kind === "dump") {
+      const found = await dumpTools();
+      if (!found) throw new Error("pg_restore is no longer available.");
+      await restoreDump(found, options.databaseUrl(), backup.path);
+    } else {
+      await options.stopDatabase();
+      await restoreDataDir(backup.path, paths.postgresData, join(paths.userData, FAILED_CLUSTER_FOLDER));
+    }
+    options.log(`Restored the database from ${backup.path}.`);
+  }
+
   return {
     readMarker: () => readMarker(markerFile(paths.userData)),
     writeMarker: (marker) => writeMarker(markerFile(paths.userData), marker),
@@ -51,19 +80,32 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
       options.log(`Backed up the database before migrating (${backup.kind}): ${backup.path}`);
       return backup;
     },
-    rotate: () => rotateBackups(paths.backups),
+    rotate: async () => {
+      const guarded = await readInProgress(inProgressFile(paths.userData));
+      return rotateBackups(paths.backups, undefined, guarded ? [basename(guarded.backup.path)] : []);
+    },
     migrate: () => options.runMigrate(),
     recordFailure: (version) => writeSkippedVersion(skippedVersionFile(paths.userData), version),
-    restore: async (backup) => {
-      if (backup.kind === "dump") {
-        const found = await dumpTools();
-        if (!found) throw new Error("pg_restore is no longer available.");
-        await restoreDump(found, options.databaseUrl(), backup.path);
-      } else {
-        await options.stopDatabase();
-        await restoreDataDir(backup.path, paths.postgresData, join(paths.userData, FAILED_CLUSTER_FOLDER));
+    restore,
+    recordInProgress: (record) => writeInProgress(inProgressFile(paths.userData), record),
+    clearInProgress: () => clearInProgress(inProgressFile(paths.userData)),
+    recover: async () => {
+      const record = await readInProgress(inProgressFile(paths.userData));
+      if (!record) return;
+      options.log(`The migration to ${record.version} did not finish; putting back the backup taken before it.`);
+      try {
+        await restore(record.backup);
+        // A copy restore leaves the database stopped; everything after this needs it running.
+        if (record.backup.kind === "copy") await options.startDatabase();
+      } catch (error) {
+        throw new DatabaseError(
+          "restore_failed",
+          `The migration to ${record.version} did not finish, and putting back the backup ${record.backup.path} failed: ${errorMessage(error)} ` +
+            "The backup is kept; quit Vorle and copy it back by hand, or reopen Vorle to try again.",
+          { cause: error },
+        );
       }
-      options.log(`Restored the database from ${backup.path}.`);
+      await clearInProgress(inProgressFile(paths.userData));
     },
     now,
   };

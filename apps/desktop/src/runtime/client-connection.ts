@@ -6,7 +6,7 @@ import type { Socket } from "node:net";
 import { readFrames, writeFrame } from "./framing.ts";
 import { CLIENT_ROLE, HOST_ROLE, checkRuntimeEvent, createSecret, runtimeProof, sameProof } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeRequest } from "./protocol.ts";
-import { RuntimeError } from "./runtime-error.ts";
+import { RuntimeError, errorMessage } from "./runtime-error.ts";
 
 export const DISCONNECTED = "The local runtime disconnected.";
 
@@ -18,6 +18,8 @@ export type ClientConnection = {
   /** Runs the handshake; completes once the host proved itself and our proof is on its way. */
   prove: (token: string) => Promise<void>;
   request: (request: RuntimeRequest) => Promise<unknown>;
+  /** How many requests wait for their reply. */
+  readonly pending: number;
   /** Ends the connection from this side; whatever waits fails as disconnected. */
   close: () => void;
 };
@@ -98,14 +100,24 @@ export function clientConnection(socket: Socket, options: ClientConnectionOption
   function request(body: RuntimeRequest): Promise<unknown> {
     if (closed || socket.destroyed) return Promise.reject(disconnected());
     const id = randomUUID();
+    // Encoded before anything waits on it: a body JSON cannot carry fails here and leaves nothing behind.
+    let line: string;
+    try {
+      line = `${JSON.stringify({ id, request: body })}\n`;
+    } catch (error) {
+      return Promise.reject(new RuntimeError("encode_failed", `The request to the local runtime could not be encoded: ${errorMessage(error)}`));
+    }
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      writeFrame(socket, { id, request: body });
+      socket.write(line);
     });
   }
 
   return {
     socket,
+    get pending() {
+      return waiting.size;
+    },
     get destroyed() {
       return closed || socket.destroyed;
     },

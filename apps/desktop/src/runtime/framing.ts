@@ -38,24 +38,26 @@ export function createFrameReader<T>(options: FrameReaderOptions<T>): FrameReade
     if (faulted) return;
     const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
     if (text.length === 0) return;
-    pendingLength += text.length;
-    if (pendingLength > limit) {
-      fault("too_long", `More than ${limit} characters arrived without a line end.`);
-      return;
-    }
-    // Pending text never holds a line feed, so only the new text needs searching.
+    // The limit holds for each line: a read that carries several whole frames is fine however long it is, while
+    // text still waiting for its line end may never pass the limit.
+    const tooLong = () => fault("too_long", `More than ${limit} characters arrived without a line end.`);
     let start = 0;
     let end = text.indexOf("\n");
     while (end !== -1) {
+      if (pendingLength + (end - start) > limit) return tooLong();
       pieces.push(text.slice(start, end));
       const line = pieces.join("");
       pieces = [];
+      pendingLength = 0;
       start = end + 1;
-      pendingLength = text.length - start;
       if (!handleLine(line)) return;
       end = text.indexOf("\n", start);
     }
-    if (start < text.length) pieces.push(start === 0 ? text : text.slice(start));
+    if (start < text.length) {
+      pendingLength += text.length - start;
+      if (pendingLength > limit) return tooLong();
+      pieces.push(start === 0 ? text : text.slice(start));
+    }
   }
 
   function handleLine(line: string): boolean {
@@ -87,6 +89,13 @@ export function createFrameReader<T>(options: FrameReaderOptions<T>): FrameReade
 export function writeFrame(socket: Socket, frame: unknown): boolean {
   if (socket.destroyed || !socket.writable) return false;
   socket.write(`${JSON.stringify(frame)}\n`);
+  return true;
+}
+
+/** A frame already encoded as compact JSON, written with its line feed. */
+export function writeLine(socket: Socket, line: string): boolean {
+  if (socket.destroyed || !socket.writable) return false;
+  socket.write(`${line}\n`);
   return true;
 }
 

@@ -234,3 +234,44 @@ test("the client ends a connection on a welcome it did not ask for, and fails wh
     await rm(fakeFolder, { recursive: true, force: true });
   }
 });
+
+test("a connection that does not prove itself in time is closed, whether silent or stuck after its hello", async () => {
+  const quickFolder = await mkdtemp(join(tmpdir(), "vorle-quick-"));
+  const quickPath = join(quickFolder, "control.sock");
+  const quick = createServer((socket) => void serveControlConnection(socket, { token, proveWithinMs: 150, handle: () => null }));
+  await new Promise<void>((resolve) => quick.listen(quickPath, resolve));
+  try {
+    const connectRaw = async () => {
+      const socket = createConnection(quickPath);
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.resume();
+      return { socket, closed: new Promise<void>((resolve) => socket.once("close", () => resolve())) };
+    };
+    const silent = await connectRaw();
+    const greeted = await connectRaw();
+    greeted.socket.write(`${JSON.stringify({ kind: "hello", nonce: createSecret() })}\n`);
+    assert.ok(await isDestroyed(silent));
+    assert.ok(await isDestroyed(greeted));
+    // A proven connection stays well past the limit.
+    const client = clientConnection(await connectSocket(quickPath));
+    await client.prove(token);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(client.destroyed, false);
+    client.close();
+  } finally {
+    await new Promise((resolve) => quick.close(resolve));
+    await rm(quickFolder, { recursive: true, force: true });
+  }
+});
+
+test("a request whose body JSON cannot carry is refused with a sentence and leaves nothing waiting", async () => {
+  const client = await provenClient();
+  await assert.rejects(client.request({ kind: "service:post", name: "api", message: { big: 10n } as never }), {
+    code: "encode_failed",
+    message: /^The request to the local runtime could not be encoded: /,
+  });
+  assert.equal(client.pending, 0);
+  assert.deepEqual(await client.request({ kind: "info" }), { asked: "info" });
+  client.close();
+});

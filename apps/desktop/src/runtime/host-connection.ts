@@ -1,7 +1,7 @@
 // The host's end of one control connection: the handshake that proves both sides, then requests answered by
 // replies of the same id. Anything out of order ends the connection silently.
 import type { Socket } from "node:net";
-import { readFrames, writeFrame } from "./framing.ts";
+import { readFrames, writeFrame, writeLine } from "./framing.ts";
 import { CLIENT_ROLE, HOST_ROLE, checkRuntimeFrame, createSecret, runtimeProof, sameProof } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeFrame, RuntimeRequest } from "./protocol.ts";
 import { errorMessage } from "./runtime-error.ts";
@@ -13,6 +13,8 @@ export type HostConnection = {
   readonly state: HostConnectionState;
   /** Writes one event unless the connection is gone; false when nothing was written. */
   send: (event: RuntimeEvent) => boolean;
+  /** Writes one event already encoded as compact JSON (without its line feed). */
+  sendLine: (line: string) => boolean;
   end: () => void;
 };
 
@@ -22,7 +24,12 @@ export type HostConnectionOptions = {
   handle: (request: RuntimeRequest, connection: HostConnection) => Promise<unknown> | unknown;
   onProven?: (connection: HostConnection) => void;
   onClose?: (connection: HostConnection) => void;
+  /** How long a connection may take to prove itself before it is closed. */
+  proveWithinMs?: number;
 };
+
+/** Long enough for a busy desktop to answer the welcome; a peer that never proves itself holds nothing longer. */
+export const PROVE_WITHIN_MS = 5_000;
 
 export function serveControlConnection(socket: Socket, options: HostConnectionOptions): HostConnection {
   const tokenOf = typeof options.token === "function" ? options.token : () => options.token as string;
@@ -35,8 +42,12 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
       return state;
     },
     send: (event) => writeFrame(socket, event),
+    sendLine: (line) => writeLine(socket, line),
     end: () => socket.end(),
   };
+
+  const unproven = setTimeout(() => socket.destroy(), options.proveWithinMs ?? PROVE_WITHIN_MS);
+  unproven.unref();
 
   function onFrame(frame: RuntimeFrame): void {
     if ("kind" in frame && frame.kind === "hello") {
@@ -52,6 +63,7 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
       if (state !== "greeted" || expected === null || !sameProof(frame.proof, expected)) return void socket.destroy();
       expected = null;
       state = "proven";
+      clearTimeout(unproven);
       options.onProven?.(connection);
       return;
     }
@@ -78,6 +90,9 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
 
   readFrames(socket, checkRuntimeFrame, onFrame);
   socket.on("error", () => undefined);
-  socket.once("close", () => options.onClose?.(connection));
+  socket.once("close", () => {
+    clearTimeout(unproven);
+    options.onClose?.(connection);
+  });
   return connection;
 }

@@ -79,3 +79,14 @@ test("a server that ignores its stop is killed after the grace, and its children
   await until(() => isGone(child), "the swept child to end", 3_000);
   assert.ok((await fixture.journal()).some((entry) => entry.event === "sigterm"));
 });
+
+test("a server that crashes has its children swept too, not only one that is stopped", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({ worker: { startChild: true, childIgnoresSigterm: true, crashAfterMs: 300 } });
+  const { service } = launch(fixture, "worker");
+  await whenStarted(fixture, "worker", 1);
+  const child = (await fixture.journal()).find((entry) => entry.event === "child")!.childPid as number;
+  assert.equal(await service.exited, 3);
+  const hold = setInterval(() => undefined, 1000);
+  await until(() => isGone(child), "the crashed server's child to be swept", 5_000).finally(() => clearInterval(hold));
+});

@@ -46,6 +46,8 @@ export function isBundledService(options: Pick<ServiceOptions, "bootstrap" | "en
 
 export type LaunchOptions = {
   execPath: string;
+  platform?: NodeJS.Platform;
+  sweepGraceMs?: number;
   bundled: Bundled;
   events: ServiceEvents;
 };
@@ -55,12 +57,16 @@ export function launchService(options: ServiceOptions, launch: LaunchOptions): R
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
   env[RUN_AS_SCRIPT_ENV] = "1";
+  // On POSIX each server leads a process group of its own, so whatever it started can still be found by the group
+  // once it has died and its children have lost their parent link.
+  const grouped = (launch.platform ?? process.platform) !== "win32";
   const child = spawn(launch.execPath, [options.bootstrap, options.entry], {
     cwd: options.cwd,
     env,
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     serialization: "json",
     windowsHide: true,
+    detached: grouped,
   });
   const { serverDir } = launch.bundled;
   let settle: (code: number | null) => void = () => undefined;
@@ -112,7 +118,11 @@ export function launchService(options: ServiceOptions, launch: LaunchOptions): R
     };
     for (const stream of open) stream.once("close", check);
   }
-  child.once("exit", (code) => finish(code));
+  child.once("exit", (code) => {
+    // Every exit, a crash as much as a stop, leaves nothing of the server's own group behind.
+    if (grouped && child.pid !== undefined) void sweepGroup(child.pid, launch.sweepGraceMs ?? SWEEP_GRACE_MS);
+    finish(code);
+  });
   child.once("error", (error) => {
     launch.events.line(options.name, `${options.name} could not run: ${error.message}`);
     finish(1);
@@ -189,6 +199,31 @@ async function sweep(pids: readonly number[], graceMs: number): Promise<void> {
   if (alive().length === 0) return;
   await delay(graceMs);
   for (const pid of alive()) signal(pid, "SIGKILL");
+}
+
+/** Whether any process of the group still lives. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** SIGTERM to the group of a server that exited, then SIGKILL to what is left after the grace. */
+export async function sweepGroup(pgid: number, graceMs: number): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-pgid, name);
+    } catch {
+      // The group is empty, or not ours.
+    }
+  };
+  if (!groupAlive(pgid)) return;
+  signal("SIGTERM");
+  await delay(graceMs);
+  if (groupAlive(pgid)) signal("SIGKILL");
 }
 
 /** A wait that never keeps the host alive by itself. */

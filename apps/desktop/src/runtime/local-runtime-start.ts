@@ -10,15 +10,15 @@ import { apiOrigin } from "../api-access/trust.ts";
 import { waitForApi } from "../api-access/wait-for-api.ts";
 import type { WaitForApiOptions } from "../api-access/wait-for-api.ts";
 import type { ChannelConfig, ChannelPaths } from "../channel/channel.ts";
-import { DUMP_TOOL_DIRS } from "../database/backups.ts";
 import { guardMigrations } from "../database/migrations.ts";
 import type { MigrationResult } from "../database/migrations.ts";
-import { startupMigrationEffects } from "../migration/startup-effects.ts";
+import { startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
 import { apiEnv, browserWorkerEnv, workerEnv } from "../server-env/server-env.ts";
 import type { Env, LaunchInfo } from "../server-env/server-env.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import type { ConnectTimings, LogSink, RuntimeDatabase } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
+import { RuntimeError } from "./runtime-error.ts";
 import { RuntimeServices } from "./supervisor.ts";
 import type { Backoff } from "./supervisor.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
@@ -26,6 +26,8 @@ import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
 export const API_NAME = "Vorle Keldran API";
 export const WORKER_NAME = "Vorle Keldran Worker";
 export const MIGRATE_NAME = "Vorle Keldran Migrate";
+
+export const MIGRATION_INTERRUPTED = "The start was interrupted during the database migration; the next start puts the backup taken before it back first.";
 
 export class MigrationFailedError extends Error {
   constructor(readonly result: Extract<MigrationResult, { status: "restored" | "unrestored" }>) {
@@ -51,6 +53,10 @@ export type LocalRuntimeStartOptions = {
   /** Joins the desktop's host bridges to one server process. */
   connect?: (port: WorkerPort) => WorkerBridge | void;
   toolDirs?: readonly string[];
+  /** The app's resources folder, whose "postgres-tools/bin" is searched for the client tools first. */
+  resourcesDir?: string | null;
+  /** Ends a wait for another launch's start-up (Ctrl+C, a quit). */
+  signal?: AbortSignal;
   timings?: Partial<ConnectTimings>;
   backoff?: Backoff;
   apiTimeoutMs?: number;
@@ -89,6 +95,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     bootstrap: options.hostScript,
     log: options.log,
     timings: options.timings,
+    holdStartLock: true,
+    signal: options.signal,
   });
   options.onRuntime?.(runtime);
   const services = new RuntimeServices(runtime, fail, logOf("main"), { backoff: options.backoff });
@@ -132,16 +140,20 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
       const effects = startupMigrationEffects({
         paths,
         migrationsDir: join(serverDir, "migrations"),
-        toolDirs: options.toolDirs ?? DUMP_TOOL_DIRS,
+        toolDirs: options.toolDirs ?? startupToolDirs(options.resourcesDir),
         databaseUrl: () => launchInfo.databaseUrl,
         stopDatabase: async () => database.stop(),
         startDatabase: async () => {
           database = await runtime.database(databaseOptions);
           launchInfo.databaseUrl = database.url;
         },
-        runMigrate: () => {
+        runMigrate: async () => {
           options.onStep?.("migrate");
-          return services.once(service(MIGRATE_NAME, "migrate", workerEnv(launchInfo), "migrate"));
+          const outcome = await services.once(service(MIGRATE_NAME, "migrate", workerEnv(launchInfo), "migrate"));
+          // A migration stopped by the user's own interruption did not fail: the version is not marked as one to
+          // skip, and the backup (if any) stays recorded for the next start to put back first.
+          if (!outcome.ok && options.signal?.aborted) throw new RuntimeError("interrupted", MIGRATION_INTERRUPTED);
+          return outcome;
         },
         log: logOf("migrate"),
       });
@@ -151,6 +163,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     }
 
     await runtime.configure({ port: apiPort, token, version: options.version });
+    // From here a second launch attaches: the API record it will reuse is the one the API is started with.
+    await runtime.releaseStartLock();
     options.onStep?.("api");
     let apiReady = false;
     services.start(service(API_NAME, "api", { ...apiEnv(launchInfo), [BROWSER_HOST_ENV]: "1" }, API_NAME), () => apiReady);
@@ -177,6 +191,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     // got the runtime through `onRuntime` (the desktop's failure path shuts the host down).
     if (!failed.signal.aborted) failed.abort(error);
     await services.stop().catch(() => undefined);
+    await runtime.releaseStartLock();
     throw error;
   }
 }

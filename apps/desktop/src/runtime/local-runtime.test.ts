@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, utimes, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { connectSocket } from "./client-connection.ts";
@@ -13,7 +13,9 @@ import { isGone } from "./process-tree.ts";
 import { serverEntry } from "./protocol.ts";
 import { RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "./runtime-test-support.ts";
 import type { RuntimeFixture } from "./runtime-test-support.ts";
-import { STOPPING } from "./runtime-host.ts";
+import { DESKTOP_DISCONNECTED, STOPPING, UNPROVEN_LIMIT } from "./runtime-host.ts";
+import type { WorkerPort } from "./worker-bridge.ts";
+import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
 
 function connectOptions(fixture: RuntimeFixture, version: string) {
   return {
@@ -101,6 +103,24 @@ test("the host checks what it is asked: foreign entries, bad frames, a second ho
   }
   assert.equal((await runtime.info()).pid, info.pid);
 
+  // Connections that never prove themselves are capped: past the limit the host closes new ones at once, and
+  // once they go, clients are served again.
+  const idle = [];
+  for (let index = 0; index < UNPROVEN_LIMIT; index++) {
+    const socket = createConnection(join(fixture.runtimeDir, "control.sock"));
+    socket.on("error", () => undefined);
+    await once(socket, "connect");
+    idle.push(socket);
+  }
+  const refused = createConnection(join(fixture.runtimeDir, "control.sock"));
+  refused.on("error", () => undefined);
+  refused.resume();
+  await once(refused, "close");
+  for (const socket of idle) socket.destroy();
+  const afterIdle = await connect(fixture, "1.0.0");
+  assert.equal((await afterIdle.info()).pid, info.pid);
+  afterIdle.detach();
+
   // A second host for the same folder sees the socket answer and leaves without touching anything.
   const tokenBefore = await readFile(join(fixture.runtimeDir, "token"), "utf8");
   const endpointBefore = await readFile(join(fixture.runtimeDir, "endpoint.json"), "utf8");
@@ -155,6 +175,18 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   assert.equal((await runtime.info()).version, "1.0.0");
   assert.equal(existsLock(fixture), false, "the lock goes when the connect ends");
   await runtime.stop();
+
+  // An unrelated node process that took the id of a claimant that died started after the lock was written: its
+  // command line names node like every launch in development does, but the lock is stale all the same.
+  const unrelated = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  t.after(() => void unrelated.kill("SIGKILL"));
+  await writeFile(lock, String(unrelated.pid));
+  const written = new Date(Date.now() - 10 * 60_000);
+  await utimes(lock, written, written);
+  const claimed = await LocalRuntime.connect(waiting);
+  fixture.runtimes.push(claimed);
+  assert.equal((await claimed.info()).version, "1.0.0");
+  await claimed.stop();
 });
 
 test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {
@@ -178,4 +210,61 @@ test("losing the connection settles every service with 1, closes its bridge, and
   await assert.rejects(runtime.info(), { message: "The local runtime disconnected." });
   const next = await connect(fixture, "1.0.0");
   await next.stop();
+});
+
+test("the desktop role returns to the latest open connection; only requests sent to a closed one are refused", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({ worker: {} });
+  const first = await connect(fixture, "1.0.0");
+  const received: { kind?: string; id?: string }[] = [];
+  let port: WorkerPort | null = null;
+  first.service({
+    name: "Vorle Keldran Worker",
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    entry: serverEntry(SERVER_DIR, "worker"),
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? "", VORLE_DATA_DIR: fixture.paths.userData },
+    log: () => undefined,
+    connect: (given) => {
+      port = given;
+      return { receive: (message) => void received.push(message as { kind?: string; id?: string }), close: () => undefined };
+    },
+  });
+  await until(async () => (await fixture.journal()).some((entry) => entry.role === "worker" && entry.event === "started"), "the Worker");
+  const worker = port as unknown as WorkerPort;
+  const requests = () => received.filter((message) => message.kind === "browser:request");
+  const responses = async () => (await fixture.journal()).filter((entry) => entry.event === "browser:response");
+
+  // A request waits on the first connection; a second one comes, takes the role, and goes.
+  worker.post({ kind: "standin:browser-requests", count: 1 });
+  await until(() => requests().length === 1, "the request at the first client");
+  const second = await connect(fixture, "1.0.0");
+  const secondGot: unknown[] = [];
+  second.service({
+    name: "Vorle Keldran Worker",
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    entry: serverEntry(SERVER_DIR, "worker"),
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? "", VORLE_DATA_DIR: fixture.paths.userData },
+    log: () => undefined,
+    connect: () => ({ receive: (message) => void secondGot.push(message), close: () => undefined }),
+  });
+  await until(() => secondGot.length > 0, "the replayed ports at the second client");
+  // A request sent while the second one holds the role waits there, and is refused the moment it closes.
+  worker.post({ kind: "standin:browser-requests", count: 1 });
+  await until(() => secondGot.some((message) => (message as { kind?: string }).kind === "browser:request"), "the request at the second client");
+  second.detach();
+  const refused = await until(async () => (await responses()).find((entry) => entry.ok === false), "the refusal of the second client's request");
+  assert.equal(refused.message, DESKTOP_DISCONNECTED);
+  assert.equal((await responses()).length, 1, "the first client's request still waits");
+
+  // The first client answers what waited on it, and is the desktop again for new requests.
+  worker.post({ kind: "browser:response", id: requests()[0]!.id, ok: true, result: bridgeResults.tabs });
+  await until(async () => (await responses()).some((entry) => entry.ok === true), "the first answer");
+  worker.post({ kind: "standin:browser-requests", count: 1 });
+  await until(() => requests().length === 2, "a new request at the first client again");
+  worker.post({ kind: "browser:response", id: requests()[1]!.id, ok: true, result: bridgeResults.tabs });
+  await until(async () => (await responses()).filter((entry) => entry.ok === true).length === 2, "the second answer");
+  assert.equal((await responses()).filter((entry) => entry.ok === false).length, 1);
+  await first.stop();
 });

@@ -11,7 +11,7 @@ import type { ClientConnection, HostEvent } from "./client-connection.ts";
 import { commandLine, recordedPid, retireHost } from "./host-retirement.ts";
 import type { RetireRequest } from "./host-retirement.ts";
 import { ensurePrivateDir } from "./private-files.ts";
-import { isAlive } from "./process-tree.ts";
+import { isAlive, processAgeMs } from "./process-tree.ts";
 import { checkRuntimeInfo, RUNTIME_FOLDER, runtimePaths, START_LOCK_FILE } from "./protocol.ts";
 import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./protocol.ts";
 import { RuntimeError } from "./runtime-error.ts";
@@ -33,7 +33,9 @@ export type ConnectTimings = {
   startPolls: number;
 };
 
-export const DEFAULT_TIMINGS: ConnectTimings = { connectMs: 1000, attachMs: 5000, pollMs: 100, lockPolls: 100, startPolls: 200 };
+// The lock is held through a whole start-up (migrations and the API's first answer included), so a second launch
+// waits about as long as the API may take to answer before it gives up.
+export const DEFAULT_TIMINGS: ConnectTimings = { connectMs: 1000, attachMs: 5000, pollMs: 100, lockPolls: 1500, startPolls: 200 };
 
 export type ConnectOptions = {
   userData: string;
@@ -48,7 +50,18 @@ export type ConnectOptions = {
   platform?: NodeJS.Platform;
   timings?: Partial<ConnectTimings>;
   retire?: (request: RetireRequest) => Promise<void>;
+  /**
+   * For a start-up: keep the start lock once claimed, until `releaseStartLock`, and attach without it only to a
+   * host that a desktop has already brought up. A second launch then waits for the first instead of racing it.
+   */
+  holdStartLock?: boolean;
+  /** Ends the wait for another launch's lock early. */
+  signal?: AbortSignal;
 };
+
+/** Said by a start command whose host went away under it. */
+export const LOCAL_RUNTIME_STOPPED = "The local runtime stopped.";
+export const START_INTERRUPTED = "The start was interrupted while another launch of Vorle was starting the local runtime.";
 
 export type DatabaseOptions = { dataDir: string; passwordFile: string; port: number; log?: (line: string) => void };
 export type RuntimeDatabase = { url: string; port: number; stop: () => Promise<void> };
@@ -65,6 +78,8 @@ export type ServiceStartOptions = {
 
 export type ServiceHandle = { exited: Promise<number | null>; stop: (keepTerminals?: boolean) => Promise<void> };
 
+type Attached = { runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null };
+
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export class LocalRuntime {
@@ -72,6 +87,12 @@ export class LocalRuntime {
   private readonly logs = new Map<string, (line: string) => void>();
   private readonly exits = new Map<string, (code: number | null) => void>();
   private connection!: ClientConnection;
+  private releaseLock: (() => Promise<void>) | null = null;
+  private markClosed: () => void = () => undefined;
+  private readonly closedPromise = new Promise<void>((resolve) => (this.markClosed = resolve));
+  private lockReleased = false;
+  /** True when this client started the host process itself. */
+  startedHost = false;
 
   private constructor(readonly options: ConnectOptions) {}
 
@@ -82,25 +103,51 @@ export class LocalRuntime {
     await ensurePrivateDir(directory);
     const paths = runtimePaths(directory, platform);
     const attach = () => LocalRuntime.attach(options, paths, timings);
+    const holding = options.holdStartLock === true;
+    // A start-up needs a host that some desktop has already brought up (its API record is set); a host of our
+    // version without one is being brought up by whoever holds the start lock, or was left halfway by one that died.
+    const ready = (found: Attached | null): boolean =>
+      found !== null && found.hostVersion === options.version && (!holding || found.info.api !== null);
 
-    let existing = await attach();
-    if (existing && existing.hostVersion === options.version) return existing.runtime;
+    let existing: Attached | null = await attach();
+    if (existing && ready(existing)) return existing.runtime;
 
     const lockPath = join(directory, START_LOCK_FILE);
-    const lock = await claim(lockPath, options.execPath ?? process.execPath);
-    if (!lock) {
+    const executable = options.execPath ?? process.execPath;
+    let lock = await claim(lockPath, executable);
+    for (let attempt = 0; !lock; attempt++) {
       existing?.runtime.detach();
-      for (let attempt = 0; attempt < timings.lockPolls; attempt++) {
-        await sleep(timings.pollMs);
-        const next = await attach();
-        if (next && next.hostVersion === options.version) return next.runtime;
-        next?.runtime.detach();
-      }
-      throw new RuntimeError("connect_failed", STILL_STARTING);
+      existing = null;
+      if (attempt >= timings.lockPolls) throw new RuntimeError("connect_failed", STILL_STARTING);
+      if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
+      await sleep(timings.pollMs);
+      const next = await attach();
+      if (next && ready(next)) return next.runtime;
+      next?.runtime.detach();
+      // The desktop that held the lock finished or died: the next claim decides who goes on.
+      lock = await claim(lockPath, executable);
     }
 
+    let kept = false;
+    const held = lock;
+    const release = async () => {
+      await held.close().catch(() => undefined);
+      await rm(lockPath, { force: true }).catch(() => undefined);
+    };
     try {
-      await lock.writeFile(String(process.pid));
+      await held.writeFile(String(process.pid));
+      // What runs may have changed while we waited for the lock: look again before touching anything.
+      existing?.runtime.detach();
+      existing = await attach();
+      if (existing && existing.hostVersion === options.version) {
+        const found = existing;
+        existing = null;
+        if (holding && found.info.api === null) {
+          found.runtime.holdLock(release);
+          kept = true;
+        }
+        return found.runtime;
+      }
       if (existing) {
         const left = existing.hostVersion ?? "of an earlier build";
         options.log("runtime", `Stopping the local runtime left by Vorle ${left}.`);
@@ -119,7 +166,7 @@ export class LocalRuntime {
 
       let startError: Error | null = null;
       let exitCode: number | null | undefined;
-      const child = spawn(options.execPath ?? process.execPath, [options.bootstrap, directory, options.version, options.serverDir], {
+      const child = spawn(executable, [options.bootstrap, directory, options.version, options.serverDir], {
         detached: true,
         stdio: "ignore",
         env: { ...(options.env ?? process.env), [RUN_AS_SCRIPT_ENV]: "1" },
@@ -133,15 +180,44 @@ export class LocalRuntime {
         if (startError) throw startError;
         await sleep(timings.pollMs);
         const started = await attach();
-        if (started) return started.runtime;
+        if (started) {
+          started.runtime.startedHost = true;
+          if (holding) {
+            started.runtime.holdLock(release);
+            kept = true;
+          }
+          return started.runtime;
+        }
         if (exitCode !== undefined) throw new RuntimeError("connect_failed", `The local runtime exited with ${exitCode}.`);
       }
       throw new RuntimeError("connect_failed", NOT_READY);
     } finally {
       existing?.runtime.detach();
-      await lock.close().catch(() => undefined);
-      await rm(lockPath, { force: true }).catch(() => undefined);
+      if (!kept) await release();
     }
+  }
+
+  /**
+   * Whether this client holds the start lock for the start-up it runs: it started the host, or found one of its
+   * version that nobody had brought up. Only such a client may shut the host down when its start fails.
+   */
+  get ownsStart(): boolean {
+    return this.releaseLock !== null || this.lockReleased;
+  }
+
+  private holdLock(release: () => Promise<void>): void {
+    this.releaseLock = release;
+    // A lost connection ends the start-up: the lock must not outlive it in this process.
+    if (this.connection.destroyed) void this.releaseStartLock();
+  }
+
+  /** Lets the next launch in once the host is brought up (or the start-up ended); safe to call twice. */
+  async releaseStartLock(): Promise<void> {
+    const release = this.releaseLock;
+    if (!release) return;
+    this.releaseLock = null;
+    this.lockReleased = true;
+    await release();
   }
 
   /** One attempt to reach and prove the host; any failure gives nothing. */
@@ -149,7 +225,7 @@ export class LocalRuntime {
     options: ConnectOptions,
     paths: RuntimePaths,
     timings: ConnectTimings,
-  ): Promise<{ runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null } | null> {
+  ): Promise<Attached | null> {
     const token = await readTokenFile(paths.token);
     if (token === null) return null;
     let runtime: LocalRuntime | null = null;
@@ -221,10 +297,17 @@ export class LocalRuntime {
   }
 
   private onClose(): void {
+    this.markClosed();
+    void this.releaseStartLock();
     for (const name of [...this.links.keys()]) this.closeBridge(name);
     const exits = [...this.exits.values()];
     this.exits.clear();
     for (const settle of exits) settle(1);
+  }
+
+  /** Settles once the connection to the host is gone, for whatever reason. */
+  get closed(): Promise<void> {
+    return this.closedPromise;
   }
 
   /** Whether the connection to the host is gone. */
@@ -307,7 +390,7 @@ export class LocalRuntime {
 
 /**
  * Claims the start lock. A lock whose owner is dead is removed and claimed. So is one whose owner id now belongs
- * to another program (the id was reused), and one left empty for over a minute by a claimant that died before it
+ * to another process (the id was reused), and one left empty for over a minute by a claimant that died before it
  * wrote its id: either would otherwise block every launch for good.
  */
 async function claim(lockPath: string, executable: string): Promise<FileHandle | null> {
@@ -333,17 +416,27 @@ async function claim(lockPath: string, executable: string): Promise<FileHandle |
       }
       return null;
     }
-    if (isAlive(pid) && !(await runsOtherProgram(pid, executable))) return null;
+    if (isAlive(pid) && !(await isReusedPid(pid, executable, modified))) return null;
     await rm(lockPath, { force: true });
   }
 }
 
-/** True only when the process table shows the id running a program other than ours. */
-async function runsOtherProgram(pid: number, executable: string): Promise<boolean> {
+/** Slack for the whole seconds in which the process table gives a process's age. */
+const AGE_SLACK_MS = 2_000;
+
+/**
+ * True only when the process table shows that the id is not the claimant's any more: it runs another program, or
+ * it started after the lock was written (a claimant writes its id after it started; a process that took over
+ * the id of a claimant that died started later). In development every claimant runs under "node", so the name
+ * alone cannot tell an unrelated node process from a launch of ours; the start time can.
+ */
+export async function isReusedPid(pid: number, executable: string, lockWrittenMs: number, now: () => number = Date.now): Promise<boolean> {
   try {
     const line = await commandLine(pid);
-    return line !== "" && !line.includes(basename(executable));
+    if (line !== "" && !line.includes(basename(executable))) return true;
   } catch {
     return false;
   }
+  const age = await processAgeMs(pid).catch(() => null);
+  return age !== null && now() - age > lockWrittenMs + AGE_SLACK_MS;
 }

@@ -203,3 +203,20 @@ export async function processTableOrNull(options: TableOptions = {}): Promise<Pr
 export async function processTable(options: TableOptions = {}): Promise<ProcessRow[]> {
   return (await processTableOrNull(options)) ?? [];
 }
+
+/**
+ * How long a process has run, from the process table's elapsed time ("[[dd-]hh:]mm:ss", whole seconds), or none
+ * where the table has no such column (Windows) or the process is gone.
+ */
+export async function processAgeMs(pid: number, options: { platform?: NodeJS.Platform; run?: ProgramRunner } = {}): Promise<number | null> {
+  if ((options.platform ?? process.platform) === "win32") return null;
+  const { stdout } = await (options.run ?? runProgram)("ps", ["-o", "etime=", "-p", String(pid)]);
+  return parseElapsed(stdout);
+}
+
+export function parseElapsed(text: string): number | null {
+  const match = /^(?:(?:(\d+)-)?(\d+):)?(\d+):(\d+)$/.exec(text.trim());
+  if (!match) return null;
+  const [, days = "0", hours = "0", minutes = "0", seconds = "0"] = match;
+  return (((Number(days) * 24 + Number(hours)) * 60 + Number(minutes)) * 60 + Number(seconds)) * 1000;
+}

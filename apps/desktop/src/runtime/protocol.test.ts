@@ -155,3 +155,16 @@ test("framing accepts pending text of exactly the limit and refuses one characte
   assert.deepEqual(run(RUNTIME_FRAME_LIMIT), []);
   assert.deepEqual(run(RUNTIME_FRAME_LIMIT + 1), ["too_long"]);
 });
+
+test("the limit counts each line: whole frames that together pass it in one read are all delivered", () => {
+  const frames: unknown[] = [];
+  const faults: string[] = [];
+  const reader = createFrameReader({ check: (value) => ({ ok: true, value }), onFrame: (f) => frames.push(f), onFault: (f) => faults.push(f), limit: 12 });
+  reader.push('{"a":"1234"}\n{"b":"5678"}\n{"c":');
+  assert.deepEqual(frames, [{ a: "1234" }, { b: "5678" }]);
+  assert.deepEqual(faults, []);
+  // The rest of a line that started in the read before counts with what was pending.
+  reader.push('"90123"}\n');
+  assert.deepEqual(faults, ["too_long"]);
+  assert.equal(frames.length, 2);
+});

@@ -152,7 +152,15 @@ function check<T>(schema: z.ZodType<T>, value: unknown): Checked<T> {
   }
 }
 
-export const checkRuntimeFrame = (value: unknown): Checked<RuntimeFrame> => check(runtimeFrameSchema, value);
+/**
+ * The union tried in its order, with a short way for the frame that comes by the thousand: a value without a
+ * hello or proof kind can only be an envelope, which is checked alone instead of after two failed tries.
+ */
+export const checkRuntimeFrame = (value: unknown): Checked<RuntimeFrame> => {
+  const kind = value !== null && typeof value === "object" ? (value as { kind?: unknown }).kind : undefined;
+  if (kind === "hello" || kind === "proof") return check(runtimeFrameSchema, value);
+  return check(runtimeEnvelopeSchema, value);
+};
 export const checkRuntimeEnvelope = (value: unknown): Checked<RuntimeEnvelope> => check(runtimeEnvelopeSchema, value);
 export const checkRuntimeEvent = (value: unknown): Checked<RuntimeEvent> => check(runtimeEventSchema, value);
 export const checkRuntimeInfo = (value: unknown): Checked<RuntimeInfo> => check(runtimeInfoSchema, value);

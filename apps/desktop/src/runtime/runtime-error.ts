@@ -4,7 +4,9 @@ export type RuntimeErrorCode =
   | "handshake_failed"
   | "disconnected"
   | "connect_failed"
-  | "retire_failed";
+  | "retire_failed"
+  | "encode_failed"
+  | "interrupted";
 
 export class RuntimeError extends Error {
   readonly code: RuntimeErrorCode;

@@ -2,27 +2,30 @@
 // socket of its runtime folder, proves itself to each desktop that connects, relays the server processes' messages
 // to the current desktop and back, and refuses the agents' browser requests at once while no desktop is there.
 import { chmod, rm } from "node:fs/promises";
+import { resolve } from "node:path";
 import { createServer } from "node:net";
-import type { Server } from "node:net";
+import type { Server, Socket } from "node:net";
 import { browserBridgePortsSchema } from "@vorle/contracts/browser-bridge";
 import { startDatabase as realStartDatabase } from "../database/database-server.ts";
 import type { RunningDatabase, StartDatabaseOptions } from "../database/database-server.ts";
 import { connectSocket } from "./client-connection.ts";
 import { serveControlConnection } from "./host-connection.ts";
 import type { HostConnection } from "./host-connection.ts";
-import { isBundledService, launchService, stopService } from "./host-services.ts";
+import { delay, isBundledService, launchService, stopService } from "./host-services.ts";
 import type { Bundled, RunningService, StopOptions } from "./host-services.ts";
-import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths } from "./protocol.ts";
+import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths, serverEntry } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeInfo, RuntimeRequest } from "./protocol.ts";
+import { errorMessage } from "./runtime-error.ts";
 import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
+import { DEFAULT_BACKOFF, backoffDelay } from "./supervisor.ts";
 
 export const NO_DIRECTORY = "The local runtime needs its channel directory.";
 export const STOPPING = "The local runtime is stopping.";
 export const DESKTOP_DISCONNECTED = "The Vorle desktop is disconnected. Reopen Vorle to use Browser tools.";
 /** The source name of the host's own log lines. */
 export const HOST_LOG_SOURCE = "runtime";
-/** Room left in a frame for the event around a relayed message. */
-const RELAY_OVERHEAD = 1_000;
+/** Connections that have not proven themselves yet, at most; more are closed at once so nobody can pile them up. */
+export const UNPROVEN_LIMIT = 16;
 
 export type RuntimeHostOptions = {
   directory: string | undefined;
@@ -65,7 +68,11 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
   const clients = new Set<HostConnection>();
   const browserPorts = new Map<string, Message>();
   // Keyed by service and id: the API and the Worker number their requests on their own, so ids may repeat.
-  const pendingBrowser = new Map<string, { service: string; id: string }>();
+  // Each entry remembers the connection it went to: only that connection's close refuses it.
+  const pendingBrowser = new Map<string, { service: string; id: string; connection: HostConnection }>();
+  const unproven = new Set<Socket>();
+  const oneShots = new Map<RunningService, HostConnection>();
+  const isOneShot = (entry: string) => options.serverDir !== null && resolve(entry) === resolve(serverEntry(options.serverDir, "migrate"));
   const droppedOnce = new Set<string>();
   const info: RuntimeInfo = { version: options.version, pid: process.pid, database: null, api: null };
   let database: RunningDatabase | null = null;
@@ -116,14 +123,15 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (!message || typeof message.kind !== "string") {
       return dropOnce(`shape:${service.name}`, `Dropped a message from ${service.name} that is not a record with a kind.`);
     }
-    let size: number;
+    // Encoded once: the same text is checked against the limit and then written, so nothing is stringified twice.
+    let line: string;
     try {
-      size = JSON.stringify(message).length;
+      line = JSON.stringify({ kind: "service:message", name: service.name, message });
     } catch {
-      size = Infinity;
+      return dropOnce(`size:${service.name}`, `Dropped a message from ${service.name} that cannot be relayed as JSON.`);
     }
     // A message the desktop's framing would refuse would end its connection; it never goes out.
-    if (size > RUNTIME_FRAME_LIMIT - RELAY_OVERHEAD) {
+    if (line.length > RUNTIME_FRAME_LIMIT) {
       return dropOnce(`size:${service.name}`, `Dropped a message from ${service.name} that is too large to relay.`);
     }
     if (message.kind === "browser:ports") {
@@ -134,42 +142,110 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     }
     if (!desktopConnected()) return unavailable(service.name, message);
     const id = textId(message);
-    if (message.kind === "browser:request" && id !== null) pendingBrowser.set(pendingKey(service.name, id), { service: service.name, id });
-    send(desktop!, { kind: "service:message", name: service.name, message });
+    if (message.kind === "browser:request" && id !== null) pendingBrowser.set(pendingKey(service.name, id), { service: service.name, id, connection: desktop! });
+    desktop!.sendLine(line);
   }
 
   function onServiceExit(service: RunningService, code: number | null): void {
     if (services.get(service.name) === service) services.delete(service.name);
+    oneShots.delete(service);
     for (const [key, entry] of pendingBrowser) if (entry.service === service.name) pendingBrowser.delete(key);
     publish({ kind: "service:exit", name: service.name, code });
   }
 
-  function desktopGone(): void {
-    const pending = [...pendingBrowser.values()];
-    pendingBrowser.clear();
-    for (const entry of pending) unavailable(entry.service, { kind: "browser:request", id: entry.id });
+  /** Refuses at once what waits on a connection that closed; requests that went to other connections keep waiting. */
+  function connectionGone(closed: HostConnection): void {
+    for (const [key, entry] of pendingBrowser) {
+      if (entry.connection !== closed) continue;
+      pendingBrowser.delete(key);
+      unavailable(entry.service, { kind: "browser:request", id: entry.id });
+    }
   }
 
+  /** The desktop role goes back to the latest proven connection that is still open. */
+  function latestOpen(): HostConnection | null {
+    let latest: HostConnection | null = null;
+    for (const client of clients) if (!client.socket.destroyed) latest = client;
+    return latest;
+  }
+
+  // The database's own start options, kept so that a server that dies under us comes back the same way.
+  let databaseOptions: StartDatabaseOptions | null = null;
+  let databaseFailures = 0;
+  let databaseRecovering: Promise<RunningDatabase> | null = null;
+
   async function startDatabaseOnce(request: Extract<RuntimeRequest, { kind: "database:start" }>): Promise<RunningDatabase> {
-    if (database) return database;
-    databaseStarting ??= startDb({
-      ...request.options,
-      log: (line) => publish({ kind: "log", name: "postgres", line }),
-    }).finally(() => {
+    // A server known to have died is never handed out as running: whoever asks waits for it to be back.
+    if (database && database.alive?.() !== false) return database;
+    if (databaseRecovering) return databaseRecovering;
+    database = null;
+    databaseOptions ??= { ...request.options, log: (line) => publish({ kind: "log", name: "postgres", line }) };
+    return launchDatabase(databaseOptions);
+  }
+
+  function launchDatabase(startOptions: StartDatabaseOptions): Promise<RunningDatabase> {
+    databaseStarting ??= (async () => {
+      const startedAt = Date.now();
+      const running = await startDb(startOptions);
+      database = running;
+      void running.exited?.then((code) => onDatabaseExit(running, code, startedAt));
+      return running;
+    })().finally(() => {
       databaseStarting = null;
     });
-    database = await databaseStarting;
-    return database;
+    return databaseStarting;
+  }
+
+  /** A server that ended without being asked is started again, with the services' back-off rule. */
+  function onDatabaseExit(running: RunningDatabase, code: number | null, startedAt: number): void {
+    if (database !== running || stopping) return;
+    database = null;
+    databaseFailures = Date.now() - startedAt >= DEFAULT_BACKOFF.stableMs ? 1 : databaseFailures + 1;
+    const recovering = recoverDatabase(`The database stopped unexpectedly (${code === null ? "killed by a signal" : `exit ${code}`})`);
+    databaseRecovering = recovering;
+    recovering.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
+      if (databaseRecovering === recovering) databaseRecovering = null;
+    });
+  }
+
+  async function recoverDatabase(what: string): Promise<RunningDatabase> {
+    let reason = what;
+    for (;;) {
+      if (databaseFailures > DEFAULT_BACKOFF.maxFailures) {
+        log(`${reason}, and it keeps stopping; it is not started again by itself.`);
+        throw new Error("The database keeps stopping. Quit Vorle and reopen it to try again; the log says why it stopped.");
+      }
+      const pause = backoffDelay(databaseFailures);
+      log(`${reason}; starting it again in ${pause} ms.`);
+      await delay(pause);
+      const startOptions = databaseOptions;
+      if (stopping || !startOptions) throw new Error(STOPPING);
+      try {
+        const running = await launchDatabase(startOptions);
+        log("The database is running again.");
+        return running;
+      } catch (error) {
+        // One more quick failure: the next try waits longer, and the sixth in a row gives up.
+        databaseFailures += 1;
+        reason = `The database did not start again (${errorMessage(error)})`;
+      }
+    }
   }
 
   async function stopDatabase(): Promise<void> {
+    databaseOptions = null;
+    databaseRecovering = null;
+    databaseFailures = 0;
     const running = database ?? (databaseStarting ? await databaseStarting.catch(() => null) : null);
     database = null;
     info.database = null;
     if (running) await running.stop();
   }
 
-  async function handle(request: RuntimeRequest): Promise<unknown> {
+  async function handle(request: RuntimeRequest, from: HostConnection | null): Promise<unknown> {
     if (request.kind === "shutdown") {
       await shutdown(request.keepTerminals === true);
       return null;
@@ -213,6 +289,8 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
         browserPorts.delete(name);
         const service = launchService(request.options, {
           execPath: options.execPath ?? process.execPath,
+          platform: options.platform,
+          sweepGraceMs: options.stop?.sweepGraceMs,
           bundled,
           events: {
             line: (source, line) => publish({ kind: "log", name: source, line }),
@@ -221,6 +299,9 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
           },
         });
         services.set(name, service);
+        // The one-shot Migrate belongs to the client that runs the migration guard around it: without that client
+        // nobody would put the backup back, so it must not run on alone.
+        if (from && isOneShot(request.options.entry)) oneShots.set(service, from);
         return null;
       }
     }
@@ -255,18 +336,28 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     closeAll = () => resolveDone(true);
   });
   server = createServer((socket) => {
+    if (unproven.size >= UNPROVEN_LIMIT) return void socket.destroy();
+    unproven.add(socket);
     const connection = serveControlConnection(socket, {
       token,
-      handle: (request) => handle(request),
+      handle: (request, from) => handle(request, from),
       onProven: (proven) => {
+        unproven.delete(socket);
         clients.add(proven);
         desktop = proven;
       },
       onClose: (closed) => {
+        unproven.delete(socket);
         clients.delete(closed);
-        if (desktop === closed) {
-          desktop = null;
-          desktopGone();
+        if (desktop === closed) desktop = latestOpen();
+        connectionGone(closed);
+        for (const [service, owner] of oneShots) {
+          if (owner !== closed) continue;
+          oneShots.delete(service);
+          if (!service.hasExited) {
+            log(`Stopping ${service.name}: the client that started it went away.`);
+            void stopService(service, false, { platform: options.platform, ...options.stop }).catch(() => undefined);
+          }
         }
       },
     });

@@ -64,20 +64,7 @@ export async function runtimeFixture(t: TestContext): Promise<RuntimeFixture> {
     },
     start: (overrides = {}) =>
       startLocalRuntime({
-        config,
-        paths,
-        version: "0.1.0",
-        serverDir: SERVER_DIR,
-        webRoot: join(root, "web"),
-        tmuxBin: "/usr/bin/tmux",
-        hostScript: RUNTIME_HOST_SCRIPT,
-        bootstrap: SERVER_ENTRY_SCRIPT,
-        baseEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
-        log: (source, line) => void fixture.lines.push({ source, line }),
-        fail: (message, detail) => void fixture.failures.push({ message, detail }),
-        timings: FAST_TIMINGS,
-        backoff: FAST_BACKOFF,
-        apiWait: { pollMs: 50 },
+        ...testStartOptions(root, fixture),
         ...overrides,
         onRuntime: (runtime) => {
           fixture.runtimes.push(runtime);
@@ -87,6 +74,31 @@ export async function runtimeFixture(t: TestContext): Promise<RuntimeFixture> {
   };
   t.after(() => cleanUp(fixture));
   return fixture;
+}
+
+/** A start-up as the tests run it, on the data folder under `root`, with fast timings; also used by test desktops. */
+export function testStartOptions(
+  root: string,
+  sinks: Pick<RuntimeFixture, "lines" | "failures">,
+): LocalRuntimeStartOptions {
+  const config = channelConfig("dev");
+  const paths = channelPaths(root, config);
+  return {
+    config,
+    paths,
+    version: "0.1.0",
+    serverDir: SERVER_DIR,
+    webRoot: join(root, "web"),
+    tmuxBin: "/usr/bin/tmux",
+    hostScript: RUNTIME_HOST_SCRIPT,
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    baseEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+    log: (source, line) => void sinks.lines.push({ source, line }),
+    fail: (message, detail) => void sinks.failures.push({ message, detail }),
+    timings: FAST_TIMINGS,
+    backoff: FAST_BACKOFF,
+    apiWait: { pollMs: 50 },
+  };
 }
 
 /** Every process of this fixture's tree that is still alive: the host, its database and servers, their children. */
@@ -126,7 +138,8 @@ async function cleanUp(fixture: RuntimeFixture): Promise<void> {
     }
     await new Promise((done) => setTimeout(done, 300));
   }
-  await rm(fixture.root, { recursive: true, force: true });
+  // A process that was just killed may still be ending its last write: removal retries rather than fail.
+  await rm(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {

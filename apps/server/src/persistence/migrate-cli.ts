@@ -13,6 +13,7 @@ async function main(): Promise<number> {
   const knobs = readKnobs("migrate");
   for (const line of knobs.say ?? []) console.log(line);
   if (knobs.exitEarly !== undefined) return knobs.exitEarly;
+  if (typeof knobs.delayMs === "number") await new Promise((done) => setTimeout(done, knobs.delayMs));
   const url = process.env.DATABASE_URL;
   if (!url) {
     console.error("Migrate needs DATABASE_URL.");
@@ -34,6 +35,10 @@ async function main(): Promise<number> {
       if (knobs.fail && last) {
         // A migration that fails after it has already damaged data, the case the backup exists for.
         await client.query("DELETE FROM runs").catch(() => undefined);
+        if (typeof knobs.failAfterMs === "number") {
+          journal("migrate", "damaged", { name });
+          await new Promise((done) => setTimeout(done, knobs.failAfterMs));
+        }
         console.error(`Migration ${name} failed: the stand-in was told to fail it.`);
         journal("migrate", "failed", { name });
         return 1;

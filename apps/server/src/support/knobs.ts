@@ -38,6 +38,12 @@ export type Knobs = {
   fail?: boolean;
   /** Post messages that are not bridge records, which the host must drop. */
   sendGarbage?: boolean;
+  /** Worker: crash (exit 3 without stopping anything) this many milliseconds after start. */
+  crashAfterMs?: number;
+  /** Migrate: after damaging the data, wait this long before failing (time to kill whoever started it). */
+  failAfterMs?: number;
+  /** Migrate: wait this long before applying anything. */
+  delayMs?: number;
   /** Output lines printed at start (to test the output tail). */
   say?: string[];
 };

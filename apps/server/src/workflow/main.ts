@@ -7,3 +7,9 @@ const life = startServerLife("worker", knobs);
 const keepAlive = setInterval(() => undefined, 60_000);
 life.onStop(() => clearInterval(keepAlive));
 console.log("Worker ready.");
+if (typeof knobs.crashAfterMs === "number") {
+  setTimeout(() => {
+    console.log("Worker crashes as told.");
+    process.exit(3);
+  }, knobs.crashAfterMs);
+}
