@@ -18,8 +18,8 @@ export type AgentBrowserHost = {
 
 export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
   /**
-   * Starts the agent browser's host, which comes first. Until it is built there is none: no browser bridge
-   * joins, and the runtime host keeps answering browser requests that the desktop cannot serve them.
+   * Starts the agent browser's host, which comes first and whose bridge leads the join. Without it no browser
+   * bridge joins: the desktop then leaves browser requests unanswered rather than pretend to serve them.
    */
   startBrowser?: () => Promise<Browser>;
   mac: MacControlHostOptions;
