@@ -7,6 +7,7 @@ import { macHelperResultFixtures } from "@vorle/contracts/fixtures/mac-control-h
 import { fakeTimers } from "../clock/fake-timers.ts";
 import { MacHelperError, startMacHelper } from "../mac-control/mac-helper.ts";
 import { createLineSplitter } from "./line-splitter.ts";
+import { startHelperProcess } from "./helper-process.ts";
 import { keptLog, setControl, standInHelper } from "./stand-in-helpers.ts";
 
 // The helper client's watchdog and line rules against the real stand-in program, one fault at a time.
@@ -165,3 +166,39 @@ test("the line splitter never holds more than its limit, whatever the program wr
   assert.equal(overlong, 1, "one endless line is reported once");
   assert.deepEqual(lines, ['{"a":€}', "\ufffd", "last"]);
 });
+
+test("the bare process layer: every JSON line to its reader, and a terminated program's end reported once", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vk-process-"));
+  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const messages: unknown[] = [];
+  const gone: string[] = [];
+  const { log, lines } = keptLog();
+  const helper = startHelperProcess({
+    binary,
+    label: "The voice helper",
+    log,
+    stderrPrefix: "voice helper: ",
+    stderrMax: 300,
+    message: (value) => void messages.push(value),
+    gone: (reason) => void gone.push(reason),
+  });
+  await setControl(binary, { faults: { prompt: { kind: "not_json" } } });
+  helper.write({ id: "a", op: "prompt" });
+  await until(() => messages.length === 1);
+  assert.deepEqual(messages, [{ id: "a", ok: true, result: { trusted: true } }]);
+  assert.ok(lines.includes("The voice helper wrote a line that is not JSON."));
+  assert.ok(lines.some((line) => line.startsWith("voice helper: vorle-mac-control stand-in started")));
+  helper.terminate();
+  await until(() => gone.length === 1);
+  assert.deepEqual(gone, ["exited (signal)"]);
+  assert.equal(helper.running(), false);
+});
+
+async function until(probe: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error("Timed out.");
+    await settle(20);
+  }
+}

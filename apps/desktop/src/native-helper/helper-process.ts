@@ -3,13 +3,29 @@
 // in short pieces; replaced only after it is gone. Every helper client (Mac control, calendar, voice) sits on
 // this, and each keeps its own rules for what a line means.
 import { spawn as nodeSpawn } from "node:child_process";
-import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { clip } from "@vorle/contracts/fields";
 import type { Logger } from "../logging/source-logger.ts";
 import { createLineSplitter } from "./line-splitter.ts";
 
+type Stream = {
+  on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  on(event: "end", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+};
+
+/** What the client uses of a started program: a Node child process, or a stand-in with the same surface. */
+export type HelperChild = {
+  readonly pid?: number | undefined;
+  readonly stdin: Stream & { write: (data: string) => unknown };
+  readonly stdout: Stream;
+  readonly stderr: Stream;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "close", listener: (code: number | null) => void): unknown;
+  kill(signal: NodeJS.Signals): unknown;
+};
+
 /** Starts the program; the real one is Node's spawn with exactly these settings. */
-export type SpawnHelper = (binary: string, args: readonly string[]) => ChildProcessWithoutNullStreams;
+export type SpawnHelper = (binary: string, args: readonly string[]) => HelperChild;
 
 export const spawnHelper: SpawnHelper = (binary, args) =>
   nodeSpawn(binary, [...args], { env: {}, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
@@ -43,8 +59,10 @@ export type HelperProcess = {
   write: (value: unknown) => void;
   running: () => boolean;
   pid: () => number | null;
-  /** Forgets the current program and ends it with the signal that cannot be caught. */
+  /** Forgets the current program and ends it with the signal that cannot be caught; its end reports nothing. */
   kill: () => void;
+  /** Ends the current program with the same signal but keeps it current, so its end comes through `gone`. */
+  terminate: () => void;
 };
 
 export function goneReason(code: number | null): string {
@@ -54,7 +72,7 @@ export function goneReason(code: number | null): string {
 export function startHelperProcess(options: HelperProcessOptions): HelperProcess {
   const spawn = options.spawn ?? spawnHelper;
   const maxBytes = options.lineMaxBytes ?? HELPER_LINE_MAX_BYTES;
-  let child: ChildProcessWithoutNullStreams | null = null;
+  let child: HelperChild | null = null;
 
   function onLine(text: string): void {
     if (text.trim() === "") return;
@@ -68,7 +86,7 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
     options.message(value);
   }
 
-  function start(): ChildProcessWithoutNullStreams {
+  function start(): HelperChild {
     const started = spawn(options.binary, options.args ?? []);
     child = started;
     let ended = false;
@@ -116,6 +134,14 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
     }
   }
 
+  function terminate(): void {
+    try {
+      child?.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+
   return {
     write(value) {
       const target = child ?? start();
@@ -128,5 +154,6 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
     running: () => child !== null,
     pid: () => child?.pid ?? null,
     kill,
+    terminate,
   };
 }
