@@ -82,6 +82,6 @@ test("the stand-in Worker's Mac control, calendar and presence requests are answ
   shell.power.control.fire("lock-screen");
   await journaled("worker", "presence:state", (entry) => entry.present === false);
   assert.equal((await fixture.journal()).some((entry) => entry.role === "api" && entry.event === "presence:state"), false, "only a process that asked hears of changes");
-  assert.ok(lines.some((line) => line.startsWith("[mac] helper: vorle-mac-control stand-in started (arguments: 0, environment variables: 0)")));
+  await until(() => lines.some((line) => line.startsWith("[mac] helper: vorle-mac-control stand-in started (arguments: 0, environment variables: 0)")), "the helper's start line");
   await started.stop();
 });

@@ -76,7 +76,8 @@ test("the indicator shows while an agent controls an app, serves its page, and t
   const flags = panel.flags();
   assert.deepEqual([flags.focusable, flags.contentProtection, flags.alwaysOnTopLevel, flags.visibleOnAllWorkspaces], [false, true, "floating", true]);
   const state = { app: "TextEdit", did: 'Read window "Untitled"', paused: false };
-  assert.deepEqual(await waitForAsync(async () => ((await panel.view.executeJavaScript("window.seen")) as unknown[]).at(-1)), state);
+  // The page may still be loading when first asked: until its script ran there is nothing seen.
+  assert.deepEqual(await waitForAsync(async () => panel.view.executeJavaScript("(window.seen || []).at(-1) || null", { timeoutMs: 10_000 })), state);
   assert.deepEqual(await ask(panel.view, "mac-control:indicator"), state);
   assert.ok(shortcuts.isRegistered(MAC_STOP_SHORTCUT), "the stop shortcut is held while an app is controlled");
 

@@ -74,7 +74,9 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
         const firstPid = helper.pid();
         assert.ok(firstPid, "the program starts on the first request");
         if (entry.silent) {
-          await settle(400);
+          // Let the program take the request and show its fault before the clock runs out.
+          if (entry.logged && entry.fault.kind !== "silent") await until(() => lines.some((line) => entry.logged!.test(line)));
+          else await settle(400);
           await timers.advance(30_000);
         }
         const settled = await call;
@@ -85,7 +87,8 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
           if (typeof entry.expect.message === "string") assert.equal(got.message, entry.expect.message);
           else assert.match(got.message, entry.expect.message);
         }
-        if (entry.logged) assert.ok(lines.some((line) => entry.logged!.test(line)), `logged: ${lines.join(" | ")}`);
+        // Standard error is a pipe of its own, so its lines may come after the answer.
+        if (entry.logged) await until(() => lines.some((line) => entry.logged!.test(line)));
         assert.ok(lines.every((line) => line.length <= 600), "no log line carries the helper's flood");
         // Whatever happened, the next request is served, by a new program when the old one is gone.
         await setControl(binary, {});
@@ -124,7 +127,7 @@ test("answers out of order reach their own requests; an abort fails only its req
   assert.ok("error" in stopped && stopped.error instanceof MacHelperError);
   assert.deepEqual([stopped.error.code, stopped.error.message], ["stopped", "Mac control was stopped."]);
   assert.equal(helper.pid(), null);
-  assert.ok(lines.some((line) => /^helper: vorle-mac-control stand-in started \(arguments: 0, environment variables: 0\)$/.test(line)), "started bare");
+  await until(() => lines.some((line) => /^helper: vorle-mac-control stand-in started \(arguments: 0, environment variables: 0\)$/.test(line)));
 });
 
 test("the silence watchdog is not put off by requests that keep coming", async (t) => {
@@ -188,7 +191,7 @@ test("the bare process layer: every JSON line to its reader, and a terminated pr
   await until(() => messages.length === 1);
   assert.deepEqual(messages, [{ id: "a", ok: true, result: { trusted: true } }]);
   assert.ok(lines.includes("The voice helper wrote a line that is not JSON."));
-  assert.ok(lines.some((line) => line.startsWith("voice helper: vorle-mac-control stand-in started")));
+  await until(() => lines.some((line) => line.startsWith("voice helper: vorle-mac-control stand-in started")));
   helper.terminate();
   await until(() => gone.length === 1);
   assert.deepEqual(gone, ["exited (signal)"]);
