@@ -49,17 +49,17 @@ export async function installHelpers(root = REPO_ROOT, arch = process.arch): Pro
     if (!code) throw new Error(`Building ${program.name} gave no output.`);
     await mkdir(dirname(target), { recursive: true });
     // The folder may sit below a package.json that makes scripts modules; these are not.
-    await writeAtomic(join(dirname(target), "package.json"), '{ "type": "commonjs" }\n');
-    await writeAtomic(target, code);
-    await chmod(target, 0o755);
+    await writeAtomic(join(dirname(target), "package.json"), '{ "type": "commonjs" }\n', 0o644);
+    await writeAtomic(target, code, 0o755);
     placed.push(target);
   }
   return placed;
 }
 
-async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+async function writeAtomic(path: string, data: string | Uint8Array, mode: number): Promise<void> {
   const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await writeFile(temp, data, { mode: 0o755 });
+  await writeFile(temp, data, { mode });
+  await chmod(temp, mode);
   await rename(temp, path);
 }
 
