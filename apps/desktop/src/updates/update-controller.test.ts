@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { WAITING_FOR_RUNS } from "@vorle/contracts/desktop-updates";
 import { fakeTimers } from "../clock/fake-timers.ts";
 import { createUpdateController } from "./update-controller.ts";
@@ -287,4 +289,25 @@ test("install requests in the other phases", async () => {
   assert.equal(none.takeOverQuit(), false);
   none.dispose();
   none.dispose();
+});
+
+test("the controller's own timers never keep the process alive", async () => {
+  const script = `
+    import { createUpdateController } from ${JSON.stringify(new URL("./update-controller.ts", import.meta.url).href)};
+    import { initialStatus } from ${JSON.stringify(new URL("./update-state.ts", import.meta.url).href)};
+    const controller = createUpdateController(() => ({ configure() {}, check: async () => undefined, download: async () => {}, install() {} }), {
+      initial: { ...initialStatus({ currentVersion: "1.4.0", channel: "stable", autoDownload: true, offReason: null, feedUrl: "https://feed" }), phase: "ready", availableVersion: "1.5.0" },
+      prefs: { channel: "stable", autoDownload: true }, savePrefs: async () => {}, skippedVersion: null,
+      activeRuns: async () => 1, onChange: () => {}, quit: () => {}, log: () => {},
+    });
+    console.log((await controller.requestInstall()).status);
+  `;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const limit = setTimeout(() => child.kill("SIGKILL"), 60_000);
+  const [code] = await once(child, "exit");
+  clearTimeout(limit);
+  assert.equal(output.trim(), "waiting", "a runs re-check is pending");
+  assert.equal(code, 0, "the process ended by itself with the re-check pending");
 });
