@@ -63,6 +63,11 @@ export function programRunner({ env = process.env }: { env?: NodeJS.ProcessEnv }
       });
       child.on("exit", (status) => {
         if (settled) return;
+        // Output that closed before the exit was reported has no close event left to wait for.
+        if (child.stdout.closed) {
+          finish(collected(status));
+          return;
+        }
         // Output still closing with the exit ends the run at once; otherwise the wait is short, and the last turn
         // goes through one poll of the pipe (an immediate runs after it) so nothing already written is missed.
         child.stdout.once("close", () => finish(collected(status)));
