@@ -4,7 +4,10 @@ import { parseIslandRegions } from "@vorle/contracts/island-hit";
 import type { Display } from "@vorle/shell/services/screen";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
+import { createRequire } from "node:module";
+import { ensureHelpersInstalled, installedPath } from "../../../helpers/scripts/install-helpers.ts";
 import { fakeTimers, type FakeTimers } from "../clock/fake-timers.ts";
+import { noActivate } from "../companion/no-activate.ts";
 import type { ProgramResult, RunProgram } from "../environment/run-program.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { createAppLockGate, type AppLockGateWriter } from "../privacy-lock/lock-gate.ts";
@@ -27,6 +30,7 @@ let app: AppWindows;
 let island: IslandHandle | null = null;
 
 before(async () => {
+  await ensureHelpersInstalled();
   app = await startAppWindows();
   // The app stays up between islands, as it does while its main window is closed.
   app.shell.app.events.on("window-all-closed", () => undefined);
@@ -104,7 +108,10 @@ const pageData = (window: ShellWindow, key: string) =>
 
 test("placed at the notch, measured by the probe, and moved to the display left when its own goes", async () => {
   app.shell.screen.control.setDisplays([laptop, external], 1);
-  const { handle, window, probes } = open();
+  const addon = installedPath({ tool: "no-activate", name: "no-activate.node" });
+  const { handle, window, probes } = open({ preventActivation: noActivate(addon, (line) => void app.logs.push(line), { platform: "darwin" }) });
+  const asked = (createRequire(import.meta.url)(addon) as { calls: () => { call: string; handle?: string }[] }).calls();
+  assert.equal(asked.at(-1)?.handle, window.getNativeWindowHandle().toString("hex"), "the stand-in addon was asked for this window");
   assert.deepEqual(window.getBounds(), { x: 236, y: 0, width: 1040, height: 600 });
   const flags = window.flags();
   assert.equal(flags.alwaysOnTopLevel, "status");
