@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { parseIslandRegions } from "@vorle/contracts/island-hit";
+import type { IslandSize } from "@vorle/contracts/island-size";
 import type { Display } from "@vorle/shell/services/screen";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
@@ -109,7 +110,8 @@ const pageData = (window: ShellWindow, key: string) =>
 test("placed at the notch, measured by the probe, and moved to the display left when its own goes", async () => {
   app.shell.screen.control.setDisplays([laptop, external], 1);
   const addon = installedPath({ tool: "no-activate", name: "no-activate.node" });
-  const { handle, window, probes } = open({ preventActivation: noActivate(addon, (line) => void app.logs.push(line), { platform: "darwin" }) });
+  let size: IslandSize = "full";
+  const { handle, window, probes } = open({ size: () => size, preventActivation: noActivate(addon, (line) => void app.logs.push(line), { platform: "darwin" }) });
   const asked = (createRequire(import.meta.url)(addon) as { calls: () => { call: string; handle?: string }[] }).calls();
   assert.equal(asked.at(-1)?.handle, window.getNativeWindowHandle().toString("hex"), "the stand-in addon was asked for this window");
   assert.deepEqual(window.getBounds(), { x: 236, y: 0, width: 1040, height: 600 });
@@ -123,6 +125,9 @@ test("placed at the notch, measured by the probe, and moved to the display left 
   await waitFor(() => app.logs.some((line) => line.includes("notch 192x32;")), 5000, "the measured placement");
   assert.equal(probes(), 1);
   assert.deepEqual(handle.geometry(), { notch: true, top: 38, notchWidth: 192, notchHeight: 32, docked: true, menuBar: 38, windowTop: 0 });
+  size = "xlarge";
+  handle.sizeChanged();
+  assert.match(app.logs.filter((line) => line.startsWith("Island placed")).at(-1) ?? "", /; docked, blob 116 tucked 61 at rest, /);
 
   app.shell.screen.control.removeDisplay(1);
   assert.deepEqual(window.getBounds(), { x: 1952, y: 0, width: 1040, height: 600 });
