@@ -26,31 +26,50 @@ export const HELPER_PROGRAMS: readonly HelperProgram[] = [
   { tool: "calendar", name: "vorle-calendar-seed", entry: "src/calendar/seed.ts" },
 ];
 
+/**
+ * Stand-in native addons. A real addon is a shared library that Node opens; ours is a folder of that name with the
+ * module as its "index.js", which `require` of the same path loads, so the desktop's loading code runs unchanged.
+ */
+export const HELPER_ADDONS: readonly HelperProgram[] = [{ tool: "no-activate", name: "no-activate.node", entry: "src/no-activate/addon.ts" }];
+
 export function installedPath(program: Pick<HelperProgram, "tool" | "name">, root = REPO_ROOT, arch = process.arch): string {
   return join(root, ".local", program.tool, arch, program.name);
+}
+
+async function bundle(program: HelperProgram, banner: string | undefined): Promise<Uint8Array> {
+  const result = await build({
+    entryPoints: [join(HELPERS_DIR, program.entry)],
+    bundle: true,
+    platform: "node",
+    // CommonJS, so that the extensionless program runs the same wherever it is copied.
+    format: "cjs",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    ...(banner ? { banner: { js: banner } } : {}),
+  });
+  const code = result.outputFiles[0]?.contents;
+  if (!code) throw new Error(`Building ${program.name} gave no output.`);
+  return code;
 }
 
 export async function installHelpers(root = REPO_ROOT, arch = process.arch): Promise<string[]> {
   const placed: string[] = [];
   for (const program of HELPER_PROGRAMS) {
     const target = installedPath(program, root, arch);
-    const result = await build({
-      entryPoints: [join(HELPERS_DIR, program.entry)],
-      bundle: true,
-      platform: "node",
-      // CommonJS, so that the extensionless program runs the same wherever it is copied.
-      format: "cjs",
-      target: "node20",
-      write: false,
-      logLevel: "silent",
-      banner: { js: `#!${process.execPath}` },
-    });
-    const code = result.outputFiles[0]?.contents;
-    if (!code) throw new Error(`Building ${program.name} gave no output.`);
+    const code = await bundle(program, `#!${process.execPath}`);
     await mkdir(dirname(target), { recursive: true });
     // The folder may sit below a package.json that makes scripts modules; these are not.
     await writeAtomic(join(dirname(target), "package.json"), '{ "type": "commonjs" }\n', 0o644);
     await writeAtomic(target, code, 0o755);
+    placed.push(target);
+  }
+  for (const addon of HELPER_ADDONS) {
+    const target = installedPath(addon, root, arch);
+    const code = await bundle(addon, undefined);
+    await mkdir(target, { recursive: true });
+    await writeAtomic(join(target, "package.json"), '{ "type": "commonjs" }\n', 0o644);
+    await writeAtomic(join(target, "index.js"), code, 0o644);
     placed.push(target);
   }
   return placed;
