@@ -27,6 +27,7 @@ export interface WindowOptions {
   movable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  fullscreenable?: boolean;
   closable?: boolean;
   hasShadow?: boolean;
   enableLargerThanScreen?: boolean;
@@ -55,6 +56,7 @@ export interface WindowFlags {
   movable: boolean;
   minimizable: boolean;
   maximizable: boolean;
+  fullscreenable: boolean;
   closable: boolean;
   hasShadow: boolean;
   type: "panel" | "normal";
@@ -128,6 +130,7 @@ export class ShellWindow {
       movable: options.movable ?? true,
       minimizable: options.minimizable ?? true,
       maximizable: options.maximizable ?? true,
+      fullscreenable: options.fullscreenable ?? true,
       closable: options.closable ?? true,
       hasShadow: options.hasShadow ?? true,
       type: options.type ?? "normal",

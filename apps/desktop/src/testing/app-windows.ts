@@ -25,8 +25,8 @@ export type AppWindows = {
   close: () => Promise<void>;
 };
 
-export async function startAppWindows(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppWindows> {
-  const api = await startStandInApi();
+export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv?: Record<string, string> } = {}): Promise<AppWindows> {
+  const api = await startStandInApi(undefined, options.apiEnv);
   const folder = mkdtempSync(join(tmpdir(), "vk-windows-"));
   const logs: string[] = [];
   const log = (line: string) => void logs.push(line);

@@ -32,7 +32,8 @@ async function portPair(): Promise<number> {
   throw new Error("No free pair of API and artifact ports.");
 }
 
-export async function startStandInApi(token = "stand-in-page-token"): Promise<StandInApi> {
+/** `env` adds to the API's environment (its log folder, say). */
+export async function startStandInApi(token = "stand-in-page-token", env: Record<string, string> = {}): Promise<StandInApi> {
   await Promise.all([ensureRuntimeBuilt(), ensureWebBuilt(), ensurePageScriptsBuilt()]);
   const folder = await mkdtemp(join(tmpdir(), "vk-pages-"));
   const port = await portPair();
@@ -47,6 +48,7 @@ export async function startStandInApi(token = "stand-in-page-token"): Promise<St
       WEB_ROOT: WEB_DIST,
       VORLE_DATA_DIR: folder,
       DATABASE_URL: `postgres://nobody:nothing@127.0.0.1:1/none`,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });

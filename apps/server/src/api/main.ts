@@ -1,10 +1,10 @@
 // The API stand-in: the local API as far as the desktop reads it, answered from its PostgreSQL database. Every
 // request must carry the launch token; pages of other origins are refused; answers pass the shared schemas.
 import { timingSafeEqual } from "node:crypto";
-import { readFile, realpath } from "node:fs/promises";
+import { readdir, readFile, realpath } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import pg from "pg";
 import { API_TOKEN_ENV, API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { browserHistoryEventSchema } from "@vorle/contracts/browser-history";
@@ -14,7 +14,7 @@ import { seedFixturesOnce } from "../persistence/fixture-seed.ts";
 import { journal } from "../support/journal.ts";
 import { readKnobs } from "../support/knobs.ts";
 import { startServerLife } from "../support/server-life.ts";
-import { storedZip } from "../support/stored-zip.ts";
+import { storedZipOf, type ZipEntry } from "../support/stored-zip.ts";
 import { startArtifactServer } from "./artifact-server.ts";
 import { APP_EVENT_CONTROL, startEventStreams } from "./event-stream.ts";
 import { HttpError, readRoutes } from "./reads.ts";
@@ -35,6 +35,7 @@ const token = process.env[API_TOKEN_ENV] ?? "";
 const port = Number(process.env.API_PORT);
 const allowedOrigins = new Set((process.env.ALLOWED_ORIGINS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean));
 const webRoot = process.env.WEB_ROOT ? resolve(process.env.WEB_ROOT) : null;
+const logDir = process.env.VORLE_LOG_DIR ? resolve(process.env.VORLE_LOG_DIR) : null;
 const linkScheme = process.env.VORLE_LINK_SCHEME ?? "vorle-keldran";
 // A database that never answers must not hold the API back from listening forever.
 const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 4, connectionTimeoutMillis: 5000 });
@@ -118,11 +119,27 @@ async function eventStream(response: ServerResponse): Promise<void> {
   streams.open(response, knobs.invalidBody ? { unexpected: true } : undefined);
 }
 
+/** The desktop's log files, as the archive carries them: "logs/" and each file's name. */
+async function logEntries(): Promise<ZipEntry[]> {
+  if (!logDir) return [];
+  const names = (await readdir(logDir).catch(() => [] as string[])).filter((name) => name.endsWith(".log")).sort();
+  const entries: ZipEntry[] = [];
+  for (const name of names) {
+    const content = await readFile(join(logDir, name)).catch(() => null);
+    if (content) entries.push({ name: `logs/${name}`, content });
+  }
+  return entries;
+}
+
 async function diagnosticsExport(response: ServerResponse): Promise<void> {
   if (await faked(response)) return;
-  const runs = (await pool.query<{ count: string }>("SELECT count(*) AS count FROM runs WHERE status = 'running'")).rows;
-  const report = { createdAt: new Date().toISOString(), activeRuns: Number(runs[0]?.count ?? 0) };
-  const archive = storedZip(DIAGNOSTICS_ENTRY, Buffer.from(`${JSON.stringify(report, null, 2)}\n`, "utf8"));
+  // Without its database the archive still goes out, as the real export does, with what could not be read left empty.
+  const runs = await pool.query<{ count: string }>("SELECT count(*) AS count FROM runs WHERE status = 'running'").then(
+    (result) => Number(result.rows[0]?.count ?? 0),
+    () => null,
+  );
+  const report = { createdAt: new Date().toISOString(), activeRuns: runs };
+  const archive = storedZipOf([{ name: DIAGNOSTICS_ENTRY, content: Buffer.from(`${JSON.stringify(report, null, 2)}\n`, "utf8") }, ...(await logEntries())]);
   response
     .writeHead(200, { "content-type": "application/zip", "content-length": archive.length, "content-disposition": 'attachment; filename="diagnostics.zip"' })
     .end(archive);

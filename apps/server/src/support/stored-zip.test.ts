@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { storedZip } from "./stored-zip.ts";
+import { storedZip, storedZipOf } from "./stored-zip.ts";
 
 const UNZIP = "/usr/bin/unzip";
 const LIST_NAMES = "import json, sys, zipfile; print(json.dumps(zipfile.ZipFile(sys.argv[1]).namelist()))";
@@ -37,4 +37,9 @@ test("a stored zip is read back whole by unzip, with its CRC checked", { skip: !
     if (python) assert.deepEqual(JSON.parse(execFileSync(python, ["-c", LIST_NAMES, file]).toString()), [name], name);
     assert.deepEqual(execFileSync(UNZIP, ["-p", file]), content, name);
   }
+  const file = join(folder, "several.zip");
+  await writeFile(file, storedZipOf(cases));
+  assert.match(execFileSync(UNZIP, ["-t", file]).toString(), /No errors detected/, "several files");
+  assert.deepEqual(execFileSync(UNZIP, ["-p", file]), Buffer.concat(cases.map(({ content }) => content)), "every file whole, in order");
+  if (python) assert.deepEqual(JSON.parse(execFileSync(python, ["-c", LIST_NAMES, file]).toString()), cases.map(({ name }) => name));
 });

@@ -9,6 +9,8 @@ export interface MenuItemTemplate {
   role?: string;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   accelerator?: string;
+  /** False: the accelerator is only shown in the menu; the page handles the key itself. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -22,6 +24,7 @@ export interface MenuItem {
   readonly role: string | null;
   readonly type: NonNullable<MenuItemTemplate["type"]>;
   readonly accelerator: string | null;
+  readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
@@ -48,6 +51,7 @@ export function buildMenu(template: readonly MenuItemTemplate[]): Menu {
       role: entry.role ?? null,
       type: entry.type ?? (entry.submenu ? "submenu" : "normal"),
       accelerator: entry.accelerator ?? null,
+      registerAccelerator: entry.registerAccelerator ?? true,
       enabled: entry.enabled ?? true,
       visible: entry.visible ?? true,
       checked: entry.checked ?? false,
