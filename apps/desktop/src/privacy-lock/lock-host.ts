@@ -4,7 +4,8 @@
 // before `startAppLock` returns, so a page whose load was started in the same turn already finds its answers.
 import type { SpawnHelper } from "../native-helper/helper-process.ts";
 import { realTimers, type Timers } from "../clock/timers.ts";
-import type { PageChannels } from "../ipc/page-channels.ts";
+import type { PageBridge } from "@vorle/shell/page-bridge";
+import { pageChannels, type SenderTrust } from "../ipc/page-channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import { codeMatches, hashCode } from "./lock-code.ts";
 import { createAppLock, type AppLock, type OwnerCheckOutcome } from "./lock-controller.ts";
@@ -26,7 +27,7 @@ type PowerEvent = "lock-screen" | "suspend";
 
 /** What the lock uses of the desktop shell. */
 export type LockShell = {
-  web: LockWindows;
+  web: LockWindows & { bridge: PageBridge };
   power: {
     events: { on: (event: PowerEvent, listener: () => void) => () => void };
     getSystemIdleTime: () => number;
@@ -35,8 +36,8 @@ export type LockShell = {
 };
 
 export type AppLockHostOptions = {
-  /** The page channel table, with the app pages' trust rule. */
-  channels: PageChannels;
+  /** Start-up's sender check: the sending frame was loaded from the local API's origin. */
+  trusted: SenderTrust;
   userData: string;
   log: Logger;
   shell: LockShell;
@@ -73,7 +74,8 @@ export function touchIdAvailable(platform: NodeJS.Platform, preferences: LockShe
 }
 
 export function startAppLock(options: AppLockHostOptions): AppLockHost {
-  const { channels, log, shell } = options;
+  const { log, shell } = options;
+  const channels = pageChannels(shell.web.bridge, options.trusted);
   const platform = options.platform ?? process.platform;
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
@@ -103,7 +105,7 @@ export function startAppLock(options: AppLockHostOptions): AppLockHost {
   function announce(status: AppLockStatus): void {
     if (disposed) return;
     publish(status);
-    broadcast(shell.web, status);
+    broadcast(shell.web, status, options.trusted);
   }
 
   async function refreshHello(): Promise<void> {

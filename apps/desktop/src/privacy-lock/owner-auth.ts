@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import type { Logger } from "../logging/source-logger.ts";
 import type { OwnerCheckOutcome } from "./lock-controller.ts";
 
-export const OUTCOMES: readonly OwnerCheckOutcome[] = ["ok", "cancelled", "unavailable", "failed"];
+export const OUTCOMES: readonly OwnerCheckOutcome[] = Object.freeze(["ok", "cancelled", "unavailable", "failed"]);
 /** What the addon answers when it has put the system's prompt up. */
 export const STARTED = "started";
 

@@ -157,7 +157,17 @@ test("a page of another origin with the bridge can neither read the lock nor unl
     setCode: { ok: false },
   });
   assert.equal(appLockGate.locked(), true);
+
+  // Nor does it hear the changes that the app's own pages hear.
+  const main = await openApp(`${app.api.origin}/`);
+  await run(hostile, "window.statuses = []; vorleDesktop.lock.onChange((status) => window.statuses.push(status)); true");
+  await run(main, "window.statuses = []; vorleDesktop.lock.onChange((status) => window.statuses.push(status)); true");
+  await run(main, `vorleDesktop.lock.unlockWithCode(${JSON.stringify(CODE)})`);
+  appLockGate.lockNow();
+  await waitForAsync(async () => (await run<unknown[]>(main, "window.statuses")).length === 2, 10_000, "the app page to hear both changes");
+  assert.deepEqual(await run(hostile, "window.statuses"), []);
   hostile.destroy();
+  main.destroy();
 });
 
 test("on Windows the prompt is placed over the asking window, and a Hello that went away reaches the lock screen", async (t) => {
