@@ -55,11 +55,7 @@ export function programRunner({ env = process.env }: { env?: NodeJS.ProcessEnv }
         finish({ status: null, stdout: "", timedOut: true });
       }, timeoutMs);
       timer.unref();
-      let outputClosed = false;
       child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-      child.stdout.once("close", () => {
-        outputClosed = true;
-      });
       child.stdout.on("error", () => undefined);
       const collected = (status: number | null): ProgramResult => ({ status, stdout: Buffer.concat(chunks).toString("utf8"), timedOut: false });
       child.on("error", (error) => {
@@ -67,10 +63,13 @@ export function programRunner({ env = process.env }: { env?: NodeJS.ProcessEnv }
       });
       child.on("exit", (status) => {
         if (settled) return;
-        // Output that closed before or with the exit ends the run at once; otherwise the wait is short, and the last
-        // turn goes through one poll of the pipe (an immediate runs after it) so nothing already written is missed.
-        // The short wait stays referenced: it is all that keeps a caller's promise alive once the child is gone.
-        if (outputClosed) return finish(collected(status));
+        // Output that closed before the exit was reported has no close event left to wait for.
+        if (child.stdout.closed) {
+          finish(collected(status));
+          return;
+        }
+        // Output still closing with the exit ends the run at once; otherwise the wait is short, and the last turn
+        // goes through one poll of the pipe (an immediate runs after it) so nothing already written is missed.
         child.stdout.once("close", () => finish(collected(status)));
         drain = setTimeout(() => setImmediate(() => finish(collected(status))), OUTPUT_AFTER_EXIT_MS);
       });

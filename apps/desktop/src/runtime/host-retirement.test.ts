@@ -85,16 +85,17 @@ test("a host that ignores SIGTERM is asked, then signalled, then killed, each si
 test("a host that leaves after the shutdown request is never signalled", async () => {
   const host = await startDummy([hostScript, runtimeDir, join(folder, "marks-2")]);
   const signals: string[] = [];
-  const started = Date.now();
   await retireHost({
     directory: runtimeDir,
     pid: host.pid!,
+    // Long enough that a retirement that waited it out would signal, which the check below would see.
     timeoutMs: 5000,
     stop: async () => void host.kill("SIGUSR2"),
     signal: (_pid, signal) => void signals.push(signal),
   });
   assert.deepEqual(signals, []);
-  assert.ok(Date.now() - started < 4000);
+  // The pid is gone once retirement returns; the exit event reaches this process a moment later.
+  await exited(host);
   assert.equal(host.exitCode, 0);
 });
 

@@ -31,8 +31,9 @@ async function folder(t: { after: (fn: () => Promise<void>) => void }): Promise<
   return dir;
 }
 
+// Generous bounds: a loaded machine can take seconds to start Node with the source loader.
 const waitFor = async (path: string) => {
-  for (let tries = 0; tries < 400 && !existsSync(path); tries++) await new Promise((done) => setTimeout(done, 25));
+  for (let tries = 0; tries < 2400 && !existsSync(path); tries++) await new Promise((done) => setTimeout(done, 25));
   return readFile(path, "utf8");
 };
 
@@ -72,6 +73,6 @@ test("with a channel the entry talks through its parent port, and gets SIGTERM w
   await waitFor(`${hosted}.loaded`);
   host.kill("SIGKILL");
   assert.equal(await waitFor(`${hosted}.sigterm`), "1");
-  for (let tries = 0; tries < 200 && !isGone(serverPid); tries++) await new Promise((done) => setTimeout(done, 25));
+  for (let tries = 0; tries < 2400 && !isGone(serverPid); tries++) await new Promise((done) => setTimeout(done, 25));
   assert.equal(isGone(serverPid), true);
 });

@@ -5,7 +5,15 @@ import type { AddressInfo } from "node:net";
 // recorded with its body; the handler decides the answer.
 
 export type SeenRequest = { method: string; path: string; headers: IncomingHttpHeaders; body: string };
-export type Answer = { status?: number; json?: unknown; text?: string; hang?: boolean; headers?: Record<string, string> };
+export type Answer = {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  hang?: boolean;
+  headers?: Record<string, string>;
+  /** Announces the whole body, sends only this many bytes of it and drops the connection. */
+  cutAfter?: number;
+};
 export type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
 
 export type LoopbackServer = {
@@ -37,7 +45,12 @@ export async function startLoopbackServer(handler: Handler): Promise<LoopbackSer
       }
       if (answer.hang) return;
       const body = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? "");
-      res.writeHead(answer.status ?? 200, { "content-type": answer.json !== undefined ? "application/json" : "text/plain", ...answer.headers });
+      const cut = answer.cutAfter !== undefined ? { "content-length": String(Buffer.byteLength(body)) } : {};
+      res.writeHead(answer.status ?? 200, { "content-type": answer.json !== undefined ? "application/json" : "text/plain", ...cut, ...answer.headers });
+      if (answer.cutAfter !== undefined) {
+        res.write(Buffer.from(body, "utf8").subarray(0, answer.cutAfter), () => res.destroy());
+        return;
+      }
       res.end(body);
     });
   });

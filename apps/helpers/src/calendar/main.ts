@@ -6,23 +6,14 @@ import { watchFile } from "node:fs";
 import { CALENDAR_EVENTS_MAX, calendarHelperRequestSchema } from "@vorle/contracts/calendar-helper";
 import type { CalendarHelperRequest, HelperEvent } from "@vorle/contracts/calendar-helper";
 import { eventsInSpan } from "@vorle/contracts/calendar";
-import { applyFault, faultFor, writeLine } from "../support/faults.ts";
-import { programPath, readControl } from "../support/control.ts";
-import { serveLines } from "../support/line-loop.ts";
+import { writeLine } from "../support/faults.ts";
+import { programPath } from "../support/control.ts";
+import { Refusal, serveRequests } from "../support/request-loop.ts";
 import { detailOf, occurrenceKey, readStore, storePath, storeStamp, writeStore } from "./store.ts";
 
 const path = storePath(programPath());
-const held: unknown[] = [];
 let stamp = storeStamp(path);
 
-class Refusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function changed(): void {
   writeLine({ event: "changed" });
@@ -131,22 +122,4 @@ function answer(request: CalendarHelperRequest, control: Record<string, unknown>
   }
 }
 
-serveLines("vorle-calendar", (raw) => {
-  const parsed = calendarHelperRequestSchema.safeParse(raw);
-  if (!parsed.success) {
-    const id = (raw as { id?: unknown } | null)?.id;
-    writeLine({ id: typeof id === "string" && id.length > 0 && id.length <= 100 ? id : null, ok: false, code: "invalid", message: "That request could not be read." });
-    return;
-  }
-  const request = parsed.data;
-  const control = readControl();
-  let line: unknown;
-  try {
-    line = { id: request.id, ok: true, result: answer(request, control) };
-  } catch (error) {
-    const refusal = error instanceof Refusal ? error : new Refusal("failed", String(error));
-    line = { id: request.id, ok: false, code: refusal.code, message: refusal.message };
-  }
-  const badResult = { id: request.id, ok: true, result: { unexpected: true } };
-  for (const out of applyFault(faultFor(control, request.op), line, badResult, held)) writeLine(out);
-});
+serveRequests({ name: "vorle-calendar", schema: calendarHelperRequestSchema, answer, failureCode: "failed", answerWithoutId: true });

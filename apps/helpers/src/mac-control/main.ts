@@ -2,22 +2,11 @@
 // knobs of the control file. It has no accessibility work of its own; it answers as the real helper would.
 import { macHelperRequestSchema } from "@vorle/contracts/mac-control-helper";
 import type { MacHelperRequest, MacIdentity, MacNode, MacTarget } from "@vorle/contracts/mac-control-helper";
-import { applyFault, faultFor, writeLine } from "../support/faults.ts";
-import { readControl } from "../support/control.ts";
-import { serveLines } from "../support/line-loop.ts";
+import { Refusal, serveRequests } from "../support/request-loop.ts";
 import { NOTES_APP, NOTES_PID, TREES, runningApps, statusOf } from "./world.ts";
 
 const opened = new Set<number>();
-const held: unknown[] = [];
 
-class Refusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function treeOf(pid: number, control: Record<string, unknown>): MacNode[] {
   if (!runningApps(control, opened).some((app) => app.pid === pid)) throw new Refusal("no_app", "That app is not running.");
@@ -117,22 +106,4 @@ function answer(request: MacHelperRequest, control: Record<string, unknown>): un
   }
 }
 
-serveLines("vorle-mac-control", (raw) => {
-  const parsed = macHelperRequestSchema.safeParse(raw);
-  const id = (raw as { id?: unknown } | null)?.id;
-  if (!parsed.success) {
-    if (typeof id === "string") writeLine({ id, ok: false, code: "invalid", message: "That request could not be read." });
-    return;
-  }
-  const request = parsed.data;
-  const control = readControl();
-  let line: unknown;
-  try {
-    line = { id: request.id, ok: true, result: answer(request, control) };
-  } catch (error) {
-    const refusal = error instanceof Refusal ? error : new Refusal("ax_failed", String(error));
-    line = { id: request.id, ok: false, code: refusal.code, message: refusal.message };
-  }
-  const badResult = { id: request.id, ok: true, result: { unexpected: true } };
-  for (const out of applyFault(faultFor(control, request.op), line, badResult, held)) writeLine(out);
-});
+serveRequests({ name: "vorle-mac-control", schema: macHelperRequestSchema, answer, failureCode: "ax_failed", answerWithoutId: false });
