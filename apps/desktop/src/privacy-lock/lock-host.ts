@@ -2,11 +2,11 @@
 // biometric and owner check, the idle time and the sleep and screen-lock events; every status goes to the gate
 // and to every window, and the lock channels of the page bridge are answered here. Everything is registered
 // before `startAppLock` returns, so a page whose load was started in the same turn already finds its answers.
-import type { SpawnHelper } from "../native-helper/helper-process.ts";
-import { realTimers, type Timers } from "../clock/timers.ts";
 import type { PageBridge } from "@vorle/shell/page-bridge";
+import { realTimers, type Timers } from "../clock/timers.ts";
 import { pageChannels, type SenderTrust } from "../ipc/page-channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
+import type { SpawnHelper } from "../native-helper/helper-process.ts";
 import { codeMatches, hashCode } from "./lock-code.ts";
 import { createAppLock, type AppLock, type OwnerCheckOutcome } from "./lock-controller.ts";
 import { appLockGate, type AppLockGateWriter } from "./lock-gate.ts";
