@@ -5,7 +5,8 @@ import { channelKind, IPC, type ChannelKey, type ChannelKind } from "./channels.
 
 // Where the page channels meet their handlers. The trust rule and each channel's argument check sit here, once,
 // so no handler ever sees a message from a sender it should not serve or arguments of the wrong shape: an
-// untrusted sender of a request or a synchronous question gets the empty answer, and its one-way messages drop.
+// untrusted sender of a request or a synchronous question gets the empty answer (or the refusal its channel
+// gives, so a page's code can read it as a plain no), and its one-way messages drop.
 
 export type SenderTrust = (sender: BridgeSender) => boolean;
 /** The arguments a page sent, as a tuple schema or a plain check. */
@@ -14,9 +15,10 @@ export type ArgsRule = ZodType | ((args: readonly unknown[]) => boolean);
 export type ChannelHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
 export type PageChannels = {
-  handle(key: ChannelKey, handler: ChannelHandler, args?: ArgsRule): () => void;
+  /** `refusal` is what an untrusted sender gets instead of the handler's answer; empty unless the channel says. */
+  handle(key: ChannelKey, handler: ChannelHandler, args?: ArgsRule, refusal?: unknown): () => void;
   on(key: ChannelKey, listener: ChannelHandler, args?: ArgsRule): () => void;
-  handleSync(key: ChannelKey, handler: ChannelHandler, args?: ArgsRule): () => void;
+  handleSync(key: ChannelKey, handler: ChannelHandler, args?: ArgsRule, refusal?: unknown): () => void;
 };
 
 function checkOf(rule: ArgsRule | undefined): (args: readonly unknown[]) => boolean {
@@ -40,9 +42,9 @@ export function pageChannels(bridge: PageBridge, trusted: SenderTrust): PageChan
     }
   };
   return {
-    handle(key, handler, args) {
+    handle(key, handler, args, refusal = null) {
       const check = checkOf(args);
-      return bridge.handle(channelOf(key, "request"), (sender, ...values) => (trusts(sender) ? handler(sender, ...values) : null), {
+      return bridge.handle(channelOf(key, "request"), (sender, ...values) => (trusts(sender) ? handler(sender, ...values) : refusal), {
         accepts: (values) => check(values),
       });
     },
@@ -56,9 +58,9 @@ export function pageChannels(bridge: PageBridge, trusted: SenderTrust): PageChan
         { accepts: (values) => check(values) },
       );
     },
-    handleSync(key, handler, args) {
+    handleSync(key, handler, args, refusal = null) {
       const check = checkOf(args);
-      return bridge.handleSync(channelOf(key, "sync"), (sender, ...values) => (trusts(sender) ? handler(sender, ...values) : null), {
+      return bridge.handleSync(channelOf(key, "sync"), (sender, ...values) => (trusts(sender) ? handler(sender, ...values) : refusal), {
         accepts: (values) => check(values),
       });
     },
