@@ -146,7 +146,7 @@ export async function openVorleWindow(options: VorleWindowOptions): Promise<Vorl
   return {
     window,
     finished,
-    bootViewId: () => (boot.isDestroyed() ? null : boot.id),
+    bootViewId: () => (bootGone || boot.isDestroyed() ? null : boot.id),
     status: setStatus,
     loadApp(apiOrigin) {
       if (gone()) return;
