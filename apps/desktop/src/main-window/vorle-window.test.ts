@@ -12,7 +12,8 @@ import { until } from "../runtime/runtime-test-support.ts";
 import { startAppWindows, type AppWindows } from "../testing/app-windows.ts";
 import { startLoopbackServer, type LoopbackServer } from "../testing/loopback-server.ts";
 import { BOOT_STATUS, LEAVE_MS, MIN_BOOT_MS, PAINT_FALLBACK_MS, RENDER_FALLBACK_MS } from "./boot-status.ts";
-import { APP_DREW, APP_LATE, openVorleWindow, type VorleWindow } from "./vorle-window.ts";
+import { senderAt } from "../testing/fake-senders.ts";
+import { APP_DREW, APP_LATE, bootPageTrust, openVorleWindow, type VorleWindow } from "./vorle-window.ts";
 
 // The main window and its boot screen over a real headless Chromium, the stand-in API and its pages; the boot
 // screen's timing rules run on a fake clock while the pages run for real.
@@ -65,6 +66,11 @@ test("the boot screen: hidden until painted, status lines, the app's first conte
   assert.equal(window.isVisible(), false);
   assert.deepEqual(window.views(), [boot]);
   assert.deepEqual(boot.getBounds(), { x: 0, y: 0, width: 1440, height: 920 });
+  const bootFile = `file://${join(WEB_DIST, "boot.html")}`;
+  const trusted = bootPageTrust(() => vorle);
+  assert.equal(trusted(senderAt(bootFile, { viewId: boot.id })), true, "the boot page may ask for teasers");
+  assert.equal(trusted(senderAt(bootFile, { viewId: window.view.id })), false, "no other page may");
+  assert.equal(bootPageTrust(() => null)(senderAt(bootFile, { viewId: boot.id })), false);
 
   await until(() => window.isVisible(), "the window shown once the boot page painted", 20_000);
   await until(async () => (await read(boot, `document.getElementById("status").textContent`)) === BOOT_STATUS.waking, "the first status");
@@ -91,6 +97,7 @@ test("the boot screen: hidden until painted, status lines, the app's first conte
   assert.deepEqual(window.views(), [], "the view goes 0.4 s after the leave signal");
   await vorle.finished;
   assert.equal(vorle.bootViewId(), null);
+  assert.equal(trusted(senderAt(bootFile, { viewId: boot.id })), false, "a boot page that has left is no longer heard");
   await until(() => boot.isDestroyed(), "the boot page closed");
 
   await window.view.reload();

@@ -6,7 +6,7 @@ import type { ChannelConfig } from "../channel/channel.ts";
 import { realTimers, type TimerHandle, type Timers } from "../clock/timers.ts";
 import { revealGate } from "../island/reveal-gate.ts";
 import { IPC } from "../ipc/channels.ts";
-import { pageChannels } from "../ipc/page-channels.ts";
+import { pageChannels, type SenderTrust } from "../ipc/page-channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import type { WindowGuards } from "../window-guards/window-guards.ts";
 import { bootView } from "./boot-view.ts";
@@ -41,6 +41,14 @@ export type VorleWindowOptions = {
   timers?: Timers;
   now?: () => number;
 };
+
+/** The boot family's senders: only the boot page of the current main window, while it is there. */
+export function bootPageTrust(current: () => VorleWindow | null): SenderTrust {
+  return (sender) => {
+    const vorle = current();
+    return vorle !== null && vorle.bootViewId() === sender.viewId;
+  };
+}
 
 export async function openVorleWindow(options: VorleWindowOptions): Promise<VorleWindow> {
   const timers = options.timers ?? realTimers;

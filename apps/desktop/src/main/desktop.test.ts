@@ -211,3 +211,14 @@ test("an API that never becomes healthy ends start-up through the failure box, w
   assert.equal(run.desktop.mainWindow()?.window.isDestroyed() ?? true, true, "no window reopens after the failure");
   await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "the failed start to leave no process", 30_000);
 });
+
+test("a quit while the runtime still starts is a quit: exit 0, no failure box, no process left", { timeout: 300_000 }, async (t) => {
+  const root = await dataFolder(t);
+  const run = runDesktop(root);
+  await run.desktop.firstWindow;
+  await until(() => run.statuses.includes("database"), "the database step", 60_000);
+  run.desktop.quitAfterSaving();
+  assert.equal(await run.exited, 0);
+  assert.deepEqual(run.dialogs().filter((shown) => shown.kind === "message"), []);
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
+});

@@ -22,7 +22,7 @@ import { createShutdown, type Shutdown } from "../lifecycle/shutdown.ts";
 import type { FileLog } from "../logging/file-log.ts";
 import { shareableText } from "../logging/shareable-lines.ts";
 import { sourceLogger, type Logger, type LogSink } from "../logging/source-logger.ts";
-import { openVorleWindow, type VorleWindow } from "../main-window/vorle-window.ts";
+import { bootPageTrust, openVorleWindow, type VorleWindow } from "../main-window/vorle-window.ts";
 import type { BootStep } from "../main-window/boot-status.ts";
 import { readSkippedVersion, skippedVersionFile } from "../migration/migration-files.ts";
 import { appBridgeScript, bootBridgeScript } from "../page-bridge/page-script-files.ts";
@@ -133,7 +133,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const firstWindow = new Promise<VorleWindow>((resolve) => (firstWindowReady = resolve));
 
   // The boot family answers only the boot page of the current main window.
-  const bootChannels = pageChannels(shell.web.bridge, (sender) => vorle !== null && sender.viewId === vorle.bootViewId());
+  const bootChannels = pageChannels(shell.web.bridge, bootPageTrust(() => vorle));
   const bootTeasers = startBootTeasers({ dataFolder: paths.userData, version, log: log("teasers"), channels: bootChannels, platform });
   const quitPolicy = createQuitPolicy();
 
