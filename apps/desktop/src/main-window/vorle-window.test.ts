@@ -73,10 +73,10 @@ test("the boot screen: hidden until painted, status lines, the app's first conte
   assert.equal(bootPageTrust(() => null)(senderAt(bootFile, { viewId: boot.id })), false);
 
   await until(() => window.isVisible(), "the window shown once the boot page painted", 20_000);
-  await until(async () => (await read(boot, `document.getElementById("status").textContent`)) === BOOT_STATUS.waking, "the first status");
+  await until(async () => (await read(boot, `document.getElementById("status")?.textContent ?? null`)) === BOOT_STATUS.waking, "the first status");
   assert.equal(await read(boot, "document.documentElement.dataset.theme"), "dark", "the saved theme reaches the boot page");
   vorle.status("database");
-  await until(async () => (await read(boot, `document.getElementById("status").textContent`)) === BOOT_STATUS.database, "the database status");
+  await until(async () => (await read(boot, `document.getElementById("status")?.textContent ?? null`)) === BOOT_STATUS.database, "the database status");
   vorle.focus();
   assert.equal(window.isFocused(), true, "a revealed window can be brought forward");
 
@@ -86,7 +86,7 @@ test("the boot screen: hidden until painted, status lines, the app's first conte
   vorle.loadApp(app.api.origin);
   await until(() => logs.some((line) => line.includes(APP_DREW)), "the app's first content", 20_000);
   assert.deepEqual(logs, [`Leaving the boot screen after 0 ms: ${APP_DREW}.`]);
-  assert.equal(await read(boot, `document.getElementById("status").textContent`), BOOT_STATUS.vorle);
+  assert.equal(await read(boot, `document.getElementById("status")?.textContent ?? null`), BOOT_STATUS.vorle);
 
   await timers.advance(MIN_BOOT_MS - 1);
   assert.equal(await read(boot, "document.body.dataset.left ?? null"), null, "the boot screen stays three seconds after showing");

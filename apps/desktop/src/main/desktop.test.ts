@@ -132,7 +132,7 @@ test("a cold start shows each step and the last run's teasers, draws the app, an
   const bootView = vorle.window.views()[0]!;
   assert.equal(vorle.bootViewId(), bootView.id);
   await until(
-    async () => String(await bootView.executeJavaScript(`document.getElementById("teasers").textContent`, { timeoutMs: 5000 })).includes("While you were away: 2 chats were still running when you left\u2026"),
+    async () => String(await bootView.executeJavaScript(`document.getElementById("teasers")?.textContent ?? ""`, { timeoutMs: 5000 })).includes("While you were away: 2 chats were still running when you left\u2026"),
     "the last run's teasers on the boot page",
     60_000,
   );
