@@ -1,4 +1,3 @@
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Shell } from "@vorle/shell/shell";
 import { startBootTeasers, type BootTeasers } from "../boot-teasers/boot-teasers.ts";
@@ -28,6 +27,7 @@ import { readSkippedVersion, skippedVersionFile } from "../migration/migration-f
 import { appBridgeScript, bootBridgeScript } from "../page-bridge/page-script-files.ts";
 import { MigrationFailedError, startLocalRuntime, type LocalRuntimeStartOptions } from "../runtime/local-runtime-start.ts";
 import type { LocalRuntime, RuntimeDatabase } from "../runtime/local-runtime.ts";
+import { writeFileAtomic } from "../runtime/private-files.ts";
 import type { RuntimeServices } from "../runtime/supervisor.ts";
 import { baseServerEnv, launchTmuxBin } from "../server-env/server-env.ts";
 import { appearanceFile, readSavedTheme } from "../theme/appearance-file.ts";
@@ -260,7 +260,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     const context = { appName: config.appName, version, arch: options.arch, feedUrl, userData: paths.userData };
     const file = join(paths.userData, INSTRUCTIONS_FILE);
     try {
-      await writeFile(file, previousVersionInstructions(error.result, context, platform), { mode: 0o600 });
+      await writeFileAtomic(file, previousVersionInstructions(error.result, context, platform));
       failureHelp = file;
     } catch (writeError) {
       mainLog(`Could not write the previous-version instructions: ${messageOf(writeError)}`);
