@@ -1,16 +1,42 @@
 #!/usr/bin/env node
-// Starts what the app has so far: the local runtime (runtime host, PostgreSQL 17, migrations, the API and the
-// Worker). The desktop's windows are not assembled yet, so nothing is shown; the API's address is printed.
+// Starts the desktop app: builds the desktop's programs and the stand-in web pages, then runs the desktop main
+// process, which attaches to (or starts) the local runtime and opens the main window. Windows are headless on
+// this machine: the desktop prints the address its main window shows, and `--screenshot=<file>` saves a picture
+// of it once the app page is up. `--runtime-only` runs the local runtime by itself, without windows.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-console.log("Vorle Keldran: starting the local runtime; the desktop windows are not assembled yet. Ctrl+C stops it.");
-// Run directly rather than through npm, so that Ctrl+C and SIGTERM reach the script that stops the runtime.
-const child = spawn(process.execPath, ["--import", "tsx", "scripts/start-runtime.ts", ...process.argv.slice(2)], {
-  cwd: join(root, "apps", "desktop"),
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+const desktop = join(root, "apps", "desktop");
+const args = process.argv.slice(2);
+const runtimeOnly = args.includes("--runtime-only");
+
+function run(command, commandArgs, cwd) {
+  return new Promise((resolve) => {
+    const child = spawn(command, commandArgs, { cwd, stdio: "inherit" });
+    child.on("exit", (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
+}
+
+// Run directly rather than through npm, so that Ctrl+C and SIGTERM reach the process that stops the app.
+function runToEnd(command, commandArgs, cwd) {
+  const child = spawn(command, commandArgs, { cwd, stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+}
+
+if (runtimeOnly) {
+  console.log("Vorle Keldran: starting the local runtime by itself, without windows. Ctrl+C stops it.");
+  runToEnd(process.execPath, ["--import", "tsx", "scripts/start-runtime.ts", ...args.filter((arg) => arg !== "--runtime-only")], desktop);
+} else {
+  for (const [script, cwd] of [
+    ["scripts/build.ts", desktop],
+    ["scripts/build.ts", join(root, "apps", "web")],
+  ]) {
+    const status = await run(process.execPath, ["--import", "tsx", script], cwd);
+    if (status !== 0) process.exit(status);
+  }
+  console.log("Vorle Keldran: starting the desktop. Its windows are headless here; Ctrl+C quits.");
+  runToEnd(process.execPath, [join(desktop, "dist", "desktop-main.js"), ...args], desktop);
+}

@@ -64,6 +64,12 @@ export type LocalRuntimeStartOptions = {
   /** Handed the runtime as soon as it is connected, so a failed start can still shut the host down. */
   onRuntime?: (runtime: LocalRuntime) => void;
   onStep?: (step: "database" | "backup" | "migrate" | "api" | "worker") => void;
+  /** Runs while the database starts (the desktop's PATH and tool checks); both must succeed. */
+  prepare?: () => Promise<void>;
+  /** Handed the supervisors as soon as they exist, so a quit during start-up can stop them first. */
+  onServices?: (services: RuntimeServices) => void;
+  /** An outside end of the start (the app's own failure path), which stops the wait for the API. */
+  signal?: AbortSignal;
 };
 
 export type StartedRuntime = {
@@ -81,6 +87,7 @@ export type StartedRuntime = {
 export async function startLocalRuntime(options: LocalRuntimeStartOptions): Promise<StartedRuntime> {
   const { config, paths, serverDir } = options;
   const failed = new AbortController();
+  options.signal?.addEventListener("abort", () => failed.abort(options.signal?.reason), { once: true });
   const fail = (message: string, detail: string) => {
     if (failed.signal.aborted) return;
     failed.abort(new Error(message));
@@ -100,6 +107,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
   });
   options.onRuntime?.(runtime);
   const services = new RuntimeServices(runtime, fail, logOf("main"), { backoff: options.backoff });
+  options.onServices?.(services);
   try {
     const existing = await runtime.info();
     const databaseOptions = {
@@ -109,7 +117,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
       log: logOf("postgres"),
     };
     options.onStep?.("database");
-    let database = await runtime.database(databaseOptions);
+    let [database] = await Promise.all([runtime.database(databaseOptions), options.prepare?.()]);
     const apiPort = existing.api?.port ?? (await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") }));
     const apiUrl = apiOrigin(LOOPBACK, apiPort);
     const token = existing.api?.token ?? createLaunchToken();

@@ -1,0 +1,120 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { ensureWebBuilt } from "../../../web/scripts/build.ts";
+import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
+import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
+import { channelConfig, channelPaths } from "../channel/channel.ts";
+import { LocalRuntime } from "../runtime/local-runtime.ts";
+import { descendantsOf, isGone, processTable } from "../runtime/process-tree.ts";
+import { SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
+
+// The desktop as a user runs it: its own process over a real runtime host, PostgreSQL 17 and headless Chromium.
+
+type DesktopProcess = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+function runDesktop(root: string, args: string[] = []): DesktopProcess {
+  const child = spawn(process.execPath, [DESKTOP_MAIN_SCRIPT, ...args], {
+    env: { ...process.env, VORLE_APP_DATA: root },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+const seen = (desktop: DesktopProcess, pattern: RegExp, ms = 120_000) =>
+  until(() => pattern.exec(desktop.output()), `${pattern} in the desktop's output:\n${desktop.output().slice(-3000)}`, ms);
+
+async function ours(root: string): Promise<number[]> {
+  const table = await processTable();
+  const pids = new Set<number>();
+  for (const row of table) {
+    if (!row.args.includes(root)) continue;
+    pids.add(row.pid);
+    for (const below of descendantsOf(row.pid, table)) pids.add(below);
+  }
+  pids.delete(process.pid);
+  return [...pids].filter((pid) => !isGone(pid));
+}
+
+test("the desktop process: cold start, a second launch, kill -9 then attach, and a quit that leaves no process", { timeout: 600_000 }, async (t) => {
+  await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+  const root = await mkdtemp(join(tmpdir(), "vk-"));
+  const started: DesktopProcess[] = [];
+  t.after(async () => {
+    for (const desktop of started) desktop.child.kill("SIGKILL");
+    for (let round = 0; round < 3; round++) {
+      const left = await ours(root);
+      if (left.length === 0) break;
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone already.
+        }
+      }
+      await new Promise((done) => setTimeout(done, 300));
+    }
+    await rm(root, { recursive: true, force: true });
+  });
+  const userData = channelPaths(root, channelConfig("dev")).userData;
+
+  const first = runDesktop(root);
+  started.push(first);
+  const ready = await seen(first, /ready on (http:\/\/127\.0\.0\.1:(\d+)); data in /);
+  await seen(first, /Leaving the boot screen after \d+ ms: the app drew its first content\./);
+  await seen(first, /The main window shows http:\/\/127\.0\.0\.1:\d+\/ /);
+  assert.match(first.output(), /Applied 0001_init\.sql/, "a fresh data folder is migrated");
+
+  await t.test("a second launch hands its arguments to the first and ends without starting anything", async () => {
+    const second = runDesktop(root, ["--vorle-task=lock"]);
+    assert.equal(await second.exited, 0);
+    assert.doesNotMatch(second.output(), /Started Chromium|ready on|local runtime/);
+    assert.equal(first.child.exitCode, null, "the first instance keeps running");
+  });
+
+  let apiPort = 0;
+  await t.test("kill -9 of the desktop leaves the runtime host serving the API", async () => {
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const client = await LocalRuntime.connect({ userData, version: "0.1.0", serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT, log: () => undefined });
+    try {
+      const info = await client.info();
+      assert.ok(info.api, "the host still runs the API");
+      apiPort = info.api.port;
+      assert.equal(`http://127.0.0.1:${apiPort}`, ready[1]);
+      const health = await fetch(`http://127.0.0.1:${apiPort}/api/health`, { headers: { "x-vorle-token": info.api.token } });
+      assert.equal(health.status, 200);
+    } finally {
+      client.detach();
+    }
+  });
+
+  await t.test("the next launch attaches: same API, no new database, no migration; a quit stops everything in order", async () => {
+    const shot = join(root, "main-window.png");
+    const next = runDesktop(root, [`--screenshot=${shot}`]);
+    started.push(next);
+    const again = await seen(next, /ready on (http:\/\/127\.0\.0\.1:(\d+)); data in /);
+    assert.equal(Number(again[2]), apiPort);
+    await seen(next, /Saved a screenshot of the main window to /);
+    const png = await readFile(shot);
+    assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    const warm = next.output();
+    assert.doesNotMatch(warm, /starting PostgreSQL|Creating the database cluster|\[migrate\]/);
+
+    next.child.kill("SIGTERM");
+    assert.equal(await next.exited, 0);
+    const out = next.output();
+    const stopped = out.indexOf("[main] API and worker stopped; stopping the local runtime.");
+    assert.ok(stopped !== -1, out.slice(-2000));
+    assert.ok(out.indexOf("database system is shut down", stopped) > stopped, "the database stops after the services");
+    assert.ok(out.indexOf("[main] Stopped.", stopped) > stopped);
+    await until(async () => (await ours(root)).length === 0, "every process of the data folder to end", 30_000);
+  });
+});

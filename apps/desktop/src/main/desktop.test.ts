@@ -1,0 +1,224 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { arch, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { test } from "node:test";
+import pg from "pg";
+import { startShell } from "@vorle/shell/shell";
+import type { ShellWindow } from "@vorle/shell/shell-window";
+import { ensureWebBuilt } from "../../../web/scripts/build.ts";
+import { ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
+import { DESKTOP_DIR, DIST_DIR, RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
+import { writeTeaserSnapshot, readTeaserSnapshot, teaserFile } from "../boot-teasers/teaser-snapshot.ts";
+import { channelConfig, channelPaths } from "../channel/channel.ts";
+import { appLayout } from "../channel/layout.ts";
+import { hourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
+import { OPEN_INSTRUCTIONS } from "../lifecycle/failure-dialog.ts";
+import { FileLog } from "../logging/file-log.ts";
+import { LEAVE_MS, MIN_BOOT_MS, type BootStep } from "../main-window/boot-status.ts";
+import { openVorleWindow } from "../main-window/vorle-window.ts";
+import { LocalRuntime } from "../runtime/local-runtime.ts";
+import { FAST_BACKOFF, FAST_TIMINGS, leftovers, SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
+import { INSTRUCTIONS_FILE, startDesktop, type Desktop } from "./desktop.ts";
+
+// Start-up and shutdown in this process over a real runtime host, PostgreSQL 17 and headless Chromium. The main
+// window's opening is wrapped so the test sees each boot status the start-up sets.
+
+const VERSION = "0.1.0";
+const config = channelConfig("dev");
+
+type Run = {
+  desktop: Desktop;
+  output: () => string;
+  statuses: BootStep[];
+  shownAt: () => number | null;
+  exited: Promise<number>;
+  dialogs: () => { kind: string; options?: { title?: string; message?: string; detail?: string; buttons?: string[] } }[];
+};
+
+function runDesktop(root: string): Run {
+  const paths = channelPaths(root, config);
+  let text = "";
+  const out = { write: (chunk: string) => void (text += chunk) };
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const shell = startShell({ name: config.appName, version: VERSION, userDataDir: paths.userData, exitProcess: (code) => exited(code), log: (line) => out.write(`[shell] ${line}\n`) });
+  const statuses: BootStep[] = [];
+  let shownAt: number | null = null;
+  const desktop = startDesktop({
+    shell,
+    config,
+    paths,
+    layout: appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: dirname(DESKTOP_DIR) }),
+    version: VERSION,
+    packaged: false,
+    appPath: DESKTOP_DIR,
+    resourcesPath: dirname(DESKTOP_DIR),
+    scriptDir: DIST_DIR,
+    argv: [],
+    env: { ...process.env, VORLE_APP_DATA: root },
+    platform: "linux",
+    arch: arch(),
+    fileLog: new FileLog({ dir: paths.logs }),
+    stdout: out,
+    stderr: out,
+    hourCycle: hourCycleSource({ platform: "linux" }),
+    runtime: { timings: FAST_TIMINGS, backoff: FAST_BACKOFF, apiWait: { pollMs: 50 } },
+    openWindow: async (options) => {
+      const opened = await openVorleWindow(options);
+      opened.window.events.once("show", () => (shownAt ??= Date.now()));
+      return { ...opened, status: (step) => (statuses.push(step), opened.status(step)) };
+    },
+  });
+  return {
+    desktop,
+    output: () => text,
+    statuses,
+    shownAt: () => shownAt,
+    exited: exit,
+    dialogs: () => shell.dialogs.control.shown() as never,
+  };
+}
+
+async function dataFolder(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
+  await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+  const root = await mkdtemp(join(tmpdir(), "vk-"));
+  t.after(async () => {
+    for (let round = 0; round < 3; round++) {
+      const left = await leftovers({ root, journal: async () => [] });
+      if (left.length === 0) break;
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone already.
+        }
+      }
+      await new Promise((done) => setTimeout(done, 300));
+    }
+    await rm(root, { recursive: true, force: true });
+  });
+  return root;
+}
+
+const pageText = (window: ShellWindow, code: string) => window.view.executeJavaScript(code, { timeoutMs: 5000 });
+
+async function knobs(root: string, value: Record<string, unknown>): Promise<void> {
+  const folder = channelPaths(root, config).userData;
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "standin-knobs.json"), JSON.stringify(value));
+}
+
+async function quit(run: Run, root: string): Promise<void> {
+  run.desktop.quitAfterSaving();
+  assert.equal(await run.exited, 0);
+  const out = run.output();
+  const stopped = out.indexOf("[main] API and worker stopped; stopping the local runtime.");
+  assert.ok(stopped !== -1 && out.indexOf("[main] Stopped.") > stopped, out.slice(-1500));
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
+}
+
+test("a cold start shows each step and the last run's teasers, draws the app, and a quit stops everything", { timeout: 300_000 }, async (t) => {
+  const root = await dataFolder(t);
+  const userData = channelPaths(root, config).userData;
+  await mkdir(userData, { recursive: true });
+  const previous = { savedAt: "2026-01-01T09:00:00.000Z", running: 2, needsYou: 0, prs: 0, briefAt: null, busy: [], waiting: [] };
+  await writeTeaserSnapshot(teaserFile(userData), previous);
+  await writeFile(join(userData, "appearance.json"), "{ not json");
+  await writeFile(join(userData, "web-storage.json"), "[1, 2");
+
+  const run = runDesktop(root);
+  const vorle = await run.desktop.firstWindow;
+  const bootView = vorle.window.views()[0]!;
+  assert.equal(vorle.bootViewId(), bootView.id);
+  await until(
+    async () => String(await bootView.executeJavaScript(`document.getElementById("teasers")?.textContent ?? ""`, { timeoutMs: 5000 })).includes("While you were away: 2 chats were still running when you left\u2026"),
+    "the last run's teasers on the boot page",
+    60_000,
+  );
+  await run.desktop.launched;
+  assert.match(run.output(), /\[main\] Vorle Keldran Dev 0\.1\.0 ready on http:\/\/127\.0\.0\.1:\d+; data in /);
+  assert.deepEqual(run.statuses, ["database", "migrate", "vorle"]);
+  assert.match(run.output(), /Ignored a damaged appearance\.json/);
+  assert.match(run.output(), /Ignored a damaged web-storage\.json/);
+
+  await vorle.finished;
+  const finishedAt = Date.now();
+  assert.match(run.output(), /Leaving the boot screen after \d+ ms: the app drew its first content\./);
+  assert.ok(finishedAt - run.shownAt()! >= MIN_BOOT_MS + LEAVE_MS - 50, "the boot screen stays its minimum time");
+  assert.deepEqual(vorle.window.views(), []);
+  assert.equal(vorle.window.view.getURL(), `${run.desktop.origin()}/`);
+  assert.equal(await pageText(vorle.window, `document.getElementById("status").textContent`), "Ready.");
+  assert.equal(await pageText(vorle.window, `fetch("/api/health").then((response) => response.status)`), 200, "the page's requests carry the token");
+
+  await quit(run, root);
+  const saved = await readTeaserSnapshot(teaserFile(userData));
+  assert.ok(saved && saved.savedAt > previous.savedAt, "the quit saved a fresh snapshot from the API");
+});
+
+test("a failed migration puts the data back, says so, and the next start keeps that version skipped", { timeout: 400_000 }, async (t) => {
+  const root = await dataFolder(t);
+  const userData = channelPaths(root, config).userData;
+  await knobs(root, { migrate: { upTo: "0002_teammates.sql" } });
+  const before = runDesktop(root);
+  await before.desktop.launched;
+  const client = await LocalRuntime.connect({ userData, version: VERSION, serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT, log: () => undefined });
+  const info = await client.info();
+  client.detach();
+  const db = new pg.Client({ connectionString: info.database!.url });
+  await db.connect();
+  await db.query("INSERT INTO runs (id, status) VALUES ('11111111-1111-4111-8111-111111111111', 'running')");
+  await db.end();
+  await quit(before, root);
+
+  await knobs(root, { migrate: { fail: true } });
+  await writeFile(teaserFile(userData), "{ damaged");
+  const failing = runDesktop(root);
+  assert.equal(await failing.exited, 1);
+  assert.deepEqual(failing.statuses, ["database", "backup", "migrate"]);
+  assert.match(failing.output(), /Ignored a damaged boot-teasers\.json/);
+  const box = failing.dialogs().find((shown) => shown.options?.title === "Vorle Keldran Dev could not continue");
+  assert.ok(box, JSON.stringify(failing.dialogs()));
+  assert.equal(box.options!.message, "Vorle Keldran Dev 0.1.0 couldn't update your data.");
+  assert.match(box.options!.detail!, /^Nothing was lost: your data is back to how it was before this update\./);
+  assert.deepEqual(box.options!.buttons, [OPEN_INSTRUCTIONS, "Quit"]);
+  assert.ok(failing.output().includes(`[main] ${box.options!.message}`), "the failure is printed too");
+  assert.match(await readFile(join(userData, INSTRUCTIONS_FILE), "utf8"), /could not update your data/);
+  assert.deepEqual(JSON.parse(await readFile(join(userData, "skipped-update.json"), "utf8")), { version: VERSION });
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "the failed start to leave no process", 30_000);
+
+  await knobs(root, {});
+  const after = runDesktop(root);
+  await after.desktop.launched;
+  assert.match(after.output(), /The update to 0\.1\.0 stays skipped: its data update failed\./);
+  const vorle = after.desktop.mainWindow()!;
+  await vorle.finished;
+  const active = await pageText(vorle.window, `fetch("/api/runs/active").then((response) => response.json())`);
+  assert.deepEqual(active, { activeRuns: 1 }, "the run the failed migration deleted is back");
+  await quit(after, root);
+});
+
+test("an API that never becomes healthy ends start-up through the failure box, with no window left", { timeout: 300_000 }, async (t) => {
+  const root = await dataFolder(t);
+  await knobs(root, { api: { exitBeforeHealth: true } });
+  const run = runDesktop(root);
+  assert.equal(await run.exited, 1);
+  const box = run.dialogs().find((shown) => shown.options?.title === "Vorle Keldran Dev could not continue");
+  assert.match(box?.options?.message ?? "", /Vorle Keldran API stopped during startup \(exit /);
+  assert.deepEqual(box?.options?.buttons, ["OK"]);
+  assert.equal(run.desktop.mainWindow()?.window.isDestroyed() ?? true, true);
+  run.desktop.showVorle();
+  assert.equal(run.desktop.mainWindow()?.window.isDestroyed() ?? true, true, "no window reopens after the failure");
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "the failed start to leave no process", 30_000);
+});
+
+test("a quit while the runtime still starts is a quit: exit 0, no failure box, no process left", { timeout: 300_000 }, async (t) => {
+  const root = await dataFolder(t);
+  const run = runDesktop(root);
+  await run.desktop.firstWindow;
+  await until(() => run.statuses.includes("database"), "the database step", 60_000);
+  run.desktop.quitAfterSaving();
+  assert.equal(await run.exited, 0);
+  assert.deepEqual(run.dialogs().filter((shown) => shown.kind === "message"), []);
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
+});

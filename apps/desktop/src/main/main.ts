@@ -1,0 +1,78 @@
+// The desktop main process's entry: it fixes the channel, the paths and the real platform, takes the
+// single-instance lock (a second launch hands its arguments to the first and ends), and starts the desktop.
+import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { arch, platform } from "node:process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startShell } from "@vorle/shell/shell";
+import { appDataRoot, channelConfig, channelPaths, resolveChannel } from "../channel/channel.ts";
+import { appLayout } from "../channel/layout.ts";
+import { FileLog } from "../logging/file-log.ts";
+import { sourceLogger } from "../logging/source-logger.ts";
+import { POSTGRES_LOCALE } from "../server-env/server-env.ts";
+import { startDesktop } from "./desktop.ts";
+import { screenshotRequest } from "./screenshot.ts";
+
+const scriptDir = dirname(fileURLToPath(import.meta.url));
+const appPath = dirname(scriptDir);
+const version = (JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string }).version;
+const packaged = false;
+const config = channelConfig(resolveChannel(packaged));
+const paths = channelPaths(appDataRoot(), config);
+const resourcesPath = dirname(appPath);
+const layout = appLayout({ isPackaged: packaged, appPath, resourcesPath });
+// Before any child starts: the runtime host and everything it starts inherit the database's locale.
+process.env.LC_ALL = POSTGRES_LOCALE;
+const fileLog = new FileLog({ dir: paths.logs });
+const shellLog = sourceLogger(fileLog, "shell");
+
+const shell = startShell({
+  name: config.appName,
+  version,
+  isPackaged: packaged,
+  userDataDir: paths.userData,
+  appPath,
+  resourcesPath,
+  log: shellLog,
+});
+shell.app.setPath("logs", paths.logs);
+
+if (!(await shell.app.requestSingleInstanceLock())) {
+  // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
+  await shell.app.quit();
+} else {
+  const desktop = startDesktop({
+    shell,
+    config,
+    paths,
+    layout,
+    version,
+    packaged,
+    appPath,
+    resourcesPath,
+    scriptDir,
+    argv: process.argv,
+    env: process.env,
+    platform,
+    arch,
+    fileLog,
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.app.quit());
+
+  const mainLog = sourceLogger(fileLog, "main");
+  const screenshot = screenshotRequest(process.argv);
+  void desktop.firstWindow.then(async (vorle) => {
+    await vorle.finished;
+    if (vorle.window.isDestroyed()) return;
+    mainLog(`The main window shows ${vorle.window.view.getURL()} (headless: no window appears on screen).`);
+    if (!screenshot) return;
+    const path = resolve(screenshot);
+    try {
+      await writeFile(path, await vorle.window.view.capturePage());
+      mainLog(`Saved a screenshot of the main window to ${path}.`);
+    } catch (error) {
+      mainLog(`Could not save a screenshot of the main window: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}

@@ -1,0 +1,178 @@
+// Figures for starting the desktop: a cold start on a fresh data folder and a warm start (the runtime host of
+// this version still runs: the desktop attaches) to the app page's first content, each timed from the spawn of
+// the desktop process to its log line that the app page reported drawing. Beside them, the floor: a bare
+// Chromium (puppeteer-core, the same binary and flags, its own persistent profile reused across runs just as the
+// desktop's is) launched and loading the same page from the same API with the token, until the page has drawn
+// its first frames; and the attach: a client proving itself to the running host and reading its info. Warm
+// starts and the floor alternate which runs first.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import puppeteer from "puppeteer-core";
+import { BASE_FLAGS } from "../../packages/shell/src/chromium-process.ts";
+import { findChromium } from "../../packages/shell/src/find-chromium.ts";
+import { ensureWebBuilt } from "../../apps/web/scripts/build.ts";
+import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../apps/desktop/scripts/build-desktop.ts";
+import { RUNTIME_HOST_SCRIPT } from "../../apps/desktop/scripts/build-runtime.ts";
+import { channelConfig, channelPaths } from "../../apps/desktop/src/channel/channel.ts";
+import { LocalRuntime } from "../../apps/desktop/src/runtime/local-runtime.ts";
+import { descendantsOf, isGone, processTable } from "../../apps/desktop/src/runtime/process-tree.ts";
+import { SERVER_DIR } from "../../apps/desktop/src/runtime/runtime-test-support.ts";
+
+const ROUNDS = 5;
+const VERSION = "0.1.0";
+const DREW = /Leaving the boot screen after \d+ ms: the app drew its first content\./;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+type Desktop = { child: ChildProcess; ms: Promise<number> };
+
+/** Spawns the desktop and resolves with the time until the app page drew; any other end is a failed run. */
+function startDesktop(root: string): Desktop {
+  const started = performance.now();
+  const child = spawn(process.execPath, [DESKTOP_MAIN_SCRIPT], { env: { ...process.env, VORLE_APP_DATA: root }, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  const ms = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The desktop did not draw the app within 120 s:\n${text.slice(-2000)}`)), 120_000);
+    const seen = (chunk: string) => {
+      text += chunk;
+      if (DREW.test(text)) {
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      }
+    };
+    child.stdout!.setEncoding("utf8").on("data", seen);
+    child.stderr!.setEncoding("utf8").on("data", seen);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The desktop exited with ${code} before the app drew:\n${text.slice(-2000)}`));
+    });
+  });
+  return { child, ms };
+}
+
+async function killDesktop(desktop: Desktop): Promise<void> {
+  const exited = new Promise((resolve) => desktop.child.once("exit", resolve));
+  desktop.child.kill("SIGKILL");
+  await exited;
+}
+
+async function hostApi(userData: string): Promise<{ origin: string; token: string; attachMs: number }> {
+  const started = performance.now();
+  const client = await LocalRuntime.connect({ userData, version: VERSION, serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT, log: () => undefined });
+  const info = await client.info();
+  const attachMs = performance.now() - started;
+  client.detach();
+  if (!info.api) throw new Error("The runtime host runs no API.");
+  return { origin: `http://127.0.0.1:${info.api.port}`, token: info.api.token, attachMs };
+}
+
+async function floor(origin: string, token: string, profile: string): Promise<number> {
+  const started = performance.now();
+  const root = typeof process.getuid === "function" && process.getuid() === 0;
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(null),
+    pipe: true,
+    headless: true,
+    userDataDir: profile,
+    args: [...BASE_FLAGS, ...(root ? ["--no-sandbox"] : [])],
+    defaultViewport: { width: 1440, height: 920 },
+  });
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.setExtraHTTPHeaders({ "x-vorle-token": token });
+    const response = await page.goto(`${origin}/`, { waitUntil: "domcontentloaded" });
+    if (!response?.ok()) throw new Error(`The bare Chromium got ${response?.status()} for the app page.`);
+    // The moment the app page itself reports its first content: two frames after its script ran.
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    const ms = performance.now() - started;
+    // Without the desktop's bridge the page says so, which proves it is the app page and that it ran.
+    if ((await page.evaluate(`document.getElementById("status").textContent`)) !== "This page has no desktop bridge.") {
+      throw new Error("The bare Chromium did not draw the app page.");
+    }
+    return ms;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function ours(root: string): Promise<number[]> {
+  const table = await processTable();
+  const pids = new Set<number>();
+  for (const row of table) {
+    if (!row.args.includes(root)) continue;
+    pids.add(row.pid);
+    for (const below of descendantsOf(row.pid, table)) pids.add(below);
+  }
+  pids.delete(process.pid);
+  return [...pids].filter((pid) => !isGone(pid));
+}
+
+await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+const root = await mkdtemp(join(tmpdir(), "vk-bench-"));
+const userData = channelPaths(root, channelConfig("dev")).userData;
+const profile = await mkdtemp(join(tmpdir(), "vk-bench-floor-"));
+const desktops: Desktop[] = [];
+try {
+  const cold = startDesktop(root);
+  desktops.push(cold);
+  const coldMs = await cold.ms;
+  await killDesktop(cold);
+  const { origin, token } = await hostApi(userData);
+  // Warm-up for both sides, not timed: the desktop's Chromium profile and the floor's are both on disk.
+  const warmUp = startDesktop(root);
+  desktops.push(warmUp);
+  await warmUp.ms;
+  await killDesktop(warmUp);
+  await floor(origin, token, profile);
+
+  const warm: number[] = [];
+  const floors: number[] = [];
+  const attaches: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const sides = [
+      async () => {
+        const desktop = startDesktop(root);
+        desktops.push(desktop);
+        warm.push(await desktop.ms);
+        await killDesktop(desktop);
+      },
+      async () => floors.push(await floor(origin, token, profile)),
+    ];
+    if (round % 2 === 1) sides.reverse();
+    for (const side of sides) await side();
+    attaches.push((await hostApi(userData)).attachMs);
+  }
+
+  const warmMs = median(warm);
+  const floorMs = median(floors);
+  const attachMs = median(attaches);
+  const ratio = warmMs / (floorMs + attachMs);
+  console.log(`cold start to the app's first content: ${coldMs.toFixed(0)} ms (one run, fresh data folder: database created and migrated)`);
+  console.log(`warm start to the app's first content: median ${warmMs.toFixed(0)} ms over ${ROUNDS} runs (${warm.map((ms) => ms.toFixed(0)).join(", ")})`);
+  console.log(`bare Chromium to the same page's first content: median ${floorMs.toFixed(0)} ms (${floors.map((ms) => ms.toFixed(0)).join(", ")})`);
+  console.log(`attach to the running host: median ${attachMs.toFixed(1)} ms`);
+  console.log(`warm / (floor + attach): ${ratio.toFixed(2)}x (goal: at most 1.5x, and the warm start under 1000 ms)`);
+} finally {
+  for (const desktop of desktops) desktop.child.kill("SIGKILL");
+  try {
+    const client = await LocalRuntime.connect({ userData, version: VERSION, serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT, log: () => undefined });
+    await client.stop(false);
+  } catch {
+    // No host to stop: the leftovers below are ended either way.
+  }
+  for (const pid of await ours(root)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  await rm(root, { recursive: true, force: true });
+  await rm(profile, { recursive: true, force: true });
+}
