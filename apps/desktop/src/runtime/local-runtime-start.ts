@@ -55,7 +55,10 @@ export type LocalRuntimeStartOptions = {
   toolDirs?: readonly string[];
   /** The app's resources folder, whose "postgres-tools/bin" is searched for the client tools first. */
   resourcesDir?: string | null;
-  /** Ends a wait for another launch's start-up (Ctrl+C, a quit). */
+  /**
+   * An outside end of the start (Ctrl+C, a quit, the app's own failure path): it ends a wait for another launch's
+   * start-up and the wait for the API, and a migration it stops counts as interrupted, not failed.
+   */
   signal?: AbortSignal;
   timings?: Partial<ConnectTimings>;
   backoff?: Backoff;
@@ -68,8 +71,6 @@ export type LocalRuntimeStartOptions = {
   prepare?: () => Promise<void>;
   /** Handed the supervisors as soon as they exist, so a quit during start-up can stop them first. */
   onServices?: (services: RuntimeServices) => void;
-  /** An outside end of the start (the app's own failure path), which stops the wait for the API. */
-  signal?: AbortSignal;
 };
 
 export type StartedRuntime = {
