@@ -111,14 +111,14 @@ describe("secret fields", () => {
     }
   });
 
-  test("a secret field whose box cannot be read fails the capture instead of showing it", async () => {
+  test("a frame that cannot say where its secret fields are fails the capture instead of showing them", async () => {
     const blind: CdpHandle = {
       ...env.tab.cdp,
       frames: () =>
         env.tab.cdp.frames().map((frame) => ({
           frameId: frame.frameId,
           send: (method, params) =>
-            method === "DOM.getBoxModel" ? Promise.reject(new Error("Session closed.")) : frame.send(method, params),
+            method === "Runtime.callFunctionOn" ? Promise.reject(new Error("Session closed.")) : frame.send(method, params),
         })),
     };
     await assert.rejects(capturePage(blind), { code: "failed", message: FIELDS_UNREADABLE });

@@ -13,7 +13,7 @@ export type DomNode = Pick<Protocol.DOM.Node, "nodeName" | "backendNodeId"> & {
 };
 
 export const FIELD_TAGS: ReadonlySet<string> = new Set(["INPUT", "TEXTAREA"]);
-const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
+export const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
 // Keys that hand out access are secrets as much as passwords: "api_key", "API key", "apikey", "access key",
 // "secret key", "private key", "client secret" ("secret" already covers the last two).
 const KEY_WORDS = String.raw`api.?key|access.?key|private.?key|secret.?key|client.?secret`;
