@@ -1,6 +1,6 @@
 import type { Box } from "./box-of.ts";
 import type { CdpHandle } from "./cdp-handle.ts";
-import { decodePng, encodeJpeg, encodePng, pngSize, resizeToWidth, type Bitmap } from "./image-codec.ts";
+import { decodePngNative, encodeJpeg, encodePngNative, pngSize, resizeToWidth, type Bitmap } from "./image-codec.ts";
 import { PageToolError } from "./page-tool-error.ts";
 import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
 
@@ -54,10 +54,10 @@ export function paintBoxes(bitmap: Bitmap, boxes: readonly Box[]): Bitmap {
   return { width, height, data };
 }
 
-export function encoded(bitmap: Bitmap): Pick<PageShot, "data" | "mediaType"> {
+export async function encoded(bitmap: Bitmap): Promise<Pick<PageShot, "data" | "mediaType">> {
   // Quick compression first; a picture it leaves over the limit gets the best compression before it turns JPEG.
   for (const effort of ["fast", "small"] as const) {
-    const png = encodePng(bitmap, effort);
+    const png = await encodePngNative(bitmap, effort);
     if (png.length <= PNG_MAX_BYTES) return { data: png, mediaType: "image/png" };
   }
   return { data: encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
@@ -113,7 +113,7 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
   if (overlapping.length === 0 && size && size.width <= maxWidth && bytes.length <= PNG_MAX_BYTES) {
     return { data: bytes, mediaType: "image/png", width: size.width, height: size.height, masked: 0 };
   }
-  let image = decodePng(bytes);
+  let image = await decodePngNative(bytes);
   if (image.width > maxWidth) image = resizeToWidth(image, maxWidth);
   if (overlapping.length > 0) {
     const scale = image.width / area.width;
@@ -122,5 +122,5 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
       overlapping.map(({ box }) => scaledBox(box, scale, area)),
     );
   }
-  return { ...encoded(image), width: image.width, height: image.height, masked };
+  return { ...(await encoded(image)), width: image.width, height: image.height, masked };
 }
