@@ -1,5 +1,5 @@
 import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
-import { boxOfQuad, type Box } from "./box-of.ts";
+import type { Box } from "./box-of.ts";
 
 // A cross-site frame runs in a renderer of its own, whose backend node ids are counted apart from the page's and
 // may repeat them. Its nodes get ids of their own here: the frame's number times FRAME_SPAN plus the node's id in
@@ -86,9 +86,11 @@ const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /** The geometry from the owner's box model (in its holder's viewport) and the frame's own viewport size. */
 export function geometryOf(content: readonly number[], viewport: { width: number; height: number }): FrameGeometry | null {
-  const window = boxOfQuad(content);
-  if (content.length < 8 || !window) return null;
+  if (content.length < 8) return null;
   const quad = quadPoints(content);
+  const xs = quad.map((p) => p.x);
+  const ys = quad.map((p) => p.y);
+  const window = { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
   const [a, b, c, d] = quad as [Point, Point, Point, Point];
   const trusted =
     viewport.width > 0 &&
@@ -106,6 +108,22 @@ export function mapPoint(geometry: FrameGeometry, point: Point): Point {
   const u = point.x / geometry.width;
   const v = point.y / geometry.height;
   return { x: a.x + u * (b.x - a.x) + v * (d.x - a.x), y: a.y + u * (b.y - a.y) + v * (d.y - a.y) };
+}
+
+/** A point of the holder's viewport in the frame's viewport; null when the geometry cannot be inverted. */
+export function unmapPoint(geometry: FrameGeometry, point: Point): Point | null {
+  const [a, b, , d] = geometry.quad as [Point, Point, Point, Point];
+  const ux = b.x - a.x;
+  const uy = b.y - a.y;
+  const vx = d.x - a.x;
+  const vy = d.y - a.y;
+  const det = ux * vy - uy * vx;
+  if (Math.abs(det) < 1e-9) return null;
+  const px = point.x - a.x;
+  const py = point.y - a.y;
+  const u = (px * vy - py * vx) / det;
+  const v = (ux * py - uy * px) / det;
+  return { x: u * geometry.width, y: v * geometry.height };
 }
 
 /** A box of the frame's viewport as the box around its image on the holder's viewport, cut to the frame's area. */
@@ -193,6 +211,17 @@ export function pointThrough(steps: readonly FrameStep[], point: Point): Point |
   for (const step of steps) {
     if (!step.geometry?.trusted) return null;
     at = mapPoint(step.geometry, at);
+  }
+  return at;
+}
+
+/** A point of the page's viewport in the viewport of the frame the steps start from. */
+export function unmapThrough(steps: readonly FrameStep[], point: Point): Point | null {
+  let at: Point | null = point;
+  for (let i = steps.length - 1; i >= 0; i -= 1) {
+    const geometry = steps[i]?.geometry;
+    if (!at || !geometry?.trusted) return null;
+    at = unmapPoint(geometry, at);
   }
   return at;
 }

@@ -1,13 +1,12 @@
 import type { AxNode } from "../outline/ax-node.ts";
-import { indexDocument, type PageDocument } from "../outline/page-document.ts";
-import { sensitiveNodes, type DomNode } from "../outline/secret-fields.ts";
-import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
-import { frameNodeId } from "./frame-nodes.ts";
+import { indexDocument, wholeDocument, type PageDocument, type Translate } from "../outline/page-document.ts";
+import { sensitiveNodes } from "../outline/secret-fields.ts";
+import type { CdpHandle, CdpSender } from "./cdp-handle.ts";
 
 // The page as one pair of trees: the whole DOM and the accessibility tree of every frame. The protocol gives a
 // frame's accessibility tree only when asked for that frame (and a cross-site frame's only in its own session),
-// so each frame's tree is read on its own and hung under its frame element's node, as the DOM already hangs the
-// frame's document under the element.
+// so each frame's tree is read on its own and hung under its frame element's node, as the DOM hangs the frame's
+// document under the element.
 
 export interface PageTrees {
   document: PageDocument;
@@ -17,7 +16,7 @@ export interface PageTrees {
   ownCount: number;
   /** The secret DOM fields of every frame. */
   sensitive: number[];
-  /** The frames read in the page's own session (same-process frames), for checks that run per frame. */
+  /** The frames read in the page's own session (same-process frames). */
   localFrames: string[];
 }
 
@@ -26,32 +25,6 @@ interface FrameTree {
   nodes: AxNode[];
   /** The page-wide backend id of the frame element the tree hangs under. */
   owner: number;
-}
-
-type Translate = (backendNodeId: number) => number;
-
-/** Frame elements carry the id of the frame they hold; a document's own root element carries its frame's id too. */
-function frameElements(root: DomNode, visit: (element: DomNode & { frameId?: string }) => void): void {
-  const stack: [DomNode, boolean][] = [[root, false]];
-  while (stack.length > 0) {
-    const [node, documentElement] = stack.pop() as [DomNode & { frameId?: string }, boolean];
-    if (node.frameId !== undefined && !documentElement && node.nodeName !== "#document") visit(node);
-    const isDocument = node.nodeName === "#document";
-    if (node.contentDocument) stack.push([node.contentDocument, false]);
-    if (node.shadowRoots) for (const shadow of node.shadowRoots) stack.push([shadow, false]);
-    if (node.children) for (const child of node.children) stack.push([child, isDocument]);
-  }
-}
-
-function renumberDom(root: DomNode, translate: Translate): void {
-  const stack: DomNode[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop() as DomNode;
-    node.backendNodeId = translate(node.backendNodeId);
-    if (node.contentDocument) stack.push(node.contentDocument);
-    if (node.shadowRoots) for (const shadow of node.shadowRoots) stack.push(shadow);
-    if (node.children) for (const child of node.children) stack.push(child);
-  }
 }
 
 /** Makes a frame tree's node ids unique on the page (each tree counts its ids apart) and its backend ids page-wide. */
@@ -67,71 +40,6 @@ function renumberAx(nodes: AxNode[], prefix: string, translate: Translate | null
 async function axTree(session: CdpSender, frameId?: string): Promise<AxNode[]> {
   const { nodes } = await session.send("Accessibility.getFullAXTree", frameId === undefined ? {} : { frameId });
   return nodes as AxNode[];
-}
-
-interface Reading {
-  page: CdpHandle;
-  frames: readonly CdpFrameSession[];
-  trees: Promise<FrameTree | null>[];
-  localFrames: string[];
-  sensitive: number[];
-  counter: { next: number };
-  depth: number;
-}
-
-/**
- * Starts reading every frame under a document: same-process frames through the session that holds them,
- * out-of-process ones through their own sessions (whose documents are read and hung into the DOM here too).
- * A frame that goes away meanwhile is left out.
- */
-function readFramesUnder(reading: Reading, session: CdpSender, root: DomNode, translate: Translate | null): Promise<void>[] {
-  const documents: Promise<void>[] = [];
-  frameElements(root, (element) => {
-    const frameId = element.frameId as string;
-    const owner = element.backendNodeId;
-    const prefix = `f${(reading.counter.next += 1)}:`;
-    if (element.contentDocument) {
-      if (!translate) reading.localFrames.push(frameId);
-      reading.trees.push(
-        axTree(session, frameId).then(
-          (nodes) => {
-            renumberAx(nodes, prefix, translate);
-            return { nodes, owner };
-          },
-          () => null,
-        ),
-      );
-      return;
-    }
-    const frame = reading.frames.find((candidate) => candidate.frameId === frameId);
-    if (!frame || reading.depth > 8) return;
-    const own: Translate = (id) => frameNodeId(reading.page, frameId, id);
-    const tree = axTree(frame);
-    tree.catch(() => undefined);
-    documents.push(
-      frame.send("DOM.getDocument", { depth: -1, pierce: true }).then(
-        async ({ root: frameRoot }) => {
-          const document = frameRoot as DomNode;
-          renumberDom(document, own);
-          const inner = readFramesUnder({ ...reading, depth: reading.depth + 1 }, frame, document, own);
-          reading.sensitive.push(...sensitiveNodes(document));
-          element.contentDocument = document;
-          reading.trees.push(
-            tree.then(
-              (nodes) => {
-                renumberAx(nodes, prefix, own);
-                return { nodes, owner };
-              },
-              () => null,
-            ),
-          );
-          await Promise.all(inner);
-        },
-        () => undefined,
-      ),
-    );
-  });
-  return documents;
 }
 
 /** Hangs each frame's tree under its frame element's node. */
@@ -156,33 +64,35 @@ function joinTrees(own: AxNode[], frames: readonly FrameTree[]): AxNode[] {
 /**
  * Reads the whole page: the DOM through shadow roots and frames, and every frame's accessibility tree. The page's
  * own two reads are sent at once (the page answers the small DOM first, and builds the large accessibility tree
- * while the DOM is indexed here); frame trees are asked for as soon as the DOM names their frames.
+ * while the DOM is indexed here); each frame's tree is asked for as soon as the DOM names its frame. A frame
+ * that goes away meanwhile is left out.
  */
-export async function readPageTrees(page: CdpHandle, beforeTree?: (document: PageDocument) => void | Promise<void>): Promise<PageTrees> {
+export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
   const documentRead = page.send("DOM.getDocument", { depth: -1, pierce: true });
   const ownTree = axTree(page);
   ownTree.catch(() => undefined);
-  const root = (await documentRead).root as DomNode;
-  const reading: Reading = {
+  const trees: Promise<FrameTree | null>[] = [];
+  const localFrames: string[] = [];
+  const root = await wholeDocument(
     page,
-    frames: page.frames(),
-    trees: [],
-    localFrames: [],
-    sensitive: [],
-    counter: { next: 0 },
-    depth: 0,
-  };
-  const ownSensitive = sensitiveNodes(root);
-  await Promise.all(readFramesUnder(reading, page, root, null));
+    ({ session, frameId, own, owner, translate }) => {
+      if (session === page) localFrames.push(frameId);
+      const prefix = `f${trees.length + 1}:`;
+      trees.push(
+        axTree(session, own ? undefined : frameId).then(
+          (nodes) => {
+            renumberAx(nodes, prefix, translate);
+            return { nodes, owner };
+          },
+          () => null,
+        ),
+      );
+    },
+    documentRead,
+  );
   const document = { root, index: indexDocument(root) };
-  await beforeTree?.(document);
+  const sensitive = sensitiveNodes(root);
   const own = await ownTree;
-  const frames = (await Promise.all(reading.trees)).filter((tree): tree is FrameTree => tree !== null);
-  return {
-    document,
-    nodes: joinTrees(own, frames),
-    ownCount: own.length,
-    sensitive: [...ownSensitive, ...reading.sensitive],
-    localFrames: reading.localFrames,
-  };
+  const frames = (await Promise.all(trees)).filter((tree): tree is FrameTree => tree !== null);
+  return { document, nodes: joinTrees(own, frames), ownCount: own.length, sensitive, localFrames };
 }
