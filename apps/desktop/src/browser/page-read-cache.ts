@@ -14,13 +14,37 @@ const HARMLESS = /^(?:Network|Log|Security|Audits|Performance|Overlay)\.|^Runtim
 export const READ_WORLD = "vorle-read";
 
 /**
- * What changes without a protocol event: whether boxes are ticked or options chosen, and running animations
- * (which may hide or show anything when they end). Runs in an isolated world, so the page cannot fake it.
+ * What changes without a protocol event: ticked boxes and chosen options, style rules changed by script, what
+ * the pointer is over and what has the focus (styles may show or hide on either), the viewport's size (media
+ * rules), and running animations (which may show or hide anything when they end). Runs in an isolated world, so
+ * the page cannot fake it; the style text is hashed in the page, not sent.
  */
 const FORM_STATE = String.raw`(() => {
-  const parts = [document.getAnimations().length > 0 ? "moving" : ""];
+  const ids = globalThis.__vorleIds || (globalThis.__vorleIds = { map: new WeakMap(), next: 1 });
+  const idOf = (node) => {
+    if (!node) return 0;
+    let id = ids.map.get(node);
+    if (id === undefined) { id = ids.next++; ids.map.set(node, id); }
+    return id;
+  };
+  let hash = 2166136261;
+  const mix = (text) => {
+    for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+  };
+  const sheets = (root) => {
+    for (const sheet of [...(root.styleSheets || []), ...(root.adoptedStyleSheets || [])]) {
+      mix(String(sheet.disabled));
+      let rules;
+      try { rules = sheet.cssRules; } catch (error) { continue; }
+      for (const rule of rules) mix(rule.cssText);
+    }
+  };
+  const parts = [document.getAnimations().length > 0 ? "moving" : "", innerWidth + "x" + innerHeight];
+  const hovered = document.querySelectorAll(":hover");
+  parts.push("h" + idOf(hovered[hovered.length - 1]) + "f" + idOf(document.activeElement));
   let count = 0;
   const visit = (root) => {
+    sheets(root);
     const all = root.querySelectorAll("*");
     count += all.length;
     for (const element of all) {
@@ -31,7 +55,8 @@ const FORM_STATE = String.raw`(() => {
     }
   };
   visit(document);
-  return { state: parts.join(""), count };
+  parts.push(String(hash >>> 0));
+  return { state: parts.join(","), count };
 })()`;
 
 interface Kept {
