@@ -50,6 +50,8 @@ export const CDP_VERSION = "1.3";
 export const PAGE_CRASHED = "The page stopped working.";
 /** Told to listeners when the session stops reporting changes to the nodes it knew (not a protocol event). */
 export const DOM_FORGOTTEN = "Engine.domForgotten";
+/** Told to listeners when the handle is detached (not a protocol event). */
+export const DETACHED = "Engine.detached";
 
 /**
  * A crashed renderer answers no command: every command in flight, and every one sent until the page is
@@ -108,6 +110,15 @@ export function withCrashGuard(handle: CdpHandle): CdpHandle {
         send: (method, params) => guarded(() => frame.send(method, params)),
       })),
     detach() {
+      // Whatever was kept of the page is of no use once its session is gone.
+      for (const notice of [...notices]) {
+        try {
+          notice(DETACHED, undefined);
+        } catch {
+          // One listener's fault must not keep the notice from the others.
+        }
+      }
+      notices.clear();
       stop();
       handle.detach();
     },
