@@ -30,6 +30,26 @@ export async function encodePngNative(bitmap: Bitmap, effort: "fast" | "small" =
     .toBuffer();
 }
 
+/** A PNG with opaque boxes of one colour painted over it, in one native pass (no bitmap comes back to JavaScript). */
+export async function paintPngNative(
+  bytes: Buffer,
+  boxes: readonly { left: number; top: number; width: number; height: number }[],
+  rgb: readonly [number, number, number],
+): Promise<Buffer> {
+  const [r, g, b] = rgb;
+  return sharp(bytes)
+    .ensureAlpha()
+    .composite(
+      boxes.map(({ left, top, width, height }) => ({
+        input: { create: { width, height, channels: 4 as const, background: { r, g, b, alpha: 1 } } },
+        left,
+        top,
+      })),
+    )
+    .png({ compressionLevel: 1, adaptiveFiltering: false })
+    .toBuffer();
+}
+
 /** The size a PNG declares in its header, without decoding it. */
 export function pngSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes.length < 24 || bytes.toString("latin1", 12, 16) !== "IHDR") return null;

@@ -63,10 +63,15 @@ const FIELD_FINDER = String.raw`function (mode, fieldSource, nameSource, wordSou
     if (element.labels) for (const label of element.labels) parts.push(label.textContent);
     return parts.join(" ").replace(/\s+/g, " ");
   };
+  // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
+  // looks for shadow roots.
+  const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
   const visit = (root) => {
     for (const element of root.querySelectorAll("*")) {
       if (element.shadowRoot) visit(element.shadowRoot);
       else if (element.localName.includes("-")) unseen = true;
+    }
+    for (const element of root.querySelectorAll(CANDIDATES)) {
       const tag = element.nodeName.toUpperCase();
       if ((tag === "INPUT" || tag === "TEXTAREA") && secretField(element)) {
         found.push(element);
@@ -257,6 +262,32 @@ interface SessionFields {
   nodes: NodeFields[];
 }
 
+/** The mask world's context in each frame, kept while it answers: a gone context fails and is made again. */
+const worlds = new WeakMap<object, Map<string, number>>();
+
+async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string, fresh: boolean): Promise<number> {
+  let known = worlds.get(handle.listen);
+  if (!known) {
+    known = new Map();
+    worlds.set(handle.listen, known);
+  }
+  const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
+  const kept = known.get(key);
+  if (kept !== undefined && !fresh) return kept;
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: MASK_WORLD });
+  known.set(key, executionContextId);
+  return executionContextId;
+}
+
+async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string) {
+  for (const fresh of [false, true]) {
+    const context = await maskWorld(handle, session, frameId, fresh);
+    const answer = await callFinder({ session, context }, "find").catch(() => null);
+    if (answer && !answer.exceptionDetails) return { context, value: answer.result.value as Measurement & { kinds: number[]; unseen: boolean } };
+  }
+  throw unreadable();
+}
+
 /** Every frame of one session; a session whose fields this world cannot all see is read whole by the DOM test. */
 async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
   const chain = frame ? await frameChain(handle, frame) : [];
@@ -268,10 +299,7 @@ async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFr
   const kinds = new Map<FrameFields, number[]>();
   await Promise.all(
     framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-      const { executionContextId: context } = await session.send("Page.createIsolatedWorld", { frameId: id, worldName: MASK_WORLD });
-      const { result, exceptionDetails } = await callFinder({ session, context }, "find");
-      if (exceptionDetails) throw unreadable();
-      const value = result.value as Measurement & { kinds: number[]; unseen: boolean };
+      const { context, value } = await findInFrame(handle, session, id);
       unseen ||= value.unseen;
       const secret = await confirmByName(session, context, value.kinds);
       const fields: FrameFields = { key: `${prefix}${id}#`, session, context, inner: inner ? id : null, secret, first: value, chain };
