@@ -133,20 +133,24 @@ try {
     let bodyText = "";
     let aiText = "";
     for (let run = 0; run < page.runs; run += 1) {
-      // A fresh load of the page: nothing of it is kept from an earlier read.
-      await tab.goto(url);
+      // Each side gets a fresh load of the page: nothing is kept from an earlier read, by the engine or by the
+      // browser, whichever side goes first.
       const refs = new RefMap();
       await alternate(
         run,
         async () => {
+          await tab.goto(url);
           const read = await timed(`first read of ${page.name}`, () => tree(tab, refs));
           cold.push(read.ms);
           first = read.value ?? first;
         },
         async () => {
+          await tab.goto(url);
           bare.push((await timed(`bare protocol reads of ${page.name}`, () => bareReads(tab))).ms);
         },
       );
+      // The follow-up reads below read the page as the first read left it.
+      if (run % 2 === 0) await tree(tab, refs);
       await alternate(
         run,
         async () => {
