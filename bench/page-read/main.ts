@@ -279,10 +279,12 @@ try {
     peak = Math.max(peak, process.memoryUsage().rss);
   }
   const mb = (bytes: number) => fixed(bytes / 1024 / 1024);
-  console.log(`before ${mb(rssBefore)} MB | after ${MEMORY_READS} reads ${mb(process.memoryUsage().rss)} MB | peak ${mb(peak)} MB`);
+  console.log(
+    `before ${mb(rssBefore)} MB | after ${MEMORY_READS} reads ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(process.memoryUsage().heapUsed)} MB) | peak ${mb(peak)} MB`,
+  );
   await tab.goto("about:blank");
   (globalThis as { gc?: () => void }).gc?.();
-  console.log(`after navigating away ${mb(process.memoryUsage().rss)} MB`);
+  console.log(`after navigating away ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(process.memoryUsage().heapUsed)} MB)`);
 
   await tab.close();
   await context.close();
