@@ -23,3 +23,25 @@ export function generatedPage(elements: number): string {
   const body = Array.from({ length: sections }, (_, i) => section(i)).join("\n");
   return `<!doctype html><html><head><title>Generated ${elements}</title></head><body><nav><a href="#top">Top</a></nav><main>${body}</main></body></html>`;
 }
+
+/** A long article with site navigation, a table of contents, a sidebar and a footer, as documentation pages are. */
+export function articlePage(paragraphs = 160): string {
+  const nav = Array.from({ length: 120 }, (_, i) => `<li><a href="#nav${i}">Guide ${i}</a></li>`).join("");
+  const toc = Array.from({ length: paragraphs / 8 }, (_, i) => `<li><a href="#h${i}">Chapter ${i}</a></li>`).join("");
+  const body = Array.from({ length: paragraphs }, (_, i) => {
+    const heading = i % 8 === 0 ? `<h2 id="h${i / 8}">Chapter ${i / 8}</h2>` : "";
+    return `${heading}<p>Paragraph ${i} explains a step of the guide in plain words, with a <a href="#ref${i}">reference ${i}</a>, some <code>code ${i}</code> and a <em>remark</em> that a reader may skip.</p>${i % 12 === 5 ? `<pre>example ${i}\nsecond line</pre>` : ""}`;
+  }).join("\n");
+  const side = Array.from({ length: 40 }, (_, i) => `<li><a href="#rel${i}">Related ${i}</a></li>`).join("");
+  return `<!doctype html><html><head><title>Article</title></head><body><header><nav aria-label="Site"><ul>${nav}</ul></nav><form role="search"><input type="search" aria-label="Search docs"><button>Search</button></form></header><div><nav aria-label="Contents"><ol>${toc}</ol></nav><main><article><h1>The guide</h1>${body}</article></main><aside><ul>${side}</ul></aside></div><footer><p>Footer text</p><a href="#privacy">Privacy</a></footer></body></html>`;
+}
+
+/** A data table whose rows hold inputs, a checkbox and a button, as admin dashboards have. */
+export function dataTablePage(rows = 800): string {
+  const body = Array.from(
+    { length: rows },
+    (_, i) =>
+      `<tr><td><input type="checkbox" aria-label="Select row ${i}"></td><td>Order ${10000 + i}</td><td>Customer ${i % 97}</td><td><input aria-label="Quantity ${i}" value="${(i % 9) + 1}"></td><td><select aria-label="Status ${i}"><option>Open</option><option${i % 3 === 0 ? " selected" : ""}>Shipped</option></select></td><td>${((i * 37) % 1000) / 10} EUR</td><td><button type="button">Edit ${i}</button></td></tr>`,
+  ).join("");
+  return `<!doctype html><html><head><title>Orders</title></head><body><nav><a href="#home">Home</a> <a href="#orders">Orders</a></nav><main><h1>Orders</h1><form><input aria-label="Filter" value=""><input type="password" aria-label="Admin password" value="adm-secret"></form><table><thead><tr><th>Pick</th><th>Order</th><th>Customer</th><th>Quantity</th><th>Status</th><th>Total</th><th>Action</th></tr></thead><tbody>${body}</tbody></table></main></body></html>`;
+}

@@ -1,7 +1,8 @@
 import type { BrowserActDirection, BrowserActKey, BrowserActKind, BrowserActTarget } from "@vorle/contracts/browser-act";
-import { aimAt, describeTarget, mustBeSeen, stillClear, type AimContext } from "./aim.ts";
+import { aimAt, describeTarget, mustBeSeen, stillClear, untilSteady, type AimContext, type Point } from "./aim.ts";
 import type { CdpHandle, CdpSender } from "./cdp-handle.ts";
-import { focusNode, pressKey, replaceFocusedText } from "./page-input.ts";
+import { nodeHome } from "./frame-nodes.ts";
+import { focusNode, keysFor, pressKey, replaceFocusedText } from "./page-input.ts";
 import { ACT_TIMING, pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 import { PageToolError } from "./page-tool-error.ts";
 
@@ -39,7 +40,20 @@ export interface ActionOptions {
   timers?: SettleTimers | undefined;
 }
 
-async function highlight(page: CdpSender, node: number, ms: number, timers: SettleTimers): Promise<void> {
+export const stillMoving = (label: string) => `${label} is still moving on the page, so Vorle did not press it. Try again once it stops.`;
+
+/** Commands about one node go to the session of the frame that holds it. */
+function scrollIntoView(page: CdpSender, node: number): Promise<unknown> {
+  const home = nodeHome(page, node);
+  if (!home) return Promise.resolve();
+  return home.session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: home.backendNodeId }).catch(() => undefined);
+}
+
+async function highlight(page: CdpSender, target: number, ms: number, timers: SettleTimers): Promise<void> {
+  const home = nodeHome(page, target);
+  if (!home) return;
+  page = home.session;
+  const node = home.backendNodeId;
   try {
     await page.send("DOM.enable");
     await page.send("Overlay.enable");
@@ -53,15 +67,32 @@ async function highlight(page: CdpSender, node: number, ms: number, timers: Sett
 }
 
 async function focusSeen(page: CdpSender, node: number, context: AimContext): Promise<void> {
-  await page.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node }).catch(() => undefined);
+  await scrollIntoView(page, node);
   await mustBeSeen(page, node, context);
   if (!(await focusNode(page, node))) throw new PageToolError("failed", ACT_FOCUS_LOST);
 }
 
-async function click(page: CdpSender, node: number, context: AimContext): Promise<void> {
-  await page.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node }).catch(() => undefined);
-  const point = await aimAt(page, node, context);
-  await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
+/** How many times a click aims again at an element that moved when the pointer came over it. */
+export const AIM_TRIES = 3;
+
+/**
+ * The press lands where the element was aimed at only if it is still there: the element must have come to rest
+ * (over two animation frames, within the settle time) before it is aimed at and again after the hover (an element
+ * that moved then is aimed at again), and the point must still reach it right before the button goes down.
+ */
+async function click(page: CdpSender, node: number, context: AimContext, restMs: number): Promise<void> {
+  await scrollIntoView(page, node);
+  let point: Point | null = null;
+  for (let tries = 0; tries < AIM_TRIES && point === null; tries += 1) {
+    const before = await untilSteady(page, node, restMs);
+    if (before === null) throw new PageToolError("failed", stillMoving(context.label));
+    const aimed = await aimAt(page, node, context);
+    await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: aimed.x, y: aimed.y });
+    const after = await untilSteady(page, node, restMs);
+    if (after === null) throw new PageToolError("failed", stillMoving(context.label));
+    if (after === before) point = aimed;
+  }
+  if (point === null) throw new PageToolError("failed", stillMoving(context.label));
   await stillClear(page, node, point, context);
   const press = { x: point.x, y: point.y, button: "left" as const, clickCount: 1 };
   await page.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...press });
@@ -72,7 +103,7 @@ async function scroll(page: CdpSender, node: number | null, direction: BrowserAc
   const { cssVisualViewport: view } = await page.send("Page.getLayoutMetrics");
   let point = { x: view.clientWidth / 2, y: view.clientHeight / 2 };
   if (node !== null) {
-    await page.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node }).catch(() => undefined);
+    await scrollIntoView(page, node);
     point = await aimAt(page, node, context);
   }
   const vertical = direction === "up" || direction === "down";
@@ -91,15 +122,15 @@ async function perform(page: CdpSender, request: ActionRequest, options: ActionO
   const { node } = request;
   switch (request.action) {
     case "click":
-      return click(page, node as number, context);
+      return click(page, node as number, context, (options.timing ?? ACT_TIMING).settleMs);
     case "type":
       await focusSeen(page, node as number, context);
-      return replaceFocusedText(page, request.text ?? "");
+      return replaceFocusedText(keysFor(page, node), request.text ?? "");
     case "scroll":
       return scroll(page, node, request.direction ?? "down", context);
     case "key":
       if (node !== null) await focusSeen(page, node, context);
-      return pressKey(page, request.key ?? "Enter");
+      return pressKey(keysFor(page, node), request.key ?? "Enter");
     case "back":
     case "forward":
     case "reload":

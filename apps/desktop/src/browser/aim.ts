@@ -3,7 +3,8 @@ import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { collapse } from "../outline/ax-node.ts";
 import { VALUE_ROLES } from "../outline/page-outline.ts";
 import { isSensitiveField, SENSITIVE_NAME, type DomNode } from "../outline/secret-fields.ts";
-import type { CdpSender } from "./cdp-handle.ts";
+import type { CdpHandle, CdpSender } from "./cdp-handle.ts";
+import { frameChain, nodeHome, pointThrough, unmapThrough, type FrameStep } from "./frame-nodes.ts";
 import { HIT_PROBE } from "./hit-probe.ts";
 import { PageToolError } from "./page-tool-error.ts";
 
@@ -52,6 +53,23 @@ export function asProbe(value: unknown): ProbeOutcome | null {
   return null;
 }
 
+/** A node's session, its id there, and the steps from its frame up to the page (none for the page's own nodes). */
+export interface Target {
+  session: CdpSender;
+  node: number;
+  chain: FrameStep[];
+}
+
+export async function targetOf(page: CdpSender, node: number): Promise<Target> {
+  const home = nodeHome(page, node);
+  if (!home) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+  if (!home.frame) return { session: page, node, chain: [] };
+  const chain = await frameChain(page as CdpHandle, home.frame);
+  if (!chain) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+  return { session: home.session, node: home.backendNodeId, chain };
+}
+
+/** Candidate points in the viewport of the node's own frame (the page's viewport for the page's own nodes). */
 export async function visiblePoints(page: CdpSender, node: number): Promise<Point[]> {
   let quads: number[][];
   try {
@@ -143,34 +161,98 @@ async function refusal(page: CdpSender, objectId: string, outcome: ProbeOutcome,
   }
 }
 
-/** The point a person would press on the element, or the reason they could not. */
+/**
+ * A point of a frame's element must reach the element through every frame element on the way: something over
+ * the frame element on the page covers the element as surely as something inside the frame.
+ */
+async function framesClear(target: Target, local: Point, context: AimContext): Promise<Point> {
+  let at = local;
+  for (const step of target.chain) {
+    const out = pointThrough([step], at);
+    if (!out) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+    at = out;
+    await withHandle(step.holder, step.owner, async (objectId) => {
+      const outcome = await probe(step.holder, objectId, [at], "aim");
+      if (outcome.state !== "clear") throw await refusal(step.holder, objectId, outcome, [at], context);
+    });
+  }
+  return at;
+}
+
+/** The point a person would press on the element (in the page's viewport), or the reason they could not. */
 export async function aimAt(page: CdpSender, node: number, context: AimContext): Promise<Point> {
-  const points = await visiblePoints(page, node);
-  return withHandle(page, node, async (objectId) => {
-    const outcome = await probe(page, objectId, points, "aim");
+  const target = await targetOf(page, node);
+  const points = await visiblePoints(target.session, target.node);
+  const local = await withHandle(target.session, target.node, async (objectId) => {
+    const outcome = await probe(target.session, objectId, points, "aim");
     if (outcome.state === "clear") {
       const point = points[outcome.index];
       if (point) return point;
     }
-    throw await refusal(page, objectId, outcome, points, context);
+    throw await refusal(target.session, objectId, outcome, points, context);
   });
+  return framesClear(target, local, context);
 }
 
 /** A hover may have opened something over the point chosen; checked again right before pressing. */
 export async function stillClear(page: CdpSender, node: number, point: Point, context: AimContext): Promise<void> {
-  await withHandle(page, node, async (objectId) => {
-    const outcome = await probe(page, objectId, [point], "aim");
-    if (outcome.state !== "clear") throw await refusal(page, objectId, outcome, [point], context);
+  const target = await targetOf(page, node);
+  const local = target.chain.length === 0 ? point : unmapThrough(target.chain, point);
+  if (!local) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+  await withHandle(target.session, target.node, async (objectId) => {
+    const outcome = await probe(target.session, objectId, [local], "aim");
+    if (outcome.state !== "clear") throw await refusal(target.session, objectId, outcome, [local], context);
   });
+  await framesClear(target, local, context);
 }
 
 /** On screen and visible; whether it takes the pointer or is covered does not matter for typing. */
 export async function mustBeSeen(page: CdpSender, node: number, context: AimContext): Promise<void> {
-  await visiblePoints(page, node);
-  await withHandle(page, node, async (objectId) => {
-    const outcome = await probe(page, objectId, [], "see");
-    if (outcome.state !== "clear") throw await refusal(page, objectId, outcome, [], context);
+  const target = await targetOf(page, node);
+  await visiblePoints(target.session, target.node);
+  await withHandle(target.session, target.node, async (objectId) => {
+    const outcome = await probe(target.session, objectId, [], "see");
+    if (outcome.state !== "clear") throw await refusal(target.session, objectId, outcome, [], context);
   });
+}
+
+/** The element's box, and whether it stayed the same over the next two animation frames. */
+const STEADY = String.raw`function () {
+  const box = () => { const r = this.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(","); };
+  const first = box();
+  return new Promise((resolve) => {
+    const answer = () => resolve({ box: box(), steady: box() === first });
+    requestAnimationFrame(() => requestAnimationFrame(answer));
+    // A page that draws no frames (throttled, or busy) answers from its layout alone.
+    setTimeout(answer, 250);
+  });
+}`;
+
+export const STEADY_POLL_MS = 40;
+
+/**
+ * Waits until the element has stopped moving (its box the same over two animation frames), at most `limitMs`;
+ * gives its box at rest as text, or null when it kept moving. A press aimed at a sliding element can land on
+ * whatever slides into its place.
+ */
+export async function untilSteady(page: CdpSender, node: number, limitMs: number): Promise<string | null> {
+  const target = await targetOf(page, node);
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const answer = await withHandle(target.session, target.node, async (objectId) => {
+      const { result, exceptionDetails } = await target.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: STEADY,
+        objectId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const value = result.value as { box?: unknown; steady?: unknown } | undefined;
+      return !exceptionDetails && value?.steady === true && typeof value.box === "string" ? value.box : null;
+    });
+    if (answer !== null) return answer;
+    if (Date.now() >= deadline) return null;
+    await new Promise((resolve) => setTimeout(resolve, STEADY_POLL_MS));
+  }
 }
 
 function stringText(record: { value?: unknown } | undefined): string {
@@ -178,9 +260,11 @@ function stringText(record: { value?: unknown } | undefined): string {
 }
 
 export async function roleAndName(page: CdpSender, node: number): Promise<{ role: string; name: string }> {
-  const { nodes } = await page.send("Accessibility.getPartialAXTree", { backendNodeId: node, fetchRelatives: false });
+  const home = nodeHome(page, node);
+  if (!home) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+  const { nodes } = await home.session.send("Accessibility.getPartialAXTree", { backendNodeId: home.backendNodeId, fetchRelatives: false });
   const taken =
-    nodes.find((n) => !n.ignored && n.backendDOMNodeId === node) ?? nodes.find((n) => !n.ignored) ?? nodes[0];
+    nodes.find((n) => !n.ignored && n.backendDOMNodeId === home.backendNodeId) ?? nodes.find((n) => !n.ignored) ?? nodes[0];
   return { role: stringText(taken?.role) || "generic", name: stringText(taken?.name) };
 }
 
@@ -188,7 +272,9 @@ export async function describeTarget(page: CdpSender, node: number, filled: Read
   const { role, name } = await roleAndName(page, node);
   let sensitive = filled.has(node) || (VALUE_ROLES.has(role) && SENSITIVE_NAME.test(name));
   if (!sensitive) {
-    const described = await page.send("DOM.describeNode", { backendNodeId: node });
+    const home = nodeHome(page, node);
+    if (!home) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+    const described = await home.session.send("DOM.describeNode", { backendNodeId: home.backendNodeId });
     sensitive = isSensitiveField(described.node as DomNode);
   }
   return {

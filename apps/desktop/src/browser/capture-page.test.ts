@@ -1,4 +1,5 @@
 import { describe, test } from "node:test";
+import { randomFillSync } from "node:crypto";
 import assert from "node:assert/strict";
 import { boxOf } from "./box-of.ts";
 import { capturePage, encoded, paintBoxes, PNG_MAX_BYTES, scaledBox, NOTHING_TO_CAPTURE } from "./capture-page.ts";
@@ -75,14 +76,13 @@ describe("painting and encoding", () => {
     assert.deepEqual(scaledBox({ x: 30, y: 40, width: 10, height: 20 }, 0.5, { x: 10, y: 20 }), { x: 10, y: 10, width: 5, height: 10 });
   });
 
-  test("an image whose PNG passes the byte limit is given as JPEG", () => {
-    const small = encoded({ width: 2, height: 2, data: Buffer.alloc(16, 128) });
+  test("an image whose PNG passes the byte limit is given as JPEG", async () => {
+    const small = await encoded({ width: 2, height: 2, data: Buffer.alloc(16, 128) });
     assert.equal(small.mediaType, "image/png");
     const side = 1100;
-    const noise = Buffer.alloc(side * side * 4);
-    let seed = 7;
-    for (let i = 0; i < noise.length; i += 1) noise[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
-    const big = encoded({ width: side, height: side, data: noise });
+    // Real noise: a simple generator's bytes repeat in patterns a good compressor finds.
+    const noise = randomFillSync(Buffer.alloc(side * side * 4));
+    const big = await encoded({ width: side, height: side, data: noise });
     assert.ok(side * side * 4 > PNG_MAX_BYTES);
     assert.equal(big.mediaType, "image/jpeg");
   });

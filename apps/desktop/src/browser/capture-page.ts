@@ -1,6 +1,6 @@
 import type { Box } from "./box-of.ts";
 import type { CdpHandle } from "./cdp-handle.ts";
-import { decodePng, encodeJpeg, encodePng, pngSize, resizeToWidth, type Bitmap } from "./image-codec.ts";
+import { decodePngNative, encodeJpeg, encodePngNative, paintPngNative, pngSize, resizeToWidth, type Bitmap } from "./image-codec.ts";
 import { PageToolError } from "./page-tool-error.ts";
 import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
 
@@ -38,26 +38,32 @@ export function scaledBox(box: Box, scale: number, origin: { x: number; y: numbe
   };
 }
 
+/** The whole pixels a box covers on an image: columns and rows from the floor of its start to the ceiling of its end. */
+export function pixelsOf(box: Box, width: number, height: number): { left: number; top: number; width: number; height: number } | null {
+  const left = Math.max(0, Math.floor(box.x));
+  const right = Math.min(width, Math.ceil(box.x + box.width));
+  const top = Math.max(0, Math.floor(box.y));
+  const bottom = Math.min(height, Math.ceil(box.y + box.height));
+  return right > left && bottom > top ? { left, top, width: right - left, height: bottom - top } : null;
+}
+
 export function paintBoxes(bitmap: Bitmap, boxes: readonly Box[]): Bitmap {
   const data = Buffer.from(bitmap.data);
   const { width, height } = bitmap;
   const row = Buffer.alloc(width * 4);
   for (let x = 0; x < width; x += 1) row.set(MASK_BGRA, x * 4);
   for (const box of boxes) {
-    const left = Math.max(0, Math.floor(box.x));
-    const right = Math.min(width, Math.ceil(box.x + box.width));
-    const top = Math.max(0, Math.floor(box.y));
-    const bottom = Math.min(height, Math.ceil(box.y + box.height));
-    if (right <= left || bottom <= top) continue;
-    for (let y = top; y < bottom; y += 1) row.copy(data, (y * width + left) * 4, 0, (right - left) * 4);
+    const pixels = pixelsOf(box, width, height);
+    if (!pixels) continue;
+    for (let y = pixels.top; y < pixels.top + pixels.height; y += 1) row.copy(data, (y * width + pixels.left) * 4, 0, pixels.width * 4);
   }
   return { width, height, data };
 }
 
-export function encoded(bitmap: Bitmap): Pick<PageShot, "data" | "mediaType"> {
+export async function encoded(bitmap: Bitmap): Promise<Pick<PageShot, "data" | "mediaType">> {
   // Quick compression first; a picture it leaves over the limit gets the best compression before it turns JPEG.
   for (const effort of ["fast", "small"] as const) {
-    const png = encodePng(bitmap, effort);
+    const png = await encodePngNative(bitmap, effort);
     if (png.length <= PNG_MAX_BYTES) return { data: png, mediaType: "image/png" };
   }
   return { data: encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
@@ -73,6 +79,9 @@ function inside(area: Box, view: Box): boolean {
  * drawn as well as where it ended up.
  */
 export async function capturePage(page: CdpHandle, request: CaptureRequest = {}): Promise<PageShot> {
+  // The fields are looked for while the layout is read: both are asked of the page at once.
+  const finding = findSecretFields(page, request.filled ?? new Set(), request.sensitive);
+  finding.catch(() => undefined);
   const metrics = await page.send("Page.getLayoutMetrics");
   const viewport = metrics.cssVisualViewport;
   const zoom = viewport.zoom ?? 1;
@@ -88,7 +97,7 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
   const area: Box = { ...asked, height: Math.min(asked.height, FULL_PAGE_MAX_HEIGHT) };
   if (!(area.width >= 1 && area.height >= 1)) throw new PageToolError("failed", NOTHING_TO_CAPTURE);
 
-  const fields = await findSecretFields(page, request.filled ?? new Set(), request.sensitive);
+  const fields = await finding;
   const before = await measureFields(fields);
   const shot = await page.send("Page.captureScreenshot", {
     format: "png",
@@ -113,7 +122,14 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
   if (overlapping.length === 0 && size && size.width <= maxWidth && bytes.length <= PNG_MAX_BYTES) {
     return { data: bytes, mediaType: "image/png", width: size.width, height: size.height, masked: 0 };
   }
-  let image = decodePng(bytes);
+  if (size && size.width <= maxWidth) {
+    // Nothing to shrink: the boxes are painted natively, straight from and back to PNG.
+    const scale = size.width / area.width;
+    const pixels = overlapping.map(({ box }) => pixelsOf(scaledBox(box, scale, area), size.width, size.height)).filter((p) => p !== null);
+    const painted = await paintPngNative(bytes, pixels, [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]]);
+    if (painted.length <= PNG_MAX_BYTES) return { data: painted, mediaType: "image/png", width: size.width, height: size.height, masked };
+  }
+  let image = await decodePngNative(bytes);
   if (image.width > maxWidth) image = resizeToWidth(image, maxWidth);
   if (overlapping.length > 0) {
     const scale = image.width / area.width;
@@ -122,5 +138,5 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
       overlapping.map(({ box }) => scaledBox(box, scale, area)),
     );
   }
-  return { ...encoded(image), width: image.width, height: image.height, masked };
+  return { ...(await encoded(image)), width: image.width, height: image.height, masked };
 }

@@ -48,6 +48,10 @@ export interface DebuggablePage {
 
 export const CDP_VERSION = "1.3";
 export const PAGE_CRASHED = "The page stopped working.";
+/** Told to listeners when the session stops reporting changes to the nodes it knew (not a protocol event). */
+export const DOM_FORGOTTEN = "Engine.domForgotten";
+/** Told to listeners when the handle is detached (not a protocol event). */
+export const DETACHED = "Engine.detached";
 
 /**
  * A crashed renderer answers no command: every command in flight, and every one sent until the page is
@@ -63,6 +67,15 @@ export function withCrashGuard(handle: CdpHandle): CdpHandle {
       for (const fail of [...inFlight]) fail(crash());
     } else if (method === "Inspector.targetReloadedAfterCrash") crashed = false;
   });
+  // The page session reports changes only for the DOM nodes it was last given: a shallower document read, or
+  // the DOM domain switched off, silences changes to the rest, so listeners are told as if the page changed.
+  const notices = new Set<CdpListener>();
+  const forgetsNodes = (method: string, params: unknown): boolean => {
+    if (method === "DOM.disable") return true;
+    if (method !== "DOM.getDocument") return false;
+    const asked = (params ?? {}) as { depth?: number; pierce?: boolean };
+    return asked.depth !== -1 || asked.pierce !== true;
+  };
   const guarded = <T>(work: () => Promise<T>): Promise<T> => {
     if (crashed) return Promise.reject(crash());
     return new Promise<T>((resolve, reject) => {
@@ -71,14 +84,41 @@ export function withCrashGuard(handle: CdpHandle): CdpHandle {
     });
   };
   return {
-    send: (method, params) => guarded(() => handle.send(method, params)),
-    listen: (listener) => handle.listen(listener),
+    send: (method, params) => {
+      if (forgetsNodes(method, params)) {
+        for (const notice of [...notices]) {
+          try {
+            notice(DOM_FORGOTTEN, params);
+          } catch {
+            // One listener's fault must not keep the notice from the others.
+          }
+        }
+      }
+      return guarded(() => handle.send(method, params));
+    },
+    listen: (listener) => {
+      notices.add(listener);
+      const stopPage = handle.listen(listener);
+      return () => {
+        notices.delete(listener);
+        stopPage();
+      };
+    },
     frames: () =>
       handle.frames().map((frame) => ({
         frameId: frame.frameId,
         send: (method, params) => guarded(() => frame.send(method, params)),
       })),
     detach() {
+      // Whatever was kept of the page is of no use once its session is gone.
+      for (const notice of [...notices]) {
+        try {
+          notice(DETACHED, undefined);
+        } catch {
+          // One listener's fault must not keep the notice from the others.
+        }
+      }
+      notices.clear();
       stop();
       handle.detach();
     },

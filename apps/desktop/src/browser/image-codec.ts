@@ -1,5 +1,10 @@
 import { PNG } from "pngjs";
 import jpeg from "jpeg-js";
+import sharp from "sharp";
+
+// Screenshots are decoded, painted and encoded again on every masked capture, so PNG goes through libvips (sharp,
+// whose binaries come inside its packages); the pixels are the same as any PNG codec gives. Resizing and JPEG stay
+// our own, so that what an agent sees does not depend on the native library's resampling or JPEG tables.
 
 /** A raw bitmap of 4 bytes a pixel. */
 export interface Bitmap {
@@ -11,6 +16,38 @@ export interface Bitmap {
 export function decodePng(bytes: Buffer): Bitmap {
   const png = PNG.sync.read(bytes);
   return { width: png.width, height: png.height, data: png.data };
+}
+
+/** The same pixels as `decodePng`, decoded natively. */
+export async function decodePngNative(bytes: Buffer): Promise<Bitmap> {
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+export async function encodePngNative(bitmap: Bitmap, effort: "fast" | "small" = "fast"): Promise<Buffer> {
+  return sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } })
+    .png(effort === "fast" ? { compressionLevel: 1, adaptiveFiltering: false } : { compressionLevel: 9, adaptiveFiltering: true })
+    .toBuffer();
+}
+
+/** A PNG with opaque boxes of one colour painted over it, in one native pass (no bitmap comes back to JavaScript). */
+export async function paintPngNative(
+  bytes: Buffer,
+  boxes: readonly { left: number; top: number; width: number; height: number }[],
+  rgb: readonly [number, number, number],
+): Promise<Buffer> {
+  const [r, g, b] = rgb;
+  return sharp(bytes)
+    .ensureAlpha()
+    .composite(
+      boxes.map(({ left, top, width, height }) => ({
+        input: { create: { width, height, channels: 4 as const, background: { r, g, b, alpha: 1 } } },
+        left,
+        top,
+      })),
+    )
+    .png({ compressionLevel: 1, adaptiveFiltering: false })
+    .toBuffer();
 }
 
 /** The size a PNG declares in its header, without decoding it. */

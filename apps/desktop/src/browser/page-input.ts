@@ -1,5 +1,6 @@
 import type { BrowserActKey } from "@vorle/contracts/browser-act";
 import type { CdpSender } from "./cdp-handle.ts";
+import { nodeHome } from "./frame-nodes.ts";
 
 // Input goes in as the browser's own events, as a keyboard and mouse would give it, never as script: pages
 // that check for trusted events, or that react to key codes, behave as they do for a person.
@@ -57,13 +58,22 @@ export async function replaceFocusedText(page: CdpSender, text: string): Promise
 }
 
 export async function hasFocus(page: CdpSender, node: number): Promise<boolean> {
-  const { nodes } = await page.send("Accessibility.getPartialAXTree", { backendNodeId: node, fetchRelatives: false });
+  const home = nodeHome(page, node);
+  if (!home) return false;
+  const { nodes } = await home.session.send("Accessibility.getPartialAXTree", { backendNodeId: home.backendNodeId, fetchRelatives: false });
   return nodes.some(
-    (n) => n.backendDOMNodeId === node && (n.properties ?? []).some((p) => p.name === "focused" && p.value.value === true),
+    (n) => n.backendDOMNodeId === home.backendNodeId && (n.properties ?? []).some((p) => p.name === "focused" && p.value.value === true),
   );
 }
 
 export async function focusNode(page: CdpSender, node: number): Promise<boolean> {
-  await page.send("DOM.focus", { backendNodeId: node });
+  const home = nodeHome(page, node);
+  if (!home) return false;
+  await home.session.send("DOM.focus", { backendNodeId: home.backendNodeId });
   return hasFocus(page, node);
+}
+
+/** Keys go to the session of the frame that holds the focused field: a cross-site frame takes its own input. */
+export function keysFor(page: CdpSender, node: number | null): CdpSender {
+  return node === null ? page : (nodeHome(page, node)?.session ?? page);
 }

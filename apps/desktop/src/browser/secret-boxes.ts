@@ -1,11 +1,16 @@
-import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
+import { roleOf, valueText, type AxNode } from "../outline/ax-node.ts";
+import { VALUE_ROLES } from "../outline/page-outline.ts";
+import { SENSITIVE_AUTOCOMPLETE_WORD, SENSITIVE_FIELD, SENSITIVE_NAME, sensitiveBackendIds } from "../outline/secret-fields.ts";
 import { boxOfQuad, type Box } from "./box-of.ts";
-import { sensitiveBackendIds } from "../outline/secret-fields.ts";
+import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
+import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "./frame-nodes.ts";
 import { PageToolError } from "./page-tool-error.ts";
 
-// Where the secret fields are on screen, in every frame of the page. Fields of cross-site frames live in the
-// frame's own renderer: they are found through the frame's session and moved by the frame element's content
-// box, so a password in an embedded sign-in form is painted over like one of the page's own.
+// Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
+// DOM test of a field's attributes, and a field role whose accessible name names a secret. Each frame answers
+// for itself in an isolated world, finding and measuring its fields in one call, so a screenshot never has to
+// read the whole document. A frame's boxes are carried onto the page through its frame element's real quad
+// (transforms, scroll and zoom included); a frame whose geometry cannot be trusted is painted whole.
 
 /** A field's box, with the key that tells one field from another across measurements. */
 export interface FieldBox {
@@ -15,6 +20,108 @@ export interface FieldBox {
 
 export const FIELDS_UNREADABLE =
   "Vorle could not find the secret fields on this page, so it took no screenshot. Try again once the page has loaded.";
+export const MASK_WORLD = "vorle-mask";
+
+/**
+ * Page side. "find" collects the fields that are secret by the DOM test (kind 1) and those whose name sources
+ * could name a secret (kind 2, to be confirmed by the browser's own accessible name), and keeps them for
+ * "measure". Custom elements without an open shadow root may hide fields from this world: `unseen` says so.
+ */
+const FIELD_FINDER = String.raw`function (mode, fieldSource, nameSource, wordSource) {
+  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { found: [] });
+  const rects = (elements) => elements.map((element) => {
+    if (!element.isConnected) return null;
+    const r = element.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height];
+  });
+  const view = () => ({ width: window.innerWidth, height: window.innerHeight });
+  if (mode !== "find") return { rects: rects(store.found), ...view() };
+  const field = new RegExp(fieldSource, "i");
+  const named = new RegExp(nameSource, "i");
+  const word = new RegExp(wordSource, "i");
+  const found = [];
+  const kinds = [];
+  let unseen = false;
+  const attr = (element, name) => element.getAttribute(name) || "";
+  const secretField = (element) => {
+    if (attr(element, "type").toLowerCase() === "password") return true;
+    if (attr(element, "autocomplete").split(/\s+/).some((w) => word.test(w))) return true;
+    return ["name", "id", "aria-label", "placeholder"].some((name) => field.test(attr(element, name)));
+  };
+  const VALUE_ROLE = /\b(?:textbox|searchbox|combobox|spinbutton|slider)\b/i;
+  const mayHoldValue = (element, tag) =>
+    tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" ||
+    (element.hasAttribute("contenteditable") && attr(element, "contenteditable").toLowerCase() !== "false") ||
+    VALUE_ROLE.test(attr(element, "role"));
+  const textOf = (root, ids) => ids.split(/\s+/).map((id) => {
+    const target = id && root.getElementById ? root.getElementById(id) : null;
+    return target ? target.textContent : "";
+  }).join(" ");
+  const nameSources = (element, root) => {
+    const parts = [attr(element, "aria-label"), textOf(root, attr(element, "aria-labelledby")), attr(element, "title"),
+      attr(element, "placeholder"), attr(element, "aria-placeholder")];
+    if (element.labels) for (const label of element.labels) parts.push(label.textContent);
+    return parts.join(" ").replace(/\s+/g, " ");
+  };
+  // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
+  // looks for shadow roots.
+  const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
+  const visit = (root) => {
+    for (const element of root.querySelectorAll("*")) {
+      if (element.shadowRoot) visit(element.shadowRoot);
+      else if (element.localName.includes("-")) unseen = true;
+    }
+    for (const element of root.querySelectorAll(CANDIDATES)) {
+      const tag = element.nodeName.toUpperCase();
+      if ((tag === "INPUT" || tag === "TEXTAREA") && secretField(element)) {
+        found.push(element);
+        kinds.push(1);
+      } else if (mayHoldValue(element, tag) && named.test(nameSources(element, root))) {
+        found.push(element);
+        kinds.push(2);
+      }
+    }
+  };
+  visit(document);
+  store.found = found;
+  return { kinds, unseen, rects: rects(found), ...view() };
+}`;
+
+interface Measurement {
+  rects: ([number, number, number, number] | null)[];
+  width: number;
+  height: number;
+}
+
+/** One frame's fields, as its isolated world found them. */
+interface FrameFields {
+  key: string;
+  session: CdpSender;
+  context: number;
+  /** The frame's id when it is a frame within its session; null for the session's own top frame. */
+  inner: string | null;
+  /** For each field found, whether it is secret (the DOM test, or the browser's name confirmed it). */
+  secret: boolean[];
+  /** The measurement taken while finding, used by the first measuring. */
+  first: Measurement | null;
+  /** The steps from the session's top frame up to the page (none for the page itself). */
+  chain: FrameStep[];
+}
+
+/** Fields of one session measured by node (the caller's set, the tab's filled fields, a session read whole). */
+interface NodeFields {
+  session: CdpSender;
+  frame: CdpFrameSession | null;
+  ids: number[];
+  prefix: string;
+}
+
+/** Which fields to mask, found once so that measuring them again after a capture is cheap. */
+export interface SecretFields {
+  handle: CdpHandle;
+  frames: FrameFields[];
+  nodes: NodeFields[];
+}
 
 type Measured = Box | null | "unreadable";
 
@@ -41,72 +148,171 @@ export function intersect(a: Box, b: Box): Box | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-async function boxesOf(session: CdpSender, ids: Iterable<number>, prefix: string): Promise<FieldBox[]> {
-  const out: FieldBox[] = [];
-  const seen = new Set<number>();
-  const measured = await Promise.all(
-    [...ids].filter((id) => !seen.has(id) && seen.add(id)).map(async (id) => [id, await measure(session, id)] as const),
-  );
+const unreadable = () => new PageToolError("failed", FIELDS_UNREADABLE);
+
+/** A frame's boxes on the page; when its geometry cannot be trusted, its whole area instead. */
+function onPage(chain: readonly FrameStep[], fields: FieldBox[], wholeKey: string): FieldBox[] {
+  if (fields.length === 0 || chain.length === 0) return fields;
+  const mapped = fields.map(({ key, box }) => ({ key, box: boxThrough(chain, box) }));
+  if (mapped.every(({ box }) => box !== null)) return mapped.filter((field): field is FieldBox => usable(field.box));
+  const area = frameArea(chain);
+  if (!area) throw unreadable();
+  return usable(area) ? [{ key: wholeKey, box: area }] : [];
+}
+
+async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBox[]> {
+  const ids = [...new Set(set.ids)];
+  if (ids.length === 0) return [];
+  const chain = set.frame ? await frameChain(handle, set.frame) : [];
+  if (!chain) throw unreadable();
+  const measured = await Promise.all(ids.map(async (id) => [id, await measure(set.session, id)] as const));
+  const fields: FieldBox[] = [];
   for (const [id, box] of measured) {
-    if (box === "unreadable") throw new PageToolError("failed", FIELDS_UNREADABLE);
-    if (usable(box)) out.push({ key: `${prefix}${id}`, box });
+    if (box === "unreadable") throw unreadable();
+    if (usable(box)) fields.push({ key: `${set.prefix}${id}`, box });
   }
+  return onPage(chain, fields, `${set.prefix}whole`);
+}
+
+function callFinder(frame: Pick<FrameFields, "session" | "context">, mode: "find" | "measure") {
+  return frame.session.send("Runtime.callFunctionOn", {
+    functionDeclaration: FIELD_FINDER,
+    executionContextId: frame.context,
+    arguments: [{ value: mode }, { value: SENSITIVE_FIELD.source }, { value: SENSITIVE_NAME.source }, { value: SENSITIVE_AUTOCOMPLETE_WORD.source }],
+    returnByValue: true,
+  });
+}
+
+/** The step from a frame within a session to the session's top frame, through its frame element there. */
+async function innerStep(session: CdpSender, frameId: string, view: { width: number; height: number }): Promise<FrameStep | null> {
+  try {
+    const owner = (await session.send("DOM.getFrameOwner", { frameId })).backendNodeId;
+    const { model } = await session.send("DOM.getBoxModel", { backendNodeId: owner });
+    return { holder: session, holderFrame: null, owner, geometry: geometryOf(model.content, view) };
+  } catch {
+    return null;
+  }
+}
+
+async function measureFrame(frame: FrameFields): Promise<FieldBox[]> {
+  let measurement = frame.first;
+  frame.first = null;
+  if (!measurement) {
+    const { result, exceptionDetails } = await callFinder(frame, "measure").catch(() => {
+      throw unreadable();
+    });
+    if (exceptionDetails) throw unreadable();
+    measurement = result.value as Measurement;
+  }
+  const fields: FieldBox[] = [];
+  measurement.rects.forEach((rect, i) => {
+    if (!rect || !frame.secret[i]) return;
+    const box = { x: rect[0], y: rect[1], width: rect[2], height: rect[3] };
+    if (usable(box)) fields.push({ key: `${frame.key}${i}`, box });
+  });
+  if (fields.length === 0) return [];
+  let chain = frame.chain;
+  if (frame.inner !== null) {
+    const step = await innerStep(frame.session, frame.inner, measurement);
+    if (!step) throw unreadable();
+    chain = [step, ...frame.chain];
+  }
+  return onPage(chain, fields, `${frame.key}whole`);
+}
+
+/** The browser's own role and name of the fields found by their name sources; only a field role named so is secret. */
+async function confirmByName(session: CdpSender, context: number, kinds: number[]): Promise<boolean[]> {
+  const secret = kinds.map((kind) => kind === 1);
+  if (!kinds.includes(2)) return secret;
+  const { result } = await session.send("Runtime.evaluate", { expression: "globalThis.__vorleMask.found", contextId: context, objectGroup: MASK_WORLD });
+  try {
+    if (!result.objectId) throw unreadable();
+    const { result: properties } = await session.send("Runtime.getProperties", { objectId: result.objectId, ownProperties: true });
+    await Promise.all(
+      kinds.map(async (kind, i) => {
+        if (kind !== 2) return;
+        const objectId = properties.find((property) => property.name === String(i))?.value?.objectId;
+        if (!objectId) throw unreadable();
+        const { nodes } = await session.send("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false });
+        const list = nodes as AxNode[];
+        const node = list.find((candidate) => !candidate.ignored) ?? list[0];
+        secret[i] = node !== undefined && VALUE_ROLES.has(roleOf(node)) && SENSITIVE_NAME.test(valueText(node.name));
+      }),
+    );
+  } finally {
+    await session.send("Runtime.releaseObjectGroup", { objectGroup: MASK_WORLD }).catch(() => undefined);
+  }
+  return secret;
+}
+
+interface FrameTreeNode {
+  frame: { id: string };
+  childFrames?: FrameTreeNode[];
+}
+
+function framesOf(tree: FrameTreeNode, skip: ReadonlySet<string>, inner = false): { id: string; inner: boolean }[] {
+  if (skip.has(tree.frame.id)) return [];
+  const out = [{ id: tree.frame.id, inner }];
+  for (const child of tree.childFrames ?? []) out.push(...framesOf(child, skip, true));
   return out;
 }
 
-/** Where a frame shows: its window in the page's viewport, "hidden" when it is not laid out, "unknown" when unplaced. */
-type FrameWindow = Box | "hidden" | "unknown";
+interface SessionFields {
+  frames: FrameFields[];
+  nodes: NodeFields[];
+}
 
-/** Where a frame's viewport sits in the page's viewport, clipped to the frame element's content box. */
-async function frameWindow(
-  frame: CdpFrameSession,
-  handle: CdpHandle,
-  frames: readonly CdpFrameSession[],
-  depth = 0,
-): Promise<FrameWindow> {
-  if (depth > 8) return "unknown";
-  const holders: { session: CdpSender; frame: CdpFrameSession | null }[] = [
-    { session: handle, frame: null },
-    ...frames.filter((other) => other.frameId !== frame.frameId).map((other) => ({ session: other, frame: other })),
-  ];
-  for (const holder of holders) {
-    let owner: number;
-    try {
-      owner = (await holder.session.send("DOM.getFrameOwner", { frameId: frame.frameId })).backendNodeId;
-    } catch {
-      continue;
-    }
-    const content = await measureContent(holder.session, owner);
-    if (content === "unreadable") return "unknown";
-    if (!usable(content)) return "hidden";
-    if (!holder.frame) return content;
-    const outer = await frameWindow(holder.frame, handle, frames, depth + 1);
-    if (typeof outer === "string") return outer;
-    return intersect({ ...content, x: content.x + outer.x, y: content.y + outer.y }, outer) ?? "hidden";
+/** The mask world's context in each frame, kept while it answers: a gone context fails and is made again. */
+const worlds = new WeakMap<object, Map<string, number>>();
+
+async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string, fresh: boolean): Promise<number> {
+  let known = worlds.get(handle.listen);
+  if (!known) {
+    known = new Map();
+    worlds.set(handle.listen, known);
   }
-  return "unknown";
+  const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
+  const kept = known.get(key);
+  if (kept !== undefined && !fresh) return kept;
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: MASK_WORLD });
+  known.set(key, executionContextId);
+  return executionContextId;
 }
 
-async function measureContent(session: CdpSender, backendNodeId: number): Promise<Measured> {
-  try {
-    return boxOfQuad((await session.send("DOM.getBoxModel", { backendNodeId })).model.content);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return /box model|no node|not found/i.test(message) ? null : "unreadable";
+async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string) {
+  for (const fresh of [false, true]) {
+    const context = await maskWorld(handle, session, frameId, fresh);
+    const answer = await callFinder({ session, context }, "find").catch(() => null);
+    if (answer && !answer.exceptionDetails) return { context, value: answer.result.value as Measurement & { kinds: number[]; unseen: boolean } };
   }
+  throw unreadable();
 }
 
-/** The fields to mask in one session: the page's own, or one out-of-process frame's. */
-interface FieldSet {
-  frame: CdpFrameSession | null;
-  ids: number[];
-}
-
-/** Which fields to mask, found once so that measuring them again after a capture is cheap. */
-export interface SecretFields {
-  handle: CdpHandle;
-  frames: readonly CdpFrameSession[];
-  sets: FieldSet[];
+/** Every frame of one session; a session whose fields this world cannot all see is read whole by the DOM test. */
+async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
+  const chain = frame ? await frameChain(handle, frame) : [];
+  const { frameTree } = await session.send("Page.getFrameTree");
+  const prefix = frame ? `${frame.frameId}:` : "";
+  if (!chain) throw unreadable();
+  let unseen = false;
+  const frames: FrameFields[] = [];
+  const kinds = new Map<FrameFields, number[]>();
+  await Promise.all(
+    framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
+      const { context, value } = await findInFrame(handle, session, id);
+      unseen ||= value.unseen;
+      const secret = await confirmByName(session, context, value.kinds);
+      const fields: FrameFields = { key: `${prefix}${id}#`, session, context, inner: inner ? id : null, secret, first: value, chain };
+      frames.push(fields);
+      kinds.set(fields, value.kinds);
+    }),
+  );
+  if (!unseen) return { frames, nodes: [] };
+  // Fields behind closed shadow roots are only in the protocol's document: the session's DOM test runs there,
+  // while this world still answers for the fields named by their labels.
+  for (const each of frames) each.secret = each.secret.map((secret, i) => secret && kinds.get(each)?.[i] !== 1);
+  const ids = await sensitiveBackendIds(session);
+  return { frames, nodes: [{ session, frame, ids, prefix: `${prefix}n` }] };
 }
 
 export async function findSecretFields(
@@ -114,44 +320,64 @@ export async function findSecretFields(
   filled: ReadonlySet<number>,
   known?: ReadonlySet<number> | null,
 ): Promise<SecretFields> {
-  if (known) return { handle, frames: [], sets: [{ frame: null, ids: [...known] }] };
-  const frames = handle.frames();
-  const own = sensitiveBackendIds(handle).then((ids) => ({ frame: null, ids: [...ids, ...filled] }));
-  const inFrames = frames.map((frame) =>
-    sensitiveBackendIds(frame).then(
-      (ids) => ({ frame, ids }),
-      () => {
-        throw new PageToolError("failed", FIELDS_UNREADABLE);
-      },
-    ),
-  );
-  return { handle, frames, sets: await Promise.all([own, ...inFrames]) };
+  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k") };
+  const sessions = handle.frames();
+  const skip = new Set(sessions.map((session) => session.frameId));
+  const found = await Promise.all([
+    findInSession(handle, handle, null, skip),
+    ...sessions.map((session) => findInSession(handle, session, session, new Set())),
+  ]).catch((error) => {
+    throw error instanceof PageToolError ? error : unreadable();
+  });
+  return {
+    handle,
+    frames: found.flatMap((session) => session.frames),
+    nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
+  };
 }
 
-async function measureSet(fields: SecretFields, set: FieldSet): Promise<FieldBox[]> {
-  if (!set.frame) return boxesOf(fields.handle, set.ids, "");
-  const { frame } = set;
-  if (set.ids.length === 0) return [];
-  const window = await frameWindow(frame, fields.handle, fields.frames);
-  // A frame element without layout shows nothing; a frame holding secrets that cannot be placed could show them.
-  if (window === "hidden") return [];
-  if (window === "unknown") throw new PageToolError("failed", FIELDS_UNREADABLE);
-  const inner = await boxesOf(frame, set.ids, `${frame.frameId}:`);
-  const out: FieldBox[] = [];
-  for (const { key, box } of inner) {
-    const moved = intersect({ ...box, x: box.x + window.x, y: box.y + window.y }, window);
-    if (moved) out.push({ key, box: moved });
+/** Node ids grouped by the session that knows them; a node whose frame is gone has nothing left to show. */
+function groupByHome(handle: CdpHandle, ids: Iterable<number>, prefix: string): NodeFields[] {
+  const groups = new Map<string, NodeFields>();
+  for (const id of ids) {
+    const home = nodeHome(handle, id);
+    if (!home) continue;
+    const key = home.frame?.frameId ?? "";
+    let group = groups.get(key);
+    if (!group) {
+      group = { session: home.session, frame: home.frame, ids: [], prefix: `${prefix}${key}:` };
+      groups.set(key, group);
+    }
+    group.ids.push(home.backendNodeId);
   }
-  return out;
+  return [...groups.values()];
+}
+
+/** Same box, same field: a filled field that is also secret by its name is one field, not two. */
+function sameField(boxes: FieldBox[]): FieldBox[] {
+  const byBox = new Map<string, string>();
+  return boxes.map((field) => {
+    const at = [field.box.x, field.box.y, field.box.width, field.box.height].map((n) => Math.round(n * 2)).join(",");
+    const key = byBox.get(at);
+    if (key === undefined) {
+      byBox.set(at, field.key);
+      return field;
+    }
+    return { ...field, key };
+  });
 }
 
 export async function measureFields(fields: SecretFields): Promise<FieldBox[]> {
-  return (await Promise.all(fields.sets.map((set) => measureSet(fields, set)))).flat();
+  const measured = await Promise.all([
+    ...fields.frames.map((frame) => measureFrame(frame)),
+    ...fields.nodes.map((set) => measureNodes(fields.handle, set)),
+  ]);
+  return sameField(measured.flat());
 }
 
 /**
  * The boxes to paint: the given set alone when the caller knows it; otherwise every secret field of the page
- * and of its out-of-process frames, with the tab's filled fields.
+ * and of its frames, with the tab's filled fields.
  */
 export async function sensitiveBoxes(
   handle: CdpHandle,

@@ -45,11 +45,12 @@ async function frameFieldCentre(): Promise<{ x: number; y: number }> {
 }
 
 describe("secret fields", () => {
-  test("outlines mask the four kinds of secret field and show ordinary fields", async () => {
+  test("outlines mask the four kinds of secret field, also inside a cross-site frame, and show ordinary fields", async () => {
     const read = await readPage(env.tab.cdp, new RefMap(new RefNumbers()), { mode: "tree", offset: 0 });
     for (const secret of SECRETS) assert.ok(!read.text.includes(secret), `${secret} leaked:\n${read.text}`);
-    assert.equal(read.masked, 4);
-    assert.equal(read.text.split("value=[masked]").length - 1, 4);
+    assert.equal(read.masked, 5);
+    assert.equal(read.text.split("value=[masked]").length - 1, 5);
+    assert.match(read.text, /- Iframe \[ref_\d+\]\n {4}- RootWebArea \[ref_\d+\]\n {6}- textbox \[ref_\d+\] value=\[masked\]/);
     assert.ok(read.text.includes('value="visible-nick"'));
   });
 
@@ -110,14 +111,14 @@ describe("secret fields", () => {
     }
   });
 
-  test("a secret field whose box cannot be read fails the capture instead of showing it", async () => {
+  test("a frame that cannot say where its secret fields are fails the capture instead of showing them", async () => {
     const blind: CdpHandle = {
       ...env.tab.cdp,
       frames: () =>
         env.tab.cdp.frames().map((frame) => ({
           frameId: frame.frameId,
           send: (method, params) =>
-            method === "DOM.getBoxModel" ? Promise.reject(new Error("Session closed.")) : frame.send(method, params),
+            method === "Runtime.callFunctionOn" ? Promise.reject(new Error("Session closed.")) : frame.send(method, params),
         })),
     };
     await assert.rejects(capturePage(blind), { code: "failed", message: FIELDS_UNREADABLE });

@@ -19,7 +19,12 @@ export function valueText(record: { value?: unknown } | undefined): string {
   return "";
 }
 
+/** Anything collapsing would change: a run of white space, white space other than a blank, or a blank at an end. */
+const UNCOLLAPSED = /\s\s|[^\S ]|^ | $/;
+
 export function collapse(value: string): string {
+  // Most names are already collapsed; telling so costs one search and no new string.
+  if (!UNCOLLAPSED.test(value)) return value;
   return value.replace(/\s+/g, " ").trim();
 }
 

@@ -69,12 +69,14 @@ test("values are masked by the sensitive set whatever the role, and by a secret 
       { role: "textbox", name: "Your password", value: "hunter2" },
       { role: "generic", name: "Token box", value: "tok-1", dom: 77 },
       { role: "button", name: "Password reset", value: "kept" },
+      { role: "textbox", name: "Client secret", value: "cs-1" },
+      { role: "textbox", name: "Your API key", value: "ak-1" },
     ],
   });
   const outline = outlineOf(nodes, { refs: new RefMap(), sensitive: new Set([77]) });
   assert.ok(outline);
-  assert.equal(outline.masked, 2);
-  assert.ok(!outline.lines.join("\n").includes("hunter2") && !outline.lines.join("\n").includes("tok-1"));
+  assert.equal(outline.masked, 4);
+  for (const secret of ["hunter2", "tok-1", "cs-1", "ak-1"]) assert.ok(!outline.lines.join("\n").includes(secret), secret);
   assert.ok(outline.lines[3]?.endsWith('value="kept"'), "only field roles are secret by name");
 });
 
@@ -138,6 +140,12 @@ test("secret fields are told by type, autocomplete words and their names", () =>
     [["placeholder", "Your OTP"], true],
     [["name", "email"], false],
     [["name", "passcode", "name", "nick"], false],
+    [["name", "api_key"], true],
+    [["aria-label", "API key"], true],
+    [["id", "apikey"], true],
+    [["placeholder", "Access key"], true],
+    [["name", "private-key"], true],
+    [["name", "keyboard"], false],
   ];
   for (const [attributes, secret] of cases) assert.equal(isSensitiveField(field(attributes)), secret, attributes.join("="));
   assert.equal(isSensitiveField(field(["name", "token"], "DIV")), false);

@@ -137,16 +137,30 @@ export function outlineOf(nodes: readonly AxNode[], options: OutlineOptions): Ou
   return walkOutline(index, root, options);
 }
 
+/** Indents by depth, made once: most rows of a page share a few depths. */
+const INDENTS: string[] = [];
+function indent(depth: number): string {
+  let known = INDENTS[depth];
+  if (known === undefined) {
+    known = "  ".repeat(depth);
+    INDENTS[depth] = known;
+  }
+  return known;
+}
+
 function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineOptions): Outline {
   const rows: OutlineRow[] = [];
   const memo: LastNameMemo = new Map();
   let masked = 0;
-  // An explicit stack keeps very deep pages from overflowing the call stack.
-  const stack: { node: AxNode | undefined; depth: number; shownName: string | null }[] = [
-    { node: root, depth: 0, shownName: null },
-  ];
-  while (stack.length > 0) {
-    const { node, depth, shownName } = stack.pop() as (typeof stack)[number];
+  // An explicit stack keeps very deep pages from overflowing the call stack; three parallel stacks instead of an
+  // object per entry keep the walk of a large page from making garbage for every node.
+  const nodes: (AxNode | undefined)[] = [root];
+  const depths: number[] = [0];
+  const shownNames: (string | null)[] = [null];
+  while (nodes.length > 0) {
+    const node = nodes.pop();
+    const depth = depths.pop() as number;
+    const shownName = shownNames.pop() as string | null;
     if (!node || depth > DEPTH_MAX) continue;
     const role = roleOf(node);
     if (SKIPPED_ROLES.has(role)) continue;
@@ -161,14 +175,16 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
           : null;
       const described = describe(node, ref, sensitive);
       if (described.masked) masked += 1;
-      rows.push({ text: `${"  ".repeat(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
+      rows.push({ text: `${indent(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
     }
     if (holdsFieldValue(node, sensitive)) continue;
     const children = node.childIds ?? [];
     const childDepth = shown ? depth + 1 : depth;
     const childShownName = shown ? name : shownName;
     for (let i = children.length - 1; i >= 0; i -= 1) {
-      stack.push({ node: index.byId.get(children[i] as string), depth: childDepth, shownName: childShownName });
+      nodes.push(index.byId.get(children[i] as string));
+      depths.push(childDepth);
+      shownNames.push(childShownName);
     }
   }
   return { lines: rows.map((row) => row.text), rows, masked };

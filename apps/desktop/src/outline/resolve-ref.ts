@@ -48,6 +48,8 @@ export async function resolveRef(
   ref: string,
   { root, index }: PageDocument,
   purpose: RefindPurpose,
+  /** The page's accessibility nodes when the caller has just read them. */
+  known?: readonly AxNode[],
 ): Promise<ResolvedRef> {
   refs.useDocument(root.backendNodeId);
   const found = refs.lookup(ref);
@@ -62,9 +64,9 @@ export async function resolveRef(
   if (purpose === null || !found.refindable || !facts || facts.name === "") throw new RefError(gone(ref));
   const risky = ACT_RISKY.has(purpose);
   if (risky && facts.role === "link") throw new RefError(refused(ref));
-  const { nodes } = await page.send("Accessibility.getFullAXTree", {});
+  const nodes = known ?? ((await page.send("Accessibility.getFullAXTree", {})).nodes as AxNode[]);
   const scratch = new RefMap();
-  outlineOf(nodes as AxNode[], { refs: scratch, sensitive: new Set() });
+  outlineOf(nodes, { refs: scratch, sensitive: new Set() });
   const candidates: number[] = [];
   for (const [node, seen] of scratch.factsByNode()) {
     if (sameFacts(seen, facts) && index.has(node)) candidates.push(node);

@@ -13,9 +13,18 @@ export type DomNode = Pick<Protocol.DOM.Node, "nodeName" | "backendNodeId"> & {
 };
 
 export const FIELD_TAGS: ReadonlySet<string> = new Set(["INPUT", "TEXTAREA"]);
-const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
-export const SENSITIVE_FIELD = /pass(?:word|wd|code)|card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc|otp|secret|token/i;
-export const SENSITIVE_NAME = /pass(?:word|code|phrase)|card.?(?:number|no)|cc.?(?:num|number)|cvv|cvc|security code|secret|one.?time code|otp/i;
+export const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
+// Keys that hand out access are secrets as much as passwords: "api_key", "API key", "apikey", "access key",
+// "secret key", "private key", "client secret" ("secret" already covers the last two).
+const KEY_WORDS = String.raw`api.?key|access.?key|private.?key|secret.?key|client.?secret`;
+export const SENSITIVE_FIELD = new RegExp(
+  String.raw`pass(?:word|wd|code)|card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc|otp|secret|token|${KEY_WORDS}`,
+  "i",
+);
+export const SENSITIVE_NAME = new RegExp(
+  String.raw`pass(?:word|code|phrase)|card.?(?:number|no)|cc.?(?:num|number)|cvv|cvc|security code|secret|one.?time code|otp|${KEY_WORDS}`,
+  "i",
+);
 export const NOT_TYPED: ReadonlySet<string> = new Set([
   "hidden",
   "checkbox",
