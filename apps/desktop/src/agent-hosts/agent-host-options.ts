@@ -1,0 +1,60 @@
+// The agent hosts' options as launch gives them: the helper programs from the app layout, the shell's services,
+// the API origin once it is known, and a logger of its own source for each host.
+import type { Shell } from "@vorle/shell/shell";
+import type { BridgeSender } from "@vorle/shell/page-bridge";
+import { trustedSender } from "../api-access/trust.ts";
+import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
+import type { AppLayout } from "../channel/layout.ts";
+import type { Logger } from "../logging/source-logger.ts";
+import type { MacControlHostOptions } from "../mac-control/mac-control-host.ts";
+import type { MacPresenceOptions } from "../presence/mac-presence.ts";
+
+export type AgentHostSources = {
+  layout: Pick<AppLayout, "macControlBin" | "calendarBin" | "calendarSeedBin">;
+  shell: Pick<Shell, "web" | "screen" | "shortcuts" | "opening" | "power" | "platform">;
+  /** The API origin once the runtime has fixed it, else null. */
+  origin: () => string | null;
+  bridgeScript: string | null;
+  logger: (source: string) => Logger;
+};
+
+export function agentHostOptions(sources: AgentHostSources): {
+  mac: MacControlHostOptions;
+  calendar: CalendarHostOptions;
+  presence: MacPresenceOptions;
+} {
+  const { shell } = sources;
+  const trusted = (sender: BridgeSender) => {
+    const origin = sources.origin();
+    return origin !== null && trustedSender(sender.frameUrl, origin);
+  };
+  return {
+    mac: {
+      helperPath: sources.layout.macControlBin,
+      origin: sources.origin,
+      bridgeScript: sources.bridgeScript,
+      trusted,
+      log: sources.logger("mac"),
+      platform: shell.platform,
+      shell: {
+        createWindow: (options) => shell.web.createWindow(options),
+        primaryWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
+        bridge: shell.web.bridge,
+        shortcuts: shell.shortcuts,
+        opening: shell.opening,
+        processIds: () => shell.web.chromiumPids(),
+      },
+    },
+    calendar: {
+      helperPath: sources.layout.calendarBin,
+      seedPath: sources.layout.calendarSeedBin,
+      log: sources.logger("calendar"),
+      platform: shell.platform,
+      system: {
+        onResume: (listener) => shell.power.events.on("resume", listener),
+        openExternal: (url) => shell.opening.openExternal(url),
+      },
+    },
+    presence: { power: shell.power },
+  };
+}

@@ -1,0 +1,64 @@
+// The hosts that answer the server processes on behalf of agents: the agent browser, Mac control, the calendar,
+// the meeting hub and presence. One message channel per server process serves them all: its messages go to every
+// host's bridge, in a fixed order, and each host acts on its own kinds only.
+import { startCalendarHost } from "../calendar/calendar-host.ts";
+import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
+import { startMacControlHost } from "../mac-control/mac-control-host.ts";
+import type { MacControlHostOptions } from "../mac-control/mac-control-host.ts";
+import { startMacPresence } from "../presence/mac-presence.ts";
+import type { MacPresenceOptions } from "../presence/mac-presence.ts";
+import { joinBridges } from "../runtime/worker-bridge.ts";
+import type { WorkerBridge, WorkerPort } from "../runtime/worker-bridge.ts";
+
+/** What the agent hosts need of the browser host: its bridge for each server process, and its end. */
+export type AgentBrowserHost = {
+  connectWorker: (port: WorkerPort) => WorkerBridge;
+  dispose: () => void | Promise<void>;
+};
+
+export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
+  /**
+   * Starts the agent browser's host, which comes first and whose bridge leads the join. Without it no browser
+   * bridge joins: the desktop then leaves browser requests unanswered rather than pretend to serve them.
+   */
+  startBrowser?: () => Promise<Browser>;
+  mac: MacControlHostOptions;
+  calendar: CalendarHostOptions;
+  presence: MacPresenceOptions;
+  /** The meeting hub's bridge maker; the hub lives as long as the process and is never disposed here. */
+  meetingHub?: { connectWorker: (port: WorkerPort) => WorkerBridge };
+};
+
+export type AgentHosts<Browser extends AgentBrowserHost = AgentBrowserHost> = {
+  browser: Browser | null;
+  /** The connect function of the supervised API and Worker: a fresh joined bridge for every (re)start. */
+  connectWorker: (port: WorkerPort) => WorkerBridge;
+  dispose: () => Promise<void>;
+};
+
+export async function startAgentHosts<Browser extends AgentBrowserHost>(options: AgentHostsOptions<Browser>): Promise<AgentHosts<Browser>> {
+  const browser = options.startBrowser ? await options.startBrowser() : null;
+  const mac = startMacControlHost(options.mac);
+  const calendar = startCalendarHost(options.calendar);
+  const presence = startMacPresence(options.presence);
+  let disposed = false;
+  return {
+    browser,
+    connectWorker(port) {
+      const bridges: WorkerBridge[] = [];
+      if (browser) bridges.push(browser.connectWorker(port));
+      bridges.push(mac.connectWorker(port), calendar.connectWorker(port));
+      if (options.meetingHub) bridges.push(options.meetingHub.connectWorker(port));
+      bridges.push(presence.connect(port));
+      return joinBridges(bridges);
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      await browser?.dispose();
+      mac.dispose();
+      calendar.dispose();
+      presence.dispose();
+    },
+  };
+}

@@ -1,0 +1,79 @@
+// Builds the stand-in helper programs and places them where the desktop's development layout looks for them:
+// ".local/<tool>/<arch>/<program>" under the repository root. Each is one self-contained script whose first line
+// names this Node by its absolute path, since the desktop starts helpers with an empty environment (no PATH).
+// Each file is written to a sibling and renamed into place, so parallel test files never see half a program.
+import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+export const HELPERS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const REPO_ROOT = join(HELPERS_DIR, "..", "..");
+
+export type HelperProgram = {
+  /** The ".local" folder of the tool, as the layout names it. */
+  tool: string;
+  /** The program's file name. */
+  name: string;
+  /** Its source, relative to apps/helpers. */
+  entry: string;
+};
+
+/** Every stand-in helper; a new one is one more row. */
+export const HELPER_PROGRAMS: readonly HelperProgram[] = [
+  { tool: "mac-control", name: "vorle-mac-control", entry: "src/mac-control/main.ts" },
+  { tool: "calendar", name: "vorle-calendar", entry: "src/calendar/main.ts" },
+  { tool: "calendar", name: "vorle-calendar-seed", entry: "src/calendar/seed.ts" },
+];
+
+export function installedPath(program: Pick<HelperProgram, "tool" | "name">, root = REPO_ROOT, arch = process.arch): string {
+  return join(root, ".local", program.tool, arch, program.name);
+}
+
+export async function installHelpers(root = REPO_ROOT, arch = process.arch): Promise<string[]> {
+  const placed: string[] = [];
+  for (const program of HELPER_PROGRAMS) {
+    const target = installedPath(program, root, arch);
+    const result = await build({
+      entryPoints: [join(HELPERS_DIR, program.entry)],
+      bundle: true,
+      platform: "node",
+      // CommonJS, so that the extensionless program runs the same wherever it is copied.
+      format: "cjs",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+      banner: { js: `#!${process.execPath}` },
+    });
+    const code = result.outputFiles[0]?.contents;
+    if (!code) throw new Error(`Building ${program.name} gave no output.`);
+    await mkdir(dirname(target), { recursive: true });
+    // The folder may sit below a package.json that makes scripts modules; these are not.
+    await writeAtomic(join(dirname(target), "package.json"), '{ "type": "commonjs" }\n');
+    await writeAtomic(target, code);
+    await chmod(target, 0o755);
+    placed.push(target);
+  }
+  return placed;
+}
+
+async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temp, data, { mode: 0o755 });
+  await rename(temp, path);
+}
+
+let installed: Promise<string[]> | null = null;
+
+/** Installs once per process; tests that start a stand-in helper call this first. */
+export function ensureHelpersInstalled(): Promise<string[]> {
+  installed ??= installHelpers().catch((error: unknown) => {
+    installed = null;
+    throw error;
+  });
+  return installed;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  for (const path of await installHelpers()) console.log(`Installed ${path}.`);
+}
