@@ -8,6 +8,7 @@ import { fakeTimers } from "../clock/fake-timers.ts";
 import { spawnHelper } from "../native-helper/helper-process.ts";
 import type { SpawnHelper } from "../native-helper/helper-process.ts";
 import { keptLog, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { until } from "../runtime/runtime-test-support.ts";
 import { fakeVoiceHelper } from "./fake-voice-helper.ts";
 import { startVoiceHelper, VoiceHelperGone } from "./voice-helper.ts";
 import type { VoiceHelper } from "./voice-helper.ts";
@@ -28,20 +29,10 @@ async function standIn(t: { after: (fn: () => unknown) => void }) {
   const helper = startVoiceHelper({ binary: program, log: kept.log, spawn, timers });
   t.after(async () => {
     helper.kill();
-    await until(() => !helper.running());
+    await until(() => !helper.running(), "the helper's end");
     await rm(dir, { recursive: true, force: true });
   });
   return { program, helper, kept, spawns, timers };
-}
-
-export async function until<T>(probe: () => T | Promise<T>, what = "the condition", ms = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function collect(helper: VoiceHelper): VoiceHelperMessage[] {
