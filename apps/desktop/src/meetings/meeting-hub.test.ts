@@ -142,6 +142,14 @@ test("a start the helper never confirms fails after ten seconds and is stopped; 
   assert.deepEqual(s.sent.at(-1), { request: { op: "meeting.stop" }, id: M1 }, "the helper is told to stop it");
   assert.equal(s.capture.recording(), false);
 
+  // A second start of a recording meeting is refused; an end before the confirmation fails the start at once.
+  const pending = s.capture.start(M2, { lines: () => undefined, ended: () => undefined });
+  await until(() => s.sent.some((entry) => entry.request.op === "meeting.start" && entry.id === M2), "the pending start");
+  await assert.rejects(s.capture.start(M2, { lines: () => undefined, ended: () => undefined }), { message: COULD_NOT_RECORD });
+  s.capture.stop(M2);
+  await assert.rejects(pending, { message: COULD_NOT_RECORD });
+  assert.equal(s.capture.recording(), false);
+
   // The helper dying mid-meeting.
   await setControl(s.program, { meeting: { lines: [{ source: "you", text: "one", startMs: 0, endMs: 1 }, { source: "you", text: "two", startMs: 2, endMs: 3 }] }, dieAfter: { op: "meeting.start", lines: 1, code: 3 } });
   bridge.receive({ kind: "meeting:start", meetingId: M2 });

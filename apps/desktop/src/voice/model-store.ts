@@ -18,7 +18,10 @@ export type DownloadOutcome = "busy" | "ready" | "cancelled" | "failed";
 export const DID_NOT_CHECK_OUT = "The download didn’t check out.";
 const MISSING: ModelState = Object.freeze({ state: "missing", progress: null, problem: null });
 
-/** Models that earlier versions downloaded; their files (and partial files) are removed at each start. */
+/**
+ * Models that earlier versions downloaded; their files (and partial files, named by digest) are removed at each
+ * start. A digest that differs from the published file's would only leave a stale partial file behind.
+ */
 export const RETIRED_MODELS: readonly { file: string; sha256: string }[] = Object.freeze([
   { file: "ggml-base-q5_1.bin", sha256: "422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898" },
   { file: "ggml-large-v3-turbo-q5_0.bin", sha256: "394221709cd5ad1f40c46e6031ca61bce88931e6e088c188294c6d5a55ffa7e2" },

@@ -131,8 +131,14 @@ test("a listen session: owned by its page, its events routed to that page, exact
   );
   assert.deepEqual(f.ended(OWNER)[0], { kind: "final", id, text: "book a room", reason: "paused" });
 
+  // Two listens asked at once: the model load is awaited by both, and still only one runs.
+  const both = await Promise.all([f.voice.listen(OWNER, "dictation", "", null), f.voice.listen(OTHER, "dictation", "", null)]);
+  assert.deepEqual(both.map((answer) => answer.ok).sort(), [false, true]);
+  assert.deepEqual(both.find((answer) => !answer.ok), { ok: false, error: "busy" });
+  const running = (both.find((answer) => answer.ok) as { id: string }).id;
+  const runner = both[0]!.ok ? OWNER : OTHER;
+
   // Refusals, in their order.
-  const running = await listening(f);
   assert.deepEqual(await f.voice.listen(OTHER, "command", "", null), { ok: false, error: "busy" });
   f.state.meeting = true;
   assert.deepEqual(await f.voice.listen(OTHER, "command", "", null), { ok: false, error: "meeting" }, "meeting before busy");
@@ -142,21 +148,24 @@ test("a listen session: owned by its page, its events routed to that page, exact
   f.state.meeting = false;
 
   // Only the owner may stop or cancel; a cancel answers the owner at once and only once.
-  f.voice.stop(OTHER, running);
-  f.voice.cancel(OTHER, running);
-  f.voice.cancel(OWNER, running);
-  await until(() => f.ended(OWNER).length === 2, "the cancel");
+  const stranger = runner === OWNER ? OTHER : OWNER;
+  f.voice.stop(stranger, running);
+  f.voice.cancel(stranger, running);
+  const endsBefore = f.ended(runner).length;
+  f.voice.cancel(runner, running);
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(f.ended(OWNER).slice(1), [{ kind: "cancelled", id: running }], "the helper's own cancelled is not passed on again");
+  assert.deepEqual(f.ended(runner).slice(endsBefore), [{ kind: "cancelled", id: running }], "the helper's own cancelled is not passed on again");
+  assert.equal(f.ended(stranger).length, runner === OWNER ? 0 : 1, "the other page hears nothing of it");
   assert.deepEqual(await f.voice.listen(OWNER, "command", "", null), { ok: false, error: "mic_denied" });
   f.state.mic = "granted";
 
   // The hint is cut to 600 characters; a hint that is not a text goes as the empty text.
+  const ends = f.ended(OWNER).length;
   await listening(f, OWNER, "command");
-  await until(() => f.ended(OWNER).length === 3, "the third end");
+  await until(() => f.ended(OWNER).length === ends + 1, "the next end");
   f.sent.length = 0;
   await f.voice.listen(OWNER, "confirm", "h".repeat(700), null);
-  await until(() => f.ended(OWNER).length === 4, "the fourth end");
+  await until(() => f.ended(OWNER).length === ends + 2, "the end after it");
   await f.voice.listen(OWNER, "confirm", { not: "text" }, null);
   const listens = f.sent.filter((request) => request.op === "listen") as { hint: string; language: string }[];
   assert.deepEqual(listens.map((request) => [request.hint.length, request.language]), [[600, "de"], [0, "de"]]);

@@ -91,7 +91,8 @@ function startMeeting(id: string, control: Record<string, unknown>): void {
   const settings = record(control.meeting);
   const refused = refusal(control, "meeting.start");
   if (refused !== null) return writeLine({ event: "error", id, error: refused, detail: "the stand-in was told to fail" });
-  if (settings.confirm === false) return;
+  // Recording, but never saying so: the desktop's limit on the confirmation is what a test looks at.
+  if (settings.confirm === false) return void meetings.set(id, []);
   const lineMs = number(settings.lineMs, 10);
   const lines = Array.isArray(settings.lines)
     ? settings.lines
