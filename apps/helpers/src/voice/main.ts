@@ -156,10 +156,10 @@ function answer(request: Request, id: string, control: Record<string, unknown>):
       return { event: "final", id, text: transcript, reason: "stopped" };
     }
     case "cancel":
-      if (listen?.id === id) {
-        for (const timer of listen.timers) clearTimeout(timer);
-        listen = null;
-      }
+      // A listen ends exactly once: one that already ended is not ended again.
+      if (listen?.id !== id) return null;
+      for (const timer of listen.timers) clearTimeout(timer);
+      listen = null;
       return { event: "cancelled", id };
     case "speak": {
       endSpeaking();
