@@ -25,6 +25,7 @@ export const HELPER_PROGRAMS: readonly HelperProgram[] = [
   { tool: "calendar", name: "vorle-calendar", entry: "src/calendar/main.ts" },
   { tool: "calendar", name: "vorle-calendar-seed", entry: "src/calendar/seed.ts" },
   { tool: "win-helper", name: "vorle-win-helper.exe", entry: "src/win-helper/main.ts" },
+  { tool: "voice", name: "vorle-voice", entry: "src/voice/main.ts" },
 ];
 
 /**
