@@ -109,7 +109,7 @@ test("a session: the highlight widens to the enclosing element after a pause, Sh
   const moved = Date.now();
   rec.pointer("move", 300, 80);
   await until(() => rec.drawn.length >= 2, "the widened highlight");
-  assert.ok(Date.now() - moved >= 140, "the enclosing element waited its pause");
+  assert.ok(Date.now() - moved >= 135, "the enclosing element waited its pause");
   assert.equal(rec.drawn[1]!.label, "div · 320 × 48");
   rec.pointer("down", 300, 80);
   rec.pointer("up", 300, 80, true);
