@@ -98,10 +98,9 @@ export async function openPickOverlay(web: OverlayEngine, window: ShellWindow, t
     zoom: () => (tabView.isDestroyed() ? 1 : tabView.getZoomFactor()),
     onPointer(listener) {
       stops.push(
-        view.events.on("before-input-event", (event, input: UserInput) => {
+        view.events.on("before-input-event", (_event, input: UserInput) => {
           const type = pointerKind(input.type);
           if (type === null) return;
-          event.preventDefault();
           const x = input.x ?? 0;
           const y = input.y ?? 0;
           if (type !== "up") return listener({ type, x, y, shift: false });

@@ -68,11 +68,11 @@ test("a region pick lists the first 12 distinct nodes in grid order, markup cut 
 });
 
 function recordingSurface(zoom = 1) {
-  const drawn: { box: PickBox; label: string }[] = [];
+  const drawn: { box: PickBox; label: string; at: number }[] = [];
   const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; gone?: () => void } = {};
   let closed = false;
   const surface: PickSurface = {
-    draw: (box, label) => void drawn.push({ box, label }),
+    draw: (box, label) => void drawn.push({ box, label, at: Date.now() }),
     clear: () => undefined,
     busy: () => undefined,
     band: () => undefined,
@@ -97,20 +97,22 @@ const until = async (check: () => boolean, what: string) => {
   }
 };
 
-test("a session: the highlight widens to the enclosing element after a pause, Shift keeps picking, a repeat picks nothing", async () => {
+test("a session: the highlight widens to the enclosing element after a pause, Shift keeps picking, a repeat picks nothing", async (t) => {
   const { cdp } = await tab.ensure();
   const rec = recordingSurface();
   const picks: PickedFacts[] = [];
   let ended = false;
   const session = await startPick(cdp, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => void (ended = true) });
+  t.after(() => session.cancel());
   rec.pointer("move", 60, 60);
   await until(() => rec.drawn.length === 1, "the child's highlight");
   assert.equal(rec.drawn[0]!.label, "button · 100 × 30");
   const moved = Date.now();
   rec.pointer("move", 300, 80);
-  await until(() => rec.drawn.length >= 2, "the widened highlight");
-  assert.ok(Date.now() - moved >= 135, "the enclosing element waited its pause");
-  assert.equal(rec.drawn[1]!.label, "div · 320 × 48");
+  // The periodic redraw may draw the button again meanwhile; what counts is when the enclosing element came.
+  const widened = () => rec.drawn.find((draw) => draw.label === "div · 320 × 48");
+  await until(() => widened() !== undefined, "the widened highlight");
+  assert.ok(widened()!.at - moved >= 135, "the enclosing element waited its pause");
   rec.pointer("down", 300, 80);
   rec.pointer("up", 300, 80, true);
   await until(() => picks.length === 1, "the kept pick");
@@ -130,9 +132,10 @@ test("a session: the highlight widens to the enclosing element after a pause, Sh
   session.cancel();
 });
 
-test("the runner: the real overlay over a chat tab, a pick record to the interface, Escape ends it", async () => {
+test("the runner: the real overlay over a chat tab, a pick record to the interface, Escape ends it", async (t) => {
   const picks: BrowserPick[] = [];
   const runner = pickRunner({ panes: () => rig.panes, window: () => rig.window, picked: (pick) => void picks.push(pick), keepsImage: () => true, web: rig.web });
+  t.after(() => runner.stop(tab));
   await rig.panes.place({ chatId: CHAT, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 900, height: 700 }, covered: false, sendsTo: "chat" });
   await runner.pick(tab, "element");
   const overlay = tab.pickOverlay as import("@vorle/shell/page-view").PageView;

@@ -5,7 +5,7 @@ import { pagePermissionAllowed, userGestureCurrent } from "./clipboard-permissio
 import { IPC } from "../ipc/channels.ts";
 import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
 import type { InputMarks } from "./pane-tab.ts";
-import { BLOCKED_REQUEST, devtoolsRequestAllowed, signedInSites, signOut } from "./sessions.ts";
+import { BLOCKED_REQUEST, browserSession, devtoolsRequestAllowed, devtoolsSession, signedInSites, signOut } from "./sessions.ts";
 
 // The sessions' guards in real Chromium: ports of the app stay unreachable from every kind of page context, the
 // token never leaves with a page request, and the work profile's sign-ins are listed and cleared per site.
@@ -142,6 +142,9 @@ test("the developer tools' request rule", () => {
   ];
   for (const [address, allowed] of cases) assert.equal(devtoolsRequestAllowed(address, ports), allowed, address);
   assert.equal(devtoolsRequestAllowed("wss://example.com/socket", new Set([80])), true);
+  const app = { fromPartition: () => rig.web.defaultProfile, defaultProfile: rig.web.defaultProfile };
+  assert.throws(() => browserSession(app, "", rig.guards), { message: "The browser pane never uses the app session." });
+  assert.throws(() => devtoolsSession(app, rig.guards), { message: "Developer tools never use the app session." });
 });
 
 test("signed-in sites are listed per scheme and host, and signed out per exact host", async () => {
