@@ -185,7 +185,7 @@ test("a port that closes stops its meetings and hears nothing more; another port
   assert.deepEqual(worker.posted.at(-1), { kind: "meeting:state", available: true, reason: null }, "a fresh bridge hears state changes");
 });
 
-test("lines handed over together are posted in slices of at most a hundred", async () => {
+test("lines and an end handed over before the start settles are posted after the start, in slices of at most a hundred", async () => {
   const hub = createMeetingHub();
   const api = port();
   const bridge = hub.connect(api);
@@ -193,6 +193,7 @@ test("lines handed over together are posted in slices of at most a hundred", asy
     state: () => ({ available: true, reason: null }),
     async start(_meetingId, sink) {
       sink.lines(Array.from({ length: 250 }, (_, n) => ({ speaker: "you" as const, text: n % 50 === 0 ? " " : `line ${n}`, startMs: n, endMs: n })));
+      sink.ended("stopped", null);
     },
     stop: () => undefined,
     recording: () => false,
@@ -200,6 +201,9 @@ test("lines handed over together are posted in slices of at most a hundred", asy
     changed: () => undefined,
   });
   bridge.receive({ kind: "meeting:start", meetingId: M1 });
-  await until(() => api.of("meeting:started").length === 1, "the start");
-  assert.deepEqual(api.of("meeting:lines").map((message) => (message.kind === "meeting:lines" ? message.lines.length : 0)), [100, 100, 45]);
+  await until(() => api.of("meeting:ended").length === 1, "the end");
+  assert.deepEqual(
+    api.posted.filter((message) => message.kind !== "meeting:state").map((message) => (message.kind === "meeting:lines" ? message.lines.length : message.kind)),
+    ["meeting:started", 100, 100, 45, "meeting:ended"],
+  );
 });

@@ -61,21 +61,32 @@ export function createMeetingHub(): MeetingHub {
       const current = capture;
       if (!current) return connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: null });
       mine.add(meetingId);
+      // The helper's confirmation, its first lines and even its end can arrive in one read, before the start's
+      // promise has settled: what the capture hands over meanwhile waits, so the server always hears the start first.
+      let waiting: (() => void)[] | null = [];
+      const inOrder = (post: () => void) => (waiting ? waiting.push(post) : post());
       const sink = {
         lines(lines: CapturedLine[]) {
           const kept = postableLines(lines);
           for (let at = 0; at < kept.length; at += MEETING_LINES_APPEND_MAX) {
-            connection.post({ kind: "meeting:lines", meetingId, lines: kept.slice(at, at + MEETING_LINES_APPEND_MAX) });
+            const slice = kept.slice(at, at + MEETING_LINES_APPEND_MAX);
+            inOrder(() => connection.post({ kind: "meeting:lines", meetingId, lines: slice }));
           }
         },
         ended(reason: "stopped" | "failed", detail: string | null) {
           mine.delete(meetingId);
-          connection.post({ kind: "meeting:ended", meetingId, reason, detail: detail === null ? null : clip(detail, MEETING_BRIDGE_DETAIL_MAX) });
+          inOrder(() => connection.post({ kind: "meeting:ended", meetingId, reason, detail: detail === null ? null : clip(detail, MEETING_BRIDGE_DETAIL_MAX) }));
         },
       };
       current.start(meetingId, sink).then(
-        () => connection.post({ kind: "meeting:started", meetingId }),
+        () => {
+          connection.post({ kind: "meeting:started", meetingId });
+          const held = waiting ?? [];
+          waiting = null;
+          for (const post of held) post();
+        },
         (error: unknown) => {
+          waiting = null;
           mine.delete(meetingId);
           connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: clip(messageOf(error), MEETING_BRIDGE_DETAIL_MAX) });
         },
