@@ -1,0 +1,139 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserViewState } from "@vorle/contracts/browser-view";
+import { html, startFixtureServer, tempFolder, waitFor, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { PERSONAL_PARTITION, BROWSER_PARTITION } from "./sessions.ts";
+import { startHostRig, type HostRig } from "./fixtures/browser-host-rig.ts";
+
+// The user's Browser view through its page requests, on real Chromium with persistent profiles: two profiles with
+// their own cookies, the saved view across a restart, spaces and the archive on a fake clock.
+
+let server: FixtureServer;
+before(async () => {
+  server = await startFixtureServer({
+    "/a": html("<title>A</title><p>alpha</p>"),
+    "/b": html("<title>B</title><p>beta</p>"),
+    "/c": html("<title>C</title><p>gamma</p>"),
+    "/cookie": (request, response) => {
+      const who = new URL(request.url ?? "/", "http://x").searchParams.get("who") ?? "none";
+      response.writeHead(200, { "content-type": "text/html", "set-cookie": `who=${who}; Max-Age=3600; Path=/` });
+      response.end(`<title>${who}</title>`);
+    },
+  });
+});
+after(() => server.close());
+
+const viewState = (rig: HostRig, profile: string) => rig.ask("browserViewState", profile) as Promise<BrowserViewState>;
+const command = (rig: HostRig, profile: string, body: Record<string, unknown>) => rig.ask("browserViewCommand", profile, body);
+const active = (state: BrowserViewState) => state.tabs.find((tab) => tab.active);
+
+test("two profiles keep their own cookies, and a restart brings back each profile's tabs, spaces, pins, favorites and archive", async (t) => {
+  const data = tempFolder("browser-view-");
+  t.after(() => data.remove());
+  const first = await startHostRig(data.path);
+  let closed = false;
+  t.after(async () => {
+    if (!closed) await first.close();
+  });
+
+  const before = await viewState(first, "personal");
+  assert.deepEqual([before.tabs, before.layout.spaces.map((space) => space.id)], [[], ["main"]], "the saved layout, no tabs, before start");
+  const work = (await first.ask("browserViewStart", "work")) as BrowserViewState;
+  assert.equal(work.tabs.length, 1, "an empty profile starts with one blank tab");
+  assert.equal(work.tabs[0]!.url, "", "a blank tab shows no address");
+  await command(first, "work", { command: "navigate", tabId: work.tabs[0]!.id, url: `${server.origin}/cookie?who=work` });
+  const personal = (await first.ask("browserViewStart", "personal")) as BrowserViewState;
+  await command(first, "personal", { command: "navigate", tabId: personal.tabs[0]!.id, url: `${server.origin}/cookie?who=personal` });
+  const cookies = async (partition: string) => (await first.web.fromPartition(partition).cookies()).map((cookie) => `${cookie.name}=${cookie.value}`);
+  assert.deepEqual(await cookies(BROWSER_PARTITION), ["who=work"]);
+  assert.deepEqual(await cookies(PERSONAL_PARTITION), ["who=personal"]);
+
+  await command(first, "work", { command: "space_create", name: "Docs", icon: "book", color: "muted" });
+  await command(first, "work", { command: "new_tab", url: `${server.origin}/b` });
+  let state = await viewState(first, "work");
+  const docsTab = active(state)!;
+  const docs = state.layout.spaces.find((space) => space.name === "Docs")!;
+  assert.equal(state.layout.places.find((place) => place.tabId === docsTab.id)!.spaceId, docs.id, "a new tab joins the current space");
+  await command(first, "work", { command: "pin", tabId: docsTab.id, pinned: true });
+  await command(first, "work", { command: "add_favorite", tabId: docsTab.id });
+  await command(first, "work", { command: "add_favorite", tabId: docsTab.id });
+  await command(first, "work", { command: "navigate", tabId: docsTab.id, url: `${server.origin}/c` });
+  state = await viewState(first, "work");
+  assert.equal(state.favorites.length, 1, "the same page is a favorite once");
+  assert.equal(state.layout.places.find((place) => place.tabId === docsTab.id)!.pinnedUrl, `${server.origin}/b`, "a pinned tab keeps the page it was pinned on");
+
+  const file = join(data.path, "browser-view.json");
+  const saved = await waitFor(() => {
+    try {
+      const value = JSON.parse(readFileSync(file, "utf8"));
+      return value.profiles.work.tabs.some((tab: { url: string }) => tab.url.endsWith("/c")) ? value : null;
+    } catch {
+      return null;
+    }
+  });
+  assert.deepEqual(
+    saved.profiles.work.tabs.map((tab: Record<string, unknown>) => [String(tab.url).replace(server.origin, ""), tab.pinned, tab.pinnedUrl === null ? null : String(tab.pinnedUrl).replace(server.origin, "")]),
+    [["/cookie?who=work", false, null], ["/c", true, "/b"]],
+  );
+  assert.equal(readFileSync(file, "utf8").endsWith("}"), true, "one line of compact JSON");
+  await first.close();
+  closed = true;
+
+  const second = await startHostRig(data.path);
+  t.after(() => second.close());
+  const waiting = await viewState(second, "work");
+  assert.deepEqual([waiting.tabs.length, waiting.layout.spaces.map((space) => space.name), waiting.favorites.length], [0, ["Main", "Docs"], 1]);
+  const back = (await second.ask("browserViewStart", "work")) as BrowserViewState;
+  assert.deepEqual(
+    back.tabs.map((tab) => [tab.url.replace(server.origin, ""), tab.pinned, tab.active]),
+    [["/cookie?who=work", false, false], ["/c", true, true]],
+  );
+  assert.equal(back.layout.currentSpaceId, docs.id);
+  assert.deepEqual((await second.web.fromPartition(BROWSER_PARTITION).cookies()).map((cookie) => cookie.value), ["work"], "the profile itself persisted");
+  await command(second, "work", { command: "pinned_home", tabId: back.tabs[1]!.id });
+  assert.equal(active(await viewState(second, "work"))!.url, `${server.origin}/b`, "the pinned tab went home");
+});
+
+test("spaces decide which tab shows, and idle tabs go to the archive at the sweep and come back from it", async (t) => {
+  const data = tempFolder("browser-view-");
+  t.after(() => data.remove());
+  let now = 1_000_000_000;
+  let sweep: () => void = () => undefined;
+  const rig = await startHostRig(data.path, {
+    now: () => now,
+    sweepEvery: (run) => {
+      sweep = run;
+      return () => (sweep = () => undefined);
+    },
+  });
+  t.after(() => rig.close());
+  const first = ((await rig.ask("browserViewStart", "work")) as BrowserViewState).tabs[0]!;
+  await command(rig, "work", { command: "navigate", tabId: first.id, url: `${server.origin}/a` });
+  now += 1000;
+  await command(rig, "work", { command: "new_tab", url: `${server.origin}/b` });
+  const second = active(await viewState(rig, "work"))!;
+  now += 1000;
+  await command(rig, "work", { command: "space_create", name: "Empty", icon: "cloud", color: "text" });
+  let state = await viewState(rig, "work");
+  assert.equal(active(state), undefined, "an empty space shows no tab");
+  assert.equal(rig.host.view.panes.tab("work", second.id)!.shown, false);
+  await command(rig, "work", { command: "space_switch", id: "main" });
+  state = await viewState(rig, "work");
+  assert.equal(active(state)?.id, second.id, "back in the space, the tab shown last shows again");
+
+  now += 13 * 3_600_000;
+  sweep();
+  state = await viewState(rig, "work");
+  assert.deepEqual(state.tabs.map((tab) => tab.id), [second.id], "the idle background tab went to the archive; the shown one stayed");
+  const entry = state.layout.archived[0]!;
+  assert.deepEqual([entry.url, entry.title], [`${server.origin}/a`, "A"]);
+  await command(rig, "work", { command: "archived_open", id: entry.id });
+  state = await viewState(rig, "work");
+  assert.deepEqual([state.layout.archived.length, active(state)!.url], [0, `${server.origin}/a`], "reopened from the archive");
+
+  assert.equal(await command(rig, "nobody", { command: "space_switch", id: "main" }), null, "an unknown profile is refused");
+  assert.equal(await command(rig, "work", { command: "select", tabId: "gone" }), true, "an unknown tab only pushes the state again");
+  assert.ok(rig.lines.some((line) => line.startsWith("A browser pane request failed: ")));
+});
