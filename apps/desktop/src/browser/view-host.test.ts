@@ -31,11 +31,13 @@ const active = (state: BrowserViewState) => state.tabs.find((tab) => tab.active)
 
 test("two profiles keep their own cookies, and a restart brings back each profile's tabs, spaces, pins, favorites and archive", async (t) => {
   const data = tempFolder("browser-view-");
-  t.after(() => data.remove());
   const first = await startHostRig(data.path);
+  let second: HostRig | null = null;
   let closed = false;
   t.after(async () => {
     if (!closed) await first.close();
+    await second?.close();
+    data.remove();
   });
 
   const before = await viewState(first, "personal");
@@ -81,24 +83,23 @@ test("two profiles keep their own cookies, and a restart brings back each profil
   await first.close();
   closed = true;
 
-  const second = await startHostRig(data.path);
-  t.after(() => second.close());
-  const waiting = await viewState(second, "work");
+  const restarted = await startHostRig(data.path);
+  second = restarted;
+  const waiting = await viewState(restarted, "work");
   assert.deepEqual([waiting.tabs.length, waiting.layout.spaces.map((space) => space.name), waiting.favorites.length], [0, ["Main", "Docs"], 1]);
-  const back = (await second.ask("browserViewStart", "work")) as BrowserViewState;
+  const back = (await restarted.ask("browserViewStart", "work")) as BrowserViewState;
   assert.deepEqual(
     back.tabs.map((tab) => [tab.url.replace(server.origin, ""), tab.pinned, tab.active]),
     [["/cookie?who=work", false, false], ["/c", true, true]],
   );
   assert.equal(back.layout.currentSpaceId, docs.id);
-  assert.deepEqual((await second.web.fromPartition(BROWSER_PARTITION).cookies()).map((cookie) => cookie.value), ["work"], "the profile itself persisted");
-  await command(second, "work", { command: "pinned_home", tabId: back.tabs[1]!.id });
-  assert.equal(active(await viewState(second, "work"))!.url, `${server.origin}/b`, "the pinned tab went home");
+  assert.deepEqual((await restarted.web.fromPartition(BROWSER_PARTITION).cookies()).map((cookie) => cookie.value), ["work"], "the profile itself persisted");
+  await command(restarted, "work", { command: "pinned_home", tabId: back.tabs[1]!.id });
+  assert.equal(active(await viewState(restarted, "work"))!.url, `${server.origin}/b`, "the pinned tab went home");
 });
 
 test("spaces decide which tab shows, and idle tabs go to the archive at the sweep and come back from it", async (t) => {
   const data = tempFolder("browser-view-");
-  t.after(() => data.remove());
   let now = 1_000_000_000;
   let sweep: () => void = () => undefined;
   const rig = await startHostRig(data.path, {
@@ -108,7 +109,10 @@ test("spaces decide which tab shows, and idle tabs go to the archive at the swee
       return () => (sweep = () => undefined);
     },
   });
-  t.after(() => rig.close());
+  t.after(async () => {
+    await rig.close();
+    data.remove();
+  });
   const first = ((await rig.ask("browserViewStart", "work")) as BrowserViewState).tabs[0]!;
   await command(rig, "work", { command: "navigate", tabId: first.id, url: `${server.origin}/a` });
   now += 1000;
@@ -136,4 +140,84 @@ test("spaces decide which tab shows, and idle tabs go to the archive at the swee
   assert.equal(await command(rig, "nobody", { command: "space_switch", id: "main" }), null, "an unknown profile is refused");
   assert.equal(await command(rig, "work", { command: "select", tabId: "gone" }), true, "an unknown tab only pushes the state again");
   assert.ok(rig.lines.some((line) => line.startsWith("A browser pane request failed: ")));
+});
+
+const menuParams = (linkURL: string, selectionText = "") => ({
+  x: 5,
+  y: 5,
+  linkURL,
+  selectionText,
+  isEditable: false,
+  misspelledWord: "",
+  dictionarySuggestions: [],
+  editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true },
+  pageURL: "",
+  frameURL: "",
+});
+
+test("Peek opens over the current tab and closes on Escape or when another tab is chosen; split view fills the slots it is given", async (t) => {
+  const data = tempFolder("browser-view-");
+  const rig = await startHostRig(data.path);
+  t.after(async () => {
+    await rig.close();
+    data.remove();
+  });
+  const panes = rig.host.view.panes;
+  const opener = ((await rig.ask("browserViewStart", "personal")) as BrowserViewState).tabs[0]!;
+  await command(rig, "personal", { command: "navigate", tabId: opener.id, url: `${server.origin}/a` });
+  await command(rig, "personal", { command: "new_tab", url: `${server.origin}/c` });
+  const other = active(await viewState(rig, "personal"))!;
+  await command(rig, "personal", { command: "select", tabId: opener.id });
+
+  const openPeek = async () => {
+    panes.tab("personal", opener.id)!.view()!.events.emit("context-menu", menuParams(`${server.origin}/b`));
+    const item = rig.menus.control.lastPopup()!.menu.items.find((one) => one.label === "Open link in Peek")!;
+    item.click!(item, null);
+    return waitForAsync(async () => {
+      const state = await viewState(rig, "personal");
+      return state.peek?.url === `${server.origin}/b` && !state.peek.loading ? state.peek : null;
+    });
+  };
+  const peek = await openPeek();
+  let state = await viewState(rig, "personal");
+  assert.deepEqual([state.tabs.length, active(state)!.id], [2, opener.id], "the Peek tab is not listed and not active");
+  await panes.tab("personal", peek.id)!.view()!.sendUserInput({ type: "keyDown", key: "Escape", code: "Escape" });
+  assert.equal((await viewState(rig, "personal")).peek, null, "Escape closed it");
+  assert.equal(panes.tab("personal", peek.id), null);
+
+  await openPeek();
+  await command(rig, "personal", { command: "select", tabId: other.id });
+  assert.equal((await viewState(rig, "personal")).peek, null, "turning to another tab closed it");
+  await command(rig, "personal", { command: "select", tabId: opener.id });
+  const promoted = await openPeek();
+  await command(rig, "personal", { command: "peek_promote" });
+  state = await viewState(rig, "personal");
+  assert.deepEqual([state.peek, state.tabs.at(-1)!.id, active(state)!.id], [null, promoted.id, promoted.id], "promoted to a normal active tab, last in order");
+
+  await command(rig, "personal", { command: "select", tabId: opener.id });
+  await command(rig, "personal", { command: "split_with", tabId: opener.id });
+  assert.equal((await viewState(rig, "personal")).split, null, "a split with the active tab itself is none");
+  await command(rig, "personal", { command: "split_with", tabId: other.id });
+  await command(rig, "personal", { command: "split_ratio", ratio: 0.33333 });
+  state = await viewState(rig, "personal");
+  assert.deepEqual(state.split, { leftTabId: opener.id, rightTabId: other.id, ratio: 0.333 });
+  assert.equal(await command(rig, "personal", { command: "split_ratio", ratio: 0.9 }), null, "a ratio beyond the bounds is refused");
+
+  await rig.ask("browserViewPlace", { profile: "personal", bounds: { x: 0, y: 40, width: 1200, height: 700 }, covered: false });
+  const left = { x: 0, y: 40, width: 400, height: 700 };
+  const right = { x: 401, y: 40, width: 799, height: 700 };
+  await rig.ask("browserViewPlaceSlot", { profile: "personal", tabId: opener.id, bounds: left, covered: false });
+  await rig.ask("browserViewPlaceSlot", { profile: "personal", tabId: other.id, bounds: right, covered: false });
+  const openerView = panes.tab("personal", opener.id)!.view()!;
+  const otherView = panes.tab("personal", other.id)!.view()!;
+  assert.deepEqual([openerView.getBounds(), openerView.getVisible(), otherView.getBounds(), otherView.getVisible()], [left, true, right, true]);
+  await rig.ask("browserViewPlaceSlot", { profile: "personal", tabId: other.id, bounds: right, covered: true });
+  assert.equal(otherView.getVisible(), false, "a covered slot hides its page");
+  const snapshots = rig.pushed("browserViewSnapshot") as { tabId?: string; image: string | null }[];
+  assert.match(snapshots.filter((one) => one.tabId === other.id).at(-1)!.image ?? "", /^data:image\/jpeg;base64,/, "and pushes its picture");
+
+  await command(rig, "personal", { command: "select", tabId: other.id });
+  await command(rig, "personal", { command: "close", tabId: other.id });
+  state = await viewState(rig, "personal");
+  assert.deepEqual([state.split, active(state)!.id], [null, opener.id], "closing the right tab of the showing split selects the left");
 });
