@@ -118,14 +118,20 @@ async function main(): Promise<void> {
     console.log(`  page read called in the desktop:         median ${fmt(directMedian)}`);
     console.log(`  ratio ${(relayMedian / directMedian).toFixed(2)}x; overhead ${fmt(relayMedian - directMedian)}; target at most 1.2x + 2 ms (${fmt(directMedian * 1.2 + 2)}): ${relayMedian <= directMedian * 1.2 + 2 ? "met" : "missed"}`);
 
-    // 20 agent tabs in 4 chats.
+    // 20 agent tabs in 4 chats. An agent's opens reuse its tabs of the same site, so these tabs are made in the
+    // desktop, as agent tabs of one run, and then driven from the Worker.
     const tabsOf = new Map<string, string[]>();
+    const pages = ["/articles.html", "/long-list.html", "/table.html", "/form.html", "/tab.html"];
     for (let index = 0; index < CHATS; index++) {
       const id = chatOf(index + 1);
-      const opens = await sendAll(
-        Array.from({ length: TABS_PER_CHAT }, () => ({ op: "open", chatId: id, runId: RUN, url: site.url("/articles.html"), projectId: null, roots: [], tab: "new" })),
-      );
-      tabsOf.set(id, opens.map((entry) => entry.response!.result!["tabId"] as string));
+      rig.panes.touch(id, { projectId: null, roots: [] });
+      const made = pages.slice(0, TABS_PER_CHAT).map((path) => {
+        const tab = rig.panes.createTab(id, { owner: "agent", runId: RUN, url: "about:blank" });
+        if (!tab) throw new Error("No room for a bench tab.");
+        return { tab, path };
+      });
+      await Promise.all(made.map(({ tab, path }) => tab.load(site.url(path))));
+      tabsOf.set(id, made.map(({ tab }) => tab.id));
     }
     const readsOf = (id: string) => tabsOf.get(id)!.map((tab) => ({ ...read, chatId: id, tab }));
     // Each figure is the slowest read's round trip as the Worker measured it: the time until the last answer.

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { BROWSER_AGENT_TABS_MAX } from "@vorle/contracts/browser";
 import { BROWSER_RESULT_SCHEMAS } from "@vorle/contracts/browser-bridge";
 import { runtimeFixture, until, type JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
@@ -97,6 +98,18 @@ test("agent requests travel from the server processes to a chat pane's tab and b
     ]);
     for (const answer of bad) assert.deepEqual([answer.ok, answer.code, answer.message], [false, "failed", "That browser request is not valid."]);
     assert.equal(rig.lines.filter((line) => line === "Refused a browser request that is not valid.").length, 1);
+  });
+
+  await t.test("a flood of opens is answered once each and gets the tab limits, not more tabs", async () => {
+    const flood = Array.from({ length: 30 }, (_, index) => ({
+      id: `flood-${index}`,
+      request: { op: "open", chatId: "33333333-3333-4333-8333-333333333333", runId: RUN, url: site.url("/tab.html"), projectId: null, roots: [], tab: "new" },
+    }));
+    const all = await send(worker, flood);
+    assert.deepEqual(all.map((answer) => answer.id).sort(), flood.map((entry) => entry.id).sort());
+    for (const answer of all) assert.ok(answer.ok || answer.code === "tab_limit" || answer.code === "load_failed", JSON.stringify(answer));
+    const tabs = rig.panes.tabsOf("33333333-3333-4333-8333-333333333333");
+    assert.ok(tabs.length > 0 && tabs.length <= BROWSER_AGENT_TABS_MAX, `${tabs.length} tabs`);
   });
 
   await started.stop();

@@ -1,6 +1,9 @@
 import { BROWSER_BRIDGE_MESSAGE_MAX, browserBridgeToHostSchema, type BrowserHostRequest } from "@vorle/contracts/browser-bridge";
 import type { WorkerBridge, WorkerPort } from "../runtime/worker-bridge.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
+import type { BrowserPanes } from "./browser-panes.ts";
+import { agentOpenProblem } from "./request-guard.ts";
+import { runBrowserOp, type BrowserOpOptions } from "./run-browser-op.ts";
 
 // The browser's end of one server process's message channel: each valid request runs once per id, can be
 // cancelled, and is answered exactly once; ports the process reports become unreachable for every page. The
@@ -16,6 +19,20 @@ export interface WorkerBridgeHandlers {
   ports(ports: readonly number[]): void;
   /** Told once per bridge, at the first request refused as not valid. */
   log?: (line: string) => void;
+}
+
+/**
+ * What the browser host gives each server process's bridge: the dispatcher on the chat panes with the request
+ * guard's open rule, and reported ports added to the one blocked set that every page reads.
+ */
+export function chatPaneHandlers(panes: BrowserPanes, blocked: Set<number>, log?: (line: string) => void, options: BrowserOpOptions = {}): WorkerBridgeHandlers {
+  return {
+    run: (request, signal) => runBrowserOp(panes, request, signal, { agentOpenProblem }, options),
+    ports: (ports) => {
+      for (const port of ports) blocked.add(port);
+    },
+    ...(log ? { log } : {}),
+  };
 }
 
 /** The one failure answer: a browser error keeps its code, anything else is "failed"; the message is cut to the bridge's limit. */

@@ -127,6 +127,20 @@ test("the driving mark holds after an operation, also a failed one, and the run'
   panes.forget(A);
 });
 
+test("a page's popup becomes a tab of the same owner and run, selected when its opener is active", async () => {
+  const panes = rig.panes;
+  const opener = panes.createTab(A, { owner: "agent", runId: RUN, url: "about:blank" })!;
+  await opener.load(`${server.origin}/one`);
+  await opener.view()!.executeJavaScript(`window.open(${JSON.stringify(`${server.origin}/one?popup`)}); true`);
+  const until = Date.now() + 10_000;
+  while (panes.tabsOf(A).length < 2 && Date.now() < until) await new Promise((done) => setTimeout(done, 20));
+  const popup = panes.tabsOf(A)[1]!;
+  assert.deepEqual([popup.owner, popup.runId, popup.active, opener.active], ["agent", RUN, true, false]);
+  while (!popup.currentUrl().endsWith("?popup") && Date.now() < until) await new Promise((done) => setTimeout(done, 20));
+  assert.equal(popup.currentUrl(), `${server.origin}/one?popup`);
+  panes.forget(A);
+});
+
 test("bounds follow the main window's zoom, and docked developer tools split them", () => {
   rig.window.view.setZoomFactor(1.25);
   assert.deepEqual(rig.panes.zoomed({ x: 10, y: 20, width: 300, height: 200 }), { x: 13, y: 25, width: 375, height: 250 });

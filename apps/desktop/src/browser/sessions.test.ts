@@ -2,9 +2,10 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { pagePermissionAllowed, userGestureCurrent } from "./clipboard-permission.ts";
+import { IPC } from "../ipc/channels.ts";
 import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
 import type { InputMarks } from "./pane-tab.ts";
-import { BLOCKED_REQUEST, devtoolsRequestAllowed, signedInSites, signOut } from "./sessions.ts";
+import { BLOCKED_REQUEST, browserSession, devtoolsRequestAllowed, devtoolsSession, signedInSites, signOut } from "./sessions.ts";
 
 // The sessions' guards in real Chromium: ports of the app stay unreachable from every kind of page context, the
 // token never leaves with a page request, and the work profile's sign-ins are listed and cleared per site.
@@ -37,6 +38,8 @@ before(async () => {
       "/sw.js": script(REACH_WORKER.replace('"/worker"', '"/sw"')),
       "/token": html("ok"),
       "/blank": html("<title>blank</title>"),
+      "/copy": html(`<title>copy</title><button id="b" style="position:absolute;left:0;top:0;width:200px;height:50px"
+        onclick="window.copied = document.execCommand('copy')">Copy</button>`),
     }),
     startFixtureServer(target),
     startFixtureServer(target),
@@ -78,6 +81,28 @@ test("a port reported later is blocked for the next request", async () => {
   await late.close();
 });
 
+test("a page may copy only right after the user's own click in its tab", async () => {
+  const stop = rig.web.bridge.handleSync(IPC.browserPageCopyAllowed, (sender) => rig.panes.pageCopyAllowed(sender.viewId));
+  const tab = rig.panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" })!;
+  await tab.load(`${pages.origin}/copy`);
+  await rig.panes.place({ chatId: CHAT, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 800, height: 600 }, covered: false, sendsTo: "chat" });
+  rig.panes.select(CHAT, tab.id);
+  const view = tab.view()!;
+  const click = async () => {
+    await view.executeJavaScript("window.copied = null");
+    await view.sendUserInput({ type: "mouseDown", x: 20, y: 20 });
+    await view.sendUserInput({ type: "mouseUp", x: 20, y: 20 });
+    for (let round = 0; round < 100 && (await view.executeJavaScript("window.copied")) === null; round++) await new Promise((done) => setTimeout(done, 20));
+    return view.executeJavaScript("window.copied");
+  };
+  assert.equal(await view.executeJavaScript("document.execCommand('copy')"), false, "a script alone may not copy");
+  assert.equal(await click(), true, "the user's click may");
+  assert.equal(await rig.panes.whileDriving(tab, click), false, "a click while an agent works counts for nothing");
+  assert.equal(await view.executeJavaScript("document.execCommand('copy')"), false, "nor does the agent's step after the click");
+  rig.panes.close(CHAT, tab.id);
+  stop();
+});
+
 test("the user-gesture rule", () => {
   const marks = (over: Partial<InputMarks>): InputMarks => ({ shown: true, agentBusy: 0, userInputAt: 1000, agentDoneAt: null, ...over });
   const cases: [string, InputMarks, number, boolean][] = [
@@ -106,6 +131,9 @@ test("the developer tools' request rule", () => {
   const cases: [string, boolean][] = [
     ["devtools://devtools/bundled/inspector.html", true],
     ["data:text/plain,x", true],
+    ["blob:http://127.0.0.1:5174/0b7e4c2a", true],
+    ["file:///etc/passwd", false],
+    ["chrome://settings", false],
     ["wss://example.com/socket", false],
     ["https://example.com/", false],
     ["ws://127.0.0.1:5173/", false],
@@ -114,6 +142,9 @@ test("the developer tools' request rule", () => {
   ];
   for (const [address, allowed] of cases) assert.equal(devtoolsRequestAllowed(address, ports), allowed, address);
   assert.equal(devtoolsRequestAllowed("wss://example.com/socket", new Set([80])), true);
+  const app = { fromPartition: () => rig.web.defaultProfile, defaultProfile: rig.web.defaultProfile };
+  assert.throws(() => browserSession(app, "", rig.guards), { message: "The browser pane never uses the app session." });
+  assert.throws(() => devtoolsSession(app, rig.guards), { message: "Developer tools never use the app session." });
 });
 
 test("signed-in sites are listed per scheme and host, and signed out per exact host", async () => {

@@ -18,6 +18,8 @@ export const DEVTOOLS_APP_SESSION_REFUSED = "Developer tools never use the app s
 export const BLOCKED_REQUEST = "Blocked a page request to a Vorle port or a file outside the project.";
 export const BLOCKED_DEVTOOLS_REQUEST = "Blocked a developer tools request to a Vorle port.";
 const NETWORK_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
+// Beyond the network, the tools load only their own pages and the data they make; never the user's files.
+const DEVTOOLS_OWN_SCHEMES = new Set(["devtools:", "data:", "blob:"]);
 
 /** A page is named by the shell's numeric id of its view; requests without a page give none. */
 export type PageId = number | null;
@@ -83,7 +85,7 @@ export function devtoolsRequestAllowed(address: string, blocked: ReadonlySet<num
   } catch {
     return false;
   }
-  if (!NETWORK_SCHEMES.has(url.protocol)) return true;
+  if (!NETWORK_SCHEMES.has(url.protocol)) return DEVTOOLS_OWN_SCHEMES.has(url.protocol);
   const port = url.port !== "" ? Number(url.port) : DEFAULT_PORTS[url.protocol];
   return port === undefined || !blocked.has(port);
 }

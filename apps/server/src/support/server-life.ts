@@ -76,35 +76,24 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
 
   type Sent = { id?: unknown; request?: unknown; cancelAfterMs?: unknown };
 
-  async function sendOne(entry: Sent): Promise<number> {
+  async function sendOne(entry: Sent): Promise<{ response: BrowserBridgeFromHost; ms: number }> {
     const id = typeof entry.id === "string" ? entry.id : undefined;
     const started = performance.now();
     const answer = browserRequest(entry.request, id);
     if (id !== undefined && typeof entry.cancelAfterMs === "number") {
       setTimeout(() => port?.postMessage({ kind: "browser:cancel", id }), entry.cancelAfterMs).unref();
     }
-    await answer;
-    return performance.now() - started;
+    const response = await answer;
+    return { response, ms: performance.now() - started };
   }
 
   async function sendList(list: Sent[], repeat: number): Promise<void> {
     if (repeat <= 1) {
-      await Promise.all(
-        list.map(async (entry) => {
-          const id = typeof entry.id === "string" ? entry.id : undefined;
-          const started = performance.now();
-          const answer = browserRequest(entry.request, id);
-          if (id !== undefined && typeof entry.cancelAfterMs === "number") {
-            setTimeout(() => port?.postMessage({ kind: "browser:cancel", id }), entry.cancelAfterMs).unref();
-          }
-          const response = await answer;
-          journal(role, "browser:answer", { response, ms: performance.now() - started });
-        }),
-      );
+      await Promise.all(list.map(async (entry) => journal(role, "browser:answer", await sendOne(entry))));
       return;
     }
     const times: number[] = [];
-    for (let round = 0; round < repeat; round++) for (const entry of list) times.push(await sendOne(entry));
+    for (let round = 0; round < repeat; round++) for (const entry of list) times.push((await sendOne(entry)).ms);
     const sorted = [...times].sort((a, b) => a - b);
     journal(role, "browser:send-batch", { count: times.length, times, medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0 });
   }
