@@ -3,26 +3,28 @@ import { BROWSER_FOCUS_SHORTCUTS, type BrowserShortcut } from "@vorle/contracts/
 import { SEARCH_ENGINES, type BrowserLinksIn, type BrowserProfile } from "@vorle/contracts/browser-view";
 import type { BridgeSender } from "@vorle/shell/page-bridge";
 import type { ContextMenuParams, PageView } from "@vorle/shell/page-view";
-import { buildMenu } from "@vorle/shell/services/menus";
-import type { Shell } from "@vorle/shell/shell";
+import type { App } from "@vorle/shell/app";
+import type { ClipboardService, OpeningService } from "@vorle/shell/services/desktop-links";
+import { buildMenu, type MenusService } from "@vorle/shell/services/menus";
 import type { ShellWindow } from "@vorle/shell/shell-window";
+import type { WebEngine } from "@vorle/shell/web-engine";
 import { IPC, type ChannelKey } from "../ipc/channels.ts";
+import { pageChannels } from "../ipc/page-channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import { appLockGate, type AppLockGate } from "../privacy-lock/lock-gate.ts";
 import type { WorkerBridge, WorkerPort } from "../runtime/worker-bridge.ts";
-import { connectWorkerBridge } from "./bridge.ts";
+import { chatPaneHandlers, connectWorkerBridge } from "./bridge.ts";
 import { menuTemplate, readTabSelection, SELECTION_FAILED, selectionRecord } from "./chat-selection.ts";
-import { guardedRequests } from "./guarded-requests.ts";
+import { startDownloadsHost, type DownloadsHost } from "./downloads-host.ts";
+import { guardedRequest } from "./guarded-request.ts";
 import type { HistorySink } from "./history-client.ts";
-import { noPicks, type DownloadsHost, type MakePickRunner, type StartDownloads } from "./host-parts.ts";
+import { pickRunner } from "./pick-runner.ts";
 import { runPaneCommand, type PaneCommandHooks } from "./pane-command.ts";
 import type { PaneTab } from "./pane-tab.ts";
 import { savedPageZooms, type ZoomTable } from "./page-zoom.ts";
 import { BrowserPanes, type PanesPlatform } from "./panes.ts";
 import { loadRecentOrigins } from "./recent-origins.ts";
-import { agentOpenProblem } from "./request-guard.ts";
 import { removeRetiredPartitions } from "./retired-partitions.ts";
-import { runBrowserOp } from "./run-browser-op.ts";
 import { loadSavedView } from "./saved-view-store.ts";
 import { selectionMenuItems } from "./selection-menu.ts";
 import { BROWSER_PARTITION, signedInSites, signOut, type SessionGuards } from "./sessions.ts";
@@ -42,6 +44,16 @@ export interface LinkOpening {
   openInVorle(address: string): boolean;
 }
 
+/** What the browser needs of the desktop shell (the shell itself in the app). */
+export interface BrowserShell {
+  web: WebEngine;
+  menus: Pick<MenusService, "popup">;
+  clipboard: Pick<ClipboardService, "readText" | "writeText">;
+  opening: Pick<OpeningService, "showItemInFolder">;
+  app: Pick<App, "getName" | "getPath">;
+  platform: string;
+}
+
 export interface BrowserHostOptions {
   window(): ShellWindow | null;
   /** True when the sending frame is an app page (its address has the local API origin). */
@@ -51,13 +63,11 @@ export interface BrowserHostOptions {
   blockedPorts: readonly number[];
   log: Logger;
   history?: HistorySink | undefined;
-  shell: Pick<Shell, "web" | "menus" | "clipboard" | "platform">;
+  shell: BrowserShell;
   lockGate?: Pick<AppLockGate, "locked" | "onLockedChange">;
-  /** Makes the element and region picker over a pane set; none gives picks that do nothing. */
-  pickRunner?: MakePickRunner;
-  /** Starts the downloads list; until it runs (or without it) every download is refused. */
-  startDownloads?: StartDownloads;
   sweepEvery?: SweepEvery;
+  /** Where downloads are saved; the shell's downloads folder by default. */
+  downloadsDir?: string;
   now?: () => number;
   /** The panes' platform beyond the shell's engine (timers, capture, sessions), for tests. */
   panes?: Omit<PanesPlatform, "web" | "locked">;
@@ -136,7 +146,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     roots: (page) => chatPanes.rootsOfContents(page),
     log,
     inputMarks: (page) => chatPanes.inputMarks(page) ?? viewHost?.panes.inputMarks(page) ?? null,
-    download: (item, page) => (downloads ? downloads.decide(item, tabOfPage(page), page) : false),
+    download: (item, page) => (downloads ? downloads.decide(item, tabOfPage(page)) : false),
   };
   const panesPlatform: PanesPlatform = { web, ...options.panes, locked: () => gate.locked() };
 
@@ -160,12 +170,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     platform: panesPlatform,
   });
 
-  const picker = (options.pickRunner ?? noPicks)({
-    panes: chatPanes,
+  const picker = pickRunner({
+    panes: () => chatPanes,
     window: options.window,
     picked: (pick) => send("browserPicked", pick),
     keepsImage: () => true,
-    log,
+    web,
   });
   const commandHooks: PaneCommandHooks = {
     tabsMax: BROWSER_TABS_MAX,
@@ -173,7 +183,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     pick: (tab, mode) => picker.pick(tab, mode),
     closed: (tab) => {
       try {
-        void Promise.resolve(picker.stop(tab)).catch(() => undefined);
+        picker.stop(tab);
       } catch {
         // Nothing of a pick session outlives its tab.
       }
@@ -181,7 +191,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     clipboard: shell.clipboard,
   };
   const runCommand = (chatId: string, command: Parameters<typeof runPaneCommand>[2]) => runPaneCommand(chatPanes, chatId, command, commandHooks);
-  const guarded = guardedRequests(web.bridge, options.trusted, log);
+  const channels = pageChannels(web.bridge, options.trusted);
+  const guarded = guardedRequest(log);
+  const serve = (key: ChannelKey, run: (...args: unknown[]) => unknown) => channels.handle(key, guarded(run));
 
   function sendSelection(tab: PaneTab, raw: string, intent: "add" | "ask"): void {
     const record = selectionRecord(tab, raw, intent);
@@ -224,14 +236,14 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     zooms: zoomsOf,
     zoomsCleared: () => chatPanes.syncZooms(),
     send,
+    channels,
     guarded,
     log,
     history: options.history,
     ...(options.now ? { now: options.now } : {}),
     ...(options.sweepEvery ? { sweepEvery: options.sweepEvery } : {}),
-    ...(options.pickRunner ? { pickRunner: options.pickRunner } : {}),
     pageFocused,
-    platform: { panes: panesPlatform, menus: shell.menus, clipboard: shell.clipboard, platform: shell.platform },
+    platform: { panes: panesPlatform, overlays: web, menus: shell.menus, clipboard: shell.clipboard, platform: shell.platform },
   });
   viewHost = view;
 
@@ -241,21 +253,29 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     if (locked) void chatPanes.focusMainPage();
   });
 
-  downloads = options.startDownloads ? options.startDownloads({ send: (kind, payload) => send(kind, payload), guarded, log }) : null;
+  downloads = startDownloadsHost({
+    channels,
+    guarded,
+    send: (entries) => send("browserDownloadsChanged", entries),
+    log,
+    appName: shell.app.getName(),
+    reveal: (path) => shell.opening.showItemInFolder(path),
+    downloadsDir: options.downloadsDir ?? shell.app.getPath("downloads"),
+  });
 
   const requests = [
-    guarded("browserToView", (request) => toView(chatPanes, view, request)),
-    guarded("browserState", (chatId) => chatPanes.state(browserIdSchema.parse(chatId))),
-    guarded("browserPlace", async (raw) => {
+    serve("browserToView", (request) => toView(chatPanes, view, request)),
+    serve("browserState", (chatId) => chatPanes.state(browserIdSchema.parse(chatId))),
+    serve("browserPlace", async (raw) => {
       watchMainPage();
       await chatPanes.place(browserPlacementSchema.parse(raw));
       return true;
     }),
-    guarded("browserCommand", async (chatId, command) => {
+    serve("browserCommand", async (chatId, command) => {
       const id = browserIdSchema.parse(chatId);
       return (await runCommand(id, browserCommandSchema.parse(command))) ?? true;
     }),
-    guarded("browserStart", async (raw) => {
+    serve("browserStart", async (raw) => {
       const placement = browserPlacementSchema.parse(raw);
       watchMainPage();
       chatPanes.touch(placement.chatId, { projectId: placement.projectId, roots: placement.roots }, placement.sendsTo);
@@ -264,8 +284,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       await runCommand(placement.chatId, { command: "new_tab", url: origin ?? null });
       return chatPanes.state(placement.chatId);
     }),
-    guarded("browserSites", () => signedInSites(web)),
-    guarded("browserSignOut", async (raw) => {
+    serve("browserSites", () => signedInSites(web)),
+    serve("browserSignOut", async (raw) => {
       await signOut(web, browserSignOutSchema.parse(raw).origin);
       return signedInSites(web);
     }),
@@ -293,12 +313,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
         return true;
       },
     },
-    connectWorker: (port) =>
-      connectWorkerBridge(port, {
-        run: (request, signal) => runBrowserOp(chatPanes, request, signal, { agentOpenProblem }),
-        ports: (ports) => ports.forEach((one) => blocked.add(one)),
-        log,
-      }),
+    connectWorker: (port) => connectWorkerBridge(port, chatPaneHandlers(chatPanes, blocked, log)),
     windowClosed() {
       chatPanes.sleepAll();
       view.panes.sleepAll();
@@ -324,7 +339,6 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       stopCopyQuestion();
       for (const stop of stops.splice(0)) stop();
       downloads?.dispose();
-      picker.dispose?.();
       try {
         view.dispose();
       } catch (error) {

@@ -187,7 +187,7 @@ test("Peek opens over the current tab and closes on Escape or when another tab i
 
   await openPeek();
   await command(rig, "personal", { command: "select", tabId: other.id });
-  assert.equal((await viewState(rig, "personal")).peek, null, "turning to another tab closed it");
+  await waitForAsync(async () => (await viewState(rig, "personal")).peek === null, 10_000, "turning to another tab closed the Peek");
   await command(rig, "personal", { command: "select", tabId: opener.id });
   const promoted = await openPeek();
   await command(rig, "personal", { command: "peek_promote" });
@@ -218,6 +218,9 @@ test("Peek opens over the current tab and closes on Escape or when another tab i
 
   await command(rig, "personal", { command: "select", tabId: other.id });
   await command(rig, "personal", { command: "close", tabId: other.id });
-  state = await viewState(rig, "personal");
-  assert.deepEqual([state.split, active(state)!.id], [null, opener.id], "closing the right tab of the showing split selects the left");
+  state = await waitForAsync(async () => {
+    const next = await viewState(rig, "personal");
+    return next.split === null ? next : null;
+  }, 10_000, "the split to end");
+  assert.equal(active(state)!.id, opener.id, "closing the right tab of the showing split selects the left");
 });

@@ -24,8 +24,10 @@ import { realTimers, type Timers } from "../clock/timers.ts";
 import type { ChannelKey } from "../ipc/channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import type { HistorySink } from "./history-client.ts";
-import { noPicks, type MakePickRunner, type PickRunner } from "./host-parts.ts";
-import type { GuardedRequests } from "./guarded-requests.ts";
+import type { PageChannels } from "../ipc/page-channels.ts";
+import type { GuardedRequest } from "./guarded-request.ts";
+import type { OverlayEngine } from "./pick-overlay.ts";
+import { pickRunner, type PickRunner } from "./pick-runner.ts";
 import { runPaneCommand, type PaneCommandHooks } from "./pane-command.ts";
 import { chordOf, type KeyInput } from "./pane-keys.ts";
 import { BLANK, type PaneTab } from "./pane-tab.ts";
@@ -78,6 +80,8 @@ export function everyMinute(timers: Timers = realTimers): SweepEvery {
 
 export interface ViewHostPlatform {
   panes: PanesPlatform;
+  /** Where the picker makes its overlay views. */
+  overlays: OverlayEngine;
   menus: Pick<MenusService, "popup">;
   clipboard: { writeText(text: string): void };
   /** The system name; space keys exist on macOS only. */
@@ -92,12 +96,13 @@ export interface BrowserViewHostOptions {
   zooms(profile: BrowserProfile): ZoomTable;
   zoomsCleared?(): void;
   send: Send;
-  guarded: GuardedRequests;
+  /** The page channels, which answer an untrusted sender null before any handler runs. */
+  channels: Pick<PageChannels, "handle">;
+  guarded: GuardedRequest;
   log: Logger;
   history?: HistorySink | undefined;
   now?: () => number;
   sweepEvery?: SweepEvery;
-  pickRunner?: MakePickRunner;
   /** A Browser view page took the keyboard focus. */
   pageFocused?(tab: PaneTab): void;
   platform: ViewHostPlatform;
@@ -125,7 +130,6 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
   const platformName = options.platform.platform ?? process.platform;
   const restored = new Set<BrowserProfile>();
   const recorder = viewHistory(options.history);
-  let picker: PickRunner = { pick: async () => undefined, stop: () => undefined };
 
   const liveWindow = () => {
     const window = options.window();
@@ -185,12 +189,13 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
     inSplit: (profile, tabId) => arrange.mark(profile, tabId) !== undefined,
   });
 
-  picker = (options.pickRunner ?? noPicks)({
-    panes,
+  // A pick in the Personal profile reaches the chat without its picture: that profile is the user's private one.
+  const picker: PickRunner = pickRunner({
+    panes: () => panes,
     window: options.window,
     picked: (pick) => send("browserViewPicked", pick),
     keepsImage: (tab) => tab.chatId !== "personal",
-    log,
+    web: options.platform.overlays,
   });
 
   const commandHooks: PaneCommandHooks = {
@@ -198,7 +203,7 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
     pick: (tab, mode) => picker.pick(tab, mode),
     closed: (tab) => {
       try {
-        void Promise.resolve(picker.stop(tab)).catch(() => undefined);
+        picker.stop(tab);
       } catch {
         // A pick session that cannot stop has nothing left to show.
       }
@@ -414,7 +419,7 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
       return openTab(request.profile, request.url);
     },
   };
-  const unregister = CHANNELS.map((key) => options.guarded(key, handlers[key]));
+  const unregister = CHANNELS.map((key) => options.channels.handle(key, options.guarded(handlers[key])));
 
   const stopSweep = (options.sweepEvery ?? everyMinute())(() => {
     for (const profile of PROFILES) {
@@ -438,7 +443,6 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
       disposed = true;
       stopSweep();
       for (const stop of unregister) stop();
-      picker.dispose?.();
       arrange.dispose();
       panes.dispose();
     },
