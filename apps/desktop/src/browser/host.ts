@@ -247,6 +247,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   });
   viewHost = view;
 
+  watchMainPage();
   const stopLock = gate.onLockedChange((locked) => {
     chatPanes.layout();
     view.panes.layout();

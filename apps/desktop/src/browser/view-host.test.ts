@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserViewState } from "@vorle/contracts/browser-view";
 import { html, startFixtureServer, tempFolder, waitFor, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
@@ -223,4 +223,30 @@ test("Peek opens over the current tab and closes on Escape or when another tab i
     return next.split === null ? next : null;
   }, 10_000, "the split to end");
   assert.equal(active(state)!.id, opener.id, "closing the right tab of the showing split selects the left");
+});
+
+test("a damaged saved view reads as the empty view; on macOS Ctrl and a digit switch spaces, and are kept from the page", async (t) => {
+  const data = tempFolder("browser-view-");
+  writeFileSync(join(data.path, "browser-view.json"), '{"version":1,"profiles":{"work":{"tabs":[{"url":"javascript:alert(1)"}]}}');
+  const rig = await startHostRig(data.path, {}, "darwin");
+  t.after(async () => {
+    await rig.close();
+    data.remove();
+  });
+  const empty = await viewState(rig, "work");
+  assert.deepEqual([empty.tabs, empty.layout.spaces.map((space) => space.id), empty.favorites], [[], ["main"], []]);
+  const tab = ((await rig.ask("browserViewStart", "work")) as BrowserViewState).tabs[0]!;
+  await command(rig, "work", { command: "navigate", tabId: tab.id, url: `${server.origin}/a` });
+  await command(rig, "work", { command: "space_create", name: "Two", icon: "cloud", color: "text" });
+  await command(rig, "work", { command: "space_switch", id: "main" });
+  const page = rig.host.view.panes.tab("work", tab.id)!.view()!;
+  const ctrl = (code: string) => page.sendUserInput({ type: "keyDown", key: code.slice(-1), code, control: true });
+  assert.equal(await ctrl("Digit3"), false, "a space key without its space is still kept from the page");
+  assert.equal((await viewState(rig, "work")).layout.currentSpaceId, "main");
+  assert.equal(await ctrl("Digit2"), false);
+  const two = await waitForAsync(async () => {
+    const state = await viewState(rig, "work");
+    return state.layout.currentSpaceId !== "main" ? state : null;
+  });
+  assert.equal(two.layout.spaces[1]!.id, two.layout.currentSpaceId);
 });
