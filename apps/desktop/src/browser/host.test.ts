@@ -148,3 +148,17 @@ test("links, the menu's pane shortcuts, the lock, reported ports and dispose", a
   const chat = await (other.web.bridge as PageBridgeRegistry).answerRequest(senderAt("http://127.0.0.1:1/app"), IPC.browserStart, [{}]);
   assert.equal(chat.ok, false);
 });
+
+test("a chat's pane starts at its project's last local page, and a pane with tabs only answers its state", async () => {
+  const PROJECT = "33333333-3333-4333-8333-333333333333";
+  const placement = (chatId: string) => ({ chatId, projectId: PROJECT, roots: [], bounds: null, covered: false, sendsTo: "chat" });
+  const FIRST = "44444444-4444-4444-8444-444444444444";
+  const SECOND = "55555555-5555-4555-8555-555555555555";
+  rig.host.chatPanes.touch(FIRST, { projectId: PROJECT, roots: [] });
+  await rig.ask("browserCommand", FIRST, { command: "new_tab", url: `${server.origin}/a` });
+  const started = (await rig.ask("browserStart", placement(FIRST))) as BrowserPaneState;
+  assert.equal(started.tabs.length, 1, "the pane had a tab: nothing more opened");
+  const fresh = (await rig.ask("browserStart", placement(SECOND))) as BrowserPaneState;
+  assert.deepEqual(fresh.tabs.map((tab) => tab.url), [server.origin + "/"], "the new pane opened the project's local origin");
+  assert.equal(rig.host.chatPanes.sendsTo(SECOND), "chat");
+});
