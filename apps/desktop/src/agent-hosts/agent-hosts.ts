@@ -1,6 +1,7 @@
 // The hosts that answer the server processes on behalf of agents: the agent browser, Mac control, the calendar,
 // the meeting hub and presence. One message channel per server process serves them all: its messages go to every
 // host's bridge, in a fixed order, and each host acts on its own kinds only.
+import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from "../browser/host.ts";
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
 import { startMacControlHost } from "../mac-control/mac-control-host.ts";
@@ -17,12 +18,14 @@ export type AgentBrowserHost = {
   dispose: () => void | Promise<void>;
 };
 
-export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
+export type AgentHostsOptions<Browser extends AgentBrowserHost = BrowserHost> = {
   /**
    * Starts the agent browser's host, which comes first and whose bridge leads the join. Without it no browser
    * bridge joins: the desktop then leaves browser requests unanswered rather than pretend to serve them.
    */
   startBrowser?: () => Promise<Browser>;
+  /** The browser host's options: given them (and no `startBrowser`), the built-in browser's host starts here. */
+  browser?: BrowserHostOptions;
   mac: MacControlHostOptions;
   calendar: CalendarHostOptions;
   presence: MacPresenceOptions;
@@ -40,8 +43,11 @@ export type AgentHosts<Browser extends AgentBrowserHost = AgentBrowserHost> = {
   dispose: () => Promise<void>;
 };
 
-export async function startAgentHosts<Browser extends AgentBrowserHost>(options: AgentHostsOptions<Browser>): Promise<AgentHosts<Browser>> {
-  const browser = options.startBrowser ? await options.startBrowser() : null;
+export async function startAgentHosts<Browser extends AgentBrowserHost = BrowserHost>(options: AgentHostsOptions<Browser>): Promise<AgentHosts<Browser>> {
+  const browserOptions = options.browser;
+  // Without a start of its own, the browser host made from the options is the host of the default type.
+  const start = options.startBrowser ?? (browserOptions ? () => startBrowserHost(browserOptions) as Promise<unknown> as Promise<Browser> : undefined);
+  const browser = start ? await start() : null;
   const mac = startMacControlHost(options.mac);
   const calendar = startCalendarHost(options.calendar);
   const presence = startMacPresence(options.presence);

@@ -77,6 +77,8 @@ export interface PanesOptions {
   shiftedLink?(opener: PaneTab, url: string): boolean;
   slotBounds?(tab: PaneTab): Bounds | null | undefined;
   tabUsed?(tab: PaneTab): void;
+  /** A tab's page took the keyboard focus. */
+  pageFocused?(tab: PaneTab): void;
   platform: PanesPlatform;
 }
 
@@ -280,7 +282,10 @@ export class BrowserPanes implements PaneOperations {
   attach(view: PageView, tab: PaneTab): void {
     this.byContents.set(view.id, tab);
     view.setBounds({ ...HIDDEN_BOUNDS });
-    view.events.on("focus", () => (this.focusedPage = view.id));
+    view.events.on("focus", () => {
+      this.focusedPage = view.id;
+      this.options.pageFocused?.(tab);
+    });
     const window = this.liveWindow();
     if (window) window.addView(view);
     this.layout();
