@@ -24,6 +24,7 @@ export const HELPER_PROGRAMS: readonly HelperProgram[] = [
   { tool: "mac-control", name: "vorle-mac-control", entry: "src/mac-control/main.ts" },
   { tool: "calendar", name: "vorle-calendar", entry: "src/calendar/main.ts" },
   { tool: "calendar", name: "vorle-calendar-seed", entry: "src/calendar/seed.ts" },
+  { tool: "voice", name: "vorle-voice", entry: "src/voice/main.ts" },
 ];
 
 /**

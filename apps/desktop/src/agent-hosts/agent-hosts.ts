@@ -4,6 +4,7 @@
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
 import { startMacControlHost } from "../mac-control/mac-control-host.ts";
+import { meetingHub } from "../meetings/meeting-hub.ts";
 import type { MacControlHostOptions } from "../mac-control/mac-control-host.ts";
 import { startMacPresence } from "../presence/mac-presence.ts";
 import type { MacPresenceOptions } from "../presence/mac-presence.ts";
@@ -25,7 +26,10 @@ export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
   mac: MacControlHostOptions;
   calendar: CalendarHostOptions;
   presence: MacPresenceOptions;
-  /** The meeting hub's bridge maker; the hub lives as long as the process and is never disposed here. */
+  /**
+   * The meeting hub's bridge maker, the process-wide hub unless told otherwise; the hub lives as long as the
+   * process and is never disposed here.
+   */
   meetingHub?: { connectWorker: (port: WorkerPort) => WorkerBridge };
 };
 
@@ -48,7 +52,7 @@ export async function startAgentHosts<Browser extends AgentBrowserHost>(options:
       const bridges: WorkerBridge[] = [];
       if (browser) bridges.push(browser.connectWorker(port));
       bridges.push(mac.connectWorker(port), calendar.connectWorker(port));
-      if (options.meetingHub) bridges.push(options.meetingHub.connectWorker(port));
+      bridges.push(options.meetingHub ? options.meetingHub.connectWorker(port) : meetingHub.connect(port));
       bridges.push(presence.connect(port));
       return joinBridges(bridges);
     },

@@ -1,0 +1,211 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { VOICE_DEFAULT_SETTINGS, VOICE_MICROPHONE_SETTINGS_URL } from "@vorle/contracts/voice";
+import { Emitter } from "@vorle/shell/emitter";
+import { PageBridgeRegistry } from "@vorle/shell/page-bridge";
+import { startOpening } from "@vorle/shell/services/desktop-links";
+import { startShortcuts } from "@vorle/shell/services/shortcuts";
+import { startSystemPreferences } from "@vorle/shell/services/system-preferences";
+import { IPC } from "../ipc/channels.ts";
+import { standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { createAppLockGate } from "../privacy-lock/lock-gate.ts";
+import { until } from "../runtime/runtime-test-support.ts";
+import { senderAt } from "../testing/fake-senders.ts";
+import { pressWindow } from "./press-window.ts";
+import type { VoiceWindow } from "./press-window.ts";
+import type { VoiceEvent, VoiceStatus } from "./voice-controller.ts";
+import { startVoiceHost } from "./voice-host.ts";
+import type { VoiceHostOptions, VoicePage } from "./voice-host.ts";
+
+// The host with the shell's own in-memory services and page bridge registry, pages standing in for views.
+
+const API = "http://127.0.0.1:45123";
+const MAIN = 5;
+const SETTINGS = 6;
+const ISLAND = 9;
+
+type FakePage = VoicePage & { events: Emitter<{ "did-navigate": []; destroyed: [] }>; received: VoiceEvent[] };
+
+function fakePage(): FakePage {
+  const received: VoiceEvent[] = [];
+  const events = new Emitter<{ "did-navigate": []; destroyed: [] }>();
+  let destroyed = false;
+  events.on("destroyed", () => void (destroyed = true));
+  return { received, events, isDestroyed: () => destroyed, send: (channel, payload) => channel === IPC.voiceEvent && received.push(payload as VoiceEvent) };
+}
+
+async function hostFixture(t: { after: (fn: () => unknown) => void }, overrides: Partial<VoiceHostOptions> = {}, userData?: string) {
+  const dir = userData ?? (await mkdtemp(join(tmpdir(), "vorle-voice-host-")));
+  const bridge = new PageBridgeRegistry(() => undefined);
+  const pages = new Map<number, FakePage>([MAIN, SETTINGS, ISLAND].map((id) => [id, fakePage()]));
+  const statuses: VoiceStatus[] = [];
+  const shortcuts = startShortcuts(() => undefined);
+  const systemPreferences = startSystemPreferences(() => undefined);
+  const opening = startOpening(() => undefined);
+  const lockGate = createAppLockGate({ reportError: () => undefined });
+  const windows: VoiceWindow[] = [
+    { id: MAIN, island: false, focused: false, onScreen: true },
+    { id: ISLAND, island: true, focused: false, onScreen: true },
+  ];
+  const logs: string[] = [];
+  const host = await startVoiceHost({
+    voiceBin: join(dir, "no-helper-here"),
+    voiceModels: join(dir, "models"),
+    userData: dir,
+    trusted: (sender) => sender.frameUrl.startsWith(`${API}/`),
+    windows: () => windows,
+    appActive: () => true,
+    island: () => ISLAND,
+    takenBy: (accelerator) => (accelerator === "Alt+Space" ? "Quick chat" : null),
+    log: (line) => void logs.push(line),
+    shell: {
+      bridge,
+      pages: {
+        viewById: (id) => pages.get(id) ?? null,
+        sendToAllWindows: async (channel, payload) => void (channel === IPC.voiceChanged && statuses.push(payload as VoiceStatus)),
+      },
+      shortcuts,
+      systemPreferences,
+      opening,
+    },
+    isPackaged: false,
+    env: {},
+    lockGate,
+    preferredLanguages: () => ["pt_BR", "en-US"],
+    ...overrides,
+  });
+  t.after(async () => {
+    host.dispose();
+    host.dispose();
+    if (!userData) await rm(dir, { recursive: true, force: true });
+  });
+  const senders = new Map<number, ReturnType<typeof senderAt>>();
+  const from = (viewId: number) => senders.get(viewId) ?? senders.set(viewId, senderAt(`${API}/`, { viewId })).get(viewId)!;
+  const ask = async (channel: string, viewId: number, ...args: unknown[]) => {
+    const answer = await bridge.answerRequest(from(viewId), channel, args);
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    return (answer as { value: unknown }).value;
+  };
+  const askAs = async (url: string, channel: string, ...args: unknown[]) => bridge.answerRequest(senderAt(url, { viewId: MAIN }), channel, args);
+  const settingsFile = join(dir, "voice-settings.json");
+  return { host, dir, bridge, pages, statuses, shortcuts, systemPreferences, opening, lockGate, windows, logs, ask, askAs, settingsFile };
+}
+
+test("the development substitutes end to end: settings, the model download, a listen by file, presses and the lock", async (t) => {
+  const f = await hostFixture(t, { env: { VORLE_FAKE_VOICE: "1", VORLE_FAKE_VOICE_TEXT: "who is free", VORLE_VOICE_FILE_INPUT: "1" } });
+  const page = (id: number) => f.pages.get(id)!;
+
+  // Other senders get the fallbacks and cause nothing.
+  for (const url of ["http://127.0.0.1:1/", "https://example.com/", ""]) {
+    for (const channel of [IPC.voiceStatus, IPC.voiceTurnOn, IPC.voiceUpdate, IPC.voiceSpeak, IPC.voiceHush, IPC.voicePressTarget]) {
+      assert.deepEqual(await f.askAs(url, channel, { speakAnswers: true }), { ok: true, value: null }, `${url} ${channel}`);
+    }
+    assert.deepEqual(await f.askAs(url, IPC.voiceListen, "command", "", null), { ok: true, value: { ok: false, error: "invalid" } });
+  }
+  await assert.rejects(readFile(f.settingsFile), "nothing was saved for them");
+
+  const status = (await f.ask(IPC.voiceStatus, MAIN)) as VoiceStatus;
+  assert.deepEqual([status.helper, status.mic, status.language, status.model, status.settings], ["ready", "granted", "pt", "missing", VOICE_DEFAULT_SETTINGS]);
+
+  // Turning on fetches the (substitute) model, reporting every hundredth to every window, then loads it.
+  const on = (await f.ask(IPC.voiceTurnOn, MAIN)) as VoiceStatus;
+  assert.equal(on.settings.enabled, true);
+  assert.equal(on.model, "downloading");
+  await until(() => f.statuses.some((one) => one.model === "ready"), "the downloaded model", 30_000);
+  assert.ok(f.statuses.filter((one) => one.model === "downloading").length >= 20);
+  assert.equal(f.host.meetings.state().available, true);
+  assert.equal(f.host.shortcut(), "Alt+Shift+V");
+  await until(async () => JSON.parse(await readFile(f.settingsFile, "utf8").catch(() => "{}")).enabled === true, "the saved settings");
+
+  // A listen reading its transcript from a file, owned by the page that asked.
+  const listen = (await f.ask(IPC.voiceListen, MAIN, "command", "", "hello from a file")) as { ok: boolean; id: string };
+  assert.equal(listen.ok, true);
+  await until(() => page(MAIN).received.some((event) => event.kind === "final"), "the transcript");
+  assert.deepEqual(page(MAIN).received.at(-1), { kind: "final", id: listen.id, text: "hello from a file", reason: "paused" });
+  assert.deepEqual(page(SETTINGS).received, []);
+
+  // Updates take only what a page may change; a shortcut of the wrong type is refused.
+  const updated = (await f.ask(IPC.voiceUpdate, MAIN, { speakAnswers: true, enabled: false, shortcut: "Alt+K" })) as VoiceStatus;
+  assert.deepEqual([updated.settings.enabled, updated.settings.speakAnswers, updated.settings.shortcut], [true, true, "Alt+Shift+V"]);
+  assert.equal(((await f.ask(IPC.voiceUpdate, MAIN, "nonsense")) as VoiceStatus).settings.speakAnswers, true);
+  assert.equal(((await f.ask(IPC.voiceSetShortcut, MAIN, 42)) as { error: string }).error, "Not allowed.");
+  assert.equal(((await f.ask(IPC.voiceSetShortcut, MAIN, "Alt+Space")) as { error: string }).error, "This shortcut already opens Quick chat.");
+
+  // Presses: a declared target in the focused window takes it; after it navigates, the island does.
+  await f.ask(IPC.voicePressTarget, MAIN, true);
+  f.windows[0]!.focused = true;
+  f.shortcuts.control.press("Alt+Shift+V");
+  assert.deepEqual(page(MAIN).received.at(-1), { kind: "press" });
+  page(MAIN).events.emit("did-navigate");
+  f.shortcuts.control.press("Alt+Shift+V");
+  assert.deepEqual(page(ISLAND).received, [{ kind: "press" }]);
+  assert.ok(f.logs.includes("voice press: window") && f.logs.includes("voice press: island"));
+  await f.ask(IPC.voiceTestPress, MAIN, "a file's words");
+  assert.deepEqual(page(ISLAND).received.at(-1), { kind: "press", file: "a file's words" });
+
+  // Locking silences Voice: the running listen is cancelled at its owner.
+  const second = (await f.ask(IPC.voiceListen, SETTINGS, "dictation", null, null)) as { id: string };
+  f.lockGate.publish({ locked: true, available: true, hideNotifications: false });
+  assert.deepEqual(page(SETTINGS).received.at(-1), { kind: "cancelled", id: second.id });
+  f.shortcuts.control.press("Alt+Shift+V");
+  assert.equal(page(ISLAND).received.length, 2, "presses are ignored while locked");
+
+  await f.ask(IPC.voiceOpenSettings, MAIN, "microphone");
+  await f.ask(IPC.voiceOpenSettings, MAIN, "constructor");
+  assert.deepEqual(f.opening.control.opened(), [{ kind: "external", url: new URL(VOICE_MICROPHONE_SETTINGS_URL).href }]);
+
+  f.host.dispose();
+  assert.deepEqual(f.shortcuts.control.registered(), []);
+  const gone = await f.bridge.answerRequest(senderAt(`${API}/`), IPC.voiceStatus, []);
+  assert.equal(gone.ok, false, "the handlers are removed");
+});
+
+test("settings persist across starts, a corrupt file reads as the defaults, and the real helper path decides 'missing'", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vorle-voice-host-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const first = await hostFixture(t, {}, dir);
+  const status = (await first.ask(IPC.voiceStatus, MAIN)) as VoiceStatus;
+  assert.equal(status.helper, "missing", "no helper program at its path");
+  assert.equal(first.host.meetings.state().reason, "This build of Vorle Keldran cannot record meetings.");
+  await first.ask(IPC.voiceUpdate, MAIN, { hold: true, shortcutMode: "fn" });
+  await until(async () => (await readFile(first.settingsFile, "utf8").catch(() => "")).includes('"hold": true'), "the saved settings");
+  first.host.dispose();
+  const second = await hostFixture(t, {}, dir);
+  assert.deepEqual(((await second.ask(IPC.voiceStatus, MAIN)) as VoiceStatus).settings, { ...VOICE_DEFAULT_SETTINGS, hold: true, shortcutMode: "fn" });
+  second.host.dispose();
+
+  await writeFile(second.settingsFile, '{"enabled": true, "hold": "very"');
+  const third = await hostFixture(t, {}, dir);
+  assert.deepEqual(((await third.ask(IPC.voiceStatus, MAIN)) as VoiceStatus).settings, VOICE_DEFAULT_SETTINGS);
+  third.host.dispose();
+
+  // The stand-in program at the helper path: present, and the system's microphone answer mapped and asked.
+  const program = await standInHelper(join(dir, "bin"), "voice", "vorle-voice");
+  await mkdir(join(dir, "models"), { recursive: true });
+  const real = await hostFixture(t, { voiceBin: program, isPackaged: true, env: { VORLE_FAKE_VOICE: "1" } }, dir);
+  const before = (await real.ask(IPC.voiceStatus, MAIN)) as VoiceStatus;
+  assert.deepEqual([before.helper, before.mic, before.models["parakeet-v3"]?.state], ["ready", "not_determined", "missing"], "a packaged build ignores the switches");
+  real.systemPreferences.control.setMediaAccess("microphone", "not-determined", false);
+  const on = (await real.ask(IPC.voiceTurnOn, MAIN)) as VoiceStatus;
+  assert.equal(on.mic, "denied", "the prompt was shown and refused");
+  assert.deepEqual(await real.ask(IPC.voiceListen, MAIN, "command", "", null), { ok: false, error: "mic_denied" });
+  assert.deepEqual(await real.ask(IPC.voiceListen, MAIN, "command", "", "a.wav"), { ok: false, error: "file_input_off" });
+});
+
+test("which window a press goes to", () => {
+  const w = (id: number, focused = false, onScreen = true, island = false): VoiceWindow => ({ id, focused, onScreen, island });
+  const targets = new Set([1, 2, 3]);
+  const has = (id: number) => targets.has(id);
+  const cases: [VoiceWindow[], boolean, number | null, string][] = [
+    [[w(1, true)], true, 1, "the focused target"],
+    [[w(9, true, true, true), w(1)], true, null, "a focused island decides alone"],
+    [[w(4, true), w(1)], true, null, "a focused window that takes no press decides alone"],
+    [[w(1, false, false), w(2), w(3)], true, 2, "the first target on screen"],
+    [[w(2), w(3)], false, null, "no focused window and the app not active (always so off macOS)"],
+    [[w(9, false, true, true)], true, null, "the island is never a window target"],
+  ];
+  for (const [windows, active, expected, what] of cases) assert.equal(pressWindow(windows, active, has), expected, what);
+});
