@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
+import type { BridgeSender, PageBridgeRegistry } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../channel/channel.ts";
@@ -74,6 +75,7 @@ async function start(t: { after: (fn: () => unknown) => void }, overrides: Parti
   return { host, gate, shown, voiceOptions, errors, settingsPath };
 }
 
+const ask = (sender: BridgeSender, channel: string, args: unknown[]) => (app.shell.web.bridge as PageBridgeRegistry).answerRequest(sender, channel, args);
 const opened = () => main.view.executeJavaScript(`document.getElementById("opened")?.textContent ?? ""`, { timeoutMs: 5000 }) as Promise<string>;
 const islandWindow = () => app.shell.web.allWindows().find((window) => window.getTitle() === "Vorle Island" && !window.isDestroyed()) ?? null;
 
@@ -110,20 +112,20 @@ test("the island's requests reach the main window's page, held while locked; men
   // The island page itself never takes what is pending for the main window.
   f.host.openChat(OTHER);
   const trusted = senderAt(`${app.api.origin}/`);
-  assert.deepEqual(await app.shell.web.bridge.answerRequest?.(senderAt(`${app.api.origin}/island`, { viewId: island.view.id }), IPC.pendingChat, []), { ok: true, value: null });
+  assert.deepEqual(await ask(senderAt(`${app.api.origin}/island`, { viewId: island.view.id }), IPC.pendingChat, []), { ok: true, value: null });
   await waitForAsync(async () => ((await opened()).includes(OTHER) ? true : null), 20_000);
-  assert.deepEqual(await app.shell.web.bridge.answerRequest?.(trusted, IPC.pendingChat, []), { ok: true, value: null }, "the main page took it");
+  assert.deepEqual(await ask(trusted, IPC.pendingChat, []), { ok: true, value: null }, "the main page took it");
 
   // Turning the island off through the Dock menu; a tray icon only while asked for.
   const toggle = app.shell.statusItems.dock.getMenu()!;
   app.shell.menus.control.click(toggle, ["Show Vorle Island"]);
   await waitFor(() => islandWindow() === null, 10_000, "the island to close");
   assert.deepEqual(dockLabels(), ["Show Vorle Island", "Lock Vorle Keldran"]);
-  assert.deepEqual(await app.shell.web.bridge.answerRequest?.(trusted, IPC.companionSetMenuBar, [true]), { ok: true, value: f.host.companion.status() });
+  assert.deepEqual(await ask(trusted, IPC.companionSetMenuBar, [true]), { ok: true, value: f.host.companion.status() });
   assert.equal(app.shell.statusItems.control.trays().length, 1);
   assert.equal(app.shell.statusItems.control.trays()[0]?.toolTip, "Vorle Keldran Dev");
-  assert.deepEqual(await app.shell.web.bridge.answerRequest?.(trusted, IPC.companionSetMenuBar, ["yes"]), { ok: true, value: f.host.companion.status() });
-  assert.deepEqual(await app.shell.web.bridge.answerRequest?.(senderAt("https://elsewhere.example.com/"), IPC.companionSetMenuBar, [false]), { ok: true, value: null });
+  assert.deepEqual(await ask(trusted, IPC.companionSetMenuBar, ["yes"]), { ok: true, value: f.host.companion.status() });
+  assert.deepEqual(await ask(senderAt("https://elsewhere.example.com/"), IPC.companionSetMenuBar, [false]), { ok: true, value: null });
   assert.equal(app.shell.statusItems.control.trays().length, 1, "an untrusted or badly typed request changes nothing");
 
   // A notice for a chat is withdrawn once the chat is on screen, and a chat seen raises none again.
@@ -147,7 +149,7 @@ test("the island's requests reach the main window's page, held while locked; men
   assert.deepEqual(visible(), ["k-other"]);
   assert.equal(app.shell.statusItems.dock.getBadge(), "DEV 2");
 
-  const shortcut = (...args: unknown[]) => app.shell.web.bridge.answerRequest?.(trusted, IPC.companionSetShortcut, args);
+  const shortcut = (...args: unknown[]) => ask(trusted, IPC.companionSetShortcut, args);
   assert.deepEqual(await shortcut("quick", "Alt+Shift+V"), { ok: true, value: { ok: false, error: "This shortcut already starts Voice." } });
   assert.deepEqual(await shortcut("nope", null), { ok: true, value: { ok: false, error: "Not allowed." } });
   assert.deepEqual(await shortcut("quick", null), { ok: true, value: { ok: true } });
