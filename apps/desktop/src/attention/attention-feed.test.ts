@@ -83,7 +83,11 @@ test("the feed follows the event stream, reloads on list-changing events and dro
   assert.deepEqual(f.reports[0], EXPECTED);
   assert.deepEqual([...server.tokens], [TOKEN]);
 
+  // Connecting loads, and so does the connect event itself: two passes in all, never more.
+  await until(() => server.count("/api/conversations") === 2 && server.count("/api/attention") === 2, "the connect loads");
+  await turns();
   const before = server.count("/api/conversations");
+  assert.equal(before, 2);
   server.streams.publish({ kind: "step", conversationId: null, runId: null });
   server.streams.publish({ kind: "usage", conversationId: null, runId: null });
   server.streams.publish({ kind: "seen", conversationId: null, runId: null });
