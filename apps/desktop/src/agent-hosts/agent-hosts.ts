@@ -1,8 +1,10 @@
 // The hosts that answer the server processes on behalf of agents: the agent browser, Mac control, the calendar,
 // the meeting hub and presence. One message channel per server process serves them all: its messages go to every
 // host's bridge, in a fixed order, and each host acts on its own kinds only.
+import type { BrowserShortcut } from "@vorle/contracts/browser-keys";
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
+import type { LinkOpening } from "../links/link-opening.ts";
 import { startMacControlHost } from "../mac-control/mac-control-host.ts";
 import { meetingHub } from "../meetings/meeting-hub.ts";
 import type { MacControlHostOptions } from "../mac-control/mac-control-host.ts";
@@ -11,9 +13,15 @@ import type { MacPresenceOptions } from "../presence/mac-presence.ts";
 import { joinBridges } from "../runtime/worker-bridge.ts";
 import type { WorkerBridge, WorkerPort } from "../runtime/worker-bridge.ts";
 
-/** What the agent hosts need of the browser host: its bridge for each server process, and its end. */
+/**
+ * What the agent hosts need of the browser host: where web links open, its bridge for each server process, the
+ * step for a closed main window, the menu's pane shortcuts, and its end.
+ */
 export type AgentBrowserHost = {
+  links: LinkOpening;
   connectWorker: (port: WorkerPort) => WorkerBridge;
+  windowClosed: () => void;
+  menuShortcut: (shortcut: BrowserShortcut) => boolean;
   dispose: () => void | Promise<void>;
 };
 
@@ -35,6 +43,12 @@ export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
 
 export type AgentHosts<Browser extends AgentBrowserHost = AgentBrowserHost> = {
   browser: Browser | null;
+  /** The browser host's choice of where web links open; none without a browser host. */
+  links: LinkOpening | null;
+  /** The main window closed: the browser's panes go to sleep. */
+  windowClosed: () => void;
+  /** Whether a browser pane took the menu's shortcut. */
+  menuShortcut: (shortcut: BrowserShortcut) => boolean;
   /** The connect function of the supervised API and Worker: a fresh joined bridge for every (re)start. */
   connectWorker: (port: WorkerPort) => WorkerBridge;
   dispose: () => Promise<void>;
@@ -48,6 +62,9 @@ export async function startAgentHosts<Browser extends AgentBrowserHost>(options:
   let disposed = false;
   return {
     browser,
+    links: browser?.links ?? null,
+    windowClosed: () => browser?.windowClosed(),
+    menuShortcut: (shortcut) => browser?.menuShortcut(shortcut) ?? false,
     connectWorker(port) {
       const bridges: WorkerBridge[] = [];
       if (browser) bridges.push(browser.connectWorker(port));
