@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShell } from "@vorle/shell/shell";
 import { BRIDGE_REQUEST_CONTROL } from "../../../server/src/support/bridge-relay.ts";
@@ -84,4 +86,32 @@ test("the stand-in Worker's Mac control, calendar and presence requests are answ
   assert.equal((await fixture.journal()).some((entry) => entry.role === "api" && entry.event === "presence:state"), false, "only a process that asked hears of changes");
   await until(() => lines.some((line) => line.startsWith("[mac] helper: vorle-mac-control stand-in started (arguments: 0, environment variables: 0)")), "the helper's start line");
   await started.stop();
+});
+
+test("given the browser host's options, the agent hosts start it, and its bridge answers browser requests first", async (t) => {
+  const data = mkdtempSync(join(tmpdir(), "agent-hosts-"));
+  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: data });
+  const lines: string[] = [];
+  const options = agentHostOptions({
+    layout: { macControlBin: join(data, "none"), calendarBin: join(data, "none"), calendarSeedBin: null },
+    shell,
+    origin: () => null,
+    bridgeScript: null,
+    logger: (source) => (line) => void lines.push(`[${source}] ${line}`),
+  });
+  const hosts = await startAgentHosts({
+    ...options,
+    browser: { window: () => null, trusted: () => false, userData: data, blockedPorts: [1], log: (line) => void lines.push(`[browser] ${line}`), shell },
+  });
+  t.after(async () => {
+    await hosts.dispose();
+    await shell.dispose();
+    rmSync(data, { recursive: true, force: true });
+  });
+  assert.notEqual(hosts.browser, null);
+  const posted: unknown[] = [];
+  const bridge = hosts.connectWorker({ post: (message) => void posted.push(message) });
+  bridge.receive({ kind: "browser:request", id: "b1", request: { op: "tabs" } });
+  assert.deepEqual(posted, [{ kind: "browser:response", id: "b1", ok: false, code: "failed", message: "That browser request is not valid." }]);
+  bridge.close();
 });

@@ -2,6 +2,7 @@
 // the meeting hub and presence. One message channel per server process serves them all: its messages go to every
 // host's bridge, in a fixed order, and each host acts on its own kinds only.
 import type { BrowserShortcut } from "@vorle/contracts/browser-keys";
+import { startBrowserHost, type BrowserHostOptions } from "../browser/host.ts";
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
 import type { LinkOpening } from "../links/link-opening.ts";
@@ -31,6 +32,8 @@ export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
    * bridge joins: the desktop then leaves browser requests unanswered rather than pretend to serve them.
    */
   startBrowser?: () => Promise<Browser>;
+  /** The browser host's options: given them (and no `startBrowser`), the built-in browser's host starts here. */
+  browser?: BrowserHostOptions;
   mac: MacControlHostOptions;
   calendar: CalendarHostOptions;
   presence: MacPresenceOptions;
@@ -55,7 +58,9 @@ export type AgentHosts<Browser extends AgentBrowserHost = AgentBrowserHost> = {
 };
 
 export async function startAgentHosts<Browser extends AgentBrowserHost>(options: AgentHostsOptions<Browser>): Promise<AgentHosts<Browser>> {
-  const browser = options.startBrowser ? await options.startBrowser() : null;
+  const browserOptions = options.browser;
+  const start = options.startBrowser ?? (browserOptions ? () => startBrowserHost(browserOptions) as Promise<unknown> as Promise<Browser> : undefined);
+  const browser = start ? await start() : null;
   const mac = startMacControlHost(options.mac);
   const calendar = startCalendarHost(options.calendar);
   const presence = startMacPresence(options.presence);

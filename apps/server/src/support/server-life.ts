@@ -18,6 +18,13 @@ import { parentPort } from "./parent-port.ts";
  */
 export const BROWSER_REQUESTS_CONTROL = "standin:browser-requests";
 
+/**
+ * A test control message: send these browser requests as given (`id` optional; `cancelAfterMs` sends the cancel
+ * of that id), each at once, and journal every answer whole, result included. `repeat` sends the list that many
+ * times one after another and journals only the batch's figures.
+ */
+export const BROWSER_SEND_CONTROL = "standin:browser-send";
+
 export type ServerLife = {
   /** Sends one browser request and resolves with its response. */
   browserRequest: () => Promise<BrowserBridgeFromHost>;
@@ -58,13 +65,37 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
     void stop("SIGTERM");
   });
 
-  function browserRequest(): Promise<BrowserBridgeFromHost> {
+  function browserRequest(request: unknown = bridgeRequests.tabs, given?: string): Promise<BrowserBridgeFromHost> {
     counter += 1;
-    const id = knobs.sameIds ? `req-${counter}` : `${role}-${counter}`;
+    const id = given ?? (knobs.sameIds ? `req-${counter}` : `${role}-${counter}`);
     return new Promise((resolve) => {
       pending.set(id, { resolve });
-      port?.postMessage({ kind: "browser:request", id, request: bridgeRequests.tabs });
+      port?.postMessage({ kind: "browser:request", id, request });
     });
+  }
+
+  type Sent = { id?: unknown; request?: unknown; cancelAfterMs?: unknown };
+
+  async function sendOne(entry: Sent): Promise<{ response: BrowserBridgeFromHost; ms: number }> {
+    const id = typeof entry.id === "string" ? entry.id : undefined;
+    const started = performance.now();
+    const answer = browserRequest(entry.request, id);
+    if (id !== undefined && typeof entry.cancelAfterMs === "number") {
+      setTimeout(() => port?.postMessage({ kind: "browser:cancel", id }), entry.cancelAfterMs).unref();
+    }
+    const response = await answer;
+    return { response, ms: performance.now() - started };
+  }
+
+  async function sendList(list: Sent[], repeat: number): Promise<void> {
+    if (repeat <= 1) {
+      await Promise.all(list.map(async (entry) => journal(role, "browser:answer", await sendOne(entry))));
+      return;
+    }
+    const times: number[] = [];
+    for (let round = 0; round < repeat; round++) for (const entry of list) times.push((await sendOne(entry)).ms);
+    const sorted = [...times].sort((a, b) => a - b);
+    journal(role, "browser:send-batch", { count: times.length, times, medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0 });
   }
 
   async function timedRequest(quiet = false): Promise<number> {
@@ -108,7 +139,11 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
     const order = (data as { kind?: unknown } | null)?.kind === BRIDGE_REQUEST_CONTROL ? bridgeOrderSchema.safeParse(data) : null;
     if (order?.success) return void setTimeout(() => relay.send(order.data), order.data.afterMs ?? 0);
     for (const listener of listeners) if (listener(data)) return;
-    const control = data as { kind?: unknown; count?: unknown; parallel?: unknown; delayMs?: unknown; quiet?: unknown } | null;
+    const control = data as { kind?: unknown; count?: unknown; parallel?: unknown; delayMs?: unknown; quiet?: unknown; requests?: unknown; repeat?: unknown } | null;
+    if (control?.kind === BROWSER_SEND_CONTROL && Array.isArray(control.requests)) {
+      const repeat = typeof control.repeat === "number" ? Math.min(100_000, Math.max(1, Math.trunc(control.repeat))) : 1;
+      return void sendList(control.requests as Sent[], repeat);
+    }
     if (control?.kind === BROWSER_REQUESTS_CONTROL && typeof control.count === "number" && control.count > 0) {
       const count = Math.min(100_000, Math.trunc(control.count));
       const delayMs = typeof control.delayMs === "number" ? control.delayMs : 0;

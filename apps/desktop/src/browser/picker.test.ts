@@ -1,0 +1,163 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { browserPickSchema, type BrowserPick } from "@vorle/contracts/browser";
+import { cancellable, type UserInput } from "@vorle/shell/page-view";
+import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { serveFixtures, type FixtureServer } from "./fixtures/test-browser.ts";
+import type { PickBox, PointerEvent } from "./pick-gesture.ts";
+import type { PickKey, PickSurface } from "./pick-overlay.ts";
+import { pickRunner } from "./pick-runner.ts";
+import { startPick } from "./pick-session.ts";
+import { pickedElement, pickedRegion, STYLE_NAMES, type PickedFacts } from "./picker.ts";
+import type { PaneTab } from "./pane-tab.ts";
+
+// The picker on a real page: what an element and a region pick carry, a session's gestures over a recording
+// surface, and the runner with the real overlay over a chat tab.
+
+const CHAT = "11111111-1111-4111-8111-111111111111";
+let rig: ChatPanesRig;
+let site: FixtureServer;
+let tab: PaneTab;
+
+before(async () => {
+  site = await serveFixtures();
+  rig = await startChatPanes();
+  tab = rig.panes.createTab(CHAT, { owner: "user", runId: null, url: "about:blank" })!;
+  await tab.load(site.url("/pick.html"));
+});
+after(async () => {
+  await rig?.close();
+  await site?.close();
+});
+
+async function nodeAt(x: number, y: number): Promise<number> {
+  const { cdp } = await tab.ensure();
+  await cdp.send("DOM.getDocument", { depth: 0 });
+  return (await cdp.send("DOM.getNodeForLocation", { x, y })).backendNodeId;
+}
+
+test("an element pick: role, name, styles, masked markup and a cropped image", async () => {
+  const { cdp } = await tab.ensure();
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const facts = (await pickedElement(cdp, await nodeAt(60, 60), tab.filled))!;
+  const [button] = facts.elements;
+  assert.deepEqual([facts.kind, button?.role, button?.name], ["element", "button", "Buy now"]);
+  assert.deepEqual(facts.box, { x: 50, y: 49, width: 100, height: 30 });
+  assert.ok(Object.keys(button!.styles).length > 0 && Object.keys(button!.styles).every((name) => STYLE_NAMES.includes(name)));
+  assert.match(facts.image ?? "", /^data:image\/(png|jpeg);base64,/);
+
+  const form = (await pickedElement(cdp, await nodeAt(505, 45), tab.filled))!;
+  const markup = form.elements[0]!.html;
+  assert.ok(!markup.includes("Ada Lovelace") && !markup.includes("hunter2"), markup);
+  assert.match(markup, /value="\[masked\]"/);
+  const long = (await pickedElement(cdp, await nodeAt(510, 125), tab.filled))!;
+  assert.equal(long.elements[0]!.html.length, 2000);
+  assert.ok(long.elements[0]!.html.endsWith("…"));
+  await cdp.send("CSS.disable");
+});
+
+test("a region pick lists the first 12 distinct nodes in grid order, markup cut shorter", async () => {
+  const { cdp } = await tab.ensure();
+  const facts = await pickedRegion(cdp, { x: 40, y: 200, width: 400, height: 400 }, tab.filled);
+  assert.equal(facts.elements.length, 12);
+  const ids = facts.elements.map((element) => /id="(cell\d+)"/.exec(element.html)?.[1]);
+  assert.deepEqual(ids, Array.from({ length: 12 }, (_, index) => `cell${index}`));
+  for (const element of facts.elements) assert.deepEqual(element.styles, {});
+  assert.ok(facts.image);
+});
+
+function recordingSurface(zoom = 1) {
+  const drawn: { box: PickBox; label: string; at: number }[] = [];
+  const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; gone?: () => void } = {};
+  let closed = false;
+  const surface: PickSurface = {
+    draw: (box, label) => void drawn.push({ box, label, at: Date.now() }),
+    clear: () => undefined,
+    busy: () => undefined,
+    band: () => undefined,
+    unband: () => undefined,
+    mark: () => undefined,
+    unmark: () => undefined,
+    zoom: () => zoom,
+    onPointer: (listener) => void (listeners.pointer = listener),
+    onKey: (listener) => void (listeners.key = listener),
+    onWheel: () => undefined,
+    onGone: (listener) => void (listeners.gone = listener),
+    close: () => void (closed = true),
+  };
+  const pointer = (type: PointerEvent["type"], x: number, y: number, shift = false) => listeners.pointer!({ type, x, y, shift });
+  return { surface, drawn, listeners, pointer, closed: () => closed };
+}
+const until = async (check: () => boolean, what: string) => {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+};
+
+test("a session: the highlight widens to the enclosing element after a pause, Shift keeps picking, a repeat picks nothing", async (t) => {
+  const { cdp } = await tab.ensure();
+  const rec = recordingSurface();
+  const picks: PickedFacts[] = [];
+  let ended = false;
+  const session = await startPick(cdp, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => void (ended = true) });
+  t.after(() => session.cancel());
+  rec.pointer("move", 60, 60);
+  await until(() => rec.drawn.length === 1, "the child's highlight");
+  assert.equal(rec.drawn[0]!.label, "button · 100 × 30");
+  const moved = Date.now();
+  rec.pointer("move", 300, 80);
+  // The periodic redraw may draw the button again meanwhile; what counts is when the enclosing element came.
+  const widened = () => rec.drawn.find((draw) => draw.label === "div · 320 × 48");
+  await until(() => widened() !== undefined, "the widened highlight");
+  assert.ok(widened()!.at - moved >= 135, "the enclosing element waited its pause");
+  rec.pointer("down", 300, 80);
+  rec.pointer("up", 300, 80, true);
+  await until(() => picks.length === 1, "the kept pick");
+  rec.pointer("move", 301, 80);
+  rec.pointer("down", 301, 80);
+  rec.pointer("up", 301, 80, true);
+  await new Promise((done) => setTimeout(done, 300));
+  assert.equal(picks.length, 1, "the same element twice picks nothing");
+  rec.pointer("down", 100, 300);
+  rec.pointer("move", 100.5, 320);
+  rec.pointer("up", 100.5, 320);
+  await new Promise((done) => setTimeout(done, 100));
+  assert.equal(picks.length, 1, "a region under one pixel wide picks nothing");
+  assert.equal(ended, false);
+  rec.listeners.key!({ key: "Escape", shift: false });
+  assert.deepEqual([ended, rec.closed()], [true, true]);
+  session.cancel();
+});
+
+test("the runner: the real overlay over a chat tab, a pick record to the interface, Escape ends it", async (t) => {
+  const picks: BrowserPick[] = [];
+  const runner = pickRunner({ panes: () => rig.panes, window: () => rig.window, picked: (pick) => void picks.push(pick), keepsImage: () => true, web: rig.web });
+  t.after(() => runner.stop(tab));
+  await rig.panes.place({ chatId: CHAT, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 900, height: 700 }, covered: false, sendsTo: "chat" });
+  await runner.pick(tab, "element");
+  const overlay = tab.pickOverlay as import("@vorle/shell/page-view").PageView;
+  assert.ok(overlay && tab.picking);
+  assert.ok(rig.window.views().includes(overlay));
+  assert.equal(await tab.view()!.executeJavaScript("document.title"), "Pick");
+  // The shell reports no pointer moves of its own yet, so the move arrives as a real shell would send it.
+  overlay.events.emit("before-input-event", cancellable(), { type: "mouseMove", x: 60, y: 60 } as unknown as UserInput);
+  await new Promise((done) => setTimeout(done, 300));
+  await overlay.sendUserInput({ type: "mouseDown", x: 60, y: 60 });
+  await overlay.sendUserInput({ type: "mouseUp", x: 60, y: 60 });
+  await until(() => picks.length === 1, "the pick record");
+  browserPickSchema.parse(picks[0]);
+  assert.deepEqual([picks[0]!.chatId, picks[0]!.kind, picks[0]!.elements[0]!.name, picks[0]!.title], [CHAT, "element", "Buy now", "Pick"]);
+  assert.ok(picks[0]!.image);
+  await until(() => !tab.picking, "the end of the session after its linger");
+  assert.equal(tab.pickOverlay, null);
+  assert.ok(overlay.isDestroyed());
+
+  await runner.pick(tab, "region");
+  const second = tab.pickOverlay as unknown as import("@vorle/shell/page-view").PageView;
+  await second.sendUserInput({ type: "keyDown", key: "Escape", code: "Escape" });
+  await until(() => !tab.picking, "Escape");
+  assert.ok(second.isDestroyed());
+});
