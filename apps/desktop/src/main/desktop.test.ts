@@ -29,6 +29,7 @@ import { LocalRuntime } from "../runtime/local-runtime.ts";
 import { FAST_BACKOFF, FAST_TIMINGS, HERE, leftovers, SERVER_DIR, until, type JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { startVoiceHelper } from "../voice/voice-helper.ts";
+import { serveFixtures } from "../browser/fixtures/test-browser.ts";
 import { INSTRUCTIONS_FILE, startDesktop, type Desktop } from "./desktop.ts";
 
 // Start-up and shutdown in this process over a real runtime host, PostgreSQL 17 and headless Chromium. The main
@@ -124,6 +125,9 @@ async function knobs(root: string, value: Record<string, unknown>): Promise<void
   await writeFile(join(folder, "standin-knobs.json"), JSON.stringify(value));
 }
 
+const CHAT = "11111111-1111-4111-8111-111111111111";
+const RUN = "22222222-2222-4222-8222-222222222222";
+
 /** Each line appears in the text after the one before it. */
 function inOrder(text: string, lines: readonly string[]): void {
   let at = -1;
@@ -136,7 +140,7 @@ function inOrder(text: string, lines: readonly string[]): void {
 
 /** What start-up says as it starts each host, in the order it must start them. */
 const STARTED = [
-  "[main] Started the agent hosts: Mac control, the calendar, the meeting hub and presence.",
+  "[main] Started the agent hosts: the browser, Mac control, the calendar, the meeting hub and presence.",
   "[main] Started the privacy lock.",
   "[main] Started help and the application menu.",
   "[main] Started the updater.",
@@ -275,7 +279,7 @@ test("a quit while the runtime still starts is a quit: exit 0, no failure box, n
 });
 
 // As on a Mac, whose calendar store and Mac control the stand-in helpers play.
-test("the assembled app answers the stand-in servers: Mac control and the calendar through their helpers, a meeting's lines, presence to both", { timeout: 300_000 }, async (t) => {
+test("the assembled app answers the stand-in servers: a browser tab opened, read and clicked, Mac control and the calendar through their helpers, a meeting's lines, presence to both", { timeout: 300_000 }, async (t) => {
   const root = await dataFolder(t);
   const helpers = join(root, "helpers");
   const layout: AppLayout = {
@@ -292,6 +296,28 @@ test("the assembled app answers the stand-in servers: Mac control and the calend
   const [api, worker] = [ports[0]!, ports[1]!];
   const journaled = (role: "api" | "worker", event: string, match: (entry: JournalEntry) => boolean = () => true) =>
     until(async () => (await journal(root)).find((entry) => entry.role === role && entry.event === event && match(entry)), `${role} ${event}`, 30_000);
+
+  const site = await serveFixtures();
+  t.after(() => site.close());
+  let answered = 0;
+  const browse = async (request: Record<string, unknown>) => {
+    worker.post({ kind: "standin:browser-send", requests: [{ request: { chatId: CHAT, runId: RUN, ...request } }] });
+    const answers = await until(async () => {
+      const all = (await journal(root)).filter((entry) => entry.role === "worker" && entry.event === "browser:answer");
+      return all.length > answered ? all : null;
+    }, `the answer to ${String(request.op)}`, 60_000);
+    answered = answers.length;
+    const answer = answers.at(-1)!["response"] as { ok: boolean; result?: Record<string, unknown>; message?: string };
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    return answer.result!;
+  };
+  const tabId = (await browse({ op: "open", url: site.url("/act.html"), projectId: null, roots: [] }))["tabId"] as string;
+  const before = (await browse({ op: "read", tab: tabId, mode: "tree", offset: 0 }))["text"] as string;
+  const ref = /button "Change" \[(ref_\d+)\]|(ref_\d+)[^\n]*Change/.exec(before);
+  assert.ok(ref, before);
+  await browse({ op: "act", tab: tabId, action: "click", ref: ref[1] ?? ref[2], origin: site.origin });
+  const after = (await browse({ op: "read", tab: tabId, mode: "text", offset: 0 }))["text"] as string;
+  assert.match(after, /changed/, "the click ran on the page");
 
   worker.post({ kind: BRIDGE_REQUEST_CONTROL, bridge: "mac", op: "apps" });
   const apps = await journaled("worker", "mac:response");

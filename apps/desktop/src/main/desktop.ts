@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Shell } from "@vorle/shell/shell";
 import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
 import { startAgentHosts, type AgentBrowserHost, type AgentHosts } from "../agent-hosts/agent-hosts.ts";
+import { historyPoster } from "../browser/history-client.ts";
 import { startBootTeasers, type BootTeasers } from "../boot-teasers/boot-teasers.ts";
 import { channelIcons, type ChannelConfig, type ChannelPaths } from "../channel/channel.ts";
 import { setAppIdentity } from "../channel/identity.ts";
@@ -373,11 +374,17 @@ export function startDesktop(options: DesktopOptions): Desktop {
           // The agent hosts serve the frames of the API origin from the start, before the app page loads.
           const hostTrust = apiPageTrust({ origin: () => apiUrl, isViewer: windowGuards.isViewer });
           const hosts = await startAgentHosts<AgentBrowserHost>({
+            browser: {
+              window: () => vorle?.window ?? null,
+              trusted: hostTrust,
+              userData: paths.userData,
+              blockedPorts: [launchInfo.apiPort, databasePort],
+              log: log("browser"),
+              history: historyPoster(apiUrl, launchInfo.token),
+              shell,
+            },
             ...agentHostOptions({ layout, shell, origin: () => origin, bridgeScript: appBridgeScript(options.scriptDir), logger: log }),
-            // The built-in browser's host is not in this build: browser requests stay unanswered.
           });
-          void hostTrust;
-          void databasePort;
           if (!going()) {
             await hosts.dispose();
             return;
