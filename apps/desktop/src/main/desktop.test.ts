@@ -145,11 +145,12 @@ const STARTED = [
   "[main] Started help and the application menu.",
   "[main] Started the updater.",
   "[main] Started the heartbeat, the keep-awake hold and the teaser watch.",
+  "[main] Started the companion host.",
   "[main] Vorle Keldran Dev 0.1.0 ready on ",
 ];
 /** And what a quit says: the hosts in the order they are closed, then the servers and the runtime. */
 const STOPPED = [
-  "[main] Closed the web storage sync, agent hosts, heartbeat, keep-awake hold, updater, help host, privacy lock.",
+  "[main] Closed the web storage sync, agent hosts, heartbeat, keep-awake hold, updater, help host, privacy lock, companion host.",
   "[main] API and worker stopped; stopping the local runtime.",
   "[main] Stopped.",
 ];
@@ -328,7 +329,8 @@ test("the assembled app answers the stand-in servers: a browser tab opened, read
   assert.match(run.output(), /\[mac\] helper: vorle-mac-control stand-in started/);
   assert.match(run.output(), /\[calendar\] /);
 
-  // The voice host attaches its meeting capture once it runs; here the test does, over the stand-in helper.
+  // The voice host attached its meeting capture to the process's hub, but its speech model is not downloaded
+  // here; the test puts a capture over the stand-in helper in its place, as Voice with a model gives the hub.
   const helper = startVoiceHelper({ binary: voiceBin, log: () => undefined });
   t.after(() => helper.kill());
   meetingHub.attach(createMeetingCapture({ helper, meetingState: () => ({ available: true, reason: null }), prepareMeeting: async () => null, language: "en", log: () => undefined }));

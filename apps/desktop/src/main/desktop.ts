@@ -3,6 +3,8 @@ import type { Shell } from "@vorle/shell/shell";
 import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
 import { startAgentHosts, type AgentBrowserHost, type AgentHosts } from "../agent-hosts/agent-hosts.ts";
 import { historyPoster } from "../browser/history-client.ts";
+import { settingsFile } from "../companion/companion-settings.ts";
+import { startCompanionHost, type CompanionHost, type CompanionHostOptions } from "../companion-host/desktop-companion.ts";
 import { startBootTeasers, type BootTeasers } from "../boot-teasers/boot-teasers.ts";
 import { channelIcons, type ChannelConfig, type ChannelPaths } from "../channel/channel.ts";
 import { setAppIdentity } from "../channel/identity.ts";
@@ -88,6 +90,8 @@ export type DesktopOptions = {
   runtime?: Pick<LocalRuntimeStartOptions, "timings" | "backoff" | "apiWait" | "apiTimeoutMs" | "toolDirs">;
   /** Told of each server process's message channel as it connects (tests send the stand-in servers orders). */
   onServerPort?: (port: WorkerPort) => void;
+  /** The companion host's own platform beyond the shell's (tests give a stand-in voice start). */
+  companion?: Pick<CompanionHostOptions, "startVoice" | "voice" | "fetch" | "timers" | "errors">;
   /** The updater's platform: its auto-update client and its timers (tests give a loopback feed's client). */
   updates?: Pick<UpdaterOptions, "loadClient" | "checkTimers" | "timers" | "now">;
 };
@@ -147,6 +151,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let updater: Updater | null = null;
   let heartbeat: Heartbeat | null = null;
   let keepAwake: KeepAwake | null = null;
+  let companionHost: CompanionHost | null = null;
   let quitting = false;
   let firstWindowReady!: (window: VorleWindow) => void;
   const firstWindow = new Promise<VorleWindow>((resolve) => (firstWindowReady = resolve));
@@ -200,7 +205,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
     close("updater", updater);
     close("help host", help);
     close("privacy lock", privacy);
-    storage = browser = heartbeat = keepAwake = updater = help = privacy = null;
+    close("companion host", companionHost);
+    storage = browser = heartbeat = keepAwake = updater = help = privacy = companionHost = null;
     setLinkOpening(undefined);
     launchRouting.stopped();
     if (closed.length > 0) mainLog(`Closed the ${closed.join(", ")}.`);
@@ -443,8 +449,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       token,
       trusted: appTrust,
       showVorle,
-      // The companion host opens chats; it is not in this build, so a chat asked for from help is not opened.
-      openChat: () => undefined,
+      openChat: (chatId) => companionHost?.openChat(chatId),
       bridgeScriptPath: appBridgeScript(options.scriptDir),
       theme: () => savedTheme,
       mainWindow: () => vorle?.window ?? null,
@@ -479,9 +484,13 @@ export function startDesktop(options: DesktopOptions): Desktop {
         shell.app.relaunch();
         quitAfterSaving();
       },
-      // The update client quits the app to install: the policy hears it first, and links wait for the next run.
+      // The update client quits the app to install: the policy hears it first, the companion (its island and
+      // shortcuts) goes at once, and links wait for the next run.
       quittingForUpdate: () => {
         quitPolicy.quittingForUpdate();
+        const leaving = companionHost;
+        companionHost = null;
+        leaving?.dispose();
         launchRouting.stopped();
       },
       bridge: shell.web.bridge,
@@ -515,10 +524,40 @@ export function startDesktop(options: DesktopOptions): Desktop {
     });
     bootTeasers.watch(apiUrl, token);
     mainLog("Started the heartbeat, the keep-awake hold and the teaser watch.");
-    // Not in this build yet: the companion host (the island, tray, Dock and jump-list menus, notices, voice),
-    // started last and awaited; links and jump-list tasks that arrived during start-up are then delivered to it,
-    // and the companion resumes once the boot screen has gone.
+
+    const startedCompanion = await startCompanionHost({
+      appName: config.appName,
+      channelBadge: config.badge,
+      origin: apiUrl,
+      apiToken: token,
+      bridgeScriptPath: appBridgeScript(options.scriptDir),
+      settingsPath: settingsFile(paths.userData),
+      trayIcon: icons.tray,
+      badgeWindow: () => vorle?.window ?? null,
+      showVorle,
+      // Through the quit interception, like every other quit.
+      quit: () => void shell.app.quit(),
+      log: mainLog,
+      shell,
+      guards: windowGuards,
+      platform,
+      layout,
+      env: options.env,
+      ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
+      ...(options.companion ?? {}),
+    });
+    if (!going()) {
+      startedCompanion.dispose();
+      return;
+    }
+    companionHost = startedCompanion;
+    mainLog("Started the companion host.");
     if (options.packaged) shell.app.setAsDefaultProtocolClient(config.linkScheme);
+    launchRouting.ready(startedCompanion);
+    // The island opens (when it is on) only once the boot screen has gone.
+    void (vorle?.finished ?? Promise.resolve()).then(() => {
+      if (going() && companionHost === startedCompanion) startedCompanion.companion.resume();
+    });
     mainLog(`${config.appName} ${version} ready on ${apiUrl}; data in ${paths.userData}.`);
   }
 
