@@ -31,6 +31,7 @@ import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { startVoiceHelper } from "../voice/voice-helper.ts";
 import { serveFixtures } from "../browser/fixtures/test-browser.ts";
 import { INSTRUCTIONS_FILE, startDesktop, type Desktop } from "./desktop.ts";
+import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
 
 // Start-up and shutdown in this process over a real runtime host, PostgreSQL 17 and headless Chromium. The main
 // window's opening is wrapped so the test sees each boot status the start-up sets.
@@ -127,33 +128,6 @@ async function knobs(root: string, value: Record<string, unknown>): Promise<void
 
 const CHAT = "11111111-1111-4111-8111-111111111111";
 const RUN = "22222222-2222-4222-8222-222222222222";
-
-/** Each line appears in the text after the one before it. */
-function inOrder(text: string, lines: readonly string[]): void {
-  let at = -1;
-  for (const line of lines) {
-    const next = text.indexOf(line, at + 1);
-    assert.ok(next > at, `"${line}" after the lines before it in:\n${text.slice(-4000)}`);
-    at = next;
-  }
-}
-
-/** What start-up says as it starts each host, in the order it must start them. */
-const STARTED = [
-  "[main] Started the agent hosts: the browser, Mac control, the calendar, the meeting hub and presence.",
-  "[main] Started the privacy lock.",
-  "[main] Started help and the application menu.",
-  "[main] Started the updater.",
-  "[main] Started the heartbeat, the keep-awake hold and the teaser watch.",
-  "[main] Started the companion host.",
-  "[main] Vorle Keldran Dev 0.1.0 ready on ",
-];
-/** And what a quit says: the hosts in the order they are closed, then the servers and the runtime. */
-const STOPPED = [
-  "[main] Closed the web storage sync, agent hosts, heartbeat, keep-awake hold, updater, help host, privacy lock, companion host.",
-  "[main] API and worker stopped; stopping the local runtime.",
-  "[main] Stopped.",
-];
 
 async function quit(run: Run, root: string): Promise<void> {
   run.desktop.quitAfterSaving();
