@@ -81,10 +81,16 @@ export async function startAgentHosts<Browser extends AgentBrowserHost>(options:
     async dispose() {
       if (disposed) return;
       disposed = true;
-      await browser?.dispose();
-      mac.dispose();
-      calendar.dispose();
-      presence.dispose();
+      // One host that fails to end must not keep the others (their helper programs) running.
+      let failure: unknown = null;
+      for (const end of [() => browser?.dispose(), () => mac.dispose(), () => calendar.dispose(), () => presence.dispose()]) {
+        try {
+          await end();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      if (failure !== null) throw failure;
     },
   };
 }
