@@ -2,7 +2,7 @@
 // the meeting hub and presence. One message channel per server process serves them all: its messages go to every
 // host's bridge, in a fixed order, and each host acts on its own kinds only.
 import type { BrowserShortcut } from "@vorle/contracts/browser-keys";
-import { startBrowserHost, type BrowserHostOptions } from "../browser/host.ts";
+import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from "../browser/host.ts";
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
 import type { LinkOpening } from "../links/link-opening.ts";
@@ -26,7 +26,7 @@ export type AgentBrowserHost = {
   dispose: () => void | Promise<void>;
 };
 
-export type AgentHostsOptions<Browser extends AgentBrowserHost> = {
+export type AgentHostsOptions<Browser extends AgentBrowserHost = BrowserHost> = {
   /**
    * Starts the agent browser's host, which comes first and whose bridge leads the join. Without it no browser
    * bridge joins: the desktop then leaves browser requests unanswered rather than pretend to serve them.
@@ -57,8 +57,9 @@ export type AgentHosts<Browser extends AgentBrowserHost = AgentBrowserHost> = {
   dispose: () => Promise<void>;
 };
 
-export async function startAgentHosts<Browser extends AgentBrowserHost>(options: AgentHostsOptions<Browser>): Promise<AgentHosts<Browser>> {
+export async function startAgentHosts<Browser extends AgentBrowserHost = BrowserHost>(options: AgentHostsOptions<Browser>): Promise<AgentHosts<Browser>> {
   const browserOptions = options.browser;
+  // Without a start of its own, the browser host made from the options is the host of the default type.
   const start = options.startBrowser ?? (browserOptions ? () => startBrowserHost(browserOptions) as Promise<unknown> as Promise<Browser> : undefined);
   const browser = start ? await start() : null;
   const mac = startMacControlHost(options.mac);
