@@ -51,7 +51,7 @@ type Run = {
 
 const LAYOUT = appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: dirname(DESKTOP_DIR) });
 
-function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (port: WorkerPort) => void; platform?: "darwin" } = {}): Run {
+function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (port: WorkerPort) => void; platform?: "darwin"; env?: NodeJS.ProcessEnv } = {}): Run {
   const paths = channelPaths(root, config);
   let text = "";
   const out = { write: (chunk: string) => void (text += chunk) };
@@ -72,7 +72,7 @@ function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (p
     resourcesPath: dirname(DESKTOP_DIR),
     scriptDir: DIST_DIR,
     argv: [],
-    env: { ...process.env, VORLE_APP_DATA: root },
+    env: { ...process.env, VORLE_APP_DATA: root, ...extra.env },
     platform: extra.platform ?? "linux",
     arch: arch(),
     fileLog: new FileLog({ dir: paths.logs }),
@@ -354,4 +354,17 @@ test("a start that only attached to a running host leaves that host to the launc
     await client.stop(false);
   }
   await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "the host to end once stopped", 30_000);
+});
+
+test("a quit while an update is ready goes to the updater first, which installs and then quits through the same stop", { timeout: 300_000 }, async (t) => {
+  const root = await dataFolder(t);
+  // The development preview that downloads an update by itself and installs it without a relaunch.
+  const run = runDesktop(root, { env: { VORLE_UPDATE_PREVIEW: "ready" } });
+  await run.desktop.launched;
+  await until(() => /\[updates\] Update ready \S+\./.test(run.output()), "the update to be ready", 60_000);
+  void run.shell.app.quit();
+  assert.equal(await run.exited, 0);
+  const out = run.output();
+  inOrder(out, ["[updates] Update ready", "[updates] Update installing", ...STOPPED]);
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
 });
