@@ -379,6 +379,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
           const { apiOrigin: apiUrl } = launchInfo;
           // The agent hosts serve the frames of the API origin from the start, before the app page loads.
           const hostTrust = apiPageTrust({ origin: () => apiUrl, isViewer: windowGuards.isViewer });
+          const hostOptions = agentHostOptions({ layout, shell, origin: () => origin, bridgeScript: appBridgeScript(options.scriptDir), logger: log });
           const hosts = await startAgentHosts<AgentBrowserHost>({
             browser: {
               window: () => vorle?.window ?? null,
@@ -389,7 +390,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
               history: historyPoster(apiUrl, launchInfo.token),
               shell,
             },
-            ...agentHostOptions({ layout, shell, origin: () => origin, bridgeScript: appBridgeScript(options.scriptDir), logger: log }),
+            ...hostOptions,
+            mac: { ...hostOptions.mac, trusted: hostTrust },
           });
           if (!going()) {
             await hosts.dispose();
