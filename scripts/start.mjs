@@ -33,6 +33,8 @@ if (runtimeOnly) {
   for (const [script, cwd] of [
     ["scripts/build.ts", desktop],
     ["scripts/build.ts", join(root, "apps", "web")],
+    // The stand-in helper programs where the development layout looks for them (Mac control, calendar, voice).
+    ["scripts/install-helpers.ts", join(root, "apps", "helpers")],
   ]) {
     const status = await run(process.execPath, ["--import", "tsx", script], cwd);
     if (status !== 0) process.exit(status);

@@ -4,7 +4,9 @@
 // Chromium (puppeteer-core, the same binary and flags, its own persistent profile reused across runs just as the
 // desktop's is) launched and loading the same page from the same API with the token, until the page has drawn
 // its first frames; and the attach: a client proving itself to the running host and reading its info. Warm
-// starts and the floor alternate which runs first.
+// starts and the floor alternate which runs first. Last, the quit: from SIGTERM to the desktop until the last
+// process of the data folder is gone (the hosts closed, the servers, the runtime host and PostgreSQL stopped),
+// beside the bare Chromium's close with the same page loaded until its process is gone, again alternating.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,8 +21,10 @@ import { channelConfig, channelPaths } from "../../apps/desktop/src/channel/chan
 import { LocalRuntime } from "../../apps/desktop/src/runtime/local-runtime.ts";
 import { descendantsOf, isGone, processTable } from "../../apps/desktop/src/runtime/process-tree.ts";
 import { SERVER_DIR } from "../../apps/desktop/src/runtime/runtime-test-support.ts";
+import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
 
 const ROUNDS = 5;
+const QUIT_ROUNDS = 3;
 const VERSION = "0.1.0";
 const DREW = /Leaving the boot screen after \d+ ms: the app drew its first content\./;
 
@@ -72,7 +76,7 @@ async function hostApi(userData: string): Promise<{ origin: string; token: strin
   return { origin: `http://127.0.0.1:${info.api.port}`, token: info.api.token, attachMs };
 }
 
-async function floor(origin: string, token: string, profile: string): Promise<number> {
+async function floor(origin: string, token: string, profile: string, timeClose = false): Promise<number> {
   const started = performance.now();
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   const browser = await puppeteer.launch({
@@ -95,10 +99,26 @@ async function floor(origin: string, token: string, profile: string): Promise<nu
     if ((await page.evaluate(`document.getElementById("status").textContent`)) !== "This page has no desktop bridge.") {
       throw new Error("The bare Chromium did not draw the app page.");
     }
-    return ms;
-  } finally {
+    if (!timeClose) return ms;
+    const pid = browser.process()?.pid;
+    const closing = performance.now();
     await browser.close();
+    while (pid !== undefined && !isGone(pid)) await new Promise((done) => setTimeout(done, 5));
+    return performance.now() - closing;
+  } finally {
+    if (browser.connected) await browser.close();
   }
+}
+
+/** A desktop that drew the app is told to quit; the time until it exited with 0 and no process of ours is left. */
+async function quitDesktop(root: string, desktop: Desktop): Promise<number> {
+  const exited = new Promise<number | null>((resolve) => desktop.child.once("exit", (code) => resolve(code)));
+  const started = performance.now();
+  desktop.child.kill("SIGTERM");
+  const code = await exited;
+  if (code !== 0) throw new Error(`The desktop's quit ended with ${code}.`);
+  while ((await ours(root)).length > 0) await new Promise((done) => setTimeout(done, 5));
+  return performance.now() - started;
 }
 
 async function ours(root: string): Promise<number[]> {
@@ -113,11 +133,11 @@ async function ours(root: string): Promise<number[]> {
   return [...pids].filter((pid) => !isGone(pid));
 }
 
-await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+const desktops: Desktop[] = [];
+await Promise.all([ensureDesktopBuilt(), ensureWebBuilt(), ensureHelpersInstalled()]);
 const root = await mkdtemp(join(tmpdir(), "vk-bench-"));
 const userData = channelPaths(root, channelConfig("dev")).userData;
 const profile = await mkdtemp(join(tmpdir(), "vk-bench-floor-"));
-const desktops: Desktop[] = [];
 try {
   const cold = startDesktop(root);
   desktops.push(cold);
@@ -149,6 +169,20 @@ try {
     attaches.push((await hostApi(userData)).attachMs);
   }
 
+  // The quits: each stops the runtime host, so the start before each is a restart of the host (no migration).
+  const quits: number[] = [];
+  const closes: number[] = [];
+  // These do not alternate: the floor loads its page from the running host's API, which the quit ends, so in
+  // each round the floor's close runs first, while the desktop that started the host waits drawn.
+  for (let round = 0; round < QUIT_ROUNDS; round++) {
+    const desktop = startDesktop(root);
+    desktops.push(desktop);
+    await desktop.ms;
+    const api = await hostApi(userData);
+    closes.push(await floor(api.origin, api.token, profile, true));
+    quits.push(await quitDesktop(root, desktop));
+  }
+
   const warmMs = median(warm);
   const floorMs = median(floors);
   const attachMs = median(attaches);
@@ -158,6 +192,12 @@ try {
   console.log(`bare Chromium to the same page's first content: median ${floorMs.toFixed(0)} ms (${floors.map((ms) => ms.toFixed(0)).join(", ")})`);
   console.log(`attach to the running host: median ${attachMs.toFixed(1)} ms`);
   console.log(`warm / (floor + attach): ${ratio.toFixed(2)}x (goal: at most 1.5x, and the warm start under 1000 ms)`);
+  console.log(`cold / floor: ${(coldMs / floorMs).toFixed(2)}x (the cold start also creates and migrates the database; the floor does not)`);
+  const quitMs = median(quits);
+  const closeMs = median(closes);
+  console.log(`quit to the last process gone: median ${quitMs.toFixed(0)} ms over ${QUIT_ROUNDS} runs (${quits.map((ms) => ms.toFixed(0)).join(", ")})`);
+  console.log(`bare Chromium's close to its process gone: median ${closeMs.toFixed(0)} ms (${closes.map((ms) => ms.toFixed(0)).join(", ")})`);
+  console.log(`quit / close: ${(quitMs / closeMs).toFixed(2)}x (the quit also stops the servers, the runtime host and PostgreSQL; the close only Chromium; the close ran first in each round)`);
 } finally {
   for (const desktop of desktops) desktop.child.kill("SIGKILL");
   try {

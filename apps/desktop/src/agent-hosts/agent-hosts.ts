@@ -1,9 +1,11 @@
 // The hosts that answer the server processes on behalf of agents: the agent browser, Mac control, the calendar,
 // the meeting hub and presence. One message channel per server process serves them all: its messages go to every
 // host's bridge, in a fixed order, and each host acts on its own kinds only.
+import type { BrowserShortcut } from "@vorle/contracts/browser-keys";
 import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from "../browser/host.ts";
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
+import type { LinkOpening } from "../links/link-opening.ts";
 import { startMacControlHost } from "../mac-control/mac-control-host.ts";
 import { meetingHub } from "../meetings/meeting-hub.ts";
 import type { MacControlHostOptions } from "../mac-control/mac-control-host.ts";
@@ -12,9 +14,15 @@ import type { MacPresenceOptions } from "../presence/mac-presence.ts";
 import { joinBridges } from "../runtime/worker-bridge.ts";
 import type { WorkerBridge, WorkerPort } from "../runtime/worker-bridge.ts";
 
-/** What the agent hosts need of the browser host: its bridge for each server process, and its end. */
+/**
+ * What the agent hosts need of the browser host: where web links open, its bridge for each server process, the
+ * step for a closed main window, the menu's pane shortcuts, and its end.
+ */
 export type AgentBrowserHost = {
+  links: LinkOpening;
   connectWorker: (port: WorkerPort) => WorkerBridge;
+  windowClosed: () => void;
+  menuShortcut: (shortcut: BrowserShortcut) => boolean;
   dispose: () => void | Promise<void>;
 };
 
@@ -38,6 +46,12 @@ export type AgentHostsOptions<Browser extends AgentBrowserHost = BrowserHost> = 
 
 export type AgentHosts<Browser extends AgentBrowserHost = AgentBrowserHost> = {
   browser: Browser | null;
+  /** The browser host's choice of where web links open; none without a browser host. */
+  links: LinkOpening | null;
+  /** The main window closed: the browser's panes go to sleep. */
+  windowClosed: () => void;
+  /** Whether a browser pane took the menu's shortcut. */
+  menuShortcut: (shortcut: BrowserShortcut) => boolean;
   /** The connect function of the supervised API and Worker: a fresh joined bridge for every (re)start. */
   connectWorker: (port: WorkerPort) => WorkerBridge;
   dispose: () => Promise<void>;
@@ -54,6 +68,9 @@ export async function startAgentHosts<Browser extends AgentBrowserHost = Browser
   let disposed = false;
   return {
     browser,
+    links: browser?.links ?? null,
+    windowClosed: () => browser?.windowClosed(),
+    menuShortcut: (shortcut) => browser?.menuShortcut(shortcut) ?? false,
     connectWorker(port) {
       const bridges: WorkerBridge[] = [];
       if (browser) bridges.push(browser.connectWorker(port));
@@ -65,10 +82,16 @@ export async function startAgentHosts<Browser extends AgentBrowserHost = Browser
     async dispose() {
       if (disposed) return;
       disposed = true;
-      await browser?.dispose();
-      mac.dispose();
-      calendar.dispose();
-      presence.dispose();
+      // One host that fails to end must not keep the others (their helper programs) running.
+      let failure: unknown = null;
+      for (const end of [() => browser?.dispose(), () => mac.dispose(), () => calendar.dispose(), () => presence.dispose()]) {
+        try {
+          await end();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      if (failure !== null) throw failure;
     },
   };
 }

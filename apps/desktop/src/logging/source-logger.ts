@@ -5,18 +5,21 @@ import type { FileLog } from "./file-log.ts";
 import { createShareableLines } from "./shareable-lines.ts";
 
 export type Logger = (line: string) => void;
+/** A logger that also gives back the lines it kept (redacted, private-key blocks left out). */
+export type KeepingLogger = (line: string) => string[];
 export type LogSink = { write: (text: string) => unknown };
 
-export function sourceLogger(fileLog: Pick<FileLog, "write"> | null, source: string, out: LogSink = process.stdout): Logger {
+export function sourceLogger(fileLog: Pick<FileLog, "write"> | null, source: string, out: LogSink = process.stdout): KeepingLogger {
   const ownLines = fileLog ? null : createShareableLines();
   return (line) => {
     const text = String(line);
     const kept = fileLog ? fileLog.write(source, text) : ownLines!.take(source, text);
-    if (kept.length === 0) return;
+    if (kept.length === 0) return kept;
     try {
       out.write(kept.map((one) => `[${source}] ${one}\n`).join(""));
     } catch {
       // A closed standard output must not take the caller down with it.
     }
+    return kept;
   };
 }

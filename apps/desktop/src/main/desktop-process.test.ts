@@ -11,6 +11,7 @@ import { channelConfig, channelPaths } from "../channel/channel.ts";
 import { LocalRuntime } from "../runtime/local-runtime.ts";
 import { descendantsOf, isGone, processTable } from "../runtime/process-tree.ts";
 import { SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
+import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
 
 // The desktop as a user runs it: its own process over a real runtime host, PostgreSQL 17 and headless Chromium.
 
@@ -71,6 +72,7 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
   await seen(first, /Leaving the boot screen after \d+ ms: the app drew its first content\./);
   await seen(first, /The main window shows http:\/\/127\.0\.0\.1:\d+\/ /);
   assert.match(first.output(), /Applied 0001_init\.sql/, "a fresh data folder is migrated");
+  inOrder(first.output(), STARTED);
 
   await t.test("a second launch hands its arguments to the first and ends without starting anything", async () => {
     const second = runDesktop(root, ["--vorle-task=lock"]);
@@ -108,9 +110,11 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
     const warm = next.output();
     assert.doesNotMatch(warm, /starting PostgreSQL|Creating the database cluster|\[migrate\]/);
 
+    inOrder(warm, STARTED);
     next.child.kill("SIGTERM");
     assert.equal(await next.exited, 0);
     const out = next.output();
+    inOrder(out, STOPPED);
     const stopped = out.indexOf("[main] API and worker stopped; stopping the local runtime.");
     assert.ok(stopped !== -1, out.slice(-2000));
     assert.ok(out.indexOf("database system is shut down", stopped) > stopped, "the database stops after the services");

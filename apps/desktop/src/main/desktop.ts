@@ -1,5 +1,10 @@
 import { join } from "node:path";
 import type { Shell } from "@vorle/shell/shell";
+import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
+import { startAgentHosts, type AgentBrowserHost, type AgentHosts } from "../agent-hosts/agent-hosts.ts";
+import { historyPoster } from "../browser/history-client.ts";
+import { settingsFile } from "../companion/companion-settings.ts";
+import { startCompanionHost, type CompanionHost, type CompanionHostOptions } from "../companion-host/desktop-companion.ts";
 import { startBootTeasers, type BootTeasers } from "../boot-teasers/boot-teasers.ts";
 import { channelIcons, type ChannelConfig, type ChannelPaths } from "../channel/channel.ts";
 import { setAppIdentity } from "../channel/identity.ts";
@@ -8,11 +13,13 @@ import type { Timers } from "../clock/timers.ts";
 import { DUMP_TOOL_DIRS } from "../database/backups.ts";
 import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { warnWhenGitMissing } from "../environment/git-check.ts";
+import { startHelp, type Help } from "../help/help.ts";
 import { adoptLoginShellPath } from "../environment/login-shell-path.ts";
 import { makeDataFolderPrivate } from "../environment/private-data-folder.ts";
 import { programRunner, type RunProgram } from "../environment/run-program.ts";
 import type { HourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
 import { apiPageTrust, pageChannels } from "../ipc/page-channels.ts";
+import { IPC } from "../ipc/channels.ts";
 import { createLaunchRouting } from "../launch/launch-routing.ts";
 import { deliverSlackCallback, isSlackCallback } from "../launch/slack-callback.ts";
 import { showFailureDialog } from "../lifecycle/failure-dialog.ts";
@@ -20,20 +27,26 @@ import { createQuitPolicy } from "../lifecycle/quit-policy.ts";
 import { createShutdown, type Shutdown } from "../lifecycle/shutdown.ts";
 import type { FileLog } from "../logging/file-log.ts";
 import { shareableText } from "../logging/shareable-lines.ts";
-import { sourceLogger, type Logger, type LogSink } from "../logging/source-logger.ts";
+import { sourceLogger, type KeepingLogger, type LogSink } from "../logging/source-logger.ts";
+import { focusingLinks, setLinkOpening } from "../links/link-opening.ts";
 import { bootPageTrust, openVorleWindow, type VorleWindow } from "../main-window/vorle-window.ts";
 import type { BootStep } from "../main-window/boot-status.ts";
 import { readSkippedVersion, skippedVersionFile } from "../migration/migration-files.ts";
 import { appBridgeScript, bootBridgeScript } from "../page-bridge/page-script-files.ts";
+import { startPrivacy, type PrivacyHost } from "../privacy-lock/privacy-host.ts";
+import { defaultRulesFile } from "../rules/rules-file.ts";
 import { MigrationFailedError, startLocalRuntime, type LocalRuntimeStartOptions } from "../runtime/local-runtime-start.ts";
 import type { LocalRuntime, RuntimeDatabase } from "../runtime/local-runtime.ts";
 import { writeFileAtomic } from "../runtime/private-files.ts";
 import type { RuntimeServices } from "../runtime/supervisor.ts";
+import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { baseServerEnv, launchTmuxBin } from "../server-env/server-env.ts";
 import { appearanceFile, readSavedTheme } from "../theme/appearance-file.ts";
 import { listenForTheme } from "../theme/theme-listener.ts";
 import { failureDialog, previousVersionInstructions } from "../updates/update-failure.ts";
 import { readFeedUrl, updateConfigFile } from "../updates/update-feed.ts";
+import { startUpdater, type Updater, type UpdaterOptions } from "../updates/updater.ts";
+import { fetchActiveRuns } from "../upkeep/active-runs.ts";
 import { scheduleHeartbeat, type Heartbeat } from "../upkeep/heartbeat.ts";
 import { readKeepAwake, startKeepAwake, type KeepAwake } from "../upkeep/keep-awake.ts";
 import { webStorageFile } from "../web-storage/storage-snapshot.ts";
@@ -75,6 +88,12 @@ export type DesktopOptions = {
   openWindow?: typeof openVorleWindow;
   /** Timings of the runtime's start (tests shorten them). */
   runtime?: Pick<LocalRuntimeStartOptions, "timings" | "backoff" | "apiWait" | "apiTimeoutMs" | "toolDirs">;
+  /** Told of each server process's message channel as it connects (tests send the stand-in servers orders). */
+  onServerPort?: (port: WorkerPort) => void;
+  /** The companion host's own platform beyond the shell's (tests give a stand-in voice start). */
+  companion?: Pick<CompanionHostOptions, "startVoice" | "voice" | "fetch" | "timers" | "errors">;
+  /** The updater's platform: its auto-update client and its timers (tests give a loopback feed's client). */
+  updates?: Pick<UpdaterOptions, "loadClient" | "checkTimers" | "timers" | "now">;
 };
 
 export type Desktop = {
@@ -103,8 +122,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const run = options.run ?? programRunner({ env: options.env });
   const stdout = options.stdout ?? process.stdout;
   const stderr = options.stderr ?? process.stderr;
-  const loggers = new Map<string, Logger>();
-  const log = (source: string): Logger => {
+  const loggers = new Map<string, KeepingLogger>();
+  const log = (source: string): KeepingLogger => {
     let logger = loggers.get(source);
     if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, stdout)));
     return logger;
@@ -126,8 +145,13 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let failureHelp: string | undefined;
   let guards: WindowGuards | null = null;
   let storage: StorageSync | null = null;
+  let browser: AgentHosts<AgentBrowserHost> | null = null;
+  let privacy: PrivacyHost | null = null;
+  let help: Help | null = null;
+  let updater: Updater | null = null;
   let heartbeat: Heartbeat | null = null;
   let keepAwake: KeepAwake | null = null;
+  let companionHost: CompanionHost | null = null;
   let quitting = false;
   let firstWindowReady!: (window: VorleWindow) => void;
   const firstWindow = new Promise<VorleWindow>((resolve) => (firstWindowReady = resolve));
@@ -151,15 +175,41 @@ export function startDesktop(options: DesktopOptions): Desktop {
       const stopping = runtime;
       runtime = null;
       database = null;
-      await stopping.stop(keep);
+      // A start that fails while another launch brings the host up (this one only attached) leaves that host to
+      // it, as a failed start of the runtime alone does; a host this start owns, or any quit, is shut down.
+      if (shutdown.failed.aborted && !stopping.ownsStart) {
+        mainLog("The local runtime is left to the launch that started it.");
+        stopping.detach();
+      } else await stopping.stop(keep);
     }
     mainLog("Stopped.");
   }
 
+  /** Disposes what start-up started, in this order, and says which it closed. */
   function closeWindows(): void {
-    for (const part of [storage, heartbeat, keepAwake]) part?.dispose();
-    storage = heartbeat = keepAwake = null;
+    const closed: string[] = [];
+    const close = (name: string, part: { dispose: () => unknown } | null) => {
+      if (!part) return;
+      closed.push(name);
+      try {
+        const done = part.dispose();
+        if (done instanceof Promise) done.catch((error: unknown) => mainLog(`Could not stop the ${name} cleanly: ${messageOf(error)}`));
+      } catch (error) {
+        mainLog(`Could not stop the ${name} cleanly: ${messageOf(error)}`);
+      }
+    };
+    close("web storage sync", storage);
+    close("agent hosts", browser);
+    close("heartbeat", heartbeat);
+    close("keep-awake hold", keepAwake);
+    close("updater", updater);
+    close("help host", help);
+    close("privacy lock", privacy);
+    close("companion host", companionHost);
+    storage = browser = heartbeat = keepAwake = updater = help = privacy = companionHost = null;
+    setLinkOpening(undefined);
     launchRouting.stopped();
+    if (closed.length > 0) mainLog(`Closed the ${closed.join(", ")}.`);
     for (const window of shell.web.allWindows()) window.destroy();
   }
 
@@ -218,8 +268,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
       guards: guards!,
       ...(options.timers ? { timers: options.timers } : {}),
     });
-    // The agent hosts would be told here that the window went (their panes sleep); they are not in this build.
     opened.window.events.once("closed", () => {
+      browser?.windowClosed();
       if (vorle === opened) vorle = null;
     });
     return opened;
@@ -283,7 +333,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
       ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
       log: mainLog,
     });
-    const appChannels = pageChannels(shell.web.bridge, apiPageTrust({ origin: () => origin, isViewer: guards.isViewer }));
+    const windowGuards = guards;
+    // App pages: a frame of the API origin once the app page may load, and never a document viewer's.
+    const appTrust = apiPageTrust({ origin: () => origin, isViewer: guards.isViewer });
+    const appChannels = pageChannels(shell.web.bridge, appTrust);
     listenForTheme({
       channels: appChannels,
       file: appearanceFile(paths.userData),
@@ -317,6 +370,37 @@ export function startDesktop(options: DesktopOptions): Desktop {
           const boot = BOOT_STEPS[step];
           if (boot) vorle?.status(boot);
         },
+        // Every start of the API or the Worker gets fresh bridges to every agent host.
+        connect: (port) => {
+          options.onServerPort?.(port);
+          return browser?.connectWorker(port);
+        },
+        beforeServers: async ({ launchInfo, databasePort }) => {
+          const { apiOrigin: apiUrl } = launchInfo;
+          // The agent hosts serve the frames of the API origin from the start, before the app page loads.
+          const hostTrust = apiPageTrust({ origin: () => apiUrl, isViewer: windowGuards.isViewer });
+          const hostOptions = agentHostOptions({ layout, shell, origin: () => origin, bridgeScript: appBridgeScript(options.scriptDir), logger: log });
+          const hosts = await startAgentHosts<AgentBrowserHost>({
+            browser: {
+              window: () => vorle?.window ?? null,
+              trusted: hostTrust,
+              userData: paths.userData,
+              blockedPorts: [launchInfo.apiPort, databasePort],
+              log: log("browser"),
+              history: historyPoster(apiUrl, launchInfo.token),
+              shell,
+            },
+            ...hostOptions,
+            mac: { ...hostOptions.mac, trusted: hostTrust },
+          });
+          if (!going()) {
+            await hosts.dispose();
+            return;
+          }
+          browser = hosts;
+          if (hosts.links) setLinkOpening(focusingLinks(hosts.links, () => vorle?.focus()));
+          mainLog(`Started the agent hosts: ${hosts.browser ? "the browser, " : ""}Mac control, the calendar, the meeting hub and presence.`);
+        },
         prepare: async () => {
           if (options.packaged) await adoptLoginShellPath(options.env, run, platform);
           await warnWhenGitMissing({ run, showMessageBox: (box) => shell.dialogs.showMessageBox(null, box), platform });
@@ -344,13 +428,84 @@ export function startDesktop(options: DesktopOptions): Desktop {
     });
     if (!going()) return;
     origin = apiUrl;
+    // The lock's answers are registered in the same turn as the app page's load starts: the page's first,
+    // synchronous question (is the app locked?) then always finds them.
     if (vorle) vorle.loadApp(apiUrl);
     else showVorle();
+    privacy = startPrivacy({
+      trusted: appTrust,
+      userData: paths.userData,
+      log: log("lock"),
+      shell,
+      layout,
+      platform,
+      ...(options.timers ? { timers: options.timers } : {}),
+    });
+    mainLog("Started the privacy lock.");
 
-    // Not in this build yet, each left out here: the privacy host, help and its menus, the updater (which takes
-    // over quits while an update is ready and would be handed the skipped version below), and the companion host.
+    help = startHelp({
+      version,
+      logsFolder: paths.logs,
+      rulesFile: defaultRulesFile(paths.userData, config.branchPrefix),
+      apiUrl,
+      token,
+      trusted: appTrust,
+      showVorle,
+      openChat: (chatId) => companionHost?.openChat(chatId),
+      bridgeScriptPath: appBridgeScript(options.scriptDir),
+      theme: () => savedTheme,
+      mainWindow: () => vorle?.window ?? null,
+      paneShortcut: (shortcut) => browser?.menuShortcut(shortcut) ?? false,
+      log: log("help"),
+      shell,
+      guards: windowGuards,
+      platform,
+      env: options.env,
+      ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
+    });
+    mainLog("Started help and the application menu.");
+
     const skipped = await readSkippedVersion(skippedVersionFile(paths.userData));
     if (skipped) mainLog(`The update to ${skipped} stays skipped: its data update failed.`);
+    const configFile = updateConfigFile(options.resourcesPath);
+    const startedUpdater = await startUpdater({
+      enabled: config.autoUpdate,
+      version,
+      userData: paths.userData,
+      feedUrl: await readFeedUrl(configFile),
+      configFile,
+      skippedVersion: skipped,
+      preview: options.packaged ? undefined : options.env.VORLE_UPDATE_PREVIEW,
+      activeRuns: () => fetchActiveRuns(apiUrl, token),
+      trusted: appTrust,
+      broadcast: (status) => void shell.web.sendToAllWindows(IPC.updatesChanged, status).catch(() => undefined),
+      quit: quitAfterSaving,
+      installing: quitPolicy.installing,
+      relaunch: () => {
+        quitPolicy.relaunching();
+        shell.app.relaunch();
+        quitAfterSaving();
+      },
+      // The update client quits the app to install: the policy hears it first, the companion (its island and
+      // shortcuts) goes at once, and links wait for the next run.
+      quittingForUpdate: () => {
+        quitPolicy.quittingForUpdate();
+        const leaving = companionHost;
+        companionHost = null;
+        leaving?.dispose();
+        launchRouting.stopped();
+      },
+      bridge: shell.web.bridge,
+      log: log("updates"),
+      platform,
+      ...options.updates,
+    });
+    if (!going()) {
+      startedUpdater.dispose();
+      return;
+    }
+    updater = startedUpdater;
+    mainLog("Started the updater.");
     heartbeat = scheduleHeartbeat({
       apiUrl,
       token,
@@ -370,7 +525,41 @@ export function startDesktop(options: DesktopOptions): Desktop {
       ...(options.timers ? { timers: options.timers } : {}),
     });
     bootTeasers.watch(apiUrl, token);
+    mainLog("Started the heartbeat, the keep-awake hold and the teaser watch.");
+
+    const startedCompanion = await startCompanionHost({
+      appName: config.appName,
+      channelBadge: config.badge,
+      origin: apiUrl,
+      apiToken: token,
+      bridgeScriptPath: appBridgeScript(options.scriptDir),
+      settingsPath: settingsFile(paths.userData),
+      trayIcon: icons.tray,
+      badgeWindow: () => vorle?.window ?? null,
+      showVorle,
+      // Through the quit interception, like every other quit.
+      quit: () => void shell.app.quit(),
+      log: mainLog,
+      shell,
+      guards: windowGuards,
+      platform,
+      layout,
+      env: options.env,
+      ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
+      ...(options.companion ?? {}),
+    });
+    if (!going()) {
+      startedCompanion.dispose();
+      return;
+    }
+    companionHost = startedCompanion;
+    mainLog("Started the companion host.");
     if (options.packaged) shell.app.setAsDefaultProtocolClient(config.linkScheme);
+    launchRouting.ready(startedCompanion);
+    // The island opens (when it is on) only once the boot screen has gone.
+    void (vorle?.finished ?? Promise.resolve()).then(() => {
+      if (going() && companionHost === startedCompanion) startedCompanion.companion.resume();
+    });
     mainLog(`${config.appName} ${version} ready on ${apiUrl}; data in ${paths.userData}.`);
   }
 
@@ -381,6 +570,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
   shell.app.events.on("window-all-closed", () => undefined);
   shell.app.events.on("before-quit", (event) => {
     event.preventDefault();
+    // An update ready to install takes the quit over: it installs, then quits through `quitAfterSaving` itself.
+    if (updater?.takeOverQuit()) return;
     quitAfterSaving();
   });
   const launched = shell.app.whenReady().then(() =>

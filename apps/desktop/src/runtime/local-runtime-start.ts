@@ -71,6 +71,11 @@ export type LocalRuntimeStartOptions = {
   prepare?: () => Promise<void>;
   /** Handed the supervisors as soon as they exist, so a quit during start-up can stop them first. */
   onServices?: (services: RuntimeServices) => void;
+  /**
+   * Runs once the host is configured and before the API starts, with the ports the server processes will use:
+   * what answers the servers' messages (the desktop's hosts behind `connect`) is up before the first server is.
+   */
+  beforeServers?: (configured: { launchInfo: LaunchInfo; databasePort: number }) => Promise<void>;
 };
 
 export type StartedRuntime = {
@@ -175,6 +180,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     // From here a second launch attaches: the API record it will reuse is the one the API is started with.
     await runtime.releaseStartLock();
     options.onStep?.("api");
+    await options.beforeServers?.({ launchInfo, databasePort: databaseOptions.port });
+    if (failed.signal.aborted) throw failed.signal.reason instanceof Error ? failed.signal.reason : new RuntimeError("interrupted", "The start was interrupted.");
     let apiReady = false;
     services.start(service(API_NAME, "api", { ...apiEnv(launchInfo), [BROWSER_HOST_ENV]: "1" }, API_NAME), () => apiReady);
     await waitForApi(apiUrl, token, failed.signal, options.apiTimeoutMs, options.apiWait);

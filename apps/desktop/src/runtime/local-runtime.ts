@@ -23,7 +23,8 @@ export const NOT_READY = "The local runtime did not become ready.";
 /** A start lock that stays empty this long was left by a claimant that died between creating and writing it. */
 export const EMPTY_LOCK_STALE_MS = 60_000;
 
-export type LogSink = (source: string, line: string) => void;
+/** Takes one log message; a sink that logs to the file log gives back the lines it kept. */
+export type LogSink = (source: string, line: string) => readonly string[] | void;
 
 export type ConnectTimings = {
   connectMs: number;
@@ -72,7 +73,8 @@ export type ServiceStartOptions = {
   entry: string;
   cwd: string;
   env: Record<string, string>;
-  log: (line: string) => void;
+  /** Takes the service's output; gives back the lines it kept, when it knows them (the output tail keeps those). */
+  log: (line: string) => readonly string[] | void;
   connect?: (port: WorkerPort) => WorkerBridge | void | undefined;
 };
 

@@ -1,5 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FileLog } from "../logging/file-log.ts";
+import { sourceLogger } from "../logging/source-logger.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
 import { FAST_BACKOFF, RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture } from "./runtime-test-support.ts";
@@ -93,6 +98,37 @@ test("the output tail keeps the last 40 non-blank lines across chunks", () => {
   assert.equal(lines.length, 40);
   assert.equal(lines[0], "line 12");
   assert.equal(lines.at(-1), "b");
+});
+
+test("a failure box shows the lines the service's logger kept: a private key in the output never reaches it", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "vk-tail-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const fileLog = new FileLog({ dir: folder });
+  const printed: string[] = [];
+  const body = Array.from({ length: 45 }, (_, index) => `MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC${index}xyz`);
+  // The block's begin line falls out of the last 40 lines and no end line comes: a cut key in the output.
+  const chunks = ["listening", "-----BEGIN PRIVATE KEY-----", ...body, "worker gave up", "token=ghp_abcdefghijklmnopqrstuvwxyz0123456789"];
+  const failures: { message: string; detail: string }[] = [];
+  const runtime = {
+    service: (options: { log: (line: string) => unknown }): ServiceHandle => {
+      for (const chunk of chunks) options.log(`${chunk}\n`);
+      return { exited: Promise.resolve(3), stop: async () => undefined };
+    },
+  };
+  const services = new RuntimeServices(runtime, (message, detail) => void failures.push({ message, detail }), () => undefined, { backoff: FAST_BACKOFF });
+  const service = { name: "Vorle Keldran Worker", bootstrap: "", entry: "", cwd: "", env: {} };
+  services.start({ ...service, log: sourceLogger(fileLog, "Vorle Keldran Worker", { write: (text: string) => void printed.push(text) }) }, () => false);
+  const plain = await services.once({ ...service, log: () => undefined });
+  await services.stop();
+
+  const detail = failures[0]?.detail ?? "";
+  assert.equal(failures[0]?.message, "Vorle Keldran Worker stopped during startup (exit 3).");
+  for (const [name, text] of [["failure detail", detail], ["migration detail", plain.ok ? "" : plain.detail]] as const) {
+    assert.doesNotMatch(text, /MIIEvQ|ghp_abcdef/, `${name}: ${text}`);
+    assert.match(text, /worker gave up/, name);
+  }
+  assert.equal(detail.split("\n").length, 4, detail);
+  assert.equal(detail, readFileSync(fileLog.file, "utf8").trim().split("\n").map((line) => line.replace(/^\S+ \[Vorle Keldran Worker\] /, "")).join("\n"), "the same lines as the file log");
 });
 
 test("a real server that keeps exiting is restarted and then given up with its last 40 lines", async (t) => {

@@ -1,6 +1,7 @@
 // The server processes that live as long as the app, kept alive through the runtime host: each restarts after an
 // exit with a growing pause and is given up when it keeps failing quickly. Their last output lines are kept so a
 // failure can show what the process said.
+import { createShareableLines } from "../logging/shareable-lines.ts";
 import type { LocalRuntime, ServiceHandle, ServiceStartOptions } from "./local-runtime.ts";
 
 export const TAIL_LINES = 40;
@@ -8,11 +9,17 @@ export const TAIL_LINES = 40;
 export type Backoff = { initialMs: number; maxMs: number; stableMs: number; maxFailures: number };
 export const DEFAULT_BACKOFF: Backoff = Object.freeze({ initialMs: 500, maxMs: 30_000, stableMs: 60_000, maxFailures: 5 });
 
+/**
+ * The last lines a service said, as its logger kept them: the failure box shows them, so they are the redacted
+ * lines without private-key blocks that the file log got, never the raw output. A logger that does not say what
+ * it kept has the lines made fit to share here the same way.
+ */
 export class OutputTail {
   private readonly lines: string[] = [];
+  private readonly shareable = createShareableLines();
 
-  push(chunk: string): string[] {
-    const added = String(chunk).split("\n").filter((piece) => piece.trim() !== "");
+  push(chunk: string, kept?: readonly string[] | void): string[] {
+    const added = Array.isArray(kept) ? kept.filter((piece) => piece.trim() !== "") : this.shareable.take("", String(chunk));
     this.lines.push(...added);
     if (this.lines.length > TAIL_LINES) this.lines.splice(0, this.lines.length - TAIL_LINES);
     return added;
@@ -115,7 +122,7 @@ export class RuntimeServices {
   start(service: ServiceStartOptions, ready: () => boolean): Supervisor {
     const tail = new OutputTail();
     const supervisor = new Supervisor({
-      start: () => this.runtime.service({ ...service, log: (line) => tail.push(line).forEach((kept) => service.log(kept)) }),
+      start: () => this.runtime.service({ ...service, log: (line) => tail.push(line, service.log(line)) }),
       onRestart: (delayMs, code) => {
         if (!ready()) return this.failure(`${service.name} stopped during startup (exit ${code}).`, tail.text());
         this.log(`${service.name} exited with ${code}; restarting in ${delayMs} ms.`);
@@ -132,7 +139,7 @@ export class RuntimeServices {
 
   async once(service: ServiceStartOptions): Promise<OnceOutcome> {
     const tail = new OutputTail();
-    const handle = this.runtime.service({ ...service, log: (line) => tail.push(line).forEach((kept) => service.log(kept)) });
+    const handle = this.runtime.service({ ...service, log: (line) => tail.push(line, service.log(line)) });
     const code = await handle.exited;
     if (code === 0) return { ok: true };
     return { ok: false, detail: tail.text() || `The migration exited with ${code}.` };

@@ -17,7 +17,7 @@ if (mode === "start" && root) {
   await startLocalRuntime({
     ...options,
     version,
-    log: (source, line) => say({ log: source, line }),
+    log: (source, line) => void say({ log: source, line }),
     fail: (message) => say({ failed: message }),
   }).then(
     async (started) => {
