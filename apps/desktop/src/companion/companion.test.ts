@@ -13,7 +13,8 @@ import { defaultSettings, loadSettings, saveSettings, settingsFile, type Compani
 // stand-in handle, since the companion knows the island only through what opening it gives back.
 
 const folder = mkdtempSync(join(tmpdir(), "vk-companion-"));
-after(() => rmSync(folder, { recursive: true, force: true }));
+// A save still renaming its sibling into place can make the first removal find the folder not empty.
+after(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 let files = 0;
 
 type Fixture = {

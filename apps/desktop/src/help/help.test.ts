@@ -217,14 +217,15 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
     ["an odd display", `<body><div class="dlg" style="display:-webkit-box">x</div></body>`, (line) => assert.equal(line, "[ui-diagnostics] main unavailable")],
     [
       "a page too busy to answer",
-      `<body><div class="dlg">x</div><script>setTimeout(() => { const end = Date.now() + 4000; while (Date.now() < end); }, 50)</script></body>`,
+      `<body><div class="dlg">x</div><script>setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 50)</script></body>`,
       (line) => assert.equal(line, "[ui-diagnostics] main unavailable"),
     ],
   ];
   for (const [what, body, check] of cases) {
     page = body;
     await plain.view.loadURL(`${fixtures.origin}/`);
-    if (what.includes("busy")) await new Promise((resolve) => setTimeout(resolve, 150));
+    // Long enough for the page's own timer to have started its busy loop even on a loaded machine.
+    if (what.includes("busy")) await new Promise((resolve) => setTimeout(resolve, 1000));
     lines.length = 0;
     // A busy page gets the usual time; the others all the time a loaded machine may need.
     await recordUiDiagnostics({ main: plain, settings: null }, fixtures.origin, log, what.includes("busy") ? undefined : 20_000);
