@@ -581,6 +581,24 @@ export class BrowserLink {
     return null;
   }
 
+  /**
+   * An empty child document (about:blank, about:srcdoc) has no address of its own: it holds its creator's origin,
+   * and the browser names its creator's frame for its requests. Both the page-message and the synchronous path
+   * credit it the same way: to the nearest ancestor with an address, when that ancestor's origin is the one the
+   * browser gave the message; otherwise to the frame itself.
+   */
+  #creditedFrame(frameId: string, origin: string): string {
+    const creator = isEmptyChild(this.frames.get(frameId)) ? this.#creatorOf(frameId) : null;
+    return creator && origin === originOf(creator.url) ? creator.id : frameId;
+  }
+
+  /** The nearest ancestor of an empty child document that has an address with an origin of its own. */
+  #creatorOf(frameId: string): FrameRecord | null {
+    let frame = this.frames.get(frameId);
+    for (let depth = 0; frame && isEmptyChild(frame) && depth < 64; depth++) frame = frame.parentId ? this.frames.get(frame.parentId) : undefined;
+    return frame && !isEmptyChild(frame) && originOf(frame.url) !== "null" ? frame : null;
+  }
+
   senderOf(control: TargetControl, frameId: string): BridgeSender | null {
     const frame = this.frames.get(frameId);
     const view = control.view;
@@ -589,13 +607,15 @@ export class BrowserLink {
   }
 
   async #pageMessage(control: TargetControl, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const frameId = control.contexts.get(event.executionContextId);
-    let sender = frameId ? this.senderOf(control, frameId) : null;
+    const contextFrameId = control.contexts.get(event.executionContextId);
     const contextOrigin = control.contextOrigins.get(event.executionContextId);
-    // A context of an empty or inherited document (about:blank, srcdoc) has its creator's origin, and an address
-    // without an origin of its own (a file, data) cannot be compared: the address is the one to go by there.
+    const frameId = contextFrameId && contextOrigin ? this.#creditedFrame(contextFrameId, contextOrigin) : contextFrameId;
+    let sender = frameId ? this.senderOf(control, frameId) : null;
+    // An address without an origin of its own (a file, data) cannot be compared: the address is the one to go by
+    // there. An empty document that no creator's origin vouches for waits like any other disagreeing record.
+    const inherited = frameId !== undefined && frameId === contextFrameId && isEmptyChild(this.frames.get(frameId)) && this.#creatorOf(frameId) !== null;
     const comparable = sender && !/^(about|data|blob):/i.test(sender.frameUrl) && originOf(sender.frameUrl) !== "null";
-    if (frameId && sender && comparable && contextOrigin && contextOrigin !== originOf(sender.frameUrl)) {
+    if (frameId && sender && contextOrigin && (comparable || inherited) && contextOrigin !== originOf(sender.frameUrl)) {
       sender = await this.#settledSender(control, frameId, contextOrigin);
     }
     const message = readPageMessage(event.payload);
@@ -767,9 +787,10 @@ export class BrowserLink {
    */
   async #answerSync(control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const requestOrigin = event.request.headers.Origin ?? event.request.headers.origin;
-    let sender = event.frameId && requestOrigin && requestOrigin !== "null" ? this.senderOf(control, event.frameId) : null;
-    if (event.frameId && sender && requestOrigin && requestOrigin !== originOf(sender.frameUrl)) {
-      sender = await this.#settledSender(control, event.frameId, requestOrigin);
+    const frameId = event.frameId && requestOrigin && requestOrigin !== "null" ? this.#creditedFrame(event.frameId, requestOrigin) : null;
+    let sender = frameId ? this.senderOf(control, frameId) : null;
+    if (frameId && sender && requestOrigin && requestOrigin !== originOf(sender.frameUrl)) {
+      sender = await this.#settledSender(control, frameId, requestOrigin);
     }
     let answer: { ok: boolean; value?: unknown; error?: string } = { ok: false, error: "The desktop refused this message." };
     const body = await this.#postData(control, event);
@@ -798,6 +819,11 @@ export class BrowserLink {
     }
     return null;
   }
+}
+
+/** A child frame whose document has no address of its own. */
+function isEmptyChild(frame: FrameRecord | undefined): boolean {
+  return frame !== undefined && frame.parentId !== null && /^about:/i.test(frame.url);
 }
 
 function originOf(url: string): string {
