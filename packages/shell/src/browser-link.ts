@@ -100,6 +100,8 @@ class TargetControl {
   /** The plumbing's receiver in each of those contexts, fetched once. */
   readonly receivers = new Map<number, Promise<string | null>>();
   scriptIds: string[] = [];
+  /** Registrations run one after another: each removes the set the one before it left. */
+  registering: Promise<void> = Promise.resolve();
   readonly networkIds = new Set<string>();
   constructor(
     readonly session: CDPSession,
@@ -135,6 +137,7 @@ export class BrowserLink {
   readonly #spareIds = new Set<string>();
   readonly #pageDecisions = new Map<string, Promise<boolean>>();
   #closed = false;
+  #firstPageClaimed = false;
   /** Names the two worlds' meeting event and the plumbing's hand-over slot; no page ever sees it. */
   readonly #secret = randomBytes(16).toString("hex");
   #interceptors = new Set<ProfileHooks>();
@@ -177,9 +180,12 @@ export class BrowserLink {
     this.process.ended.then(() => {
       this.#closed = true;
     });
-    await this.#enableRootFetch();
-    await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the pipe keeps their order, so interception is on before the first target is attached.
+    await Promise.all([
+      this.#enableRootFetch(),
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   /**
@@ -270,6 +276,7 @@ export class BrowserLink {
     // A second session on a target already under control is someone's raw debugging session: leave it alone.
     if (this.controls.has(info.targetId)) return;
     try {
+      const firstPage = info.type === "page" ? this.#claimFirstPage(event) : null;
       if (info.type === "page") {
         // Only a window the layer opened itself is one of its spares; the browser names it once it is open. Until
         // that is known, the browser holds back the page's own document requests (see #framelessRequestPaused).
@@ -277,7 +284,11 @@ export class BrowserLink {
         this.#pageDecisions.set(info.targetId, new Promise<boolean>((resolve) => (decide = resolve)));
         await Promise.allSettled([...this.#creating]);
         const ours = this.#spareIds.delete(info.targetId) && event.waitingForDebugger;
-        decide(ours);
+        decide(ours || firstPage !== null);
+        if (firstPage) {
+          await this.#adoptFirstPage(firstPage, session, info);
+          return;
+        }
         if (!ours) {
           // Not a window the layer opened: one the page opened itself (refused), or the browser's first page.
           if (event.waitingForDebugger) await this.#refusePopup(session, info.targetId);
@@ -313,6 +324,40 @@ export class BrowserLink {
         await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * The browser opens its first window (an empty page) before the layer attaches, so that page alone is attached
+   * without being held. Nothing of a page has run in it and nothing else can reach it (the pipe is the only way
+   * in), so once it has the hooks it is as good as a spare window the layer opened itself: it becomes the spare of
+   * the process's own profile, which saves the first view of that profile opening a window. Claimed as the attach
+   * event arrives, so that a view asking at once waits for it instead of opening another.
+   */
+  #claimFirstPage(event: Protocol.Target.AttachedToTargetEvent): { resolve: (spare: Spare | null) => void } | null {
+    const info = event.targetInfo;
+    if (this.#firstPageClaimed || event.waitingForDebugger || info.url !== "about:blank" || info.openerId) return null;
+    const profile = this.owner.profileFor(info.browserContextId);
+    if (!profile || profile.browserContextId !== undefined || this.#spares.has("")) return null;
+    this.#firstPageClaimed = true;
+    let resolve!: (spare: Spare | null) => void;
+    const adopted = new Promise<Spare | null>((done) => (resolve = done)).then((spare) => {
+      if (!spare) throw new Error("The browser's first window could not be prepared.");
+      return spare;
+    });
+    adopted.catch(() => undefined);
+    this.#spares.set("", adopted);
+    return { resolve };
+  }
+
+  async #adoptFirstPage(claim: { resolve: (spare: Spare | null) => void }, session: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const control = new TargetControl(session, info.targetId, "page", null, this.owner.profileFor(info.browserContextId));
+    try {
+      await this.#control(control, false);
+    } catch (error) {
+      claim.resolve(null);
+      throw error;
+    }
+    claim.resolve({ targetId: info.targetId, control });
   }
 
   /**
@@ -461,8 +506,18 @@ export class BrowserLink {
     return { isolated: isolatedWorldSource(options), main: mainWorldSource(options) };
   }
 
+  /**
+   * A frame script can change while a target's first set is still being registered; one after another, each
+   * registration reads the current set and removes the one before it, so no document ever runs two sets.
+   */
+  #registerScripts(control: TargetControl, first: boolean): Promise<void> {
+    const next = control.registering.then(() => this.#registerNow(control, first));
+    control.registering = next.catch(() => undefined);
+    return next;
+  }
+
   /** The plumbing's world first, then the page's main world: the two meet as soon as the second one starts. */
-  async #registerScripts(control: TargetControl, first: boolean): Promise<void> {
+  async #registerNow(control: TargetControl, first: boolean): Promise<void> {
     const sources = this.#scriptsFor(control);
     const old = control.scriptIds;
     const immediately = first ? { runImmediately: true } : {};
