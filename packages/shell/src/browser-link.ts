@@ -521,13 +521,15 @@ export class BrowserLink {
     const sources = this.#scriptsFor(control);
     const old = control.scriptIds;
     const immediately = first ? { runImmediately: true } : {};
-    // Sent together: the pipe keeps their order, and the browser registers them in that order.
-    const [isolated, main] = await Promise.all([
+    // Sent together: the pipe keeps their order, so the browser registers the new set in that order and removes the
+    // set before it right after, with no round trip between.
+    const added = Promise.all([
       control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD_NAME, ...immediately }),
       control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, ...immediately }),
     ]);
+    const removed = Promise.all(old.map((identifier) => control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
+    const [[isolated, main]] = await Promise.all([added, removed]);
     control.scriptIds = [isolated.identifier, main.identifier];
-    await Promise.all(old.map((identifier) => control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
   }
 
   /** Frame scripts changed: later documents of every frame of the profile get the new set. */
