@@ -51,6 +51,8 @@ export interface AppHost {
   closeAllWindows(): boolean;
   hasVisibleWindows(): boolean;
   shutdown(): Promise<void>;
+  /** This instance now owns its data folder; its first window follows. */
+  instanceLocked?(): void;
 }
 
 export interface AppRecord {
@@ -173,6 +175,7 @@ export class App {
       const listened = await this.#listen(socketPath);
       if (listened === "ok") {
         writeFileSync(join(folder, "single-instance.lock"), `${process.pid}\n`, { mode: 0o600 });
+        this.#host?.instanceLocked?.();
         return true;
       }
       const handed = await this.#handOver(socketPath, { argv, cwd: process.cwd(), data: additionalData });

@@ -100,6 +100,8 @@ class TargetControl {
   /** The plumbing's receiver in each of those contexts, fetched once. */
   readonly receivers = new Map<number, Promise<string | null>>();
   scriptIds: string[] = [];
+  /** Registrations run one after another: each removes the set the one before it left. */
+  registering: Promise<void> = Promise.resolve();
   readonly networkIds = new Set<string>();
   constructor(
     readonly session: CDPSession,
@@ -135,6 +137,7 @@ export class BrowserLink {
   readonly #spareIds = new Set<string>();
   readonly #pageDecisions = new Map<string, Promise<boolean>>();
   #closed = false;
+  #firstPageClaimed = false;
   /** Names the two worlds' meeting event and the plumbing's hand-over slot; no page ever sees it. */
   readonly #secret = randomBytes(16).toString("hex");
   #interceptors = new Set<ProfileHooks>();
@@ -177,9 +180,12 @@ export class BrowserLink {
     this.process.ended.then(() => {
       this.#closed = true;
     });
-    await this.#enableRootFetch();
-    await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the pipe keeps their order, so interception is on before the first target is attached.
+    await Promise.all([
+      this.#enableRootFetch(),
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   /**
@@ -270,6 +276,7 @@ export class BrowserLink {
     // A second session on a target already under control is someone's raw debugging session: leave it alone.
     if (this.controls.has(info.targetId)) return;
     try {
+      const firstPage = info.type === "page" ? this.#claimFirstPage(event) : null;
       if (info.type === "page") {
         // Only a window the layer opened itself is one of its spares; the browser names it once it is open. Until
         // that is known, the browser holds back the page's own document requests (see #framelessRequestPaused).
@@ -277,7 +284,11 @@ export class BrowserLink {
         this.#pageDecisions.set(info.targetId, new Promise<boolean>((resolve) => (decide = resolve)));
         await Promise.allSettled([...this.#creating]);
         const ours = this.#spareIds.delete(info.targetId) && event.waitingForDebugger;
-        decide(ours);
+        decide(ours || firstPage !== null);
+        if (firstPage) {
+          await this.#adoptFirstPage(firstPage, session, info);
+          return;
+        }
         if (!ours) {
           // Not a window the layer opened: one the page opened itself (refused), or the browser's first page.
           if (event.waitingForDebugger) await this.#refusePopup(session, info.targetId);
@@ -313,6 +324,40 @@ export class BrowserLink {
         await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * The browser opens its first window (an empty page) before the layer attaches, so that page alone is attached
+   * without being held. Nothing of a page has run in it and nothing else can reach it (the pipe is the only way
+   * in), so once it has the hooks it is as good as a spare window the layer opened itself: it becomes the spare of
+   * the process's own profile, which saves the first view of that profile opening a window. Claimed as the attach
+   * event arrives, so that a view asking at once waits for it instead of opening another.
+   */
+  #claimFirstPage(event: Protocol.Target.AttachedToTargetEvent): { resolve: (spare: Spare | null) => void } | null {
+    const info = event.targetInfo;
+    if (this.#firstPageClaimed || event.waitingForDebugger || info.url !== "about:blank" || info.openerId) return null;
+    const profile = this.owner.profileFor(info.browserContextId);
+    if (!profile || profile.browserContextId !== undefined || this.#spares.has("")) return null;
+    this.#firstPageClaimed = true;
+    let resolve!: (spare: Spare | null) => void;
+    const adopted = new Promise<Spare | null>((done) => (resolve = done)).then((spare) => {
+      if (!spare) throw new Error("The browser's first window could not be prepared.");
+      return spare;
+    });
+    adopted.catch(() => undefined);
+    this.#spares.set("", adopted);
+    return { resolve };
+  }
+
+  async #adoptFirstPage(claim: { resolve: (spare: Spare | null) => void }, session: CDPSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const control = new TargetControl(session, info.targetId, "page", null, this.owner.profileFor(info.browserContextId));
+    try {
+      await this.#control(control, false);
+    } catch (error) {
+      claim.resolve(null);
+      throw error;
+    }
+    claim.resolve({ targetId: info.targetId, control });
   }
 
   /**
@@ -461,18 +506,30 @@ export class BrowserLink {
     return { isolated: isolatedWorldSource(options), main: mainWorldSource(options) };
   }
 
+  /**
+   * A frame script can change while a target's first set is still being registered; one after another, each
+   * registration reads the current set and removes the one before it, so no document ever runs two sets.
+   */
+  #registerScripts(control: TargetControl, first: boolean): Promise<void> {
+    const next = control.registering.then(() => this.#registerNow(control, first));
+    control.registering = next.catch(() => undefined);
+    return next;
+  }
+
   /** The plumbing's world first, then the page's main world: the two meet as soon as the second one starts. */
-  async #registerScripts(control: TargetControl, first: boolean): Promise<void> {
+  async #registerNow(control: TargetControl, first: boolean): Promise<void> {
     const sources = this.#scriptsFor(control);
     const old = control.scriptIds;
     const immediately = first ? { runImmediately: true } : {};
-    // Sent together: the pipe keeps their order, and the browser registers them in that order.
-    const [isolated, main] = await Promise.all([
+    // Sent together: the pipe keeps their order, so the browser registers the new set in that order and removes the
+    // set before it right after, with no round trip between.
+    const added = Promise.all([
       control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD_NAME, ...immediately }),
       control.session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, ...immediately }),
     ]);
+    const removed = Promise.all(old.map((identifier) => control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
+    const [[isolated, main]] = await Promise.all([added, removed]);
     control.scriptIds = [isolated.identifier, main.identifier];
-    await Promise.all(old.map((identifier) => control.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
   }
 
   /** Frame scripts changed: later documents of every frame of the profile get the new set. */
@@ -581,6 +638,24 @@ export class BrowserLink {
     return null;
   }
 
+  /**
+   * An empty child document (about:blank, about:srcdoc) has no address of its own: it holds its creator's origin,
+   * and the browser names its creator's frame for its requests. Both the page-message and the synchronous path
+   * credit it the same way: to the nearest ancestor with an address, when that ancestor's origin is the one the
+   * browser gave the message; otherwise to the frame itself.
+   */
+  #creditedFrame(frameId: string, origin: string): string {
+    const creator = isEmptyChild(this.frames.get(frameId)) ? this.#creatorOf(frameId) : null;
+    return creator && origin === originOf(creator.url) ? creator.id : frameId;
+  }
+
+  /** The nearest ancestor of an empty child document that has an address with an origin of its own. */
+  #creatorOf(frameId: string): FrameRecord | null {
+    let frame = this.frames.get(frameId);
+    for (let depth = 0; frame && isEmptyChild(frame) && depth < 64; depth++) frame = frame.parentId ? this.frames.get(frame.parentId) : undefined;
+    return frame && !isEmptyChild(frame) && originOf(frame.url) !== "null" ? frame : null;
+  }
+
   senderOf(control: TargetControl, frameId: string): BridgeSender | null {
     const frame = this.frames.get(frameId);
     const view = control.view;
@@ -589,13 +664,15 @@ export class BrowserLink {
   }
 
   async #pageMessage(control: TargetControl, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const frameId = control.contexts.get(event.executionContextId);
-    let sender = frameId ? this.senderOf(control, frameId) : null;
+    const contextFrameId = control.contexts.get(event.executionContextId);
     const contextOrigin = control.contextOrigins.get(event.executionContextId);
-    // A context of an empty or inherited document (about:blank, srcdoc) has its creator's origin, and an address
-    // without an origin of its own (a file, data) cannot be compared: the address is the one to go by there.
+    const frameId = contextFrameId && contextOrigin ? this.#creditedFrame(contextFrameId, contextOrigin) : contextFrameId;
+    let sender = frameId ? this.senderOf(control, frameId) : null;
+    // An address without an origin of its own (a file, data) cannot be compared: the address is the one to go by
+    // there. An empty document that no creator's origin vouches for waits like any other disagreeing record.
+    const inherited = frameId !== undefined && frameId === contextFrameId && isEmptyChild(this.frames.get(frameId)) && this.#creatorOf(frameId) !== null;
     const comparable = sender && !/^(about|data|blob):/i.test(sender.frameUrl) && originOf(sender.frameUrl) !== "null";
-    if (frameId && sender && comparable && contextOrigin && contextOrigin !== originOf(sender.frameUrl)) {
+    if (frameId && sender && contextOrigin && (comparable || inherited) && contextOrigin !== originOf(sender.frameUrl)) {
       sender = await this.#settledSender(control, frameId, contextOrigin);
     }
     const message = readPageMessage(event.payload);
@@ -767,9 +844,10 @@ export class BrowserLink {
    */
   async #answerSync(control: TargetControl, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const requestOrigin = event.request.headers.Origin ?? event.request.headers.origin;
-    let sender = event.frameId && requestOrigin && requestOrigin !== "null" ? this.senderOf(control, event.frameId) : null;
-    if (event.frameId && sender && requestOrigin && requestOrigin !== originOf(sender.frameUrl)) {
-      sender = await this.#settledSender(control, event.frameId, requestOrigin);
+    const frameId = event.frameId && requestOrigin && requestOrigin !== "null" ? this.#creditedFrame(event.frameId, requestOrigin) : null;
+    let sender = frameId ? this.senderOf(control, frameId) : null;
+    if (frameId && sender && requestOrigin && requestOrigin !== originOf(sender.frameUrl)) {
+      sender = await this.#settledSender(control, frameId, requestOrigin);
     }
     let answer: { ok: boolean; value?: unknown; error?: string } = { ok: false, error: "The desktop refused this message." };
     const body = await this.#postData(control, event);
@@ -798,6 +876,11 @@ export class BrowserLink {
     }
     return null;
   }
+}
+
+/** A child frame whose document has no address of its own. */
+function isEmptyChild(frame: FrameRecord | undefined): boolean {
+  return frame !== undefined && frame.parentId !== null && /^about:/i.test(frame.url);
 }
 
 function originOf(url: string): string {

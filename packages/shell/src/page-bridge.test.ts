@@ -122,6 +122,9 @@ const server = await startFixtureServer({
     try { const request = new XMLHttpRequest(); request.open("POST", "${SYNC_URL}", false); request.send(JSON.stringify({ ch: "sync-probe", args: ["script"] })); answer = request.responseText; } catch (error) { answer = "failed: " + error.message; }
     parent.postMessage({ answer }, "*");
   </script>`),
+  // Children with no address of their own: one the page makes empty, one inline.
+  "/empty-children": html(`<body><script>document.body.append(document.createElement("iframe"));</script>
+    <iframe id="srcdoc" srcdoc="<p>inline</p>"></iframe></body>`),
   "/hostile": html(`<title>Hostile</title><script>${HOSTILE_PAGE}</script>`),
   "/cross": (request, response) => html(`<title>Cross</title><iframe id="cross" src="${server.otherOrigin}/frame"></iframe>`)(request, response, ""),
 });
@@ -158,6 +161,26 @@ engine.defaultProfile.registerFrameScript("pushed-inputs", {
     try { window.syncResult = pageShell.sendSync("load-question"); } catch (error) { window.syncResult = "blocked"; }
     pageShell.on("inputs", (inputs) => { window.inputs = inputs; if (parent !== window) parent.postMessage({ inputs, from: location.origin }, "*"); });
   }`,
+});
+
+// In the layer's own world of every frame of that page: the same question asked both ways, with a label.
+engine.defaultProfile.registerFrameScript("both-ways", {
+  world: "isolated",
+  source: `if (location.protocol === "about:" || location.pathname === "/empty-children") {
+    pageShell.expose("whoAsks", (label) => {
+      try { pageShell.sendSync("who-sync", label); } catch (error) {}
+      return pageShell.invoke("who", label).catch(() => "refused");
+    });
+  }`,
+});
+const bothWays: { path: "invoke" | "sync"; label: unknown; sender: BridgeSender }[] = [];
+engine.bridge.handle("who", (sender, label) => {
+  bothWays.push({ path: "invoke", label, sender });
+  return "answered";
+});
+engine.bridge.handleSync("who-sync", (sender, label) => {
+  bothWays.push({ path: "sync", label, sender });
+  return "answered";
 });
 
 const probes: BridgeSender[] = [];
@@ -374,4 +397,24 @@ test("the reserved address answers no navigation and no frame of an opaque origi
   } finally {
     view.destroy();
   }
+});
+
+test("an empty child document is credited the same way by a message and a synchronous question", async () => {
+  const view = engine.createView({});
+  const page = `${server.origin}/empty-children`;
+  await view.loadURL(page);
+  await view.executeJavaScript(`Promise.all([
+    whoAsks("top"),
+    document.querySelector("iframe").contentWindow.whoAsks("blank"),
+    document.getElementById("srcdoc").contentWindow.whoAsks("inline"),
+  ])`);
+  const senderOf = (path: "invoke" | "sync", label: string) => bothWays.find((record) => record.path === path && record.label === label)?.sender;
+  const top = senderOf("invoke", "top");
+  assert.equal(top?.frameUrl, page);
+  // an empty or inline child holds its page's origin: both paths answer it in its page's name
+  for (const label of ["top", "blank", "inline"]) {
+    assert.deepEqual(senderOf("invoke", label), top, `the ${label} frame's message`);
+    assert.deepEqual(senderOf("sync", label), top, `the ${label} frame's synchronous question`);
+  }
+  view.destroy();
 });

@@ -24,6 +24,9 @@ const server = await startFixtureServer({
   "/stay": html(`<p>Find the word apple, then apple again.</p><a id="link" href="/two" style="display:block;width:200px;height:40px">link</a>
     <input id="typed" style="display:block;width:200px;height:40px">
     <script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }); console.warn("ready", 3);</script>`),
+  "/hover": html(`<div id="target" style="position:absolute;left:100px;top:100px;width:100px;height:100px"></div>
+    <script>window.moves = []; addEventListener("mousemove", (e) => moves.push([e.clientX, e.clientY, e.buttons]));
+    window.over = 0; document.getElementById("target").addEventListener("mouseover", () => window.over++);</script>`),
   "/redirect": (_q, r) => {
     r.writeHead(302, { location: "/two" });
     r.end();
@@ -230,6 +233,29 @@ test("console, unload prompts, find, the context menu and user input through the
   assert.deepEqual(await other.loadURL(`${server.origin}/two`), { ok: true, url: `${server.origin}/two` });
   assert.deepEqual(prompts, ["stay", "leave"]);
   other.destroy();
+  view.destroy();
+});
+
+test("pointer moves reach the input listeners first and then the page, hovering what they pass over", async () => {
+  const view = engine.createView({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  await view.loadURL(`${server.origin}/hover`);
+  const seen: string[] = [];
+  view.events.on("before-input-event", (event, input) => {
+    seen.push(`${input.type} ${input.x},${input.y}`);
+    if (input.x === 13) event.preventDefault();
+  });
+  assert.equal(await view.sendUserInput({ type: "mouseMove", x: 13, y: 13 }), false);
+  assert.equal(await view.sendUserInput({ type: "mouseMove", x: 20, y: 30 }), true);
+  assert.equal(await view.sendUserInput({ type: "mouseMove", x: 150, y: 150 }), true);
+  // a move with a button held is a drag: the page sees the button pressed
+  await view.sendUserInput({ type: "mouseMove", x: 160, y: 170, button: "left" });
+  assert.deepEqual(seen, ["mouseMove 13,13", "mouseMove 20,30", "mouseMove 150,150", "mouseMove 160,170"]);
+  assert.deepEqual(await view.executeJavaScript("moves"), [
+    [20, 30, 0],
+    [150, 150, 0],
+    [160, 170, 1],
+  ]);
+  assert.equal(await view.executeJavaScript("over"), 1);
   view.destroy();
 });
 

@@ -65,7 +65,7 @@ export interface ContextMenuParams {
 }
 
 export interface UserInput {
-  type: "keyDown" | "keyUp" | "char" | "mouseDown" | "mouseUp";
+  type: "keyDown" | "keyUp" | "char" | "mouseDown" | "mouseUp" | "mouseMove";
   key?: string;
   code?: string;
   shift?: boolean;
@@ -75,8 +75,11 @@ export interface UserInput {
   isComposing?: boolean;
   x?: number;
   y?: number;
+  /** The pressed button; on a move, the one held down (a drag), none when not given. */
   button?: "left" | "right" | "middle";
 }
+
+const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
 
 export interface Cancellable {
   preventDefault(): void;
@@ -764,7 +767,16 @@ export class PageView implements ViewHooks {
     if (state.prevented) return false;
     const session = await this.#control();
     const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
-    if (input.type === "mouseDown" || input.type === "mouseUp") {
+    if (input.type === "mouseMove") {
+      await session.send("Input.dispatchMouseEvent", {
+        type: "mouseMoved",
+        x: input.x ?? 0,
+        y: input.y ?? 0,
+        button: input.button ?? "none",
+        buttons: input.button ? BUTTON_BITS[input.button] : 0,
+        modifiers,
+      });
+    } else if (input.type === "mouseDown" || input.type === "mouseUp") {
       await session.send("Input.dispatchMouseEvent", {
         type: input.type === "mouseDown" ? "mousePressed" : "mouseReleased",
         x: input.x ?? 0,

@@ -15,7 +15,8 @@ import { startSystemPreferences, type SystemPreferencesService } from "./service
 import { startWebEngine, type WebEngine } from "./web-engine.ts";
 
 // The whole desktop shell as the desktop is handed it: the app, the web engine (windows, views, profiles and the
-// page bridge) and the system services. Nothing starts Chromium until a page needs it.
+// page bridge) and the system services. Nothing starts Chromium until a page needs it, or until the instance owns
+// its data folder (its main window follows).
 
 export interface ShellOptions extends Omit<AppOptions, "log"> {
   chromium?: string | null;
@@ -130,6 +131,12 @@ export function startShell(options: ShellOptions): Shell {
     shutdown: async () => {
       shell.shortcuts.unregisterAll();
       await web.dispose();
+    },
+    // The instance that owns the data folder opens its main window next: its default profile's browser starts at
+    // once, while the app goes on loading and starting, so that the window does not wait for it. Only the owner
+    // may: a second launch's browser would meet the first one's in the same profile folder.
+    instanceLocked() {
+      web.defaultProfile.ready().catch((error: unknown) => log(`The default web profile's browser could not start early: ${messageOf(error)}`));
     },
   });
   web.events.on("window-all-closed", () => app.windowAllClosed());

@@ -99,14 +99,16 @@ export class WebProfile implements ProfileHooks {
       this.#connected = this.#runtime.connect(this).then(async (connected) => {
         this.#link = connected.link;
         this.#contextId = connected.browserContextId;
-        await connected.link.refreshInterception(this);
         mkdirSync(this.stagingDir, { recursive: true });
-        await connected.link.connection.send("Browser.setDownloadBehavior", {
-          behavior: "allowAndName",
-          downloadPath: this.stagingDir,
-          eventsEnabled: true,
-          ...(connected.browserContextId ? { browserContextId: connected.browserContextId } : {}),
-        });
+        await Promise.all([
+          connected.link.refreshInterception(this),
+          connected.link.connection.send("Browser.setDownloadBehavior", {
+            behavior: "allowAndName",
+            downloadPath: this.stagingDir,
+            eventsEnabled: true,
+            ...(connected.browserContextId ? { browserContextId: connected.browserContextId } : {}),
+          }),
+        ]);
         return connected;
       });
       this.#connected.catch(() => {

@@ -10,8 +10,7 @@ import { appDataRoot, channelConfig, channelPaths, resolveChannel } from "../cha
 import { appLayout } from "../channel/layout.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { sourceLogger } from "../logging/source-logger.ts";
-import { POSTGRES_LOCALE } from "../server-env/server-env.ts";
-import { startDesktop } from "./desktop.ts";
+import { POSTGRES_LOCALE } from "../server-env/postgres-locale.ts";
 import { screenshotRequest } from "./screenshot.ts";
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
@@ -42,6 +41,8 @@ if (!(await shell.app.requestSingleInstanceLock())) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
   await shell.app.quit();
 } else {
+  // The rest of the desktop loads once this instance owns its data folder, while the shell's browser starts.
+  const { startDesktop } = await import("./desktop.ts");
   const desktop = startDesktop({
     shell,
     config,

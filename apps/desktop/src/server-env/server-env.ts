@@ -7,10 +7,10 @@ import type { ChannelConfig, ChannelPaths } from "../channel/channel.ts";
 import type { AppLayout } from "../channel/layout.ts";
 import { bakedServerEnv } from "./baked-env.ts";
 import type { Env } from "./baked-env.ts";
+import { POSTGRES_LOCALE } from "./postgres-locale.ts";
 
 export type { Env };
-
-export const POSTGRES_LOCALE = "en_US.UTF-8";
+export { POSTGRES_LOCALE };
 
 /** The names the desktop always decides itself; inherited values of these never reach a server process. */
 export const LAUNCHER_OWNED: readonly string[] = Object.freeze([
