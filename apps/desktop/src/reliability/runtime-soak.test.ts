@@ -12,12 +12,14 @@ const seed = runSeed();
 
 test(`every kill target recovers with no row lost, no orphan and no stale lock (seed ${seed})`, { timeout: 900_000, concurrency: true }, async (t) => {
   const random = seededRandom(seed);
-  for (const target of RUNTIME_TARGETS) {
-    void t.test(`kill ${target.name}`, { timeout: 900_000 }, async () => {
+  await Promise.all(
+    RUNTIME_TARGETS.map((target) =>
+      t.test(`kill ${target.name}`, { timeout: 900_000 }, async () => {
       const figures = await soakTarget(target, 2, random.fork(`kill ${target.name}`));
       t.diagnostic(targetLine(figures));
       assert.ok(targetClean(figures), `${targetLine(figures)}\n${figures.faults.join("\n")}`);
-      assert.ok(figures.committed > 0, "the writer committed rows");
-    });
-  }
+        assert.ok(figures.committed > 0, "the writer committed rows");
+      }),
+    ),
+  );
 });

@@ -1,5 +1,6 @@
 // One reliability run: the kill targets side by side (each on a data folder of its own), then the figures of
 // each, printed as they come. The tests run the same with few trials; `npm run soak` runs it whole.
+import { soakHelpers } from "./helper-soak.ts";
 import { RUNTIME_TARGETS } from "./kill-targets.ts";
 import { soakTarget } from "./runtime-soak.ts";
 import type { TargetFigures } from "./runtime-soak.ts";
@@ -24,6 +25,13 @@ export function targetLine(figures: TargetFigures): string {
     `kill ${figures.target}: ${figures.trials} trials (${figures.kills["start-up"]} in start-up, ${figures.kills.steady} in steady work), ` +
     `${figures.recovered} recovered, rows committed ${figures.committed}, lost ${figures.lost}, orphans ${figures.orphans}, ` +
     `stale locks ${figures.staleLocks}, hung quits ${figures.hungQuits}`
+  );
+}
+
+export function helperLine(figures: TargetFigures): string {
+  return (
+    `kill ${figures.target} with a request waiting: ${figures.trials} trials (${figures.kills["start-up"]} at its start, ${figures.kills.steady} after serving), ` +
+    `${figures.recovered} recovered (the request failed with its reason, the next one started the helper again), orphans ${figures.orphans}`
   );
 }
 
@@ -54,5 +62,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const line of result.faults) print(`  fault: ${line}`);
     return result;
   });
+  if (wanted("kill helpers", options.only)) {
+    const helpers = await soakHelpers(options.trials, options.random.fork("kill helpers"));
+    for (const result of helpers) {
+      print(helperLine(result));
+      for (const line of result.faults) print(`  fault: ${line}`);
+    }
+    figures.push(...helpers);
+  }
   return { targets: figures, clean: figures.every(targetClean) };
 }
