@@ -20,7 +20,7 @@ export type HelperTarget = { name: string; bridge: "mac" | "calendar"; op: strin
 
 export const HELPER_TARGETS: readonly HelperTarget[] = [
   { name: "Mac control helper", bridge: "mac", op: "apps", tool: "mac-control", program: "vorle-mac-control" },
-  { name: "calendar helper", bridge: "calendar", op: "status", tool: "calendar", program: "vorle-calendar" },
+  { name: "calendar helper", bridge: "calendar", op: "calendars", tool: "calendar", program: "vorle-calendar" },
 ];
 
 /** The plain sentence each host gives a request whose helper died under it. */
