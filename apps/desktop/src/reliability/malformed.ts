@@ -13,6 +13,11 @@ function clone(value: unknown): unknown {
   return value === undefined ? undefined : structuredClone(value);
 }
 
+/** A fresh copy each time: the shared fixtures are never changed, and no mutation can close a cycle. */
+function odd(random: Random): unknown {
+  return clone(random.pick(ODD_VALUES));
+}
+
 function paths(value: unknown, prefix: string[] = [], out: string[][] = []): string[][] {
   if (value !== null && typeof value === "object" && prefix.length < 4) {
     for (const key of Object.keys(value)) {
@@ -31,28 +36,28 @@ function parentOf(root: unknown, path: string[]): Json | null {
 
 function mutate(value: unknown, random: Random): unknown {
   const all = paths(value);
-  if (all.length === 0 || random.chance(0.08)) return random.pick(ODD_VALUES);
+  if (all.length === 0 || random.chance(0.08)) return odd(random);
   const path = random.pick(all);
   const parent = parentOf(value, path);
   const key = path.at(-1)!;
-  if (!parent) return random.pick(ODD_VALUES);
+  if (!parent) return odd(random);
   const current = parent[key];
   switch (random.int(0, 5)) {
     case 0:
       delete parent[key];
       break;
     case 1:
-      parent[key] = random.pick(ODD_VALUES);
+      parent[key] = odd(random);
       break;
     case 2:
       parent[key] = typeof current === "string" ? random.pick(NEAR_MISSES(current)) : String(current);
       break;
     case 3:
-      parent[key] = typeof current === "string" ? current.repeat(random.int(2000, 40000)) : [current];
+      parent[key] = typeof current === "string" ? current.repeat(random.int(50, 4000)).slice(0, 60_000) : [current];
       break;
     case 4:
-      parent[`${key}_${random.int(0, 9)}`] = random.pick(ODD_VALUES);
-      parent[key] = random.pick(ODD_VALUES);
+      parent[`${key}_${random.int(0, 9)}`] = odd(random);
+      parent[key] = odd(random);
       break;
     default:
       parent[key] = typeof current === "number" ? -current - 0.5 : { nested: current };

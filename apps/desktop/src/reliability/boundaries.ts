@@ -1,0 +1,12 @@
+// The boundaries a reliability run feeds malformed messages: one row each, so a further boundary is one more row.
+import type { BoundaryFigures } from "./boundary-figures.ts";
+import { fuzzControlSocket } from "./fuzz-control-socket.ts";
+import { fuzzServerChannel } from "./fuzz-server-channel.ts";
+import type { Random } from "./seeded-random.ts";
+
+export type Boundary = { name: string; run: (count: number, random: Random) => Promise<BoundaryFigures> };
+
+export const BOUNDARIES: readonly Boundary[] = [
+  { name: "runtime control socket", run: fuzzControlSocket },
+  { name: "server channels", run: fuzzServerChannel },
+];
