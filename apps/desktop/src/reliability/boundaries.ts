@@ -1,6 +1,7 @@
 // The boundaries a reliability run feeds malformed messages: one row each, so a further boundary is one more row.
 import type { BoundaryFigures } from "./boundary-figures.ts";
 import { fuzzControlSocket } from "./fuzz-control-socket.ts";
+import { fuzzHelperLines } from "./fuzz-helper-lines.ts";
 import { fuzzServerChannel } from "./fuzz-server-channel.ts";
 import type { Random } from "./seeded-random.ts";
 
@@ -9,4 +10,5 @@ export type Boundary = { name: string; run: (count: number, random: Random) => P
 export const BOUNDARIES: readonly Boundary[] = [
   { name: "runtime control socket", run: fuzzControlSocket },
   { name: "server channels", run: fuzzServerChannel },
+  { name: "helper lines", run: fuzzHelperLines },
 ];

@@ -91,8 +91,9 @@ export async function fuzzServerChannel(count: number, random: Random): Promise<
         };
       },
     });
-    // The host refuses what is not a record with a kind itself; the rest reach the desktop's bridges.
-    const relayed = messages.filter((message) => typeof (message as { kind?: unknown } | null)?.kind === "string").length;
+    // The host refuses what is not a record with a kind, and broken port lists, itself; the rest reach the bridges.
+    const kindOf = (message: unknown) => (message !== null && typeof message === "object" && !Array.isArray(message) ? (message as { kind?: unknown }).kind : undefined);
+    const relayed = messages.filter((message) => typeof kindOf(message) === "string" && kindOf(message) !== "browser:ports").length;
     await until(() => received >= relayed, `the ${relayed} relayed messages to arrive`, 120_000).catch(() => undefined);
     await sleep(2000);
     figures.sent = count;

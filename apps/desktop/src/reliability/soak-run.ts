@@ -1,5 +1,8 @@
 // One reliability run: the kill targets side by side (each on a data folder of its own), then the figures of
 // each, printed as they come. The tests run the same with few trials; `npm run soak` runs it whole.
+import { boundaryClean, boundaryLine } from "./boundary-figures.ts";
+import type { BoundaryFigures } from "./boundary-figures.ts";
+import { BOUNDARIES } from "./boundaries.ts";
 import { soakHelpers } from "./helper-soak.ts";
 import { RUNTIME_TARGETS } from "./kill-targets.ts";
 import { soakTarget } from "./runtime-soak.ts";
@@ -11,12 +14,14 @@ export type SoakOptions = {
   trials: number;
   /** Only the parts whose name contains one of these (all when empty). */
   only?: readonly string[];
+  /** Malformed messages per boundary. */
+  messages?: number;
   /** How many kill targets run at once. */
   parallel?: number;
   print?: (line: string) => void;
 };
 
-export type SoakReport = { targets: TargetFigures[]; clean: boolean };
+export type SoakReport = { targets: TargetFigures[]; boundaries: BoundaryFigures[]; clean: boolean };
 
 const wanted = (name: string, only: readonly string[] = []) => only.length === 0 || only.some((part) => name.toLowerCase().includes(part.toLowerCase()));
 
@@ -70,5 +75,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     figures.push(...helpers);
   }
-  return { targets: figures, clean: figures.every(targetClean) };
+  const boundaries: BoundaryFigures[] = [];
+  for (const boundary of BOUNDARIES.filter((entry) => wanted(`boundary ${entry.name}`, options.only))) {
+    const result = await boundary.run(options.messages ?? 1000, options.random.fork(`boundary ${boundary.name}`));
+    print(boundaryLine(result));
+    for (const line of result.faults.slice(0, 20)) print(`  fault: ${line}`);
+    boundaries.push(result);
+  }
+  return { targets: figures, boundaries, clean: figures.every(targetClean) && boundaries.every(boundaryClean) };
 }
