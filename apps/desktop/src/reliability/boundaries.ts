@@ -2,6 +2,7 @@
 import type { BoundaryFigures } from "./boundary-figures.ts";
 import { fuzzControlSocket } from "./fuzz-control-socket.ts";
 import { fuzzHelperLines } from "./fuzz-helper-lines.ts";
+import { fuzzPageBridge } from "./fuzz-page-bridge.ts";
 import { fuzzServerChannel } from "./fuzz-server-channel.ts";
 import type { Random } from "./seeded-random.ts";
 
@@ -11,4 +12,5 @@ export const BOUNDARIES: readonly Boundary[] = [
   { name: "runtime control socket", run: fuzzControlSocket },
   { name: "server channels", run: fuzzServerChannel },
   { name: "helper lines", run: fuzzHelperLines },
+  { name: "page bridge", run: fuzzPageBridge },
 ];
