@@ -1,5 +1,6 @@
 // The boundaries a reliability run feeds malformed messages: one row each, so a further boundary is one more row.
 import type { BoundaryFigures } from "./boundary-figures.ts";
+import { fuzzBrowserProtocol } from "./fuzz-browser-protocol.ts";
 import { fuzzControlSocket } from "./fuzz-control-socket.ts";
 import { fuzzHelperLines } from "./fuzz-helper-lines.ts";
 import { fuzzPageBridge } from "./fuzz-page-bridge.ts";
@@ -13,4 +14,5 @@ export const BOUNDARIES: readonly Boundary[] = [
   { name: "server channels", run: fuzzServerChannel },
   { name: "helper lines", run: fuzzHelperLines },
   { name: "page bridge", run: fuzzPageBridge },
+  { name: "browser protocol", run: fuzzBrowserProtocol },
 ];
