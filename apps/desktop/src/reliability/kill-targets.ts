@@ -7,16 +7,18 @@ export type KillTarget = {
   name: string;
   /** The process to kill, once it exists. */
   find: (launch: Launch, processes: TrialProcess[]) => number | null;
-  /** How long after the process appears a start-up kill may come. */
-  startupDelayMs: readonly [number, number];
+  /** The launch's output line that says this process has finished starting. */
+  ready: RegExp;
+  /** The longest a start-up kill waits after the process appears; the run narrows it to the start-up it sees. */
+  startupDelayMs: number;
 };
 
 const byKind = (kind: TrialProcessKind) => (_launch: Launch, processes: TrialProcess[]) => processes.find((row) => row.kind === kind)?.pid ?? null;
 
 export const RUNTIME_TARGETS: readonly KillTarget[] = [
-  { name: "launching client", find: (launch) => launch.child.pid ?? null, startupDelayMs: [300, 12_000] },
-  { name: "runtime host", find: byKind("host"), startupDelayMs: [0, 6_000] },
-  { name: "PostgreSQL", find: byKind("postmaster"), startupDelayMs: [0, 3_000] },
-  { name: "API", find: byKind("api"), startupDelayMs: [0, 800] },
-  { name: "Worker", find: byKind("worker"), startupDelayMs: [0, 400] },
+  { name: "launching client", find: (launch) => launch.child.pid ?? null, ready: /runtime ready on/, startupDelayMs: 12_000 },
+  { name: "runtime host", find: byKind("host"), ready: /runtime ready on/, startupDelayMs: 6_000 },
+  { name: "PostgreSQL", find: byKind("postmaster"), ready: /database system is ready to accept connections/, startupDelayMs: 3_000 },
+  { name: "API", find: byKind("api"), ready: /API listening on/, startupDelayMs: 3_000 },
+  { name: "Worker", find: byKind("worker"), ready: /Worker ready\./, startupDelayMs: 3_000 },
 ];

@@ -75,6 +75,9 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
   const writer = startRowWriter(target.name);
   const aiming = startAiming(root, writer);
   const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
+  // A warm start is much quicker than the first: the window for start-up kills follows what the kills find,
+  // halving when a kill came too late and widening when it came in time.
+  let window = target.startupDelayMs;
   try {
     for (let trial = 1; trial <= trials; trial++) {
       figures.trials += 1;
@@ -94,10 +97,11 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       }
       if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(first)}`);
       else {
-        if (moment === "start-up") await sleep(random.int(...target.startupDelayMs));
-        killedAt = first.ready() ? "steady" : moment;
+        if (moment === "start-up") await sleep(random.int(0, window));
+        killedAt = first.lines.some((line) => target.ready.test(line)) ? "steady" : moment;
         killQuietly(pid);
         figures.kills[killedAt] += 1;
+        if (moment === "start-up") window = killedAt === "steady" ? Math.max(20, Math.floor(window / 2)) : Math.min(target.startupDelayMs, Math.ceil(window * 1.25));
       }
       await settled(first, 60_000);
       await sleep(random.int(0, 1000));

@@ -31,7 +31,7 @@ export function launch(root: string): Launch {
     createInterface({ input: stream }).on("line", (line) => {
       if (line.includes("runtime ready on")) ready = true;
       lines.push(line);
-      if (lines.length > 400) lines.splice(0, 100);
+      if (lines.length > 20_000) lines.splice(0, 1000);
     });
   }
   const exited = once(child, "exit").then(([code, signal]) => {
