@@ -8,4 +8,5 @@ const seed = runSeed();
 const trials = Number(process.env.SOAK_TRIALS ?? 20);
 console.log(`Reliability run, seed ${seed}, ${trials} trials per kill target.`);
 const report = await runSoak({ random: seededRandom(seed), trials, only: process.argv.slice(2), print: (line) => console.log(line) });
+console.log(report.clean ? "Every figure is clean." : "Some figures are not clean; each fault above names its seed and trial.");
 process.exit(report.clean ? 0 : 1);

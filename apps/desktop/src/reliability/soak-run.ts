@@ -4,6 +4,10 @@ import { boundaryClean, boundaryLine } from "./boundary-figures.ts";
 import type { BoundaryFigures } from "./boundary-figures.ts";
 import { BOUNDARIES } from "./boundaries.ts";
 import { soakHelpers } from "./helper-soak.ts";
+import { LEAK_CHANNELS } from "./leak-channels.ts";
+import { leakClean, leakLine } from "./leak-figures.ts";
+import type { LeakFigures } from "./leak-figures.ts";
+import { secretCorpus } from "./secret-corpus.ts";
 import { RUNTIME_TARGETS } from "./kill-targets.ts";
 import { soakTarget } from "./runtime-soak.ts";
 import type { TargetFigures } from "./runtime-soak.ts";
@@ -16,12 +20,14 @@ export type SoakOptions = {
   only?: readonly string[];
   /** Malformed messages per boundary. */
   messages?: number;
+  /** How many times over each secret format is planted. */
+  secretRounds?: number;
   /** How many kill targets run at once. */
   parallel?: number;
   print?: (line: string) => void;
 };
 
-export type SoakReport = { targets: TargetFigures[]; boundaries: BoundaryFigures[]; clean: boolean };
+export type SoakReport = { targets: TargetFigures[]; boundaries: BoundaryFigures[]; leaks: LeakFigures[]; clean: boolean };
 
 const wanted = (name: string, only: readonly string[] = []) => only.length === 0 || only.some((part) => name.toLowerCase().includes(part.toLowerCase()));
 
@@ -82,5 +88,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const line of result.faults.slice(0, 20)) print(`  fault: ${line}`);
     boundaries.push(result);
   }
-  return { targets: figures, boundaries, clean: figures.every(targetClean) && boundaries.every(boundaryClean) };
+  const leaks: LeakFigures[] = [];
+  const corpus = secretCorpus(options.random.fork("secrets"), options.secretRounds ?? 5);
+  for (const channel of LEAK_CHANNELS.filter((entry) => wanted(`secrets ${entry.name}`, options.only))) {
+    for (const result of await channel.run(corpus, options.random.seed)) {
+      print(leakLine(result));
+      for (const line of result.faults.slice(0, 20)) print(`  fault: ${line}`);
+      leaks.push(result);
+    }
+  }
+  return { targets: figures, boundaries, leaks, clean: figures.every(targetClean) && boundaries.every(boundaryClean) && leaks.every(leakClean) };
 }
