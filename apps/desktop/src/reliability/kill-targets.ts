@@ -9,16 +9,18 @@ export type KillTarget = {
   find: (launch: Launch, processes: TrialProcess[]) => number | null;
   /** The launch's output line that says this process has finished starting. */
   ready: RegExp;
-  /** The longest a start-up kill waits after the process appears; the run narrows it to the start-up it sees. */
+  /** The longest a start-up kill waits after its line has come and the process exists. */
   startupDelayMs: number;
+  /** Whether the process names the data folder on its command line, so a quick look finds it. */
+  namesFolder: boolean;
 };
 
 const byKind = (kind: TrialProcessKind) => (_launch: Launch, processes: TrialProcess[]) => processes.find((row) => row.kind === kind)?.pid ?? null;
 
 export const RUNTIME_TARGETS: readonly KillTarget[] = [
-  { name: "launching client", find: (launch) => launch.child.pid ?? null, ready: /runtime ready on/, startupDelayMs: 12_000 },
-  { name: "runtime host", find: byKind("host"), ready: /runtime ready on/, startupDelayMs: 6_000 },
-  { name: "PostgreSQL", find: byKind("postmaster"), ready: /database system is ready to accept connections/, startupDelayMs: 3_000 },
-  { name: "API", find: byKind("api"), ready: /API listening on/, startupDelayMs: 3_000 },
-  { name: "Worker", find: byKind("worker"), ready: /Worker ready\./, startupDelayMs: 3_000 },
+  { name: "launching client", find: (launch) => launch.child.pid ?? null, ready: /runtime ready on/, startupDelayMs: 300, namesFolder: true },
+  { name: "runtime host", find: byKind("host"), ready: /runtime ready on/, startupDelayMs: 300, namesFolder: true },
+  { name: "PostgreSQL", find: byKind("postmaster"), ready: /database system is ready to accept connections/, startupDelayMs: 0, namesFolder: true },
+  { name: "API", find: byKind("api"), ready: /API listening on/, startupDelayMs: 100, namesFolder: false },
+  { name: "Worker", find: byKind("worker"), ready: /Worker ready\./, startupDelayMs: 100, namesFolder: false },
 ];

@@ -91,10 +91,11 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
     for (const expression of expressions) evaluated += JSON.stringify(await op({ op: "evaluate", tab, expression, origin }).catch((error: unknown) => String(error)));
     all.push(figures("evaluation results", evaluated, fieldCount + 2));
     const shot = (await op({ op: "screenshot", tab, fullPage: false })) as { data: string; masked: number; width: number };
-    const boxes = (await op({ op: "evaluate", tab, expression: "JSON.stringify({ width: innerWidth, boxes: [...document.querySelectorAll('input')].filter((input) => input.getBoundingClientRect().bottom < innerHeight).map((input) => input.getBoundingClientRect().toJSON()) })", origin })) as { value?: unknown };
-    const facts = JSON.parse(String(boxes.value)) as { width: number; boxes: { x: number; y: number; width: number; height: number }[] };
+    const boxes = (await op({ op: "evaluate", tab, expression: "JSON.stringify({ scale: devicePixelRatio, boxes: [...document.querySelectorAll('input')].filter((input) => input.getBoundingClientRect().bottom < innerHeight).map((input) => input.getBoundingClientRect().toJSON()) })", origin })) as { value?: unknown };
+    const facts = JSON.parse(String(boxes.value)) as { scale: number; boxes: { x: number; y: number; width: number; height: number }[] };
     const png = Buffer.from(shot.data, "base64");
-    const scale = shot.width / facts.width;
+    // Device pixels, not the image width over the window's: a scrollbar is in the window but not in the capture.
+    const scale = facts.scale;
     const unpainted = facts.boxes.filter((box) => !paintedOver(png, box, scale)).length;
     all.push({
       channel: "screenshots (secret field pixels)",

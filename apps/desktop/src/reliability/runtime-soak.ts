@@ -68,44 +68,45 @@ function tail(run: Launch): string {
   return run.lines.slice(-4).join(" | ");
 }
 
-export async function soakTarget(target: KillTarget, trials: number, random: Random): Promise<TargetFigures> {
+/** `trials` kills of one target; the moments alternate, starting from `first`. */
+export async function soakTarget(target: KillTarget, trials: number, random: Random, first: Moment = "start-up"): Promise<TargetFigures> {
   await ensureRuntimeBuilt();
   const root = await mkdtemp(join(tmpdir(), "vk-soak-"));
   const figures: TargetFigures = { target: target.name, trials: 0, kills: { "start-up": 0, steady: 0 }, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
   const writer = startRowWriter(target.name);
   const aiming = startAiming(root, writer);
   const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
-  // A warm start is much quicker than the first: the window for start-up kills follows what the kills find,
-  // halving when a kill came too late and widening when it came in time.
-  let window = target.startupDelayMs;
+  // Start-up kills are aimed by the launch's own output: at a random line before the one that says the target is
+  // ready, as far as the last relaunch printed, then a little later still.
+  let readyLine = 5;
   try {
     for (let trial = 1; trial <= trials; trial++) {
       figures.trials += 1;
-      const moment: Moment = trial % 2 === 1 ? "start-up" : "steady";
-      const first = launch(root);
+      const moment: Moment = (trial % 2 === 1) === (first === "start-up") ? "start-up" : "steady";
+      const initial = launch(root);
       let killedAt: Moment = moment;
       if (moment === "steady") {
-        if (!(await settled(first, LAUNCH_MS)) || !first.ready()) fault(trial, `the launch before the kill did not become ready: ${tail(first)}`);
+        if (!(await settled(initial, LAUNCH_MS)) || !initial.ready()) fault(trial, `the launch before the kill did not become ready: ${tail(initial)}`);
         await writer.moreCommitted(3, 30_000);
         await sleep(random.int(200, 3000));
       }
       const deadline = Date.now() + LAUNCH_MS;
       let pid: number | null = null;
-      while (pid === null && Date.now() < deadline && !first.ended()) {
-        pid = target.find(first, await trialProcesses(root));
-        if (pid === null) await sleep(20);
+      const killLine = moment === "start-up" ? random.int(1, Math.max(1, readyLine - 1)) : 0;
+      while (pid === null && Date.now() < deadline && !initial.ended()) {
+        if (initial.lines.length >= killLine) pid = target.find(initial, await trialProcesses(root, !target.namesFolder));
+        if (pid === null) await sleep(5);
       }
-      if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(first)}`);
+      if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(initial)}`);
       else {
-        if (moment === "start-up") await sleep(random.int(0, window));
-        killedAt = first.lines.some((line) => target.ready.test(line)) ? "steady" : moment;
+        if (moment === "start-up") await sleep(random.int(0, target.startupDelayMs));
+        killedAt = initial.lines.some((line) => target.ready.test(line)) ? "steady" : moment;
         killQuietly(pid);
         figures.kills[killedAt] += 1;
-        if (moment === "start-up") window = killedAt === "steady" ? Math.max(20, Math.floor(window / 2)) : Math.min(target.startupDelayMs, Math.ceil(window * 1.25));
       }
-      await settled(first, 60_000);
+      await settled(initial, 60_000);
       await sleep(random.int(0, 1000));
-      if ((await quit(first)).hung) {
+      if ((await quit(initial)).hung) {
         figures.hungQuits += 1;
         fault(trial, `the launch killed at ${killedAt} did not end on Ctrl+C`);
       }
@@ -118,6 +119,8 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
         fault(trial, `the relaunch after a ${killedAt} kill did not recover: ${said}`);
       } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, "the relaunch came up but no row was committed after it");
       else figures.recovered += 1;
+      const ready = again.lines.findIndex((line) => target.ready.test(line));
+      if (ready > 1) readyLine = ready;
 
       const running = await trialProcesses(root);
       for (const kind of ["host", "postmaster", "api", "worker"] as const) {

@@ -26,8 +26,11 @@ async function text(path: string): Promise<string | null> {
   }
 }
 
-/** Living processes of the folder (zombies are gone already), this process left out. */
-export async function trialProcesses(root: string): Promise<TrialProcess[]> {
+/**
+ * Living processes of the folder (zombies are gone already), this process left out. Without `environments` only
+ * command lines are read: quick enough to catch a process in the first moments of its start.
+ */
+export async function trialProcesses(root: string, environments = true): Promise<TrialProcess[]> {
   const found: TrialProcess[] = [];
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -39,9 +42,12 @@ export async function trialProcesses(root: string): Promise<TrialProcess[]> {
     const stat = await text(`/proc/${pid}/stat`);
     const state = stat?.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
     if (state === "Z" || state === "X") continue;
-    const environ = args.includes(root) ? "" : ((await text(`/proc/${pid}/environ`)) ?? "");
+    const kind = processKind(args);
+    // Only our own kinds of program can carry the folder in their environment; reading every process's would
+    // make each look at the table slow on a busy machine.
+    const environ = !environments || args.includes(root) || kind === "other" ? "" : ((await text(`/proc/${pid}/environ`)) ?? "");
     const own = args.includes(root) || environ.split("\u0000").some((entry) => entry === `VORLE_APP_DATA=${root}` || entry.startsWith(`VORLE_DATA_DIR=${root}/`));
-    if (own) found.push({ pid, kind: processKind(args), args });
+    if (own) found.push({ pid, kind, args });
   }
   return found;
 }
