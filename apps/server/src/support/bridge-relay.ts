@@ -98,7 +98,7 @@ export function startBridgeRelay(role: Role, port: ParentPort | null, sameIds: b
     journal(role, `meeting:${op}`, op === "status" ? {} : { meetingId });
   }
 
-  function answered(bridge: "mac" | "calendar", response: { id: string; ok: boolean; result?: unknown; code?: string }): void {
+  function answered(bridge: "mac" | "calendar", response: { id: string; ok: boolean; result?: unknown; code?: string; message?: string }): void {
     const waiting = pending.get(response.id);
     if (!waiting || waiting.bridge !== bridge) return journal(role, `${bridge}:unexpected-response`, { id: response.id });
     pending.delete(response.id);
@@ -112,6 +112,8 @@ export function startBridgeRelay(role: Role, port: ParentPort | null, sameIds: b
       ok: response.ok,
       valid,
       code: response.ok ? null : (response.code ?? null),
+      // The reason a failed request gives, so a test can see that a dead helper's request says why.
+      message: response.ok ? null : (response.message ?? null),
       ms: performance.now() - waiting.started,
     });
   }

@@ -38,6 +38,8 @@ export type Knobs = {
   fail?: boolean;
   /** Post messages that are not bridge records, which the host must drop. */
   sendGarbage?: boolean;
+  /** Post each of these through the message channel at start, as they are (a boundary run's malformed messages). */
+  postMessages?: unknown[];
   /** Worker: crash (exit 3 without stopping anything) this many milliseconds after start. */
   crashAfterMs?: number;
   /** Migrate: after damaging the data, wait this long before failing (time to kill whoever started it). */

@@ -158,6 +158,7 @@ export function startServerLife(role: Role, knobs: Knobs): ServerLife {
     port?.postMessage({ id: "no kind" });
     port?.postMessage([1, 2, 3]);
   }
+  for (const message of knobs.postMessages ?? []) port?.postMessage(message);
 
   if (knobs.startChild) {
     const script = knobs.childIgnoresSigterm

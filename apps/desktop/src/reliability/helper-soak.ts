@@ -1,0 +1,109 @@
+// Reliability trials against the native helpers: the stand-in Worker asks for a Mac control or calendar operation
+// through the real runtime host, and the helper program serving it is killed with SIGKILL while the request waits
+// (at the helper's start, or once it has served a request). The waiting request must fail with its reason, and
+// the next request must start the helper again and be answered.
+import { join } from "node:path";
+import { startShell } from "@vorle/shell/shell";
+import { BRIDGE_REQUEST_CONTROL } from "../../../server/src/support/bridge-relay.ts";
+import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
+import { startAgentHosts } from "../agent-hosts/agent-hosts.ts";
+import { setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
+import type { JournalEntry } from "../runtime/runtime-test-support.ts";
+import type { WorkerPort } from "../runtime/worker-bridge.ts";
+import type { Moment, TargetFigures } from "./runtime-soak.ts";
+import { sleep } from "./row-writer.ts";
+import type { Random } from "./seeded-random.ts";
+import { killQuietly, trialProcesses } from "./trial-processes.ts";
+
+export type HelperTarget = { name: string; bridge: "mac" | "calendar"; op: string; tool: string; program: string };
+
+export const HELPER_TARGETS: readonly HelperTarget[] = [
+  { name: "Mac control helper", bridge: "mac", op: "apps", tool: "mac-control", program: "vorle-mac-control" },
+  { name: "calendar helper", bridge: "calendar", op: "calendars", tool: "calendar", program: "vorle-calendar" },
+];
+
+/** The plain sentence each host gives a request whose helper died under it. */
+const DIED = /helper (exited|stopped answering)|could not start/i;
+
+export async function soakHelpers(trials: number, random: Random): Promise<TargetFigures[]> {
+  const cleanups: (() => Promise<void>)[] = [];
+  const fixture = await runtimeFixture({ after: (fn) => void cleanups.push(fn) });
+  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: fixture.paths.userData, platform: "darwin" });
+  const dir = join(fixture.root, "helpers");
+  const binaries = new Map<string, string>();
+  for (const target of HELPER_TARGETS) binaries.set(target.name, await standInHelper(dir, target.tool, target.program));
+  const hosts = await startAgentHosts(
+    agentHostOptions({
+      layout: { macControlBin: binaries.get("Mac control helper")!, calendarBin: binaries.get("calendar helper")!, calendarSeedBin: null },
+      shell,
+      origin: () => null,
+      bridgeScript: null,
+      logger: () => () => undefined,
+    }),
+  );
+  const ports: WorkerPort[] = [];
+  const results: TargetFigures[] = [];
+  try {
+    const started = await fixture.start({ connect: (port) => (ports.push(port), hosts.connectWorker(port)) });
+    await until(() => ports.length >= 2, "the API and the Worker connected");
+    // The API connects first, the Worker second.
+    const worker = ports[1]!;
+    const order = async (target: HelperTarget, ms: number): Promise<JournalEntry | null> => {
+      const before = (await fixture.journal()).length;
+      worker.post({ kind: BRIDGE_REQUEST_CONTROL, bridge: target.bridge, op: target.op });
+      return until(async () => (await fixture.journal()).slice(before).find((entry) => entry.role === "worker" && entry.event === `${target.bridge}:response`), `the ${target.op} answer`, ms).catch(() => null);
+    };
+    for (const target of HELPER_TARGETS) {
+      const own = random.fork(target.name);
+      const binary = binaries.get(target.name)!;
+      const figures: TargetFigures = { target: target.name, trials: 0, kills: { "start-up": 0, steady: 0 }, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
+      const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
+      const helperPids = async () => (await trialProcesses(fixture.root)).filter((row) => row.args.includes(binary)).map((row) => row.pid);
+      for (let trial = 1; trial <= trials; trial++) {
+        figures.trials += 1;
+        const moment: Moment = trial % 2 === 1 ? "start-up" : "steady";
+        // A start-up kill needs a helper that is not running yet; a steady one needs one that has served.
+        if (moment === "steady") {
+          await setControl(binary, {});
+          if (!(await order(target, 30_000))?.ok) fault(trial, "the helper did not serve the request before the kill");
+        } else for (const pid of await helperPids()) killQuietly(pid);
+        await until(async () => moment === "steady" || (await helperPids()).length === 0, "no helper running", 10_000).catch(() => undefined);
+        await setControl(binary, { faults: { "*": { kind: "silent" } } });
+        const before = (await fixture.journal()).length;
+        const answer = order(target, 60_000);
+        const pid = await until(async () => (await helperPids())[0], "the helper to run", 30_000).catch(() => null);
+        if (pid === null) {
+          fault(trial, "the helper never ran");
+          continue;
+        }
+        await sleep(moment === "start-up" ? own.int(0, 60) : own.int(50, 800));
+        killQuietly(pid);
+        figures.kills[moment] += 1;
+        const failed = await answer;
+        const reason = typeof failed?.message === "string" ? failed.message : "";
+        if (!failed || failed.ok !== false || !DIED.test(reason)) fault(trial, `the waiting request did not fail with its reason: ${JSON.stringify(failed)}`);
+        await setControl(binary, {});
+        const next = await order(target, 30_000);
+        const restarted = (await helperPids()).filter((candidate) => candidate !== pid);
+        if (next?.ok === true && next.valid === true && restarted.length === 1) figures.recovered += 1;
+        else fault(trial, `the next request was not served by a new helper: ${JSON.stringify(next)}, helpers ${restarted.join(",")}`);
+        const stray = (await fixture.journal()).slice(before).filter((entry) => entry.event.endsWith(":unexpected-response"));
+        if (stray.length) fault(trial, `${stray.length} answers came for requests already settled`);
+      }
+      results.push(figures);
+    }
+    await started.stop();
+  } finally {
+    await hosts.dispose();
+    await shell.dispose();
+    // Every helper the hosts ran is gone with them; the fixture's clean-up would end any that is not.
+    const left = await until(async () => {
+      const helpers = (await trialProcesses(fixture.root)).filter((row) => row.kind === "helper");
+      return helpers.length === 0 ? [] : null;
+    }, "the helpers to end", 10_000).catch(async () => (await trialProcesses(fixture.root)).filter((row) => row.kind === "helper"));
+    for (const figures of results) figures.orphans += left.length;
+    for (const fn of cleanups.reverse()) await fn();
+  }
+  return results;
+}

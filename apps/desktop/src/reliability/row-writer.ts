@@ -1,0 +1,83 @@
+// The writer of a reliability run: it commits rows through the API the whole time, whatever is being killed, and
+// remembers exactly which rows the API said were committed. A row counts as committed only on the API's 204,
+// which it sends after the database acknowledged the insert; a request that failed or timed out may or may not
+// have landed and is not counted either way.
+import pg from "pg";
+import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+
+/** The API route the writer commits through: one inserted row per accepted event. */
+export const WRITER_ROUTE = "/api/browser-history";
+const ROW_HOST = "https://soak-writer.invalid";
+
+export type WriterTarget = { origin: string; token: string };
+
+export type RowWriter = {
+  /** Points the writer at a (re)launched API, or at nothing while none runs. */
+  aim: (target: WriterTarget | null) => void;
+  committed: () => number;
+  /** Resolves once this many more rows were committed than when it was called. */
+  moreCommitted: (count: number, ms: number) => Promise<boolean>;
+  /** The committed rows the database no longer holds. */
+  lost: (databaseUrl: string) => Promise<string[]>;
+  stop: () => Promise<void>;
+};
+
+export function startRowWriter(label: string, pauseMs = 40): RowWriter {
+  const committed = new Set<string>();
+  let target = null as WriterTarget | null;
+  let running = true;
+  let serial = 0;
+  const loop = (async () => {
+    while (running) {
+      const aimed: WriterTarget | null = target;
+      if (!aimed) {
+        await sleep(pauseMs);
+        continue;
+      }
+      const url = `${ROW_HOST}/${encodeURIComponent(label)}/${(serial += 1)}`;
+      try {
+        const response = await fetch(`${aimed.origin}${WRITER_ROUTE}`, {
+          method: "POST",
+          headers: { [API_TOKEN_HEADER]: aimed.token, "content-type": "application/json" },
+          body: JSON.stringify({ kind: "visit", profile: "work", url, title: `row ${serial}` }),
+          signal: AbortSignal.timeout(5000),
+        });
+        await response.arrayBuffer().catch(() => undefined);
+        if (response.status === 204) committed.add(url);
+      } catch {
+        // Down or being killed: the row is simply not counted.
+      }
+      await sleep(pauseMs);
+    }
+  })();
+  return {
+    aim: (next) => void (target = next),
+    committed: () => committed.size,
+    moreCommitted: async (count, ms) => {
+      const goal = committed.size + count;
+      const deadline = Date.now() + ms;
+      while (committed.size < goal) {
+        if (Date.now() > deadline) return false;
+        await sleep(25);
+      }
+      return true;
+    },
+    lost: async (databaseUrl) => {
+      const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
+      await client.connect();
+      try {
+        const result = await client.query<{ url: string }>("SELECT url FROM browser_history WHERE url LIKE $1", [`${ROW_HOST}/${encodeURIComponent(label)}/%`]);
+        const held = new Set(result.rows.map((row) => row.url));
+        return [...committed].filter((url) => !held.has(url));
+      } finally {
+        await client.end().catch(() => undefined);
+      }
+    },
+    stop: async () => {
+      running = false;
+      await loop;
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));

@@ -1,0 +1,3 @@
+import { soakEveryTarget } from "./runtime-soak-test-support.ts";
+
+soakEveryTarget("start-up");

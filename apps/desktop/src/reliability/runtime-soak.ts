@@ -1,0 +1,168 @@
+// Reliability trials against the local runtime: a launch, a kill -9 of one process at a random moment of its
+// start-up or of steady work, the user's quit, and a relaunch on the same data folder, while a writer commits
+// rows through the API throughout. Each trial must recover, keep every committed row, leave no orphan and no lock
+// that blocks the relaunch.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureRuntimeBuilt } from "../../scripts/build-runtime.ts";
+import type { KillTarget } from "./kill-targets.ts";
+import type { Random } from "./seeded-random.ts";
+import { launch, quit, settled } from "./start-command.ts";
+import type { Launch } from "./start-command.ts";
+import { sleep, startRowWriter } from "./row-writer.ts";
+import type { RowWriter } from "./row-writer.ts";
+import { environmentOf, killQuietly, trialProcesses } from "./trial-processes.ts";
+import type { TrialProcess } from "./trial-processes.ts";
+
+export type Moment = "start-up" | "steady";
+
+export type TargetFigures = {
+  target: string;
+  trials: number;
+  /** Kills by the moment they actually came (a start-up kill that came after ready counts as steady). */
+  kills: Record<Moment, number>;
+  recovered: number;
+  committed: number;
+  lost: number;
+  orphans: number;
+  staleLocks: number;
+  hungQuits: number;
+  /** One plain line per fault, each naming its seed and trial. */
+  faults: string[];
+};
+
+const LAUNCH_MS = 150_000;
+const STALE_LOCK = /still starting|lock/i;
+
+/** The API of the folder's runtime, as the writer reaches it, read from the API process's own environment. */
+async function apiOf(processes: TrialProcess[]): Promise<{ origin: string; token: string; databaseUrl: string } | null> {
+  const api = processes.find((row) => row.kind === "api");
+  if (!api) return null;
+  const [port, token, databaseUrl] = await Promise.all(["API_PORT", "VORLE_API_TOKEN", "DATABASE_URL"].map((name) => environmentOf(api.pid, name)));
+  return port && token && databaseUrl ? { origin: `http://127.0.0.1:${port}`, token, databaseUrl } : null;
+}
+
+/** Keeps the writer aimed at whatever API the folder runs now. */
+function startAiming(root: string, writer: RowWriter): { databaseUrl: () => string | null; stop: () => Promise<void> } {
+  let running = true;
+  let databaseUrl: string | null = null;
+  const loop = (async () => {
+    while (running) {
+      const api = await apiOf(await trialProcesses(root)).catch(() => null);
+      writer.aim(api);
+      if (api) databaseUrl = api.databaseUrl;
+      await sleep(150);
+    }
+  })();
+  return {
+    databaseUrl: () => databaseUrl,
+    stop: async () => {
+      running = false;
+      await loop;
+    },
+  };
+}
+
+function tail(run: Launch): string {
+  return run.lines.slice(-4).join(" | ");
+}
+
+/** `trials` kills of one target; the moments alternate, starting from `first`. */
+export async function soakTarget(target: KillTarget, trials: number, random: Random, first: Moment = "start-up"): Promise<TargetFigures> {
+  await ensureRuntimeBuilt();
+  const root = await mkdtemp(join(tmpdir(), "vk-soak-"));
+  const figures: TargetFigures = { target: target.name, trials: 0, kills: { "start-up": 0, steady: 0 }, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
+  const writer = startRowWriter(target.name);
+  const aiming = startAiming(root, writer);
+  const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
+  // Start-up kills are aimed by the launch's own output: at a random line before the one that says the target is
+  // ready, as far as the last relaunch printed, then a little later still.
+  let readyLine = 5;
+  try {
+    for (let trial = 1; trial <= trials; trial++) {
+      figures.trials += 1;
+      const moment: Moment = (trial % 2 === 1) === (first === "start-up") ? "start-up" : "steady";
+      const initial = launch(root);
+      let killedAt: Moment = moment;
+      if (moment === "steady") {
+        if (!(await settled(initial, LAUNCH_MS)) || !initial.ready()) fault(trial, `the launch before the kill did not become ready: ${tail(initial)}`);
+        await writer.moreCommitted(3, 30_000);
+        await sleep(random.int(200, 3000));
+      }
+      const deadline = Date.now() + LAUNCH_MS;
+      let pid: number | null = null;
+      const killLine = moment === "start-up" ? random.int(1, Math.max(1, readyLine - 1)) : 0;
+      while (pid === null && Date.now() < deadline && !initial.ended()) {
+        if (initial.lines.length >= killLine) pid = target.find(initial, await trialProcesses(root, !target.namesFolder));
+        if (pid === null) await sleep(5);
+      }
+      if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(initial)}`);
+      else {
+        if (moment === "start-up") await sleep(random.int(0, target.startupDelayMs));
+        killedAt = initial.lines.some((line) => target.ready.test(line)) ? "steady" : moment;
+        killQuietly(pid);
+        figures.kills[killedAt] += 1;
+      }
+      await settled(initial, 60_000);
+      await sleep(random.int(0, 1000));
+      if ((await quit(initial)).hung) {
+        figures.hungQuits += 1;
+        fault(trial, `the launch killed at ${killedAt} did not end on Ctrl+C`);
+      }
+
+      const again = launch(root);
+      const up = (await settled(again, LAUNCH_MS)) && again.ready();
+      if (!up) {
+        const said = tail(again);
+        if (STALE_LOCK.test(said)) figures.staleLocks += 1;
+        fault(trial, `the relaunch after a ${killedAt} kill did not recover: ${said}`);
+      } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, "the relaunch came up but no row was committed after it");
+      else figures.recovered += 1;
+      const ready = again.lines.findIndex((line) => target.ready.test(line));
+      if (ready > 1) readyLine = ready;
+
+      const running = await trialProcesses(root);
+      for (const kind of ["host", "postmaster", "api", "worker"] as const) {
+        const count = running.filter((row) => row.kind === kind).length;
+        if (count > 1) {
+          figures.orphans += count - 1;
+          fault(trial, `${count} ${kind} processes run on the folder after the relaunch`);
+        }
+      }
+      const databaseUrl = up ? ((await apiOf(running))?.databaseUrl ?? aiming.databaseUrl()) : null;
+      if (databaseUrl) {
+        const lost = await writer.lost(databaseUrl).catch((error: unknown) => (fault(trial, `the rows could not be counted: ${String(error)}`), []));
+        if (lost.length) fault(trial, `${lost.length} committed rows are missing, first ${lost[0]}`);
+        figures.lost = Math.max(figures.lost, lost.length);
+      }
+      if ((await quit(again)).hung) {
+        figures.hungQuits += 1;
+        fault(trial, "the relaunch did not end on Ctrl+C");
+      }
+      figures.orphans += await orphansLeft(root, (line) => fault(trial, line));
+    }
+  } finally {
+    await aiming.stop();
+    await writer.stop();
+    figures.committed = writer.committed();
+    for (const row of await trialProcesses(root)) killQuietly(row.pid);
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+  return figures;
+}
+
+/** What still runs on the folder once the last launch has quit: each is an orphan, and is ended here. */
+async function orphansLeft(root: string, fault: (line: string) => void): Promise<number> {
+  const deadline = Date.now() + 20_000;
+  let left = await trialProcesses(root);
+  while (left.length && Date.now() < deadline) {
+    await sleep(200);
+    left = await trialProcesses(root);
+  }
+  const owned = left.filter((row) => row.kind !== "postgres");
+  for (const row of left) killQuietly(row.pid);
+  if (owned.length) fault(`${owned.length} processes outlived the quit: ${owned.map((row) => `${row.kind} ${row.pid}`).join(", ")}`);
+  // A lone backend without its postmaster is an orphan too; with its postmaster it was counted there.
+  return owned.length || (left.length ? 1 : 0);
+}

@@ -1,0 +1,69 @@
+// The processes that belong to one trial's data folder, found the way an orphan would be: by a command line
+// naming the folder, or by an environment that carries it (the servers and the database inherit it from their
+// host). Linux /proc only: the reliability run is a harness of this machine.
+import { readdir, readFile } from "node:fs/promises";
+
+export type TrialProcessKind = "client" | "host" | "postmaster" | "postgres" | "api" | "worker" | "migrate" | "helper" | "other";
+export type TrialProcess = { pid: number; kind: TrialProcessKind; args: string };
+
+export function processKind(args: string): TrialProcessKind {
+  if (args.includes("start-runtime.ts")) return "client";
+  if (args.includes("runtime-host.js")) return "host";
+  if (/\/postgres -D /.test(args)) return "postmaster";
+  if (args.startsWith("postgres:")) return "postgres";
+  if (args.includes("server-entry.js") && args.includes("/api/main.ts")) return "api";
+  if (args.includes("server-entry.js") && args.includes("/workflow/main.ts")) return "worker";
+  if (args.includes("migrate-cli")) return "migrate";
+  if (/vorle-(mac-control|calendar|voice)/.test(args)) return "helper";
+  return "other";
+}
+
+async function text(path: string): Promise<string | null> {
+  try {
+    return (await readFile(path)).toString("utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Living processes of the folder (zombies are gone already), this process left out. Without `environments` only
+ * command lines are read: quick enough to catch a process in the first moments of its start.
+ */
+export async function trialProcesses(root: string, environments = true): Promise<TrialProcess[]> {
+  const found: TrialProcess[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const cmdline = await text(`/proc/${pid}/cmdline`);
+    if (!cmdline) continue;
+    const args = cmdline.replaceAll("\u0000", " ").trim();
+    const stat = await text(`/proc/${pid}/stat`);
+    const state = stat?.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    if (state === "Z" || state === "X") continue;
+    const kind = processKind(args);
+    // Only our own kinds of program can carry the folder in their environment; reading every process's would
+    // make each look at the table slow on a busy machine.
+    const environ = !environments || args.includes(root) || kind === "other" ? "" : ((await text(`/proc/${pid}/environ`)) ?? "");
+    const own = args.includes(root) || environ.split("\u0000").some((entry) => entry === `VORLE_APP_DATA=${root}` || entry.startsWith(`VORLE_DATA_DIR=${root}/`));
+    if (own) found.push({ pid, kind, args });
+  }
+  return found;
+}
+
+/** One variable of a process's environment, or null. */
+export async function environmentOf(pid: number, name: string): Promise<string | null> {
+  const environ = await text(`/proc/${pid}/environ`);
+  const entry = environ?.split("\u0000").find((candidate) => candidate.startsWith(`${name}=`));
+  return entry === undefined ? null : entry.slice(name.length + 1);
+}
+
+export function killQuietly(pid: number, signal: NodeJS.Signals = "SIGKILL"): boolean {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
