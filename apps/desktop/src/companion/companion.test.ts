@@ -1,6 +1,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShortcuts, type ShortcutsService } from "@vorle/shell/services/shortcuts";
@@ -13,8 +14,9 @@ import { defaultSettings, loadSettings, saveSettings, settingsFile, type Compani
 // stand-in handle, since the companion knows the island only through what opening it gives back.
 
 const folder = mkdtempSync(join(tmpdir(), "vk-companion-"));
-// A save still renaming its sibling into place can make the first removal find the folder not empty.
-after(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+// A save still in flight can make the first removal find the folder not empty; the asynchronous removal retries
+// without holding up the event loop, so that save can finish in between.
+after(() => rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }));
 let files = 0;
 
 type Fixture = {
