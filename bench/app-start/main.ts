@@ -19,7 +19,7 @@ import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../apps/desktop/scri
 import { RUNTIME_HOST_SCRIPT } from "../../apps/desktop/scripts/build-runtime.ts";
 import { channelConfig, channelPaths } from "../../apps/desktop/src/channel/channel.ts";
 import { LocalRuntime } from "../../apps/desktop/src/runtime/local-runtime.ts";
-import { descendantsOf, isGone, processTable } from "../../apps/desktop/src/runtime/process-tree.ts";
+import { isGone, processesNaming } from "../../apps/desktop/src/runtime/process-tree.ts";
 import { SERVER_DIR } from "../../apps/desktop/src/runtime/runtime-test-support.ts";
 import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
 
@@ -117,21 +117,10 @@ async function quitDesktop(root: string, desktop: Desktop): Promise<number> {
   desktop.child.kill("SIGTERM");
   const code = await exited;
   if (code !== 0) throw new Error(`The desktop's quit ended with ${code}.`);
-  while ((await ours(root)).length > 0) await new Promise((done) => setTimeout(done, 5));
+  while ((await processesNaming(root)).length > 0) await new Promise((done) => setTimeout(done, 5));
   return performance.now() - started;
 }
 
-async function ours(root: string): Promise<number[]> {
-  const table = await processTable();
-  const pids = new Set<number>();
-  for (const row of table) {
-    if (!row.args.includes(root)) continue;
-    pids.add(row.pid);
-    for (const below of descendantsOf(row.pid, table)) pids.add(below);
-  }
-  pids.delete(process.pid);
-  return [...pids].filter((pid) => !isGone(pid));
-}
 
 const desktops: Desktop[] = [];
 await Promise.all([ensureDesktopBuilt(), ensureWebBuilt(), ensureHelpersInstalled()]);
@@ -206,7 +195,7 @@ try {
   } catch {
     // No host to stop: the leftovers below are ended either way.
   }
-  for (const pid of await ours(root)) {
+  for (const pid of await processesNaming(root)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {

@@ -9,7 +9,7 @@ import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-des
 import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
 import { channelConfig, channelPaths } from "../channel/channel.ts";
 import { LocalRuntime } from "../runtime/local-runtime.ts";
-import { descendantsOf, isGone, processTable } from "../runtime/process-tree.ts";
+import { processesNaming } from "../runtime/process-tree.ts";
 import { SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
 import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
 
@@ -32,17 +32,6 @@ function runDesktop(root: string, args: string[] = []): DesktopProcess {
 const seen = (desktop: DesktopProcess, pattern: RegExp, ms = 120_000) =>
   until(() => pattern.exec(desktop.output()), `${pattern} in the desktop's output:\n${desktop.output().slice(-3000)}`, ms);
 
-async function ours(root: string): Promise<number[]> {
-  const table = await processTable();
-  const pids = new Set<number>();
-  for (const row of table) {
-    if (!row.args.includes(root)) continue;
-    pids.add(row.pid);
-    for (const below of descendantsOf(row.pid, table)) pids.add(below);
-  }
-  pids.delete(process.pid);
-  return [...pids].filter((pid) => !isGone(pid));
-}
 
 test("the desktop process: cold start, a second launch, kill -9 then attach, and a quit that leaves no process", { timeout: 600_000 }, async (t) => {
   await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
@@ -51,7 +40,7 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
   t.after(async () => {
     for (const desktop of started) desktop.child.kill("SIGKILL");
     for (let round = 0; round < 3; round++) {
-      const left = await ours(root);
+      const left = await processesNaming(root);
       if (left.length === 0) break;
       for (const pid of left) {
         try {
@@ -119,6 +108,6 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
     assert.ok(stopped !== -1, out.slice(-2000));
     assert.ok(out.indexOf("database system is shut down", stopped) > stopped, "the database stops after the services");
     assert.ok(out.indexOf("[main] Stopped.", stopped) > stopped);
-    await until(async () => (await ours(root)).length === 0, "every process of the data folder to end", 30_000);
+    await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
   });
 });

@@ -205,6 +205,22 @@ export async function processTable(options: TableOptions = {}): Promise<ProcessR
 }
 
 /**
+ * The live processes whose command line names `text` (a data folder, say), with everything below them, this
+ * process left out: what a test or a benchmark checks is gone after a quit.
+ */
+export async function processesNaming(text: string): Promise<number[]> {
+  const table = await processTable();
+  const pids = new Set<number>();
+  for (const row of table) {
+    if (!row.args.includes(text)) continue;
+    pids.add(row.pid);
+    for (const below of descendantsOf(row.pid, table)) pids.add(below);
+  }
+  pids.delete(process.pid);
+  return [...pids].filter((pid) => !isGone(pid));
+}
+
+/**
  * How long a process has run, from the process table's elapsed time ("[[dd-]hh:]mm:ss", whole seconds), or none
  * where the table has no such column (Windows) or the process is gone.
  */
