@@ -8,11 +8,11 @@ import { BRIDGE_REQUEST_CONTROL } from "../../../server/src/support/bridge-relay
 import { installedPath } from "../../../helpers/scripts/install-helpers.ts";
 import { DESKTOP_DIR } from "../../scripts/build-runtime.ts";
 import { appLayout } from "../channel/layout.ts";
-import { standInHelper } from "../native-helper/stand-in-helpers.ts";
 import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
 import type { JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { agentHostOptions } from "./agent-host-options.ts";
+import { standInAgentHostOptions } from "./stand-in-agent-hosts.ts";
 import { startAgentHosts } from "./agent-hosts.ts";
 
 // End to end: the real runtime host relays the stand-in Worker's Mac control, calendar and presence messages to
@@ -23,20 +23,8 @@ test("the stand-in Worker's Mac control, calendar and presence requests are answ
   const layout = appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: "" });
   assert.equal(layout.macControlBin, installedPath({ tool: "mac-control", name: "vorle-mac-control" }), "installed where the layout looks");
   assert.equal(layout.calendarSeedBin, installedPath({ tool: "calendar", name: "vorle-calendar-seed" }));
-  const helpers = join(fixture.root, "helpers");
-  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: fixture.paths.userData, platform: "darwin" });
   const lines: string[] = [];
-  const options = agentHostOptions({
-    layout: {
-      macControlBin: await standInHelper(helpers, "mac-control", "vorle-mac-control"),
-      calendarBin: await standInHelper(helpers, "calendar", "vorle-calendar"),
-      calendarSeedBin: null,
-    },
-    shell,
-    origin: () => null,
-    bridgeScript: null,
-    logger: (source) => (line) => void lines.push(`[${source}] ${line}`),
-  });
+  const { shell, options } = await standInAgentHostOptions(fixture.root, fixture.paths.userData, (source) => (line) => void lines.push(`[${source}] ${line}`));
   const hosts = await startAgentHosts(options);
   t.after(async () => {
     await hosts.dispose();

@@ -1,9 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { startShell } from "@vorle/shell/shell";
 import { BRIDGE_REQUEST_CONTROL, STANDIN_MEETING_ID } from "../../../server/src/support/bridge-relay.ts";
-import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
+import { standInAgentHostOptions } from "../agent-hosts/stand-in-agent-hosts.ts";
 import { startAgentHosts } from "../agent-hosts/agent-hosts.ts";
 import { keptLog, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
 import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
@@ -22,20 +21,8 @@ test("the server processes start and stop a meeting and receive its lines throug
   const voiceBin = await standInHelper(helpers, "voice", "vorle-voice");
   const kept = keptLog();
   const helper = startVoiceHelper({ binary: voiceBin, log: kept.log });
-  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: fixture.paths.userData, platform: "darwin" });
-  const hosts = await startAgentHosts(
-    agentHostOptions({
-      layout: {
-        macControlBin: await standInHelper(helpers, "mac-control", "vorle-mac-control"),
-        calendarBin: await standInHelper(helpers, "calendar", "vorle-calendar"),
-        calendarSeedBin: null,
-      },
-      shell,
-      origin: () => null,
-      bridgeScript: null,
-      logger: (source) => (line) => void kept.lines.push(`[${source}] ${line}`),
-    }),
-  );
+  const { shell, options } = await standInAgentHostOptions(fixture.root, fixture.paths.userData, (source) => (line) => void kept.lines.push(`[${source}] ${line}`));
+  const hosts = await startAgentHosts(options);
   t.after(async () => {
     await hosts.dispose();
     helper.kill();

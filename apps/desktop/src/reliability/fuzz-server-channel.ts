@@ -1,8 +1,6 @@
 // The server channels fed malformed messages: the stand-in Worker posts them through its message channel, the real
 // runtime host relays them, and the desktop's Mac control, calendar and presence bridges receive them. Nothing may
 // act on one (an answer that says ok), throw, or end the host or the Worker.
-import { join } from "node:path";
-import { startShell } from "@vorle/shell/shell";
 import { browserBridgeToHostSchema } from "@vorle/contracts/browser-bridge";
 import { calendarBridgeToHostSchema } from "@vorle/contracts/calendar-bridge";
 import { macBridgeToHostSchema } from "@vorle/contracts/mac-control-bridge";
@@ -10,10 +8,9 @@ import { presenceBridgeToHostSchema } from "@vorle/contracts/presence-bridge";
 import { validToHostMessages } from "@vorle/contracts/fixtures/browser-bridge";
 import { bridgeCancel, bridgeRequests as calendarRequests } from "@vorle/contracts/fixtures/calendar-bridge";
 import { macBridgeCancelFixture, macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-bridge";
-import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
+import { standInAgentHostOptions } from "../agent-hosts/stand-in-agent-hosts.ts";
 import { startCalendarHost } from "../calendar/calendar-host.ts";
 import { startMacControlHost } from "../mac-control/mac-control-host.ts";
-import { standInHelper } from "../native-helper/stand-in-helpers.ts";
 import { startMacPresence } from "../presence/mac-presence.ts";
 import { isGone } from "../runtime/process-tree.ts";
 import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
@@ -46,19 +43,7 @@ export async function fuzzServerChannel(count: number, random: Random): Promise<
   const figures = boundaryFigures("server channels");
   const cleanups: (() => Promise<void>)[] = [];
   const fixture = await runtimeFixture({ after: (fn) => void cleanups.push(fn) });
-  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: fixture.paths.userData, platform: "darwin" });
-  const helpers = join(fixture.root, "helpers");
-  const options = agentHostOptions({
-    layout: {
-      macControlBin: await standInHelper(helpers, "mac-control", "vorle-mac-control"),
-      calendarBin: await standInHelper(helpers, "calendar", "vorle-calendar"),
-      calendarSeedBin: null,
-    },
-    shell,
-    origin: () => null,
-    bridgeScript: null,
-    logger: () => () => undefined,
-  });
+  const { shell, options } = await standInAgentHostOptions(fixture.root, fixture.paths.userData, () => () => undefined);
   const mac = startMacControlHost(options.mac);
   const calendar = startCalendarHost(options.calendar);
   const presence = startMacPresence(options.presence);
