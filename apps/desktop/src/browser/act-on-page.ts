@@ -153,8 +153,11 @@ export async function actOnPage(page: CdpHandle, request: ActionRequest, options
   // The wait starts before the input, so a load that the input sets off is seen however fast it starts.
   const failed = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, failed.signal]) : failed.signal;
+  const timing = options.timing ?? ACT_TIMING;
+  // A history step always loads, so its wait lasts until that load is seen: on a busy machine the load can start
+  // after the settle time, and ending then would let the next read see the page being left.
   const settled = SETTLING.has(action)
-    ? pageSettles(page, options.timing ?? ACT_TIMING, signal, options.timers ?? realTimers)
+    ? pageSettles(page, STEPS.has(action) ? { ...timing, settleMs: timing.loadMs } : timing, signal, options.timers ?? realTimers)
     : null;
   try {
     await perform(page, request, options, { label: request.ref ?? "That element", filled: options.filled });
