@@ -22,7 +22,21 @@ export type RowWriter = {
   stop: () => Promise<void>;
 };
 
-export function startRowWriter(label: string, pauseMs = 40): RowWriter {
+/** The row addresses the database holds under a prefix; tests give their own reader. */
+export type HeldRows = (databaseUrl: string, prefix: string) => Promise<Set<string>>;
+
+async function heldInDatabase(databaseUrl: string, prefix: string): Promise<Set<string>> {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    const result = await client.query<{ url: string }>("SELECT url FROM browser_history WHERE url LIKE $1", [`${prefix}%`]);
+    return new Set(result.rows.map((row) => row.url));
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+export function startRowWriter(label: string, pauseMs = 40, readHeld: HeldRows = heldInDatabase): RowWriter {
   const committed = new Set<string>();
   let target = null as WriterTarget | null;
   let running = true;
@@ -63,15 +77,11 @@ export function startRowWriter(label: string, pauseMs = 40): RowWriter {
       return true;
     },
     lost: async (databaseUrl) => {
-      const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
-      await client.connect();
-      try {
-        const result = await client.query<{ url: string }>("SELECT url FROM browser_history WHERE url LIKE $1", [`${ROW_HOST}/${encodeURIComponent(label)}/%`]);
-        const held = new Set(result.rows.map((row) => row.url));
-        return [...committed].filter((url) => !held.has(url));
-      } finally {
-        await client.end().catch(() => undefined);
-      }
+      // Only rows acknowledged before the read began must be in it: the writer keeps committing meanwhile, and a
+      // row acknowledged while the read runs may have landed after the read's snapshot.
+      const expected = [...committed];
+      const held = await readHeld(databaseUrl, `${ROW_HOST}/${encodeURIComponent(label)}/`);
+      return expected.filter((url) => !held.has(url));
     },
     stop: async () => {
       running = false;
