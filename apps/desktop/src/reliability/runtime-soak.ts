@@ -83,8 +83,11 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
   const aiming = startAiming(root, writer);
   const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
   // Start-up kills are aimed by the launch's own output: at a random line before the one that says the target is
-  // ready, as far as the last relaunch printed, then a little later still.
+  // ready, then a little later still. How far that is comes from a steady trial's first launch, which follows a
+  // clean quit as a start-up trial's does; until one has come, from the last relaunch.
   let readyLine = 5;
+  let readyLineKnown = false;
+  const readyIn = (run: Launch) => run.lines.findIndex((line) => target.ready.test(line));
   try {
     for (let trial = 1; trial <= trials; trial++) {
       figures.trials += 1;
@@ -93,6 +96,8 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       let killedAt: KillMoment = moment;
       if (moment === "steady") {
         if (!(await settled(initial, LAUNCH_MS)) || !initial.ready()) fault(trial, `the launch before the kill did not become ready: ${tail(initial)}`);
+        const at = readyIn(initial);
+        if (at > 1) [readyLine, readyLineKnown] = [at, true];
         await writer.moreCommitted(3, 30_000);
         await sleep(random.int(200, 3000));
       }
@@ -133,12 +138,14 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       const up = (await settled(again, LAUNCH_MS)) && again.ready();
       if (!up) {
         const said = tail(again);
-        if (STALE_LOCK.test(said)) figures.staleLocks += 1;
-        fault(trial, `the relaunch after a ${killedAt} kill did not recover: ${said}`);
+        // A desktop that finds its single-instance lock held hands its launch over and ends at once, content.
+        const handedOver = again.ended() && (await again.exited) === 0;
+        if (STALE_LOCK.test(said) || handedOver) figures.staleLocks += 1;
+        fault(trial, `the relaunch after a ${killedAt} kill did not recover${handedOver ? " (it ended as if another instance ran)" : ""}: ${said}`);
       } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, "the relaunch came up but no row was committed after it");
       else figures.recovered += 1;
-      const ready = again.lines.findIndex((line) => target.ready.test(line));
-      if (ready > 1) readyLine = ready;
+      const ready = readyIn(again);
+      if (ready > 1 && !readyLineKnown) readyLine = ready;
 
       const running = await trialProcesses(root);
       for (const kind of ["desktop", "host", "postmaster", "api", "worker"] as const) {
