@@ -11,6 +11,7 @@ import { setControl, standInHelper } from "../native-helper/stand-in-helpers.ts"
 import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
 import type { JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
+import { noKills } from "./runtime-soak.ts";
 import type { Moment, TargetFigures } from "./runtime-soak.ts";
 import { sleep } from "./row-writer.ts";
 import type { Random } from "./seeded-random.ts";
@@ -57,7 +58,7 @@ export async function soakHelpers(trials: number, random: Random): Promise<Targe
     for (const target of HELPER_TARGETS) {
       const own = random.fork(target.name);
       const binary = binaries.get(target.name)!;
-      const figures: TargetFigures = { target: target.name, trials: 0, kills: { "start-up": 0, steady: 0 }, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
+      const figures: TargetFigures = { target: target.name, trials: 0, kills: noKills(), recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
       const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
       const helperPids = async () => (await trialProcesses(fixture.root)).filter((row) => row.args.includes(binary)).map((row) => row.pid);
       for (let trial = 1; trial <= trials; trial++) {

@@ -1,26 +1,69 @@
-// What a reliability run kills: one row per process, with how to find it among the trial's processes and how
-// long into its start-up the kill may come. A further process (the desktop, another helper) is one more row.
-import type { Launch } from "./start-command.ts";
+// What a reliability run kills: one row per process, with the command a trial launches, how to find the process
+// among the trial's processes and how a start-up kill is aimed at it. A further process is one more row.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { DESKTOP, RUNTIME_ONLY } from "./start-command.ts";
+import type { Launch, StartCommand } from "./start-command.ts";
 import type { TrialProcess, TrialProcessKind } from "./trial-processes.ts";
 
 export type KillTarget = {
   name: string;
+  /** What each trial launches, and relaunches after the kill. */
+  command: StartCommand;
   /** The process to kill, once it exists. */
   find: (launch: Launch, processes: TrialProcess[]) => number | null;
   /** The launch's output line that says this process has finished starting. */
   ready: RegExp;
-  /** The longest a start-up kill waits after its line has come and the process exists. */
+  /**
+   * How a start-up kill is aimed: after a random line of the launch's output before the ready line, or as soon as
+   * the process appears, for one whose own start is over before the launch has printed a line of it.
+   */
+  aim: "line" | "appearance";
+  /** The longest a start-up kill waits once it is aimed (the line has come, or the process has appeared). */
   startupDelayMs: number;
   /** Whether the process names the data folder on its command line, so a quick look finds it. */
   namesFolder: boolean;
+  /**
+   * Whether the process has finished starting, asked of the process itself at the moment of the kill, where its
+   * line in the launch's output would come too late to tell.
+   */
+  readyNow?: (pid: number) => boolean;
 };
 
 const byKind = (kind: TrialProcessKind) => (_launch: Launch, processes: TrialProcess[]) => processes.find((row) => row.kind === kind)?.pid ?? null;
+const launched = (launch: Launch) => launch.child.pid ?? null;
+
+/**
+ * The postmaster writes its state into the lock file of its data folder, and says "ready" there as it logs that
+ * it accepts connections; a folder not yet saying so is still starting (or has no such line yet).
+ */
+export function postmasterReady(pid: number): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\u0000");
+    const dataDir = args[args.indexOf("-D") + 1];
+    if (!dataDir) return false;
+    const status = readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[7] ?? "";
+    return status.trim() === "ready";
+  } catch {
+    return false;
+  }
+}
 
 export const RUNTIME_TARGETS: readonly KillTarget[] = [
-  { name: "launching client", find: (launch) => launch.child.pid ?? null, ready: /runtime ready on/, startupDelayMs: 300, namesFolder: true },
-  { name: "runtime host", find: byKind("host"), ready: /runtime ready on/, startupDelayMs: 300, namesFolder: true },
-  { name: "PostgreSQL", find: byKind("postmaster"), ready: /database system is ready to accept connections/, startupDelayMs: 0, namesFolder: true },
-  { name: "API", find: byKind("api"), ready: /API listening on/, startupDelayMs: 100, namesFolder: false },
-  { name: "Worker", find: byKind("worker"), ready: /Worker ready\./, startupDelayMs: 100, namesFolder: false },
+  { name: "desktop", command: DESKTOP, find: launched, ready: DESKTOP.ready, aim: "line", startupDelayMs: 300, namesFolder: true },
+  { name: "launching client", command: RUNTIME_ONLY, find: launched, ready: RUNTIME_ONLY.ready, aim: "line", startupDelayMs: 300, namesFolder: true },
+  { name: "runtime host", command: RUNTIME_ONLY, find: byKind("host"), ready: RUNTIME_ONLY.ready, aim: "line", startupDelayMs: 300, namesFolder: true },
+  {
+    name: "PostgreSQL",
+    command: RUNTIME_ONLY,
+    find: byKind("postmaster"),
+    ready: /database system is ready to accept connections/,
+    aim: "appearance",
+    // Its own start takes a few milliseconds on a warm folder; the host's backup, migration and API steps follow.
+    startupDelayMs: 60,
+    namesFolder: true,
+    readyNow: postmasterReady,
+  },
+  { name: "API", command: RUNTIME_ONLY, find: byKind("api"), ready: /API listening on/, aim: "line", startupDelayMs: 100, namesFolder: false },
+  { name: "Worker", command: RUNTIME_ONLY, find: byKind("worker"), ready: /Worker ready\./, aim: "line", startupDelayMs: 100, namesFolder: false },
 ];

@@ -5,23 +5,29 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureRuntimeBuilt } from "../../scripts/build-runtime.ts";
 import type { KillTarget } from "./kill-targets.ts";
 import type { Random } from "./seeded-random.ts";
 import { launch, quit, settled } from "./start-command.ts";
 import type { Launch } from "./start-command.ts";
 import { sleep, startRowWriter } from "./row-writer.ts";
 import type { RowWriter } from "./row-writer.ts";
-import { environmentOf, killQuietly, trialProcesses } from "./trial-processes.ts";
+import { environmentOf, killQuietly, startQuickLook, trialProcesses } from "./trial-processes.ts";
 import type { TrialProcess } from "./trial-processes.ts";
 
 export type Moment = "start-up" | "steady";
+/**
+ * When a kill actually came: in the process's own start-up, after that but while the launch still ran its later
+ * start-up steps (the launch had not said it was ready), or in steady work.
+ */
+export type KillMoment = Moment | "later start-up";
+
+export const noKills = (): Record<KillMoment, number> => ({ "start-up": 0, "later start-up": 0, steady: 0 });
 
 export type TargetFigures = {
   target: string;
   trials: number;
-  /** Kills by the moment they actually came (a start-up kill that came after ready counts as steady). */
-  kills: Record<Moment, number>;
+  /** Kills by the moment they actually came, whatever moment they were aimed at. */
+  kills: Record<KillMoment, number>;
   recovered: number;
   committed: number;
   lost: number;
@@ -70,37 +76,54 @@ function tail(run: Launch): string {
 
 /** `trials` kills of one target; the moments alternate, starting from `first`. */
 export async function soakTarget(target: KillTarget, trials: number, random: Random, first: Moment = "start-up"): Promise<TargetFigures> {
-  await ensureRuntimeBuilt();
+  await target.command.build();
   const root = await mkdtemp(join(tmpdir(), "vk-soak-"));
-  const figures: TargetFigures = { target: target.name, trials: 0, kills: { "start-up": 0, steady: 0 }, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
+  const figures: TargetFigures = { target: target.name, trials: 0, kills: noKills(), recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
   const writer = startRowWriter(target.name);
   const aiming = startAiming(root, writer);
   const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
   // Start-up kills are aimed by the launch's own output: at a random line before the one that says the target is
-  // ready, as far as the last relaunch printed, then a little later still.
+  // ready, then a little later still. How far that is comes from a steady trial's first launch, which follows a
+  // clean quit as a start-up trial's does; until one has come, from the last relaunch.
   let readyLine = 5;
+  let readyLineKnown = false;
+  const readyIn = (run: Launch) => run.lines.findIndex((line) => target.ready.test(line));
   try {
     for (let trial = 1; trial <= trials; trial++) {
       figures.trials += 1;
       const moment: Moment = (trial % 2 === 1) === (first === "start-up") ? "start-up" : "steady";
-      const initial = launch(root);
-      let killedAt: Moment = moment;
+      const initial = launch(root, target.command);
+      let killedAt: KillMoment = moment;
       if (moment === "steady") {
         if (!(await settled(initial, LAUNCH_MS)) || !initial.ready()) fault(trial, `the launch before the kill did not become ready: ${tail(initial)}`);
+        const at = readyIn(initial);
+        if (at > 1) [readyLine, readyLineKnown] = [at, true];
         await writer.moreCommitted(3, 30_000);
         await sleep(random.int(200, 3000));
       }
       const deadline = Date.now() + LAUNCH_MS;
       let pid: number | null = null;
-      const killLine = moment === "start-up" ? random.int(1, Math.max(1, readyLine - 1)) : 0;
-      while (pid === null && Date.now() < deadline && !initial.ended()) {
-        if (initial.lines.length >= killLine) pid = target.find(initial, await trialProcesses(root, !target.namesFolder));
-        if (pid === null) await sleep(5);
+      if (moment === "start-up" && target.aim === "appearance") {
+        // From the launch's first moment, looking again at once each time, so the kill can come within the
+        // process's first milliseconds.
+        const quick = startQuickLook(root);
+        while (pid === null && Date.now() < deadline && !initial.ended()) {
+          pid = target.find(initial, quick.look());
+          if (pid === null) await new Promise<void>((next) => setImmediate(next));
+        }
+      } else {
+        const killLine = moment === "start-up" ? random.int(1, Math.max(1, readyLine - 1)) : 0;
+        while (pid === null && Date.now() < deadline && !initial.ended()) {
+          if (initial.lines.length >= killLine) pid = target.find(initial, await trialProcesses(root, !target.namesFolder));
+          if (pid === null) await sleep(5);
+        }
       }
       if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(initial)}`);
       else {
         if (moment === "start-up") await sleep(random.int(0, target.startupDelayMs));
-        killedAt = initial.lines.some((line) => target.ready.test(line)) ? "steady" : moment;
+        // Counted by what had happened when the kill came, not by what it was aimed at.
+        const ownReady = target.readyNow ? target.readyNow(pid) : initial.lines.some((line) => target.ready.test(line));
+        killedAt = moment === "steady" || initial.ready() ? "steady" : ownReady ? "later start-up" : "start-up";
         killQuietly(pid);
         figures.kills[killedAt] += 1;
       }
@@ -111,24 +134,33 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
         fault(trial, `the launch killed at ${killedAt} did not end on Ctrl+C`);
       }
 
-      const again = launch(root);
+      const again = launch(root, target.command);
       const up = (await settled(again, LAUNCH_MS)) && again.ready();
       if (!up) {
         const said = tail(again);
-        if (STALE_LOCK.test(said)) figures.staleLocks += 1;
-        fault(trial, `the relaunch after a ${killedAt} kill did not recover: ${said}`);
+        // A desktop that finds its single-instance lock held hands its launch over and ends at once, content.
+        const handedOver = again.ended() && (await again.exited) === 0;
+        if (STALE_LOCK.test(said) || handedOver) figures.staleLocks += 1;
+        fault(trial, `the relaunch after a ${killedAt} kill did not recover${handedOver ? " (it ended as if another instance ran)" : ""}: ${said}`);
       } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, "the relaunch came up but no row was committed after it");
       else figures.recovered += 1;
-      const ready = again.lines.findIndex((line) => target.ready.test(line));
-      if (ready > 1) readyLine = ready;
+      const ready = readyIn(again);
+      if (ready > 1 && !readyLineKnown) readyLine = ready;
 
       const running = await trialProcesses(root);
-      for (const kind of ["host", "postmaster", "api", "worker"] as const) {
+      for (const kind of ["desktop", "host", "postmaster", "api", "worker"] as const) {
         const count = running.filter((row) => row.kind === kind).length;
         if (count > 1) {
           figures.orphans += count - 1;
           fault(trial, `${count} ${kind} processes run on the folder after the relaunch`);
         }
+      }
+      // Two browsers on one profile: the killed desktop's Chromium outlived it.
+      const browsers = running.filter((row) => row.kind === "browser");
+      const profiles = new Set(browsers.map((row) => row.args));
+      if (browsers.length > profiles.size) {
+        figures.orphans += browsers.length - profiles.size;
+        fault(trial, `${browsers.length} Chromium browsers run on ${profiles.size} profiles of the folder after the relaunch`);
       }
       const databaseUrl = up ? ((await apiOf(running))?.databaseUrl ?? aiming.databaseUrl()) : null;
       if (databaseUrl) {

@@ -33,7 +33,8 @@ const wanted = (name: string, only: readonly string[] = []) => only.length === 0
 
 export function targetLine(figures: TargetFigures): string {
   return (
-    `kill ${figures.target}: ${figures.trials} trials (${figures.kills["start-up"]} in start-up, ${figures.kills.steady} in steady work), ` +
+    `kill ${figures.target}: ${figures.trials} trials (${figures.kills["start-up"]} in its own start-up, ` +
+    `${figures.kills["later start-up"]} in the launch's later start-up steps, ${figures.kills.steady} in steady work), ` +
     `${figures.recovered} recovered, rows committed ${figures.committed}, lost ${figures.lost}, orphans ${figures.orphans}, ` +
     `stale locks ${figures.staleLocks}, hung quits ${figures.hungQuits}`
   );

@@ -1,16 +1,48 @@
-// The launching client of a reliability trial: the start command as a user runs it, on the trial's data folder.
-// Its output lines tell when the runtime is ready or why a launch failed.
+// What a reliability trial launches on its data folder, as a user starts it: the runtime-only start command or the
+// desktop itself. Each command's output lines tell when it is ready or why a launch failed.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { DESKTOP_DIR } from "../../scripts/build-runtime.ts";
+import { ensureWebBuilt } from "../../../web/scripts/build.ts";
+import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
+import { DESKTOP_DIR, ensureRuntimeBuilt } from "../../scripts/build-runtime.ts";
 import { sleep } from "./row-writer.ts";
 
 export const START_SCRIPT = join(DESKTOP_DIR, "scripts", "start-runtime.ts");
 
+export type StartCommand = {
+  name: string;
+  /** Node's arguments: the program and what it is given. */
+  args: readonly string[];
+  /** The output line that says the whole launch is ready. */
+  ready: RegExp;
+  /** Builds what the command runs; trials call it before their first launch. */
+  build: () => Promise<void>;
+};
+
+/** The local runtime by itself, without windows (`npm start -- --runtime-only`). */
+export const RUNTIME_ONLY: StartCommand = {
+  name: "runtime-only start",
+  args: ["--import", "tsx", START_SCRIPT],
+  ready: /runtime ready on http/,
+  build: ensureRuntimeBuilt,
+};
+
+/**
+ * The desktop as `npm start` runs it, headless Chromium and all. It is ready once its main window shows the app
+ * page, which it says after its own ready line.
+ */
+export const DESKTOP: StartCommand = {
+  name: "desktop",
+  args: [DESKTOP_MAIN_SCRIPT],
+  ready: /\[main\] The main window shows http:\/\/127\.0\.0\.1:\d+\//,
+  build: async () => void (await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()])),
+};
+
 export type Launch = {
+  command: StartCommand;
   child: ChildProcess;
   lines: string[];
   /** The exit code, or the signal's name. */
@@ -19,8 +51,8 @@ export type Launch = {
   ready: () => boolean;
 };
 
-export function launch(root: string): Launch {
-  const child = spawn(process.execPath, ["--import", "tsx", START_SCRIPT], {
+export function launch(root: string, command: StartCommand): Launch {
+  const child = spawn(process.execPath, [...command.args], {
     env: { ...process.env, VORLE_APP_DATA: root },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -29,7 +61,7 @@ export function launch(root: string): Launch {
   let ready = false;
   for (const stream of [child.stdout!, child.stderr!]) {
     createInterface({ input: stream }).on("line", (line) => {
-      if (line.includes("runtime ready on")) ready = true;
+      if (command.ready.test(line)) ready = true;
       lines.push(line);
       if (lines.length > 20_000) lines.splice(0, 1000);
     });
@@ -38,7 +70,7 @@ export function launch(root: string): Launch {
     ended = true;
     return (code as number | null) ?? String(signal);
   });
-  return { child, lines, exited, ended: () => ended, ready: () => ready };
+  return { command, child, lines, exited, ended: () => ended, ready: () => ready };
 }
 
 /** Ready or ended, whichever comes first; false when neither came in time. */

@@ -1,13 +1,32 @@
 // The processes that belong to one trial's data folder, found the way an orphan would be: by a command line
-// naming the folder, or by an environment that carries it (the servers and the database inherit it from their
-// host). Linux /proc only: the reliability run is a harness of this machine.
+// naming the folder (Chromium's profile folder lies inside it), or by an environment that carries it (the desktop,
+// the servers and the database inherit it from whoever started them). Linux /proc only: the reliability run is a
+// harness of this machine.
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 
-export type TrialProcessKind = "client" | "host" | "postmaster" | "postgres" | "api" | "worker" | "migrate" | "helper" | "other";
+export type TrialProcessKind =
+  | "client"
+  | "desktop"
+  | "browser"
+  | "browser-helper"
+  | "host"
+  | "postmaster"
+  | "postgres"
+  | "api"
+  | "worker"
+  | "migrate"
+  | "helper"
+  | "other";
 export type TrialProcess = { pid: number; kind: TrialProcessKind; args: string };
+
+const CHROMIUM = /^\S*\/(chromium|chrome|chrome_crashpad_handler)(\s|$)/;
 
 export function processKind(args: string): TrialProcessKind {
   if (args.includes("start-runtime.ts")) return "client";
+  if (args.includes("desktop-main.js")) return "desktop";
+  // The browser process itself; its renderers, utilities and crash handlers say which type they are.
+  if (CHROMIUM.test(args)) return / --type=/.test(args) || args.includes("crashpad_handler") ? "browser-helper" : "browser";
   if (args.includes("runtime-host.js")) return "host";
   if (/\/postgres -D /.test(args)) return "postmaster";
   if (args.startsWith("postgres:")) return "postgres";
@@ -66,4 +85,38 @@ export function killQuietly(pid: number, signal: NodeJS.Signals = "SIGKILL"): bo
   } catch {
     return false;
   }
+}
+
+/**
+ * A look at the process table quick enough to catch a process in its first milliseconds (PostgreSQL is ready
+ * within a few): command lines only, each read once, except those of processes that may still exec another
+ * program (a runtime host's fresh fork carries the host's command line until then). Synchronous, so that no
+ * other work of this process comes between the look and what the caller does on it.
+ */
+export function startQuickLook(root: string): { look: () => TrialProcess[] } {
+  const seen = new Map<number, string>();
+  return {
+    look: () => {
+      const found: TrialProcess[] = [];
+      const alive = new Set<number>();
+      for (const name of readdirSync("/proc")) {
+        if (!/^\d+$/.test(name)) continue;
+        const pid = Number(name);
+        if (pid === process.pid) continue;
+        alive.add(pid);
+        let args = seen.get(pid);
+        if (args === undefined || args === "" || processKind(args) === "host" || processKind(args) === "client") {
+          try {
+            args = readFileSync(`/proc/${pid}/cmdline`).toString("utf8").replaceAll("\u0000", " ").trim();
+          } catch {
+            continue;
+          }
+          seen.set(pid, args);
+        }
+        if (args.includes(root)) found.push({ pid, kind: processKind(args), args });
+      }
+      for (const pid of seen.keys()) if (!alive.has(pid)) seen.delete(pid);
+      return found;
+    },
+  };
 }
