@@ -2,9 +2,12 @@
 // stand-in Worker posts each through its message channel, the real runtime host relays it, and the agent hosts'
 // joined bridge (the real browser host over a real Chromium, with a tab open on a page) receives it. The same
 // messages also go straight to a second joined bridge exactly as drawn, values that JSON never carries included.
-// A request that carries a text id must get the protocol's one refusal under that id; anything else no answer at
-// all. Afterwards the tab and both bridges must still serve sound requests, and no tab may have been opened.
+// On both routes a sound request is still in flight meanwhile, and some malformed messages carry its id.
+// A malformed request with a text id must get the protocol's one refusal under that id, unless that id is in
+// flight; anything else no answer at all. Afterwards the request in flight has had exactly one answer, the tab and
+// the bridges still serve sound requests, and no tab was opened.
 import { isDeepStrictEqual } from "node:util";
+import type { ServerResponse } from "node:http";
 import { browserBridgeToHostSchema } from "@vorle/contracts/browser-bridge";
 import type { BrowserBridgeFromHost } from "@vorle/contracts/browser-bridge";
 import { calendarBridgeToHostSchema } from "@vorle/contracts/calendar-bridge";
@@ -28,6 +31,11 @@ import type { Random } from "./seeded-random.ts";
 
 const CHAT = FIXTURE_CHAT_ID;
 const RUN = FIXTURE_RUN_ID;
+const HELD_CHATS = { straight: "7a0c5e1f-4b2d-4c8e-9f3a-1d6b8e2c4f70", worker: "8b1d6f2a-5c3e-4d9f-8a4b-2e7c9f3d5a81" };
+/** The id of the sound request each route keeps in flight while the malformed messages arrive. */
+const HELD = "held-open";
+/** Every so many messages, the sound samples carry the held id, so malformed requests arrive under it. */
+const HELD_EVERY = 10;
 // Every joined host's own check: a message one of them would act on is no malformed message of this channel.
 const SCHEMAS = [browserBridgeToHostSchema, macBridgeToHostSchema, calendarBridgeToHostSchema, meetingBridgeToHostSchema, presenceBridgeToHostSchema];
 const accepted = (value: unknown) => SCHEMAS.some((schema) => schema.safeParse(value).success);
@@ -37,26 +45,30 @@ function overJson(value: unknown): unknown {
   return (JSON.parse(JSON.stringify([value])) as unknown[])[0];
 }
 
-/** Only what is refused as drawn and after the trip through JSON is handed out, so both deliveries test a refusal. */
+/** Only what is refused as drawn and after the trip through JSON is handed out, so both routes test a refusal. */
 const soundOnEitherRoute = (value: unknown) => accepted(value) || accepted(overJson(value));
 
 /**
  * The sound messages of the protocol with ids of this message's own, so that an answer names the message it
- * belongs to; the 64-character id stays 64 characters.
+ * belongs to (or, every so often, the held request's id); the 64-character id stays 64 characters.
  */
 function soundSamples(index: number): unknown[] {
   return validToHostMessages.map(({ message }) => {
     const record = message as { id?: unknown };
     if (typeof record.id !== "string") return message;
-    const id = `m${index}-${record.id}`;
-    return { ...record, id: record.id.length === 64 ? id.padEnd(64, "x").slice(0, 64) : id };
+    const id = index % HELD_EVERY === HELD_EVERY - 1 ? HELD : `m${index}-${record.id}`;
+    return { ...record, id: record.id.length === 64 ? id.padEnd(64, "x") : id };
   });
 }
 
+function idOf(message: unknown): unknown {
+  return message !== null && typeof message === "object" ? (message as { id?: unknown }).id : undefined;
+}
+
 /** The one refusal the message must get, or null when it must get no answer at all. */
-function refusalOf(message: unknown): BrowserBridgeFromHost | null {
+function refusalOf(message: unknown, inFlight: (id: string) => boolean): BrowserBridgeFromHost | null {
   const record = message !== null && typeof message === "object" ? (message as { kind?: unknown; id?: unknown }) : null;
-  if (record?.kind !== "browser:request" || typeof record.id !== "string") return null;
+  if (record?.kind !== "browser:request" || typeof record.id !== "string" || inFlight(record.id)) return null;
   return { kind: "browser:response", id: record.id, ok: false, code: "failed", message: INVALID_REQUEST };
 }
 
@@ -65,6 +77,10 @@ function relayed(message: unknown): boolean {
   if (message === null || typeof message !== "object" || Array.isArray(message)) return false;
   const kind = (message as { kind?: unknown }).kind;
   return typeof kind === "string" && kind !== "browser:ports";
+}
+
+function heldRequest(chatId: string, url: string): unknown {
+  return { kind: "browser:request", id: HELD, request: { op: "open", chatId, runId: null, url, projectId: null, roots: [] } };
 }
 
 const show = (value: unknown) => {
@@ -76,24 +92,27 @@ const show = (value: unknown) => {
 };
 
 /**
- * One delivery route's watch: which message is being received, what the bridge posted while receiving it, and
- * what it posted outside any receive (a late answer, which a malformed message must never get).
+ * One route's watch: which message is being received, what the bridge posted while receiving it, what it posted
+ * outside any receive (only the held request's answer may come then), and whether the held request is answered.
  */
-function deliveryWatch(route: string, seed: number, figures: BoundaryFigures, thrown: unknown[]) {
+function routeWatch(route: string, seed: number, figures: BoundaryFigures, thrown: unknown[]) {
   let current = -1;
   let posts: unknown[] = [];
   const late: unknown[] = [];
   const delivered = new Set<number>();
   const failed = new Set<number>();
+  let refusals = 0;
   const fault = (index: number, line: string) => {
     failed.add(index);
     figures.faults.push(`seed ${seed}, message ${index} (${route}): ${line}`);
   };
+  const heldAnswers = () => late.filter((message) => idOf(message) === HELD);
   return {
     delivered,
     failed,
-    late,
     fault,
+    heldAnswers,
+    refused: () => refusals > 0,
     port(real: WorkerPort): WorkerPort {
       return {
         post: (message) => {
@@ -105,6 +124,7 @@ function deliveryWatch(route: string, seed: number, figures: BoundaryFigures, th
     },
     /** Hands one malformed message to the bridge and checks what came back against what must. */
     deliver(bridge: WorkerBridge, index: number, message: unknown): void {
+      const refusal = refusalOf(message, (id) => id === HELD && heldAnswers().length === 0);
       current = index;
       posts = [];
       thrown.length = 0;
@@ -116,13 +136,19 @@ function deliveryWatch(route: string, seed: number, figures: BoundaryFigures, th
         current = -1;
       }
       delivered.add(index);
+      if (refusal) refusals += 1;
       if (thrown.length > 0) {
         figures.crashes += 1;
         fault(index, `the browser bridge threw: ${String(thrown[0])}`);
       }
-      const refusal = refusalOf(message);
       const expected = refusal ? [refusal] : [];
       if (!isDeepStrictEqual(posts, expected)) fault(index, `answered ${show(posts)} instead of ${show(expected)} to ${show(message)}`);
+    },
+    /** After the held request's release: its one answer, and nothing else outside a receive. */
+    settled(): void {
+      const others = late.filter((message) => idOf(message) !== HELD);
+      if (others.length > 0) figures.faults.push(`seed ${seed} (${route}): ${others.length} answers came outside their message, first ${show(others[0])}`);
+      if (heldAnswers().length !== 1) figures.faults.push(`seed ${seed} (${route}): the request in flight got ${heldAnswers().length} answers: ${show(heldAnswers())}`);
     },
   };
 }
@@ -155,8 +181,8 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
   const arriving = messages.map(overJson);
   const cleanups: (() => Promise<void>)[] = [];
   const thrown: unknown[] = [];
-  const direct = deliveryWatch("straight to a bridge", seed, figures, thrown);
-  const relay = deliveryWatch("through the Worker", seed, figures, thrown);
+  const direct = routeWatch("straight to a bridge", seed, figures, thrown);
+  const relay = routeWatch("through the Worker", seed, figures, thrown);
   const lines: string[] = [];
   try {
     await ensurePageScriptsBuilt();
@@ -166,6 +192,15 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     const site = await serveFixtures();
     cleanups.push(() => site.close());
     site.route("/page", (_request, response) => void response.writeHead(200, { "content-type": "text/html" }).end("<title>Fuzz page</title><p>still here</p>"));
+    // The held requests' page answers once released, so they stay in flight while the malformed messages arrive.
+    const waiting: ServerResponse[] = [];
+    let released = false;
+    const answerHeld = (response: ServerResponse) => void response.writeHead(200, { "content-type": "text/html" }).end("<title>Held</title>");
+    site.route("/held", (_request, response) => void (released ? answerHeld(response) : waiting.push(response)));
+    const release = () => {
+      released = true;
+      waiting.splice(0).forEach(answerHeld);
+    };
     const hosts = await startAgentHosts<BrowserHost>({
       ...options,
       startBrowser: async () => {
@@ -188,20 +223,22 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     const answers: unknown[] = [];
     const earlier = hosts.connectWorker({ post: (message) => void answers.push(message) });
     earlier.receive({ kind: "browser:request", id: "open", request: { op: "open", chatId: CHAT, runId: RUN, url: site.url("/page"), projectId: null, roots: [] } });
-    const opened = (await until(() => answers.find((answer) => (answer as { id?: unknown }).id === "open"), "the tab to open", 60_000)) as BrowserBridgeFromHost;
+    const opened = (await until(() => answers.find((answer) => idOf(answer) === "open"), "the tab to open", 60_000)) as BrowserBridgeFromHost;
     if (!opened.ok) throw new Error(`The tab did not open: ${show(opened)}`);
     const tabId = (opened.result as { tabId: string }).tabId;
     earlier.close();
 
     const straight = hosts.connectWorker(direct.port({ post: () => undefined }));
+    straight.receive(heldRequest(HELD_CHATS.straight, site.url("/held?straight")));
+    await until(() => waiting.length >= 1, "the held page to be asked for", 60_000);
     messages.forEach((message, index) => direct.deliver(straight, index, message));
-    if (direct.late.length > 0) figures.faults.push(`seed ${seed} (straight to a bridge): ${direct.late.length} answers came after their message, first ${show(direct.late[0])}`);
 
-    // Through the Worker: the process announces its ports first, then posts the malformed messages as they are.
+    // Through the Worker: the process announces its ports, sends the held request, then the malformed messages.
     const expected = arriving.map((message, index) => ({ index, message })).filter((entry) => relayed(entry.message));
+    const before = 2;
     const connections: { received: number }[] = [];
     let workerPort: WorkerPort | null = null;
-    await fixture.knobs({ worker: { postMessages: messages } });
+    await fixture.knobs({ worker: { postMessages: [heldRequest(HELD_CHATS.worker, site.url("/held?worker")), ...messages] } });
     const started = await fixture.start({
       connect: (port: WorkerPort) => {
         const connection = { received: 0 };
@@ -212,9 +249,8 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
         return {
           receive(message) {
             connection.received += 1;
-            if (!isWorker) return bridge.receive(message);
-            const entry = expected[connection.received - 2];
-            if (connection.received === 1 || !entry) return bridge.receive(message);
+            const entry = isWorker ? expected[connection.received - before - 1] : undefined;
+            if (!entry) return bridge.receive(message);
             if (!isDeepStrictEqual(message, entry.message)) relay.fault(entry.index, `arrived as ${show(message)} instead of ${show(entry.message)}`);
             relay.deliver(bridge, entry.index, message);
           },
@@ -223,26 +259,32 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
       },
     });
     cleanups.push(async () => void (await started.stop()));
-    const worker = () => connections[1]?.received ?? 0;
-    await until(() => worker() >= expected.length + 1, `the ${expected.length} relayed messages to reach the desktop`, 120_000).catch(() => undefined);
-    if (worker() < expected.length + 1) figures.faults.push(`seed ${seed}: only ${Math.max(0, worker() - 1)} of ${expected.length} relayed messages reached the desktop`);
-    if (relay.late.length > 0) figures.faults.push(`seed ${seed} (through the Worker): ${relay.late.length} answers came outside their message, first ${show(relay.late[0])}`);
+    const worker = () => Math.max(0, (connections[1]?.received ?? 0) - before);
+    await until(() => worker() >= expected.length, `the ${expected.length} relayed messages to reach the desktop`, 120_000).catch(() => undefined);
+    if (worker() < expected.length) figures.faults.push(`seed ${seed}: only ${worker()} of ${expected.length} relayed messages reached the desktop`);
+
+    release();
+    for (const watch of [direct, relay]) await until(() => watch.heldAnswers().length > 0, "the held request's answer", 60_000).catch(() => undefined);
+    // A second answer would follow the first at once; a short pause lets one show.
+    await new Promise((done) => setTimeout(done, 200));
+    direct.settled();
+    relay.settled();
 
     // Each bridge that refused a request says so once in the log.
-    const refusing = [messages, expected.map((entry) => entry.message)].filter((list) => list.some((message) => refusalOf(message) !== null)).length;
+    const refusing = [direct, relay].filter((watch) => watch.refused()).length;
     const said = lines.filter((line) => line === `[browser] ${REFUSED_LINE}`).length;
     if (said !== refusing) figures.faults.push(`seed ${seed}: ${said} refusal lines in the log for ${refusing} bridges that refused requests`);
 
-    // The tab, the Worker's bridge and the other bridge still serve sound requests.
+    // The tab, the Worker's bridge and a fresh bridge still serve sound requests.
     const journal = async () => (await fixture.journal()).filter((entry) => entry.role === "worker" && entry.event === "browser:answer");
     const ask = async (request: Record<string, unknown>): Promise<BrowserBridgeFromHost | null> => {
-      const before = (await journal()).length;
+      const count = (await journal()).length;
       workerPort!.post({ kind: "standin:browser-send", requests: [{ request: { chatId: CHAT, runId: RUN, ...request } }] });
       const all = await until(async () => {
         const entries = await journal();
-        return entries.length > before ? entries : null;
+        return entries.length > count ? entries : null;
       }, `the answer to ${String(request.op)}`, 60_000).catch(() => null);
-      return ((all?.at(-1) as (JournalEntry & { response?: BrowserBridgeFromHost }) | undefined)?.response ?? null);
+      return (all?.at(-1) as (JournalEntry & { response?: BrowserBridgeFromHost }) | undefined)?.response ?? null;
     };
     const read = await ask({ op: "read", tab: tabId, mode: "text", offset: 0 });
     if (!read?.ok || !String((read.result as { text?: unknown }).text).includes("still here")) {
