@@ -53,7 +53,9 @@ test("each id runs once at a time, answers once, and may run again after its ans
   const { bridge, posted, runs } = rig();
   bridge.receive({ kind: "browser:request", id: "a", request: tabs });
   bridge.receive({ kind: "browser:request", id: "a", request: tabs });
+  bridge.receive({ kind: "browser:request", id: "a", request: { op: "nope" } });
   assert.equal(runs.length, 1);
+  assert.deepEqual(posted, [], "not even a malformed request under the running id gets an answer of its own");
   runs[0]!.finish({ tabs: [] });
   await tick();
   assert.deepEqual(posted, [{ kind: "browser:response", id: "a", ok: true, result: { tabs: [] } }]);

@@ -91,7 +91,9 @@ export function connectWorkerBridge(port: WorkerPort, handlers: WorkerBridgeHand
       const parsed = browserBridgeToHostSchema.safeParse(message);
       if (!parsed.success) {
         const raw = message as { kind?: unknown; id?: unknown } | null;
-        if (raw !== null && typeof raw === "object" && raw.kind === "browser:request" && typeof raw.id === "string") refuse(raw.id);
+        // A refusal under the id of a run in flight would be a second answer to that request: like a sound
+        // request under a running id, it is ignored.
+        if (raw !== null && typeof raw === "object" && raw.kind === "browser:request" && typeof raw.id === "string" && !running.has(raw.id)) refuse(raw.id);
         return;
       }
       const data = parsed.data;

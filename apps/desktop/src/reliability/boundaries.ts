@@ -5,6 +5,7 @@ import { fuzzControlSocket } from "./fuzz-control-socket.ts";
 import { fuzzHelperLines } from "./fuzz-helper-lines.ts";
 import { fuzzPageBridge } from "./fuzz-page-bridge.ts";
 import { fuzzServerChannel } from "./fuzz-server-channel.ts";
+import { fuzzWorkerBridge } from "./fuzz-worker-bridge.ts";
 import type { Random } from "./seeded-random.ts";
 
 export type Boundary = { name: string; run: (count: number, random: Random) => Promise<BoundaryFigures> };
@@ -15,4 +16,5 @@ export const BOUNDARIES: readonly Boundary[] = [
   { name: "helper lines", run: fuzzHelperLines },
   { name: "page bridge", run: fuzzPageBridge },
   { name: "browser protocol", run: fuzzBrowserProtocol },
+  { name: "browser worker bridge", run: fuzzWorkerBridge },
 ];
