@@ -53,7 +53,9 @@ function mutate(value: unknown, random: Random): unknown {
       parent[key] = typeof current === "string" ? random.pick(NEAR_MISSES(current)) : String(current);
       break;
     case 3:
-      parent[key] = typeof current === "string" ? current.repeat(random.int(50, 4000)).slice(0, 60_000) : [current];
+      // Repeated only as far as the cut: an odd value can be a long run already, and thousands of copies of it
+      // would pass the longest string the engine can hold.
+      parent[key] = typeof current === "string" ? lengthened(current, random.int(50, 4000)) : [current];
       break;
     case 4:
       parent[`${key}_${random.int(0, 9)}`] = odd(random);
@@ -63,6 +65,13 @@ function mutate(value: unknown, random: Random): unknown {
       parent[key] = typeof current === "number" ? -current - 0.5 : { nested: current };
   }
   return value;
+}
+
+const LENGTHENED_MAX = 60_000;
+
+function lengthened(text: string, times: number): string {
+  if (text.length === 0) return text;
+  return text.repeat(Math.min(times, Math.ceil(LENGTHENED_MAX / text.length))).slice(0, Math.max(LENGTHENED_MAX, text.length));
 }
 
 /** A message that `valid` refuses, built from one of `samples`. */
