@@ -1,5 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserPaneState } from "@vorle/contracts/browser-tab-basics";
 import type { BrowserPageText, BrowserViewState } from "@vorle/contracts/browser-view";
 import type { PageBridgeRegistry } from "@vorle/shell/page-bridge";
@@ -10,7 +12,8 @@ import { startHostRig, type HostRig } from "./fixtures/browser-host-rig.ts";
 import { TAB_IN_USE } from "./to-view.ts";
 
 // The browser host as launch starts it: the chat panes' page requests behind the trust wrapper, the copy question,
-// moving a chat tab to the Browser view, page text and history, links, the lock, the worker bridge, dispose.
+// moving a chat tab to the Browser view, page text and history, links, the lock, the worker bridge, the main window
+// closing, the clear-out of old profiles at start, dispose.
 
 const CHAT = "11111111-1111-4111-8111-111111111111";
 let server: FixtureServer;
@@ -161,4 +164,36 @@ test("a chat's pane starts at its project's last local page, and a pane with tab
   const fresh = (await rig.ask("browserStart", placement(SECOND))) as BrowserPaneState;
   assert.deepEqual(fresh.tabs.map((tab) => tab.url), [server.origin + "/"], "the new pane opened the project's local origin");
   assert.equal(rig.host.chatPanes.sendsTo(SECOND), "chat");
+});
+
+test("the main window closing puts every tab of the chat panes and of the Browser view to sleep, keeping each tab", async () => {
+  await rig.ask("browserCommand", CHAT, { command: "new_tab", url: `${server.origin}/a` });
+  await rig.ask("browserViewCommand", "work", { command: "new_tab", url: `${server.origin}/a` });
+  const tabs = [...rig.host.chatPanes.tabsOf(CHAT), ...rig.host.view.panes.tabsOf("work")];
+  const pages = tabs.map((tab) => tab.view()).filter((page) => page !== null);
+  assert.ok(rig.host.chatPanes.tabsOf(CHAT).some((tab) => tab.view()) && rig.host.view.panes.tabsOf("work").some((tab) => tab.view()), "both sets had live pages");
+  const listed = tabs.map((tab) => [tab.id, tab.currentUrl()]);
+
+  rig.host.windowClosed();
+  assert.ok(tabs.every((tab) => tab.view() === null && !tab.shown), "no tab keeps a page");
+  assert.ok(pages.every((page) => page.isDestroyed()), "every page was closed in the engine");
+  const relisted = [...rig.host.chatPanes.tabsOf(CHAT), ...rig.host.view.panes.tabsOf("work")].map((tab) => [tab.id, tab.currentUrl()]);
+  assert.deepEqual(relisted, listed, "the tabs stay, each with its address");
+});
+
+test("profile folders of earlier versions are gone once the host has started; the current ones stay", async (t) => {
+  const folder = tempFolder("browser-host-");
+  const partitions = join(folder.path, "Partitions");
+  for (const name of ["vorle-browser-6F1C2B3A-0D4E-4A5B-9C6D-7E8F9A0B1C2D", "vorle-browser-profile"]) {
+    await mkdir(join(partitions, name, "Cache"), { recursive: true });
+    await writeFile(join(partitions, name, "Cookies"), "session=1");
+  }
+  const started = await startHostRig(folder.path);
+  t.after(async () => {
+    await started.close();
+    folder.remove();
+  });
+  const left = await readdir(partitions);
+  assert.deepEqual([left.includes("vorle-browser-profile"), left.some((name) => name.startsWith("vorle-browser-6"))], [true, false]);
+  assert.ok(started.lines.includes("Removed a per-project Browser pane profile that one shared profile replaced."));
 });
