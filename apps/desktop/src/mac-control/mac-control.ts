@@ -97,12 +97,20 @@ export function createMacControl(options: MacControlOptions): MacControl {
     return status.idleSeconds * 1000 + TAKEOVER_SLACK_MS < now() - lastActionAt;
   }
 
+  /** The user's latest input is within the same slack that tells a take-over from the agent's own action. */
+  function userActive(status: MacStatus): boolean {
+    return status.idleSeconds * 1000 <= TAKEOVER_SLACK_MS;
+  }
+
   async function guard(key: string, signal: AbortSignal): Promise<void> {
     if (stopped.has(key)) throw opError("stopped");
     const status = await helper.call({ op: "status" }, signal);
     if (!status.trusted) throw opError("not_trusted");
     if (status.locked) throw opError("screen_locked");
     if (paused !== null && paused !== key) {
+      // The user took the Mac from one run; no other run may act under their hands, so the pause holds for every
+      // run until the user is idle again, and only then does another run's op release it.
+      if (userActive(status)) throw opError("paused_by_user");
       paused = null;
       lastActionAt = null;
       show();
