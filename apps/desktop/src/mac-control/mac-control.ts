@@ -10,6 +10,11 @@ import { macOutlinePage } from "./mac-outline.ts";
 import { hostError, opError } from "./mac-op-error.ts";
 
 export const TAKEOVER_SLACK_MS = 500;
+/**
+ * How long the user must leave the Mac alone after taking it over before another run may act: long enough that a
+ * pause between two moves of their hand does not hand the Mac back.
+ */
+export const TAKEOVER_IDLE_MS = 5000;
 const BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 const TITLE_IN_DID_MAX = 80;
 
@@ -97,9 +102,8 @@ export function createMacControl(options: MacControlOptions): MacControl {
     return status.idleSeconds * 1000 + TAKEOVER_SLACK_MS < now() - lastActionAt;
   }
 
-  /** The user's latest input is within the same slack that tells a take-over from the agent's own action. */
   function userActive(status: MacStatus): boolean {
-    return status.idleSeconds * 1000 <= TAKEOVER_SLACK_MS;
+    return status.idleSeconds * 1000 < TAKEOVER_IDLE_MS;
   }
 
   async function guard(key: string, signal: AbortSignal): Promise<void> {
