@@ -105,22 +105,39 @@ test("permission, take-over, Stop and Resume decide whether an agent may go on",
   await w.run("read", read);
   // The user's last input 400 ms after the action: no take-over; 600 ms after: a take-over.
   w.clock.now += 1000;
-  await w.status({ idleSeconds: 0.6 });
+  await w.status({ idleSeconds: 5 });
   await w.run("read", read);
   w.clock.now += 1000;
   await w.status({ idleSeconds: 0.4 });
   assert.deepEqual(await w.fails(w.run("read", read)), ["paused_by_user", MAC_OP_MESSAGES.paused_by_user]);
   assert.deepEqual(w.shown.at(-1), { app: "TextEdit", did: 'Read window "Untitled"', paused: true });
   assert.equal((await w.fails(w.run("act", press)))[0], "paused_by_user", "held for the paused run");
-  // Another run's guarded op drops the pause and goes on.
-  await w.run("read", read, { chatId: OTHER_CHAT, runId: OTHER_RUN });
+  // While the user is still at it, every other run is held too, whatever its chat.
+  const other = { chatId: OTHER_CHAT, runId: OTHER_RUN };
+  await w.status({ idleSeconds: 4.9 });
+  for (const chat of [other, { chatId: OTHER_CHAT, runId: null }]) {
+    assert.deepEqual(await w.fails(w.run("read", read, chat)), ["paused_by_user", MAC_OP_MESSAGES.paused_by_user], String(chat.runId));
+  }
+  assert.equal(w.shown.at(-1)?.paused, true, "the indicator stays paused");
+  // Once the user is idle again, the paused run still waits for Resume, but another run drops the pause and goes on.
+  await w.status({ idleSeconds: 5 });
+  assert.equal((await w.fails(w.run("act", press)))[0], "paused_by_user");
+  await w.run("read", read, other);
   assert.equal(w.shown.at(-1)?.paused, false);
 
   // While another app is in front there is no take-over.
   w.clock.now += 5000;
   await w.status({ idleSeconds: 0, frontmostPid: SAFARI_PID });
   await w.run("read", read);
+  // Resume releases every run at once, even while the user is still active.
+  w.clock.now += 1000;
+  await w.status({ idleSeconds: 0 });
+  assert.equal((await w.fails(w.run("read", read)))[0], "paused_by_user");
+  assert.equal((await w.fails(w.run("read", read, other)))[0], "paused_by_user");
   w.control.resume();
+  assert.equal(w.shown.at(-1)?.paused, false);
+  await w.run("read", read, other);
+  await w.run("read", read);
 
   const pidBefore = w.helper.pid();
   w.control.stop();

@@ -10,6 +10,11 @@ import { macOutlinePage } from "./mac-outline.ts";
 import { hostError, opError } from "./mac-op-error.ts";
 
 export const TAKEOVER_SLACK_MS = 500;
+/**
+ * How long the user must leave the Mac alone after taking it over before another run may act: long enough that a
+ * pause between two moves of their hand does not hand the Mac back.
+ */
+export const TAKEOVER_IDLE_MS = 5000;
 const BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 const TITLE_IN_DID_MAX = 80;
 
@@ -97,12 +102,19 @@ export function createMacControl(options: MacControlOptions): MacControl {
     return status.idleSeconds * 1000 + TAKEOVER_SLACK_MS < now() - lastActionAt;
   }
 
+  function userActive(status: MacStatus): boolean {
+    return status.idleSeconds * 1000 < TAKEOVER_IDLE_MS;
+  }
+
   async function guard(key: string, signal: AbortSignal): Promise<void> {
     if (stopped.has(key)) throw opError("stopped");
     const status = await helper.call({ op: "status" }, signal);
     if (!status.trusted) throw opError("not_trusted");
     if (status.locked) throw opError("screen_locked");
     if (paused !== null && paused !== key) {
+      // The user took the Mac from one run; no other run may act under their hands, so the pause holds for every
+      // run until the user is idle again, and only then does another run's op release it.
+      if (userActive(status)) throw opError("paused_by_user");
       paused = null;
       lastActionAt = null;
       show();
