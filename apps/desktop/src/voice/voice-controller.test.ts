@@ -171,6 +171,28 @@ test("a listen session: owned by its page, its events routed to that page, exact
   assert.deepEqual(listens.map((request) => [request.hint.length, request.language]), [[600, "de"], [0, "de"]]);
 });
 
+test("a page that goes away lets go of its listen: the helper cancels it, the page hears nothing, another page may listen", async (t) => {
+  const f = await fixture(t, { settings: { enabled: true } });
+  await setControl(f.program, { transcript: "next one please" });
+  const id = await listening(f, OWNER, "dictation");
+  const ends = () => f.sent.filter((request) => request.op === "cancel" || request.op === "stop");
+
+  f.voice.leave(OTHER);
+  assert.deepEqual(ends(), [], "a page without listens ends nothing");
+  assert.deepEqual(await f.voice.listen(OTHER, "command", "", null), { ok: false, error: "busy" });
+
+  f.voice.leave(OWNER);
+  assert.deepEqual(ends(), [{ op: "cancel", id }]);
+  f.voice.leave(OWNER);
+  assert.equal(ends().length, 1, "gone once is enough");
+
+  // The stand-in answers a listen with "busy" while its own runs: a final shows that the first one ended there.
+  const next = await listening(f, OTHER, "command");
+  await until(() => f.ended(OTHER).length > 0, "the other page's transcript");
+  assert.deepEqual(f.ended(OTHER), [{ kind: "final", id: next, text: "next one please", reason: "paused" }]);
+  assert.deepEqual(f.ended(OWNER), [], "no end is pushed to what the gone page's id shows now");
+});
+
 test("presses, read-aloud and hush, and the shortcut rules", async (t) => {
   const f = await fixture(t, { settings: { enabled: true, speakAnswers: true } });
   await f.voice.start();

@@ -102,6 +102,7 @@ export type Voice = {
   hush: () => void;
   press: () => void;
   silence: () => void;
+  leave: (owner: number) => void;
   meetingState: () => MeetingReadiness;
   prepareMeeting: () => Promise<string | null>;
   pressIsland: () => void;
@@ -487,6 +488,15 @@ export function createVoice(options: VoiceControllerOptions): Voice {
     silence() {
       for (const [id, owner] of [...listens]) cancelListen(id, owner);
       hush();
+    },
+    leave(owner) {
+      // Nobody is left to take the transcript: the helper lets go of the microphone and the next page may listen.
+      // The page hears nothing of it, as what it shows now never asked for the listen.
+      for (const [id, who] of [...listens]) {
+        if (who !== owner) continue;
+        listens.delete(id);
+        send({ op: "cancel", id });
+      }
     },
     meetingState() {
       if (!options.helperExists()) return { available: false, reason: MEETING_HELPER_MISSING };

@@ -1,18 +1,27 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { VOICE_DEFAULT_SETTINGS, VOICE_MICROPHONE_SETTINGS_URL } from "@vorle/contracts/voice";
+import { VOICE_DEFAULT_SETTINGS, VOICE_MICROPHONE_SETTINGS_URL, VOICE_MODELS } from "@vorle/contracts/voice";
+import type { VoiceModel } from "@vorle/contracts/voice";
 import { Emitter } from "@vorle/shell/emitter";
 import { PageBridgeRegistry } from "@vorle/shell/page-bridge";
+import type { ShellWindow } from "@vorle/shell/shell-window";
+import { waitForAsync } from "@vorle/shell/test-fixtures";
 import { startOpening } from "@vorle/shell/services/desktop-links";
 import { startShortcuts } from "@vorle/shell/services/shortcuts";
 import { startSystemPreferences } from "@vorle/shell/services/system-preferences";
+import { ensurePageScriptsBuilt } from "../../scripts/build-page-scripts.ts";
 import { IPC } from "../ipc/channels.ts";
-import { standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { apiPageTrust } from "../ipc/page-channels.ts";
+import { spawnHelper } from "../native-helper/helper-process.ts";
+import { setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { createAppLockGate } from "../privacy-lock/lock-gate.ts";
 import { until } from "../runtime/runtime-test-support.ts";
+import { startAppWindows } from "../testing/app-windows.ts";
 import { senderAt } from "../testing/fake-senders.ts";
 import { pressWindow } from "./press-window.ts";
 import type { VoiceWindow } from "./press-window.ts";
@@ -195,6 +204,21 @@ test("settings persist across starts, a corrupt file reads as the defaults, and 
   assert.deepEqual(await real.ask(IPC.voiceListen, MAIN, "command", "", "a.wav"), { ok: false, error: "file_input_off" });
 });
 
+test("a page that leaves while its listen waits for the model load gets no listen left running", async (t) => {
+  const f = await hostFixture(t, { env: { VORLE_FAKE_VOICE: "1" } });
+  await f.ask(IPC.voiceTurnOn, MAIN);
+  await until(() => f.statuses.some((one) => one.model === "ready"), "the downloaded model", 30_000);
+  // The request's handler runs up to the load at once; the navigation comes before the load is through.
+  const pending = f.bridge.answerRequest(senderAt(`${API}/`, { viewId: MAIN }), IPC.voiceListen, ["dictation", "", null]);
+  f.pages.get(MAIN)!.events.emit("did-navigate");
+  const answer = await pending;
+  assert.equal(answer.ok && (answer.value as { ok: boolean }).ok, true, JSON.stringify(answer));
+  const next = (await f.ask(IPC.voiceListen, SETTINGS, "command", "", null)) as { ok: boolean; id: string };
+  assert.equal(next.ok, true, "the gone page's listen was let go as soon as it started");
+  await until(() => f.pages.get(SETTINGS)!.received.some((event) => event.kind === "final"), "the other page's transcript");
+  assert.deepEqual(f.pages.get(SETTINGS)!.received.at(-1), { kind: "final", id: next.id, text: "who needs me", reason: "paused" });
+});
+
 test("which window a press goes to", () => {
   const w = (id: number, focused = false, onScreen = true, island = false): VoiceWindow => ({ id, focused, onScreen, island });
   const targets = new Set([1, 2, 3]);
@@ -208,4 +232,103 @@ test("which window a press goes to", () => {
     [[w(9, false, true, true)], true, null, "the island is never a window target"],
   ];
   for (const [windows, active, expected, what] of cases) assert.equal(pressWindow(windows, active, has), expected, what);
+});
+
+test("a listen belongs to the document that started it: navigating away or closing the window lets the helper go of it", async (t) => {
+  await ensurePageScriptsBuilt();
+  const app = await startAppWindows();
+  t.after(() => app.close());
+  const dir = await mkdtemp(join(tmpdir(), "vorle-voice-pages-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const program = await standInHelper(join(dir, "bin"), "voice", "vorle-voice");
+  await setControl(program, { transcript: "over to you" });
+  const body = Buffer.from("a small model ".repeat(100));
+  const model: VoiceModel = { ...VOICE_MODELS[0]!, url: "https://models.invalid/x", size: body.length, sha256: createHash("sha256").update(body).digest("hex") };
+  await mkdir(join(dir, "voice"), { recursive: true });
+  await writeFile(join(dir, "voice", model.file), body);
+  await writeFile(join(dir, "voice-settings.json"), JSON.stringify({ enabled: true }));
+  app.shell.systemPreferences.control.setMediaAccess("microphone", "granted");
+
+  // Every request line the helper program reads.
+  const written: { op: string; id: string }[] = [];
+  const host = await startVoiceHost({
+    voiceBin: program,
+    voiceModels: join(dir, "models"),
+    userData: dir,
+    trusted: apiPageTrust({ origin: () => app.api.origin }),
+    windows: () => [],
+    appActive: () => false,
+    island: () => null,
+    takenBy: () => null,
+    log: (line) => void app.logs.push(line),
+    shell: {
+      bridge: app.shell.web.bridge,
+      pages: { viewById: (id) => app.shell.web.viewById(id), sendToAllWindows: (channel, payload) => app.shell.web.sendToAllWindows(channel, payload) },
+      shortcuts: app.shell.shortcuts,
+      systemPreferences: app.shell.systemPreferences,
+      opening: app.shell.opening,
+    },
+    isPackaged: false,
+    env: {},
+    lockGate: createAppLockGate({ reportError: () => undefined }),
+    models: [model],
+    spawn: (binary, args) => {
+      const child = spawnHelper(binary, args);
+      const write = child.stdin.write.bind(child.stdin);
+      child.stdin.write = (data: string) => {
+        for (const line of data.split("\n").filter(Boolean)) written.push(JSON.parse(line) as { op: string; id: string });
+        return write(data);
+      };
+      return child;
+    },
+  });
+  t.after(() => host.dispose());
+
+  const run = <T = unknown>(window: ShellWindow, code: string) => window.view.executeJavaScript(code, { timeoutMs: 10_000 }) as Promise<T>;
+  const show = async (window: ShellWindow, path: string) => {
+    // The page's own navigation is reported after its load may have finished; a listen comes after it.
+    const navigated = new Promise<void>((resolve) => {
+      const off: () => void = window.view.events.on("did-navigate", () => {
+        off();
+        resolve();
+      });
+    });
+    assert.equal((await window.view.loadURL(`${app.api.origin}${path}`)).ok, true);
+    await navigated;
+    await run(window, "window.heard = []; vorleDesktop.speech.onEvent((event) => window.heard.push(event)); true");
+  };
+  const open = async () => {
+    const window = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript(), platform: "darwin" } });
+    await show(window, "/mac-indicator");
+    return window;
+  };
+  const listen = (window: ShellWindow, purpose: string) => run<{ ok: boolean; id?: string; error?: string }>(window, `vorleDesktop.speech.listen(${JSON.stringify(purpose)}, "", null)`);
+  const heard = (window: ShellWindow) => run<{ kind: string; id?: string; text?: string }[]>(window, "window.heard");
+  const cancelled = (id: string | undefined) => written.some((request) => request.op === "cancel" && request.id === id);
+
+  const first = await open();
+  const second = await open();
+  const dictation = await listen(first, "dictation");
+  assert.equal(dictation.ok, true, JSON.stringify(dictation));
+  await waitForAsync(async () => (await heard(first)).some((event) => event.kind === "speech" && event.id === dictation.id), 10_000, "the listen heard at its page");
+  assert.deepEqual(await listen(second, "command"), { ok: false, error: "busy" });
+
+  // The first window's page goes to another document: its listen ends at the helper, and the other page's is taken.
+  await show(first, "/island");
+  assert.ok(cancelled(dictation.id), "the helper was told to cancel the gone page's listen");
+  const command = await listen(second, "command");
+  assert.equal(command.ok, true, JSON.stringify(command));
+  await waitForAsync(async () => (await heard(second)).some((event) => event.kind === "final"), 10_000, "the other page's transcript");
+  assert.deepEqual((await heard(second)).at(-1), { kind: "final", id: command.id, text: "over to you", reason: "paused" }, "the helper took the new listen");
+  assert.deepEqual(await heard(first), [], "the document shown now hears nothing of the old listen");
+
+  // The second window closes during its dictation: the same, and the first page may listen again.
+  const closing = await listen(second, "dictation");
+  assert.equal(closing.ok, true, JSON.stringify(closing));
+  second.close();
+  assert.ok(cancelled(closing.id), "the helper was told to cancel the closed window's listen");
+  const again = await listen(first, "command");
+  assert.equal(again.ok, true, JSON.stringify(again));
+  await waitForAsync(async () => (await heard(first)).some((event) => event.kind === "final" && event.id === again.id), 10_000, "the first page's transcript");
+  first.close();
 });

@@ -81,6 +81,8 @@ export type VoiceHostOptions = {
   lockGate?: Pick<AppLockGate, "locked" | "onLockedChange">;
   /** The model download; bypasses the app's own protocol handlers. */
   fetch?: ModelFetch;
+  /** The speech models on offer, in place of the shared catalogue (tests). */
+  models?: readonly VoiceModel[];
   spawn?: SpawnHelper;
   exists?: (path: string) => boolean;
   /** The system's preferred languages, first first. */
@@ -123,7 +125,7 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
   const allowFileInput = development && env.VORLE_VOICE_FILE_INPUT === "1";
   const language = voiceLanguage((options.preferredLanguages ?? systemLanguages)());
 
-  let models: readonly VoiceModel[] = VOICE_MODELS;
+  let models: readonly VoiceModel[] = options.models ?? VOICE_MODELS;
   let fetchModel: ModelFetch = options.fetch ?? ((url, init) => fetch(url, { signal: init.signal, redirect: "follow" }));
   let spawn = options.spawn;
   if (fake) {
@@ -144,7 +146,8 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
   };
 
   const pressTargets = new Set<number>();
-  const watched = new WeakSet<VoicePage>();
+  /** Pages watched for their document going away, each with the number of times it went. */
+  const departures = new WeakMap<VoicePage, number>();
   const livePage = (id: number | null) => {
     if (id === null) return null;
     const page = shell.pages.viewById(id);
@@ -223,16 +226,40 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
     timers: options.timers,
   });
 
+  /**
+   * What a page declared and opened belongs to the document that did it: a main-frame navigation or the page's
+   * end (its window closing included) drops its press target and lets go of its listens, which would otherwise
+   * hold the microphone and turn every other page's listen away as busy.
+   */
+  function watch(id: number): VoicePage | null {
+    const page = livePage(id);
+    if (!page || departures.has(page)) return page;
+    departures.set(page, 0);
+    const gone = () => {
+      departures.set(page, (departures.get(page) ?? 0) + 1);
+      pressTargets.delete(id);
+      voice.leave(id);
+    };
+    page.events.on("did-navigate", gone);
+    page.events.on("destroyed", gone);
+    return page;
+  }
+
+  async function listen(owner: number, purpose: unknown, hint: unknown, file: unknown) {
+    const page = watch(owner);
+    const before = page ? departures.get(page) : undefined;
+    const answer = await voice.listen(owner, purpose, hint, file);
+    // The model load may take a while; a page that left meanwhile no longer waits for this listen.
+    const stayed = page !== null && livePage(owner) === page && departures.get(page) === before;
+    if (answer.ok && !stayed) voice.leave(owner);
+    return answer;
+  }
+
   function setPressTarget(sender: BridgeSender, on: unknown): void {
     const id = sender.viewId;
     if (on !== true) return void pressTargets.delete(id);
     pressTargets.add(id);
-    const page = livePage(id);
-    if (!page || watched.has(page)) return;
-    watched.add(page);
-    const drop = () => void pressTargets.delete(id);
-    page.events.on("did-navigate", drop);
-    page.events.on("destroyed", drop);
+    watch(id);
   }
 
   const channels = pageChannels(shell.bridge, options.trusted);
@@ -260,7 +287,7 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
       } catch {
         trusted = false;
       }
-      return trusted ? voice.listen(sender.viewId, purpose, hint, file) : { ok: false, error: "invalid" };
+      return trusted ? listen(sender.viewId, purpose, hint, file) : { ok: false, error: "invalid" };
     }),
     channels.handle("voiceStop", (sender, id) => done(voice.stop(sender.viewId, id))),
     channels.handle("voiceCancel", (sender, id) => done(voice.cancel(sender.viewId, id))),
