@@ -354,6 +354,15 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       source: cycleSource,
       sendToAllWindows: (channel, payload) => web.sendToAllWindows(channel, payload),
       onWindowFocus: (listener) => web.events.on("window-focused", (window) => void (window && listener())),
+      // Only macOS announces a change of the setting; elsewhere the shell has no such notification to give.
+      ...(platform === "darwin"
+        ? {
+            onSystemNotification: (name: string, listener: () => void) => {
+              const id = shell.systemPreferences.subscribeNotification(name, () => listener());
+              return () => shell.systemPreferences.unsubscribeNotification(id);
+            },
+          }
+        : {}),
       log,
     });
 

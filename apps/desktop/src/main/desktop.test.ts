@@ -51,13 +51,14 @@ type Run = {
 
 const LAYOUT = appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: dirname(DESKTOP_DIR) });
 
-function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (port: WorkerPort) => void; platform?: "darwin"; env?: NodeJS.ProcessEnv } = {}): Run {
+function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (port: WorkerPort) => void; platform?: "darwin"; env?: NodeJS.ProcessEnv; userDefaults?: Record<string, unknown> } = {}): Run {
   const paths = channelPaths(root, config);
   let text = "";
   const out = { write: (chunk: string) => void (text += chunk) };
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   const shell = startShell({ name: config.appName, version: VERSION, userDataDir: paths.userData, exitProcess: (code) => exited(code), ...(extra.platform ? { platform: extra.platform } : {}), log: (line) => out.write(`[shell] ${line}\n`) });
+  for (const [key, value] of Object.entries(extra.userDefaults ?? {})) shell.systemPreferences.control.setUserDefault(key, value);
   const statuses: BootStep[] = [];
   let shownAt: number | null = null;
   const desktop = startDesktop({
@@ -78,7 +79,8 @@ function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (p
     fileLog: new FileLog({ dir: paths.logs }),
     stdout: out,
     stderr: out,
-    hourCycle: hourCycleSource({ platform: "linux" }),
+    // On macOS the app reads the hour cycle through the shell's user defaults, as it is assembled.
+    ...(extra.platform === "darwin" ? {} : { hourCycle: hourCycleSource({ platform: "linux" }) }),
     runtime: { timings: FAST_TIMINGS, backoff: FAST_BACKOFF, apiWait: { pollMs: 50 } },
     openWindow: async (options) => {
       const opened = await openVorleWindow(options);
@@ -265,7 +267,7 @@ test("the assembled app answers the stand-in servers: a browser tab opened, read
   };
   const voiceBin = await standInHelper(helpers, "voice", "vorle-voice");
   const ports: WorkerPort[] = [];
-  const run = runDesktop(root, { layout, onServerPort: (port) => void ports.push(port), platform: "darwin" });
+  const run = runDesktop(root, { layout, onServerPort: (port) => void ports.push(port), platform: "darwin", userDefaults: { AppleICUForce24HourTime: true } });
   await run.desktop.launched;
   await until(() => ports.length >= 2, "the API and the Worker connected", 60_000);
   const [api, worker] = [ports[0]!, ports[1]!];
@@ -321,8 +323,20 @@ test("the assembled app answers the stand-in servers: a browser tab opened, read
   for (const role of ["api", "worker"] as const) await journaled(role, "presence:state", (entry) => entry.present === false);
   assert.equal((await journal(root)).some((entry) => /invalid|unexpected/.test(entry.event)), false, "every message passed the servers' checks");
 
+  // The hour cycle: the main window started with the 24-hour default, and a change the system announces reaches
+  // its page as the new cycle.
+  const vorle = await run.desktop.firstWindow;
+  await vorle.finished;
+  assert.equal(await pageText(vorle.window, `vorleDesktop.clock.hourCycle`), "h23");
+  await pageText(vorle.window, `window.seenCycles = []; vorleDesktop.clock.onHourCycle((cycle) => window.seenCycles.push(cycle)); true`);
+  run.shell.systemPreferences.control.setUserDefault("AppleICUForce24HourTime", false);
+  run.shell.systemPreferences.control.setUserDefault("AppleICUForce12HourTime", true);
+  assert.equal(run.shell.systemPreferences.control.postNotification("AppleTimePreferencesChangedNotification"), 1, "the companion host follows the notification");
+  await until(async () => JSON.stringify(await pageText(vorle.window, `window.seenCycles`)) === `["h12"]`, "the new cycle at the main window's page", 10_000);
+
   helper.kill();
   await quit(run, root);
+  assert.deepEqual(run.shell.systemPreferences.control.subscriptions(), [], "the quit stopped following the setting");
 });
 
 test("a start that only attached to a running host leaves that host to the launch that started it when it fails", { timeout: 300_000 }, async (t) => {

@@ -17,7 +17,7 @@ import { startHelp, type Help } from "../help/help.ts";
 import { adoptLoginShellPath } from "../environment/login-shell-path.ts";
 import { makeDataFolderPrivate } from "../environment/private-data-folder.ts";
 import { programRunner, type RunProgram } from "../environment/run-program.ts";
-import type { HourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
+import { hourCycleSource, type HourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
 import { apiPageTrust, pageChannels } from "../ipc/page-channels.ts";
 import { IPC } from "../ipc/channels.ts";
 import { createLaunchRouting } from "../launch/launch-routing.ts";
@@ -120,6 +120,11 @@ const BOOT_STEPS: Partial<Record<string, BootStep>> = { database: "database", ba
 export function startDesktop(options: DesktopOptions): Desktop {
   const { shell, config, paths, layout, version, platform } = options;
   const run = options.run ?? programRunner({ env: options.env });
+  // One source for the whole run, so the windows and the companion's watcher share the Windows cache; on macOS
+  // the setting lies in the user defaults, which only the shell can read.
+  const hourCycle =
+    options.hourCycle ??
+    hourCycleSource({ platform, env: options.env, ...(platform === "darwin" ? { readDefault: (key: string, type: "boolean") => shell.systemPreferences.getUserDefault(key, type) } : {}) });
   const stdout = options.stdout ?? process.stdout;
   const stderr = options.stderr ?? process.stderr;
   const loggers = new Map<string, KeepingLogger>();
@@ -330,7 +335,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       origin: () => origin,
       packaged: options.packaged,
       env: options.env,
-      ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
+      hourCycle,
       log: mainLog,
     });
     const windowGuards = guards;
@@ -461,7 +466,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       guards: windowGuards,
       platform,
       env: options.env,
-      ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
+      hourCycle,
     });
     mainLog("Started help and the application menu.");
 
@@ -545,7 +550,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       platform,
       layout,
       env: options.env,
-      ...(options.hourCycle ? { hourCycle: options.hourCycle } : {}),
+      hourCycle,
       ...(options.companion ?? {}),
     });
     if (!going()) {

@@ -95,6 +95,38 @@ test("notifications, dialogs, displays, power and preferences are driven by thei
   assert.deepEqual(shell.opening.control.opened(), [{ kind: "external", url: "https://example.com/a" }]);
 });
 
+test("user defaults read what was set, and system notifications reach their own subscribers until unsubscribed", () => {
+  const preferences = shell.systemPreferences;
+  assert.equal(preferences.getUserDefault("SomeFlag", "boolean"), false, "an unset default reads as its type's empty value");
+  preferences.control.setUserDefault("SomeFlag", true);
+  assert.equal(preferences.getUserDefault("SomeFlag", "boolean"), true);
+
+  const heard: string[] = [];
+  const first = preferences.subscribeNotification("SettingChanged", (name, info) => heard.push(`first ${name} ${JSON.stringify(info)}`));
+  const failing = preferences.subscribeNotification("SettingChanged", () => {
+    throw new Error("listener broke");
+  });
+  const other = preferences.subscribeNotification("OtherChanged", () => heard.push("other"));
+  // An earlier listener that unsubscribes a later one during the same post keeps it from hearing that post.
+  let last = 0;
+  preferences.subscribeNotification("Removing", () => preferences.unsubscribeNotification(last));
+  last = preferences.subscribeNotification("Removing", () => heard.push("removed, yet heard"));
+  assert.notEqual(first, failing);
+
+  assert.equal(preferences.control.postNotification("SettingChanged", { key: "value" }), 2);
+  assert.deepEqual(heard, [`first SettingChanged {"key":"value"}`], "a failing listener neither stops the post nor reaches the poster");
+  preferences.control.postNotification("Removing");
+  assert.deepEqual(heard.length, 1);
+  preferences.unsubscribeNotification(first);
+  preferences.unsubscribeNotification(first);
+  preferences.unsubscribeNotification(12345);
+  assert.equal(preferences.control.postNotification("SettingChanged"), 1);
+  assert.equal(preferences.control.postNotification("Nobody"), 0);
+  assert.deepEqual(heard, [`first SettingChanged {"key":"value"}`]);
+  for (const id of [failing, other]) preferences.unsubscribeNotification(id);
+  assert.deepEqual(preferences.control.subscriptions(), ["Removing"]);
+});
+
 test("images: PNG in and out, raw BGRA bitmaps, resizing, and JPEG through Chromium", async () => {
   // a 2x1 bitmap: one opaque red pixel, one half-transparent blue pixel (blue, green, red, alpha)
   const bgra = Buffer.from([0, 0, 255, 255, 255, 0, 0, 128]);
