@@ -323,6 +323,10 @@ test("the assembled app answers the stand-in servers: a browser tab opened, read
   for (const role of ["api", "worker"] as const) await journaled(role, "presence:state", (entry) => entry.present === false);
   assert.equal((await journal(root)).some((entry) => /invalid|unexpected/.test(entry.event)), false, "every message passed the servers' checks");
 
+  // Unpackaged, the Dock shows the channel's own icon and badge rather than the runtime's.
+  assert.ok((run.shell.statusItems.dock.getIcon()?.getSize().width ?? 0) > 0, "the Dock icon is the app's");
+  assert.equal(run.shell.statusItems.dock.getBadge(), config.badge);
+
   // The hour cycle: the main window started with the 24-hour default, and a change the system announces reaches
   // its page as the new cycle.
   const vorle = await run.desktop.firstWindow;

@@ -350,7 +350,11 @@ export function startDesktop(options: DesktopOptions): Desktop {
       log: mainLog,
     });
     showVorle();
-    if (!options.packaged && platform === "darwin" && config.badge) shell.statusItems.dock.setBadge(config.badge);
+    // A packaged app has its icon from its bundle; an unpackaged one would show the runtime's own.
+    if (!options.packaged && platform === "darwin") {
+      shell.statusItems.dock.setIcon(shell.images.createFromPath(icons.app));
+      if (config.badge) shell.statusItems.dock.setBadge(config.badge);
+    }
 
     let started;
     try {

@@ -37,6 +37,8 @@ export interface StatusItemsService {
     getMenu(): Menu | null;
     setBadge(text: string): void;
     getBadge(): string;
+    setIcon(image: NativeImage): void;
+    getIcon(): NativeImage | null;
     show(): void;
     hide(): void;
     isVisible(): boolean;
@@ -56,6 +58,7 @@ export function startStatusItems(log: (line: string) => void): StatusItemsServic
   let nextTray = 1;
   let dockMenu: Menu | null = null;
   let badge = "";
+  let dockIcon: NativeImage | null = null;
   let dockVisible = true;
   let tasks: JumpListTask[] = [];
   const overlays = new Map<number, { image: NativeImage | null; description: string }>();
@@ -103,6 +106,11 @@ export function startStatusItems(log: (line: string) => void): StatusItemsServic
         log(text ? `Set the Dock badge to "${text}".` : "Cleared the Dock badge.");
       },
       getBadge: () => badge,
+      setIcon(image) {
+        dockIcon = image;
+        log(`Set the Dock icon (${image.getSize().width} x ${image.getSize().height}).`);
+      },
+      getIcon: () => dockIcon,
       show() {
         dockVisible = true;
       },
