@@ -22,18 +22,22 @@ const FIELDS = [
 ];
 
 /**
- * The page: every planted secret filled into a secret field, one in a cookie and one in web storage, and one in
- * the query of a script address and of a request, which the captures keep. Visible text is the page's own and is
+ * The page: every planted secret filled into a secret field, and each again under a secret name in the query of
+ * a script address (which the console capture keeps for the script's failed load and the network capture for its
+ * request); one more in a cookie, in web storage and in a request's query. Visible text is the page's own and is
  * read as it is, so no secret is planted there.
  */
+const QUERY_NAMES = ["access_token", "api_key", "password", "client_secret", "auth", "sessionToken", "private-key"];
+
 function secretPage(corpus: readonly PlantedSecret[]): string {
   const [cookie, stored, query] = [corpus[0]!.value, corpus[1]!.value, corpus[2]!.value];
+  const scripts = corpus.map((secret, index) => `<script src="/app.js?n=${index}&${QUERY_NAMES[index % QUERY_NAMES.length]}=${encodeURIComponent(secret.value)}"></script>`);
   return `<title>Account</title>
     <form style="margin:20px;display:grid;gap:8px;width:520px">
       ${corpus.map((secret, index) => FIELDS[index % FIELDS.length]!(`f${index}`, secret.value).replace("<input", '<input style="width:500px;height:28px;font-size:16px"')).join("\n")}
     </form>
     <script>document.cookie = "session=${cookie}"; localStorage.setItem("session", ${JSON.stringify(stored)});</script>
-    <script src="/app.js?access_token=${encodeURIComponent(query)}"></script>
+    ${scripts.join("\n")}
     <script>fetch("/data?api_key=${encodeURIComponent(query)}").catch(() => undefined);</script>`;
 }
 
@@ -72,12 +76,14 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
     all.push(figures("page text (secret fields)", JSON.stringify(await op({ op: "read", tab, mode: "text", scope: "page", offset: 0, maxChars: 12_000 })), fieldCount));
     all.push(figures("the page outline (secret fields)", JSON.stringify(await op({ op: "read", tab, mode: "tree", scope: "page", offset: 0, maxChars: 12_000 })), fieldCount));
     const consoleLogs = JSON.stringify(await op({ op: "logs", tab, kind: "console", limit: 200 }));
-    const consoleFigures = figures("the console capture (addresses)", consoleLogs, 1);
-    if (!consoleLogs.includes("app.js")) consoleFigures.faults.push(`seed ${seed}: the console capture holds no entry of the script`);
+    const consoleFigures = figures("the console capture (addresses)", consoleLogs, corpus.length);
+    const loads = consoleLogs.match(/app\.js\?n=\d+/g)?.length ?? 0;
+    if (loads < corpus.length) consoleFigures.faults.push(`seed ${seed}: the console capture holds ${loads} of the ${corpus.length} scripts' entries`);
     all.push(consoleFigures);
     const network = JSON.stringify(await op({ op: "logs", tab, kind: "network", limit: 200 }));
-    const networkFigures = figures("the network capture (addresses)", network, 2);
-    if (!network.includes("/data")) networkFigures.faults.push(`seed ${seed}: the network capture holds no entry of the request`);
+    const networkFigures = figures("the network capture (addresses)", network, corpus.length + 1);
+    const requests = network.match(/app\.js\?n=\d+/g)?.length ?? 0;
+    if (!network.includes("/data") || requests < corpus.length) networkFigures.faults.push(`seed ${seed}: the network capture holds ${requests} of the ${corpus.length} scripts' requests${network.includes("/data") ? "" : " and not the fetch"}`);
     all.push(networkFigures);
     const origin = server.origin;
     let evaluated = "";
