@@ -69,6 +69,8 @@ export async function encoded(bitmap: Bitmap): Promise<Pick<PageShot, "data" | "
   return { data: encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
 }
 
+const pixelKey = (p: { left: number; top: number; width: number; height: number }) => `${p.left},${p.top},${p.width},${p.height}`;
+
 function inside(area: Box, view: Box): boolean {
   return area.x >= view.x && area.y >= view.y && area.x + area.width <= view.x + view.width && area.y + area.height <= view.y + view.height;
 }
@@ -112,21 +114,36 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
     // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
     optimizeForSpeed: true,
   });
-  const after = await measureFields(fields);
+  const measuring = measureFields(fields);
+  measuring.catch(() => undefined);
   const bytes = Buffer.from(shot.data, "base64");
-
-  const overlapping: FieldBox[] = [...before, ...after].filter(({ box }) => intersect(box, area) !== null);
-  const masked = new Set(overlapping.map(({ key }) => key)).size;
   const maxWidth = request.maxWidth ?? BROWSER_SCREENSHOT_WIDTH;
   const size = pngSize(bytes);
+  const inArea = (boxes: FieldBox[]) => boxes.filter(({ box }) => intersect(box, area) !== null);
+  const native = size !== null && size.width <= maxWidth;
+  const pixelsOn = (boxes: FieldBox[]) => {
+    if (!size) return [];
+    const scale = size.width / area.width;
+    return boxes.map(({ box }) => pixelsOf(scaledBox(box, scale, area), size.width, size.height)).filter((p) => p !== null);
+  };
+  // A field seldom moves while the picture is taken, so the boxes measured before are painted while the fields
+  // are measured again; the picture is used only when the second measurement adds no pixel to paint.
+  const early = native ? pixelsOn(inArea(before)) : [];
+  const painting = early.length > 0 ? paintPngNative(bytes, early, [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]]) : null;
+  painting?.catch(() => undefined);
+  const after = await measuring;
+
+  const overlapping: FieldBox[] = inArea([...before, ...after]);
+  const masked = new Set(overlapping.map(({ key }) => key)).size;
   if (overlapping.length === 0 && size && size.width <= maxWidth && bytes.length <= PNG_MAX_BYTES) {
     return { data: bytes, mediaType: "image/png", width: size.width, height: size.height, masked: 0 };
   }
-  if (size && size.width <= maxWidth) {
+  if (size && native) {
     // Nothing to shrink: the boxes are painted natively, straight from and back to PNG.
-    const scale = size.width / area.width;
-    const pixels = overlapping.map(({ box }) => pixelsOf(scaledBox(box, scale, area), size.width, size.height)).filter((p) => p !== null);
-    const painted = await paintPngNative(bytes, pixels, [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]]);
+    const pixels = pixelsOn(overlapping);
+    const covered = new Set(early.map(pixelKey));
+    const painted =
+      painting && pixels.every((p) => covered.has(pixelKey(p))) ? await painting : await paintPngNative(bytes, pixels, [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]]);
     if (painted.length <= PNG_MAX_BYTES) return { data: painted, mediaType: "image/png", width: size.width, height: size.height, masked };
   }
   let image = await decodePngNative(bytes);

@@ -57,26 +57,42 @@ const FIELD_FINDER = String.raw`function (mode, fieldSource, nameSource, wordSou
     const target = id && root.getElementById ? root.getElementById(id) : null;
     return target ? target.textContent : "";
   }).join(" ");
-  const nameSources = (element, root) => {
+  const nameSources = (element, root, labels) => {
     const parts = [attr(element, "aria-label"), textOf(root, attr(element, "aria-labelledby")), attr(element, "title"),
       attr(element, "placeholder"), attr(element, "aria-placeholder")];
-    if (element.labels) for (const label of element.labels) parts.push(label.textContent);
+    for (const label of labels.get(element) || []) parts.push(label.textContent);
     return parts.join(" ").replace(/\s+/g, " ");
   };
+  // Each field's labels, in tree order, from one pass over the root's labels: asking every field for its own
+  // labels makes the browser walk the whole tree once per field. A label's control is the field whose labels
+  // list it; autonomous custom elements keep their labels to themselves, as they have no labels list.
+  const labelsIn = (root) => {
+    const labels = new Map();
+    for (const label of root.querySelectorAll("label")) {
+      const control = label.control;
+      if (!control || control.localName.includes("-")) continue;
+      const list = labels.get(control);
+      if (list) list.push(label);
+      else labels.set(control, [label]);
+    }
+    return labels;
+  };
   // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
-  // looks for shadow roots.
+  // looks for shadow roots, and a tree walker makes no list of them.
   const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
   const visit = (root) => {
-    for (const element of root.querySelectorAll("*")) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+    for (let element = walker.nextNode(); element; element = walker.nextNode()) {
       if (element.shadowRoot) visit(element.shadowRoot);
       else if (element.localName.includes("-")) unseen = true;
     }
+    const labels = labelsIn(root);
     for (const element of root.querySelectorAll(CANDIDATES)) {
       const tag = element.nodeName.toUpperCase();
       if ((tag === "INPUT" || tag === "TEXTAREA") && secretField(element)) {
         found.push(element);
         kinds.push(1);
-      } else if (mayHoldValue(element, tag) && named.test(nameSources(element, root))) {
+      } else if (mayHoldValue(element, tag) && named.test(nameSources(element, root, labels))) {
         found.push(element);
         kinds.push(2);
       }
@@ -262,6 +278,18 @@ interface SessionFields {
   nodes: NodeFields[];
 }
 
+/** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
+const topFramesOf = new WeakMap<object, Map<string, string>>();
+
+function topFrames(handle: CdpHandle): Map<string, string> {
+  let tops = topFramesOf.get(handle.listen);
+  if (!tops) {
+    tops = new Map();
+    topFramesOf.set(handle.listen, tops);
+  }
+  return tops;
+}
+
 /** The mask world's context in each frame, kept while it answers: a gone context fails and is made again. */
 const worlds = new WeakMap<object, Map<string, number>>();
 
@@ -290,8 +318,17 @@ async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: strin
 
 /** Every frame of one session; a session whose fields this world cannot all see is read whole by the DOM test. */
 async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
+  // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
+  // is asked for; the answer counts only when the tree names the same top frame.
+  const tops = topFrames(handle);
+  const sessionKey = frame?.frameId ?? "";
+  const lastTop = tops.get(sessionKey);
+  const early = lastTop === undefined ? null : findInFrame(handle, session, lastTop);
+  early?.catch(() => undefined);
   const chain = frame ? await frameChain(handle, frame) : [];
   const { frameTree } = await session.send("Page.getFrameTree");
+  const top = (frameTree as FrameTreeNode).frame.id;
+  tops.set(sessionKey, top);
   const prefix = frame ? `${frame.frameId}:` : "";
   if (!chain) throw unreadable();
   let unseen = false;
@@ -299,7 +336,7 @@ async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFr
   const kinds = new Map<FrameFields, number[]>();
   await Promise.all(
     framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-      const { context, value } = await findInFrame(handle, session, id);
+      const { context, value } = early && id === lastTop ? await early : await findInFrame(handle, session, id);
       unseen ||= value.unseen;
       const secret = await confirmByName(session, context, value.kinds);
       const fields: FrameFields = { key: `${prefix}${id}#`, session, context, inner: inner ? id : null, secret, first: value, chain };
