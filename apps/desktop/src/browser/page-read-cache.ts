@@ -73,6 +73,8 @@ interface PageState {
   /** One more at every change; a reading is kept only when no change came while it was read. */
   changes: number;
   worlds: Map<string, number>;
+  /** The page's top frame when its frames were last asked for. */
+  top: string | null;
 }
 
 const states = new WeakMap<object, PageState>();
@@ -82,7 +84,7 @@ function stateOf(page: CdpHandle): PageState {
   const key = page.listen;
   let state = states.get(key);
   if (!state) {
-    const fresh: PageState = { kept: null, changes: 0, worlds: new Map() };
+    const fresh: PageState = { kept: null, changes: 0, worlds: new Map(), top: null };
     page.listen((method) => {
       if (HARMLESS.test(method)) return;
       fresh.changes += 1;
@@ -134,9 +136,15 @@ function frameIds(tree: { frame: { id: string }; childFrames?: unknown[] }): str
 
 /** The page's frames and their form states, or null when they cannot be read (the reading is then not kept). */
 async function statesNow(page: CdpSender, state: PageState): Promise<{ frames: string[]; states: string[]; count: number } | null> {
+  // The top frame keeps its id across documents: its state is taken while the frame tree is asked for, and
+  // counts only when the tree names the same top frame.
+  const top = state.top;
+  const early = top === null ? null : frameState(page, state, top);
+  early?.catch(() => undefined);
   try {
     const frames = frameIds((await page.send("Page.getFrameTree")).frameTree);
-    const each = await Promise.all(frames.map((frame) => frameState(page, state, frame)));
+    state.top = frames[0] ?? null;
+    const each = await Promise.all(frames.map((frame, i) => (i === 0 && early && frame === top ? early : frameState(page, state, frame))));
     return { frames, states: each.map((frame) => frame.state), count: each.reduce((sum, frame) => sum + frame.count, 0) };
   } catch {
     return null;

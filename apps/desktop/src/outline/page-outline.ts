@@ -1,7 +1,7 @@
 import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { axIndexOf, roleOf, rootOf, valueText, type AxIndex, type AxNode } from "./ax-node.ts";
 import type { OutlineRow, OutlineTier } from "./outline-row.ts";
-import { refContextOf, type LastNameMemo } from "./ref-context.ts";
+import { refContextOf, type LastNameMemo, type NamedChainMemo } from "./ref-context.ts";
 import type { RefMap } from "./ref-map.ts";
 import { SENSITIVE_NAME } from "./secret-fields.ts";
 
@@ -71,14 +71,24 @@ export function tierOf(role: string): OutlineTier {
 
 /** Secret by the sensitive set whatever the role, or by its accessible name on a field role. */
 export function isSecretNode(node: AxNode, sensitive: ReadonlySet<number>): boolean {
+  return secretAs(node, roleOf(node), valueText(node.name), sensitive);
+}
+
+/** The same rule for a node whose role and name are already known. */
+function secretAs(node: AxNode, role: string, name: string, sensitive: ReadonlySet<number>): boolean {
   if (node.backendDOMNodeId !== undefined && sensitive.has(node.backendDOMNodeId)) return true;
-  return VALUE_ROLES.has(roleOf(node)) && SENSITIVE_NAME.test(valueText(node.name));
+  return VALUE_ROLES.has(role) && SENSITIVE_NAME.test(name);
 }
 
 /** A field's typed value must never reach the outline or the text as static text below it. */
 export function holdsFieldValue(node: AxNode, sensitive: ReadonlySet<number>): boolean {
   if (node.ignored) return false;
-  return TEXT_FIELD_ROLES.has(roleOf(node)) || isSecretNode(node, sensitive);
+  return holdsValueAs(node, roleOf(node), valueText(node.name), sensitive);
+}
+
+function holdsValueAs(node: AxNode, role: string, name: string, sensitive: ReadonlySet<number>): boolean {
+  if (node.ignored) return false;
+  return TEXT_FIELD_ROLES.has(role) || secretAs(node, role, name, sensitive);
 }
 
 function quoted(text: string, max: number): string {
@@ -102,12 +112,16 @@ export interface Described {
 }
 
 export function describe(node: AxNode, ref: string | null, sensitive: ReadonlySet<number>): Described {
-  const parts = [roleOf(node)];
-  const name = valueText(node.name);
+  return describeAs(node, roleOf(node), valueText(node.name), ref, sensitive);
+}
+
+/** The row of a node whose role and name the outline's walk has already read: each is read once a node. */
+function describeAs(node: AxNode, role: string, name: string, ref: string | null, sensitive: ReadonlySet<number>): Described {
+  const parts = [role];
   if (name !== "") parts.push(quoted(name, NAME_MAX));
   if (ref !== null) parts.push(`[${ref}]`);
   let masked = false;
-  if (isSecretNode(node, sensitive)) {
+  if (secretAs(node, role, name, sensitive)) {
     parts.push(`value=${MASKED_VALUE}`);
     masked = true;
   } else {
@@ -151,6 +165,7 @@ function indent(depth: number): string {
 function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineOptions): Outline {
   const rows: OutlineRow[] = [];
   const memo: LastNameMemo = new Map();
+  const chains: NamedChainMemo = new Map();
   let masked = 0;
   // An explicit stack keeps very deep pages from overflowing the call stack; three parallel stacks instead of an
   // object per entry keep the walk of a large page from making garbage for every node.
@@ -171,13 +186,13 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
       const backend = node.backendDOMNodeId;
       const ref =
         backend !== undefined && !TEXT_ROLES.has(role)
-          ? refs.refFor(backend, { role, name, context: refContextOf(node, index.byId, memo) })
+          ? refs.refFor(backend, { role, name, context: refContextOf(node, index.byId, memo, chains) })
           : null;
-      const described = describe(node, ref, sensitive);
+      const described = describeAs(node, role, name, ref, sensitive);
       if (described.masked) masked += 1;
       rows.push({ text: `${indent(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
     }
-    if (holdsFieldValue(node, sensitive)) continue;
+    if (holdsValueAs(node, role, name, sensitive)) continue;
     const children = node.childIds ?? [];
     const childDepth = shown ? depth + 1 : depth;
     const childShownName = shown ? name : shownName;
