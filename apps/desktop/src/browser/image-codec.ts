@@ -119,9 +119,21 @@ function unfilterRow(type: number, filtered: Buffer, row: Buffer, above: Buffer,
     case 1:
       for (let i = 0; i < n; i += 1) row[i] = ((filtered[i] as number) + (i >= bpp ? (row[i - bpp] as number) : 0)) & 255;
       return true;
-    case 2:
-      for (let i = 0; i < n; i += 1) row[i] = ((filtered[i] as number) + (above[i] as number)) & 255;
+    case 2: {
+      // The filter browsers pick for screenshots, so it goes four bytes at a time: the low seven bits of each byte
+      // are added without a carry into the next byte, and the top bit is put back from both operands.
+      filtered.copy(row, 0, 0, n);
+      const words = n >> 2;
+      const sum = new Uint32Array(row.buffer, row.byteOffset, words);
+      const up = new Uint32Array(above.buffer, above.byteOffset, words);
+      for (let i = 0; i < words; i += 1) {
+        const x = sum[i] as number;
+        const y = up[i] as number;
+        sum[i] = ((x & 0x7f7f7f7f) + (y & 0x7f7f7f7f)) ^ ((x ^ y) & 0x80808080);
+      }
+      for (let i = words << 2; i < n; i += 1) row[i] = ((row[i] as number) + (above[i] as number)) & 255;
       return true;
+    }
     case 3:
       for (let i = 0; i < n; i += 1) {
         const left = i >= bpp ? (row[i - bpp] as number) : 0;
@@ -158,7 +170,8 @@ export async function paintPngRows(bytes: Buffer, boxes: readonly PixelBox[], rg
   const stride = width * bpp + 1;
   let data: Buffer;
   try {
-    data = await inflated(parts.data);
+    // One output buffer of the image's size: the default small chunks cost a trip to the thread pool each.
+    data = await inflated(parts.data, { chunkSize: Math.max(64 * 1024, stride * height) });
   } catch {
     return null;
   }
@@ -182,8 +195,9 @@ export async function paintPngRows(bytes: Buffer, boxes: readonly PixelBox[], rg
       fill[x * bpp + 2] = rgb[2];
       if (bpp === 4) fill[x * bpp + 3] = 255;
     }
-    let above = Buffer.alloc(width * bpp);
-    let row = Buffer.alloc(width * bpp);
+    // Rows of their own memory, so that they can be read a word at a time.
+    let above = Buffer.from(new ArrayBuffer(width * bpp));
+    let row = Buffer.from(new ArrayBuffer(width * bpp));
     for (let y = 0; y < end; y += 1) {
       const at = y * stride;
       if (!unfilterRow(data[at] as number, data.subarray(at + 1, at + stride), row, above, bpp)) return null;
@@ -198,7 +212,7 @@ export async function paintPngRows(bytes: Buffer, boxes: readonly PixelBox[], rg
       [above, row] = [row, above];
     }
   }
-  const image = await deflated(data, { level: 1 });
+  const image = await deflated(data, { level: 1, chunkSize: Math.max(64 * 1024, bytes.length * 2) });
   return Buffer.concat([PNG_SIGNATURE, ...parts.head, chunk("IDAT", image), ...parts.tail]);
 }
 
