@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { boxOf } from "./box-of.ts";
 import { capturePage, encoded, paintBoxes, PNG_MAX_BYTES, scaledBox, NOTHING_TO_CAPTURE } from "./capture-page.ts";
 import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
-import { decodePng } from "./image-codec.ts";
+import { PNG } from "pngjs";
+import { decodePng, decodePngNative, paintPngNative, paintPngRows } from "./image-codec.ts";
 
 const env = useTestBrowser();
 
@@ -74,6 +75,48 @@ describe("painting and encoding", () => {
 
   test("boxes move by the area's origin and scale with the picture", () => {
     assert.deepEqual(scaledBox({ x: 30, y: 40, width: 10, height: 20 }, 0.5, { x: 10, y: 20 }), { x: 10, y: 10, width: 5, height: 10 });
+  });
+
+  test("painting row by row gives the native painter's pixels, whatever filters and colour type the PNG has", async () => {
+    const width = 37;
+    const height = 23;
+    // Noise with some flat runs, so that every filter has different bytes to work on.
+    const data = randomFillSync(Buffer.alloc(width * height * 4));
+    for (let i = 0; i < data.length; i += 1) if (i % 4 === 3) data[i] = 255;
+    data.fill(200, 0, width * 4 * 3);
+    const boxes = [
+      [],
+      [{ left: 0, top: 0, width: 5, height: 2 }],
+      [{ left: 30, top: 20, width: 20, height: 10 }],
+      [{ left: 3, top: 4, width: 10, height: 3 }, { left: 8, top: 6, width: 12, height: 9 }],
+      [{ left: 0, top: 0, width: width, height: height }],
+    ];
+    const rgb = [96, 96, 96] as const;
+    for (const colorType of [2, 6] as const) {
+      for (const filterType of [0, 1, 2, 3, 4, -1]) {
+        const png = PNG.sync.write({ width, height, data } as PNG, { colorType, filterType, inputHasAlpha: true });
+        for (const list of boxes) {
+          const what = `colour ${colorType}, filter ${filterType}, boxes ${JSON.stringify(list)}`;
+          const ours = await paintPngRows(png, list, rgb);
+          assert.ok(ours, what);
+          const native = await paintPngNative(png, list, rgb);
+          assert.deepEqual((await decodePngNative(ours)).data, (await decodePngNative(native)).data, what);
+        }
+      }
+    }
+  });
+
+  test("a PNG the row painter does not handle is left to the native painter", async () => {
+    const data = Buffer.alloc(4 * 4 * 4, 255);
+    const box = [{ left: 1, top: 1, width: 2, height: 2 }];
+    for (const options of [{ colorType: 0 }, { bitDepth: 16 }] as const) {
+      const png = PNG.sync.write({ width: 4, height: 4, data } as PNG, { ...options, inputHasAlpha: true });
+      assert.equal(await paintPngRows(png, box, [96, 96, 96]), null, JSON.stringify(options));
+    }
+    const good = PNG.sync.write({ width: 4, height: 4, data } as PNG);
+    for (const broken of [good.subarray(0, good.length - 20), Buffer.concat([good.subarray(0, 40), Buffer.alloc(30)])]) {
+      assert.equal(await paintPngRows(broken, box, [96, 96, 96]), null);
+    }
   });
 
   test("an image whose PNG passes the byte limit is given as JPEG", async () => {

@@ -1,6 +1,6 @@
 import type { Box } from "./box-of.ts";
 import type { CdpHandle } from "./cdp-handle.ts";
-import { decodePngNative, encodeJpeg, encodePngNative, paintPngNative, pngSize, resizeToWidth, type Bitmap } from "./image-codec.ts";
+import { decodePngNative, encodeJpeg, encodePngNative, paintPngNative, paintPngRows, pngSize, resizeToWidth, type Bitmap, type PixelBox } from "./image-codec.ts";
 import { PageToolError } from "./page-tool-error.ts";
 import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
 
@@ -69,6 +69,22 @@ export async function encoded(bitmap: Bitmap): Promise<Pick<PageShot, "data" | "
   return { data: encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
 }
 
+const MASK_RGB = [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]] as const;
+
+/** Pictures up to this size are painted row by row; larger ones the native way, as before. */
+export const ROW_PAINT_MAX_BYTES = 1_000_000;
+
+/**
+ * Boxes painted on the PNG as it is: row by row where its kind allows, else natively. The native painter's
+ * output decides when a picture is squeezed harder or turns JPEG, and on a large picture it may pass the byte
+ * limit where the row painter's would not; so only small pictures, far below the limit either way, and only
+ * with something to paint, are painted row by row, and every picture keeps the kind it always got.
+ */
+async function paintPng(bytes: Buffer, boxes: readonly PixelBox[]): Promise<Buffer> {
+  const rows = boxes.length > 0 && bytes.length <= ROW_PAINT_MAX_BYTES ? await paintPngRows(bytes, boxes, MASK_RGB) : null;
+  return rows && rows.length <= ROW_PAINT_MAX_BYTES ? rows : paintPngNative(bytes, boxes, MASK_RGB);
+}
+
 const pixelKey = (p: { left: number; top: number; width: number; height: number }) => `${p.left},${p.top},${p.width},${p.height}`;
 
 function inside(area: Box, view: Box): boolean {
@@ -129,7 +145,7 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
   // A field seldom moves while the picture is taken, so the boxes measured before are painted while the fields
   // are measured again; the picture is used only when the second measurement adds no pixel to paint.
   const early = native ? pixelsOn(inArea(before)) : [];
-  const painting = early.length > 0 ? paintPngNative(bytes, early, [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]]) : null;
+  const painting = early.length > 0 ? paintPng(bytes, early) : null;
   painting?.catch(() => undefined);
   const after = await measuring;
 
@@ -139,11 +155,11 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
     return { data: bytes, mediaType: "image/png", width: size.width, height: size.height, masked: 0 };
   }
   if (size && native) {
-    // Nothing to shrink: the boxes are painted natively, straight from and back to PNG.
+    // Nothing to shrink: the boxes are painted straight from and back to PNG.
     const pixels = pixelsOn(overlapping);
     const covered = new Set(early.map(pixelKey));
     const painted =
-      painting && pixels.every((p) => covered.has(pixelKey(p))) ? await painting : await paintPngNative(bytes, pixels, [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]]);
+      painting && pixels.every((p) => covered.has(pixelKey(p))) ? await painting : await paintPng(bytes, pixels);
     if (painted.length <= PNG_MAX_BYTES) return { data: painted, mediaType: "image/png", width: size.width, height: size.height, masked };
   }
   let image = await decodePngNative(bytes);
