@@ -65,10 +65,14 @@ export async function trialProcesses(root: string, environments = true): Promise
     // Only our own kinds of program can carry the folder in their environment; reading every process's would
     // make each look at the table slow on a busy machine.
     const environ = !environments || args.includes(root) || kind === "other" ? "" : ((await text(`/proc/${pid}/environ`)) ?? "");
-    const own = args.includes(root) || environ.split("\u0000").some((entry) => entry === `VORLE_APP_DATA=${root}` || entry.startsWith(`VORLE_DATA_DIR=${root}/`));
-    if (own) found.push({ pid, kind, args });
+    if (ownedBy(root, args, environ)) found.push({ pid, kind, args });
   }
   return found;
+}
+
+/** Whether a process belongs to the trial on `root`: by its command line, or by the folder its environment names. */
+function ownedBy(root: string, args: string, environ: string): boolean {
+  return args.includes(root) || environ.split("\u0000").some((entry) => entry === `VORLE_APP_DATA=${root}` || entry.startsWith(`VORLE_DATA_DIR=${root}/`));
 }
 
 /** One variable of a process's environment, or null. */
@@ -89,12 +93,13 @@ export function killQuietly(pid: number, signal: NodeJS.Signals = "SIGKILL"): bo
 
 /**
  * A look at the process table quick enough to catch a process in its first milliseconds (PostgreSQL is ready
- * within a few): command lines only, each read once, except those of processes that may still exec another
+ * within a few): command lines only (and a server process's environment), each read once, except those of processes that may still exec another
  * program (a runtime host's fresh fork carries the host's command line until then). Synchronous, so that no
  * other work of this process comes between the look and what the caller does on it.
  */
 export function startQuickLook(root: string): { look: () => TrialProcess[] } {
   const seen = new Map<number, string>();
+  const servers = new Map<number, boolean>();
   return {
     look: () => {
       const found: TrialProcess[] = [];
@@ -113,9 +118,24 @@ export function startQuickLook(root: string): { look: () => TrialProcess[] } {
           }
           seen.set(pid, args);
         }
-        if (args.includes(root)) found.push({ pid, kind: processKind(args), args });
+        const kind = processKind(args);
+        if (args.includes(root)) found.push({ pid, kind, args });
+        else if (kind === "api" || kind === "worker") {
+          // A server process names no folder; its environment, fixed once it runs its own program, does.
+          let owned = servers.get(pid);
+          if (owned === undefined) {
+            try {
+              owned = ownedBy(root, args, readFileSync(`/proc/${pid}/environ`).toString("utf8"));
+            } catch {
+              continue;
+            }
+            servers.set(pid, owned);
+          }
+          if (owned) found.push({ pid, kind, args });
+        }
       }
       for (const pid of seen.keys()) if (!alive.has(pid)) seen.delete(pid);
+      for (const pid of servers.keys()) if (!alive.has(pid)) servers.delete(pid);
       return found;
     },
   };

@@ -137,7 +137,7 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
 
   const helper = startVoiceHelper({ binary: options.voiceBin, log, allowFileInput, spawn, timers: options.timers });
   const settingsPath = voiceSettingsFile(options.userData);
-  const loaded = await loadVoiceSettings(settingsPath);
+  const loaded = await loadVoiceSettings(settingsPath, log);
   let saveChain: Promise<void> = Promise.resolve();
   const save = (settings: VoiceSettings) => {
     saveChain = saveChain

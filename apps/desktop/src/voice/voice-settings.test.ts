@@ -43,9 +43,19 @@ test("the settings file is written whole in its own form, and a missing or unrea
   assert.ok([settings, { ...settings, hold: true }].some((one) => JSON.stringify(one, null, 2) === text), "one writer's whole file");
   assert.deepEqual(await readdir(data), ["voice-settings.json"], "no temporary sibling is left");
   assert.equal((await stat(file)).mode & 0o777, 0o666 & ~process.umask());
+  // A file that held something and gave way to the defaults says so; a missing one is simply the first run.
+  const lines: string[] = [];
+  assert.deepEqual(await loadVoiceSettings(join(dir, "missing.json"), (line) => lines.push(line)), D);
+  assert.equal(lines.length, 0);
   await writeFile(file, '{"enabled": "yes"}');
-  assert.deepEqual(await loadVoiceSettings(file), D);
-  assert.deepEqual(await loadVoiceSettings(dir), D, "a folder in the file's place");
+  assert.deepEqual(await loadVoiceSettings(file, (line) => lines.push(line)), D);
+  await writeFile(file, "{torn");
+  assert.deepEqual(await loadVoiceSettings(file, (line) => lines.push(line)), D);
+  assert.deepEqual(await loadVoiceSettings(dir, (line) => lines.push(line)), D, "a folder in the file's place");
+  assert.deepEqual(
+    lines.map((line) => line.match(/because (.*);/)?.[1]),
+    ["a field of it is not a valid setting", "it is not JSON", "it could not be read"],
+  );
 });
 
 test("a page's settings patch keeps only what a page may change", () => {

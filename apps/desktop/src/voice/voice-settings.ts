@@ -26,28 +26,37 @@ function ordered(settings: VoiceSettings): VoiceSettings {
   };
 }
 
-export function parseVoiceSettings(text: string | null | undefined): VoiceSettings {
+/** `onReset` hears, in a plain sentence, why a file that held something gave way to the defaults. */
+export function parseVoiceSettings(text: string | null | undefined, onReset: (why: string) => void = () => undefined): VoiceSettings {
   if (!text) return { ...VOICE_DEFAULT_SETTINGS };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
+    onReset("it is not JSON");
     return { ...VOICE_DEFAULT_SETTINGS };
   }
   const fields = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const parsed = voiceSettingsSchema.safeParse({ ...VOICE_DEFAULT_SETTINGS, ...fields, model: VOICE_DEFAULT_MODEL });
-  if (!parsed.success) return { ...VOICE_DEFAULT_SETTINGS };
+  if (!parsed.success) {
+    onReset("a field of it is not a valid setting");
+    return { ...VOICE_DEFAULT_SETTINGS };
+  }
   const settings = ordered(parsed.data);
   if (!isAccelerator(settings.shortcut)) settings.shortcut = VOICE_DEFAULT_SHORTCUT;
   return settings;
 }
 
-export async function loadVoiceSettings(path: string): Promise<VoiceSettings> {
+export async function loadVoiceSettings(path: string, log: (line: string) => void = () => undefined): Promise<VoiceSettings> {
+  const reset = (why: string) => log(`The voice settings file was not used, because ${why}; Voice starts from its default settings.`);
+  let text: string;
   try {
-    return parseVoiceSettings(await readFile(path, "utf8"));
-  } catch {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") reset("it could not be read");
     return { ...VOICE_DEFAULT_SETTINGS };
   }
+  return parseVoiceSettings(text, reset);
 }
 
 /** The file's own form: two-space JSON without a final newline, written whole, with the default file mode. */
