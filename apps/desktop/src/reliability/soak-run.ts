@@ -3,6 +3,7 @@
 import { boundaryClean, boundaryLine } from "./boundary-figures.ts";
 import type { BoundaryFigures } from "./boundary-figures.ts";
 import { BOUNDARIES } from "./boundaries.ts";
+import { soakHelperClients } from "./helper-client-soak.ts";
 import { soakHelpers } from "./helper-soak.ts";
 import { LEAK_CHANNELS } from "./leak-channels.ts";
 import { leakClean, leakLine } from "./leak-figures.ts";
@@ -75,7 +76,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     return result;
   });
   if (wanted("kill helpers", options.only)) {
-    const helpers = await soakHelpers(options.trials, options.random.fork("kill helpers"));
+    // One fork for the section: each helper draws from a fork of its own name within it.
+    const random = options.random.fork("kill helpers");
+    const helpers = [...(await soakHelpers(options.trials, random)), ...(await soakHelperClients(options.trials, random))];
     for (const result of helpers) {
       print(helperLine(result));
       for (const line of result.faults) print(`  fault: ${line}`);

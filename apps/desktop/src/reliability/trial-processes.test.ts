@@ -24,6 +24,7 @@ test("a trial's processes are told apart by their command lines", () => {
     ["/usr/bin/node /repo/apps/desktop/dist/server-entry.js /repo/apps/server/src/api/main.ts", "api"],
     ["/usr/bin/node /repo/apps/desktop/dist/server-entry.js /repo/apps/server/src/workflow/main.ts", "worker"],
     ["/repo/.local/calendar/x64/vorle-calendar", "helper"],
+    ["/usr/bin/node /tmp/vorle-helper-clients-x/win-helper/vorle-win-helper.exe", "helper"],
     ["/usr/bin/node /repo/scripts/other.mjs --note=chromium", "other"],
   ];
   for (const [args, kind] of cases) assert.equal(processKind(args), kind, args);

@@ -33,7 +33,7 @@ export function processKind(args: string): TrialProcessKind {
   if (args.includes("server-entry.js") && args.includes("/api/main.ts")) return "api";
   if (args.includes("server-entry.js") && args.includes("/workflow/main.ts")) return "worker";
   if (args.includes("migrate-cli")) return "migrate";
-  if (/vorle-(mac-control|calendar|voice)/.test(args)) return "helper";
+  if (/vorle-(mac-control|calendar|voice|win-helper)/.test(args)) return "helper";
   return "other";
 }
 
