@@ -65,7 +65,7 @@ export const RUNTIME_TARGETS: readonly KillTarget[] = [
     readyNow: postmasterReady,
   },
   { name: "API", command: RUNTIME_ONLY, find: byKind("api"), ready: /API listening on/, aim: "line", startupDelayMs: 100, namesFolder: false },
-  // The Worker says it is ready as soon as its program has loaded, and the launch's ready line follows at once:
+  // The Worker is started as the launch says it is ready, and says so itself as soon as its program has loaded:
   // a kill aimed by the launch's lines comes too late to meet its start-up.
   { name: "Worker", command: RUNTIME_ONLY, find: byKind("worker"), ready: /Worker ready\./, aim: "appearance", startupDelayMs: 300, namesFolder: false },
 ];

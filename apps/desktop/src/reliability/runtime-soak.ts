@@ -121,9 +121,10 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(initial)}`);
       else {
         if (moment === "start-up") await sleep(random.int(0, target.startupDelayMs));
-        // Counted by what had happened when the kill came, not by what it was aimed at.
+        // Counted by what had happened when the kill came, not by what it was aimed at. The process's own start
+        // comes first: the Worker is started as the launch says it is ready, so its start-up follows that line.
         const ownReady = target.readyNow ? target.readyNow(pid) : initial.lines.some((line) => target.ready.test(line));
-        killedAt = moment === "steady" || initial.ready() ? "steady" : ownReady ? "later start-up" : "start-up";
+        killedAt = moment === "steady" ? "steady" : !ownReady ? "start-up" : initial.ready() ? "steady" : "later start-up";
         killQuietly(pid);
         figures.kills[killedAt] += 1;
       }

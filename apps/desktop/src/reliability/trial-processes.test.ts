@@ -30,22 +30,31 @@ test("a trial's processes are told apart by their command lines", () => {
   for (const [args, kind] of cases) assert.equal(processKind(args), kind, args);
 });
 
-test("the quick look finds a process naming the folder once it runs, and forgets it once it is gone", async () => {
+test("the quick look finds a process naming the folder, or a server process whose environment names it, and forgets it once it is gone", async () => {
   const root = await mkdtemp(join(tmpdir(), "vk-look-"));
   const quick = startQuickLook(root);
+  const idle = ["-e", "setInterval(() => {}, 1000)"];
+  const worker = [...idle, "/repo/apps/desktop/dist/server-entry.js", "/repo/apps/server/src/workflow/main.ts"];
+  const cases: [string, string[], NodeJS.ProcessEnv, boolean][] = [
+    ["a process naming the folder", [...idle, join(root, "runtime")], {}, true],
+    ["a Worker of this folder", worker, { VORLE_APP_DATA: root }, true],
+    ["a Worker of another folder", worker, { VORLE_APP_DATA: `${root}-other` }, false],
+  ];
   try {
     assert.deepEqual(quick.look(), []);
-    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", join(root, "runtime")], { stdio: "ignore" });
-    await once(child, "spawn");
-    let found = quick.look();
-    for (let attempt = 0; attempt < 200 && !found.some((row) => row.pid === child.pid); attempt++) {
-      await new Promise((done) => setTimeout(done, 10));
-      found = quick.look();
+    for (const [name, args, env, owned] of cases) {
+      const child = spawn(process.execPath, args, { stdio: "ignore", env: { PATH: process.env.PATH, ...env } });
+      await once(child, "spawn");
+      let found = quick.look();
+      for (let attempt = 0; attempt < 200 && !found.some((row) => row.pid === child.pid); attempt++) {
+        await new Promise((done) => setTimeout(done, 10));
+        found = quick.look();
+      }
+      assert.equal(found.some((row) => row.pid === child.pid), owned, name);
+      child.kill("SIGKILL");
+      await once(child, "exit");
+      assert.ok(!quick.look().some((row) => row.pid === child.pid), `${name}: a reaped child is not found again`);
     }
-    assert.ok(found.some((row) => row.pid === child.pid), "the child naming the folder is found");
-    child.kill("SIGKILL");
-    await once(child, "exit");
-    assert.ok(!quick.look().some((row) => row.pid === child.pid), "a reaped child is not found again");
   } finally {
     await rm(root, { recursive: true, force: true });
   }
