@@ -7,7 +7,7 @@ import { readFile, utimes, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { connectSocket } from "./client-connection.ts";
-import { LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
+import { isReusedPid, LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
 import type { ServiceStartOptions } from "./local-runtime.ts";
 import { isGone } from "./process-tree.ts";
 import { serverEntry } from "./protocol.ts";
@@ -267,4 +267,24 @@ test("the desktop role returns to the latest open connection; only requests sent
   await until(async () => (await responses()).filter((entry) => entry.ok === true).length === 2, "the second answer");
   assert.equal((await responses()).filter((entry) => entry.ok === false).length, 1);
   await first.stop();
+});
+
+test("a start lock's process id counts as reused only when another program or a later process holds it", async (t) => {
+  const children: ReturnType<typeof spawn>[] = [];
+  t.after(() => children.forEach((child) => child.kill("SIGKILL")));
+  const run = async (program: string, args: string[]) => {
+    const child = spawn(program, args, { stdio: "ignore" });
+    children.push(child);
+    await once(child, "spawn");
+    return child.pid!;
+  };
+  // An unrelated node process, as development launches run under node too.
+  const node = await run(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);
+  const other = await run("sleep", ["30"]);
+  const cases: [string, number, number, boolean][] = [
+    ["a node process started after the lock was written", node, Date.now() - 60_000, true],
+    ["another program", other, Date.now(), true],
+    ["the claimant, which started before it wrote the lock", node, Date.now(), false],
+  ];
+  for (const [name, pid, written, reused] of cases) assert.equal(await isReusedPid(pid, process.execPath, written), reused, name);
 });
