@@ -1,9 +1,13 @@
 // How much our database start adds to the bare PostgreSQL component's own start, on the same folder in the same
-// run: a first start (cluster creation included) and a second start on the existing cluster. Rounds alternate which
-// side starts first; the timed figures are medians.
+// run: a first start (cluster creation included) and a second start on the existing cluster, both in this process,
+// whose modules and caches are warm after the first rounds; and second starts each in a fresh process, as a launch's
+// runtime host makes them, where the component's loading and the first password exchange are cold. Rounds alternate
+// which side starts first; the timed figures are medians.
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDatabase } from "../../apps/desktop/src/database/database-server.ts";
 import { loadWithoutExitHooks } from "../../apps/desktop/src/database/postgres-component.ts";
@@ -12,6 +16,7 @@ import { freePort } from "../../apps/desktop/src/database/test-support.ts";
 
 const ROUNDS = 7;
 const FIRST_ROUNDS = 3;
+const FRESH_ROUNDS = 5;
 
 const folder = await mkdtemp(join(tmpdir(), "vorle-bench-db-"));
 process.env.VORLE_APP_DATA = folder;
@@ -75,6 +80,20 @@ try {
     const sides = [async () => bareSecond.push(await bareStart(false)), async () => oursSecond.push(await ours())];
     for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
   }
+  // Each fresh start is timed by the child itself, from before the start to its end, not the process's own boot.
+  const freshStart = (side: "ours" | "bare") =>
+    Number(
+      execFileSync(process.execPath, ["--import", "tsx", fileURLToPath(new URL("fresh-start.ts", import.meta.url)), side, dataDir, passwordFile, String(port)], {
+        encoding: "utf8",
+        env: { ...process.env, BENCH_DATABASE_PASSWORD: password },
+      }).trim(),
+    );
+  const bareFresh: number[] = [];
+  const oursFresh: number[] = [];
+  for (let round = 0; round < FRESH_ROUNDS; round++) {
+    const sides = [() => bareFresh.push(freshStart("bare")), () => oursFresh.push(freshStart("ours"))];
+    for (const side of round % 2 === 0 ? sides : sides.reverse()) side();
+  }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -89,6 +108,9 @@ try {
   console.log(
     `  of our ${ms(median(oursSecond) - median(bareSecond))} over the component, the app database check takes ${ms(median(check))} (first connection after a start, median of ${ROUNDS});` +
       ` without it ours would be ${ratio(median(oursSecond) - median(check), median(bareSecond))}`,
+  );
+  console.log(
+    `second start in a fresh process (component loading included on both sides, median of ${FRESH_ROUNDS}): ours ${ms(median(oursFresh))}, bare component ${ms(median(bareFresh))}, ratio ${ratio(median(oursFresh), median(bareFresh))}`,
   );
   console.log(`target: second start within 1.2x of the bare component: ${second <= 1.2 ? "met" : "not met"}`);
 } finally {
