@@ -3,11 +3,11 @@
 // final name only when complete, so a half-made backup is never mistaken for one.
 import { access, constants, cp, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import pg from "pg";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
 import type { ProgramRunner } from "../runtime/run-program.ts";
 import { DatabaseError } from "./database-error.ts";
+import { pgClient } from "./pg-client.ts";
 import { withDatabase } from "./database-server.ts";
 import { giveToServerUser, serverUserWhenRoot } from "./server-user.ts";
 import type { ServerUser } from "./server-user.ts";
@@ -100,7 +100,7 @@ export async function dumpDatabase(tools: DumpTools, url: string, file: string, 
 
 export async function recreateDatabase(url: string): Promise<void> {
   const name = decodeURIComponent(new URL(url).pathname.slice(1));
-  const client = new pg.Client({ connectionString: withDatabase(url, "postgres") });
+  const client = await pgClient({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {
     await client.connect();

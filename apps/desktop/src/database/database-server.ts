@@ -5,11 +5,11 @@ import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/p
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import pg from "pg";
 import { isAlive, isGone } from "../runtime/process-tree.ts";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
 import { DatabaseError } from "./database-error.ts";
+import { pgClient } from "./pg-client.ts";
 import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postgres-component.ts";
 import type { PostgresComponent, PostgresComponentOptions } from "./postgres-component.ts";
 import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
@@ -226,7 +226,7 @@ async function psProgramName(pid: number): Promise<string> {
  * database asked to look it up and create it. The connection's own goodbye is not waited for.
  */
 export async function ensureDatabase(url: string): Promise<void> {
-  const direct = new pg.Client({ connectionString: url });
+  const direct = await pgClient({ connectionString: url });
   direct.on("error", () => undefined);
   try {
     await direct.connect();
@@ -236,7 +236,7 @@ export async function ensureDatabase(url: string): Promise<void> {
     void direct.end().catch(() => undefined);
     if ((error as { code?: unknown }).code !== "3D000") throw error;
   }
-  const client = new pg.Client({ connectionString: withDatabase(url, "postgres") });
+  const client = await pgClient({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {
     await client.connect();

@@ -1,9 +1,9 @@
 // Which migration files the database has not applied yet, and the guard that orders the steps around a
 // migration: backup first (only when there is data to lose), rotation, the migration, and the restore when it fails.
 import { readdir } from "node:fs/promises";
-import pg from "pg";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { DatabaseError } from "./database-error.ts";
+import { pgClient } from "./pg-client.ts";
 import type { DataBackup } from "./backups.ts";
 
 export type PendingCheck = { pending: string[]; fresh: boolean };
@@ -52,7 +52,7 @@ export async function pendingMigrations(url: string, migrationsDir: string): Pro
       { cause: error },
     );
   }
-  const client = new pg.Client({ connectionString: url });
+  const client = await pgClient({ connectionString: url });
   client.on("error", () => undefined);
   try {
     try {
