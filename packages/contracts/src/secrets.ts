@@ -831,8 +831,20 @@ export function parts(rule: RedactionRule, match: string, groups: readonly strin
   return found ? { kind: found.kind, before: found.before, value: found.value, after: found.after, rule } : undefined;
 }
 
+// Pieces are joined a batch at a time, so that on a line with thousands of secrets the small strings die young:
+// held in one list until the end, they outlive many young-generation collections, and each collection copies
+// them all again. A long stretch between two secrets skips the batch and is copied once, by the last join.
+const PIECES_PER_BATCH = 256;
+const LONG_STRETCH = 256;
+
+function joinBatch(batch: string[], joined: string[]): void {
+  if (batch.length > 0) joined.push(batch.join(""));
+  batch.length = 0;
+}
+
 function replaceRule(rule: RedactionRule, text: string, replacement: Replacement): string {
-  const pieces: string[] = [];
+  const joined: string[] = [];
+  const batch: string[] = [];
   let copied = 0;
   let from = 0;
   while (from <= text.length) {
@@ -842,14 +854,20 @@ function replaceRule(rule: RedactionRule, text: string, replacement: Replacement
     const found = parts(rule, match.text, match.groups);
     const marker = found ? replacement(found) : undefined;
     if (found && marker !== undefined) {
-      pieces.push(text.slice(copied, match.index), found.before, marker, found.after);
+      const stretch = text.slice(copied, match.index);
+      const long = stretch.length >= LONG_STRETCH;
+      if (long || batch.length >= PIECES_PER_BATCH) joinBatch(batch, joined);
+      if (long) joined.push(stretch);
+      else batch.push(stretch);
+      batch.push(found.before, marker, found.after);
       copied = end;
     }
     from = end > match.index ? end : match.index + 1;
   }
-  if (pieces.length === 0) return text;
-  pieces.push(text.slice(copied));
-  return pieces.join("");
+  if (joined.length === 0 && batch.length === 0) return text;
+  joinBatch(batch, joined);
+  joined.push(text.slice(copied));
+  return joined.join("");
 }
 
 /** Applies every rule in order, each to the text the previous rules left, replacing what `replacement` names. */
