@@ -107,14 +107,30 @@ function nameWords(name: string): string[] {
     .filter((word) => word !== "");
 }
 
+// The words as a list too: the check below walks them for every name, and a list walks faster than a set.
+const WORD_LIST: readonly string[] = [...SECRET_WORDS];
+
+// A lower-cased name shorter than every word and whole name holds none of them, nor does its folded form, which is
+// no longer: the many one- and two-letter names of a long address are settled without folding or splitting.
+const SHORTEST_SECRET = Math.min(...[...SECRET_WORDS, ...SECRET_NAMES].map((word) => word.length));
+
+/** The lower-cased name with everything but letters and digits left out; most names need no change. */
+function foldedLower(lower: string): string {
+  for (let index = 0; index < lower.length; index++) {
+    if (!isLowerOrDigitCode(lower.charCodeAt(index))) return lower.replace(/[^a-z0-9]/g, "");
+  }
+  return lower;
+}
+
 /** True when a raw (still encoded) query name names a secret value. */
 export function secretQueryName(raw: string): boolean {
   const name = (raw.includes("%") || raw.includes("+") ? decodedName(raw) : raw).trim();
   const lower = name.toLowerCase();
-  if (SECRET_NAMES.has(lower.replace(/[^a-z0-9]/g, ""))) return true;
+  if (lower.length < SHORTEST_SECRET) return false;
+  if (SECRET_NAMES.has(foldedLower(lower))) return true;
   // Every word is a piece of the lower-cased name, so a name that holds no secret word anywhere needs no split;
   // this keeps the check cheap on the many plain names of a long address.
-  for (const word of SECRET_WORDS) {
+  for (const word of WORD_LIST) {
     if (lower.includes(word)) return nameWords(name).some((candidate) => SECRET_WORDS.has(candidate));
   }
   return false;

@@ -372,6 +372,19 @@ test("replaceSecrets hands each found secret, with its rule, to the replacement"
   ]);
 });
 
+test("a line with many secrets keeps every stretch between them in place", () => {
+  // Enough secrets to fill the output's batches many times, with stretches short and long between them.
+  const random = seededRandom(3);
+  let input = "";
+  let expected = "";
+  for (let i = 0; i < 700; i++) {
+    const stretch = `${"x".repeat(Math.floor(random() * 3) * 200)}${i} `;
+    input += `${stretch}${ghp} `;
+    expected += `${stretch}${m("github_token")} `;
+  }
+  assert.equal(redactText(input), expected);
+});
+
 test("a replacement that writes a match of its own rule is not searched again", () => {
   const out = replaceSecrets(`${ghp} ${ghp}`, (secret) => (secret.kind === "github_token" ? ghp : undefined));
   assert.equal(out, `${ghp} ${ghp}`);

@@ -558,9 +558,57 @@ export function isSensitiveEnvKey(key: string): boolean {
   return SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
 
+interface FieldEnding {
+  readonly ending: string;
+  readonly kind: string;
+}
+
+// The field endings grouped by their last letter, each group in the table's order: an ending can only match a
+// name that closes on its last letter, so a name is compared with one group alone.
+const FIELD_ENDINGS_BY_LAST_CODE: ReadonlyMap<number, readonly FieldEnding[]> = (() => {
+  const groups = new Map<number, FieldEnding[]>();
+  for (const { endings, kind } of FIELD_KINDS) {
+    for (const ending of endings) {
+      const last = ending.charCodeAt(ending.length - 1);
+      groups.set(last, [...(groups.get(last) ?? []), { ending, kind }]);
+    }
+  }
+  return groups;
+})();
+
+function isLowerAlnumCode(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * False when the name's last letter or digit closes no field ending, so the name is none. Every JSON name,
+ * option and YAML name is judged, and most are plain: this settles them without folding. A character outside
+ * ASCII ends the shortcut, since lower-casing may turn it into ASCII and folding may drop it.
+ */
+function mayEndLikeField(name: string): boolean {
+  for (let index = name.length - 1; index >= 0; index--) {
+    const code = name.charCodeAt(index);
+    if (code >= 0x80) return true;
+    const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+    if (isLowerAlnumCode(lower)) return FIELD_ENDINGS_BY_LAST_CODE.has(lower);
+  }
+  return false;
+}
+
+/** The name lower-cased with everything but ASCII letters and digits left out; most names need no change. */
+function foldedFieldName(name: string): string {
+  for (let index = 0; index < name.length; index++) {
+    if (!isLowerAlnumCode(name.charCodeAt(index))) return name.toLowerCase().replace(/[^a-z0-9]/g, "");
+  }
+  return name;
+}
+
 export function sensitiveFieldKind(name: string): string | undefined {
-  const folded = name.toLowerCase().replace(/[^a-z0-9]/g, "");
-  return FIELD_KINDS.find((row) => row.endings.some((ending) => folded.endsWith(ending)))?.kind;
+  if (!mayEndLikeField(name)) return undefined;
+  const folded = foldedFieldName(name);
+  const endings = FIELD_ENDINGS_BY_LAST_CODE.get(folded.charCodeAt(folded.length - 1));
+  for (const { ending, kind } of endings ?? []) if (folded.endsWith(ending)) return kind;
+  return undefined;
 }
 
 export function looksLikeBearerToken(value: string): boolean {
@@ -779,11 +827,24 @@ export function appliesTo(rule: RedactionRule, text: string): boolean {
 export function parts(rule: RedactionRule, match: string, groups: readonly string[]): FoundSecret | undefined {
   if (!rule.split) return { kind: rule.kind, before: "", value: match, after: "", rule };
   const found = rule.split(match, groups);
-  return found ? { ...found, rule } : undefined;
+  // Spelled out: a spread copies through a slow generic path, and this runs for every secret found.
+  return found ? { kind: found.kind, before: found.before, value: found.value, after: found.after, rule } : undefined;
+}
+
+// Pieces are joined a batch at a time, so that on a line with thousands of secrets the small strings die young:
+// held in one list until the end, they outlive many young-generation collections, and each collection copies
+// them all again. A long stretch between two secrets skips the batch and is copied once, by the last join.
+const PIECES_PER_BATCH = 256;
+const LONG_STRETCH = 256;
+
+function joinBatch(batch: string[], joined: string[]): void {
+  if (batch.length > 0) joined.push(batch.join(""));
+  batch.length = 0;
 }
 
 function replaceRule(rule: RedactionRule, text: string, replacement: Replacement): string {
-  const pieces: string[] = [];
+  const joined: string[] = [];
+  const batch: string[] = [];
   let copied = 0;
   let from = 0;
   while (from <= text.length) {
@@ -793,14 +854,20 @@ function replaceRule(rule: RedactionRule, text: string, replacement: Replacement
     const found = parts(rule, match.text, match.groups);
     const marker = found ? replacement(found) : undefined;
     if (found && marker !== undefined) {
-      pieces.push(text.slice(copied, match.index), found.before, marker, found.after);
+      const stretch = text.slice(copied, match.index);
+      const long = stretch.length >= LONG_STRETCH;
+      if (long || batch.length >= PIECES_PER_BATCH) joinBatch(batch, joined);
+      if (long) joined.push(stretch);
+      else batch.push(stretch);
+      batch.push(found.before, marker, found.after);
       copied = end;
     }
     from = end > match.index ? end : match.index + 1;
   }
-  if (pieces.length === 0) return text;
-  pieces.push(text.slice(copied));
-  return pieces.join("");
+  if (joined.length === 0 && batch.length === 0) return text;
+  joinBatch(batch, joined);
+  joined.push(text.slice(copied));
+  return joined.join("");
 }
 
 /** Applies every rule in order, each to the text the previous rules left, replacing what `replacement` names. */
