@@ -13,6 +13,9 @@ import type { JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { agentHostOptions } from "./agent-host-options.ts";
 import { standInAgentHostOptions } from "./stand-in-agent-hosts.ts";
+import { macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-bridge";
+import type { LinkOpening } from "../links/link-opening.ts";
+import { trialProcesses } from "../reliability/trial-processes.ts";
 import { startAgentHosts } from "./agent-hosts.ts";
 
 // End to end: the real runtime host relays the stand-in Worker's Mac control, calendar and presence messages to
@@ -101,5 +104,32 @@ test("given the browser host's options, the agent hosts start it, and its bridge
   const bridge = hosts.connectWorker({ post: (message) => void posted.push(message) });
   bridge.receive({ kind: "browser:request", id: "b1", request: { op: "tabs" } });
   assert.deepEqual(posted, [{ kind: "browser:response", id: "b1", ok: false, code: "failed", message: "That browser request is not valid." }]);
+  bridge.close();
+});
+
+test("a browser host that fails to end still lets the other hosts end their helpers, and its failure is raised", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "agent-hosts-end-"));
+  const lines: string[] = [];
+  const { shell, options } = await standInAgentHostOptions(root, join(root, "data"), (source) => (line) => void lines.push(`[${source}] ${line}`));
+  t.after(async () => {
+    await shell.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const browser = {
+    links: { open: () => undefined } as unknown as LinkOpening,
+    connectWorker: () => ({ receive: () => undefined, close: () => undefined }),
+    windowClosed: () => undefined,
+    menuShortcut: () => false,
+    dispose: () => Promise.reject(new Error("the browser host could not end")),
+  };
+  const hosts = await startAgentHosts({ ...options, startBrowser: async () => browser });
+  const posted: unknown[] = [];
+  const bridge = hosts.connectWorker({ post: (message) => void posted.push(message) });
+  bridge.receive(macBridgeRequestFixtures.apps);
+  await until(() => posted.find((message) => (message as { kind?: string }).kind === "mac:response"), "the Mac control answer");
+  const helpers = async () => (await trialProcesses(root, false)).filter((row) => row.kind === "helper");
+  assert.equal((await helpers()).length, 1, "the Mac control helper runs");
+  await assert.rejects(hosts.dispose(), /the browser host could not end/);
+  await until(async () => ((await helpers()).length === 0 ? true : null), "the helper to end");
   bridge.close();
 });
