@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
 import { runPaneCommand, type PaneCommandHooks } from "./pane-command.ts";
 import { savedPageZooms, type ZoomTable } from "./page-zoom.ts";
@@ -20,15 +20,20 @@ let zooms: ZoomTable;
 let folder: string;
 const clipboard = { text: "", writeText(text: string) { this.text = text; } };
 let home = "";
+const found: { tab: string; matches: number }[] = [];
 const hooks = (): PaneCommandHooks => ({ tabsMax: 12, home: () => home, clipboard });
 const run = (action: Parameters<typeof runPaneCommand>[2]) => runPaneCommand(rig.panes, CHAT, action, hooks());
 
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "pane-command-"));
   store = await loadSavedView(folder, () => undefined);
-  server = await startFixtureServer({ "/one": html("<title>one</title>one"), "/two": html("<title>two</title>two") });
+  server = await startFixtureServer({
+    "/one": html("<title>one</title>one"),
+    "/two": html("<title>two</title>two"),
+    "/words": html("<title>words</title><p>apple pear apple plum apple</p>"),
+  });
   home = `${server.origin}/one`;
-  rig = await startChatPanes({ panes: { pageZooms: () => zooms } });
+  rig = await startChatPanes({ panes: { pageZooms: () => zooms, found: (tab, _active, matches) => void found.push({ tab: tab.id, matches }) } });
   zooms = savedPageZooms(store, "work", () => rig.panes.noteAll());
 });
 after(async () => {
@@ -106,3 +111,29 @@ test("tab basics: zoom by origin, mute, move, and what waits while an agent work
   assert.equal(rig.states.length, pushes + 1, "an unknown tab pushes the state at once");
   rig.panes.forget(CHAT);
 });
+
+test("history steps keep the tab; find wakes a sleeping tab; stop_find and developer tools act on it", async () => {
+  const tab = rig.panes.createTab(CHAT, { owner: "agent", runId: RUN, url: "about:blank" })!;
+  await tab.load(`${server.origin}/two`);
+  await tab.load(`${server.origin}/words`);
+  await run({ command: "back", tabId: tab.id });
+  await waitFor(() => tab.currentUrl() === `${server.origin}/two`);
+  assert.equal(tab.kept, true, "a user's history step keeps an agent's tab");
+  await run({ command: "forward", tabId: tab.id });
+  await waitFor(() => tab.currentUrl() === `${server.origin}/words`);
+
+  tab.sleep();
+  assert.equal(tab.contents(), null, "the tab sleeps");
+  await run({ command: "find", tabId: tab.id, text: "apple", forward: true, next: false });
+  assert.ok(tab.contents(), "find woke the tab");
+  await waitFor(() => found.some((one) => one.tab === tab.id));
+  assert.equal(found.find((one) => one.tab === tab.id)?.matches, 3, "the woken page is searched");
+  await run({ command: "stop_find", tabId: tab.id });
+
+  await run({ command: "devtools", tabId: tab.id });
+  assert.ok(tab.devtoolsView(), "developer tools open beside the tab");
+  await run({ command: "devtools", tabId: tab.id });
+  assert.equal(tab.devtoolsView(), null, "the same command closes them");
+  rig.panes.forget(CHAT);
+});
+
