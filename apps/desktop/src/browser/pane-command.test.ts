@@ -137,3 +137,21 @@ test("history steps keep the tab; find wakes a sleeping tab; stop_find and devel
   rig.panes.forget(CHAT);
 });
 
+
+test("a tab's sound on a real page: audible reaches the pane state, mute outlives the page's sleep", async () => {
+  const tab = rig.panes.createTab(CHAT, { owner: "user", runId: null, url: "about:blank" })!;
+  await tab.load(`${server.origin}/one`);
+  const shownTab = () => rig.states.at(-1)?.tabs.find((one) => one.id === tab.id);
+  tab.view()!.control.setAudible(true);
+  await waitFor(() => shownTab()?.audible === true, 10_000, "the audible tab in the pane state");
+
+  await run({ command: "mute", tabId: tab.id, muted: true });
+  assert.equal(tab.view()!.isAudioMuted(), true);
+  await waitFor(() => shownTab()?.muted === true, 10_000, "the muted tab in the pane state");
+
+  tab.sleep();
+  await waitFor(() => shownTab()?.audible === false, 10_000, "a sleeping tab is silent");
+  await tab.wake();
+  assert.deepEqual([tab.view()!.isAudioMuted(), tab.media.muted, tab.media.audible], [true, true, false], "the woken page is muted again");
+  rig.panes.forget(CHAT);
+});
