@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { once } from "node:events";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
@@ -245,14 +246,21 @@ test("an API that never becomes healthy ends start-up through the failure box, w
 });
 
 test("a quit while the runtime still starts is a quit: exit 0, no failure box, no process left", { timeout: 300_000 }, async (t) => {
-  const root = await dataFolder(t);
-  const run = runDesktop(root);
-  await run.desktop.firstWindow;
-  await until(() => run.statuses.includes("database"), "the database step", 60_000);
-  run.desktop.quitAfterSaving();
-  assert.equal(await run.exited, 0);
-  assert.deepEqual(run.dialogs().filter((shown) => shown.kind === "message"), []);
-  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
+  for (const moment of ["database", "migrate"] as const) {
+    await t.test(`during the ${moment} step`, async (t) => {
+      const root = await dataFolder(t);
+      if (moment === "migrate") await knobs(root, { migrate: { say: ["Migrate waits as told."], delayMs: 30_000 } });
+      const run = runDesktop(root);
+      await run.desktop.firstWindow;
+      await until(() => run.statuses.includes(moment) && (moment !== "migrate" || run.output().includes("Migrate waits as told.")), `the ${moment} step`, 60_000);
+      run.desktop.quitAfterSaving();
+      assert.equal(await run.exited, 0);
+      assert.deepEqual(run.dialogs().filter((shown) => shown.kind === "message"), []);
+      await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
+      // A migration the user's quit stopped did not fail: its version is not one for the updater to skip.
+      assert.equal(existsSync(join(channelPaths(root, config).userData, "skipped-update.json")), false);
+    });
+  }
 });
 
 // As on a Mac, whose calendar store and Mac control the stand-in helpers play.

@@ -166,8 +166,13 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const bootTeasers = startBootTeasers({ dataFolder: paths.userData, version, log: log("teasers"), channels: bootChannels, platform });
   const quitPolicy = createQuitPolicy();
 
+  // The runtime's start is told to end on a quit as on a failure: a Migrate that a quit stops did not fail, so its
+  // version is not marked as one to skip, and the backup taken before it stays recorded for the next start.
+  const startEnds = new AbortController();
+
   async function stopEverything(): Promise<void> {
     quitting = true;
+    startEnds.abort();
     const keep = quitPolicy.keepsTerminals();
     await bootTeasers.saveNow();
     if (services) {
@@ -229,6 +234,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     exit: (status) => void shell.app.exit(status),
     reportError: (line) => void stderr.write(`${line}\n`),
   });
+  shutdown.failed.addEventListener("abort", () => startEnds.abort(), { once: true });
 
   function fail(message: string, detail: string): void {
     if (shutdown.failed.aborted) return;
@@ -372,7 +378,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
         fail,
         toolDirs: [join(options.resourcesPath, "postgres-tools", "bin"), ...DUMP_TOOL_DIRS],
         ...options.runtime,
-        signal: shutdown.failed,
+        signal: startEnds.signal,
         onRuntime: (connected) => (runtime = connected),
         onServices: (supervisors) => (services = supervisors),
         onStep: (step) => {
