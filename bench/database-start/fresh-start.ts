@@ -1,5 +1,6 @@
-// One second start in a process of its own, as each launch's runtime host makes it: "pg" is loaded with our
-// database module before the timing, as in the host; the component is loaded inside it, on both sides.
+// One second start in a process of its own, as each launch's runtime host makes it: our database module is loaded
+// before the timing, and the PostgreSQL driver on its first use inside it, as in the host; the component is loaded
+// inside it, on both sides.
 // Prints the milliseconds.
 import { performance } from "node:perf_hooks";
 import { componentOptions, startDatabase } from "../../apps/desktop/src/database/database-server.ts";
