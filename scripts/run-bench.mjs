@@ -15,7 +15,8 @@ for (const entry of readdirSync(benchRoot, { withFileTypes: true })) {
   const main = join(benchRoot, entry.name, "main.ts");
   if (!existsSync(main)) continue;
   console.log(`\n== bench/${entry.name} ==`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", main], { cwd: root, stdio: "inherit" });
+  // A collection can be asked for, so memory figures show what is kept rather than what is not yet collected.
+  const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", main], { cwd: root, stdio: "inherit" });
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

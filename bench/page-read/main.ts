@@ -279,12 +279,15 @@ try {
     peak = Math.max(peak, process.memoryUsage().rss);
   }
   const mb = (bytes: number) => fixed(bytes / 1024 / 1024);
+  const collect = (globalThis as { gc?: () => void }).gc;
+  const heapBeforeCollection = process.memoryUsage().heapUsed;
+  collect?.();
   console.log(
-    `before ${mb(rssBefore)} MB | after ${MEMORY_READS} reads ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(process.memoryUsage().heapUsed)} MB) | peak ${mb(peak)} MB`,
+    `before ${mb(rssBefore)} MB | after ${MEMORY_READS} reads ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(heapBeforeCollection)} MB, ${collect ? `${mb(process.memoryUsage().heapUsed)} MB kept after a collection` : "no collection: run with --expose-gc"}) | peak ${mb(peak)} MB`,
   );
   await tab.goto("about:blank");
-  (globalThis as { gc?: () => void }).gc?.();
-  console.log(`after navigating away ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(process.memoryUsage().heapUsed)} MB)`);
+  collect?.();
+  console.log(`after navigating away ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(process.memoryUsage().heapUsed)} MB${collect ? " after a collection" : ""})`);
 
   await tab.close();
   await context.close();
