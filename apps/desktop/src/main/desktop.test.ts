@@ -184,6 +184,17 @@ test("a cold start shows each step and the last run's teasers, draws the app, an
   assert.equal(await pageText(vorle.window, `document.getElementById("status").textContent`), "Ready.");
   assert.equal(await pageText(vorle.window, `fetch("/api/health").then((response) => response.status)`), 200, "the page's requests carry the token");
 
+  // A closed main window is forgotten; asked to show the app again, a new window boots and loads the app at once.
+  vorle.window.close();
+  await until(() => run.desktop.mainWindow() === null, "the closed main window to be forgotten", 10_000);
+  run.desktop.showVorle();
+  const reopened = await until(() => run.desktop.mainWindow(), "a new main window", 10_000);
+  assert.notEqual(reopened, vorle);
+  assert.ok(reopened.bootViewId() !== null, "the new window shows the boot screen first");
+  await reopened.finished;
+  assert.equal(reopened.window.view.getURL(), `${run.desktop.origin()}/`);
+  assert.equal(await pageText(reopened.window, `document.getElementById("status").textContent`), "Ready.");
+
   await quit(run, root);
   const saved = await readTeaserSnapshot(teaserFile(userData));
   assert.ok(saved && saved.savedAt > previous.savedAt, "the quit saved a fresh snapshot from the API");
