@@ -3,15 +3,16 @@
 // the desktop process to its log line that the app page reported drawing. Beside them, the floor: a bare
 // Chromium (puppeteer-core, the same binary and flags, its own persistent profile reused across runs just as the
 // desktop's is) launched and loading the same page from the same API with the token, until the page has drawn
-// its first frames; and the attach: a client proving itself to the running host and reading its info. Warm
-// starts and the floor alternate which runs first. Last, the quit: from SIGTERM to the desktop until the last
+// its first frames, both launched from this warm process and as a started program of its own (from its spawn, as
+// the desktop is timed); and the attach: a client proving itself to the running host and reading its info. Warm
+// starts and the two floors take turns running first. Last, the quit: from SIGTERM to the desktop until the last
 // process of the data folder is gone (the hosts closed, the servers, the runtime host and PostgreSQL stopped),
 // beside the bare Chromium's close with the same page loaded until its process is gone, again alternating.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import puppeteer from "puppeteer-core";
+import { fileURLToPath } from "node:url";
 import { BASE_FLAGS } from "../../packages/shell/src/chromium-process.ts";
 import { findChromium } from "../../packages/shell/src/find-chromium.ts";
 import { ensureWebBuilt } from "../../apps/web/scripts/build.ts";
@@ -20,6 +21,7 @@ import { RUNTIME_HOST_SCRIPT } from "../../apps/desktop/scripts/build-runtime.ts
 import { channelConfig, channelPaths } from "../../apps/desktop/src/channel/channel.ts";
 import { LocalRuntime } from "../../apps/desktop/src/runtime/local-runtime.ts";
 import { isGone, processesNaming } from "../../apps/desktop/src/runtime/process-tree.ts";
+import { bareFloor } from "./bare-floor.mjs";
 import { SERVER_DIR } from "../../apps/desktop/src/runtime/runtime-test-support.ts";
 import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
 
@@ -76,38 +78,38 @@ async function hostApi(userData: string): Promise<{ origin: string; token: strin
   return { origin: `http://127.0.0.1:${info.api.port}`, token: info.api.token, attachMs };
 }
 
-async function floor(origin: string, token: string, profile: string, timeClose = false): Promise<number> {
+const ROOT = typeof process.getuid === "function" && process.getuid() === 0;
+const FLOOR_ARGS = [...BASE_FLAGS, ...(ROOT ? ["--no-sandbox"] : [])];
+const BARE_FLOOR_SCRIPT = fileURLToPath(new URL("bare-floor.mjs", import.meta.url));
+
+/** The floor in this process, whose Node and modules are loaded and warm. */
+function floor(origin: string, token: string, profile: string, timeClose = false): Promise<number> {
+  return bareFloor({ origin, token, profile, executablePath: findChromium(null), args: FLOOR_ARGS, ...(timeClose ? { timeClose: { isGone } } : {}) });
+}
+
+/**
+ * The floor as a started program: from its spawn, its Node process and module loading included, as the desktop's;
+ * its loading of puppeteer-core as a whole, which the desktop has no counterpart of, is given apart.
+ */
+function freshFloor(origin: string, token: string, profile: string): Promise<{ ms: number; libraryMs: number }> {
   const started = performance.now();
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  const browser = await puppeteer.launch({
-    executablePath: findChromium(null),
-    pipe: true,
-    headless: true,
-    userDataDir: profile,
-    args: [...BASE_FLAGS, ...(root ? ["--no-sandbox"] : [])],
-    defaultViewport: { width: 1440, height: 920 },
+  const options = JSON.stringify({ origin, token, profile, executablePath: findChromium(null), args: FLOOR_ARGS });
+  const child = spawn(process.execPath, [BARE_FLOOR_SCRIPT, options], { stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  return new Promise((resolve, reject) => {
+    let ms: number | null = null;
+    const seen = (chunk: string) => {
+      text += chunk;
+      if (ms === null && /^drew$/m.test(text)) ms = performance.now() - started;
+    };
+    child.stdout!.setEncoding("utf8").on("data", seen);
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => void (text += chunk));
+    child.once("exit", (code) => {
+      const libraryMs = Number(/^loaded (\d+(?:\.\d+)?)$/m.exec(text)?.[1]);
+      if (code === 0 && ms !== null && Number.isFinite(libraryMs)) resolve({ ms, libraryMs });
+      else reject(new Error(`The bare Chromium program ended with ${code}:\n${text.slice(-2000)}`));
+    });
   });
-  try {
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    await page.setExtraHTTPHeaders({ "x-vorle-token": token });
-    const response = await page.goto(`${origin}/`, { waitUntil: "domcontentloaded" });
-    if (!response?.ok()) throw new Error(`The bare Chromium got ${response?.status()} for the app page.`);
-    // The moment the app page itself reports its first content: two frames after its script ran.
-    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
-    const ms = performance.now() - started;
-    // Without the desktop's bridge the page says so, which proves it is the app page and that it ran.
-    if ((await page.evaluate(`document.getElementById("status").textContent`)) !== "This page has no desktop bridge.") {
-      throw new Error("The bare Chromium did not draw the app page.");
-    }
-    if (!timeClose) return ms;
-    const pid = browser.process()?.pid;
-    const closing = performance.now();
-    await browser.close();
-    while (pid !== undefined && !isGone(pid)) await new Promise((done) => setTimeout(done, 5));
-    return performance.now() - closing;
-  } finally {
-    if (browser.connected) await browser.close();
-  }
 }
 
 /** A desktop that drew the app is told to quit; the time until it exited with 0 and no process of ours is left. */
@@ -139,9 +141,12 @@ try {
   await warmUp.ms;
   await killDesktop(warmUp);
   await floor(origin, token, profile);
+  await freshFloor(origin, token, profile);
 
   const warm: number[] = [];
   const floors: number[] = [];
+  const freshFloors: number[] = [];
+  const libraryLoads: number[] = [];
   const attaches: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const sides = [
@@ -152,8 +157,14 @@ try {
         await killDesktop(desktop);
       },
       async () => floors.push(await floor(origin, token, profile)),
+      async () => {
+        const fresh = await freshFloor(origin, token, profile);
+        freshFloors.push(fresh.ms);
+        libraryLoads.push(fresh.libraryMs);
+      },
     ];
-    if (round % 2 === 1) sides.reverse();
+    // Each round turns the order one place, so each side runs first as often as the others.
+    for (let turn = 0; turn < round % sides.length; turn++) sides.push(sides.shift()!);
     for (const side of sides) await side();
     attaches.push((await hostApi(userData)).attachMs);
   }
@@ -178,9 +189,14 @@ try {
   const ratio = warmMs / (floorMs + attachMs);
   console.log(`cold start to the app's first content: ${coldMs.toFixed(0)} ms (one run, fresh data folder: database created and migrated)`);
   console.log(`warm start to the app's first content: median ${warmMs.toFixed(0)} ms over ${ROUNDS} runs (${warm.map((ms) => ms.toFixed(0)).join(", ")})`);
-  console.log(`bare Chromium to the same page's first content: median ${floorMs.toFixed(0)} ms (${floors.map((ms) => ms.toFixed(0)).join(", ")})`);
+  const freshFloorMs = median(freshFloors);
+  console.log(`bare Chromium to the same page's first content, launched from this warm process: median ${floorMs.toFixed(0)} ms (${floors.map((ms) => ms.toFixed(0)).join(", ")})`);
+  const libraryMs = median(libraryLoads);
+  const startedFloorMs = freshFloorMs - libraryMs;
+  console.log(`the same as a started program, from its spawn (its Node process included, as the desktop's): median ${freshFloorMs.toFixed(0)} ms (${freshFloors.map((ms) => ms.toFixed(0)).join(", ")}), of which loading puppeteer-core whole ${libraryMs.toFixed(0)} ms; without that ${startedFloorMs.toFixed(0)} ms`);
   console.log(`attach to the running host: median ${attachMs.toFixed(1)} ms`);
-  console.log(`warm / (floor + attach): ${ratio.toFixed(2)}x (goal: at most 1.5x, and the warm start under 1000 ms)`);
+  console.log(`warm / (floor + attach): ${ratio.toFixed(2)}x (goal: at most 1.5x, and the warm start under 1000 ms); this floor skips the process start the desktop pays`);
+  console.log(`warm / (started-program floor without its library's loading + attach): ${(warmMs / (startedFloorMs + attachMs)).toFixed(2)}x (like for like: both pay a Node process start; the library is the floor's own)`);
   console.log(`cold / floor: ${(coldMs / floorMs).toFixed(2)}x (the cold start also creates and migrates the database; the floor does not)`);
   const quitMs = median(quits);
   const closeMs = median(closes);
