@@ -2,11 +2,23 @@ import { promisify } from "node:util";
 import { crc32, deflate, inflate } from "node:zlib";
 import { PNG } from "pngjs";
 import jpeg from "jpeg-js";
-import sharp from "sharp";
+import type Sharp from "sharp";
 
 // Screenshots are decoded, painted and encoded again on every masked capture, so PNG goes through libvips (sharp,
 // whose binaries come inside its packages); the pixels are the same as any PNG codec gives. Resizing and JPEG stay
-// our own, so that what an agent sees does not depend on the native library's resampling or JPEG tables.
+// our own, so that what an agent sees does not depend on the native library's resampling or JPEG tables. The
+// library loads on the first capture that needs it, not with the desktop at start-up.
+
+let native: Promise<typeof Sharp> | null = null;
+
+async function sharp(...input: Parameters<typeof Sharp>): Promise<ReturnType<typeof Sharp>> {
+  if (!native) {
+    native = import("sharp").then((loaded) => loaded.default);
+    // A failed load is tried again by the next capture rather than remembered.
+    native.catch(() => (native = null));
+  }
+  return (await native)(...input);
+}
 
 /** A raw bitmap of 4 bytes a pixel. */
 export interface Bitmap {
@@ -22,12 +34,12 @@ export function decodePng(bytes: Buffer): Bitmap {
 
 /** The same pixels as `decodePng`, decoded natively. */
 export async function decodePngNative(bytes: Buffer): Promise<Bitmap> {
-  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await (await sharp(bytes)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
 
 export async function encodePngNative(bitmap: Bitmap, effort: "fast" | "small" = "fast"): Promise<Buffer> {
-  return sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } })
+  return (await sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } }))
     .png(effort === "fast" ? { compressionLevel: 1, adaptiveFiltering: false } : { compressionLevel: 9, adaptiveFiltering: true })
     .toBuffer();
 }
@@ -39,7 +51,7 @@ export async function paintPngNative(
   rgb: readonly [number, number, number],
 ): Promise<Buffer> {
   const [r, g, b] = rgb;
-  return sharp(bytes)
+  return (await sharp(bytes))
     .ensureAlpha()
     .composite(
       boxes.map(({ left, top, width, height }) => ({
