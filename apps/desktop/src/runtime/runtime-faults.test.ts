@@ -20,8 +20,8 @@ import type { RuntimeFixture } from "./runtime-test-support.ts";
 const START_SCRIPT = join(DESKTOP_DIR, "scripts", "start-runtime.ts");
 
 /** The start command as a user runs it, on the fixture's data folder; its output lines are collected. */
-function startCommand(fixture: RuntimeFixture): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ["--import", "tsx", START_SCRIPT], {
+function startCommand(fixture: RuntimeFixture, args: string[] = []): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ["--import", "tsx", START_SCRIPT, ...args], {
     env: { ...process.env, VORLE_APP_DATA: fixture.root },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -116,6 +116,28 @@ test("Ctrl+C during start-up shuts down what the start brought up", async (t) =>
       assert.equal(existsSync(join(fixture.paths.userData, "skipped-update.json")), false);
     });
   }
+
+  await t.test("with --leave-running the host stays, and the next start finishes on it", async (t) => {
+    const fixture = await runtimeFixture(t);
+    await fixture.knobs({ migrate: { say: ["Migrate waits as told."], delayMs: 30_000 } });
+    const first = startCommand(fixture, ["--leave-running"]);
+    t.after(() => void first.child.kill("SIGKILL"));
+    await until(() => first.lines.some((line) => line.includes("Migrate waits as told.")), "the migration to wait", 60_000);
+    const host = await hostPid(fixture);
+    first.child.kill("SIGINT");
+    assert.equal(await first.exited, 130);
+    assert.ok(first.lines.some((line) => line.includes("Interrupted; the local runtime is left running.")));
+    assert.equal(isGone(host), false, "the host was left running");
+
+    await fixture.knobs({});
+    const next = startCommand(fixture);
+    t.after(() => void next.child.kill("SIGKILL"));
+    await until(() => next.lines.some((line) => line.includes("runtime ready")), "the next start to be ready", 60_000);
+    assert.equal(await hostPid(fixture), host, "the next start attached to the host that was left");
+    next.child.kill("SIGINT");
+    assert.equal(await next.exited, 0);
+    await until(async () => (await leftovers(fixture)).length === 0, "the host, the database and the servers to end", 20_000);
+  });
 });
 
 type Said = { attached: boolean; pid?: number; token?: string; hostToken?: string | null; apiPort?: number; error?: string };
