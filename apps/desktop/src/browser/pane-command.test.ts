@@ -119,6 +119,8 @@ test("history steps keep the tab; find wakes a sleeping tab; stop_find and devel
   await run({ command: "back", tabId: tab.id });
   await waitFor(() => tab.currentUrl() === `${server.origin}/two`);
   assert.equal(tab.kept, true, "a user's history step keeps an agent's tab");
+  // The page's history learns of the step a moment after its address changes.
+  await waitFor(() => tab.contents()?.canGoForward(), 10_000, "a page to go forward to");
   await run({ command: "forward", tabId: tab.id });
   await waitFor(() => tab.currentUrl() === `${server.origin}/words`);
 
@@ -150,7 +152,7 @@ test("a tab's sound on a real page: audible reaches the pane state, mute outlive
   await waitFor(() => shownTab()?.muted === true, 10_000, "the muted tab in the pane state");
 
   tab.sleep();
-  await waitFor(() => shownTab()?.audible === false, 10_000, "a sleeping tab is silent");
+  assert.equal(tab.media.audible, false, "a sleeping tab is silent");
   await tab.wake();
   assert.deepEqual([tab.view()!.isAudioMuted(), tab.media.muted, tab.media.audible], [true, true, false], "the woken page is muted again");
   rig.panes.forget(CHAT);

@@ -203,7 +203,10 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
   assert.deepEqual(lines.map((line) => line.slice(0, 26)).sort(), ["[ui-diagnostics] main unav", "[ui-diagnostics] main {\"vi"]);
 
   let page = "";
-  const fixtures: FixtureServer = await startFixtureServer({ "/": (request, response, body) => html(page)(request, response, body) });
+  const fixtures: FixtureServer = await startFixtureServer({
+    "/": (request, response, body) => html(page)(request, response, body),
+    "/busy": (_request, response) => void response.writeHead(204).end(),
+  });
   t.after(() => fixtures.close());
   const cases: [string, string, (line: string) => void][] = [
     [
@@ -217,15 +220,15 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
     ["an odd display", `<body><div class="dlg" style="display:-webkit-box">x</div></body>`, (line) => assert.equal(line, "[ui-diagnostics] main unavailable")],
     [
       "a page too busy to answer",
-      `<body><div class="dlg">x</div><script>setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 50)</script></body>`,
+      `<body><div class="dlg">x</div><script>setTimeout(() => { navigator.sendBeacon("/busy"); const end = Date.now() + 8000; while (Date.now() < end); }, 50)</script></body>`,
       (line) => assert.equal(line, "[ui-diagnostics] main unavailable"),
     ],
   ];
   for (const [what, body, check] of cases) {
     page = body;
     await plain.view.loadURL(`${fixtures.origin}/`);
-    // Long enough for the page's own timer to have started its busy loop even on a loaded machine.
-    if (what.includes("busy")) await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The page says when its busy loop begins, however late a loaded machine runs its timer.
+    if (what.includes("busy")) await waitFor(() => fixtures.requests.some((request) => request.url === "/busy"), 10_000, "the page's busy loop to begin");
     lines.length = 0;
     // A busy page gets the usual time; the others all the time a loaded machine may need.
     await recordUiDiagnostics({ main: plain, settings: null }, fixtures.origin, log, what.includes("busy") ? undefined : 20_000);
