@@ -48,6 +48,8 @@ type Run = {
   shownAt: () => number | null;
   exited: Promise<number>;
   dialogs: () => { kind: string; options?: { title?: string; message?: string; detail?: string; buttons?: string[] } }[];
+  /** The new instances a relaunch asked for (none is started here). */
+  relaunches: string[][];
 };
 
 const LAYOUT = appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: dirname(DESKTOP_DIR) });
@@ -58,7 +60,8 @@ function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (p
   const out = { write: (chunk: string) => void (text += chunk) };
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
-  const shell = startShell({ name: config.appName, version: VERSION, userDataDir: paths.userData, exitProcess: (code) => exited(code), ...(extra.platform ? { platform: extra.platform } : {}), log: (line) => out.write(`[shell] ${line}\n`) });
+  const relaunches: string[][] = [];
+  const shell = startShell({ name: config.appName, version: VERSION, userDataDir: paths.userData, exitProcess: (code) => exited(code), startRelaunch: (args) => void relaunches.push(args), ...(extra.platform ? { platform: extra.platform } : {}), log: (line) => out.write(`[shell] ${line}\n`) });
   for (const [key, value] of Object.entries(extra.userDefaults ?? {})) shell.systemPreferences.control.setUserDefault(key, value);
   const statuses: BootStep[] = [];
   let shownAt: number | null = null;
@@ -97,6 +100,7 @@ function runDesktop(root: string, extra: { layout?: AppLayout; onServerPort?: (p
     shownAt: () => shownAt,
     exited: exit,
     dialogs: () => shell.dialogs.control.shown() as never,
+    relaunches,
   };
 }
 
@@ -403,5 +407,21 @@ test("a quit while an update is ready goes to the updater first, which installs 
   assert.equal(await run.exited, 0);
   const out = run.output();
   inOrder(out, ["[updates] Update ready", "[updates] Update installing", ...STOPPED]);
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
+});
+
+test("installing an update from the page relaunches: the servers stop keeping their Terminal sessions and a new instance is asked for", { timeout: 300_000 }, async (t) => {
+  const root = await dataFolder(t);
+  const run = runDesktop(root, { env: { VORLE_UPDATE_PREVIEW: "ready" } });
+  await run.desktop.launched;
+  await until(() => /\[updates\] Update ready \S+\./.test(run.output()), "the update to be ready", 60_000);
+  const vorle = run.desktop.mainWindow()!;
+  await vorle.finished;
+  await pageText(vorle.window, `vorleDesktop.updates.install()`);
+  assert.equal(await run.exited, 0);
+  assert.match(run.output(), /API and worker stopped, Terminal sessions kept; stopping the local runtime\./);
+  assert.equal(run.relaunches.length, 1, "the relaunch asked for one new instance");
+  const stops = (await journal(root)).filter((entry) => entry.event === "stop-message");
+  assert.ok(stops.some((entry) => entry.role === "api" && entry.terminals === "keep"), JSON.stringify(stops));
   await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "every process of the data folder to end", 30_000);
 });
