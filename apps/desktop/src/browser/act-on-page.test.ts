@@ -191,6 +191,8 @@ describe("agent actions", () => {
 
   test("back, forward and reload take the tab's history; back without an earlier page fails", async () => {
     await act({ action: "click" }, "next");
+    // The click's short test wait may end before a loaded machine starts the navigation; the steps need it done.
+    await env.tab.waitForFunction(`location.pathname === "/act-next.html" && document.readyState === "complete"`);
     await act({ action: "back" });
     assert.equal(await env.tab.run("location.pathname"), "/act.html");
     await act({ action: "forward" });
