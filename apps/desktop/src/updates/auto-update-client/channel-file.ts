@@ -1,10 +1,12 @@
-import { parse } from "yaml";
 import { z } from "zod";
 import { UpdateClientError } from "./client-error.ts";
 import { VERSION } from "./versions.ts";
 
 // The feed's channel file: which release the channel offers, where its payload lies and the payload's digest.
 // It comes from the network, so it is read as data only (no YAML tags or aliases) and checked whole before use.
+// The YAML parser loads with the first channel file, not with the desktop at start-up.
+
+let yaml: Promise<typeof import("yaml")> | null = null;
 
 export const CHANNEL_FILE_MAX_BYTES = 1024 * 1024;
 export const RELEASE_NOTES_MAX = 20_000;
@@ -50,7 +52,13 @@ export function channelFileName(channel: string, platform: string): string {
   return `${channel}${suffix}.yml`;
 }
 
-export function parseChannelFile(name: string, text: string): ReleaseInfo {
+export async function parseChannelFile(name: string, text: string): Promise<ReleaseInfo> {
+  if (!yaml) {
+    yaml = import("yaml");
+    // A failed load is tried again by the next check rather than remembered.
+    yaml.catch(() => (yaml = null));
+  }
+  const { parse } = await yaml;
   let data: unknown;
   try {
     data = parse(text, { schema: "core", maxAliasCount: 0, customTags: [], uniqueKeys: true });
