@@ -3,21 +3,17 @@ import { crc32, deflate, inflate } from "node:zlib";
 import { PNG } from "pngjs";
 import jpeg from "jpeg-js";
 import type Sharp from "sharp";
+import { onFirstUse } from "../loading/on-first-use.ts";
 
 // Screenshots are decoded, painted and encoded again on every masked capture, so PNG goes through libvips (sharp,
 // whose binaries come inside its packages); the pixels are the same as any PNG codec gives. Resizing and JPEG stay
 // our own, so that what an agent sees does not depend on the native library's resampling or JPEG tables. The
 // library loads on the first capture that needs it, not with the desktop at start-up.
 
-let native: Promise<typeof Sharp> | null = null;
+const native = onFirstUse(() => import("sharp").then((loaded) => loaded.default));
 
 async function sharp(...input: Parameters<typeof Sharp>): Promise<ReturnType<typeof Sharp>> {
-  if (!native) {
-    native = import("sharp").then((loaded) => loaded.default);
-    // A failed load is tried again by the next capture rather than remembered.
-    native.catch(() => (native = null));
-  }
-  return (await native)(...input);
+  return (await native())(...input);
 }
 
 /** A raw bitmap of 4 bytes a pixel. */

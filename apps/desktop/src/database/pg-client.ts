@@ -2,11 +2,11 @@
 // to the database itself for a migration or a backup; loading the driver up front cost every start tens of
 // milliseconds before the main window could open.
 import type { ClientConfig, Client } from "pg";
+import { onFirstUse } from "../loading/on-first-use.ts";
 
-let driver: Promise<typeof import("pg").default> | null = null;
+const driver = onFirstUse(() => import("pg").then((loaded) => loaded.default));
 
 export async function pgClient(config: ClientConfig): Promise<Client> {
-  driver ??= import("pg").then((loaded) => loaded.default);
-  const pg = await driver;
+  const pg = await driver();
   return new pg.Client(config);
 }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { onFirstUse } from "../../loading/on-first-use.ts";
 import { UpdateClientError } from "./client-error.ts";
 import { VERSION } from "./versions.ts";
 
@@ -6,7 +7,7 @@ import { VERSION } from "./versions.ts";
 // It comes from the network, so it is read as data only (no YAML tags or aliases) and checked whole before use.
 // The YAML parser loads with the first channel file, not with the desktop at start-up.
 
-let yaml: Promise<typeof import("yaml")> | null = null;
+const yaml = onFirstUse(() => import("yaml"));
 
 export const CHANNEL_FILE_MAX_BYTES = 1024 * 1024;
 export const RELEASE_NOTES_MAX = 20_000;
@@ -53,12 +54,7 @@ export function channelFileName(channel: string, platform: string): string {
 }
 
 export async function parseChannelFile(name: string, text: string): Promise<ReleaseInfo> {
-  if (!yaml) {
-    yaml = import("yaml");
-    // A failed load is tried again by the next check rather than remembered.
-    yaml.catch(() => (yaml = null));
-  }
-  const { parse } = await yaml;
+  const { parse } = await yaml();
   let data: unknown;
   try {
     data = parse(text, { schema: "core", maxAliasCount: 0, customTags: [], uniqueKeys: true });
