@@ -128,11 +128,14 @@ function fakeItem(name: string): DownloadItem {
 
 test("the list: starters, the 30 kept, show and cancel answers", async () => {
   const seen: BrowserDownload[][] = [];
-  const list = new DownloadsList({ downloadsDir: "/dl", changed: (entries) => void seen.push(entries), reveal: () => undefined, quarantine: () => true, log: () => undefined });
+  // One fixed clock for the list and the user's input: read apart, the two could fall a millisecond apart and the
+  // input would look as if it came after the download.
+  const clock = Date.now();
+  const list = new DownloadsList({ downloadsDir: "/dl", changed: (entries) => void seen.push(entries), reveal: () => undefined, quarantine: () => true, log: () => undefined, now: () => clock });
   assert.equal(list.decide(fakeItem("a.bin"), null), false);
   assert.deepEqual([seen.at(-1)![0]!.by, seen.at(-1)![0]!.where, seen.at(-1)![0]!.state, seen.at(-1)![0]!.host, seen.at(-1)![0]!.totalBytes], ["page", "chat", "blocked", "files.example.com:8443", 0]);
 
-  const user = { chatId: "work", downloadRefused: false, inputMarks: () => ({ shown: true, agentBusy: 0, userInputAt: Date.now(), agentDoneAt: null }) };
+  const user = { chatId: "work", downloadRefused: false, inputMarks: () => ({ shown: true, agentBusy: 0, userInputAt: clock, agentDoneAt: null }) };
   const empty = fakeItem("");
   assert.equal(list.decide(empty, user as never), true);
   assert.deepEqual((empty as unknown as { dialog: unknown }).dialog, { title: "Save download", defaultPath: join("/dl", "download") });
