@@ -78,7 +78,9 @@ export const AIM_TRIES = 3;
 /**
  * The press lands where the element was aimed at only if it is still there: the element must have come to rest
  * (over two animation frames, within the settle time) before it is aimed at and again after the hover (an element
- * that moved then is aimed at again), and the point must still reach it right before the button goes down.
+ * that moved then is aimed at again), and the point must still reach it right before the button goes down. Pointer
+ * moves reach the page with its next frame, so on a busy machine the hover's effect can begin only after the rest
+ * was judged; an element found moved when the point is checked again is aimed at again too.
  */
 async function click(page: CdpSender, node: number, context: AimContext, restMs: number): Promise<void> {
   await scrollIntoView(page, node);
@@ -90,10 +92,15 @@ async function click(page: CdpSender, node: number, context: AimContext, restMs:
     await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: aimed.x, y: aimed.y });
     const after = await untilSteady(page, node, restMs);
     if (after === null) throw new PageToolError("failed", stillMoving(context.label));
-    if (after === before) point = aimed;
+    if (after !== before) continue;
+    try {
+      await stillClear(page, node, aimed, context);
+      point = aimed;
+    } catch (error) {
+      if (tries + 1 >= AIM_TRIES || (await untilSteady(page, node, restMs)) === after) throw error;
+    }
   }
   if (point === null) throw new PageToolError("failed", stillMoving(context.label));
-  await stillClear(page, node, point, context);
   const press = { x: point.x, y: point.y, button: "left" as const, clickCount: 1 };
   await page.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...press });
   await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...press });
