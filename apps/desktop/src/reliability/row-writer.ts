@@ -15,6 +15,8 @@ export type RowWriter = {
   /** Points the writer at a (re)launched API, or at nothing while none runs. */
   aim: (target: WriterTarget | null) => void;
   committed: () => number;
+  /** What the last request that committed nothing met, or null while every request commits. */
+  lastFailure: () => string | null;
   /** Resolves once this many more rows were committed than when it was called. */
   moreCommitted: (count: number, ms: number) => Promise<boolean>;
   /** The committed rows the database no longer holds. */
@@ -41,10 +43,12 @@ export function startRowWriter(label: string, pauseMs = 40, readHeld: HeldRows =
   let target = null as WriterTarget | null;
   let running = true;
   let serial = 0;
+  let lastFailure: string | null = null;
   const loop = (async () => {
     while (running) {
       const aimed: WriterTarget | null = target;
       if (!aimed) {
+        lastFailure = "no API to aim at";
         await sleep(pauseMs);
         continue;
       }
@@ -57,9 +61,13 @@ export function startRowWriter(label: string, pauseMs = 40, readHeld: HeldRows =
           signal: AbortSignal.timeout(5000),
         });
         await response.arrayBuffer().catch(() => undefined);
-        if (response.status === 204) committed.add(url);
-      } catch {
+        if (response.status === 204) {
+          committed.add(url);
+          lastFailure = null;
+        } else lastFailure = `${aimed.origin} answered ${response.status}`;
+      } catch (error) {
         // Down or being killed: the row is simply not counted.
+        lastFailure = `${aimed.origin} failed: ${error instanceof Error ? `${error.message}${error.cause instanceof Error ? ` (${error.cause.message})` : ""}` : String(error)}`;
       }
       await sleep(pauseMs);
     }
@@ -67,6 +75,7 @@ export function startRowWriter(label: string, pauseMs = 40, readHeld: HeldRows =
   return {
     aim: (next) => void (target = next),
     committed: () => committed.size,
+    lastFailure: () => lastFailure,
     moreCommitted: async (count, ms) => {
       const goal = committed.size + count;
       const deadline = Date.now() + ms;

@@ -143,7 +143,7 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
         const handedOver = again.ended() && (await again.exited) === 0;
         if (STALE_LOCK.test(said) || handedOver) figures.staleLocks += 1;
         fault(trial, `the relaunch after a ${killedAt} kill did not recover${handedOver ? " (it ended as if another instance ran)" : ""}: ${said}`);
-      } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, "the relaunch came up but no row was committed after it");
+      } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, `the relaunch came up but no row was committed after it (last: ${writer.lastFailure() ?? "none"})`);
       else figures.recovered += 1;
       const ready = readyIn(again);
       if (ready > 1 && !readyLineKnown) readyLine = ready;
