@@ -55,7 +55,7 @@ function startAiming(root: string, writer: RowWriter): { databaseUrl: () => stri
   let databaseUrl: string | null = null;
   const loop = (async () => {
     while (running) {
-      const api = await apiOf(await trialProcesses(root)).catch(() => null);
+      const api = await apiOf(await trialProcesses(root, true, ["api"])).catch(() => null);
       writer.aim(api);
       if (api) databaseUrl = api.databaseUrl;
       await sleep(150);

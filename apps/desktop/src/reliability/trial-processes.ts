@@ -47,9 +47,11 @@ async function text(path: string): Promise<string | null> {
 
 /**
  * Living processes of the folder (zombies are gone already), this process left out. Without `environments` only
- * command lines are read: quick enough to catch a process in the first moments of its start.
+ * command lines are read: quick enough to catch a process in the first moments of its start. With `only`, just
+ * those kinds are looked at further: on a machine running many browsers, reading every one's environment makes a
+ * look take seconds.
  */
-export async function trialProcesses(root: string, environments = true): Promise<TrialProcess[]> {
+export async function trialProcesses(root: string, environments = true, only?: readonly TrialProcessKind[]): Promise<TrialProcess[]> {
   const found: TrialProcess[] = [];
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -58,10 +60,11 @@ export async function trialProcesses(root: string, environments = true): Promise
     const cmdline = await text(`/proc/${pid}/cmdline`);
     if (!cmdline) continue;
     const args = cmdline.replaceAll("\u0000", " ").trim();
+    const kind = processKind(args);
+    if (only && !only.includes(kind)) continue;
     const stat = await text(`/proc/${pid}/stat`);
     const state = stat?.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
     if (state === "Z" || state === "X") continue;
-    const kind = processKind(args);
     // Only our own kinds of program can carry the folder in their environment; reading every process's would
     // make each look at the table slow on a busy machine.
     const environ = !environments || args.includes(root) || kind === "other" ? "" : ((await text(`/proc/${pid}/environ`)) ?? "");
