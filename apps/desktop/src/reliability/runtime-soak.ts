@@ -143,7 +143,10 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
         const handedOver = again.ended() && (await again.exited) === 0;
         if (STALE_LOCK.test(said) || handedOver) figures.staleLocks += 1;
         fault(trial, `the relaunch after a ${killedAt} kill did not recover${handedOver ? " (it ended as if another instance ran)" : ""}: ${said}`);
-      } else if (!(await writer.moreCommitted(3, 30_000))) fault(trial, `the relaunch came up but no row was committed after it (last: ${writer.lastFailure() ?? "none"})`);
+      } else if (!(await writer.moreCommitted(3, 30_000))) {
+        const now = (await trialProcesses(root)).map((row) => `${row.kind} ${row.pid}`).join(", ");
+        fault(trial, `the relaunch came up but no row was committed after it (last: ${writer.lastFailure() ?? "none"}; running: ${now}): ${tail(again)}`);
+      }
       else figures.recovered += 1;
       const ready = readyIn(again);
       if (ready > 1 && !readyLineKnown) readyLine = ready;
