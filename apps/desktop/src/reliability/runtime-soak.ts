@@ -11,7 +11,10 @@ import { launch, quit, settled } from "./start-command.ts";
 import type { Launch } from "./start-command.ts";
 import { sleep, startRowWriter } from "./row-writer.ts";
 import type { RowWriter } from "./row-writer.ts";
-import { environmentOf, killQuietly, startQuickLook, trialProcesses } from "./trial-processes.ts";
+import { channelConfig, channelPaths } from "../channel/channel.ts";
+import { recordedPid } from "../runtime/host-retirement.ts";
+import { RUNTIME_FOLDER, runtimePaths } from "../runtime/protocol.ts";
+import { childProcesses, environmentOf, killQuietly, startQuickLook, trialProcesses } from "./trial-processes.ts";
 import type { TrialProcess } from "./trial-processes.ts";
 
 export type Moment = "start-up" | "steady";
@@ -41,9 +44,13 @@ export type TargetFigures = {
 const LAUNCH_MS = 150_000;
 const STALE_LOCK = /still starting|lock/i;
 
-/** The API of the folder's runtime, as the writer reaches it, read from the API process's own environment. */
-async function apiOf(processes: TrialProcess[]): Promise<{ origin: string; token: string; databaseUrl: string } | null> {
-  const api = processes.find((row) => row.kind === "api");
+/**
+ * The API of the folder's runtime (trials run the development build), as the writer reaches it: the child of the
+ * host that the runtime folder names, read from the API process's own environment.
+ */
+async function apiOf(root: string): Promise<{ origin: string; token: string; databaseUrl: string } | null> {
+  const host = await recordedPid(runtimePaths(join(channelPaths(root, channelConfig("dev")).userData, RUNTIME_FOLDER)).endpoint);
+  const api = host === null ? undefined : (await childProcesses(host)).find((row) => row.kind === "api");
   if (!api) return null;
   const [port, token, databaseUrl] = await Promise.all(["API_PORT", "VORLE_API_TOKEN", "DATABASE_URL"].map((name) => environmentOf(api.pid, name)));
   return port && token && databaseUrl ? { origin: `http://127.0.0.1:${port}`, token, databaseUrl } : null;
@@ -55,7 +62,7 @@ function startAiming(root: string, writer: RowWriter): { databaseUrl: () => stri
   let databaseUrl: string | null = null;
   const loop = (async () => {
     while (running) {
-      const api = await apiOf(await trialProcesses(root, true, ["api"])).catch(() => null);
+      const api = await apiOf(root).catch(() => null);
       writer.aim(api);
       if (api) databaseUrl = api.databaseUrl;
       await sleep(150);
@@ -166,7 +173,7 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
         figures.orphans += browsers.length - profiles.size;
         fault(trial, `${browsers.length} Chromium browsers run on ${profiles.size} profiles of the folder after the relaunch`);
       }
-      const databaseUrl = up ? ((await apiOf(running))?.databaseUrl ?? aiming.databaseUrl()) : null;
+      const databaseUrl = up ? ((await apiOf(root))?.databaseUrl ?? aiming.databaseUrl()) : null;
       if (databaseUrl) {
         const lost = await writer.lost(databaseUrl).catch((error: unknown) => (fault(trial, `the rows could not be counted: ${String(error)}`), []));
         if (lost.length) fault(trial, `${lost.length} committed rows are missing, first ${lost[0]}`);

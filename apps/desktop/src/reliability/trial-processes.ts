@@ -47,11 +47,9 @@ async function text(path: string): Promise<string | null> {
 
 /**
  * Living processes of the folder (zombies are gone already), this process left out. Without `environments` only
- * command lines are read: quick enough to catch a process in the first moments of its start. With `only`, just
- * those kinds are looked at further: on a machine running many browsers, reading every one's environment makes a
- * look take seconds.
+ * command lines are read: quick enough to catch a process in the first moments of its start.
  */
-export async function trialProcesses(root: string, environments = true, only?: readonly TrialProcessKind[]): Promise<TrialProcess[]> {
+export async function trialProcesses(root: string, environments = true): Promise<TrialProcess[]> {
   const found: TrialProcess[] = [];
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -61,16 +59,39 @@ export async function trialProcesses(root: string, environments = true, only?: r
     if (!cmdline) continue;
     const args = cmdline.replaceAll("\u0000", " ").trim();
     const kind = processKind(args);
-    if (only && !only.includes(kind)) continue;
-    const stat = await text(`/proc/${pid}/stat`);
-    const state = stat?.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    if (state === "Z" || state === "X") continue;
     // Only our own kinds of program can carry the folder in their environment; reading every process's would
     // make each look at the table slow on a busy machine.
     const environ = !environments || args.includes(root) || kind === "other" ? "" : ((await text(`/proc/${pid}/environ`)) ?? "");
-    if (ownedBy(root, args, environ)) found.push({ pid, kind, args });
+    if (ownedBy(root, args, environ) && !(await isZombie(pid))) found.push({ pid, kind, args });
   }
   return found;
+}
+
+async function isZombie(pid: number): Promise<boolean> {
+  const stat = await text(`/proc/${pid}/stat`);
+  const state = stat?.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state === "Z" || state === "X";
+}
+
+/**
+ * The living children of one process with their kinds: a few files, where a look through the whole table reads
+ * one or more files of every process, which takes many seconds on a machine running many browsers.
+ */
+export async function childProcesses(pid: number): Promise<TrialProcess[]> {
+  const children: TrialProcess[] = [];
+  let tasks: string[];
+  try {
+    tasks = await readdir(`/proc/${pid}/task`);
+  } catch {
+    return children;
+  }
+  for (const task of tasks) {
+    for (const child of ((await text(`/proc/${pid}/task/${task}/children`)) ?? "").split(" ").filter(Boolean).map(Number)) {
+      const args = ((await text(`/proc/${child}/cmdline`)) ?? "").replaceAll("\u0000", " ").trim();
+      if (args && !(await isZombie(child))) children.push({ pid: child, kind: processKind(args), args });
+    }
+  }
+  return children;
 }
 
 /** Whether a process belongs to the trial on `root`: by its command line, or by the folder its environment names. */
