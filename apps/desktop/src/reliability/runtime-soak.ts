@@ -197,8 +197,9 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
 
 /** What still runs on the folder once the last launch has quit: each is an orphan, and is ended here. */
 async function orphansLeft(root: string, fault: (line: string) => void): Promise<number> {
-  const deadline = Date.now() + 20_000;
   let left = await trialProcesses(root);
+  // Counted from the first look's end: on a busy machine one look can outlast the whole wait.
+  const deadline = Date.now() + 20_000;
   while (left.length && Date.now() < deadline) {
     await sleep(200);
     left = await trialProcesses(root);
