@@ -64,11 +64,12 @@ export async function startPick(
     return hit?.backendNodeId ?? null;
   };
 
-  async function show(id: number): Promise<boolean> {
+  /** `still` says, once the box is measured, whether the element is still the one to show. */
+  async function show(id: number, still: () => boolean = () => true): Promise<boolean> {
     const box = await boxOf(page, id).catch(() => null);
     if (!box) return false;
     const { node } = await page.send("DOM.describeNode", { backendNodeId: id });
-    if (ended) return false;
+    if (ended || !still()) return false;
     current = { id, box };
     surface.draw(scaled(box), pickLabel(node.nodeName, box));
     return true;
@@ -149,7 +150,10 @@ export async function startPick(
     refreshing = true;
     const work = async () => {
       await redrawMarks();
-      if (current && gesture === null && !ended) await show(current.id);
+      // A redraw measured while the pointer moved on, or while a pick took the element, must not bring back the
+      // element it began with: the user would see, and pick, what they left.
+      const id = current?.id;
+      if (id !== undefined && gesture === null && !ended) await show(id, () => current?.id === id && !gathering);
     };
     work()
       .catch(() => undefined)

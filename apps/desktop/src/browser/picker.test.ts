@@ -109,7 +109,7 @@ test("a session: the highlight widens to the enclosing element after a pause, Sh
   assert.equal(rec.drawn[0]!.label, "button · 100 × 30");
   const moved = Date.now();
   rec.pointer("move", 300, 80);
-  // The periodic redraw may draw the button again meanwhile; what counts is when the enclosing element came.
+  // The periodic redraw may draw the button again before it comes; what counts is when the enclosing element came.
   const widened = () => rec.drawn.find((draw) => draw.label === "div · 320 × 48");
   await until(() => widened() !== undefined, "the widened highlight");
   assert.ok(widened()!.at - moved >= 135, "the enclosing element waited its pause");
@@ -130,6 +130,40 @@ test("a session: the highlight widens to the enclosing element after a pause, Sh
   rec.listeners.key!({ key: "Escape", shift: false });
   assert.deepEqual([ended, rec.closed()], [true, true]);
   session.cancel();
+});
+
+test("a redraw still measuring when the pointer moves on does not bring back the element left", async (t) => {
+  const { cdp } = await tab.ensure();
+  const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "button" });
+  const { node: button } = await cdp.send("DOM.describeNode", { nodeId });
+  // The button's redraw is held well past the pause after which the enclosing element is shown.
+  let slow = false;
+  const held = new Proxy(cdp, {
+    get(target, key, receiver) {
+      if (key !== "send") return Reflect.get(target, key, receiver);
+      return async (method: string, params?: { backendNodeId?: number }) => {
+        if (slow && method === "DOM.describeNode" && params?.backendNodeId === button.backendNodeId) await new Promise((done) => setTimeout(done, 1000));
+        return (target.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+      };
+    },
+  });
+  const rec = recordingSurface();
+  const picks: PickedFacts[] = [];
+  const session = await startPick(held, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => undefined });
+  t.after(() => session.cancel());
+  rec.pointer("move", 60, 60);
+  await until(() => rec.drawn.length === 1, "the button's highlight");
+  slow = true;
+  await new Promise((done) => setTimeout(done, 250));
+  rec.pointer("move", 300, 80);
+  await until(() => rec.drawn.some((draw) => draw.label === "div · 320 × 48"), "the widened highlight");
+  await new Promise((done) => setTimeout(done, 1200));
+  assert.equal(rec.drawn.at(-1)!.label, "div · 320 × 48", "the last highlight is the element under the pointer");
+  rec.pointer("down", 300, 80);
+  rec.pointer("up", 300, 80);
+  await until(() => picks.length === 1, "the pick");
+  assert.match(picks[0]!.elements[0]!.html, /^<div/);
 });
 
 test("the runner: the real overlay over a chat tab, a pick record to the interface, Escape ends it", async (t) => {
