@@ -219,8 +219,10 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
     ],
     ["an odd display", `<body><div class="dlg" style="display:-webkit-box">x</div></body>`, (line) => assert.equal(line, "[ui-diagnostics] main unavailable")],
     [
+      // Busy far longer than the answer is waited for, so that no delay of a loaded machine outlasts it; the
+      // window is destroyed at the end, not waited on.
       "a page too busy to answer",
-      `<body><div class="dlg">x</div><script>setTimeout(() => { navigator.sendBeacon("/busy"); const end = Date.now() + 8000; while (Date.now() < end); }, 50)</script></body>`,
+      `<body><div class="dlg">x</div><script>setTimeout(() => { navigator.sendBeacon("/busy"); const end = Date.now() + 30000; while (Date.now() < end); }, 50)</script></body>`,
       (line) => assert.equal(line, "[ui-diagnostics] main unavailable"),
     ],
   ];
