@@ -29,8 +29,14 @@ function runDesktop(root: string, args: string[] = []): DesktopProcess {
   return { child, output: () => text, exited };
 }
 
-const seen = (desktop: DesktopProcess, pattern: RegExp, ms = 120_000) =>
-  until(() => pattern.exec(desktop.output()), `${pattern} in the desktop's output:\n${desktop.output().slice(-3000)}`, ms);
+// The output shown on a timeout is the output at that moment, not when the wait began.
+const seen = async (desktop: DesktopProcess, pattern: RegExp, ms = 120_000) => {
+  try {
+    return await until(() => pattern.exec(desktop.output()), `${pattern} in the desktop's output`, ms);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${desktop.output().slice(-3000)}`);
+  }
+};
 
 
 test("the desktop process: cold start, a second launch, kill -9 then attach, and a quit that leaves no process", { timeout: 600_000 }, async (t) => {
