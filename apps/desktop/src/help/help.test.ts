@@ -205,7 +205,6 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
   let page = "";
   const fixtures: FixtureServer = await startFixtureServer({
     "/": (request, response, body) => html(page)(request, response, body),
-    "/busy": (_request, response) => void response.writeHead(204).end(),
   });
   t.after(() => fixtures.close());
   const cases: [string, string, (line: string) => void][] = [
@@ -218,23 +217,22 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
       },
     ],
     ["an odd display", `<body><div class="dlg" style="display:-webkit-box">x</div></body>`, (line) => assert.equal(line, "[ui-diagnostics] main unavailable")],
-    [
-      // Busy far longer than the answer is waited for, so that no delay of a loaded machine outlasts it; the
-      // window is destroyed at the end, not waited on.
-      "a page too busy to answer",
-      `<body><div class="dlg">x</div><script>setTimeout(() => { navigator.sendBeacon("/busy"); const end = Date.now() + 30000; while (Date.now() < end); }, 50)</script></body>`,
-      (line) => assert.equal(line, "[ui-diagnostics] main unavailable"),
-    ],
   ];
   for (const [what, body, check] of cases) {
     page = body;
     await plain.view.loadURL(`${fixtures.origin}/`);
-    // The page says when its busy loop begins, however late a loaded machine runs its timer.
-    if (what.includes("busy")) await waitFor(() => fixtures.requests.some((request) => request.url === "/busy"), 10_000, "the page's busy loop to begin");
     lines.length = 0;
-    // A busy page gets the usual time; the others all the time a loaded machine may need.
-    await recordUiDiagnostics({ main: plain, settings: null }, fixtures.origin, log, what.includes("busy") ? undefined : 20_000);
+    // All the time a loaded machine may need.
+    await recordUiDiagnostics({ main: plain, settings: null }, fixtures.origin, log, 20_000);
     assert.equal(lines.length, 1, what);
     check(lines[0]!);
   }
+
+  // A page too busy to answer, as its DevTools session sees it: no answer comes. A real busy page cannot stand
+  // in here, since how much of the snapshot's work it lets through while its script runs is Chromium's choice.
+  const silent = { isAttached: () => true, attach: async () => undefined, detach: () => undefined, sendCommand: () => new Promise<never>(() => undefined) };
+  const busy = { isDestroyed: () => false, view: { getURL: () => `${fixtures.origin}/`, debugger: silent } } as unknown as ShellWindow;
+  lines.length = 0;
+  await recordUiDiagnostics({ main: busy, settings: null }, fixtures.origin, log);
+  assert.deepEqual(lines, ["[ui-diagnostics] main unavailable"], "a page too busy to answer");
 });
