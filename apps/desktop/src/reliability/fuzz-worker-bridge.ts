@@ -184,9 +184,12 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
   const direct = routeWatch("straight to a bridge", seed, figures, thrown);
   const relay = routeWatch("through the Worker", seed, figures, thrown);
   const lines: string[] = [];
+  // A server that stops during its start says why in its last output, which the start's failure carries.
+  let failures: { message: string; detail: string }[] = [];
   try {
     await ensurePageScriptsBuilt();
     const fixture = await runtimeFixture({ after: (fn) => void cleanups.push(fn) });
+    failures = fixture.failures;
     const { shell, options } = await standInAgentHostOptions(fixture.root, fixture.paths.userData, (source) => (line) => void lines.push(`[${source}] ${line}`));
     cleanups.push(() => shell.dispose());
     const site = await serveFixtures();
@@ -319,7 +322,8 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     }
   } catch (error) {
     figures.crashes += 1;
-    figures.faults.push(`seed ${seed}: ${String(error)}`);
+    const said = failures.at(-1)?.detail.trim();
+    figures.faults.push(`seed ${seed}: ${String(error)}${said ? ` Its last output: ${said.slice(-1500)}` : ""}`);
   } finally {
     for (const fn of cleanups.reverse()) await fn().catch(() => undefined);
   }
