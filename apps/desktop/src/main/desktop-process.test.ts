@@ -10,7 +10,7 @@ import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
 import { channelConfig, channelPaths } from "../channel/channel.ts";
 import { LocalRuntime } from "../runtime/local-runtime.ts";
 import { processesNaming } from "../runtime/process-tree.ts";
-import { SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
+import { killLeftovers, SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
 import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
 
 // The desktop as a user runs it: its own process over a real runtime host, PostgreSQL 17 and headless Chromium.
@@ -45,18 +45,7 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
   const started: DesktopProcess[] = [];
   t.after(async () => {
     for (const desktop of started) desktop.child.kill("SIGKILL");
-    for (let round = 0; round < 3; round++) {
-      const left = await processesNaming(root);
-      if (left.length === 0) break;
-      for (const pid of left) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone already.
-        }
-      }
-      await new Promise((done) => setTimeout(done, 300));
-    }
+    await killLeftovers(() => processesNaming(root));
     await rm(root, { recursive: true, force: true });
   });
   const userData = channelPaths(root, channelConfig("dev")).userData;

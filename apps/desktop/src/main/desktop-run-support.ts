@@ -14,7 +14,7 @@ import { hourCycleSource } from "../hour-cycle/system-hour-cycle.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { type BootStep } from "../main-window/boot-status.ts";
 import { openVorleWindow } from "../main-window/vorle-window.ts";
-import { FAST_BACKOFF, FAST_TIMINGS, leftovers, until, type JournalEntry } from "../runtime/runtime-test-support.ts";
+import { FAST_BACKOFF, FAST_TIMINGS, killLeftovers, leftovers, until, type JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { startDesktop, type Desktop } from "./desktop.ts";
 import { inOrder, STOPPED } from "./desktop-test-support.ts";
@@ -94,18 +94,7 @@ export async function dataFolder(t: { after: (fn: () => Promise<void>) => void }
   await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
   const root = await mkdtemp(join(tmpdir(), "vk-"));
   t.after(async () => {
-    for (let round = 0; round < 3; round++) {
-      const left = await leftovers({ root, journal: async () => [] });
-      if (left.length === 0) break;
-      for (const pid of left) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone already.
-        }
-      }
-      await new Promise((done) => setTimeout(done, 300));
-    }
+    await killLeftovers(() => leftovers({ root, journal: async () => [] }));
     await rm(root, { recursive: true, force: true });
   });
   return root;

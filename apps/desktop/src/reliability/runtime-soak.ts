@@ -15,7 +15,6 @@ import { channelConfig, channelPaths } from "../channel/channel.ts";
 import { recordedPid } from "../runtime/host-retirement.ts";
 import { RUNTIME_FOLDER, runtimePaths } from "../runtime/protocol.ts";
 import { childProcesses, environmentOf, killQuietly, startQuickLook, trialProcesses } from "./trial-processes.ts";
-import type { TrialProcess } from "./trial-processes.ts";
 
 export type Moment = "start-up" | "steady";
 /**
@@ -153,8 +152,7 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       } else if (!(await writer.moreCommitted(3, 30_000))) {
         const now = (await trialProcesses(root)).map((row) => `${row.kind} ${row.pid}`).join(", ");
         fault(trial, `the relaunch came up but no row was committed after it (last: ${writer.lastFailure() ?? "none"}; running: ${now}): ${tail(again)}`);
-      }
-      else figures.recovered += 1;
+      } else figures.recovered += 1;
       const ready = readyIn(again);
       if (ready > 1 && !readyLineKnown) readyLine = ready;
 

@@ -126,9 +126,16 @@ async function cleanUp(fixture: RuntimeFixture): Promise<void> {
     break;
   }
   for (const runtime of fixture.runtimes) runtime.detach();
+  await killLeftovers(() => leftovers(fixture));
+  // A process that was just killed may still be ending its last write: removal retries rather than fail.
+  await rm(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** Kills what `find` lists, looking again a few times: a killed parent's children can still be starting. */
+export async function killLeftovers(find: () => Promise<number[]>): Promise<void> {
   for (let round = 0; round < 3; round++) {
-    const pids = await leftovers(fixture);
-    if (pids.length === 0) break;
+    const pids = await find();
+    if (pids.length === 0) return;
     for (const pid of pids) {
       try {
         process.kill(pid, "SIGKILL");
@@ -138,8 +145,6 @@ async function cleanUp(fixture: RuntimeFixture): Promise<void> {
     }
     await new Promise((done) => setTimeout(done, 300));
   }
-  // A process that was just killed may still be ending its last write: removal retries rather than fail.
-  await rm(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
