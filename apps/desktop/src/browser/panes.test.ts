@@ -1,5 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { fakeTimers, type FakeTimers } from "../clock/fake-timers.ts";
 import { dockDevtools } from "./devtools-dock.ts";
@@ -152,4 +154,18 @@ test("bounds follow the main window's zoom, and docked developer tools split the
   assert.deepEqual(split(800), [439, 1, 360]);
   assert.deepEqual(split(100), [80, 1, 19]);
   assert.deepEqual(split(81)[2], 0);
+});
+
+test("project folders that are not absolute paths are ignored with one line, so a page never reads the desktop's own folder", async () => {
+  const panes = rig.panes;
+  const lines = rig.lines.length;
+  await panes.place(placement(B, { roots: ["", ".", "/nowhere/project"] }));
+  assert.deepEqual(panes.rootsOf(B), ["/nowhere/project"]);
+  assert.deepEqual(rig.lines.slice(lines).filter((line) => line.startsWith("Ignored")), ["Ignored 2 project folder(s) that are not absolute paths."]);
+  const tab = panes.createTab(B, user)!;
+  const here = pathToFileURL(join(process.cwd(), "package.json")).href;
+  await tab.load(here);
+  assert.ok(rig.lines.includes("Blocked a page request to a Vorle port or a file outside the project."), "the working folder's files stay out of reach");
+  assert.notEqual(tab.error, null);
+  panes.forget(B);
 });

@@ -15,7 +15,7 @@ import { decodePng, encodeJpeg } from "./image-codec.ts";
 import type { KeyInput } from "./pane-keys.ts";
 import { BLANK, PaneTab, type InputMarks, type PaneTabHooks, type PaneTabPlatform } from "./pane-tab.ts";
 import type { ZoomTable } from "./page-zoom.ts";
-import { navigationAllowed, requestAllowed } from "./request-guard.ts";
+import { isAbsoluteRoot, navigationAllowed, requestAllowed } from "./request-guard.ts";
 import { BROWSER_PARTITION, browserSession, devtoolsSession, type PageId, type SessionGuards, type SessionOptions } from "./sessions.ts";
 
 // The tabs the user sees inside the main window, per key (a chat id, or a Browser view profile): their order,
@@ -115,8 +115,15 @@ export class BrowserPanes implements PaneOperations {
       pane = { chatId: key, tabs: [], home: { projectId: null, roots: [] }, sendsTo: "chat", idle: null, notify: false, closed: [] };
       this.chats.set(key, pane);
     }
-    if (home) pane.home = { projectId: home.projectId, roots: [...home.roots] };
+    if (home) pane.home = { projectId: home.projectId, roots: this.absoluteRoots(home.roots) };
     return pane;
+  }
+
+  /** A relative root ("" or ".") would stand for the desktop's own working folder: only absolute roots count. */
+  private absoluteRoots(roots: readonly string[]): string[] {
+    const kept = roots.filter((root) => isAbsoluteRoot(root));
+    if (kept.length < roots.length) this.logLine(`Ignored ${roots.length - kept.length} project folder(s) that are not absolute paths.`);
+    return kept;
   }
 
   rootsOf(key: string | null): string[] {

@@ -64,3 +64,11 @@ test("navigations refuse only blocked addresses, and the token header never leav
   assert.deepEqual(["https://a.example/", "file:///x", "about:blank", "javascript:1", "https://u:p@a.example/"].map(navigationAllowed), [true, true, true, false, false]);
   assert.deepEqual(withoutVorleToken({ "X-VORLE-TOKEN": "a", "x-vorle-token": "b", "X-Vorle-Token": "c", Accept: "*/*", "x-vorle-tokens": "kept" }), { Accept: "*/*", "x-vorle-tokens": "kept" });
 });
+
+test("a project root that is empty or relative opens nothing, not even the desktop's own working folder", () => {
+  const here = pathToFileURL(join(process.cwd(), "package.json")).href;
+  for (const root of ["", ".", "./", "apps", ".."]) {
+    assert.equal(requestAllowed(here, { blockedPorts: new Set(), roots: [root] }), false, JSON.stringify(root));
+  }
+  assert.equal(requestAllowed(here, { blockedPorts: new Set(), roots: [process.cwd()] }), true);
+});

@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs";
-import { basename, dirname, resolve, sep, win32 } from "node:path";
+import { basename, dirname, posix, resolve, sep, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { classifyBrowserUrl, parseBrowserUrl } from "@vorle/contracts/browser";
@@ -34,11 +34,17 @@ function realPath(path: string): string {
   }
 }
 
+/** Only an absolute path names a project folder; a relative one would be read against the desktop's own folder. */
+export function isAbsoluteRoot(root: string, platform: string = process.platform): boolean {
+  return typeof root === "string" && root !== "" && (platform === "win32" ? win32.isAbsolute(root) : posix.isAbsolute(root));
+}
+
 function insideRoot(path: string, roots: readonly string[], platform: string): boolean {
   const fold = (text: string) => (platform === "win32" ? text.toLowerCase() : text);
   const separator = platform === "win32" ? win32.sep : sep;
   const target = fold(realPath(path));
   return roots.some((root) => {
+    if (!isAbsoluteRoot(root, platform)) return false;
     const base = fold(realPath(root));
     return target === base || target.startsWith(base.endsWith(separator) ? base : base + separator);
   });
