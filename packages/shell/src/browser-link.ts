@@ -117,7 +117,8 @@ export interface LinkOwner {
   profileFor(browserContextId: string | undefined): ProfileHooks | null;
   bridge: PageBridgeRegistry;
   log(line: string): void;
-  downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, view: ViewHooks | null, link: BrowserLink): void;
+  /** `frameUrl` is the address of the frame that started the download, when the layer knows that frame. */
+  downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, view: ViewHooks | null, link: BrowserLink, frameUrl: string | null): void;
   downloadProgress(event: Protocol.Browser.DownloadProgressEvent): void;
   targetDestroyed(targetId: string): void;
   targetCrashed(targetId: string): void;
@@ -171,7 +172,8 @@ export class BrowserLink {
     onProtocol<Protocol.Target.TargetCrashedEvent>(connection, "Target.targetCrashed", (event) => this.owner.targetCrashed(event.targetId));
     onProtocol<Protocol.Target.TargetInfoChangedEvent>(connection, "Target.targetInfoChanged", (event) => this.owner.targetInfoChanged(event.targetInfo));
     onProtocol<Protocol.Browser.DownloadWillBeginEvent>(connection, "Browser.downloadWillBegin", (event) => {
-      this.owner.downloadWillBegin(event, this.frames.get(event.frameId)?.view ?? null, this);
+      const frame = this.frames.get(event.frameId);
+      this.owner.downloadWillBegin(event, frame?.view ?? null, this, frame?.url ?? null);
     });
     onProtocol<Protocol.Browser.DownloadProgressEvent>(connection, "Browser.downloadProgress", (event) => this.owner.downloadProgress(event));
     onProtocol<Protocol.Fetch.RequestPausedEvent>(connection, "Fetch.requestPaused", (event) => {

@@ -28,6 +28,8 @@ export class DownloadItem {
   readonly url: string;
   readonly suggestedName: string;
   readonly viewId: number | null;
+  /** The address of the frame that started the download (its initiator), when known. */
+  readonly frameUrl: string | null;
   readonly events: Emitter<DownloadEvents>;
   #state: DownloadState = "progressing";
   #received = 0;
@@ -39,11 +41,12 @@ export class DownloadItem {
   #stagedPath: string;
   #control: DownloadControl;
 
-  constructor(init: { guid: string; url: string; suggestedName: string; viewId: number | null; stagingDir: string; control: DownloadControl }) {
+  constructor(init: { guid: string; url: string; suggestedName: string; viewId: number | null; frameUrl?: string | null; stagingDir: string; control: DownloadControl }) {
     this.guid = init.guid;
     this.url = init.url;
     this.suggestedName = init.suggestedName;
     this.viewId = init.viewId;
+    this.frameUrl = init.frameUrl ?? null;
     this.#stagedPath = join(init.stagingDir, init.guid);
     this.#control = init.control;
     this.events = new Emitter<DownloadEvents>((error) => init.control.log(`A download listener failed: ${String(error)}`));

@@ -140,14 +140,14 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
         if (browserContextId && contextProfiles.has(browserContextId)) return contextProfiles.get(browserContextId) ?? null;
         return persistent;
       },
-      downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, view: ViewHooks | null, link: BrowserLink) {
+      downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, view: ViewHooks | null, link: BrowserLink, frameUrl: string | null) {
         const profile = view ? viewById(view.id)?.profile : persistent;
         if (!profile) {
           void link.connection.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
           log("Cancelled a download that no profile could take.");
           return;
         }
-        profile.downloadWillBegin(event, view?.id ?? null);
+        profile.downloadWillBegin(event, view?.id ?? null, frameUrl);
       },
       downloadProgress(event) {
         for (const profile of profiles.values()) if (profile.downloadProgress(event)) return;

@@ -286,13 +286,14 @@ export class WebProfile implements ProfileHooks {
     this.#downloadHook = hook;
   }
 
-  downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, viewId: number | null): void {
+  downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent, viewId: number | null, frameUrl: string | null = null): void {
     const link = this.#link;
     const item = new DownloadItem({
       guid: event.guid,
       url: event.url,
       suggestedName: event.suggestedFilename,
       viewId,
+      frameUrl,
       stagingDir: this.stagingDir,
       control: {
         cancel: async (guid) => {

@@ -188,6 +188,13 @@ test("downloads of the app's pages save one at a time, and an artifact's downloa
     try {
       await loose.loadURL(`${app.api.artifactOrigin}/files/report.txt`);
       await waitFor(() => logs.includes("Refused a download from an artifact."), 10_000, "the artifact's download");
+      // A page of the artifact origin that saves a data or blob address it made: the address names no artifact.
+      await loose.loadURL(`${app.api.artifactOrigin}/no-such-page`);
+      for (const make of [`"data:text/plain,leaked"`, `URL.createObjectURL(new Blob(["leaked"]))`]) {
+        const refusals = logs.filter((line) => line === "Refused a download from an artifact.").length;
+        await loose.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${make}; a.download = "leak.txt"; document.body.append(a); a.click(); return true; })()`, { userGesture: true });
+        await waitFor(() => logs.filter((line) => line === "Refused a download from an artifact.").length > refusals, 10_000, `the artifact's ${make.slice(0, 4)} download: ${JSON.stringify(logs)}`);
+      }
     } finally {
       loose.destroy();
     }
