@@ -12,7 +12,11 @@ export type NavigationGuardOptions = {
   openExternal: (url: string) => unknown;
   confirm: (window: ShellWindow, address: string, origin: string) => Promise<boolean>;
   now: () => number;
+  log?: (line: string) => void;
 };
+
+export const LEFT_REDIRECT = "Refused a redirect that would take an app window off the API origin.";
+export const LEFT_ORIGIN = "An app window showed a page off the API origin, so it went back to the app.";
 
 export function guardNavigation(window: ShellWindow, origin: string, options: NavigationGuardOptions): () => void {
   const events = window.view.events;
@@ -31,7 +35,28 @@ export function guardNavigation(window: ShellWindow, origin: string, options: Na
     event.preventDefault();
     void options.openLink(event.url, origin, "follow");
   });
+  // A link or form to an API address that answers with a redirect to another site: the redirect is an outside
+  // navigation like any other, whoever started the load.
+  const stopRedirect = events.on("will-redirect", (event) => {
+    if (!event.isMainFrame || targetsApi(event.url, origin)) return;
+    event.preventDefault();
+    options.log?.(LEFT_REDIRECT);
+    void options.openLink(event.url, origin, "follow");
+  });
+  // Whatever the path (history, a load the main process started, a meta refresh, a navigation the browser could
+  // not stop), a window that ends on a document off the API origin goes back to the last app page it showed.
+  let lastAppPage: string | null = null;
+  const stopCommitted = events.on("did-navigate", (url) => {
+    if (targetsApi(url, origin)) {
+      lastAppPage = url;
+      return;
+    }
+    options.log?.(LEFT_ORIGIN);
+    void window.view.loadURL(lastAppPage ?? `${origin}/`).catch(() => undefined);
+  });
   return () => {
+    stopCommitted();
+    stopRedirect();
     stopNavigate();
     stopWindows();
     stopFrames();

@@ -2,7 +2,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../channel/channel.ts";
 import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { setLinkOpening } from "../links/link-opening.ts";
@@ -200,5 +200,39 @@ test("downloads of the app's pages save one at a time, and an artifact's downloa
     }
   } finally {
     stop();
+  }
+});
+
+test("a redirect off the origin becomes a link opening, and a window that shows an outside page by any path goes back", async () => {
+  const outside: string[] = [];
+  setLinkOpening({ linksIn: () => "vorle", openInVorle: (url) => (outside.push(url), true) });
+  const site = await startFixtureServer({
+    "/home": html(`<title>home</title><a id="go" href="/go">go</a><form id="post" method="post" action="/post"><button>send</button></form>`),
+    "/go": (_request, response) => void response.writeHead(302, { location: `${siteOther}/landing` }).end(),
+    "/post": (_request, response) => void response.writeHead(303, { location: `${siteOther}/landing?posted` }).end(),
+    "/landing": html(`<title>landing</title>`),
+  });
+  const siteOther = site.otherOrigin;
+  const window = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript() } });
+  const stop = app.guards.guardNavigation(window, site.origin);
+  const landed = () => site.requests.filter((request) => request.url.startsWith("/landing")).length;
+  try {
+    assert.equal((await window.view.loadURL(`${site.origin}/home`)).ok, true);
+    await window.view.executeJavaScript(`document.getElementById("go").click()`, { userGesture: true });
+    await waitFor(() => outside.includes(`${siteOther}/landing`), 5000, "the redirect's target as a link");
+    await window.view.executeJavaScript(`document.getElementById("post").requestSubmit()`, { userGesture: true });
+    await waitFor(() => outside.includes(`${siteOther}/landing?posted`), 5000, "the form's redirect as a link");
+    assert.equal(landed(), 0, "no redirect reached the other site");
+    assert.equal(window.view.getURL(), `${site.origin}/home`);
+
+    // A load the main process starts itself lands, and the window goes straight back to its app page.
+    await window.view.loadURL(`${siteOther}/landing`);
+    await waitFor(() => window.view.getURL() === `${site.origin}/home` && !window.view.isLoading(), 10_000, "the way back to the app page");
+    assert.equal(await window.view.executeJavaScript(`document.title`), "home");
+  } finally {
+    stop();
+    window.destroy();
+    await site.close();
+    setLinkOpening(undefined);
   }
 });

@@ -76,6 +76,7 @@ export function startWindowGuards(options: WindowGuardsOptions): WindowGuards {
         openExternal: (url) => links.openExternal(url),
         confirm: (target, address, linkOrigin) => confirmArtifactLink(options.dialogs, target.id, address, linkOrigin),
         now,
+        log: options.log,
       }),
     );
   const links = linkOpener({ web: options.web, opening: options.opening, guard, packaged: options.packaged, env: options.env, gate: options.gate, log: options.log });
