@@ -727,12 +727,24 @@ export class BrowserLink {
     return found;
   }
 
-  /** Sends an event to the plumbing of a view's top frame; false when that page has no live context. */
-  async sendEvent(targetId: string, channel: string, payload: unknown): Promise<boolean> {
+  /**
+   * Sends an event to the plumbing of a view's top frame; false when that page has no live context, or when
+   * `accept` refuses the document there. The check is made on the context that would receive the event: its
+   * origin, named by the browser when the document was made, must agree with the frame's recorded address, so a
+   * document that is replacing the one `accept` was asked about never gets it.
+   */
+  async sendEvent(targetId: string, channel: string, payload: unknown, accept: ((frame: { url: string; id: string }) => boolean) | null = null): Promise<boolean> {
     const control = this.controls.get(targetId);
     if (!control) return false;
     const top = [...control.frameContexts.entries()].find(([frameId]) => this.frames.get(frameId)?.parentId === null);
     if (!top) return false;
+    if (accept) {
+      const frame = this.frames.get(top[0]);
+      if (!frame || !accept(frame)) return false;
+      const contextOrigin = control.contextOrigins.get(top[1]);
+      const comparable = !/^(about|data|blob):/i.test(frame.url) && originOf(frame.url) !== "null";
+      if (comparable && contextOrigin !== originOf(frame.url)) return false;
+    }
     let value: unknown = null;
     try {
       value = payload === undefined ? null : JSON.parse(JSON.stringify(payload));

@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
 import type { BrowserLink, NavigationDetails, ViewHooks } from "./browser-link.ts";
+import type { BridgeSender } from "./page-bridge.ts";
 import { Emitter } from "./emitter.ts";
 import { ShellError, browserFailure, messageOf } from "./errors.ts";
 import { netErrorCode } from "./net-errors.ts";
@@ -136,6 +137,8 @@ export interface ViewOwner {
   log(line: string): void;
   register(view: PageView): void;
   unregister(view: PageView): void;
+  /** Whether a page may hear events of the main process: asked of its top frame right before each delivery. */
+  mayReceive?(page: BridgeSender): boolean;
 }
 
 let nextViewId = 1;
@@ -828,12 +831,26 @@ export class PageView implements ViewHooks {
 
   // ---- the page bridge: events to this page --------------------------------------------------------------
 
-  /** Sends an event to the page's top frame; false when the page has no live bridge. */
+  /**
+   * Sends an event to the page's top frame; false when the page has no live bridge, or when the document it shows
+   * at the moment of delivery is not one the engine's push rule lets hear the main process.
+   */
   async send(channel: string, payload?: unknown): Promise<boolean> {
     if (this.#destroyed) return false;
     await this.#ready.catch(() => undefined);
     if (!this.#link || !this.#targetId) return false;
-    return this.#link.sendEvent(this.#targetId, channel, payload);
+    const owner = this.#owner;
+    const accept = owner.mayReceive
+      ? (frame: { url: string; id: string }) => {
+          try {
+            return owner.mayReceive?.({ frameUrl: frame.url, frameId: frame.id, isTopFrame: true, viewId: this.id, windowId: this.windowId }) === true;
+          } catch (error) {
+            owner.log(`A push rule failed, so an event was not sent: ${messageOf(error)}`);
+            return false;
+          }
+        }
+      : null;
+    return this.#link.sendEvent(this.#targetId, channel, payload, accept);
   }
 
   /**

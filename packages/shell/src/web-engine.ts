@@ -9,7 +9,7 @@ import type { SaveDialogOptions } from "./downloads.ts";
 import { Emitter } from "./emitter.ts";
 import { ShellError, messageOf } from "./errors.ts";
 import { findChromium } from "./find-chromium.ts";
-import { PageBridgeRegistry, type PageBridge } from "./page-bridge.ts";
+import { PageBridgeRegistry, type BridgeSender, type PageBridge } from "./page-bridge.ts";
 import { PageView, type PageViewOptions } from "./page-view.ts";
 import { ShellWindow, type WindowOptions } from "./shell-window.ts";
 import { WebProfile } from "./web-profile.ts";
@@ -55,8 +55,13 @@ export interface WebEngine {
   windowById(id: number): ShellWindow | null;
   viewById(id: number): PageView | null;
   allViews(): PageView[];
-  /** Event to the top frame of every window's own page. */
+  /** Event to the top frame of every window's own page (each under the push rule). */
   sendToAllWindows(channel: string, payload?: unknown): Promise<void>;
+  /**
+   * The rule every event from the main process to a page passes (`send` of a view, `sendToAllWindows`), asked of
+   * the page's top frame at the moment of delivery; none lets every page hear them.
+   */
+  setPushRule(rule: ((page: BridgeSender) => boolean) | null): void;
   /** Process ids of the running Chromium processes (for tests and diagnostics). */
   chromiumPids(): number[];
   dispose(): Promise<void>;
@@ -243,8 +248,10 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
     return views.get(id) ?? null;
   }
 
+  let pushRule: ((page: BridgeSender) => boolean) | null = null;
   const viewOwner = {
     log,
+    mayReceive: (page: BridgeSender) => (pushRule ? pushRule(page) : true),
     register(view: PageView) {
       views.set(view.id, view);
       void view.whenReady().then(
@@ -310,6 +317,9 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
     windowById: (id) => windows.get(id) ?? null,
     viewById,
     allViews: () => [...views.values()],
+    setPushRule(rule) {
+      pushRule = rule;
+    },
     async sendToAllWindows(channel, payload) {
       await Promise.all([...windows.values()].map((window) => window.view.send(channel, payload)));
     },

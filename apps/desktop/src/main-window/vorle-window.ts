@@ -37,7 +37,7 @@ export type VorleWindowOptions = {
   theme: string | null;
   log: Logger;
   web: Pick<WebEngine, "createView"> & { bridge: PageBridge };
-  guards: Pick<WindowGuards, "openWindow" | "guardNavigation">;
+  guards: Pick<WindowGuards, "openWindow" | "guardNavigation" | "letHear">;
   timers?: Timers;
   now?: () => number;
 };
@@ -55,6 +55,8 @@ export async function openVorleWindow(options: VorleWindowOptions): Promise<Vorl
   const now = options.now ?? Date.now;
   const window = await options.guards.openWindow({ config: options.config, bridgeScriptPath: options.appBridgeScript, theme: options.theme });
   const boot = bootView(options.web, options.bootBridgeScript);
+  // The boot page is a file of the app's, not an API page: it hears its status lines while it is there.
+  const stopHearing = options.guards.letHear(boot.id);
   const openedAt = now();
   let statusText: string = BOOT_STATUS.waking;
   let shownAt: number | null = null;
@@ -103,6 +105,7 @@ export async function openVorleWindow(options: VorleWindowOptions): Promise<Vorl
   function removeBoot(): void {
     if (bootGone) return;
     bootGone = true;
+    stopHearing();
     stopFitting();
     window.removeView(boot);
     void boot.close().catch(() => undefined);
@@ -137,6 +140,7 @@ export async function openVorleWindow(options: VorleWindowOptions): Promise<Vorl
     stopListening();
     if (!bootGone) {
       bootGone = true;
+      stopHearing();
       boot.destroy();
       finish();
     }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../channel/channel.ts";
+import { IPC } from "../ipc/channels.ts";
 import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { setLinkOpening } from "../links/link-opening.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
@@ -234,5 +235,24 @@ test("a redirect off the origin becomes a link opening, and a window that shows 
     window.destroy();
     await site.close();
     setLinkOpening(undefined);
+  }
+});
+
+test("pushes of the main process reach only the app's own pages: a window showing another site hears none", async () => {
+  const site = await startFixtureServer({ "/": html(`<title>outside</title>`) });
+  const outside = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript() } });
+  const listen = `window.heard = []; vorleDesktop.browser.onState((state) => window.heard.push(state)); true`;
+  try {
+    assert.equal((await outside.view.loadURL(`${site.origin}/`)).ok, true);
+    await outside.view.executeJavaScript(listen);
+    await page(listen);
+    assert.equal(await outside.view.send(IPC.browserStateChanged, { url: "https://in-app-tab.example/secret" }), false);
+    await app.shell.web.sendToAllWindows(IPC.browserStateChanged, { n: 1 });
+    assert.equal(await main.view.send(IPC.browserStateChanged, { n: 2 }), true);
+    assert.deepEqual(await page(`window.heard`), [{ n: 1 }, { n: 2 }]);
+    assert.deepEqual(await outside.view.executeJavaScript(`window.heard`), [], "the outside page heard nothing");
+  } finally {
+    outside.destroy();
+    await site.close();
   }
 });

@@ -50,6 +50,8 @@ export type WindowGuards = {
   attachContextMenu: (window: ShellWindow) => () => void;
   /** The trust rule's exclusion: pages of viewer windows never speak for the app. */
   isViewer: (viewId: number) => boolean;
+  /** Lets one view of the app's own that shows no API page (the boot screen) hear pushes, until the returned stop. */
+  letHear: (viewId: number) => () => void;
   dispose: () => void;
 };
 
@@ -79,6 +81,17 @@ export function startWindowGuards(options: WindowGuardsOptions): WindowGuards {
         log: options.log,
       }),
     );
+  // Every event the main process pushes to a page (view state, snapshots, finds, downloads, statuses) reaches only
+  // a page the trust rule would serve, judged on the document the page shows at delivery: a window that happens to
+  // show another site's page hears none of it.
+  options.web.setPushRule(
+    (page) => hearing.has(page.viewId) || (page.isTopFrame && isApiPage(page.frameUrl) && !links.isViewer(page.viewId)),
+  );
+  const isApiPage = (address: string) => {
+    const origin = options.origin();
+    return origin !== null && targetsApi(address, origin);
+  };
+  const hearing = new Set<number>();
   const links = linkOpener({ web: options.web, opening: options.opening, guard, packaged: options.packaged, env: options.env, gate: options.gate, log: options.log });
   const contextMenu = (window: ShellWindow) => keep(attachContextMenu(window, links.openLink, { menus: options.menus, clipboard: options.clipboard }));
 
@@ -103,9 +116,14 @@ export function startWindowGuards(options: WindowGuardsOptions): WindowGuards {
     openLink: links.openLink,
     attachContextMenu: contextMenu,
     isViewer: links.isViewer,
+    letHear(viewId) {
+      hearing.add(viewId);
+      return () => void hearing.delete(viewId);
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
+      options.web.setPushRule(null);
       for (const stop of stops.splice(0).reverse()) stop();
     },
   };
