@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { BrowserLink, type LinkOwner, type ProfileHooks, type ViewHooks } from "./browser-link.ts";
 import { launchChromium } from "./chromium-process.ts";
+import { startConnectionGuard } from "./connection-guard.ts";
 import type { SaveDialogOptions } from "./downloads.ts";
 import { Emitter } from "./emitter.ts";
 import { ShellError, messageOf } from "./errors.ts";
@@ -179,7 +180,18 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
   async function launch(key: string, userDataDir: string, removeAfter: boolean, persistent: WebProfile | null): Promise<BrowserLink> {
     if (!executable) executable = findChromium(options.chromium ?? null);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const process = await launchChromium({ executable, userDataDir, removeUserDataDir: removeAfter, log });
+    const guarded = persistent?.startsGuarded() ? persistent : null;
+    const guard = guarded
+      ? await startConnectionGuard({ rule: (host, port) => guarded.connectionRule()?.(host, port) ?? true, log })
+      : null;
+    let process: Awaited<ReturnType<typeof launchChromium>>;
+    try {
+      process = await launchChromium({ executable, userDataDir, removeUserDataDir: removeAfter, log, ...(guard ? { extraFlags: guard.flags } : {}) });
+    } catch (error) {
+      await guard?.close();
+      throw error;
+    }
+    if (guard) void process.ended.then(() => guard.close());
     const link = new BrowserLink(process, linkOwner(persistent));
     process.ended.then(() => {
       if (!disposed) log(`A Chromium process (${process.pid}) ended.`);

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { BrowserLink, ProfileHooks, RequestDetails } from "./browser-link.ts";
+import type { ConnectionRule } from "./connection-guard.ts";
 import { DownloadItem, type SaveDialogOptions } from "./downloads.ts";
 import { ShellError, browserFailure, messageOf } from "./errors.ts";
 import type { FrameScriptWorld, PageScript } from "./page-runtime.ts";
@@ -75,6 +76,7 @@ export class WebProfile implements ProfileHooks {
   #downloads = new Map<string, DownloadItem>();
   #origins = new Set<string>();
   #spellWords: string[] = [];
+  #connectionRule: ConnectionRule | null = null;
   #destroyed = false;
 
   constructor(partition: string, persistent: boolean, stagingDir: string, runtime: ProfileRuntime) {
@@ -237,6 +239,32 @@ export class WebProfile implements ProfileHooks {
         }
       }),
     );
+  }
+
+  // ---- connections ---------------------------------------------------------------------------------------
+
+  /**
+   * Decides every network connection of the profile's browser by its host and port (page loads, WebSockets,
+   * workers, WebRTC over TCP; WebRTC never uses UDP then). A profile with a browser of its own other than the
+   * default one always runs behind its guard, so the rule can come at any time; the default profile's browser
+   * takes it at its start only, so there it is set before the first page.
+   */
+  guardConnections(rule: ConnectionRule): void {
+    if (!this.persistent) throw new ShellError("invalid", "Only a profile with a browser of its own can guard its connections.");
+    if (this.partition === "" && this.#connected && this.#connectionRule === null) {
+      throw new ShellError("invalid", "The default profile's connections are guarded from its browser's start: set the rule before its first page.");
+    }
+    this.#connectionRule = rule;
+  }
+
+  /** Whether the profile's browser starts behind a connection guard. */
+  startsGuarded(): boolean {
+    return this.persistent && (this.partition !== "" || this.#connectionRule !== null);
+  }
+
+  /** The connection rule, when the profile has one. */
+  connectionRule(): ConnectionRule | null {
+    return this.#connectionRule;
   }
 
   // ---- request hooks -------------------------------------------------------------------------------------

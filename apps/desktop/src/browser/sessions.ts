@@ -16,6 +16,7 @@ export const DEVTOOLS_PARTITION = "vorle-browser-devtools";
 export const APP_SESSION_REFUSED = "The browser pane never uses the app session.";
 export const DEVTOOLS_APP_SESSION_REFUSED = "Developer tools never use the app session.";
 export const BLOCKED_REQUEST = "Blocked a page request to a Vorle port or a file outside the project.";
+export const BLOCKED_CONNECTION = "Blocked a page connection to a Vorle port.";
 export const BLOCKED_DEVTOOLS_REQUEST = "Blocked a developer tools request to a Vorle port.";
 const NETWORK_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
 // Beyond the network, the tools load only their own pages and the data they make; never the user's files.
@@ -60,6 +61,13 @@ export function browserSession(web: SessionSource, partition: string, guards: Se
   session.registerFrameScript(MEDIA_GUARD_ID, { filePath: scripts.media });
   session.registerFrameScript(COPY_GUARD_ID, { filePath: scripts.copy });
   session.setDevicePermissionHandler(() => false);
+  // Every connection of the session's browser, by any transport (WebSockets and WebRTC never reach the request
+  // hook), goes through the shell's guard: a blocked port is never connected to, whatever the host is called.
+  session.guardConnections((_host, port) => {
+    const allowed = !guards.blockedPorts().has(port);
+    if (!allowed) guards.log(BLOCKED_CONNECTION);
+    return allowed;
+  });
   session.onBeforeRequest((details) => {
     const allowed = requestAllowed(details.url, { blockedPorts: guards.blockedPorts(), roots: guards.roots(details.viewId) });
     if (!allowed) guards.log(BLOCKED_REQUEST);
