@@ -180,9 +180,8 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
   async function launch(key: string, userDataDir: string, removeAfter: boolean, persistent: WebProfile | null): Promise<BrowserLink> {
     if (!executable) executable = findChromium(options.chromium ?? null);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const guarded = persistent?.startsGuarded() ? persistent : null;
-    const guard = guarded
-      ? await startConnectionGuard({ rule: (host, port) => guarded.connectionRule()?.(host, port) ?? true, log })
+    const guard = persistent
+      ? await startConnectionGuard({ rule: (host, port) => persistent.connectionRule()?.(host, port) ?? true, log })
       : null;
     let process: Awaited<ReturnType<typeof launchChromium>>;
     try {

@@ -245,21 +245,13 @@ export class WebProfile implements ProfileHooks {
 
   /**
    * Decides every network connection of the profile's browser by its host and port (page loads, WebSockets,
-   * workers, WebRTC over TCP; WebRTC never uses UDP then). A profile with a browser of its own other than the
-   * default one always runs behind its guard, so the rule can come at any time; the default profile's browser
-   * takes it at its start only, so there it is set before the first page.
+   * workers, WebRTC over TCP). A profile with a browser of its own always runs behind the layer's guard (its
+   * WebRTC never uses UDP), so the rule takes effect at the next connection whenever it is set; without one every
+   * connection goes on.
    */
-  guardConnections(rule: ConnectionRule): void {
+  guardConnections(rule: ConnectionRule | null): void {
     if (!this.persistent) throw new ShellError("invalid", "Only a profile with a browser of its own can guard its connections.");
-    if (this.partition === "" && this.#connected && this.#connectionRule === null) {
-      throw new ShellError("invalid", "The default profile's connections are guarded from its browser's start: set the rule before its first page.");
-    }
     this.#connectionRule = rule;
-  }
-
-  /** Whether the profile's browser starts behind a connection guard. */
-  startsGuarded(): boolean {
-    return this.persistent && (this.partition !== "" || this.#connectionRule !== null);
   }
 
   /** The connection rule, when the profile has one. */

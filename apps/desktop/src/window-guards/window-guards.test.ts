@@ -1,6 +1,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
 import { join } from "node:path";
+import { ARTIFACT_PAGE_POLICY } from "@vorle/contracts/artifact-pages";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../channel/channel.ts";
@@ -253,6 +255,37 @@ test("pushes of the main process reach only the app's own pages: a window showin
     assert.deepEqual(await outside.view.executeJavaScript(`window.heard`), [], "the outside page heard nothing");
   } finally {
     outside.destroy();
+    await site.close();
+  }
+});
+
+test("a page under the artifact policy sends no WebRTC datagram anywhere", async () => {
+  let datagrams = 0;
+  const listener = createSocket("udp4");
+  listener.on("message", () => void (datagrams += 1));
+  await new Promise<void>((resolve) => listener.bind(0, "127.0.0.1", resolve));
+  const port = (listener.address() as { port: number }).port;
+  const probe = `<title>artifact</title><script>
+    (async () => {
+      for (const server of [{ urls: "stun:127.0.0.1:${port}" }, { urls: "turn:127.0.0.1:${port}?transport=udp", username: "u", credential: "p" }]) {
+        const peer = new RTCPeerConnection({ iceServers: [server] });
+        peer.createDataChannel("leak");
+        const gathered = new Promise((done) => { peer.onicegatheringstatechange = () => peer.iceGatheringState === "complete" && done(); setTimeout(done, 5000); });
+        await peer.setLocalDescription(await peer.createOffer());
+        await gathered;
+      }
+    })().catch(() => {}).finally(() => (document.title = "gathered"));
+  </script>`;
+  const site = await startFixtureServer({ "/artifact": html(probe, { "content-security-policy": ARTIFACT_PAGE_POLICY }) });
+  const view = app.shell.web.createView({ profile: app.shell.web.defaultProfile });
+  try {
+    await view.loadURL(`${site.origin}/artifact`);
+    for (let round = 0; round < 300 && (await view.executeJavaScript("document.title")) !== "gathered"; round++) await new Promise((done) => setTimeout(done, 50));
+    assert.equal(await view.executeJavaScript("document.title"), "gathered", "the page's gathering ended");
+    assert.equal(datagrams, 0);
+  } finally {
+    view.destroy();
+    listener.close();
     await site.close();
   }
 });
