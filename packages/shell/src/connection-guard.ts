@@ -12,6 +12,11 @@ export interface ConnectionGuard {
   readonly port: number;
   /** The proxy flags for the Chromium process the guard serves. */
   readonly flags: readonly string[];
+  /**
+   * Why the latest connection to a host and port failed, as Chromium's own error text. Chromium reports every
+   * refusal of a SOCKS proxy as one error of its own, so the layer tells the page's loads the real reason.
+   */
+  failureFor(host: string, port: number): string | null;
   close(): Promise<void>;
 }
 
@@ -69,6 +74,21 @@ function reply(socket: Socket, code: number): void {
   if (!socket.destroyed) socket.write(Buffer.from([VERSION, code, 0, 1, 0, 0, 0, 0, 0, 0]));
 }
 
+const FAILURES_KEPT = 200;
+
+function failureText(error: NodeJS.ErrnoException): string {
+  if (error.code === "ECONNREFUSED") return "net::ERR_CONNECTION_REFUSED";
+  if (error.code === "ENOTFOUND" || error.code === "EAI_AGAIN") return "net::ERR_NAME_NOT_RESOLVED";
+  if (error.code === "EHOSTUNREACH" || error.code === "ENETUNREACH") return "net::ERR_ADDRESS_UNREACHABLE";
+  if (error.code === "ECONNRESET") return "net::ERR_CONNECTION_RESET";
+  if (error.code === "ETIMEDOUT") return "net::ERR_CONNECTION_TIMED_OUT";
+  return "net::ERR_CONNECTION_FAILED";
+}
+
+function failureKey(host: string, port: number): string {
+  return `${host.replace(/^\[|\]$/g, "").toLowerCase()}:${port}`;
+}
+
 function errorReply(error: NodeJS.ErrnoException): number {
   if (error.code === "ECONNREFUSED") return REPLY.refused;
   if (error.code === "ENOTFOUND" || error.code === "EHOSTUNREACH" || error.code === "ENETUNREACH" || error.code === "EAI_AGAIN") return REPLY.unreachable;
@@ -77,6 +97,14 @@ function errorReply(error: NodeJS.ErrnoException): number {
 
 export async function startConnectionGuard(options: { rule: ConnectionRule; log: (line: string) => void }): Promise<ConnectionGuard> {
   const sockets = new Set<Socket>();
+  const failures = new Map<string, string>();
+  const noteFailure = (target: { host: string; port: number }, text: string | null) => {
+    const key = failureKey(target.host, target.port);
+    failures.delete(key);
+    if (text === null) return;
+    failures.set(key, text);
+    if (failures.size > FAILURES_KEPT) failures.delete(failures.keys().next().value as string);
+  };
   let ownPort = 0;
   const server: Server = createServer((client) => {
     sockets.add(client);
@@ -116,6 +144,7 @@ export async function startConnectionGuard(options: { rule: ConnectionRule; log:
         options.log(`A connection rule failed, so the connection was refused: ${messageOf(error)}`);
       }
       if (!allowed) {
+        noteFailure(request, "net::ERR_BLOCKED_BY_CLIENT");
         reply(client, REPLY.notAllowed);
         client.end();
         return;
@@ -130,12 +159,16 @@ export async function startConnectionGuard(options: { rule: ConnectionRule; log:
     const upstream = connect({ host: target.host.replace(/^\[|\]$/g, ""), port: target.port });
     sockets.add(upstream);
     upstream.on("close", () => sockets.delete(upstream));
+    let connected = false;
     upstream.once("error", (error: NodeJS.ErrnoException) => {
-      if (!upstream.connecting) return void client.destroy();
+      if (connected) return void client.destroy();
+      noteFailure(target, failureText(error));
       reply(client, errorReply(error));
       client.end();
     });
     upstream.once("connect", () => {
+      connected = true;
+      noteFailure(target, null);
       client.setTimeout(0);
       upstream.on("error", () => client.destroy());
       client.on("error", () => upstream.destroy());
@@ -162,6 +195,7 @@ export async function startConnectionGuard(options: { rule: ConnectionRule; log:
   return {
     port: ownPort,
     flags: connectionGuardFlags(ownPort),
+    failureFor: (host, port) => failures.get(failureKey(host, port)) ?? null,
     close() {
       if (!closing) {
         closing = new Promise<void>((resolve) => {

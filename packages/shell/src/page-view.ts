@@ -466,6 +466,7 @@ export class PageView implements ViewHooks {
       return this.#awaitLoad("", url);
     }
     if (result.errorText) {
+      result.errorText = this.profile.connectionFailure(url, result.errorText) ?? result.errorText;
       const errorCode = netErrorCode(result.errorText);
       const download = result.isDownload === true;
       this.events.emit("did-fail-load", errorCode, result.errorText, url, true);

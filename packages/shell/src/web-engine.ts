@@ -190,7 +190,10 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
       await guard?.close();
       throw error;
     }
-    if (guard) void process.ended.then(() => guard.close());
+    if (guard && persistent) {
+      persistent.noteConnectionFailures((host, port) => guard.failureFor(host, port));
+      void process.ended.then(() => guard.close());
+    }
     const link = new BrowserLink(process, linkOwner(persistent));
     process.ended.then(() => {
       if (!disposed) log(`A Chromium process (${process.pid}) ended.`);

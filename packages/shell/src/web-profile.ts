@@ -77,6 +77,7 @@ export class WebProfile implements ProfileHooks {
   #origins = new Set<string>();
   #spellWords: string[] = [];
   #connectionRule: ConnectionRule | null = null;
+  #explainFailure: ((host: string, port: number) => string | null) | null = null;
   #destroyed = false;
 
   constructor(partition: string, persistent: boolean, stagingDir: string, runtime: ProfileRuntime) {
@@ -252,6 +253,26 @@ export class WebProfile implements ProfileHooks {
   guardConnections(rule: ConnectionRule | null): void {
     if (!this.persistent) throw new ShellError("invalid", "Only a profile with a browser of its own can guard its connections.");
     this.#connectionRule = rule;
+  }
+
+  /** Tells the profile how its browser's guard explains failed connections (set by the engine at each start). */
+  noteConnectionFailures(explain: ((host: string, port: number) => string | null) | null): void {
+    this.#explainFailure = explain;
+  }
+
+  /**
+   * The real reason a load of `url` failed when the browser gave only its proxy's failure, or null. The guard is
+   * the browser's proxy, so a refused or unknown host reaches the page as the browser's generic proxy error.
+   */
+  connectionFailure(url: string, errorText: string): string | null {
+    if (errorText !== "net::ERR_SOCKS_CONNECTION_FAILED" || !this.#explainFailure) return null;
+    try {
+      const address = new URL(url);
+      const port = address.port !== "" ? Number(address.port) : address.protocol === "https:" || address.protocol === "wss:" ? 443 : 80;
+      return this.#explainFailure(address.hostname, port);
+    } catch {
+      return null;
+    }
   }
 
   /** The connection rule, when the profile has one. */
