@@ -27,7 +27,7 @@ export interface ProfileHooks {
   requestAllowed(details: RequestDetails): Promise<boolean> | boolean;
   /** The headers to send instead, or null to send them unchanged. */
   requestHeaders(details: RequestDetails): Promise<Record<string, string> | null> | Record<string, string> | null;
-  preparePermissions(origin: string, requestingUrl: string): Promise<void>;
+  preparePermissions(origin: string, requestingUrl: string, viewId: number | null): Promise<void>;
   noteOrigin(origin: string): void;
 }
 
@@ -755,6 +755,12 @@ export class BrowserLink {
     return true;
   }
 
+  /** The addresses the frames of a view show now, its top frame first. */
+  frameAddressesOf(viewId: number): string[] {
+    const frames = [...this.frames.values()].filter((frame) => frame.view?.id === viewId);
+    return frames.sort((a, b) => Number(a.parentId !== null) - Number(b.parentId !== null)).map((frame) => frame.url);
+  }
+
   /** Sends an event to the plumbing of every frame of a view, cross-site frames included. */
   async sendEventToFrames(view: ViewHooks, channel: string, payload: unknown): Promise<number> {
     let value: unknown = null;
@@ -821,7 +827,7 @@ export class BrowserLink {
           await fail("BlockedByClient");
           return;
         }
-        if (isNavigation) await this.#permissionsFor(profile, url);
+        if (isNavigation) await this.#permissionsFor(profile, url, details.viewId);
         const headers = await profile.requestHeaders(details);
         if (headers) {
           await session
@@ -830,7 +836,7 @@ export class BrowserLink {
           return;
         }
       } else if (isNavigation && profile) {
-        await this.#permissionsFor(profile, url);
+        await this.#permissionsFor(profile, url, frame?.view?.id ?? control.view?.id ?? null);
       }
       await go();
     } catch (error) {
@@ -839,7 +845,7 @@ export class BrowserLink {
     }
   }
 
-  async #permissionsFor(profile: ProfileHooks, url: string): Promise<void> {
+  async #permissionsFor(profile: ProfileHooks, url: string, viewId: number | null): Promise<void> {
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -848,7 +854,7 @@ export class BrowserLink {
     }
     if (origin === "null") return;
     profile.noteOrigin(origin);
-    await profile.preparePermissions(origin, url).catch(() => undefined);
+    await profile.preparePermissions(origin, url, viewId).catch(() => undefined);
   }
 
   /**

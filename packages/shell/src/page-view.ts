@@ -770,6 +770,8 @@ export class PageView implements ViewHooks {
     this.events.emit("before-input-event", state, input);
     if (state.prevented) return false;
     const session = await this.#control();
+    // What the page may do can follow the user's press (its listeners just saw it): decided before it arrives.
+    if (input.type === "mouseDown" || input.type === "keyDown") await this.profile.refreshPermissions(this.id).catch(() => undefined);
     const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
     if (input.type === "mouseMove") {
       await session.send("Input.dispatchMouseEvent", {

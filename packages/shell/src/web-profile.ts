@@ -15,6 +15,8 @@ export interface PermissionDetails {
   /** Address that the frame being decided for navigates to (the frame's own address, not its top page's). */
   requestingUrl: string;
   origin: string;
+  /** The page view whose frame asks, or null when no page is known. */
+  viewId: number | null;
 }
 export type PermissionRequestHandler = (permission: string, details: PermissionDetails) => boolean | Promise<boolean>;
 export type PermissionCheckHandler = (permission: string, origin: string, details: PermissionDetails) => boolean;
@@ -70,6 +72,8 @@ export class WebProfile implements ProfileHooks {
   #permissionCheck: PermissionCheckHandler | null = null;
   #deviceHandler: ((details: unknown) => boolean) | null = null;
   #decided = new Map<string, Promise<void>>();
+  /** The answer last given to the browser, per permission and origin. */
+  #settings = new Map<string, boolean>();
   #beforeRequest: BeforeRequestHook | null = null;
   #beforeSendHeaders: BeforeSendHeadersHook | null = null;
   #downloadHook: DownloadHook | null = null;
@@ -128,6 +132,7 @@ export class WebProfile implements ProfileHooks {
     this.#link = null;
     this.#contextId = undefined;
     this.#decided.clear();
+    this.#settings.clear();
     for (const item of this.#downloads.values()) item.cancel();
   }
 
@@ -173,11 +178,13 @@ export class WebProfile implements ProfileHooks {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.#permissionRequest = handler;
     this.#decided.clear();
+    this.#settings.clear();
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.#permissionCheck = handler;
     this.#decided.clear();
+    this.#settings.clear();
   }
 
   /** Device choosers (USB, serial, HID, Bluetooth) have no surface here; the handler is kept and devices are refused. */
@@ -197,10 +204,10 @@ export class WebProfile implements ProfileHooks {
    * Decides the origin's permissions for a frame that navigates to `requestingUrl`, on every navigation (the
    * handlers' answers may have changed since). Decisions for one origin run one after another, the latest last.
    */
-  preparePermissions(origin: string, requestingUrl: string = origin + "/"): Promise<void> {
+  preparePermissions(origin: string, requestingUrl: string = origin + "/", viewId: number | null = null): Promise<void> {
     if (!this.#permissionRequest && !this.#permissionCheck) return Promise.resolve();
     const previous = this.#decided.get(origin) ?? Promise.resolve();
-    const decided = previous.then(() => this.#decidePermissions(origin, requestingUrl));
+    const decided = previous.then(() => this.#decidePermissions(origin, requestingUrl, viewId));
     this.#decided.set(origin, decided);
     void decided.then(() => {
       if (this.#decided.get(origin) === decided) this.#decided.delete(origin);
@@ -208,9 +215,32 @@ export class WebProfile implements ProfileHooks {
     return decided;
   }
 
-  /** Asks the handlers about one permission for one origin, as the frame at `requestingUrl` would. */
-  async permissionDecision(permission: string, origin: string, requestingUrl: string = origin + "/"): Promise<boolean | null> {
-    const details = { requestingUrl, origin };
+  /**
+   * Decides the permissions of the origins a page's frames show, for that page, again: what a page may do can
+   * follow the user's input in it (the layer asks at each press it delivers) and the owner's own state.
+   */
+  async refreshPermissions(viewId: number): Promise<void> {
+    const link = this.#link;
+    if (!link || (!this.#permissionRequest && !this.#permissionCheck)) return;
+    const seen = new Set<string>();
+    const decisions: Promise<void>[] = [];
+    for (const address of link.frameAddressesOf(viewId)) {
+      let origin: string;
+      try {
+        origin = new URL(address).origin;
+      } catch {
+        continue;
+      }
+      if (origin === "null" || seen.has(origin)) continue;
+      seen.add(origin);
+      decisions.push(this.preparePermissions(origin, address, viewId));
+    }
+    await Promise.all(decisions);
+  }
+
+  /** Asks the handlers about one permission for one origin, as the frame at `requestingUrl` of a page would. */
+  async permissionDecision(permission: string, origin: string, requestingUrl: string = origin + "/", viewId: number | null = null): Promise<boolean | null> {
+    const details = { requestingUrl, origin, viewId };
     try {
       if (this.#permissionCheck) return this.#permissionCheck(permission, origin, details) === true;
       if (this.#permissionRequest) return (await this.#permissionRequest(permission, details)) === true;
@@ -221,13 +251,18 @@ export class WebProfile implements ProfileHooks {
     return null;
   }
 
-  async #decidePermissions(origin: string, requestingUrl: string): Promise<void> {
+  async #decidePermissions(origin: string, requestingUrl: string, viewId: number | null): Promise<void> {
     const link = this.#link;
     if (!link) return;
     await Promise.all(
       Object.entries(PERMISSIONS).map(async ([permission, descriptors]) => {
-        const granted = await this.permissionDecision(permission, origin, requestingUrl);
+        const granted = await this.permissionDecision(permission, origin, requestingUrl, viewId);
         if (granted === null) return;
+        // Decided again at every press a page gets: only a changed answer is sent to the browser.
+        const key = `${permission} ${origin}`;
+        if (this.#settings.get(key) === granted) return;
+        this.#settings.set(key, granted);
+        let sent = true;
         for (const descriptor of descriptors) {
           await link.connection
             .send("Browser.setPermission", {
@@ -236,8 +271,10 @@ export class WebProfile implements ProfileHooks {
               origin,
               ...(this.#contextId ? { browserContextId: this.#contextId } : {}),
             })
-            .catch(() => undefined);
+            .catch(() => void (sent = false));
         }
+        // An answer the browser did not take is sent again next time.
+        if (!sent && this.#settings.get(key) === granted) this.#settings.delete(key);
       }),
     );
   }

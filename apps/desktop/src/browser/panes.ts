@@ -425,6 +425,9 @@ export class BrowserPanes implements PaneOperations {
     tab.touch();
     this.noteChange(tab.chatId);
     try {
+      // Whatever the user's last press let the page do ends as the agent starts.
+      const view = tab.view();
+      if (view) await view.profile.refreshPermissions(view.id).catch(() => undefined);
       return await work();
     } finally {
       tab.agentBusy -= 1;

@@ -38,6 +38,10 @@ before(async () => {
       "/sw.js": script(REACH_WORKER.replace('"/worker"', '"/sw"')),
       "/token": html("ok"),
       "/blank": html("<title>blank</title>"),
+      "/clip": html(`<title>clip</title><button id="b" style="position:absolute;left:0;top:0;width:200px;height:50px"
+        onclick="window.write()">Copy</button><script>
+        window.write = () => navigator.clipboard.writeText("from the page").then(() => (window.wrote = "written"), (error) => (window.wrote = error.name));
+      </script>`),
       "/copy": html(`<title>copy</title><button id="b" style="position:absolute;left:0;top:0;width:200px;height:50px"
         onclick="window.copied = document.execCommand('copy')">Copy</button>`),
     }),
@@ -172,5 +176,28 @@ test("signed-in sites are listed per scheme and host, and signed out per exact h
   );
   await signOut(rig.web, null);
   assert.deepEqual(await signedInSites(rig.web), []);
+  rig.panes.close(CHAT, tab.id);
+});
+
+test("navigator.clipboard writes right after the user's click in the shown tab, and not without one", async () => {
+  const tab = rig.panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" })!;
+  await tab.load(`${pages.origin}/clip`);
+  await rig.panes.place({ chatId: CHAT, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 800, height: 600 }, covered: false, sendsTo: "chat" });
+  rig.panes.select(CHAT, tab.id);
+  const view = tab.view()!;
+  const outcome = async (act: () => Promise<unknown>) => {
+    await view.executeJavaScript("window.wrote = null");
+    await act();
+    for (let round = 0; round < 100 && (await view.executeJavaScript("window.wrote")) === null; round++) await new Promise((done) => setTimeout(done, 20));
+    return view.executeJavaScript("window.wrote");
+  };
+  const click = async () => {
+    await view.sendUserInput({ type: "mouseDown", x: 20, y: 20 });
+    await view.sendUserInput({ type: "mouseUp", x: 20, y: 20 });
+  };
+  assert.equal(await outcome(() => view.executeJavaScript("window.write(), true")), "NotAllowedError", "a script alone may not write");
+  assert.equal(await outcome(click), "written", "the user's click may");
+  assert.equal(await outcome(() => rig.panes.whileDriving(tab, () => view.executeJavaScript("window.write(), true"))), "NotAllowedError", "an agent's step after the click may not");
+  assert.equal(await outcome(() => rig.panes.whileDriving(tab, click)), "NotAllowedError", "nor a click while an agent works");
   rig.panes.close(CHAT, tab.id);
 });

@@ -3,7 +3,7 @@ import type { WebEngine } from "@vorle/shell/web-engine";
 import type { WebProfile } from "@vorle/shell/web-profile";
 import type { Logger } from "../logging/source-logger.ts";
 import { COPY_GUARD_ID, copyGuardScript, MEDIA_GUARD_ID, mediaGuardPreload } from "../page-bridge/page-script-files.ts";
-import { pagePermissionAllowed } from "./clipboard-permission.ts";
+import { pagePermissionAllowed, USER_GESTURE_MS } from "./clipboard-permission.ts";
 import type { InputMarks } from "./pane-tab.ts";
 import { BROWSER_PARTITION, DEFAULT_PORTS, PERSONAL_PARTITION, requestAllowed, withoutVorleToken } from "./request-guard.ts";
 
@@ -55,9 +55,25 @@ export function browserSession(web: SessionSource, partition: string, guards: Se
   configured.add(session);
   const now = options.now ?? Date.now;
   const scripts = options.scripts ?? { media: mediaGuardPreload(), copy: copyGuardScript() };
-  // The shell decides permissions per origin, where no page is known: then no marks, so nothing is granted.
-  session.setPermissionRequestHandler((permission) => pagePermissionAllowed(permission, guards.inputMarks(null), now()));
-  session.setPermissionCheckHandler((permission) => pagePermissionAllowed(permission, guards.inputMarks(null), now()));
+  // The shell names the page that asks, and asks again at each press it delivers to a page. A grant lapses with
+  // the gesture: the page's permissions are decided once more when the gesture window has passed.
+  const lapses = new Map<number, NodeJS.Timeout>();
+  const decide = (permission: string, page: PageId) => {
+    const marks = guards.inputMarks(page);
+    const allowed = pagePermissionAllowed(permission, marks, now());
+    if (allowed && page !== null && marks?.userInputAt !== null && marks?.userInputAt !== undefined) {
+      clearTimeout(lapses.get(page));
+      const lapse = setTimeout(() => {
+        lapses.delete(page);
+        void session.refreshPermissions(page).catch(() => undefined);
+      }, Math.max(0, marks.userInputAt + USER_GESTURE_MS + 1 - now()));
+      lapse.unref();
+      lapses.set(page, lapse);
+    }
+    return allowed;
+  };
+  session.setPermissionRequestHandler((permission, details) => decide(permission, details.viewId));
+  session.setPermissionCheckHandler((permission, _origin, details) => decide(permission, details.viewId));
   session.registerFrameScript(MEDIA_GUARD_ID, { filePath: scripts.media });
   session.registerFrameScript(COPY_GUARD_ID, { filePath: scripts.copy });
   session.setDevicePermissionHandler(() => false);
