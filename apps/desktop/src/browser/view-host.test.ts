@@ -250,3 +250,38 @@ test("a damaged saved view reads as the empty view; on macOS Ctrl and a digit sw
   });
   assert.equal(two.layout.spaces[1]!.id, two.layout.currentSpaceId);
 });
+
+test("in the Browser view a page writes the clipboard right after the user's click, and not without one", async (t) => {
+  const data = tempFolder("browser-view-clip-");
+  const rig = await startHostRig(data.path);
+  t.after(async () => {
+    await rig.close();
+    data.remove();
+  });
+  const clip = await startFixtureServer({
+    "/clip": html(`<title>clip</title><button style="position:absolute;left:0;top:0;width:200px;height:50px" onclick="window.write()">Copy</button><script>
+      window.write = () => navigator.clipboard.writeText("from the page").then(() => (window.wrote = "written"), (error) => (window.wrote = error.name));
+    </script>`),
+  });
+  t.after(() => clip.close());
+  for (const profile of ["work", "personal"]) {
+    const started = (await rig.ask("browserViewStart", profile)) as BrowserViewState;
+    await command(rig, profile, { command: "navigate", tabId: started.tabs[0]!.id, url: `${clip.origin}/clip` });
+    await rig.ask("browserViewPlace", { profile, bounds: { x: 0, y: 0, width: 800, height: 600 }, covered: false });
+    const tab = rig.host.view.panes.tab(profile, started.tabs[0]!.id)!;
+    const view = await waitFor(() => tab.view(), 10_000, "the tab's page");
+    await waitForAsync(async () => (await view.executeJavaScript("typeof window.write")) === "function", 10_000, "the page's script");
+    const outcome = async (act: () => Promise<unknown>) => {
+      await view.executeJavaScript("window.wrote = null");
+      await act();
+      for (let round = 0; round < 100 && (await view.executeJavaScript("window.wrote")) === null; round++) await new Promise((done) => setTimeout(done, 20));
+      return view.executeJavaScript("window.wrote");
+    };
+    assert.equal(await outcome(() => view.executeJavaScript("window.write(), true")), "NotAllowedError", `${profile}: a script alone`);
+    const click = async () => {
+      await view.sendUserInput({ type: "mouseDown", x: 20, y: 20 });
+      await view.sendUserInput({ type: "mouseUp", x: 20, y: 20 });
+    };
+    assert.equal(await outcome(click), "written", `${profile}: the user's click`);
+  }
+});
