@@ -1,3 +1,4 @@
+import { camelSpaced } from "@vorle/contracts/secret-query-names";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSender } from "../browser/cdp-handle.ts";
 
@@ -62,14 +63,12 @@ export function isSensitiveField(node: DomNode): boolean {
   return NAMING_ATTRIBUTES.some((name) => namesSecret(attributes.get(name) ?? ""));
 }
 
-export const CAMEL_BOUNDARY = /([a-z])([A-Z])/g;
-
 /**
  * Whether a field's attribute or accessible name names a secret, as written and with its camel-case words
  * apart, so that an id such as "userPin" reads as the words "user Pin".
  */
 export function namesSecret(text: string): boolean {
-  return SECRET_WORDS.test(text) || SECRET_WORDS.test(text.replace(CAMEL_BOUNDARY, "$1 $2"));
+  return SECRET_WORDS.test(text) || SECRET_WORDS.test(camelSpaced(text));
 }
 
 export function isTextField(node: DomNode): boolean {
