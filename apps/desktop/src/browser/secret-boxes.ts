@@ -8,8 +8,8 @@ import { PageToolError } from "./page-tool-error.ts";
 
 // Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
 // DOM test of a field's attributes, and a field role whose accessible name names a secret. Each frame answers
-// for itself in an isolated world, finding and measuring its fields in one call, so a screenshot never has to
-// read the whole document. A frame's boxes are carried onto the page through its frame element's real quad
+// for itself in an isolated world, finding and measuring its fields in one call, so a screenshot reads the whole
+// document only when a closed shadow root hides fields from that world. A frame's boxes are carried onto the page through its frame element's real quad
 // (transforms, scroll and zoom included); a frame whose geometry cannot be trusted is painted whole.
 
 /** A field's box, with the key that tells one field from another across measurements. */
@@ -151,7 +151,7 @@ interface FrameFields {
   chain: FrameStep[];
 }
 
-/** Fields of one session measured by node (the caller's set, the tab's filled fields, a session read whole). */
+/** Fields of one session known by node (the caller's set, the tab's filled fields, those under closed roots). */
 interface NodeFields {
   session: CdpSender;
   frame: CdpFrameSession | null;
