@@ -31,11 +31,16 @@ async function searchCount(session: CdpSender, query: string): Promise<number> {
   return resultCount;
 }
 
-/** Whether the session holds fields that its page worlds did not see. */
-export async function fieldsHidden(session: CdpSender, seen: readonly SeenFields[]): Promise<boolean> {
+/** How many fields the protocol's node search finds in the session, by the kinds of `SeenFields`. */
+export async function searchedFields(session: CdpSender): Promise<SeenFields> {
   await session.send("DOM.enable");
-  const counts = await Promise.all(SEARCHES.map(([, query]) => searchCount(session, query)));
-  return SEARCHES.some(([kind], i) => (counts[i] as number) > seen.reduce((sum, frame) => sum + frame[kind], 0));
+  const [input, textarea, editable] = await Promise.all(SEARCHES.map(([, query]) => searchCount(session, query)));
+  return { input: input as number, textarea: textarea as number, editable: editable as number };
+}
+
+/** Whether the search found fields that the session's page worlds did not see. */
+export function fieldsHidden(searched: SeenFields, seen: readonly SeenFields[]): boolean {
+  return SEARCHES.some(([kind]) => searched[kind] > seen.reduce((sum, frame) => sum + frame[kind], 0));
 }
 
 /** The browser's own role and name of a node, from its partial accessibility tree, name a secret. */

@@ -3,7 +3,7 @@ import { SECRET_WORDS, SENSITIVE_AUTOCOMPLETE_WORD } from "../outline/secret-fie
 import { boxOfQuad, type Box } from "./box-of.ts";
 import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
 import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "./frame-nodes.ts";
-import { closedRootSecrets, fieldsHidden, secretByAxName, type SeenFields } from "./hidden-fields.ts";
+import { closedRootSecrets, fieldsHidden, searchedFields, secretByAxName, type SeenFields } from "./hidden-fields.ts";
 import { PageToolError } from "./page-tool-error.ts";
 
 // Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
@@ -361,6 +361,9 @@ async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFr
   const lastTop = tops.get(sessionKey);
   const early = lastTop === undefined ? null : findInFrame(handle, session, lastTop);
   early?.catch(() => undefined);
+  // The node search runs while the worlds look, so it adds no wait of its own.
+  const searching = searchedFields(session);
+  searching.catch(() => undefined);
   const chain = frame ? await frameChain(handle, frame) : [];
   const { frameTree } = await session.send("Page.getFrameTree");
   const top = (frameTree as FrameTreeNode).frame.id;
@@ -377,7 +380,7 @@ async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFr
       frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain });
     }),
   );
-  if (!(await fieldsHidden(session, seen))) return { frames, nodes: [] };
+  if (!fieldsHidden(await searching, seen)) return { frames, nodes: [] };
   const ids = await closedRootSecrets(session);
   return { frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }] };
 }
