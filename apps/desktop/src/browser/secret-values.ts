@@ -1,5 +1,4 @@
 import type { CdpHandle } from "./cdp-handle.ts";
-import { maskValues } from "./devtools/mask-values.ts";
 import { PageToolError } from "./page-tool-error.ts";
 import { fieldTexts, findSecretFields } from "./secret-boxes.ts";
 
@@ -36,18 +35,4 @@ export async function pageSecrets(page: CdpHandle, filled: ReadonlySet<number>):
 export async function pageSecretTexts(page: CdpHandle, filled: ReadonlySet<number>): Promise<string[]> {
   const { secret, filled: typed } = await pageSecrets(page, filled);
   return [...new Set([...secret, ...typed])];
-}
-
-/** A copy of a value of plain data with every spelling of the secrets masked in its texts and keys. */
-export function maskedCopy<T>(value: T, secrets: readonly string[]): T {
-  if (secrets.length === 0) return value;
-  const walk = (item: unknown): unknown => {
-    if (typeof item === "string") return maskValues(item, secrets).text;
-    if (Array.isArray(item)) return item.map(walk);
-    if (typeof item === "object" && item !== null) {
-      return Object.fromEntries(Object.entries(item).map(([key, inner]) => [maskValues(key, secrets).text, walk(inner)]));
-    }
-    return item;
-  };
-  return walk(value) as T;
 }

@@ -2,7 +2,7 @@ import { browserOrigin } from "@vorle/contracts/browser";
 import { secretStorageItem, storageSecretParts } from "@vorle/contracts/browser-storage";
 import type { CdpHandle, CdpSender } from "../cdp-handle.ts";
 import { PageToolError } from "../page-tool-error.ts";
-import { pageSecrets, pageSecretTexts, type PageSecrets } from "../secret-values.ts";
+import { pageSecrets, type PageSecrets } from "../secret-values.ts";
 import { callOnNode, releaseWorld, vorleWorld } from "./page-world.ts";
 
 // The secrets a page holds right now, so that whatever page code gives back can be masked before it leaves the
@@ -26,10 +26,6 @@ export async function fieldValues(cdp: CdpSender, nodes: Iterable<number>): Prom
   } finally {
     await releaseWorld(cdp);
   }
-}
-
-export async function protectedValues(cdp: CdpHandle, filled: ReadonlySet<number>): Promise<string[]> {
-  return pageSecretTexts(cdp, filled);
 }
 
 type StorageKind = "local" | "session";
