@@ -1,8 +1,8 @@
 import { BROWSER_ACT_NAME_MAX, type BrowserActTarget } from "@vorle/contracts/browser-act";
 import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { collapse } from "../outline/ax-node.ts";
-import { VALUE_ROLES } from "../outline/page-outline.ts";
-import { isSensitiveField, SENSITIVE_NAME, type DomNode } from "../outline/secret-fields.ts";
+import { secretByName } from "../outline/page-outline.ts";
+import { isSensitiveField, type DomNode } from "../outline/secret-fields.ts";
 import type { CdpHandle, CdpSender } from "./cdp-handle.ts";
 import { frameChain, nodeHome, pointThrough, unmapThrough, type FrameStep } from "./frame-nodes.ts";
 import { HIT_PROBE } from "./hit-probe.ts";
@@ -270,7 +270,7 @@ export async function roleAndName(page: CdpSender, node: number): Promise<{ role
 
 export async function describeTarget(page: CdpSender, node: number, filled: ReadonlySet<number>): Promise<BrowserActTarget> {
   const { role, name } = await roleAndName(page, node);
-  let sensitive = filled.has(node) || (VALUE_ROLES.has(role) && SENSITIVE_NAME.test(name));
+  let sensitive = filled.has(node) || secretByName(role, name);
   if (!sensitive) {
     const home = nodeHome(page, node);
     if (!home) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);

@@ -5,28 +5,22 @@ import {
   type BrowserHostOp,
   type BrowserHostRequest,
   type BrowserHostRequestOf,
-  type BrowserLogEntry,
   type BrowserResultInputOf,
-  BROWSER_LOG_STACK_MAX,
-  BROWSER_LOG_TEXT_MAX,
 } from "@vorle/contracts/browser-bridge";
-import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
-import { redactText } from "@vorle/contracts/secrets";
+import { clip } from "@vorle/contracts/fields";
 import type { RefindPurpose } from "../outline/resolve-ref.ts";
 import { pageDocument } from "../outline/page-document.ts";
 import { resolveRef } from "../outline/resolve-ref.ts";
 import { textFieldNodes } from "../outline/secret-fields.ts";
 import { actOnPage } from "./act-on-page.ts";
+import { agentLogs } from "./agent-logs.ts";
 import { describeTarget } from "./aim.ts";
 import { boxOf } from "./box-of.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { browserOpFailure } from "./browser-op-failure.ts";
 import type { BrowserPanes, GuardFacts } from "./browser-panes.ts";
-import { SOURCE_MAX } from "./capture/bounded-log.ts";
 import { capturePage } from "./capture-page.ts";
 import { isDevtoolsOp, runDevtoolsOp, type DevtoolsOptions } from "./devtools/run-devtools-op.ts";
-import { maskValues } from "./devtools/mask-values.ts";
-import { protectedValues } from "./devtools/page-secrets.ts";
 import { noteSignedField } from "./devtools/signed-fields.ts";
 import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
@@ -151,26 +145,10 @@ async function screenshot(panes: BrowserPanes, request: BrowserHostRequestOf<"sc
   });
 }
 
-/** Console texts are the page's own words: what the user or a sign-in typed, and any secret, is masked out. */
-function cleanEntry(entry: BrowserLogEntry, secrets: readonly string[]): BrowserLogEntry {
-  const clean = (text: string) => redactText(maskValues(text, secrets).text);
-  return {
-    ...entry,
-    text: clipWithEllipsis(clean(entry.text), BROWSER_LOG_TEXT_MAX),
-    source: entry.source === null ? null : clipWithEllipsis(clean(entry.source), SOURCE_MAX),
-    stack: entry.stack === null ? null : clipWithEllipsis(clean(entry.stack), BROWSER_LOG_STACK_MAX),
-  };
-}
-
 async function logs(panes: BrowserPanes, request: BrowserHostRequestOf<"logs">): Promise<Result<"logs">> {
   const tab = targetTab(panes, request.chatId, request.tab);
   const { cdp, logs: captured } = await tab.wake();
-  if (request.kind === "network") {
-    return { ...tabFactsOf(tab), kind: "network", entries: [], requests: captured.network.all(), dropped: captured.network.dropped() };
-  }
-  const entries = captured.console.recent(request.filter, request.limit);
-  const secrets = entries.length === 0 ? [] : await protectedValues(cdp, tab.filled).catch(() => []);
-  return { ...tabFactsOf(tab), kind: "console", entries: entries.map((entry) => cleanEntry(entry, secrets)), requests: [], dropped: captured.console.dropped() };
+  return { ...tabFactsOf(tab), kind: request.kind, ...(await agentLogs(cdp, captured, request, tab.filled)) };
 }
 
 async function page(panes: BrowserPanes, request: BrowserHostRequestOf<"page">, signal: AbortSignal, timers: SettleTimers): Promise<Result<"page">> {

@@ -1,15 +1,15 @@
-import { roleOf, valueText, type AxNode } from "../outline/ax-node.ts";
-import { VALUE_ROLES } from "../outline/page-outline.ts";
-import { SENSITIVE_AUTOCOMPLETE_WORD, SENSITIVE_FIELD, SENSITIVE_NAME, sensitiveBackendIds } from "../outline/secret-fields.ts";
+import type { AxNode } from "../outline/ax-node.ts";
+import { SECRET_WORDS, SENSITIVE_AUTOCOMPLETE_WORD } from "../outline/secret-fields.ts";
 import { boxOfQuad, type Box } from "./box-of.ts";
 import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
 import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "./frame-nodes.ts";
+import { closedRootSecrets, fieldsHidden, searchedFields, secretByAxName, type SeenFields } from "./hidden-fields.ts";
 import { PageToolError } from "./page-tool-error.ts";
 
 // Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
 // DOM test of a field's attributes, and a field role whose accessible name names a secret. Each frame answers
-// for itself in an isolated world, finding and measuring its fields in one call, so a screenshot never has to
-// read the whole document. A frame's boxes are carried onto the page through its frame element's real quad
+// for itself in an isolated world, finding and measuring its fields in one call, so a screenshot reads the whole
+// document only when a closed shadow root hides fields from that world. A frame's boxes are carried onto the page through its frame element's real quad
 // (transforms, scroll and zoom included); a frame whose geometry cannot be trusted is painted whole.
 
 /** A field's box, with the key that tells one field from another across measurements. */
@@ -24,29 +24,40 @@ export const MASK_WORLD = "vorle-mask";
 
 /**
  * Page side. "find" collects the fields that are secret by the DOM test (kind 1) and those whose name sources
- * could name a secret (kind 2, to be confirmed by the browser's own accessible name), and keeps them for
- * "measure". Custom elements without an open shadow root may hide fields from this world: `unseen` says so.
+ * could name a secret (kind 2, to be confirmed by the browser's own accessible name), and keeps them under the
+ * caller's key for "measure" and "values" (the latest few finds are kept, so that two reads of one page at once
+ * never mix their fields). A closed shadow root hides its fields from this world: `seen` counts the fields this
+ * world can see, in the terms of the protocol's node search, so that the caller can tell when some are hidden.
  */
-const FIELD_FINDER = String.raw`function (mode, fieldSource, nameSource, wordSource) {
-  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { found: [] });
+const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource) {
+  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map() });
   const rects = (elements) => elements.map((element) => {
     if (!element.isConnected) return null;
     const r = element.getBoundingClientRect();
     return [r.x, r.y, r.width, r.height];
   });
   const view = () => ({ width: window.innerWidth, height: window.innerHeight });
-  if (mode !== "find") return { rects: rects(store.found), ...view() };
-  const field = new RegExp(fieldSource, "i");
-  const named = new RegExp(nameSource, "i");
-  const word = new RegExp(wordSource, "i");
+  if (mode !== "find") {
+    const kept = store.finds.get(key);
+    if (!kept) return null;
+    if (mode === "measure") return { rects: rects(kept), ...view() };
+    return { values: kept.map((element) => {
+      if (!element.isConnected) return null;
+      return typeof element.value === "string" ? element.value : element.textContent || "";
+    }) };
+  }
+  const words = new RegExp(wordSource, "i");
+  const autocomplete = new RegExp(autocompleteSource, "i");
+  // Camel-case words apart, as the desktop's own test reads them ("userPin" is "user Pin").
+  const namesSecret = (text) => words.test(text) || words.test(text.replace(/([a-z0-9])([A-Z])/g, "$1 $2"));
   const found = [];
   const kinds = [];
-  let unseen = false;
+  const seen = { input: 0, textarea: 0, editable: 0 };
   const attr = (element, name) => element.getAttribute(name) || "";
   const secretField = (element) => {
     if (attr(element, "type").toLowerCase() === "password") return true;
-    if (attr(element, "autocomplete").split(/\s+/).some((w) => word.test(w))) return true;
-    return ["name", "id", "aria-label", "placeholder"].some((name) => field.test(attr(element, name)));
+    if (attr(element, "autocomplete").split(/\s+/).some((w) => autocomplete.test(w))) return true;
+    return ["name", "id", "aria-label", "placeholder"].some((name) => namesSecret(attr(element, name)));
   };
   const VALUE_ROLE = /\b(?:textbox|searchbox|combobox|spinbutton|slider)\b/i;
   const mayHoldValue = (element, tag) =>
@@ -77,6 +88,16 @@ const FIELD_FINDER = String.raw`function (mode, fieldSource, nameSource, wordSou
     }
     return labels;
   };
+  // The node search also counts script and style texts that spell a field's tag or attribute; counting them
+  // here too keeps a page whose scripts build fields from looking as if it hid some.
+  const SPELLED = [["input", "<input>"], ["textarea", "<textarea>"], ["editable", "contenteditable"]];
+  const countSpelled = (element) => {
+    for (const child of element.childNodes) {
+      if (child.nodeType !== Node.TEXT_NODE) continue;
+      const text = child.data.toLowerCase();
+      for (const [kind, spelled] of SPELLED) if (text.includes(spelled)) seen[kind] += 1;
+    }
+  };
   // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
   // looks for shadow roots, and a tree walker makes no list of them.
   const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
@@ -84,23 +105,27 @@ const FIELD_FINDER = String.raw`function (mode, fieldSource, nameSource, wordSou
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
     for (let element = walker.nextNode(); element; element = walker.nextNode()) {
       if (element.shadowRoot) visit(element.shadowRoot);
-      else if (element.localName.includes("-")) unseen = true;
+      if (element.localName === "script" || element.localName === "style") countSpelled(element);
     }
     const labels = labelsIn(root);
     for (const element of root.querySelectorAll(CANDIDATES)) {
       const tag = element.nodeName.toUpperCase();
+      if (tag === "INPUT") seen.input += 1;
+      else if (tag === "TEXTAREA") seen.textarea += 1;
+      if (element.hasAttribute("contenteditable")) seen.editable += 1;
       if ((tag === "INPUT" || tag === "TEXTAREA") && secretField(element)) {
         found.push(element);
         kinds.push(1);
-      } else if (mayHoldValue(element, tag) && named.test(nameSources(element, root, labels))) {
+      } else if (mayHoldValue(element, tag) && namesSecret(nameSources(element, root, labels))) {
         found.push(element);
         kinds.push(2);
       }
     }
   };
   visit(document);
-  store.found = found;
-  return { kinds, unseen, rects: rects(found), ...view() };
+  store.finds.set(key, found);
+  while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
+  return { kinds, seen, rects: rects(found), ...view() };
 }`;
 
 interface Measurement {
@@ -114,6 +139,8 @@ interface FrameFields {
   key: string;
   session: CdpSender;
   context: number;
+  /** The key its world keeps the fields under. */
+  find: string;
   /** The frame's id when it is a frame within its session; null for the session's own top frame. */
   inner: string | null;
   /** For each field found, whether it is secret (the DOM test, or the browser's name confirmed it). */
@@ -124,7 +151,7 @@ interface FrameFields {
   chain: FrameStep[];
 }
 
-/** Fields of one session measured by node (the caller's set, the tab's filled fields, a session read whole). */
+/** Fields of one session known by node (the caller's set, the tab's filled fields, those under closed roots). */
 interface NodeFields {
   session: CdpSender;
   frame: CdpFrameSession | null;
@@ -190,14 +217,16 @@ async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBo
   return onPage(chain, fields, `${set.prefix}whole`);
 }
 
-function callFinder(frame: Pick<FrameFields, "session" | "context">, mode: "find" | "measure") {
+function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values") {
   return frame.session.send("Runtime.callFunctionOn", {
     functionDeclaration: FIELD_FINDER,
     executionContextId: frame.context,
-    arguments: [{ value: mode }, { value: SENSITIVE_FIELD.source }, { value: SENSITIVE_NAME.source }, { value: SENSITIVE_AUTOCOMPLETE_WORD.source }],
+    arguments: [{ value: mode }, { value: frame.find }, { value: SECRET_WORDS.source }, { value: SENSITIVE_AUTOCOMPLETE_WORD.source }],
     returnByValue: true,
   });
 }
+
+let finds = 0;
 
 /** The step from a frame within a session to the session's top frame, through its frame element there. */
 async function innerStep(session: CdpSender, frameId: string, view: { width: number; height: number }): Promise<FrameStep | null> {
@@ -217,7 +246,7 @@ async function measureFrame(frame: FrameFields): Promise<FieldBox[]> {
     const { result, exceptionDetails } = await callFinder(frame, "measure").catch(() => {
       throw unreadable();
     });
-    if (exceptionDetails) throw unreadable();
+    if (exceptionDetails || !result.value) throw unreadable();
     measurement = result.value as Measurement;
   }
   const fields: FieldBox[] = [];
@@ -237,10 +266,14 @@ async function measureFrame(frame: FrameFields): Promise<FieldBox[]> {
 }
 
 /** The browser's own role and name of the fields found by their name sources; only a field role named so is secret. */
-async function confirmByName(session: CdpSender, context: number, kinds: number[]): Promise<boolean[]> {
+async function confirmByName(session: CdpSender, context: number, find: string, kinds: number[]): Promise<boolean[]> {
   const secret = kinds.map((kind) => kind === 1);
   if (!kinds.includes(2)) return secret;
-  const { result } = await session.send("Runtime.evaluate", { expression: "globalThis.__vorleMask.found", contextId: context, objectGroup: MASK_WORLD });
+  const { result } = await session.send("Runtime.evaluate", {
+    expression: `globalThis.__vorleMask.finds.get(${JSON.stringify(find)})`,
+    contextId: context,
+    objectGroup: MASK_WORLD,
+  });
   try {
     if (!result.objectId) throw unreadable();
     const { result: properties } = await session.send("Runtime.getProperties", { objectId: result.objectId, ownProperties: true });
@@ -250,9 +283,7 @@ async function confirmByName(session: CdpSender, context: number, kinds: number[
         const objectId = properties.find((property) => property.name === String(i))?.value?.objectId;
         if (!objectId) throw unreadable();
         const { nodes } = await session.send("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false });
-        const list = nodes as AxNode[];
-        const node = list.find((candidate) => !candidate.ignored) ?? list[0];
-        secret[i] = node !== undefined && VALUE_ROLES.has(roleOf(node)) && SENSITIVE_NAME.test(valueText(node.name));
+        secret[i] = secretByAxName(nodes as AxNode[]);
       }),
     );
   } finally {
@@ -308,15 +339,20 @@ async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string,
 }
 
 async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string) {
+  const find = `f${(finds += 1)}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
-    const answer = await callFinder({ session, context }, "find").catch(() => null);
-    if (answer && !answer.exceptionDetails) return { context, value: answer.result.value as Measurement & { kinds: number[]; unseen: boolean } };
+    const answer = await callFinder({ session, context, find }, "find").catch(() => null);
+    if (answer && !answer.exceptionDetails) return { context, find, value: answer.result.value as Measurement & { kinds: number[]; seen: SeenFields } };
   }
   throw unreadable();
 }
 
-/** Every frame of one session; a session whose fields this world cannot all see is read whole by the DOM test. */
+/**
+ * Every frame of one session. Fields behind a closed shadow root are in no page world: when the protocol's node
+ * search counts more fields than the worlds saw, the session's document is read whole and the fields under its
+ * closed roots are told by the same rule.
+ */
 async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
   // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
   // is asked for; the answer counts only when the tree names the same top frame.
@@ -325,31 +361,28 @@ async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFr
   const lastTop = tops.get(sessionKey);
   const early = lastTop === undefined ? null : findInFrame(handle, session, lastTop);
   early?.catch(() => undefined);
+  // The node search runs while the worlds look, so it adds no wait of its own.
+  const searching = searchedFields(session);
+  searching.catch(() => undefined);
   const chain = frame ? await frameChain(handle, frame) : [];
   const { frameTree } = await session.send("Page.getFrameTree");
   const top = (frameTree as FrameTreeNode).frame.id;
   tops.set(sessionKey, top);
   const prefix = frame ? `${frame.frameId}:` : "";
   if (!chain) throw unreadable();
-  let unseen = false;
+  const seen: SeenFields[] = [];
   const frames: FrameFields[] = [];
-  const kinds = new Map<FrameFields, number[]>();
   await Promise.all(
     framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-      const { context, value } = early && id === lastTop ? await early : await findInFrame(handle, session, id);
-      unseen ||= value.unseen;
-      const secret = await confirmByName(session, context, value.kinds);
-      const fields: FrameFields = { key: `${prefix}${id}#`, session, context, inner: inner ? id : null, secret, first: value, chain };
-      frames.push(fields);
-      kinds.set(fields, value.kinds);
+      const { context, find, value } = early && id === lastTop ? await early : await findInFrame(handle, session, id);
+      seen.push(value.seen);
+      const secret = await confirmByName(session, context, find, value.kinds);
+      frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain });
     }),
   );
-  if (!unseen) return { frames, nodes: [] };
-  // Fields behind closed shadow roots are only in the protocol's document: the session's DOM test runs there,
-  // while this world still answers for the fields named by their labels.
-  for (const each of frames) each.secret = each.secret.map((secret, i) => secret && kinds.get(each)?.[i] !== 1);
-  const ids = await sensitiveBackendIds(session);
-  return { frames, nodes: [{ session, frame, ids, prefix: `${prefix}n` }] };
+  if (!fieldsHidden(await searching, seen)) return { frames, nodes: [] };
+  const ids = await closedRootSecrets(session);
+  return { frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }] };
 }
 
 export async function findSecretFields(
@@ -410,6 +443,63 @@ export async function measureFields(fields: SecretFields): Promise<FieldBox[]> {
     ...fields.nodes.map((set) => measureNodes(fields.handle, set)),
   ]);
   return sameField(measured.flat());
+}
+
+/** Called on a field in a page world: what it holds now, as text (an editable element's text). */
+const FIELD_TEXT = `function () { return typeof this.value === "string" ? this.value : this.textContent || ""; }`;
+
+async function frameTexts(frame: FrameFields): Promise<string[]> {
+  if (!frame.secret.includes(true)) return [];
+  const answer = await callFinder(frame, "values").catch(() => null);
+  const values = answer && !answer.exceptionDetails ? (answer.result.value as { values?: unknown } | null)?.values : undefined;
+  if (!Array.isArray(values)) throw unreadable();
+  return values.filter((value, i): value is string => frame.secret[i] === true && typeof value === "string");
+}
+
+/** The texts of fields known by node; a node that is gone holds nothing, any other failure leaves them unknown. */
+async function textsIn(session: CdpSender, context: number, ids: readonly number[]): Promise<string[]> {
+  const texts: string[] = [];
+  try {
+    for (const backendNodeId of new Set(ids)) {
+      let objectId: string | undefined;
+      try {
+        objectId = (await session.send("DOM.resolveNode", { backendNodeId, executionContextId: context, objectGroup: MASK_WORLD })).object.objectId;
+      } catch (error) {
+        if (/no node|not found/i.test(error instanceof Error ? error.message : String(error))) continue;
+        throw error;
+      }
+      if (!objectId) throw unreadable();
+      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", { functionDeclaration: FIELD_TEXT, objectId, returnByValue: true });
+      if (exceptionDetails || typeof result.value !== "string") throw unreadable();
+      texts.push(result.value);
+    }
+  } finally {
+    await session.send("Runtime.releaseObjectGroup", { objectGroup: MASK_WORLD }).catch(() => undefined);
+  }
+  return texts;
+}
+
+async function nodeTexts(handle: CdpHandle, set: NodeFields): Promise<string[]> {
+  if (set.ids.length === 0) return [];
+  const { frameTree } = await set.session.send("Page.getFrameTree");
+  // A kept world may have gone with its document: a fresh one is made once before the texts count as unknown.
+  for (const fresh of [false, true]) {
+    const context = await maskWorld(handle, set.session, (frameTree as FrameTreeNode).frame.id, fresh);
+    const texts = await textsIn(set.session, context, set.ids).catch(() => null);
+    if (texts) return texts;
+  }
+  throw unreadable();
+}
+
+/**
+ * What the fields found hold now, read in the mask world like their boxes, so that a page that redefines its
+ * own built-ins changes nothing; empty fields are left out. Fails when a field's text cannot be read.
+ */
+export async function fieldTexts(fields: SecretFields): Promise<string[]> {
+  const texts = await Promise.all([...fields.frames.map(frameTexts), ...fields.nodes.map((set) => nodeTexts(fields.handle, set))]).catch((error) => {
+    throw error instanceof PageToolError ? error : unreadable();
+  });
+  return texts.flat().filter((text) => text !== "");
 }
 
 /**

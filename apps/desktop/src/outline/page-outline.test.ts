@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { AxNode } from "./ax-node.ts";
 import { mainRegionOf } from "./main-region.ts";
-import { outlineOf } from "./page-outline.ts";
+import { outlineOf, secretByName } from "./page-outline.ts";
 import { pageTextOf } from "./page-text.ts";
 import { refContextOf } from "./ref-context.ts";
 import { RefMap } from "./ref-map.ts";
@@ -148,6 +148,34 @@ test("secret fields are told by type, autocomplete words and their names", () =>
     [["name", "keyboard"], false],
   ];
   for (const [attributes, secret] of cases) assert.equal(isSensitiveField(field(attributes)), secret, attributes.join("="));
+  // The same words name a secret in an attribute and in an accessible name; near misses stay readable.
+  const words: [string, boolean][] = [
+    ["Access token", true],
+    ["Personal access token", true],
+    ["Auth token", true],
+    ["authToken", true],
+    ["PIN", true],
+    ["Card PIN", true],
+    ["pin_code", true],
+    ["userPin", true],
+    ["Security code", true],
+    ["One-time code", true],
+    ["Passphrase", true],
+    ["cc-csc", true],
+    ["Client secret", true],
+    ["Tokens used", false],
+    ["max_tokens", false],
+    ["Pinned", false],
+    ["spinner", false],
+    ["Shipping address", false],
+    ["Discount code", false],
+    ["Passport number", false],
+  ];
+  for (const [text, secret] of words) {
+    assert.equal(isSensitiveField(field(["name", text])), secret, `attribute ${text}`);
+    assert.equal(secretByName("textbox", text), secret, `name ${text}`);
+  }
+  assert.equal(secretByName("button", "Access token"), false, "only a field role is secret by its name");
   assert.equal(isSensitiveField(field(["name", "token"], "DIV")), false);
   const root = { nodeName: "#document", backendNodeId: 1, children: [{ nodeName: "DIV", backendNodeId: 2, shadowRoots: [{ nodeName: "#document-fragment", backendNodeId: 3, children: [field(["type", "password"])].map((f) => ({ ...f, backendNodeId: 4 })) }] }] };
   assert.deepEqual(sensitiveNodes(root), [4]);

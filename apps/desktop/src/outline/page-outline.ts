@@ -3,7 +3,7 @@ import { axIndexOf, roleOf, rootOf, valueText, type AxIndex, type AxNode } from 
 import type { OutlineRow, OutlineTier } from "./outline-row.ts";
 import { refContextOf, type LastNameMemo, type NamedChainMemo } from "./ref-context.ts";
 import type { RefMap } from "./ref-map.ts";
-import { SENSITIVE_NAME } from "./secret-fields.ts";
+import { namesSecret } from "./secret-fields.ts";
 
 export const MASKED_VALUE = "[masked]";
 export const NAME_MAX = 160;
@@ -77,7 +77,12 @@ export function isSecretNode(node: AxNode, sensitive: ReadonlySet<number>): bool
 /** The same rule for a node whose role and name are already known. */
 function secretAs(node: AxNode, role: string, name: string, sensitive: ReadonlySet<number>): boolean {
   if (node.backendDOMNodeId !== undefined && sensitive.has(node.backendDOMNodeId)) return true;
-  return VALUE_ROLES.has(role) && SENSITIVE_NAME.test(name);
+  return secretByName(role, name);
+}
+
+/** A field role whose accessible name names a secret: the name half of the one secret-field rule. */
+export function secretByName(role: string, name: string): boolean {
+  return VALUE_ROLES.has(role) && namesSecret(name);
 }
 
 /** A field's typed value must never reach the outline or the text as static text below it. */

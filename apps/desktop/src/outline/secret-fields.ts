@@ -1,3 +1,4 @@
+import { camelSpaced } from "@vorle/contracts/secret-query-names";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSender } from "../browser/cdp-handle.ts";
 
@@ -14,17 +15,20 @@ export type DomNode = Pick<Protocol.DOM.Node, "nodeName" | "backendNodeId"> & {
 
 export const FIELD_TAGS: ReadonlySet<string> = new Set(["INPUT", "TEXTAREA"]);
 export const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
-// Keys that hand out access are secrets as much as passwords: "api_key", "API key", "apikey", "access key",
-// "secret key", "private key", "client secret" ("secret" already covers the last two).
-const KEY_WORDS = String.raw`api.?key|access.?key|private.?key|secret.?key|client.?secret`;
-export const SENSITIVE_FIELD = new RegExp(
-  String.raw`pass(?:word|wd|code)|card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc|otp|secret|token|${KEY_WORDS}`,
-  "i",
-);
-export const SENSITIVE_NAME = new RegExp(
-  String.raw`pass(?:word|code|phrase)|card.?(?:number|no)|cc.?(?:num|number)|cvv|cvc|security code|secret|one.?time code|otp|${KEY_WORDS}`,
-  "i",
-);
+// One list of words for a field's attributes and for its accessible name, so that a field named a secret only by
+// its label is as secret as one whose id says so. Keys that hand out access are secrets as much as passwords
+// ("api_key", "API key", "access key", "client secret"), and so are tokens ("Access token", "authToken") and
+// PINs. Plural "tokens" and words that merely begin with "pin" ("Tokens used", "Pinned", "spinner") are counts
+// and pins, not secrets.
+const PASSWORD_WORDS = String.raw`pass(?:word|wd|code|phrase)`;
+const CARD_WORDS = String.raw`card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc`;
+const CODE_WORDS = String.raw`security.?code|one.?time.?code|otp|(?<![a-z])pin(?:.?(?:code|number))?(?![a-z])`;
+const KEY_WORDS = String.raw`secret|api.?key|access.?key|private.?key`;
+const TOKEN_WORDS = String.raw`token(?!s(?![a-z]))`;
+export const SECRET_WORDS = new RegExp([PASSWORD_WORDS, CARD_WORDS, CODE_WORDS, KEY_WORDS, TOKEN_WORDS].join("|"), "i");
+/** The attribute rule and the name rule take the same words (test a text with `namesSecret`). */
+export const SENSITIVE_FIELD = SECRET_WORDS;
+export const SENSITIVE_NAME = SECRET_WORDS;
 export const NOT_TYPED: ReadonlySet<string> = new Set([
   "hidden",
   "checkbox",
@@ -56,7 +60,15 @@ export function isSensitiveField(node: DomNode): boolean {
   const attributes = attributesOf(node);
   if ((attributes.get("type") ?? "").toLowerCase() === "password") return true;
   if (sensitiveAutocomplete(attributes.get("autocomplete") ?? "")) return true;
-  return NAMING_ATTRIBUTES.some((name) => SENSITIVE_FIELD.test(attributes.get(name) ?? ""));
+  return NAMING_ATTRIBUTES.some((name) => namesSecret(attributes.get(name) ?? ""));
+}
+
+/**
+ * Whether a field's attribute or accessible name names a secret, as written and with its camel-case words
+ * apart, so that an id such as "userPin" reads as the words "user Pin".
+ */
+export function namesSecret(text: string): boolean {
+  return SECRET_WORDS.test(text) || SECRET_WORDS.test(camelSpaced(text));
 }
 
 export function isTextField(node: DomNode): boolean {

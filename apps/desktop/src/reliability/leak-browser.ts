@@ -97,7 +97,13 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
     for (const expression of expressions) evaluated += JSON.stringify(await op({ op: "evaluate", tab, expression, origin }).catch((error: unknown) => String(error)));
     all.push(figures("evaluation results", evaluated, fieldCount + 2));
     const shot = (await op({ op: "screenshot", tab, fullPage: false })) as { data: string; masked: number; width: number };
-    const boxes = (await op({ op: "evaluate", tab, expression: "JSON.stringify({ scale: devicePixelRatio, boxes: [...document.querySelectorAll('input')].filter((input) => input.getBoundingClientRect().bottom < innerHeight).map((input) => input.getBoundingClientRect().toJSON()) })", origin })) as { value?: unknown };
+    // The fields hold values, so an agent's evaluation is refused here: the boxes are read over the protocol.
+    const paneTab = panes.tab(CHAT, tab);
+    if (!paneTab) throw new Error("The tab of the leak page is gone.");
+    const { result: boxes } = await (await paneTab.wake()).cdp.send("Runtime.evaluate", {
+      expression: "JSON.stringify({ scale: devicePixelRatio, boxes: [...document.querySelectorAll('input')].filter((input) => input.getBoundingClientRect().bottom < innerHeight).map((input) => input.getBoundingClientRect().toJSON()) })",
+      returnByValue: true,
+    });
     const facts = JSON.parse(String(boxes.value)) as { scale: number; boxes: { x: number; y: number; width: number; height: number }[] };
     const png = Buffer.from(shot.data, "base64");
     // Device pixels, not the image width over the window's: a scrollbar is in the window but not in the capture.

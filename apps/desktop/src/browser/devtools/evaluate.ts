@@ -5,25 +5,31 @@ import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
 import type { Protocol } from "devtools-protocol";
 import { BrowserOpError } from "../browser-op-error.ts";
 import type { BrowserPanes } from "../browser-panes.ts";
-import type { CdpSender } from "../cdp-handle.ts";
+import type { CdpHandle } from "../cdp-handle.ts";
 import { realTimers, type SettleTimers } from "../page-settles.ts";
 import { PageToolError } from "../page-tool-error.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
 import { maskValues, shown } from "./mask-values.ts";
-import { fieldValues, hiddenValues } from "./page-secrets.ts";
+import { fieldValues, hiddenValues, type HiddenValues } from "./page-secrets.ts";
 import { vorleWorld } from "./page-world.ts";
 import { signedFields } from "./signed-fields.ts";
 
 // An agent's script runs in an isolated world of the page, never in the page's own: the page's scripts can then
 // neither see the agent's code nor change what it reports (a page may redefine any built-in of its own world).
-// Whatever comes back is masked of every secret the page holds, collected before and after the run, since the
-// script itself may have made new ones.
+// A script can read a field and hand its value back in any disguise (encoded, reversed, split, through form
+// data or a copy of the field), which no masking of the answer can catch, and a world of our own cannot keep
+// it from the field either (the script may put code into the page's world). So no script runs while a secret
+// field of the page holds a value, and an answer is withheld when one came to hold a value while the script
+// ran. Whatever comes back is masked of every other secret the page holds (filled fields, cookies, storage),
+// collected before and after the run, since the script itself may have made new ones.
 
 export const EVAL_WORLD = "vorle-eval";
 export const EXCEPTION_MAX = 2000;
 export const EVAL_TOO_SLOW = `The expression did not finish within ${BROWSER_EVAL_TIMEOUT_MS / 1000} s, so Vorle stopped waiting. A promise it started may still run in the page.`;
 export const MOVED = "The tab moved to another site since it was checked. Read the page again.";
 export const RAN_SCRIPT = "Ran a script in the page";
+export const SECRET_FIELD_HOLDS_VALUE =
+  "A password, card, code, key or token field on this page holds a value, so Vorle does not run scripts on it. Read the page instead, or clear the field or load another page first.";
 export const SIGNED_IN_FIELDS =
   "This tab holds a password Vorle typed in from a saved sign-in, so Vorle does not run scripts on it. Load the next page or clear the field first.";
 
@@ -59,8 +65,12 @@ async function withLimit<T>(work: Promise<T>, limitMs: number, timers: SettleTim
   }
 }
 
+function refuseHeldSecrets(hidden: HiddenValues): void {
+  if (hidden.fields.secret.length > 0) throw new PageToolError("sensitive_field", SECRET_FIELD_HOLDS_VALUE);
+}
+
 export async function evaluateInPage(
-  cdp: CdpSender,
+  cdp: CdpHandle,
   expression: string,
   filled: ReadonlySet<number>,
   address: string,
@@ -68,6 +78,7 @@ export async function evaluateInPage(
 ): Promise<EvaluateOutcome> {
   const limitMs = options.limitMs ?? BROWSER_EVAL_TIMEOUT_MS;
   const before = await hiddenValues(cdp, filled, address);
+  refuseHeldSecrets(before);
   const contextId = await vorleWorld(cdp, EVAL_WORLD);
   const run = cdp.send("Runtime.evaluate", {
     expression,
@@ -81,7 +92,8 @@ export async function evaluateInPage(
   const answer = await withLimit(run, limitMs, options.timers ?? realTimers);
   const raw = answer.exceptionDetails ? { exception: exceptionText(answer.exceptionDetails), ...shown(undefined) } : { exception: null, ...shown(answer.result) };
   const after = await hiddenValues(cdp, filled, address);
-  const secrets = [...new Set([...before, ...after])];
+  refuseHeldSecrets(after);
+  const secrets = [...new Set([...before.values, ...after.values])];
   const value = maskValues(raw.value, secrets);
   const exception = raw.exception === null ? null : maskValues(raw.exception, secrets);
   const truncated = value.text.length > BROWSER_EVAL_RESULT_MAX;

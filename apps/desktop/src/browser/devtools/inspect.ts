@@ -1,3 +1,4 @@
+import { BROWSER_ACT_NAME_MAX } from "@vorle/contracts/browser-act";
 import type { BrowserHostRequestOf, BrowserResultInputOf } from "@vorle/contracts/browser-bridge";
 import { BROWSER_BAD_SELECTOR, type BrowserInspectedElement } from "@vorle/contracts/browser-devtools";
 import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
@@ -10,7 +11,8 @@ import type { BrowserPanes } from "../browser-panes.ts";
 import type { CdpSender } from "../cdp-handle.ts";
 import { PageToolError } from "../page-tool-error.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
-import { FIELD_HIDDEN } from "./mask-values.ts";
+import { pageSecretTexts } from "../secret-values.ts";
+import { FIELD_HIDDEN, maskValues } from "./mask-values.ts";
 import { callOnNode, releaseWorld, vorleWorld } from "./page-world.ts";
 
 export const STYLE_NAMES = [
@@ -67,7 +69,11 @@ export async function inspectElement(
   refs: RefMap,
   request: { ref?: string | undefined; selector?: string | undefined },
   filled: ReadonlySet<number>,
+  secrets: readonly string[] = [],
 ): Promise<{ matched: number; element: BrowserInspectedElement | null }> {
+  // What a secret field holds is masked wherever the page copied it (an attribute, a name), before any cut, so
+  // that no cut can leave part of it.
+  const clean = (text: string, max: number) => clipWithEllipsis(maskValues(text, secrets).text, max);
   const found = await nodeOf(cdp, refs, request);
   if (!found) return { matched: 0, element: null };
   const { node, matched } = found;
@@ -76,8 +82,8 @@ export async function inspectElement(
   const attributes: Record<string, string> = {};
   const list = described.attributes ?? [];
   for (let i = 0; i + 1 < list.length && i < ATTRIBUTES_MAX * 2; i += 2) {
-    const name = clip((list[i] as string).toLowerCase(), 100);
-    attributes[name] = target.sensitive && HIDDEN_ATTRIBUTES.has(name) ? FIELD_HIDDEN : clipWithEllipsis(list[i + 1] as string, 500);
+    const name = clip(maskValues((list[i] as string).toLowerCase(), secrets).text, 100);
+    attributes[name] = target.sensitive && HIDDEN_ATTRIBUTES.has(name) ? FIELD_HIDDEN : clean(list[i + 1] as string, 500);
   }
   let read: StyleRead | null = null;
   try {
@@ -91,7 +97,7 @@ export async function inspectElement(
   const styles: Record<string, string> = {};
   for (const name of STYLE_NAMES) {
     const value = read?.styles[name];
-    if (typeof value === "string" && value !== "") styles[name] = clipWithEllipsis(value, 200);
+    if (typeof value === "string" && value !== "") styles[name] = clean(value, 200);
   }
   let box: Box | null = null;
   let margin: Box | null = null;
@@ -106,8 +112,8 @@ export async function inspectElement(
     matched,
     element: {
       tag: clip(described.nodeName.toLowerCase(), 60),
-      role: target.role,
-      name: target.name,
+      role: clean(target.role, 80),
+      name: clean(target.name, BROWSER_ACT_NAME_MAX),
       attributes,
       styles,
       box,
@@ -121,5 +127,6 @@ export async function inspectElement(
 export async function inspect(panes: BrowserPanes, request: BrowserHostRequestOf<"inspect">): Promise<BrowserResultInputOf<"inspect">> {
   const tab = targetTab(panes, request.chatId, request.tab);
   const { cdp } = await tab.wake();
-  return { ...tabFactsOf(tab), ...(await inspectElement(cdp, tab.refs, request, tab.filled)) };
+  const secrets = await pageSecretTexts(cdp, tab.filled);
+  return { ...tabFactsOf(tab), ...(await inspectElement(cdp, tab.refs, request, tab.filled, secrets)) };
 }

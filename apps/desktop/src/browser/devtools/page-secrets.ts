@@ -1,12 +1,13 @@
 import { browserOrigin } from "@vorle/contracts/browser";
 import { secretStorageItem, storageSecretParts } from "@vorle/contracts/browser-storage";
-import { sensitiveBackendIds } from "../../outline/secret-fields.ts";
-import type { CdpSender } from "../cdp-handle.ts";
+import type { CdpHandle, CdpSender } from "../cdp-handle.ts";
 import { PageToolError } from "../page-tool-error.ts";
+import { pageSecrets, type PageSecrets } from "../secret-values.ts";
 import { callOnNode, releaseWorld, vorleWorld } from "./page-world.ts";
 
 // The secrets a page holds right now, so that whatever page code gives back can be masked before it leaves the
-// desktop: values of secret and filled fields, every cookie of the browsing session, secret web storage items.
+// desktop: values of secret and filled fields (by the outline's own rule), every cookie of the browsing
+// session, secret web storage items.
 
 export const SECRETS_UNREADABLE = "Vorle could not read the page’s cookies and storage to mask them, so it returns no result.";
 export const READ_VALUE = `function () { return typeof this.value === "string" ? this.value : ""; }`;
@@ -25,10 +26,6 @@ export async function fieldValues(cdp: CdpSender, nodes: Iterable<number>): Prom
   } finally {
     await releaseWorld(cdp);
   }
-}
-
-export async function protectedValues(cdp: CdpSender, filled: ReadonlySet<number>): Promise<string[]> {
-  return fieldValues(cdp, [...(await sensitiveBackendIds(cdp)), ...filled]);
 }
 
 type StorageKind = "local" | "session";
@@ -64,13 +61,20 @@ export function webOrigin(address: string): string | null {
   return origin === undefined || origin === "file://" || origin === "null" ? null : origin;
 }
 
-export async function hiddenValues(cdp: CdpSender, filled: ReadonlySet<number>, address: string): Promise<string[]> {
-  const fields = await protectedValues(cdp, filled);
+export interface HiddenValues {
+  /** What the secret and filled fields hold. */
+  fields: PageSecrets;
+  /** Every secret text: the fields' followed by the stored ones. */
+  values: string[];
+}
+
+export async function hiddenValues(cdp: CdpHandle, filled: ReadonlySet<number>, address: string): Promise<HiddenValues> {
+  const fields = await pageSecrets(cdp, filled);
   let stored: string[];
   try {
     stored = await storageSecrets(cdp, webOrigin(address));
   } catch {
     throw new PageToolError("failed", SECRETS_UNREADABLE);
   }
-  return [...fields, ...stored];
+  return { fields, values: [...fields.secret, ...fields.filled, ...stored] };
 }

@@ -6,7 +6,9 @@ import { clip } from "@vorle/contracts/fields";
 import { z } from "zod";
 import type { BrowserPanes } from "../browser-panes.ts";
 import type { CdpSender } from "../cdp-handle.ts";
+import { pageSecretTexts } from "../secret-values.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
+import { maskValues } from "./mask-values.ts";
 import { releaseWorld, runInWorld, vorleWorld } from "./page-world.ts";
 
 export const NO_PERFORMANCE = "The page did not report its performance.";
@@ -76,7 +78,7 @@ const rawPerformanceSchema = z.object({
 });
 export type RawPerformance = z.infer<typeof rawPerformanceSchema>;
 
-export function summarisePerformance(raw: RawPerformance): BrowserPerformance {
+export function summarisePerformance(raw: RawPerformance, secrets: readonly string[] = []): BrowserPerformance {
   const byType: Record<string, number> = {};
   for (const entry of raw.resources) {
     const type = clip(entry.type, 40);
@@ -86,11 +88,17 @@ export function summarisePerformance(raw: RawPerformance): BrowserPerformance {
   const slowest = [...raw.resources]
     .sort((a, b) => b.ms - a.ms)
     .slice(0, SLOWEST)
-    .map((entry) => ({ url: clip(redactQuery(entry.url), BROWSER_URL_MAX), type: clip(entry.type, 40), ms: entry.ms, bytes: entry.bytes }));
+    .map((entry) => ({
+      // A field's value in an address (a path, a query name) is masked before the address is cut.
+      url: clip(maskValues(redactQuery(entry.url), secrets).text, BROWSER_URL_MAX),
+      type: clip(entry.type, 40),
+      ms: entry.ms,
+      bytes: entry.bytes,
+    }));
   return { navigation: raw.navigation, resources: { count: raw.resources.length, byType, slowest }, vitals: raw.vitals };
 }
 
-export async function pagePerformance(cdp: CdpSender): Promise<BrowserPerformance> {
+export async function pagePerformance(cdp: CdpSender, secrets: readonly string[] = []): Promise<BrowserPerformance> {
   let raw: unknown;
   try {
     raw = await runInWorld(cdp, await vorleWorld(cdp), READ_PERFORMANCE);
@@ -99,11 +107,12 @@ export async function pagePerformance(cdp: CdpSender): Promise<BrowserPerformanc
   }
   const parsed = rawPerformanceSchema.safeParse(raw);
   if (!parsed.success) throw new Error(NO_PERFORMANCE);
-  return summarisePerformance(parsed.data);
+  return summarisePerformance(parsed.data, secrets);
 }
 
 export async function performance(panes: BrowserPanes, request: BrowserHostRequestOf<"performance">): Promise<BrowserResultInputOf<"performance">> {
   const tab = targetTab(panes, request.chatId, request.tab);
   const { cdp } = await tab.wake();
-  return { ...tabFactsOf(tab), ...(await pagePerformance(cdp)) };
+  const secrets = await pageSecretTexts(cdp, tab.filled);
+  return { ...tabFactsOf(tab), ...(await pagePerformance(cdp, secrets)) };
 }

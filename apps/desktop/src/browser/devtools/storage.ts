@@ -7,6 +7,8 @@ import { BrowserOpError } from "../browser-op-error.ts";
 import type { BrowserPanes } from "../browser-panes.ts";
 import type { CdpSender } from "../cdp-handle.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
+import { pageSecretTexts } from "../secret-values.ts";
+import { maskValues } from "./mask-values.ts";
 import { storageItems } from "./page-secrets.ts";
 
 export const NO_STORAGE = "This tab has no web storage to show.";
@@ -17,26 +19,33 @@ function bytes(...texts: string[]): number {
   return texts.reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
 }
 
-function itemOf([key, value]: [string, string], valuesShown: boolean): StorageItem {
-  const item: StorageItem = { key: clip(key, 300), bytes: bytes(key, value) };
+/** What a secret field holds is masked wherever the page stored it, before any cut, so no cut leaves part of it. */
+function itemOf([key, value]: [string, string], valuesShown: boolean, secrets: readonly string[]): StorageItem {
+  const item: StorageItem = { key: clip(maskValues(key, secrets).text, 300), bytes: bytes(key, value) };
   if (!valuesShown) return item;
   if (secretStorageItem(key, value)) item.masked = true;
-  else item.value = clipWithEllipsis(value, BROWSER_STORAGE_VALUE_MAX);
+  else item.value = clipWithEllipsis(maskValues(value, secrets).text, BROWSER_STORAGE_VALUE_MAX);
   return item;
 }
 
-export async function pageStorage(cdp: CdpSender, address: string, origin: string, valuesShown: boolean): Promise<{ local: StorageItem[]; session: StorageItem[]; cookies: Cookie[] }> {
+export async function pageStorage(
+  cdp: CdpSender,
+  address: string,
+  origin: string,
+  valuesShown: boolean,
+  secrets: readonly string[] = [],
+): Promise<{ local: StorageItem[]; session: StorageItem[]; cookies: Cookie[] }> {
   const lists = { local: [] as StorageItem[], session: [] as StorageItem[] };
   if (origin !== OPAQUE_ORIGIN) {
     await cdp.send("DOMStorage.enable").catch(() => undefined);
     for (const kind of ["local", "session"] as const) {
       const items = await storageItems(cdp, origin, kind).catch(() => []);
-      lists[kind] = items.slice(0, BROWSER_STORAGE_ITEMS_MAX).map((item) => itemOf(item, valuesShown));
+      lists[kind] = items.slice(0, BROWSER_STORAGE_ITEMS_MAX).map((item) => itemOf(item, valuesShown, secrets));
     }
   }
   const found = await cdp.send("Network.getCookies", { urls: [address] }).then((answer) => answer.cookies, () => []);
   const cookies = found.slice(0, BROWSER_STORAGE_ITEMS_MAX).map((cookie) => ({
-    name: clip(cookie.name, 300),
+    name: clip(maskValues(cookie.name, secrets).text, 300),
     domain: clip(cookie.domain, 300),
     path: clip(cookie.path, 500),
     secure: cookie.secure,
@@ -55,5 +64,6 @@ export async function storage(panes: BrowserPanes, request: BrowserHostRequestOf
   if (origin === undefined || origin === "file://") throw new BrowserOpError("failed", NO_STORAGE);
   const valuesShown = request.values && tab.owner === "agent";
   const { cdp } = await tab.wake();
-  return { ...tabFactsOf(tab), valuesShown, ...(await pageStorage(cdp, address, origin, valuesShown)) };
+  const secrets = await pageSecretTexts(cdp, tab.filled);
+  return { ...tabFactsOf(tab), valuesShown, ...(await pageStorage(cdp, address, origin, valuesShown, secrets)) };
 }
