@@ -5,6 +5,7 @@ import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/p
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { redactKnownSecrets } from "@vorle/contracts/known-secrets";
 import { isAlive, isGone } from "../runtime/process-tree.ts";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
@@ -77,9 +78,12 @@ export function componentOptions(settings: {
 }
 
 export async function startDatabase(options: StartDatabaseOptions): Promise<RunningDatabase> {
-  const { dataDir, port, log } = options;
+  const { dataDir, port } = options;
   const platform = options.platform ?? process.platform;
   const password = await channelPassword(options.passwordFile);
+  // The server's and its tools' output goes out only without the password, whatever prints it.
+  const ownSecret = [{ kind: "database_password", value: password }];
+  const log: DatabaseLog = (line) => options.log(redactKnownSecrets(line, ownSecret));
   const Component = await (options.loadComponent ?? loadWithoutExitHooks)();
   const asRoot = platform !== "win32" && runsAsRoot();
   const server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileLog, logFileName } from "./file-log.ts";
-import { PRIVATE_KEY_BLOCK_MAX_LINES } from "./shareable-lines.ts";
+import { PRIVATE_KEY_BLOCK_MAX_LINES } from "@vorle/contracts/shareable-lines";
 import { sourceLogger } from "./source-logger.ts";
 
 const GITHUB_TOKEN = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
