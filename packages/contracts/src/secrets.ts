@@ -567,7 +567,8 @@ function firstStopFinder(text: string, stops: (code: number) => boolean): (from:
 // string. The value runs to the next ";", quote or line break, or, when it opens with a quote, to its closing
 // quote on the line. Only a pair of a ";"-separated string counts: a ";" stands right before its name or right
 // after its value. Every value end comes from a remembered first stop, so a failing start reads nothing twice.
-const CONNECTION_HEAD = /(?<![\w-])(accountkey|sharedaccesskey|password|pwd)[ \t]*=[ \t]*/gi;
+// The look-behind is checked by hand after the names match, so the search can skip ahead on their first letters.
+const CONNECTION_HEAD = /(accountkey|sharedaccesskey|password|pwd)[ \t]*=[ \t]*/gi;
 const SEMICOLON = 0x3b;
 
 function isConnectionStopCode(code: number): boolean {
@@ -583,6 +584,10 @@ function findConnectionSecret(text: string, from: number): PatternMatch | undefi
   CONNECTION_HEAD.lastIndex = from;
   for (let head = CONNECTION_HEAD.exec(text); head; head = CONNECTION_HEAD.exec(text)) {
     const valueStart = head.index + head[0].length;
+    if (head.index > 0 && isOptionNameCode(text.charCodeAt(head.index - 1))) {
+      CONNECTION_HEAD.lastIndex = head.index + 1;
+      continue;
+    }
     const open = text.charCodeAt(valueStart);
     const quoted = open === QUOTE || open === APOSTROPHE;
     const inside = quoted ? valueStart + 1 : valueStart;
@@ -605,7 +610,8 @@ function findConnectionSecret(text: string, from: number): PatternMatch | undefi
 // The value is a maximal run, so every start inside one run shares its end; a value that was judged not secret
 // makes every later value inside it not secret too (a part of it is shorter and holds no more kinds of
 // character), so such starts are passed over unread.
-const SECRET_WORD = /(?<![A-Za-z0-9])(token|secret|api[ _-]?key|password|passwd)(?![A-Za-z0-9_])/gi;
+// The look-behind is checked by hand after a word matches, so the search can skip ahead on the words' first letters.
+const SECRET_WORD = /(token|secret|api[ _-]?key|password|passwd)(?![A-Za-z0-9_])/gi;
 export const WORDED_SECRET_MIN_LENGTH = 20;
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const OBJECT_ID_FORM = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
@@ -624,7 +630,9 @@ function wordedValueStart(text: string, wordEnd: number): number {
   const code = text.charCodeAt(index);
   if (code === COLON || code === EQUALS) index = runEnd(text, index + 1, isBlankCode);
   else if (index === wordEnd) return -1;
-  else if (/^is[ \t]/i.test(text.slice(index, index + 3))) index = runEnd(text, index + 2, isBlankCode);
+  else if ((code | 0x20) === 0x69 && (text.charCodeAt(index + 1) | 0x20) === 0x73 && isBlankCode(text.charCodeAt(index + 2))) {
+    index = runEnd(text, index + 2, isBlankCode);
+  }
   const quote = text.charCodeAt(index);
   if (quote === QUOTE || quote === APOSTROPHE || quote === BACKTICK) index++;
   return index;
@@ -645,17 +653,22 @@ function findWordedSecret(text: string, from: number): PatternMatch | undefined 
   let judgedUpTo = -1;
   SECRET_WORD.lastIndex = from;
   for (let word = SECRET_WORD.exec(text); word; word = SECRET_WORD.exec(text)) {
+    if (word.index > 0 && isAsciiAlnumCode(text.charCodeAt(word.index - 1))) {
+      SECRET_WORD.lastIndex = word.index + 1;
+      continue;
+    }
     const wordEnd = word.index + word[0].length;
     const valueStart = wordedValueStart(text, wordEnd);
     if (valueStart < 0 || valueStart < judgedUpTo || !isAsciiAlnumCode(text.charCodeAt(valueStart))) continue;
     let end = valueEnd(valueStart);
     // A full stop that closes a sentence is not part of the value.
     while (end > valueStart && text.charCodeAt(end - 1) === DOT) end--;
+    judgedUpTo = end;
+    if (end - valueStart < WORDED_SECRET_MIN_LENGTH) continue;
     const value = text.slice(valueStart, end);
     if (looksLikeOpaqueValue(value)) {
       return matchOf(text, word.index, end, [text.slice(word.index, valueStart), (word[1] ?? "").toLowerCase(), value]);
     }
-    judgedUpTo = end;
   }
   return undefined;
 }
