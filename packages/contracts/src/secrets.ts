@@ -548,16 +548,17 @@ function findYamlLine(text: string, from: number): PatternMatch | undefined {
 }
 
 /**
- * The first place at or after `from` where `stops` holds, remembered: successive asks from places inside the same
- * stretch get the same answer without reading it again, so scans that retry from each start stay linear.
+ * Where the run of characters for which `holds` is true ends, from `from` on, remembered: successive asks from
+ * places inside the same run get the same answer without reading it again, so scans that retry from each start
+ * stay linear.
  */
-function firstStopFinder(text: string, stops: (code: number) => boolean): (from: number) => number {
+function runEndFinder(text: string, holds: (code: number) => boolean): (from: number) => number {
   let askedFrom = -1;
   let found = -1;
   return (from) => {
     if (from < askedFrom || from > found) {
       askedFrom = from;
-      found = runEnd(text, from, (code) => !stops(code));
+      found = runEnd(text, from, holds);
     }
     return found;
   };
@@ -566,20 +567,20 @@ function firstStopFinder(text: string, stops: (code: number) => boolean): (from:
 // (?<![\w-])(accountkey|sharedaccesskey|password|pwd)[ \t]*=[ \t]*, case-blind: a secret pair of a connection
 // string. The value runs to the next ";", quote or line break, or, when it opens with a quote, to its closing
 // quote on the line. Only a pair of a ";"-separated string counts: a ";" stands right before its name or right
-// after its value. Every value end comes from a remembered first stop, so a failing start reads nothing twice.
+// after its value. Every value end comes from a remembered run end, so a failing start reads nothing twice.
 // The look-behind is checked by hand after the names match, so the search can skip ahead on their first letters.
 const CONNECTION_HEAD = /(accountkey|sharedaccesskey|password|pwd)[ \t]*=[ \t]*/gi;
 const SEMICOLON = 0x3b;
 
-function isConnectionStopCode(code: number): boolean {
-  return code === SEMICOLON || code === QUOTE || code === APOSTROPHE || code === BACKTICK || isLineBreakCode(code);
+function isConnectionValueCode(code: number): boolean {
+  return !(code === SEMICOLON || code === QUOTE || code === APOSTROPHE || code === BACKTICK || isLineBreakCode(code));
 }
 
 function findConnectionSecret(text: string, from: number): PatternMatch | undefined {
-  const plainEnd = firstStopFinder(text, isConnectionStopCode);
+  const plainEnd = runEndFinder(text, isConnectionValueCode);
   const quotedEnd = {
-    [QUOTE]: firstStopFinder(text, (code) => code === QUOTE || isLineBreakCode(code)),
-    [APOSTROPHE]: firstStopFinder(text, (code) => code === APOSTROPHE || isLineBreakCode(code)),
+    [QUOTE]: runEndFinder(text, (code) => !(code === QUOTE || isLineBreakCode(code))),
+    [APOSTROPHE]: runEndFinder(text, (code) => !(code === APOSTROPHE || isLineBreakCode(code))),
   };
   CONNECTION_HEAD.lastIndex = from;
   for (let head = CONNECTION_HEAD.exec(text); head; head = CONNECTION_HEAD.exec(text)) {
@@ -649,7 +650,7 @@ export function looksLikeOpaqueValue(value: string): boolean {
 }
 
 function findWordedSecret(text: string, from: number): PatternMatch | undefined {
-  const valueEnd = firstStopFinder(text, (code) => !isOpaqueValueCode(code));
+  const valueEnd = runEndFinder(text, isOpaqueValueCode);
   let judgedUpTo = -1;
   SECRET_WORD.lastIndex = from;
   for (let word = SECRET_WORD.exec(text); word; word = SECRET_WORD.exec(text)) {
