@@ -1,6 +1,9 @@
-// Throughput of redactText on a mixed log, and its time on 1 MB adversarial lines, each next to one global scan of
-// the same text with a plain run pattern as the baseline.
+// Throughput of redactText on a mixed log, and the time of a log line's whole redaction (what a reader sees, our
+// own secrets by value, then redactText) on 1 MB adversarial lines, each next to one global scan of the same text
+// with a plain run pattern as the baseline. The baseline is warmed up and timed like the redaction.
+import { createKnownSecrets } from "@vorle/contracts/known-secrets";
 import { redactText } from "@vorle/contracts/secrets";
+import { shareableLine } from "@vorle/contracts/shareable-lines";
 
 const MB = 1024 * 1024;
 const BASELINE = /[\w%.~+-]{20,}/g;
@@ -72,6 +75,10 @@ const SECRET_LINES: readonly (() => string)[] = [
   () =>
     `-----BEGIN PGP PRIVATE KEY BLOCK-----\n\n${chars(BASE64, 64)}\n=${chars(BASE64, 4)}\n` +
     "-----END PGP PRIVATE KEY BLOCK-----",
+  () => `storage AccountName=acct;AccountKey=${chars(BASE64, 86)}==;EndpointSuffix=core.windows.net`,
+  () => `sql Server=db;User ID=sa;Password=${chars(ALNUM, 14)};Encrypt=True`,
+  () => `google ya29.${chars(BASE64URL, 120)}`,
+  () => `the api key is ${chars(ALNUM, 32)}`,
 ];
 
 const PLAIN_LINES: readonly (() => string)[] = [
@@ -213,15 +220,50 @@ const ADVERSARIAL: readonly [string, () => string][] = [
   ["YAML-like lines of white space", () => fillTo(MB, () => "password: \u00a0\u3000", "\n")],
   ["PGP begin lines without end lines", () => fillTo(MB, () => "-----BEGIN PGP PRIVATE KEY BLOCK-----\n")],
   ['"SG." and short runs repeated', () => fillTo(MB, () => `SG.${chars(BASE64URL, 20)}.`)],
+  ['"ya29." repeated', () => fillTo(MB, () => "ya29.")],
+  ['"Password=" repeated', () => fillTo(MB, () => "Password=")],
+  ["connection values nested in quotes", () => fillTo(MB, () => "Pwd='x")],
+  ["connection value, no separator", () => `x Pwd=${chars(ALNUM, MB - 10)}`],
+  ['"token " repeated', () => fillTo(MB, () => "token ")],
+  ["secret words nested in one value", () => fillTo(MB, () => "token=a-token=b-")],
+  ["secret word, long non-opaque value", () => `token ${chars("abcdefghij", MB - 10)}`],
+  ["colour codes repeated", () => fillTo(MB, () => "\u001b[1;31m")],
+  ["escape-bracket, digits, no final byte", () => `\u001b[${"1".repeat(MB - 10)}`],
+  ['"escape ]" without a terminator', () => fillTo(MB, () => "\u001b]0;t")],
+  ["zero-width characters repeated", () => fillTo(MB, () => "a\u200b")],
 ];
 
-console.log("\nadversarial 1 MB lines (target under 100 ms):");
+// Our own secrets as the desktop holds them: the launch token and the database password.
+const known = createKnownSecrets();
+known.add("launch_token", chars(BASE64URL, 43));
+known.add("database_password", chars(BASE64URL, 32));
+
+// Every line redacts as it must before it is timed.
+for (const sample of [`${SECRET_LINES[0]!()}`, `x ${known.list()[0]!.value} y`]) {
+  if (shareableLine(sample, known) === sample) {
+    console.error(`not redacted as a log line: ${sample}`);
+    process.exit(1);
+  }
+}
+
+console.log("\nadversarial 1 MB lines, a log line's whole redaction (target under 100 ms):");
 let worst = 0;
-for (const [name, build] of ADVERSARIAL) {
+// Which side runs first alternates from line to line.
+for (const [index, [name, build]] of ADVERSARIAL.entries()) {
   const text = build();
-  redactText(text);
-  const ms = timeOf(() => redactText(text), 5);
-  const base = timeOf(() => baselineScan(text), 5);
+  shareableLine(text, known);
+  baselineScan(text);
+  const redact = () => timeOf(() => shareableLine(text, known), 5);
+  const scan = () => timeOf(() => baselineScan(text), 5);
+  let ms: number;
+  let base: number;
+  if (index % 2 === 0) {
+    ms = redact();
+    base = scan();
+  } else {
+    base = scan();
+    ms = redact();
+  }
   worst = Math.max(worst, ms);
   const ratio = `${(ms / base).toFixed(1)}x`;
   console.log(`  ${name.padEnd(34)} ${figure(ms).padStart(6)} ms   baseline ${figure(base).padStart(5)} ms   ${ratio}`);

@@ -12,6 +12,7 @@ import {
   hasUrlScheme,
   isSensitiveEnvKey,
   keepPrefix,
+  looksLikeOpaqueValue,
   parts,
   redactText,
   replaceSecrets,
@@ -60,16 +61,19 @@ test("the rules run in their order with their kinds", () => {
       "gitlab_token",
       "huggingface_token",
       "sendgrid_key",
+      "oauth_token",
       "url_password",
       "query_secret",
+      "connection_secret",
       "option",
       "env",
       "yaml_field",
       "json_field",
+      "worded_secret",
     ],
   );
   assert.equal(TEXT_RULES[3], JWT_RULE);
-  assert.deepEqual(TEXT_RULES.slice(8, 19), PREFIXED_TOKEN_RULES);
+  assert.deepEqual(TEXT_RULES.slice(8, 20), PREFIXED_TOKEN_RULES);
   assert.deepEqual(ENCODED_TOKEN_RULES, [JWT_RULE, ...PREFIXED_TOKEN_RULES]);
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.requires).map((rule) => [rule.kind, rule.requires]),
@@ -79,6 +83,7 @@ test("the rules run in their order with their kinds", () => {
       ["secret_header", ":"],
       ["url_password", "://"],
       ["query_secret", "="],
+      ["connection_secret", "="],
       ["option", "--"],
       ["yaml_field", ":"],
     ],
@@ -335,6 +340,55 @@ test("near-misses of the rules stay as written", () => {
   for (const text of kept) assert.equal(redactText(text), text);
 });
 
+test("connection-string pairs, Google OAuth tokens and long opaque values after a secret word", () => {
+  const key = alnum(30) + "==";
+  const opaque = alnum(24);
+  table([
+    [`DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=${key};EndpointSuffix=core.windows.net`, `DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=${m("api_key")};EndpointSuffix=core.windows.net`],
+    [`Endpoint=sb://ns.servicebus.windows.net/;SharedAccessKeyName=Root;SharedAccessKey=${key}`, `Endpoint=sb://ns.servicebus.windows.net/;SharedAccessKeyName=Root;SharedAccessKey=${m("api_key")}`],
+    ["Server=tcp:db,1433;User ID=sa;Password=my pass!;Encrypt=True", `Server=tcp:db,1433;User ID=sa;Password=${m("password")};Encrypt=True`],
+    ["conn \"Data Source=db;Uid=app;Pwd = s3cr3t\" failed", `conn "Data Source=db;Uid=app;Pwd = ${m("password")}" failed`],
+    ["Host=db; Password='a;b'; Port=5432", `Host=db; Password='${m("password")}'; Port=5432`],
+    ["Set password=abc; path=/", `Set password=${m("password")}; path=/`],
+    [`token ya29.${alnum(60)}`, `token ${m("oauth_token")}`],
+    [`Authorization header ya29.a0${alnum(40)}-_x end`, `Authorization header ${m("oauth_token")} end`],
+    [`the token is ${opaque}.`, `the token is ${m("token")}.`],
+    [`got refresh_token: "${opaque}" expires`, `got refresh_token: "${m("token")}" expires`],
+    [`client secret=${opaque}`, `client secret=${m("secret")}`],
+    [`using API key ${opaque} for maps`, `using API key ${m("api_key")} for maps`],
+    [`api-key: ${opaque}`, `api-key: ${m("api_key")}`],
+    [`Password is ${opaque}`, `Password is ${m("password")}`],
+    [`secret ${"a1B2c3D4".repeat(4)}/x+y==`, `secret ${m("secret")}`],
+  ]);
+  const kept = [
+    "set Password=abc now",
+    "the form password=abc was refused",
+    "AccountName=acct;MyAccountKeyName=x",
+    "Server=db;Password=;Port=1",
+    `ya29.${alnum(19)}`,
+    `xya29.${alnum(30)}`,
+    `token refresh fixed in 3f2a9c1d4e5b6a7980f1e2d3c4b5a69788796a5b`,
+    "pushed token: 3f2a9c1d4e5b6a7980f1e2d3c4b5a69788796a5b",
+    "secret 3f2a9c1d4e5b6a7980f1e2d3c4b5a69788796a5b3f2a9c1d4e5b6a7980f1e2d3",
+    "token 123e4567-e89b-12d3-a456-426614174000",
+    '{"max_tokens": 123456789012345678901234}',
+    "max_tokens=123456789012345678901234",
+    "Tokens used: 123456789012345678901234",
+    "token_count 123456789012345678901234",
+    "the token expired at 2026-12-31T21:00:00.000Z",
+    "password reset link sent to ana@example.com",
+    `token ${"abcdefghij".repeat(3)}`,
+    `token ${alnum(19)}`,
+    `token /run/user/${alnum(24)}`,
+    `tokenizer ${opaque}`,
+    `"integrity": "sha512-${alnum(86)}=="`,
+    `js-tokens@^4.0.0:\n  integrity sha512-${alnum(86)}==`,
+    `checksum = "${"0123456789abcdef".repeat(4)}"`,
+    `{file = "secret-1.0.tar.gz", hash = "sha256:${"0123456789abcdef".repeat(4)}"}`,
+  ];
+  for (const text of kept) assert.equal(redactText(text), text);
+});
+
 test("PGP private key blocks run to their end line, or to the end of the text", () => {
   const pgpBegin = "-----BEGIN PGP PRIVATE KEY BLOCK-----";
   const pgpEnd = "-----END PGP PRIVATE KEY BLOCK-----";
@@ -506,6 +560,17 @@ const REFERENCES: readonly Reference[] = [
     scanGroups: (match) => match.groups.slice(1),
     pieces: ['"a"', '"', '"', ":", " ", "\\", "a", "\n", "\u2028", "\uFEFF", "x".repeat(40), "\u0085"],
   },
+  {
+    rule: ruleOf("worded_secret"),
+    pattern: /(?<![A-Za-z0-9])(token|secret|api[ _-]?key|password|passwd)(?![A-Za-z0-9_])(?:[ \t]*[:=][ \t]*|[ \t]+(?:is[ \t]+)?)["'`]?([A-Za-z0-9](?:[\w+/=.~-]*[\w+/=~-])?)/iy,
+    scanGroups: (match) => match.groups.slice(1),
+    patternGroups: (groups) => [groups[0]?.toLowerCase(), groups[1]],
+    keep: (groups) => looksLikeOpaqueValue(groups[1] ?? ""),
+    pieces: [
+      ...["token", "Token", "secret", "API key", "api_key", "password", "is", " ", "\t", ":", "=", '"', "x", "s", "\n"],
+      ...["a1B2c3D4e5", "abcdefghij", "0123456789", "3f2a9c1d4e", "-", "_", "/", ".", "123e4567-e89b-12d3-a456-426614174000"],
+    ],
+  },
 ];
 
 function referenceMatches(reference: Reference, text: string) {
@@ -578,6 +643,12 @@ test("redaction reads each character a fixed number of times, whatever the text 
     ['"a://b:" repeated', (size) => "a://b:".repeat(size / 6)],
     ['\'"a":"\' repeated', (size) => '"a":"'.repeat(size / 5)],
     ["env lines of blanks", (size) => `K=${" ".repeat(60)}\n`.repeat(size / 63)],
+    ['"Password=" repeated', (size) => "Password=".repeat(size / 9)],
+    ["connection pairs nested in one quoted value", (size) => "Pwd='x".repeat(size / 6)],
+    ["connection pairs, blanks before each", (size) => `${" ".repeat(40)}pwd=x`.repeat(size / 45)],
+    ['"token " repeated', (size) => "token ".repeat(size / 6)],
+    ["secret words nested in one value", (size) => "token=a-token=b-".repeat(size / 16)],
+    ["secret words, blanks, no value", (size) => `token${" ".repeat(40)}:`.repeat(size / 46)],
   ];
   for (const [name, build] of shapes) {
     const growth = readGrowth(build, redactText, 8000);

@@ -547,6 +547,133 @@ function findYamlLine(text: string, from: number): PatternMatch | undefined {
   return undefined;
 }
 
+/**
+ * Where the run of characters for which `holds` is true ends, from `from` on, remembered: successive asks from
+ * places inside the same run get the same answer without reading it again, so scans that retry from each start
+ * stay linear.
+ */
+function runEndFinder(text: string, holds: (code: number) => boolean): (from: number) => number {
+  let askedFrom = -1;
+  let found = -1;
+  return (from) => {
+    if (from < askedFrom || from > found) {
+      askedFrom = from;
+      found = runEnd(text, from, holds);
+    }
+    return found;
+  };
+}
+
+// (?<![\w-])(accountkey|sharedaccesskey|password|pwd)[ \t]*=[ \t]*, case-blind: a secret pair of a connection
+// string. The value runs to the next ";", quote or line break, or, when it opens with a quote, to its closing
+// quote on the line. Only a pair of a ";"-separated string counts: a ";" stands right before its name or right
+// after its value. Every value end comes from a remembered run end, so a failing start reads nothing twice.
+// The look-behind is checked by hand after the names match, so the search can skip ahead on their first letters.
+const CONNECTION_HEAD = /(accountkey|sharedaccesskey|password|pwd)[ \t]*=[ \t]*/gi;
+const SEMICOLON = 0x3b;
+
+function isConnectionValueCode(code: number): boolean {
+  return !(code === SEMICOLON || code === QUOTE || code === APOSTROPHE || code === BACKTICK || isLineBreakCode(code));
+}
+
+function findConnectionSecret(text: string, from: number): PatternMatch | undefined {
+  const plainEnd = runEndFinder(text, isConnectionValueCode);
+  const quotedEnd = {
+    [QUOTE]: runEndFinder(text, (code) => !(code === QUOTE || isLineBreakCode(code))),
+    [APOSTROPHE]: runEndFinder(text, (code) => !(code === APOSTROPHE || isLineBreakCode(code))),
+  };
+  CONNECTION_HEAD.lastIndex = from;
+  for (let head = CONNECTION_HEAD.exec(text); head; head = CONNECTION_HEAD.exec(text)) {
+    const valueStart = head.index + head[0].length;
+    if (head.index > 0 && isOptionNameCode(text.charCodeAt(head.index - 1))) {
+      CONNECTION_HEAD.lastIndex = head.index + 1;
+      continue;
+    }
+    const open = text.charCodeAt(valueStart);
+    const quoted = open === QUOTE || open === APOSTROPHE;
+    const inside = quoted ? valueStart + 1 : valueStart;
+    const end = quoted ? quotedEnd[open](inside) : plainEnd(inside);
+    const closes = quoted && text.charCodeAt(end) === open;
+    const after = closes ? end + 1 : end;
+    let before = head.index;
+    while (before > 0 && isBlankCode(text.charCodeAt(before - 1))) before--;
+    const separated = text.charCodeAt(after) === SEMICOLON || (before > 0 && text.charCodeAt(before - 1) === SEMICOLON);
+    if (end > inside && separated) {
+      return matchOf(text, head.index, after, [text.slice(head.index, inside), (head[1] ?? "").toLowerCase(), text.slice(inside, end), closes ? text[end]! : ""]);
+    }
+    CONNECTION_HEAD.lastIndex = Math.max(valueStart, head.index + 1);
+  }
+  return undefined;
+}
+
+// (?<![A-Za-z0-9])(token|secret|api[ _-]?key|password|passwd)(?![A-Za-z0-9_]), case-blind: a secret word in free
+// text, then a short joint (blanks, a ":" or "=", or the word "is"), an optional quote and a long opaque value.
+// The value is a maximal run, so every start inside one run shares its end; a value that was judged not secret
+// makes every later value inside it not secret too (a part of it is shorter and holds no more kinds of
+// character), so such starts are passed over unread.
+// The look-behind is checked by hand after a word matches, so the search can skip ahead on the words' first letters.
+const SECRET_WORD = /(token|secret|api[ _-]?key|password|passwd)(?![A-Za-z0-9_])/gi;
+export const WORDED_SECRET_MIN_LENGTH = 20;
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const OBJECT_ID_FORM = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+function isOpaqueValueCode(code: number): boolean {
+  return isWordCode(code) || code === HYPHEN || code === 0x2b || code === SLASH || code === EQUALS || code === DOT || code === 0x7e;
+}
+
+function isAsciiAlnumCode(code: number): boolean {
+  return isWordCode(code) && code !== 0x5f;
+}
+
+/** Where the value behind a secret word starts, past its joint and an opening quote; -1 when there is no joint. */
+function wordedValueStart(text: string, wordEnd: number): number {
+  let index = runEnd(text, wordEnd, isBlankCode);
+  const code = text.charCodeAt(index);
+  if (code === COLON || code === EQUALS) index = runEnd(text, index + 1, isBlankCode);
+  else if (index === wordEnd) return -1;
+  else if ((code | 0x20) === 0x69 && (text.charCodeAt(index + 1) | 0x20) === 0x73 && isBlankCode(text.charCodeAt(index + 2))) {
+    index = runEnd(text, index + 2, isBlankCode);
+  }
+  const quote = text.charCodeAt(index);
+  if (quote === QUOTE || quote === APOSTROPHE || quote === BACKTICK) index++;
+  return index;
+}
+
+/** A long value that looks drawn at random: a token's shape, and neither a UUID nor a Git object id. */
+export function looksLikeOpaqueValue(value: string): boolean {
+  return (
+    value.length >= WORDED_SECRET_MIN_LENGTH &&
+    looksLikeBearerToken(value) &&
+    !UUID_FORM.test(value) &&
+    !OBJECT_ID_FORM.test(value)
+  );
+}
+
+function findWordedSecret(text: string, from: number): PatternMatch | undefined {
+  const valueEnd = runEndFinder(text, isOpaqueValueCode);
+  let judgedUpTo = -1;
+  SECRET_WORD.lastIndex = from;
+  for (let word = SECRET_WORD.exec(text); word; word = SECRET_WORD.exec(text)) {
+    if (word.index > 0 && isAsciiAlnumCode(text.charCodeAt(word.index - 1))) {
+      SECRET_WORD.lastIndex = word.index + 1;
+      continue;
+    }
+    const wordEnd = word.index + word[0].length;
+    const valueStart = wordedValueStart(text, wordEnd);
+    if (valueStart < 0 || valueStart < judgedUpTo || !isAsciiAlnumCode(text.charCodeAt(valueStart))) continue;
+    let end = valueEnd(valueStart);
+    // A full stop that closes a sentence is not part of the value.
+    while (end > valueStart && text.charCodeAt(end - 1) === DOT) end--;
+    judgedUpTo = end;
+    if (end - valueStart < WORDED_SECRET_MIN_LENGTH) continue;
+    const value = text.slice(valueStart, end);
+    if (looksLikeOpaqueValue(value)) {
+      return matchOf(text, word.index, end, [text.slice(word.index, valueStart), (word[1] ?? "").toLowerCase(), value]);
+    }
+  }
+  return undefined;
+}
+
 // ---- tests of the rules ------------------------------------------------------------------------------------
 
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
@@ -701,6 +828,26 @@ function splitYamlLine(_match: string, groups: readonly string[]): SplitSecret |
   return { kind, before: head, value, after: "" };
 }
 
+const CONNECTION_KINDS: Readonly<Record<string, string>> = Object.freeze({
+  accountkey: "api_key",
+  sharedaccesskey: "api_key",
+  password: "password",
+  pwd: "password",
+});
+
+function splitConnectionSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", name = "", value = "", close = ""] = groups;
+  const kind = CONNECTION_KINDS[name];
+  if (kind === undefined || isPlaceholder(value)) return undefined;
+  return { kind, before: head, value, after: close };
+}
+
+function splitWordedSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", word = "", value = ""] = groups;
+  const kind = word.startsWith("api") ? "api_key" : word.startsWith("pass") ? "password" : word;
+  return { kind, before: head, value, after: "" };
+}
+
 // ---- rules -------------------------------------------------------------------------------------------------
 
 export const JWT_RULE: RedactionRule = deepFrozen({ kind: "jwt", pattern: scanPattern(findJwt) });
@@ -725,6 +872,8 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
     kind: "sendgrid_key",
     pattern: regexPattern(/\bSG\.[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*\.[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g),
   },
+  // Google's OAuth access tokens; the other large identity providers issue JWTs, which the JWT rule finds.
+  { kind: "oauth_token", pattern: regexPattern(/\bya29\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
 ]);
 
 export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([JWT_RULE, ...PREFIXED_TOKEN_RULES]);
@@ -803,6 +952,12 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "url_password", pattern: scanPattern(findUrlPassword), requires: "://", split: splitUrlPassword },
   { kind: "query_secret", pattern: scanPattern(findSecretQueryPair), requires: "=", split: splitSecretQueryPair },
   {
+    kind: "connection_secret",
+    pattern: scanPattern(findConnectionSecret),
+    requires: "=",
+    split: splitConnectionSecret,
+  },
+  {
     kind: "option",
     pattern: scanPattern(findSecretOption),
     requires: "--",
@@ -812,6 +967,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
   { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
+  { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
 ]);
 
 // ---- replacement -------------------------------------------------------------------------------------------

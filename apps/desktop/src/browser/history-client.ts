@@ -1,8 +1,9 @@
-import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import type { BrowserHistoryEvent } from "@vorle/contracts/browser-history";
+import { fetchWithToken } from "../api-access/token-fetch.ts";
 
 // Browser history goes to the local API one event at a time, in order; a post that fails or hangs is dropped
-// after its time-out so the next one is not held up, and nothing about it is logged.
+// after its time-out so the next one is not held up, and nothing about it is logged. It carries the launch token,
+// so it goes out through the one fetch that never follows a redirect to another origin.
 
 export const TIMEOUT_MS = 5000;
 export const HISTORY_PATH = "/api/browser-history";
@@ -13,15 +14,20 @@ export function historyPoster(origin: string, token: string, fetchImpl: typeof f
   let chain: Promise<void> = Promise.resolve();
   const post = async (event: BrowserHistoryEvent) => {
     try {
-      const response = await fetchImpl(`${origin}${HISTORY_PATH}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", [API_TOKEN_HEADER]: token },
-        body: JSON.stringify(event),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+      const response = await fetchWithToken(
+        `${origin}${HISTORY_PATH}`,
+        token,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(event),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        },
+        fetchImpl,
+      );
       await response.body?.cancel().catch(() => undefined);
     } catch {
-      // Dropped on purpose: history is best effort.
+      // Dropped on purpose: history is best effort, and a refused redirect is one more failed post.
     }
   };
   const sink = ((event: BrowserHistoryEvent) => {

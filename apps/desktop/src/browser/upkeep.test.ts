@@ -84,3 +84,18 @@ test("history events are posted one after another, with the token, past a failed
   down(events[0]!);
   await down.settled();
 });
+
+test("a history post that the API's port redirects to another origin never carries the token there", async (t) => {
+  const elsewhere = await startLoopbackServer(() => ({ status: 204 }));
+  t.after(() => elsewhere.close());
+  const api = await startLoopbackServer((request) =>
+    request.path.startsWith("/api/browser-history") ? { status: 307, headers: { location: `${elsewhere.origin}/collect` } } : { status: 204 },
+  );
+  t.after(() => api.close());
+  const sink = historyPoster(api.origin, "the-token");
+  sink({ kind: "visit", profile: "work", url: "https://a.test/1", title: "" });
+  await sink.settled();
+  assert.equal(api.requests.length, 1);
+  assert.equal(api.requests[0]!.headers["x-vorle-token"], "the-token");
+  assert.deepEqual(elsewhere.requests, [], "the other origin was never asked");
+});

@@ -5,6 +5,7 @@ import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/p
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { redactKnownSecrets } from "@vorle/contracts/known-secrets";
 import { isAlive, isGone } from "../runtime/process-tree.ts";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
@@ -14,7 +15,8 @@ import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postg
 import type { PostgresComponent, PostgresComponentOptions } from "./postgres-component.ts";
 import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
-import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
+import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
+import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -77,12 +79,16 @@ export function componentOptions(settings: {
 }
 
 export async function startDatabase(options: StartDatabaseOptions): Promise<RunningDatabase> {
-  const { dataDir, port, log } = options;
+  const { dataDir, port } = options;
   const platform = options.platform ?? process.platform;
   const password = await channelPassword(options.passwordFile);
+  // The server's and its tools' output goes out only without the password, whatever prints it.
+  const ownSecret = [{ kind: "database_password", value: password }];
+  const log: DatabaseLog = (line) => options.log(redactKnownSecrets(line, ownSecret));
   const Component = await (options.loadComponent ?? loadWithoutExitHooks)();
   const asRoot = platform !== "win32" && runsAsRoot();
   const server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));
+  const initFolder = initFolderOf(options.passwordFile);
   const pgCtl = platform === "win32"
     ? { pgCtl: await (options.pgCtlPath ?? windowsPgCtl)(), dataDir, port, host: LOOPBACK, log, run: options.run }
     : null;
@@ -93,12 +99,19 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
       await letServerUserRunPrograms(log);
       await letServerUserReach(dataDir, log);
     }
+    if (platform !== "win32") {
+      const removed = await removeLeftoverPasswordFiles(initFolder, password);
+      if (removed > 0) log("Removed the database password file that an interrupted start left behind.");
+    }
     if (!existsSync(join(dataDir, "PG_VERSION"))) {
       await setAsideIncomplete(dataDir, log);
       log(`Creating the database cluster in ${dataDir}.`);
       const creating = `${dataDir}${CREATING_SUFFIX}`;
       const creator = new Component(componentOptions({ dataDir: creating, port, password, asRoot, log }));
-      await withPrivateFiles(!asRoot && platform !== "win32", () => creator.initialise());
+      const create = () => withPrivateFiles(!asRoot && platform !== "win32", () => creator.initialise());
+      // A Windows user's temporary folder is their own already.
+      if (platform === "win32") await create();
+      else await withPrivateInitFolder(initFolder, asRoot ? await ensureServerUser() : null, create);
       await rename(creating, dataDir);
     } else if (pgCtl) {
       await stopLeftoverWithPgCtl(pgCtl);
@@ -255,9 +268,9 @@ export function withDatabase(url: string, database: string): string {
 }
 
 /**
- * The component hands initdb the password through a file it writes to the shared temporary folder with the
- * default mode. For a normal user we make new files private while it runs; as root the server user must read
- * that file, so it is left as the component makes it.
+ * For a normal user, new files are private while the component makes the cluster (its password file among them);
+ * as root the server user must read that file, so it is left as the component makes it, in a folder only the
+ * server user can enter.
  */
 async function withPrivateFiles<T>(when: boolean, action: () => Promise<T>): Promise<T> {
   if (!when) return action();

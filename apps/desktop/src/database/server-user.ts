@@ -29,6 +29,19 @@ export async function serverUserWhenRoot(): Promise<ServerUser | null> {
 }
 
 /**
+ * Root only: the server user, made first when it is missing, the way the component's root option makes it, so
+ * that what the cluster's creation needs can be handed to that user before the creation starts.
+ */
+export async function ensureServerUser(): Promise<ServerUser | null> {
+  if (!runsAsRoot()) return null;
+  const existing = await serverUserWhenRoot();
+  if (existing) return existing;
+  await runProgram("groupadd", [SERVER_USER]).catch(() => undefined);
+  await runProgram("useradd", ["-g", SERVER_USER, SERVER_USER]).catch(() => undefined);
+  return serverUserWhenRoot();
+}
+
+/**
  * Root only: lets the server user pass through each existing folder above the cluster that others cannot enter,
  * by adding search permission alone (no listing, no reading). Logged folder by folder.
  */

@@ -1,5 +1,4 @@
-import { redactText } from "@vorle/contracts/secrets";
-import { shareableText } from "../logging/shareable-lines.ts";
+import { shareableLine, shareableText, type KnownSecretSource } from "@vorle/contracts/shareable-lines";
 
 // The box that tells the user why the app could not continue. It is shown after everything has stopped. Its
 // texts often carry a failing program's output, so secrets in them are replaced as in the file log, line by line
@@ -29,14 +28,15 @@ export function failureDialogOptions(
   instructions: string | undefined,
   message: string,
   detail: string,
+  known?: KnownSecretSource,
 ): MessageBoxOptions {
   const buttons = instructions ? [OPEN_INSTRUCTIONS, "Quit"] : ["OK"];
   const last = buttons.length - 1;
   return {
     type: "error",
     title: `${appName} could not continue`,
-    message: redactText(message),
-    detail: shareableText(detail),
+    message: shareableLine(message, known),
+    detail: shareableText(detail, known),
     buttons,
     defaultId: last,
     cancelId: last,
@@ -49,7 +49,8 @@ export async function showFailureDialog(
   message: string,
   detail: string,
   shell: FailureDialogShell,
+  known?: KnownSecretSource,
 ): Promise<void> {
-  const { response } = await shell.showMessageBox(failureDialogOptions(appName, instructions, message, detail));
+  const { response } = await shell.showMessageBox(failureDialogOptions(appName, instructions, message, detail, known));
   if (instructions && response === 0) await shell.openPath(instructions);
 }

@@ -4,10 +4,27 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileLog, logFileName } from "./file-log.ts";
-import { PRIVATE_KEY_BLOCK_MAX_LINES } from "./shareable-lines.ts";
+import { PRIVATE_KEY_BLOCK_MAX_LINES } from "@vorle/contracts/shareable-lines";
 import { sourceLogger } from "./source-logger.ts";
+import { failureDialogOptions } from "../lifecycle/failure-dialog.ts";
+import { GOOGLE_CLIENT_SECRET_ENV } from "../server-env/baked-env.ts";
+import { ownSecretsInEnv } from "../server-env/own-secrets.ts";
+import { apiEnv, type LaunchInfo } from "../server-env/server-env.ts";
+import { channelConfig, channelPaths } from "../channel/channel.ts";
 
 const GITHUB_TOKEN = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
+const launchInfoFixture: LaunchInfo = {
+  config: channelConfig("dev"),
+  paths: channelPaths("/data", channelConfig("dev")),
+  databaseUrl: "",
+  apiPort: 30001,
+  apiOrigin: "http://127.0.0.1:30001",
+  token: "",
+  version: "1.0.0",
+  webRoot: "/web",
+  tmuxBin: "/bin/tmux",
+  baseEnv: {},
+};
 const fixedNow = () => new Date("2026-03-01T10:20:30.456Z");
 
 function tempFolder(t: { after: (fn: () => void) => void }): string {
@@ -135,4 +152,25 @@ test("the default limit is 2 MiB and a log that cannot write goes silent without
   const logger = sourceLogger(log, "main", { write: (text) => printed.push(text) });
   logger(`console keeps going ${GITHUB_TOKEN}`);
   assert.deepEqual(printed, ["[main] console keeps going [redacted:github_token]\n"]);
+});
+
+test("the app's own secrets, once known, are out of the file, its console copy and the failure box, label or not", (t) => {
+  const dir = tempFolder(t);
+  const log = new FileLog({ dir, now: fixedNow });
+  const token = "LaunchToken" + "q".repeat(32);
+  const password = "DbPassword" + "r".repeat(22);
+  const clientSecret = "GOCSPX-" + "s".repeat(28);
+  const env = apiEnv({ ...launchInfoFixture, token, databaseUrl: `postgres://vorle:${password}@127.0.0.1:5432/vorle_keldran` });
+  env[GOOGLE_CLIENT_SECRET_ENV] = clientSecret;
+  for (const secret of ownSecretsInEnv(env)) log.known.add(secret.kind, secret.value);
+  const printed: string[] = [];
+  const logger = sourceLogger(log, "Vorle Keldran API", { write: (text) => printed.push(text) });
+  logger(`started with ${token}\n${password}\nid=${clientSecret}.`);
+  const file = readFileSync(log.file, "utf8");
+  for (const text of [file, printed.join("")]) {
+    for (const secret of [token, password, clientSecret]) assert.ok(!text.includes(secret), text);
+    assert.match(text, /started with \[redacted:launch_token\]\n.*\[redacted:database_password\]\n.*id=\[redacted:client_secret\]\.\n$/);
+  }
+  const box = failureDialogOptions("Vorle Keldran", undefined, `Failed: ${token}`, `output ${password}`, log.known);
+  assert.deepEqual([box.message, box.detail], ["Failed: [redacted:launch_token]", "output [redacted:database_password]"]);
 });

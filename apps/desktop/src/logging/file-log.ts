@@ -4,7 +4,8 @@
 import { appendFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { makePrivateFolderSync } from "../channel/private-folder.ts";
-import { createShareableLines } from "./shareable-lines.ts";
+import { createKnownSecrets, type KnownSecrets } from "@vorle/contracts/known-secrets";
+import { createShareableLines, type ShareableLines } from "@vorle/contracts/shareable-lines";
 
 export const LOG_NAME = "vorle-keldran";
 export const MAX_BYTES = 2 * 1024 * 1024;
@@ -31,7 +32,9 @@ export class FileLog {
   private readonly now: () => Date;
   private size: number | null = null;
   private brokenFlag = false;
-  private readonly shareable = createShareableLines();
+  /** Secrets remembered here are kept out of every later line, in the file and in its console copy alike. */
+  readonly known: KnownSecrets;
+  private readonly shareable: ShareableLines;
 
   constructor(options: FileLogOptions) {
     this.dir = options.dir;
@@ -40,6 +43,8 @@ export class FileLog {
     this.keep = Math.max(1, Math.trunc(options.keep ?? KEEP_FILES));
     this.now = options.now ?? (() => new Date());
     this.file = join(this.dir, logFileName(this.name, 0));
+    this.known = createKnownSecrets();
+    this.shareable = createShareableLines(this.known);
   }
 
   /** True once a write failed; the log then stays silent for the rest of the process's life. */

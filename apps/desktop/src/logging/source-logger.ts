@@ -2,7 +2,7 @@
 // log. The console copy is the file's copy, worked out once with the same block state: consoles get pasted into
 // bug reports as readily as log files.
 import type { FileLog } from "./file-log.ts";
-import { createShareableLines } from "./shareable-lines.ts";
+import { createShareableLines } from "@vorle/contracts/shareable-lines";
 
 export type Logger = (line: string) => void;
 /** A logger that also gives back the lines it kept (redacted, private-key blocks left out). */

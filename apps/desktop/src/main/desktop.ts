@@ -26,7 +26,7 @@ import { showFailureDialog } from "../lifecycle/failure-dialog.ts";
 import { createQuitPolicy } from "../lifecycle/quit-policy.ts";
 import { createShutdown, type Shutdown } from "../lifecycle/shutdown.ts";
 import type { FileLog } from "../logging/file-log.ts";
-import { shareableText } from "../logging/shareable-lines.ts";
+import { shareableText } from "@vorle/contracts/shareable-lines";
 import { sourceLogger, type KeepingLogger, type LogSink } from "../logging/source-logger.ts";
 import { focusingLinks, setLinkOpening } from "../links/link-opening.ts";
 import { bootPageTrust, openVorleWindow, type VorleWindow } from "../main-window/vorle-window.ts";
@@ -40,7 +40,8 @@ import type { LocalRuntime, RuntimeDatabase } from "../runtime/local-runtime.ts"
 import { writeFileAtomic } from "../runtime/private-files.ts";
 import type { RuntimeServices } from "../runtime/supervisor.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
-import { baseServerEnv, launchTmuxBin } from "../server-env/server-env.ts";
+import { apiEnv, baseServerEnv, launchTmuxBin } from "../server-env/server-env.ts";
+import { ownSecretsInEnv } from "../server-env/own-secrets.ts";
 import { appearanceFile, readSavedTheme } from "../theme/appearance-file.ts";
 import { listenForTheme } from "../theme/theme-listener.ts";
 import { failureDialog, previousVersionInstructions } from "../updates/update-failure.ts";
@@ -230,7 +231,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       showFailureDialog(config.appName, failureHelp, message, detail, {
         showMessageBox: (box) => shell.dialogs.showMessageBox(null, box),
         openPath: (path) => shell.opening.openPath(path),
-      }),
+      }, options.fileLog.known),
     exit: (status) => void shell.app.exit(status),
     reportError: (line) => void stderr.write(`${line}\n`),
   });
@@ -240,7 +241,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     if (shutdown.failed.aborted) return;
     const text = `${message}\n${detail}`;
     try {
-      stderr.write(`[main] ${shareableText(text)}\n`);
+      stderr.write(`[main] ${shareableText(text, options.fileLog.known)}\n`);
     } catch {
       // A closed standard error must not keep the failure box away.
     }
@@ -391,6 +392,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
           return browser?.connectWorker(port);
         },
         beforeServers: async ({ launchInfo, databasePort }) => {
+          // From here on the servers run with these values; no log line of any source shows them.
+          for (const secret of ownSecretsInEnv(apiEnv(launchInfo))) options.fileLog.known.add(secret.kind, secret.value);
           const { apiOrigin: apiUrl } = launchInfo;
           // The agent hosts serve the frames of the API origin from the start, before the app page loads.
           const hostTrust = apiPageTrust({ origin: () => apiUrl, isViewer: windowGuards.isViewer });

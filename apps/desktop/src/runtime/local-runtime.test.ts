@@ -156,6 +156,36 @@ test("the host checks what it is asked: foreign entries, bad frames, a second ho
   await assert.rejects(connectSocket(join(fixture.runtimeDir, "control.sock"), 500));
 });
 
+test("the host hands on no line with a secret of ours in it, however bare: its token and what it gave the servers", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const runtime = await connect(fixture, "1.0.0");
+  const hostToken = (await readFile(join(fixture.runtimeDir, "token"), "utf8")).trim();
+  const launchToken = "LaunchTokenAbcdefghijklmnop0123456789";
+  const password = "DbPasswordQrstuvwxyz9876543210";
+  const clientSecret = "GOCSPX-ClientSecret0123456789ab";
+  await fixture.knobs({ worker: { say: [`got ${launchToken}`, `pw=${password};`, `x${clientSecret}x`, `host ${hostToken}`, "said all"] } });
+  const lines: string[] = [];
+  runtime.service({
+    name: "Vorle Keldran Worker",
+    bootstrap: SERVER_ENTRY_SCRIPT,
+    entry: serverEntry(SERVER_DIR, "worker"),
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? "",
+      VORLE_DATA_DIR: fixture.paths.userData,
+      VORLE_API_TOKEN: launchToken,
+      VORLE_GOOGLE_CLIENT_SECRET: clientSecret,
+      DATABASE_URL: `postgres://vorle:${password}@127.0.0.1:1/vorle_keldran`,
+    },
+    log: (line) => void lines.push(line),
+  });
+  await until(() => lines.includes("said all"), "the Worker's last line");
+  const said = lines.join("\n");
+  for (const secret of [launchToken, password, clientSecret, hostToken]) assert.ok(!said.includes(secret), said);
+  for (const marker of ["got [redacted:launch_token]", "x[redacted:client_secret]x", "host [redacted:runtime_token]"]) assert.ok(lines.includes(marker), said);
+  await runtime.stop();
+});
+
 test("the start lock: a dead owner's lock is claimed, an empty or live one makes the client wait", async (t) => {
   const fixture = await runtimeFixture(t);
   const { ensurePrivateDir } = await import("./private-files.ts");

@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { browserBridgePortsSchema } from "@vorle/contracts/browser-bridge";
+import { createKnownSecrets, redactKnownSecrets } from "@vorle/contracts/known-secrets";
 import { startDatabase as realStartDatabase } from "../database/database-server.ts";
 import type { RunningDatabase, StartDatabaseOptions } from "../database/database-server.ts";
 import { connectSocket } from "./client-connection.ts";
@@ -15,6 +16,7 @@ import { delay, isBundledService, launchService, stopService } from "./host-serv
 import type { Bundled, RunningService, StopOptions } from "./host-services.ts";
 import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths, serverEntry } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeInfo, RuntimeRequest } from "./protocol.ts";
+import { databasePassword, ownSecretsInEnv } from "../server-env/own-secrets.ts";
 import { errorMessage } from "./runtime-error.ts";
 import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
 import { DEFAULT_BACKOFF, backoffDelay } from "./supervisor.ts";
@@ -93,7 +95,11 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
   const publish = (event: RuntimeEvent) => {
     for (const client of clients) send(client, event);
   };
-  const log = (line: string) => publish({ kind: "log", name: HOST_LOG_SOURCE, line });
+  // Every line the host hands on loses the secrets it knows by value: its own token, and what it gave the servers.
+  const known = createKnownSecrets();
+  known.add("runtime_token", token);
+  const publishLog = (name: string, line: string) => publish({ kind: "log", name, line: redactKnownSecrets(line, known.list()) });
+  const log = (line: string) => publishLog(HOST_LOG_SOURCE, line);
   const dropOnce = (key: string, line: string) => {
     if (droppedOnce.has(key)) return;
     droppedOnce.add(key);
@@ -179,7 +185,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (database && database.alive?.() !== false) return database;
     if (databaseRecovering) return databaseRecovering;
     database = null;
-    databaseOptions ??= { ...request.options, log: (line) => publish({ kind: "log", name: "postgres", line }) };
+    databaseOptions ??= { ...request.options, log: (line) => publishLog("postgres", line) };
     return launchDatabase(databaseOptions);
   }
 
@@ -256,6 +262,8 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
         return info;
       case "database:start": {
         const running = await startDatabaseOnce(request);
+        const password = databasePassword(running.url);
+        if (password) known.add("database_password", password);
         info.database = { url: running.url, port: Number(new URL(running.url).port) };
         return info.database;
       }
@@ -264,6 +272,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
         return null;
       case "configure":
         info.api = request.api;
+        known.add("launch_token", request.api.token);
         return null;
       case "service:stop": {
         const service = services.get(request.name);
@@ -287,13 +296,14 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
           return null;
         }
         browserPorts.delete(name);
+        for (const secret of ownSecretsInEnv(request.options.env)) known.add(secret.kind, secret.value);
         const service = launchService(request.options, {
           execPath: options.execPath ?? process.execPath,
           platform: options.platform,
           sweepGraceMs: options.stop?.sweepGraceMs,
           bundled,
           events: {
-            line: (source, line) => publish({ kind: "log", name: source, line }),
+            line: publishLog,
             message: onChildMessage,
             exit: onServiceExit,
           },

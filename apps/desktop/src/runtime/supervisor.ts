@@ -1,7 +1,7 @@
 // The server processes that live as long as the app, kept alive through the runtime host: each restarts after an
 // exit with a growing pause and is given up when it keeps failing quickly. Their last output lines are kept so a
 // failure can show what the process said.
-import { createShareableLines } from "../logging/shareable-lines.ts";
+import { createShareableLines } from "@vorle/contracts/shareable-lines";
 import type { LocalRuntime, ServiceHandle, ServiceStartOptions } from "./local-runtime.ts";
 
 export const TAIL_LINES = 40;

@@ -52,6 +52,9 @@ export function gitHubAppEnv(app: GitHubApp | undefined): Env {
   return app ? { VORLE_GITHUB_APP_CLIENT_ID: app.clientId, VORLE_GITHUB_APP_SLUG: app.slug } : {};
 }
 
+/** The install's own client secret, kept out of every log line by value. */
+export const GOOGLE_CLIENT_SECRET_ENV = "VORLE_GOOGLE_CLIENT_SECRET";
+
 export type GoogleClient = { clientId: string; clientSecret: string; verified: boolean };
 
 function googleClient(idValue: unknown, secretValue: unknown, verified: boolean): GoogleClient | undefined {
@@ -75,7 +78,7 @@ export function googleClientEnv(client: GoogleClient | undefined): Env {
   if (!client) return {};
   return {
     VORLE_GOOGLE_CLIENT_ID: client.clientId,
-    VORLE_GOOGLE_CLIENT_SECRET: client.clientSecret,
+    [GOOGLE_CLIENT_SECRET_ENV]: client.clientSecret,
     VORLE_GOOGLE_VERIFIED: client.verified ? "true" : "false",
   };
 }

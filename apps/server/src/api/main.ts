@@ -9,6 +9,8 @@ import pg from "pg";
 import { API_TOKEN_ENV, API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { browserHistoryEventSchema } from "@vorle/contracts/browser-history";
 import { DIAGNOSTICS_EXPORT_PATH } from "@vorle/contracts/desktop-help";
+import { createKnownSecrets } from "@vorle/contracts/known-secrets";
+import { shareableText } from "@vorle/contracts/shareable-lines";
 import { parseSlackCallbackLink } from "@vorle/contracts/slack";
 import { seedFixturesOnce } from "../persistence/fixture-seed.ts";
 import { journal } from "../support/journal.ts";
@@ -120,13 +122,27 @@ async function eventStream(response: ServerResponse): Promise<void> {
 }
 
 /** The desktop's log files, as the archive carries them: "logs/" and each file's name. */
+// The archive leaves the machine, so each log file goes in as shareable text, whoever wrote it and with whichever
+// rules: our own secrets by value and every secret the rules find are replaced, key blocks dropped.
+const ownSecrets = createKnownSecrets();
+ownSecrets.add("launch_token", token);
+ownSecrets.add("database_password", databasePassword(process.env.DATABASE_URL));
+
+function databasePassword(url: string | undefined): string {
+  try {
+    return url ? decodeURIComponent(new URL(url).password) : "";
+  } catch {
+    return "";
+  }
+}
+
 async function logEntries(): Promise<ZipEntry[]> {
   if (!logDir) return [];
   const names = (await readdir(logDir).catch(() => [] as string[])).filter((name) => name.endsWith(".log")).sort();
   const entries: ZipEntry[] = [];
   for (const name of names) {
-    const content = await readFile(join(logDir, name)).catch(() => null);
-    if (content) entries.push({ name: `logs/${name}`, content });
+    const text = await readFile(join(logDir, name), "utf8").catch(() => null);
+    if (text) entries.push({ name: `logs/${name}`, content: Buffer.from(`${shareableText(text, ownSecrets)}\n`, "utf8") });
   }
   return entries;
 }
