@@ -32,6 +32,22 @@ export type SoakReport = { targets: TargetFigures[]; boundaries: BoundaryFigures
 
 const wanted = (name: string, only: readonly string[] = []) => only.length === 0 || only.some((part) => name.toLowerCase().includes(part.toLowerCase()));
 
+/** Every part a run can be narrowed to, by a piece of its name. */
+export function soakParts(): string[] {
+  return [
+    ...RUNTIME_TARGETS.map((target) => `kill ${target.name}`),
+    "kill helpers",
+    ...BOUNDARIES.map((boundary) => `boundary ${boundary.name}`),
+    ...LEAK_CHANNELS.map((channel) => `secrets ${channel.name}`),
+  ];
+}
+
+/** The narrowing arguments that name no part: each would run nothing. */
+export function unknownParts(only: readonly string[]): string[] {
+  const parts = soakParts();
+  return only.filter((piece) => !parts.some((part) => wanted(part, [piece])));
+}
+
 export function targetLine(figures: TargetFigures): string {
   return (
     `kill ${figures.target}: ${figures.trials} trials (${figures.kills["start-up"]} in its own start-up, ` +
