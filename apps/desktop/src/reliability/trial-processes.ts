@@ -159,7 +159,7 @@ export function startQuickLook(root: string): { look: () => TrialProcess[] } {
         }
         const kind = processKind(args);
         if (args.includes(root)) found.push({ pid, kind, args });
-        else if (kind === "api" || kind === "worker") {
+        else if (kind === "api" || kind === "worker" || kind === "migrate") {
           // A server process names no folder; its environment, fixed once it runs its own program, does.
           let owned = servers.get(pid);
           if (owned === undefined) {
