@@ -45,6 +45,7 @@ export type TargetFigures = {
 };
 
 const LAUNCH_MS = 150_000;
+const STALE_LOCK = /still starting|lock/i;
 
 export const BOTH_MOMENTS: readonly Moment[] = ["start-up", "steady"];
 
@@ -64,7 +65,6 @@ async function setKnobs(root: string, target: KillTarget, launch: "initial" | "r
   await mkdir(userData, { recursive: true, mode: 0o700 });
   await writeFile(join(userData, KNOBS_FILE), JSON.stringify(target.knobs(launch)), { mode: 0o600 });
 }
-const STALE_LOCK = /still starting|lock/i;
 
 /**
  * The API of the folder's runtime (trials run the development build), as the writer reaches it: the child of the
