@@ -1,16 +1,23 @@
 #!/usr/bin/env node
 // Starts the desktop app: builds the desktop's programs and the stand-in web pages, then runs the desktop main
 // process, which attaches to (or starts) the local runtime and opens the main window. Windows are headless on
-// this machine: the desktop prints the address its main window shows, and `--screenshot=<file>` saves a picture
+// this machine: the desktop prints the address its main window shows, and `--screenshot <file>` saves a picture
 // of it once the app page is up. `--runtime-only` runs the local runtime by itself, without windows.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { refuseCommandLine } from "./command-line.mjs";
+import { startArguments } from "./start-arguments.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const desktop = join(root, "apps", "desktop");
-const args = process.argv.slice(2);
-const runtimeOnly = args.includes("--runtime-only");
+let parsed;
+try {
+  parsed = startArguments(process.argv.slice(2));
+} catch (error) {
+  refuseCommandLine(error);
+}
+const { runtimeOnly, runtimeArgs, desktopArgs } = parsed;
 
 function run(command, commandArgs, cwd) {
   return new Promise((resolve) => {
@@ -28,7 +35,7 @@ function runToEnd(command, commandArgs, cwd) {
 
 if (runtimeOnly) {
   console.log("Vorle Keldran: starting the local runtime by itself, without windows. Ctrl+C stops it.");
-  runToEnd(process.execPath, ["--import", "tsx", "scripts/start-runtime.ts", ...args.filter((arg) => arg !== "--runtime-only")], desktop);
+  runToEnd(process.execPath, ["--import", "tsx", "scripts/start-runtime.ts", ...runtimeArgs], desktop);
 } else {
   for (const [script, cwd] of [
     ["scripts/build.ts", desktop],
@@ -40,5 +47,5 @@ if (runtimeOnly) {
     if (status !== 0) process.exit(status);
   }
   console.log("Vorle Keldran: starting the desktop. Its windows are headless here; Ctrl+C quits.");
-  runToEnd(process.execPath, [join(desktop, "dist", "desktop-main.js"), ...args], desktop);
+  runToEnd(process.execPath, [join(desktop, "dist", "desktop-main.js"), ...desktopArgs], desktop);
 }

@@ -13,8 +13,15 @@ import type { LocalRuntime } from "../src/runtime/local-runtime.ts";
 import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/server-env/server-env.ts";
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
 import { readFileSync } from "node:fs";
+import { parseCommandLine, refuseCommandLine } from "../../../scripts/command-line.mjs";
 
-const leaveRunning = process.argv.includes("--leave-running");
+// Read strictly, so that a mistyped switch is refused rather than quietly ignored.
+let leaveRunning = false;
+try {
+  leaveRunning = parseCommandLine("The local runtime's start", process.argv.slice(2), { "leave-running": { type: "boolean" } }, false).values["leave-running"] === true;
+} catch (error) {
+  refuseCommandLine(error);
+}
 const version = (JSON.parse(readFileSync(join(DESKTOP_DIR, "package.json"), "utf8")) as { version: string }).version;
 const config = channelConfig("dev");
 const paths = channelPaths(appDataRoot(), config);

@@ -11,7 +11,7 @@ import { RUN_AS_SCRIPT_ENV } from "./app-identity.ts";
 
 // The application's life cycle: ready, one instance per data folder (a lock file and a local socket that hands
 // a second launch's arguments to the first), the app-level events, quitting, paths and the recorded
-// registrations (link scheme, About panel, application id).
+// registrations (link scheme, About panel, application id) and requests to come to the front.
 
 export { RUN_AS_SCRIPT_ENV };
 
@@ -60,6 +60,8 @@ export interface AppRecord {
   aboutPanel: Record<string, unknown> | null;
   appUserModelId: string | null;
   relaunches: string[][];
+  /** Each request to bring the app to the front, and whether it took focus from the frontmost app. */
+  frontRequests: { steal: boolean }[];
 }
 
 
@@ -76,7 +78,7 @@ export class App {
   #lockServer: Server | null = null;
   #quitting: Promise<void> | null = null;
   #asking = false;
-  #record: AppRecord = { protocolClients: [], aboutPanel: null, appUserModelId: null, relaunches: [] };
+  #record: AppRecord = { protocolClients: [], aboutPanel: null, appUserModelId: null, relaunches: [], frontRequests: [] };
   #log: (line: string) => void;
 
   constructor(options: AppOptions) {
@@ -323,6 +325,13 @@ export class App {
 
   setAppUserModelId(id: string): void {
     this.#record.appUserModelId = id;
+  }
+
+  /** Brings the app to the front; with `steal`, even while another app is frontmost. Recorded: nothing is on screen. */
+  focus(options: { steal?: boolean } = {}): void {
+    const steal = options.steal === true;
+    this.#record.frontRequests.push({ steal });
+    this.#log(steal ? "Brought the app to the front, taking focus from the frontmost app." : "Brought the app to the front.");
   }
 
   readonly control = {

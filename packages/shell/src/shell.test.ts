@@ -24,6 +24,17 @@ test("one instance per data folder: a second launch hands its arguments to the f
   second.releaseSingleInstanceLock();
 });
 
+test("bringing the app to the front is recorded, with whether it took focus from the frontmost app", (t) => {
+  const folder = tempFolder();
+  t.after(() => folder.remove());
+  const lines: string[] = [];
+  const app = new App({ name: "Test", version: "1.0.0", userDataDir: folder.path, exitProcess: () => undefined, log: (line) => lines.push(line) });
+  app.focus();
+  app.focus({ steal: true });
+  assert.deepEqual(app.control.record().frontRequests, [{ steal: false }, { steal: true }]);
+  assert.deepEqual(lines, ["Brought the app to the front.", "Brought the app to the front, taking focus from the frontmost app."]);
+});
+
 test("quitting asks before-quit and every window, then ends Chromium and exits with the status", async (t) => {
   const folder = tempFolder();
   const server = await startFixtureServer({ "/": html("<title>Main</title>") });

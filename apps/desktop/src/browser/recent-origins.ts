@@ -29,6 +29,8 @@ export async function loadRecentOrigins(
     if (value !== null && typeof value === "object" && !Array.isArray(value)) {
       for (const [project, origin] of Object.entries(value)) if (typeof origin === "string") origins.set(project, origin);
     }
+    // A file written elsewhere (or by hand) may hold more than the store keeps; the latest notes come last.
+    for (const project of [...origins.keys()].slice(0, Math.max(0, origins.size - PROJECTS_MAX))) origins.delete(project);
   } catch {
     // A missing or damaged file is an empty store; the next note writes it whole.
   }

@@ -49,6 +49,22 @@ test("recent origins: only texts load, a repeat writes nothing, a new origin mov
   );
 });
 
+test("recent origins keep at most 200 projects from the file they load, the latest ones", async (t) => {
+  const dir = await folder(t);
+  const many = Object.fromEntries(Array.from({ length: 250 }, (_, index) => [`p${index}`, `http://localhost:${3000 + index}`]));
+  await writeFile(join(dir, ORIGINS_FILE), JSON.stringify(many));
+  const writes: string[] = [];
+  const store = await loadRecentOrigins(dir, () => undefined, { write: async (_path, text) => void writes.push(text) });
+  assert.equal(store.get("p49"), undefined);
+  assert.equal(store.get("p50"), "http://localhost:3050");
+  assert.equal(store.get("p249"), "http://localhost:3249");
+  store.note("new", "http://localhost:9");
+  await store.flushed();
+  const saved = Object.keys(JSON.parse(writes[0]!) as object);
+  assert.equal(saved.length, 200);
+  assert.deepEqual([saved[0], saved.at(-1)], ["p51", "new"]);
+});
+
 test("retired per-project profiles are removed, the current ones stay", async (t) => {
   const dir = await folder(t);
   const names = [

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -11,6 +11,7 @@ import { channelConfig, channelPaths } from "../channel/channel.ts";
 import { LocalRuntime } from "../runtime/local-runtime.ts";
 import { processesNaming } from "../runtime/process-tree.ts";
 import { killLeftovers, SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
+import { STATE_FILE_MAX_BYTES } from "../upkeep/state-file-upkeep.ts";
 import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
 
 // The desktop as a user runs it: its own process over a real runtime host, PostgreSQL 17 and headless Chromium.
@@ -49,6 +50,12 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
     await rm(root, { recursive: true, force: true });
   });
   const userData = channelPaths(root, channelConfig("dev")).userData;
+  // What a crash of an earlier run can leave: a write that never reached its rename, and a state file grown huge.
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  const unfinished = `appearance.json.${2 ** 22 + 1}-0a1b2c3d4e5f.partial`;
+  await writeFile(join(userData, unfinished), "{");
+  await writeFile(join(userData, "browser-origins.json"), "{}");
+  await truncate(join(userData, "browser-origins.json"), STATE_FILE_MAX_BYTES + 1);
 
   const first = runDesktop(root);
   started.push(first);
@@ -56,6 +63,8 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
   await seen(first, /Leaving the boot screen after \d+ ms: the app drew its first content\./);
   await seen(first, /The main window shows http:\/\/127\.0\.0\.1:\d+\/ /);
   assert.match(first.output(), /Applied 0001_init\.sql/, "a fresh data folder is migrated");
+  assert.match(first.output(), /\[main\] The state file browser-origins\.json holds 17 MB, more than the 16 MB a state file may hold; moved it aside/);
+  assert.deepEqual((await readdir(userData)).filter((name) => name.startsWith("appearance.json.") || name.startsWith("browser-origins.json")), ["browser-origins.json.too-large"]);
   inOrder(first.output(), STARTED);
 
   await t.test("a second launch hands its arguments to the first and ends without starting anything", async () => {

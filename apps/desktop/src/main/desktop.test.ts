@@ -71,6 +71,12 @@ test("a cold start shows each step and the last run's teasers, draws the app, an
   await reopened.finished;
   assert.equal(reopened.window.view.getURL(), `${run.desktop.origin()}/`);
   assert.equal(await pageText(reopened.window, `document.getElementById("status").textContent`), "Ready.");
+  // Asked again while it is open (a second launch, a link), the app focuses its window and comes to the front.
+  assert.deepEqual(run.shell.app.control.record().frontRequests, [], "opening a window brings nothing forward by itself");
+  run.desktop.showVorle();
+  assert.equal(run.desktop.mainWindow(), reopened);
+  assert.equal(reopened.window.isFocused(), true);
+  assert.deepEqual(run.shell.app.control.record().frontRequests, [{ steal: true }]);
 
   await quit(run, root);
   const saved = await readTeaserSnapshot(teaserFile(userData));

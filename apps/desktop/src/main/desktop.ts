@@ -291,6 +291,9 @@ export function startDesktop(options: DesktopOptions): Desktop {
     if (shutdown.failed.aborted || !guards) return;
     if (vorle) {
       vorle.focus();
+      // Shown at the user's asking (a second launch, a link, the companion): the app comes forward even while
+      // another app is frontmost.
+      shell.app.focus({ steal: true });
       return;
     }
     if (opening) return;

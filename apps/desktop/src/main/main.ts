@@ -11,6 +11,7 @@ import { appLayout } from "../channel/layout.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { sourceLogger } from "../logging/source-logger.ts";
 import { POSTGRES_LOCALE } from "../server-env/postgres-locale.ts";
+import { tidyStateFiles } from "../upkeep/state-file-upkeep.ts";
 import { screenshotRequest } from "./screenshot.ts";
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
@@ -41,6 +42,9 @@ if (!(await shell.app.requestSingleInstanceLock())) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
   await shell.app.quit();
 } else {
+  // Owning the data folder now, and before anything reads a state file: unfinished writes of an earlier run go,
+  // and a state file grown past what one may hold is set aside rather than read whole.
+  await tidyStateFiles(paths.userData, sourceLogger(fileLog, "main"));
   // The rest of the desktop loads once this instance owns its data folder, while the shell's browser starts.
   const { startDesktop } = await import("./desktop.ts");
   const desktop = startDesktop({

@@ -33,12 +33,12 @@ export async function fuzzBrowserProtocol(count: number, random: Random): Promis
       figures.sent += 1;
       try {
         const result = await runBrowserOp(panes, request as never, signal, guards);
-        figures.faults.push(`seed ${random.seed}, message ${index}: answered ${JSON.stringify(result)?.slice(0, 160)}`);
+        figures.faults.push(`SOAK_SEED=${random.root}, message ${index}: answered ${JSON.stringify(result)?.slice(0, 160)}`);
       } catch (error) {
         if (error instanceof BrowserOpError && error.code === "failed" && error.message === BAD_REQUEST) figures.refused += 1;
         else {
           if (!(error instanceof BrowserOpError)) figures.crashes += 1;
-          figures.faults.push(`seed ${random.seed}, message ${index}: ${String(error)}`);
+          figures.faults.push(`SOAK_SEED=${random.root}, message ${index}: ${String(error)}`);
         }
       }
     }
@@ -46,7 +46,7 @@ export async function fuzzBrowserProtocol(count: number, random: Random): Promis
     if (!Array.isArray(tabs.tabs) || tabs.tabs.length !== 1) figures.crashes += 1;
   } catch (error) {
     figures.crashes += 1;
-    figures.faults.push(`seed ${random.seed}: ${String(error)}`);
+    figures.faults.push(`SOAK_SEED=${random.root}: ${String(error)}`);
   } finally {
     panes.closeAll();
     await engine.close();

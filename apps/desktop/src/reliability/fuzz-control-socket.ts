@@ -77,9 +77,9 @@ export async function fuzzControlSocket(count: number, random: Random): Promise<
       try {
         const socket = await open(paths.socket, proven ? token : null);
         if (await endedAfter(socket, lines[index]!)) figures.refused += 1;
-        else figures.faults.push(`seed ${random.seed}, message ${index}: the host did not end the connection after ${JSON.stringify(lines[index]!.slice(0, 120))}`);
+        else figures.faults.push(`SOAK_SEED=${random.root}, message ${index}: the host did not end the connection after ${JSON.stringify(lines[index]!.slice(0, 120))}`);
       } catch (error) {
-        figures.faults.push(`seed ${random.seed}, message ${index}: ${String(error)}`);
+        figures.faults.push(`SOAK_SEED=${random.root}, message ${index}: ${String(error)}`);
       }
       if (index % 100 === 99 && isGone(pid)) figures.crashes += 1;
     });

@@ -53,12 +53,12 @@ export async function fuzzHelperLines(count: number, random: Random): Promise<Bo
       try {
         const result = await helper.call({ op: "prompt" });
         if (result.trusted === true && Object.keys(result).length === 1) figures.refused += 1;
-        else figures.faults.push(`seed ${random.seed}, line ${index}: taken as the answer: ${lines[index]!.slice(0, 160)}`);
+        else figures.faults.push(`SOAK_SEED=${random.root}, line ${index}: taken as the answer: ${lines[index]!.slice(0, 160)}`);
       } catch (error) {
         if (error instanceof MacHelperError && error.code === "invalid") figures.refused += 1;
         else {
           figures.crashes += error instanceof MacHelperError ? 0 : 1;
-          figures.faults.push(`seed ${random.seed}, line ${index}: ${String(error)} after ${lines[index]!.slice(0, 160)}`);
+          figures.faults.push(`SOAK_SEED=${random.root}, line ${index}: ${String(error)} after ${lines[index]!.slice(0, 160)}`);
         }
       }
     }

@@ -80,7 +80,7 @@ export async function fuzzPageBridge(count: number, random: Random): Promise<Bou
         const empty = outcome !== undefined && "value" in outcome && outcome.value === null;
         const refused = call.kind === "invoke" ? refusal : refusal || empty;
         if (refused) figures.refused += 1;
-        else figures.faults.push(`seed ${random.seed}, message ${start + offset}: ${call.kind} ${call.channel} answered ${JSON.stringify(outcome)?.slice(0, 160)}`);
+        else figures.faults.push(`SOAK_SEED=${random.root}, message ${start + offset}: ${call.kind} ${call.channel} answered ${JSON.stringify(outcome)?.slice(0, 160)}`);
       });
     }
     // One-way messages have no answer: a sound one sent last proves the earlier ones were taken and dropped.
@@ -90,11 +90,11 @@ export async function fuzzPageBridge(count: number, random: Random): Promise<Bou
     const sound = await view.executeJavaScript(`bridge.invoke(${JSON.stringify(IPC.viewedGet)}, { ids: ["x"] })`);
     if (sound !== "served") figures.crashes += 1;
     const handled = seen.filter((line) => line !== 'themeSave ["light"]' && line !== 'viewedGet [{"ids":["x"]}]');
-    for (const line of handled) figures.faults.push(`seed ${random.seed}: a handler saw a malformed message: ${line}`);
+    for (const line of handled) figures.faults.push(`SOAK_SEED=${random.root}: a handler saw a malformed message: ${line}`);
     figures.refused -= Math.min(figures.refused, handled.filter((line) => line.startsWith("themeSave")).length);
   } catch (error) {
     figures.crashes += 1;
-    figures.faults.push(`seed ${random.seed}: ${String(error)}`);
+    figures.faults.push(`SOAK_SEED=${random.root}: ${String(error)}`);
   } finally {
     view.destroy();
     await engine.close();

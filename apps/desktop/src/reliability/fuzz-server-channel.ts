@@ -55,7 +55,7 @@ export async function fuzzServerChannel(count: number, random: Random): Promise<
       connect: (port: WorkerPort) => {
         const watched: WorkerPort = {
           post: (message) => {
-            if (acted(message)) figures.faults.push(`seed ${random.seed}: a malformed message was answered as sound: ${JSON.stringify(message).slice(0, 200)}`);
+            if (acted(message)) figures.faults.push(`SOAK_SEED=${random.root}: a malformed message was answered as sound: ${JSON.stringify(message).slice(0, 200)}`);
             port.post(message);
           },
         };
@@ -68,7 +68,7 @@ export async function fuzzServerChannel(count: number, random: Random): Promise<
                 bridge.receive(message);
               } catch (error) {
                 figures.crashes += 1;
-                figures.faults.push(`seed ${random.seed}: a bridge threw on ${JSON.stringify(message)?.slice(0, 200)}: ${String(error)}`);
+                figures.faults.push(`SOAK_SEED=${random.root}: a bridge threw on ${JSON.stringify(message)?.slice(0, 200)}: ${String(error)}`);
               }
             }
           },
@@ -82,7 +82,7 @@ export async function fuzzServerChannel(count: number, random: Random): Promise<
     await until(() => received >= relayed, `the ${relayed} relayed messages to arrive`, 120_000).catch(() => undefined);
     await sleep(2000);
     figures.sent = count;
-    if (received < relayed) figures.faults.push(`seed ${random.seed}: only ${received} of ${relayed} relayed messages reached the desktop`);
+    if (received < relayed) figures.faults.push(`SOAK_SEED=${random.root}: only ${received} of ${relayed} relayed messages reached the desktop`);
     figures.refused = count - figures.faults.filter((line) => line.includes("answered as sound")).length;
     const info = await started.runtime.info();
     if (!info.pid || isGone(info.pid)) figures.crashes += 1;

@@ -104,7 +104,7 @@ function routeWatch(route: string, seed: number, figures: BoundaryFigures, throw
   let refusals = 0;
   const fault = (index: number, line: string) => {
     failed.add(index);
-    figures.faults.push(`seed ${seed}, message ${index} (${route}): ${line}`);
+    figures.faults.push(`SOAK_SEED=${seed}, message ${index} (${route}): ${line}`);
   };
   const heldAnswers = () => late.filter((message) => idOf(message) === HELD);
   return {
@@ -147,8 +147,8 @@ function routeWatch(route: string, seed: number, figures: BoundaryFigures, throw
     /** After the held request's release: its one answer, and nothing else outside a receive. */
     settled(): void {
       const others = late.filter((message) => idOf(message) !== HELD);
-      if (others.length > 0) figures.faults.push(`seed ${seed} (${route}): ${others.length} answers came outside their message, first ${show(others[0])}`);
-      if (heldAnswers().length !== 1) figures.faults.push(`seed ${seed} (${route}): the request in flight got ${heldAnswers().length} answers: ${show(heldAnswers())}`);
+      if (others.length > 0) figures.faults.push(`SOAK_SEED=${seed} (${route}): ${others.length} answers came outside their message, first ${show(others[0])}`);
+      if (heldAnswers().length !== 1) figures.faults.push(`SOAK_SEED=${seed} (${route}): the request in flight got ${heldAnswers().length} answers: ${show(heldAnswers())}`);
     },
   };
 }
@@ -176,7 +176,7 @@ function throwWatched(host: BrowserHost, threw: (error: unknown) => void): Brows
 
 export async function fuzzWorkerBridge(count: number, random: Random): Promise<BoundaryFigures> {
   const figures = boundaryFigures("browser worker bridge");
-  const seed = random.seed;
+  const seed = random.root;
   const messages = Array.from({ length: count }, (_, index) => malformedMessage(random, soundSamples(index), soundOnEitherRoute));
   const arriving = messages.map(overJson);
   const cleanups: (() => Promise<void>)[] = [];
@@ -264,7 +264,7 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     cleanups.push(async () => void (await started.stop()));
     const worker = () => Math.max(0, (connections[1]?.received ?? 0) - before);
     await until(() => worker() >= expected.length, `the ${expected.length} relayed messages to reach the desktop`, 120_000).catch(() => undefined);
-    if (worker() < expected.length) figures.faults.push(`seed ${seed}: only ${worker()} of ${expected.length} relayed messages reached the desktop`);
+    if (worker() < expected.length) figures.faults.push(`SOAK_SEED=${seed}: only ${worker()} of ${expected.length} relayed messages reached the desktop`);
 
     release();
     for (const watch of [direct, relay]) await until(() => watch.heldAnswers().length > 0, "the held request's answer", 60_000).catch(() => undefined);
@@ -276,7 +276,7 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     // Each bridge that refused a request says so once in the log.
     const refusing = [direct, relay].filter((watch) => watch.refused()).length;
     const said = lines.filter((line) => line === `[browser] ${REFUSED_LINE}`).length;
-    if (said !== refusing) figures.faults.push(`seed ${seed}: ${said} refusal lines in the log for ${refusing} bridges that refused requests`);
+    if (said !== refusing) figures.faults.push(`SOAK_SEED=${seed}: ${said} refusal lines in the log for ${refusing} bridges that refused requests`);
 
     // The tab, the Worker's bridge and a fresh bridge still serve sound requests.
     const journal = async () => (await fixture.journal()).filter((entry) => entry.role === "worker" && entry.event === "browser:answer");
@@ -292,13 +292,13 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     const read = await ask({ op: "read", tab: tabId, mode: "text", offset: 0 });
     if (!read?.ok || !String((read.result as { text?: unknown }).text).includes("still here")) {
       figures.crashes += 1;
-      figures.faults.push(`seed ${seed}: the tab no longer reads through the Worker: ${show(read)}`);
+      figures.faults.push(`SOAK_SEED=${seed}: the tab no longer reads through the Worker: ${show(read)}`);
     }
     const tabs = await ask({ op: "tabs" });
     const listed = tabs?.ok ? ((tabs.result as { tabs?: { id?: unknown }[] }).tabs ?? []).map((tab) => tab.id) : null;
     if (!isDeepStrictEqual(listed, [tabId]) || panes.tabsOf(CHAT).length !== 1) {
       figures.crashes += 1;
-      figures.faults.push(`seed ${seed}: the chat's tabs are ${show(listed)} (${panes.tabsOf(CHAT).length} in the panes) instead of the one opened`);
+      figures.faults.push(`SOAK_SEED=${seed}: the chat's tabs are ${show(listed)} (${panes.tabsOf(CHAT).length} in the panes) instead of the one opened`);
     }
     const after: unknown[] = [];
     const again = hosts.connectWorker({ post: (message) => void after.push(message) });
@@ -307,23 +307,23 @@ export async function fuzzWorkerBridge(count: number, random: Random): Promise<B
     again.close();
     if (!listedAgain?.ok) {
       figures.crashes += 1;
-      figures.faults.push(`seed ${seed}: a fresh bridge no longer serves the tabs request: ${show(listedAgain)}`);
+      figures.faults.push(`SOAK_SEED=${seed}: a fresh bridge no longer serves the tabs request: ${show(listedAgain)}`);
     }
 
     const info = await started.runtime.info();
     if (!info.pid || isGone(info.pid)) {
       figures.crashes += 1;
-      figures.faults.push(`seed ${seed}: the runtime host ended`);
+      figures.faults.push(`SOAK_SEED=${seed}: the runtime host ended`);
     }
     const workerPid = (await fixture.journal()).find((entry) => entry.role === "worker" && entry.event === "started")?.pid;
     if (workerPid === undefined || isGone(workerPid)) {
       figures.crashes += 1;
-      figures.faults.push(`seed ${seed}: the Worker ended`);
+      figures.faults.push(`SOAK_SEED=${seed}: the Worker ended`);
     }
   } catch (error) {
     figures.crashes += 1;
     const said = failures.at(-1)?.detail.trim();
-    figures.faults.push(`seed ${seed}: ${String(error)}${said ? ` Its last output: ${said.slice(-1500)}` : ""}`);
+    figures.faults.push(`SOAK_SEED=${seed}: ${String(error)}${said ? ` Its last output: ${said.slice(-1500)}` : ""}`);
   } finally {
     for (const fn of cleanups.reverse()) await fn().catch(() => undefined);
   }

@@ -16,7 +16,7 @@ import { noKills } from "./runtime-soak.ts";
 import type { Moment, TargetFigures } from "./runtime-soak.ts";
 import { sleep } from "./row-writer.ts";
 import type { Random } from "./seeded-random.ts";
-import { killQuietly, trialProcesses } from "./trial-processes.ts";
+import { killLiving, killQuietly, trialProcesses } from "./trial-processes.ts";
 
 export type HelperTarget = { name: string; bridge: "mac" | "calendar"; op: string; tool: string; program: string };
 
@@ -60,8 +60,9 @@ function outcomeOf(entry: JournalEntry | null): HelperOutcome {
 export async function killHelperTrials(subject: HelperSubject, root: string, trials: number, random: Random): Promise<TargetFigures> {
   const { name, binary } = subject;
   const own = random.fork(name);
-  const figures: TargetFigures = { target: name, trials: 0, kills: noKills(), recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
-  const fault = (trial: number, line: string) => figures.faults.push(`${name}, seed ${random.seed}, trial ${trial}: ${line}`);
+  const figures: TargetFigures = { target: name, trials: 0, kills: noKills(), missed: 0, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
+  const fault = (trial: number, line: string) =>
+    figures.faults.push(`${name}, trial ${trial}: ${line} (SOAK_SEED=${random.root} SOAK_TRIALS=${trial} npm run soak -- "kill helpers" repeats it)`);
   const helperPids = async () => (await trialProcesses(root)).filter((row) => row.args.includes(binary)).map((row) => row.pid);
   const strays = subject.strays ?? (async () => 0);
   for (let trial = 1; trial <= trials; trial++) {
@@ -78,18 +79,23 @@ export async function killHelperTrials(subject: HelperSubject, root: string, tri
     const answer = subject.request(60_000);
     const pid = await until(async () => (await helperPids())[0], "the helper to run", 30_000).catch(() => null);
     if (pid === null) {
+      figures.missed += 1;
       fault(trial, "the helper never ran");
       continue;
     }
     await sleep(moment === "start-up" ? own.int(0, 60) : own.int(50, 800));
-    killQuietly(pid);
-    figures.kills[moment] += 1;
+    const landed = killLiving(pid);
+    if (landed) figures.kills[moment] += 1;
+    else {
+      figures.missed += 1;
+      fault(trial, "the helper had already ended when the kill came: nothing was killed");
+    }
     const failed = await answer;
     if (failed?.answered !== false || !subject.died.test(failed.reason)) fault(trial, `the waiting request did not fail with its reason: ${JSON.stringify(failed)}`);
     await setControl(binary, {});
     const next = await subject.request(30_000);
     const restarted = (await helperPids()).filter((candidate) => candidate !== pid);
-    if (next?.answered === true && restarted.length === 1) figures.recovered += 1;
+    if (next?.answered === true && restarted.length === 1) figures.recovered += landed ? 1 : 0;
     else fault(trial, `the next request was not served by a new helper: ${JSON.stringify(next)}, helpers ${restarted.join(",")}`);
     const stray = (await strays()) - strayBefore;
     if (stray > 0) fault(trial, `${stray} answers came for requests already settled`);

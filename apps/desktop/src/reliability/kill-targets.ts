@@ -1,7 +1,9 @@
 // What a reliability run kills: one row per process, with the command a trial launches, how to find the process
 // among the trial's processes and how a start-up kill is aimed at it. A further process is one more row.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { DESKTOP_DIR } from "../../scripts/build-runtime.ts";
+import type { Moment } from "./runtime-soak.ts";
 import { DESKTOP, RUNTIME_ONLY } from "./start-command.ts";
 import type { Launch, StartCommand } from "./start-command.ts";
 import type { TrialProcess, TrialProcessKind } from "./trial-processes.ts";
@@ -28,6 +30,10 @@ export type KillTarget = {
    * line in the launch's output would come too late to tell.
    */
   readyNow?: (pid: number) => boolean;
+  /** The moments a trial kills it at, in turn; a one-shot process has no steady work. Both when not given. */
+  moments?: readonly Moment[];
+  /** The stand-in servers' knobs ("standin-knobs.json") for the launch before the kill and for the relaunch. */
+  knobs?: (launch: "initial" | "relaunch") => Record<string, unknown>;
 };
 
 const byKind = (kind: TrialProcessKind) => (_launch: Launch, processes: TrialProcess[]) => processes.find((row) => row.kind === kind)?.pid ?? null;
@@ -49,6 +55,20 @@ export function postmasterReady(pid: number): boolean {
   }
 }
 
+const MIGRATE_HOLD_MS = 3000;
+
+/**
+ * Migrate runs only while a migration is pending, and is over in a moment. The launch before each kill applies
+ * the stand-in's last migration slowly, its transaction held open; the relaunch after it applies up to the one
+ * before, so the next trial finds the last one pending again, and every kill but a fresh folder's first comes
+ * behind the backup taken before the migration. The API copies no fixtures, which need the last migration.
+ */
+function migrateKnobs(launch: "initial" | "relaunch"): Record<string, unknown> {
+  const files = readdirSync(join(DESKTOP_DIR, "..", "server", "migrations")).filter((name) => name.endsWith(".sql")).sort();
+  const migrate = launch === "initial" ? { holdMs: MIGRATE_HOLD_MS } : { upTo: files.at(-2) ?? "" };
+  return { api: { noSeed: true }, migrate };
+}
+
 export const RUNTIME_TARGETS: readonly KillTarget[] = [
   { name: "desktop", command: DESKTOP, find: launched, ready: DESKTOP.ready, aim: "line", startupDelayMs: 300, namesFolder: true },
   { name: "launching client", command: RUNTIME_ONLY, find: launched, ready: RUNTIME_ONLY.ready, aim: "line", startupDelayMs: 300, namesFolder: true },
@@ -68,4 +88,18 @@ export const RUNTIME_TARGETS: readonly KillTarget[] = [
   // The Worker is started as the launch says it is ready, and says so itself as soon as its program has loaded:
   // a kill aimed by the launch's lines comes too late to meet its start-up.
   { name: "Worker", command: RUNTIME_ONLY, find: byKind("worker"), ready: /Worker ready\./, aim: "appearance", startupDelayMs: 300, namesFolder: false },
+  {
+    name: "Migrate",
+    command: RUNTIME_ONLY,
+    find: byKind("migrate"),
+    ready: /\[migrate\] Applied \S+\.sql\./,
+    aim: "appearance",
+    // Within the slow migration's hold: the kill meets Migrate loading, connecting or inside its open transaction.
+    startupDelayMs: MIGRATE_HOLD_MS - 1000,
+    namesFolder: false,
+    // A one-shot is in its own start-up for as long as it lives.
+    readyNow: () => false,
+    moments: ["start-up"],
+    knobs: migrateKnobs,
+  },
 ];

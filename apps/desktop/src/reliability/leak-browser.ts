@@ -66,7 +66,7 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
   const op = (request: Record<string, unknown>) => runBrowserOp(panes, { chatId: CHAT, runId: RUN, ...request } as never, signal, guards);
   const figures = (channel: string, text: string, planted = corpus.length): LeakFigures => {
     const leaked = leaksIn(corpus, text);
-    return { channel, planted, leaks: leaked.length, faults: leaked.map((secret) => `seed ${seed}: a ${secret.kind} came out through ${channel}: ${secret.carrier.slice(0, 80)}`) };
+    return { channel, planted, leaks: leaked.length, faults: leaked.map((secret) => `SOAK_SEED=${seed}: a ${secret.kind} came out through ${channel}: ${secret.carrier.slice(0, 80)}`) };
   };
   try {
     const opened = (await op({ op: "open", url: server.url("/secrets"), projectId: null, roots: [] })) as { tabId: string };
@@ -78,12 +78,12 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
     const consoleLogs = JSON.stringify(await op({ op: "logs", tab, kind: "console", limit: 200 }));
     const consoleFigures = figures("the console capture (addresses)", consoleLogs, corpus.length);
     const loads = consoleLogs.match(/app\.js\?n=\d+/g)?.length ?? 0;
-    if (loads < corpus.length) consoleFigures.faults.push(`seed ${seed}: the console capture holds ${loads} of the ${corpus.length} scripts' entries`);
+    if (loads < corpus.length) consoleFigures.faults.push(`SOAK_SEED=${seed}: the console capture holds ${loads} of the ${corpus.length} scripts' entries`);
     all.push(consoleFigures);
     const network = JSON.stringify(await op({ op: "logs", tab, kind: "network", limit: 200 }));
     const networkFigures = figures("the network capture (addresses)", network, corpus.length + 1);
     const requests = network.match(/app\.js\?n=\d+/g)?.length ?? 0;
-    if (!network.includes("/data") || requests < corpus.length) networkFigures.faults.push(`seed ${seed}: the network capture holds ${requests} of the ${corpus.length} scripts' requests${network.includes("/data") ? "" : " and not the fetch"}`);
+    if (!network.includes("/data") || requests < corpus.length) networkFigures.faults.push(`SOAK_SEED=${seed}: the network capture holds ${requests} of the ${corpus.length} scripts' requests${network.includes("/data") ? "" : " and not the fetch"}`);
     all.push(networkFigures);
     const origin = server.origin;
     let evaluated = "";
@@ -113,7 +113,7 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
       channel: "screenshots (secret field pixels)",
       planted: facts.boxes.length,
       leaks: unpainted,
-      faults: [...(unpainted ? [`seed ${seed}: ${unpainted} secret fields were not painted over`] : []), ...(shot.masked < facts.boxes.length ? [`seed ${seed}: the capture says it masked ${shot.masked} of ${facts.boxes.length} fields`] : [])],
+      faults: [...(unpainted ? [`SOAK_SEED=${seed}: ${unpainted} secret fields were not painted over`] : []), ...(shot.masked < facts.boxes.length ? [`SOAK_SEED=${seed}: the capture says it masked ${shot.masked} of ${facts.boxes.length} fields`] : [])],
     });
     return all;
   } finally {

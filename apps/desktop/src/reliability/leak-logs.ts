@@ -12,7 +12,7 @@ import type { PlantedSecret } from "./secret-corpus.ts";
 
 function figuresOf(channel: string, corpus: readonly PlantedSecret[], text: string, seed: number): LeakFigures {
   const leaked = leaksIn(corpus, text);
-  return { channel, planted: corpus.length, leaks: leaked.length, faults: leaked.map((secret) => `seed ${seed}: a ${secret.kind} came out through ${channel}: ${secret.carrier.slice(0, 80)}`) };
+  return { channel, planted: corpus.length, leaks: leaked.length, faults: leaked.map((secret) => `SOAK_SEED=${seed}: a ${secret.kind} came out through ${channel}: ${secret.carrier.slice(0, 80)}`) };
 }
 
 export async function leakThroughLogs(corpus: readonly PlantedSecret[], seed: number): Promise<LeakFigures[]> {
@@ -34,8 +34,8 @@ export async function leakThroughLogs(corpus: readonly PlantedSecret[], seed: nu
     await started.stop();
     const figures = [figuresOf("the file log", corpus, files, seed), figuresOf("the console copy of the log", corpus, console, seed), figuresOf("the diagnostics export", corpus, archive.toString("latin1"), seed)];
     // A log that kept nothing would pass for one that leaks nothing.
-    if (!files.includes("[removed]") && !files.includes("redacted")) figures[0]!.faults.push(`seed ${seed}: the file log holds none of the lines`);
-    if (!archive.toString("latin1").includes("logs/")) figures[2]!.faults.push(`seed ${seed}: the export carries no log file`);
+    if (!files.includes("[removed]") && !files.includes("redacted")) figures[0]!.faults.push(`SOAK_SEED=${seed}: the file log holds none of the lines`);
+    if (!archive.toString("latin1").includes("logs/")) figures[2]!.faults.push(`SOAK_SEED=${seed}: the export carries no log file`);
     return figures;
   } finally {
     for (const fn of cleanups.reverse()) await fn();

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { RUNTIME_TARGETS } from "./kill-targets.ts";
-import { soakTarget } from "./runtime-soak.ts";
+import { BOTH_MOMENTS, soakTarget } from "./runtime-soak.ts";
 import type { Moment } from "./runtime-soak.ts";
 import { runSeed, seededRandom } from "./seeded-random.ts";
 import { targetClean, targetLine } from "./soak-run.ts";
@@ -14,9 +14,10 @@ export function soakEveryTarget(moment: Moment): void {
   test(`every kill target killed in ${moment} recovers with no row lost, no orphan and no stale lock (seed ${seed})`, { concurrency: true }, async (t) => {
     const random = seededRandom(seed);
     await Promise.all(
-      RUNTIME_TARGETS.map((target) =>
+      RUNTIME_TARGETS.filter((target) => (target.moments ?? BOTH_MOMENTS).includes(moment)).map((target) =>
         t.test(`kill ${target.name}`, async () => {
-          const figures = await soakTarget(target, 1, random.fork(`kill ${target.name} ${moment}`), moment);
+          // The run's own fork: a fault's command repeats this trial's draws in a full run.
+          const figures = await soakTarget(target, 1, random.fork(`kill ${target.name}`), moment);
           t.diagnostic(targetLine(figures));
           assert.ok(targetClean(figures), `${targetLine(figures)}\n${figures.faults.join("\n")}`);
           assert.ok(figures.committed > 0, "the writer committed rows");

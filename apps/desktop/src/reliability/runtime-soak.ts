@@ -2,7 +2,7 @@
 // start-up or of steady work, the user's quit, and a relaunch on the same data folder, while a writer commits
 // rows through the API throughout. Each trial must recover, keep every committed row, leave no orphan and no lock
 // that blocks the relaunch.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { KillTarget } from "./kill-targets.ts";
@@ -14,7 +14,8 @@ import type { RowWriter } from "./row-writer.ts";
 import { channelConfig, channelPaths } from "../channel/channel.ts";
 import { recordedPid } from "../runtime/host-retirement.ts";
 import { RUNTIME_FOLDER, runtimePaths } from "../runtime/protocol.ts";
-import { childProcesses, environmentOf, killQuietly, startQuickLook, trialProcesses } from "./trial-processes.ts";
+import { KNOBS_FILE } from "../../../server/src/support/knobs.ts";
+import { childProcesses, environmentOf, killLiving, killQuietly, startQuickLook, trialProcesses } from "./trial-processes.ts";
 
 export type Moment = "start-up" | "steady";
 /**
@@ -28,8 +29,11 @@ export const noKills = (): Record<KillMoment, number> => ({ "start-up": 0, "late
 export type TargetFigures = {
   target: string;
   trials: number;
-  /** Kills by the moment they actually came, whatever moment they were aimed at. */
+  /** Kills that landed, by the moment they actually came, whatever moment they were aimed at. */
   kills: Record<KillMoment, number>;
+  /** Trials in which no kill landed: the process never appeared, or had already ended. */
+  missed: number;
+  /** Trials whose kill landed and whose relaunch came up and committed rows. */
   recovered: number;
   committed: number;
   lost: number;
@@ -42,6 +46,25 @@ export type TargetFigures = {
 
 const LAUNCH_MS = 150_000;
 const STALE_LOCK = /still starting|lock/i;
+
+export const BOTH_MOMENTS: readonly Moment[] = ["start-up", "steady"];
+
+/**
+ * The command that repeats a trial's draws: each trial draws from a fork of its own, named by its moment and its
+ * place among that moment's trials, and a full run alternates the moments from start-up.
+ */
+export function repeatCommand(random: Random, target: string, moments: readonly Moment[], moment: Moment, nth: number): string {
+  const trial = moments.length === 1 ? nth : moment === "start-up" ? 2 * nth - 1 : 2 * nth;
+  return `SOAK_SEED=${random.root} SOAK_TRIALS=${trial} npm run soak -- "kill ${target}"`;
+}
+
+/** The knobs of the folder's stand-in servers for the next launch (none when the target sets none). */
+async function setKnobs(root: string, target: KillTarget, launch: "initial" | "relaunch"): Promise<void> {
+  if (!target.knobs) return;
+  const userData = channelPaths(root, channelConfig("dev")).userData;
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await writeFile(join(userData, KNOBS_FILE), JSON.stringify(target.knobs(launch)), { mode: 0o600 });
+}
 
 /**
  * The API of the folder's runtime (trials run the development build), as the writer reaches it: the child of the
@@ -80,14 +103,17 @@ function tail(run: Launch): string {
   return run.lines.slice(-4).join(" | ");
 }
 
-/** `trials` kills of one target; the moments alternate, starting from `first`. */
+/** `trials` kills of one target; the moments it has alternate, starting from `first`. */
 export async function soakTarget(target: KillTarget, trials: number, random: Random, first: Moment = "start-up"): Promise<TargetFigures> {
   await target.command.build();
   const root = await mkdtemp(join(tmpdir(), "vk-soak-"));
-  const figures: TargetFigures = { target: target.name, trials: 0, kills: noKills(), recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
+  const figures: TargetFigures = { target: target.name, trials: 0, kills: noKills(), missed: 0, recovered: 0, committed: 0, lost: 0, orphans: 0, staleLocks: 0, hungQuits: 0, faults: [] };
   const writer = startRowWriter(target.name);
   const aiming = startAiming(root, writer);
-  const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, seed ${random.seed}, trial ${trial}: ${line}`);
+  const moments = target.moments ?? BOTH_MOMENTS;
+  const nthOf: Record<Moment, number> = { "start-up": 0, steady: 0 };
+  let repeat = "";
+  const fault = (trial: number, line: string) => figures.faults.push(`${target.name}, trial ${trial}: ${line} (${repeat} repeats it)`);
   // Start-up kills are aimed by the launch's own output: at a random line before the one that says the target is
   // ready, then a little later still. How far that is comes from a steady trial's first launch, which follows a
   // clean quit as a start-up trial's does; until one has come, from the last relaunch.
@@ -97,15 +123,22 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
   try {
     for (let trial = 1; trial <= trials; trial++) {
       figures.trials += 1;
-      const moment: Moment = (trial % 2 === 1) === (first === "start-up") ? "start-up" : "steady";
+      const moment: Moment = moments.length === 1 ? moments[0]! : (trial % 2 === 1) === (first === "start-up") ? "start-up" : "steady";
+      nthOf[moment] += 1;
+      repeat = repeatCommand(random, target.name, moments, moment, nthOf[moment]);
+      // A fork of its own per trial, so that what one trial drew (a process that never appeared draws less) does
+      // not shift the next one's moments.
+      const draws = random.fork(`${moment} ${nthOf[moment]}`);
+      await setKnobs(root, target, "initial");
       const initial = launch(root, target.command);
+      let landed = false;
       let killedAt: KillMoment = moment;
       if (moment === "steady") {
         if (!(await settled(initial, LAUNCH_MS)) || !initial.ready()) fault(trial, `the launch before the kill did not become ready: ${tail(initial)}`);
         const at = readyIn(initial);
         if (at > 1) [readyLine, readyLineKnown] = [at, true];
         await writer.moreCommitted(3, 30_000);
-        await sleep(random.int(200, 3000));
+        await sleep(draws.int(200, 3000));
       }
       const deadline = Date.now() + LAUNCH_MS;
       let pid: number | null = null;
@@ -118,7 +151,7 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
           if (pid === null) await new Promise<void>((next) => setImmediate(next));
         }
       } else {
-        const killLine = moment === "start-up" ? random.int(1, Math.max(1, readyLine - 1)) : 0;
+        const killLine = moment === "start-up" ? draws.int(1, Math.max(1, readyLine - 1)) : 0;
         while (pid === null && Date.now() < deadline && !initial.ended()) {
           if (initial.lines.length >= killLine) pid = target.find(initial, await trialProcesses(root, !target.namesFolder));
           if (pid === null) await sleep(5);
@@ -126,21 +159,24 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       }
       if (pid === null) fault(trial, `the ${target.name} never appeared to be killed: ${tail(initial)}`);
       else {
-        if (moment === "start-up") await sleep(random.int(0, target.startupDelayMs));
+        if (moment === "start-up") await sleep(draws.int(0, target.startupDelayMs));
         // Counted by what had happened when the kill came, not by what it was aimed at. The process's own start
         // comes first: the Worker is started as the launch says it is ready, so its start-up follows that line.
         const ownReady = target.readyNow ? target.readyNow(pid) : initial.lines.some((line) => target.ready.test(line));
         killedAt = moment === "steady" ? "steady" : !ownReady ? "start-up" : initial.ready() ? "steady" : "later start-up";
-        killQuietly(pid);
-        figures.kills[killedAt] += 1;
+        landed = killLiving(pid);
+        if (landed) figures.kills[killedAt] += 1;
+        else fault(trial, `the ${target.name} had already ended when the kill came: nothing was killed`);
       }
+      if (!landed) figures.missed += 1;
       await settled(initial, 60_000);
-      await sleep(random.int(0, 1000));
+      await sleep(draws.int(0, 1000));
       if ((await quit(initial)).hung) {
         figures.hungQuits += 1;
         fault(trial, `the launch killed at ${killedAt} did not end on Ctrl+C`);
       }
 
+      await setKnobs(root, target, "relaunch");
       const again = launch(root, target.command);
       const up = (await settled(again, LAUNCH_MS)) && again.ready();
       if (!up) {
@@ -152,7 +188,7 @@ export async function soakTarget(target: KillTarget, trials: number, random: Ran
       } else if (!(await writer.moreCommitted(3, 30_000))) {
         const now = (await trialProcesses(root)).map((row) => `${row.kind} ${row.pid}`).join(", ");
         fault(trial, `the relaunch came up but no row was committed after it (last: ${writer.lastFailure() ?? "none"}; running: ${now}): ${tail(again)}`);
-      } else figures.recovered += 1;
+      } else if (landed) figures.recovered += 1;
       const ready = readyIn(again);
       if (ready > 1 && !readyLineKnown) readyLine = ready;
 

@@ -3,6 +3,8 @@
 
 export type Random = {
   readonly seed: number;
+  /** The seed of the whole run this generator was forked from: the one SOAK_SEED takes back. */
+  readonly root: number;
   /** A float in [0, 1). */
   next: () => number;
   int: (min: number, max: number) => number;
@@ -12,7 +14,7 @@ export type Random = {
   fork: (label: string) => Random;
 };
 
-export function seededRandom(seed: number): Random {
+export function seededRandom(seed: number, root: number = seed): Random {
   let state = seed >>> 0;
   // mulberry32: tiny, fast, and good enough to spread moments and shapes.
   const next = () => {
@@ -24,11 +26,12 @@ export function seededRandom(seed: number): Random {
   };
   const random: Random = {
     seed,
+    root,
     next,
     int: (min, max) => min + Math.floor(next() * (max - min + 1)),
     pick: (items) => items[Math.floor(next() * items.length)]!,
     chance: (probability) => next() < probability,
-    fork: (label) => seededRandom(mix(seed, label)),
+    fork: (label) => seededRandom(mix(seed, label), root),
   };
   return random;
 }

@@ -32,10 +32,28 @@ export type SoakReport = { targets: TargetFigures[]; boundaries: BoundaryFigures
 
 const wanted = (name: string, only: readonly string[] = []) => only.length === 0 || only.some((part) => name.toLowerCase().includes(part.toLowerCase()));
 
+/** Every part a run can be narrowed to, by a piece of its name. */
+export function soakParts(): string[] {
+  return [
+    ...RUNTIME_TARGETS.map((target) => `kill ${target.name}`),
+    "kill helpers",
+    ...BOUNDARIES.map((boundary) => `boundary ${boundary.name}`),
+    ...LEAK_CHANNELS.map((channel) => `secrets ${channel.name}`),
+  ];
+}
+
+/** The narrowing arguments that name no part: each would run nothing. */
+export function unknownParts(only: readonly string[]): string[] {
+  const parts = soakParts();
+  return only.filter((piece) => !parts.some((part) => wanted(part, [piece])));
+}
+
+const landedKills = (figures: TargetFigures) => figures.kills["start-up"] + figures.kills["later start-up"] + figures.kills.steady;
+
 export function targetLine(figures: TargetFigures): string {
   return (
-    `kill ${figures.target}: ${figures.trials} trials (${figures.kills["start-up"]} in its own start-up, ` +
-    `${figures.kills["later start-up"]} in the launch's later start-up steps, ${figures.kills.steady} in steady work), ` +
+    `kill ${figures.target}: ${figures.trials} trials, ${landedKills(figures)} kills landed (${figures.kills["start-up"]} in its own start-up, ` +
+    `${figures.kills["later start-up"]} in the launch's later start-up steps, ${figures.kills.steady} in steady work), ${figures.missed} without a kill, ` +
     `${figures.recovered} recovered, rows committed ${figures.committed}, lost ${figures.lost}, orphans ${figures.orphans}, ` +
     `stale locks ${figures.staleLocks}, hung quits ${figures.hungQuits}`
   );
@@ -43,13 +61,14 @@ export function targetLine(figures: TargetFigures): string {
 
 export function helperLine(figures: TargetFigures): string {
   return (
-    `kill ${figures.target} with a request waiting: ${figures.trials} trials (${figures.kills["start-up"]} at its start, ${figures.kills.steady} after serving), ` +
+    `kill ${figures.target} with a request waiting: ${figures.trials} trials, ${landedKills(figures)} kills landed (${figures.kills["start-up"]} at its start, ${figures.kills.steady} after serving), ${figures.missed} without a kill, ` +
     `${figures.recovered} recovered (the request failed with its reason, the next one started the helper again), orphans ${figures.orphans}`
   );
 }
 
 export function targetClean(figures: TargetFigures): boolean {
-  return figures.faults.length === 0 && figures.recovered === figures.trials && figures.lost === 0 && figures.orphans === 0 && figures.staleLocks === 0;
+  // Only a trial whose kill landed can have recovered from it, so every trial must have had one.
+  return figures.faults.length === 0 && figures.missed === 0 && figures.recovered === figures.trials && landedKills(figures) === figures.trials && figures.lost === 0 && figures.orphans === 0 && figures.staleLocks === 0;
 }
 
 async function pooled<T, R>(items: readonly T[], parallel: number, each: (item: T) => Promise<R>): Promise<R[]> {
@@ -95,7 +114,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const leaks: LeakFigures[] = [];
   const corpus = secretCorpus(options.random.fork("secrets"), options.secretRounds ?? 5);
   for (const channel of LEAK_CHANNELS.filter((entry) => wanted(`secrets ${entry.name}`, options.only))) {
-    for (const result of await channel.run(corpus, options.random.seed)) {
+    for (const result of await channel.run(corpus, options.random.root)) {
       print(leakLine(result));
       for (const line of result.faults.slice(0, 20)) print(`  fault: ${line}`);
       leaks.push(result);

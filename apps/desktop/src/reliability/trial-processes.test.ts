@@ -39,6 +39,7 @@ test("the quick look finds a process naming the folder, or a server process whos
     ["a process naming the folder", [...idle, join(root, "runtime")], {}, true],
     ["a Worker of this folder", worker, { VORLE_APP_DATA: root }, true],
     ["a Worker of another folder", worker, { VORLE_APP_DATA: `${root}-other` }, false],
+    ["a Migrate of this folder", [...idle, "/repo/apps/desktop/dist/server-entry.js", "/repo/apps/server/src/persistence/migrate-cli.ts"], { VORLE_DATA_DIR: `${root}/Vorle Keldran Dev` }, true],
   ];
   try {
     assert.deepEqual(quick.look(), []);

@@ -106,6 +106,21 @@ export async function environmentOf(pid: number, name: string): Promise<string |
   return entry === undefined ? null : entry.slice(name.length + 1);
 }
 
+/**
+ * SIGKILL to a process that still lives: false when it had already ended (gone, or a zombie whose parent has not
+ * yet collected it), so that a kill is counted only when it landed.
+ */
+export function killLiving(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return false;
+  }
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "Z" && state !== "X" && killQuietly(pid);
+}
+
 export function killQuietly(pid: number, signal: NodeJS.Signals = "SIGKILL"): boolean {
   try {
     process.kill(pid, signal);
@@ -144,7 +159,7 @@ export function startQuickLook(root: string): { look: () => TrialProcess[] } {
         }
         const kind = processKind(args);
         if (args.includes(root)) found.push({ pid, kind, args });
-        else if (kind === "api" || kind === "worker") {
+        else if (kind === "api" || kind === "worker" || kind === "migrate") {
           // A server process names no folder; its environment, fixed once it runs its own program, does.
           let owned = servers.get(pid);
           if (owned === undefined) {

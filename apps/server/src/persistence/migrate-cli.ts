@@ -47,6 +47,7 @@ async function main(): Promise<number> {
         await client.query("BEGIN");
         await client.query(readFileSync(join(MIGRATIONS_DIR, name), "utf8"));
         await client.query("INSERT INTO schema_migrations (name) VALUES ($1)", [name]);
+        if (typeof knobs.holdMs === "number") await new Promise((done) => setTimeout(done, knobs.holdMs));
         await client.query("COMMIT");
         console.log(`Applied ${name}.`);
       } catch (error) {

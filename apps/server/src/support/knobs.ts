@@ -46,6 +46,8 @@ export type Knobs = {
   failAfterMs?: number;
   /** Migrate: wait this long before applying anything. */
   delayMs?: number;
+  /** Migrate: keep each file's transaction open this long before it commits (a slow migration). */
+  holdMs?: number;
   /** Output lines printed at start (to test the output tail). */
   say?: string[];
 };

@@ -1,0 +1,43 @@
+// The repository's commands read their arguments strictly: what names nothing they know is refused with what
+// they do know and status 2, before anything is built or run; the start command's screenshot file is taken
+// relative to the folder the command was typed in, in either form of the switch.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startArguments } from "./start-arguments.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+test("an unknown switch, part, benchmark or number is refused with the known ones and status 2, and nothing runs", () => {
+  const cases: { command: string[]; env?: Record<string, string>; says: RegExp }[] = [
+    { command: ["scripts/start.mjs", "--runtime-onl"], says: /does not know the switch --runtime-onl\. The switches it knows are --runtime-only, --leave-running, --screenshot <file>/ },
+    { command: ["scripts/start.mjs", "--screenshot"], says: /--screenshot <value>' argument missing.*--runtime-only/ },
+    { command: ["scripts/start.mjs", "--runtime-only", "--screenshot=x.png"], says: /--runtime-only opens no windows, so it takes no --screenshot/ },
+    { command: ["scripts/start.mjs", "--leave-running"], says: /--leave-running only with --runtime-only/ },
+    { command: ["--import", "tsx", "apps/desktop/scripts/start-runtime.ts", "--leave-runnin"], says: /does not know the switch --leave-runnin\. The switch it knows is --leave-running\./ },
+    { command: ["scripts/soak.mjs", "kill Foo"], says: /No part of the reliability run is named "kill Foo"; the parts are "kill desktop", .*"kill Migrate", .*"boundary page bridge"/ },
+    { command: ["scripts/soak.mjs", "--fast"], says: /does not know the switch --fast\. It takes no switches\./ },
+    { command: ["scripts/soak.mjs", "kill"], env: { SOAK_TRIALS: "abc" }, says: /SOAK_TRIALS=abc is not a whole number from 1/ },
+    { command: ["scripts/soak.mjs", "kill"], env: { SOAK_TRIALS: "0" }, says: /SOAK_TRIALS=0 is not a whole number from 1/ },
+    { command: ["scripts/soak.mjs", "kill"], env: { SOAK_SEED: "12x" }, says: /SOAK_SEED=12x is not a whole number/ },
+    { command: ["scripts/run-bench.mjs", "nosuch"], says: /There is no benchmark nosuch; the benchmarks are agent-request, app-start, .*shell/ },
+  ];
+  for (const { command, env, says } of cases) {
+    const run = spawnSync(process.execPath, command, { cwd: root, env: { ...process.env, ...env }, encoding: "utf8", timeout: 60_000 });
+    assert.equal(run.status, 2, `${command.join(" ")} ends with status 2: ${run.stdout}${run.stderr}`);
+    assert.match(run.stderr, says, command.join(" "));
+    // Refused before its first step: nothing was built, started or measured.
+    assert.equal(run.stdout, "", `${command.join(" ")} printed nothing else`);
+  }
+});
+
+test("the screenshot file is the one named from the folder the command was typed in, with or without the equals sign", () => {
+  const typedIn = "/home/someone/work";
+  for (const args of [["--screenshot", "shot.png"], ["--screenshot=shot.png"]]) {
+    assert.deepEqual(startArguments(args, typedIn), { runtimeOnly: false, runtimeArgs: [], desktopArgs: [`--screenshot=${join(typedIn, "shot.png")}`] }, args.join(" "));
+  }
+  assert.deepEqual(startArguments(["--screenshot", "/tmp/abs.png", "vorle-dev://chat/1"], typedIn).desktopArgs, ["--screenshot=/tmp/abs.png", "vorle-dev://chat/1"]);
+  assert.deepEqual(startArguments(["--runtime-only", "--leave-running"], typedIn), { runtimeOnly: true, runtimeArgs: ["--leave-running"], desktopArgs: [] });
+});

@@ -1,0 +1,6 @@
+export declare const START_SWITCHES: Record<string, { type: "boolean" | "string"; valueName?: string }>;
+export declare function typedInFolder(env?: NodeJS.ProcessEnv): string;
+export declare function startArguments(
+  args: readonly string[],
+  typedIn?: string,
+): { runtimeOnly: boolean; runtimeArgs: string[]; desktopArgs: string[] };
