@@ -192,6 +192,8 @@ test("notice buttons and the assistive signals", async () => {
   assert.equal(noticePlan(payload("c")).actions[0]?.label, "Join");
   assert.equal(noticePlan(payload("c", [noLink])).actions[0]?.label, "Show");
   assert.deepEqual(noticePlan(payload("c"), true).title, "Meeting");
+  const hostile = { ...payload("c"), notice: { title: "\u0007Stand-up\u202E\u0000", body: "\u001b[1mStarts\u2066 now" } };
+  assert.deepEqual([noticePlan(hostile).title, noticePlan(hostile).body], ["Stand-up", "[1mStarts now"]);
 
   const run = (stdout: string, status = 0) => async () => ({ status, stdout, timedOut: false });
   const cases: [string, Parameters<typeof readAssistiveTech>[0], boolean][] = [
