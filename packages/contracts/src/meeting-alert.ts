@@ -8,6 +8,8 @@ import { deepFrozen } from "./frozen.ts";
 export const KEY_MAX = 600;
 /** An alert's key: room for the keys of a full group. */
 export const MEETING_ALERT_KEY_MAX = KEY_MAX * CALENDAR_GROUP_MAX;
+/** The longest title or body of the meeting card's system notification. */
+export const MEETING_NOTICE_MAX = 400;
 
 export const meetingCountdownSchema = z.object({
   eventKey: text({ max: KEY_MAX }),
@@ -21,7 +23,7 @@ export const meetingAlertPayloadSchema = z.object({
   countdown: meetingCountdownSchema.nullable(),
   joinLeadMs: finiteNumber({ min: 0 }),
   autoJoins: z.array(text({ max: KEY_MAX })).max(CALENDAR_GROUP_MAX),
-  notice: z.object({ title: text({ max: 400 }), body: text({ max: 400 }) }),
+  notice: z.object({ title: text({ max: MEETING_NOTICE_MAX }), body: text({ max: MEETING_NOTICE_MAX }) }),
 });
 export type MeetingAlertPayload = z.infer<typeof meetingAlertPayloadSchema>;
 

@@ -126,7 +126,7 @@ test("the last page going starts the feed once; a page reporting again stops it"
   f.page(1).events.emit("destroyed");
   assert.equal(f.feeds.length, 1);
   f.feeds[0]!.options.onReport({ count: 12000, requests: [] });
-  assert.equal(f.statusItems.dock.getBadge(), "DEV 12000", "the feed's report is taken as the shared rule built it");
+  assert.equal(f.statusItems.dock.getBadge(), "DEV 9999", "the feed's count is capped as a page's is");
   assert.match(f.logs.at(-1)!, /^Attention from the event stream/);
   f.send(3, report());
   assert.equal(f.feeds[0]!.stopped, true);
@@ -134,6 +134,52 @@ test("the last page going starts the feed once; a page reporting again stops it"
   assert.equal(f.feeds.length, 2);
   f.host.dispose();
   assert.equal(f.feeds[1]!.stopped, true);
+});
+
+test("the feed's texts are clipped and cleaned like a page's before they reach a notice", () => {
+  const f = fixture();
+  f.send(1, report());
+  f.page(1).events.emit("destroyed");
+  const hostile = "\u0007\u001b[31mRed\u0000 \u202Egnp.exe\u202C\u2066x\u2069";
+  f.feeds[0]!.options.onReport({
+    count: 2,
+    requests: [
+      { key: "a", chatId: id(1), chat: "Chat 1", title: "T".repeat(1_000_017), body: hostile },
+      { key: "k".repeat(121), chatId: id(3), chat: "Chat 3", title: "Too long a key", body: "" },
+    ],
+  });
+  assert.deepEqual(f.visible(), [["a", `${"T".repeat(119)}\u2026`, "[31mRed gnp.exex"]]);
+  assert.equal(f.statusItems.dock.getBadge(), "DEV 2", "a request that cannot be posted is left out, not the report");
+
+  f.feeds[0]!.options.onReport({
+    count: 2,
+    requests: [
+      { key: "b", chatId: id(4), chat: "\u202Efdp.exe", title: "t", body: "b" },
+      { key: "c", chatId: id(5), chat: "Five\u0007\u0007", title: "t", body: "b" },
+    ],
+  });
+  assert.deepEqual(f.visible(), [["summary:b", "2 chats need you", "fdp.exe and Five"]]);
+  f.host.dispose();
+});
+
+test("a summary follows the chats it covers: posted again with the right count, or as the one chat left", () => {
+  const f = fixture();
+  f.send(1, report(req("a", 1), req("b", 2), req("c", 3)));
+  assert.deepEqual(f.visible(), [["summary:a", "3 chats need you", "Chat 1, Chat 2 and 1 more"]]);
+  f.send(1, report(req("a", 1), req("c", 3)));
+  assert.deepEqual(f.visible(), [["summary:a", "2 chats need you", "Chat 1 and Chat 3"]]);
+  assert.equal(f.statusItems.dock.getBadge(), "DEV 2");
+  f.send(1, report(req("a", 1)));
+  assert.deepEqual(f.visible(), [["a", "Vorle needs you: Chat 1", "Needs your input"]], "the one chat left has its own notice");
+  assert.equal(f.statusItems.dock.getBadge(), "DEV 1");
+
+  // A chat's second request leaving changes nothing the summary says: it stays as it is.
+  f.send(1, report());
+  f.send(1, report(req("d", 4), req("d2", 4), req("e", 5)));
+  const before = f.notifications.control.visible()[0];
+  f.send(1, report(req("d", 4), req("e", 5)));
+  assert.equal(f.notifications.control.visible()[0], before);
+  f.host.dispose();
 });
 
 test("on Windows the badge is a dot over the main window's taskbar button", () => {

@@ -9,12 +9,14 @@ import { showAppBadge, type AppBadgeShell, type BadgeWindow } from "./app-badge.
 import { startAttentionFeed, type AttentionFeed, type AttentionFeedOptions } from "./attention-feed.ts";
 import { attentionSources } from "./attention-sources.ts";
 import {
+  clipFeedReport,
   concealed,
   decideAttention,
   dockBadge,
   NO_ATTENTION,
   parseAttentionReport,
   seenInVorle,
+  summaryNow,
   withdrawn,
   type AttentionNotice,
   type AttentionReport,
@@ -126,10 +128,22 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
       viewed,
     });
     seen = decided.seen;
-    for (const [key, entry] of [...shown]) if (withdrawn(entry.notice, seen) || seenInVorle(entry.notice, viewed)) close(key);
+    const reposts: AttentionNotice[] = [];
+    for (const [key, entry] of [...shown]) {
+      if (withdrawn(entry.notice, seen) || seenInVorle(entry.notice, viewed)) {
+        close(key);
+        continue;
+      }
+      if (entry.notice.chatId !== null) continue;
+      const now = summaryNow(entry.notice, report);
+      if (now.same) continue;
+      close(key);
+      if (now.replacement) reposts.push(now.replacement);
+    }
     const text = badge();
-    for (const notice of decided.notify) post(notice);
-    log(`Attention from ${from}: ${report.count} waiting, Dock badge "${text}", ${decided.notify.length} notified.`);
+    const posts = [...reposts, ...decided.notify];
+    for (const notice of posts) post(notice);
+    log(`Attention from ${from}: ${report.count} waiting, Dock badge "${text}", ${posts.length} notified.`);
   }
 
   function stopFeed(): void {
@@ -143,7 +157,7 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
     const still = sources.gone(page);
     if (still) return take(still, "the page still open");
     if (feed || disposed) return;
-    feed = startFeed({ origin: options.origin, token: options.token, onReport: (r) => take(r, "the event stream"), fetch: options.fetch, timers: options.timers });
+    feed = startFeed({ origin: options.origin, token: options.token, onReport: (r) => take(clipFeedReport(r), "the event stream"), fetch: options.fetch, timers: options.timers });
   }
 
   const channels = pageChannels(shell.bridge, options.trusted);

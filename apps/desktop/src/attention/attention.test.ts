@@ -38,6 +38,15 @@ test("page reports are validated and clipped", () => {
     }
   }
   assert.equal(clip("x".repeat(10), 5), "xxxx\u2026");
+  const cleaned: [string, string][] = [
+    ["bell\u0007 and \u001b[2Jescape", "bell and [2Jescape"],
+    ["nul\u0000byte", "nulbyte"],
+    ["\u202Eevil\u202C \u2067isolate\u2069 \u200Fmark\u061C", "evil isolate mark"],
+    ["\u0085next\u009Bline", "nextline"],
+    ["\u0007 \u0007 lone \u202E ", "lone"],
+  ];
+  for (const [given, expected] of cleaned) assert.equal(clip(given, 200), expected, JSON.stringify(given));
+  assert.equal(parseAttentionReport({ count: 1, requests: [{ ...ok(1), title: "\u0007\u202E" }] }), null, "a title of only control characters is blank");
 });
 
 test("the badge text", () => {

@@ -1,4 +1,7 @@
 import type { AttentionReport } from "@vorle/contracts/attention-report";
+import { clip } from "./notice-text.ts";
+
+export { clip };
 
 // The rules of the "chats need you" notices and the badge, apart from every effect: what a page may report, what
 // is fresh, when to keep quiet, and what one notice covers.
@@ -26,12 +29,6 @@ export const NO_ATTENTION: Readonly<AttentionReport> = Object.freeze({ count: 0,
 
 const CHAT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** White space folded to single spaces and trimmed; longer than `max` ends in "…" at exactly `max`. */
-export function clip(text: string, max: number): string {
-  const folded = text.replace(/\s+/g, " ").trim();
-  return folded.length > max ? `${folded.slice(0, max - 1)}\u2026` : folded;
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
 export function parseRequest(value: unknown): AttentionRequest | null {
@@ -56,6 +53,19 @@ export function parseAttentionReport(value: unknown): AttentionReport | null {
     parsed.push(request);
   }
   return { count: Math.min(count, MAX_COUNT), requests: parsed };
+}
+
+/**
+ * The feed's report held to the limits of a page's: the local API's texts are clipped like any other, and a
+ * request that could not be posted is left out rather than losing the whole report and its count.
+ */
+export function clipFeedReport(report: AttentionReport): AttentionReport {
+  const requests: AttentionRequest[] = [];
+  for (const raw of report.requests.slice(0, MAX_REQUESTS)) {
+    const request = parseRequest(raw);
+    if (request) requests.push(request);
+  }
+  return { count: Math.min(report.count, MAX_COUNT), requests };
 }
 
 export function dockBadge(channelBadge: string | null, count: number, noticesOn: boolean): string {
@@ -91,6 +101,24 @@ export function noticesFor(fresh: readonly AttentionRequest[]): AttentionNotice[
       chats: firsts.map((request) => request.chatId),
     },
   ];
+}
+
+/**
+ * What a shown summary covers once a new report is taken: its requests still in the report, and the one notice
+ * they now make. A summary whose chats changed is posted again with the right count, or withdrawn.
+ */
+export function summaryNow(notice: AttentionNotice, report: AttentionReport): { same: boolean; replacement: AttentionNotice | null } {
+  const covered = new Set(notice.requests);
+  const taken = new Set<string>();
+  const still: AttentionRequest[] = [];
+  for (const request of report.requests) {
+    if (!covered.has(request.key) || taken.has(request.key)) continue;
+    taken.add(request.key);
+    still.push(request);
+  }
+  const [replacement = null] = noticesFor(still);
+  const same = replacement !== null && replacement.key === notice.key && replacement.title === notice.title && replacement.body === notice.body;
+  return { same, replacement };
 }
 
 export type AttentionInput = {

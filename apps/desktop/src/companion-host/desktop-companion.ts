@@ -388,6 +388,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
         create: (notification) => shell.notifications.create(notification),
         log,
       }),
+      askUnlock: () => options.showVorle(),
       log,
       shell: { bridge, web, screen: shell.screen, power: shell.power },
       guardNavigation: options.guards.guardNavigation,

@@ -43,6 +43,8 @@ export type MeetingAlertHostOptions = {
   register: (accelerator: string, action: () => void) => boolean;
   unregister: (accelerator: string) => void;
   notifier: MeetingNotifier;
+  /** Brings up the lock screen, so the user can unlock; what a notice's buttons do while the app is locked. */
+  askUnlock: () => void;
   log: Logger;
   shell: MeetingAlertShell;
   guardNavigation: (window: ShellWindow, origin: string) => () => void;
@@ -158,6 +160,12 @@ export function startMeetingAlertHost(options: MeetingAlertHostOptions): Meeting
 
   function chooser(key: string): (choice: MeetingChoice) => void {
     return (choice) => {
+      // A notice posted before the lock, or one whose details the user lets show, must not join or snooze from
+      // behind the lock: every press only asks for the unlock.
+      if (gate.locked()) {
+        options.askUnlock();
+        return;
+      }
       if (choice.kind === "show") {
         if (latestPayload?.key === key) takeFocus();
         return;

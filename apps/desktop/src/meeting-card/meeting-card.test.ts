@@ -45,6 +45,7 @@ after(async () => {
 function start(t: { after: (fn: () => unknown) => void }, overrides: Partial<MeetingAlertHostOptions> = {}) {
   const gate = createAppLockGate({ reportError: () => undefined });
   const toIsland: unknown[] = [];
+  const unlockAsks: number[] = [];
   let window: ShellWindow | undefined;
   const notifier = meetingNotifier({
     supported: () => app.shell.notifications.isSupported(),
@@ -64,6 +65,7 @@ function start(t: { after: (fn: () => unknown) => void }, overrides: Partial<Mee
     register: (accelerator, action) => app.shell.shortcuts.register(accelerator, action),
     unregister: (accelerator) => app.shell.shortcuts.unregister(accelerator),
     notifier,
+    askUnlock: () => void unlockAsks.push(1),
     log: (line) => void app.logs.push(line),
     shell: { bridge: app.shell.web.bridge, web: { createWindow: (options) => (window = app.shell.web.createWindow(options)) }, screen: app.shell.screen, power: app.shell.power },
     guardNavigation: app.guards.guardNavigation,
@@ -81,7 +83,7 @@ function start(t: { after: (fn: () => unknown) => void }, overrides: Partial<Mee
       .view.executeJavaScript(`document.body?.dataset[${JSON.stringify(key)}] ?? null`, { timeoutMs: 5000 })
       .then((text) => (typeof text === "string" ? JSON.parse(text) : null));
   const posted = () => app.shell.notifications.control.visible().filter((n) => n.options.silent);
-  return { host, gate, toIsland, island, overlay, data, posted, bridge };
+  return { host, gate, toIsland, island, overlay, data, posted, bridge, unlockAsks };
 }
 
 test("the card covers the display under the cursor, mirrors itself in a notification, relays choices and hides while locked", async (t) => {
@@ -130,7 +132,13 @@ test("the card covers the display under the cursor, mirrors itself in a notifica
   assert.equal(app.shell.shortcuts.isRegistered(FOCUS_CARD_SHORTCUT), false);
   assert.deepEqual(f.posted().map((n) => [n.options.title, n.options.body]), [["Meeting", "Unlock Vorle Keldran to see it."]]);
   app.shell.notifications.control.click(f.posted()[0]!);
-  assert.equal(window.isFocused(), false, "Show does nothing while the lock keeps the card hidden");
+  assert.equal(window.isFocused(), false, "Show only asks to unlock while the lock keeps the card hidden");
+  // "Join" stays on the hidden notice's plan, yet pressing it or the snooze only asks to unlock.
+  assert.deepEqual(f.posted()[0]?.options.actions?.map((a) => a.text), ["Join", "Snooze 1 min"]);
+  app.shell.notifications.control.action(f.posted()[0]!, 0);
+  app.shell.notifications.control.action(f.posted()[0]!, 1);
+  assert.equal(f.toIsland.length, 3, "no join and no snooze reach the island while locked");
+  assert.equal(f.unlockAsks.length, 3);
 
   app.shell.screen.control.moveCursor({ x: 100, y: 500 });
   f.gate.publish({ locked: false, available: true, hideNotifications: true });
@@ -168,6 +176,8 @@ test("a card shown while locked waits for the unlock, and assistive technology t
   const window = f.overlay();
   assert.equal(window.isVisible(), false);
   assert.deepEqual(f.posted().map((n) => n.options.actions?.[0]?.text), ["Show"]);
+  app.shell.notifications.control.action(f.posted()[0]!, 1);
+  assert.deepEqual([f.toIsland, f.unlockAsks.length], [[], 1], "the snooze of a notice that shows its details waits for the unlock too");
   f.gate.publish({ locked: false, available: true, hideNotifications: false });
   assert.equal(window.isVisible(), true);
   assert.ok(app.logs.includes("Could not register ⌃⌥⌘M for the meeting card; another app holds it."));
@@ -182,6 +192,8 @@ test("notice buttons and the assistive signals", async () => {
   assert.equal(noticePlan(payload("c")).actions[0]?.label, "Join");
   assert.equal(noticePlan(payload("c", [noLink])).actions[0]?.label, "Show");
   assert.deepEqual(noticePlan(payload("c"), true).title, "Meeting");
+  const hostile = { ...payload("c"), notice: { title: "\u0007Stand-up\u202E\u0000", body: "\u001b[1mStarts\u2066 now" } };
+  assert.deepEqual([noticePlan(hostile).title, noticePlan(hostile).body], ["Stand-up", "[1mStarts now"]);
 
   const run = (stdout: string, status = 0) => async () => ({ status, stdout, timedOut: false });
   const cases: [string, Parameters<typeof readAssistiveTech>[0], boolean][] = [

@@ -1,5 +1,6 @@
-import type { MeetingAlertPayload } from "@vorle/contracts/meeting-alert";
+import { MEETING_NOTICE_MAX, type MeetingAlertPayload } from "@vorle/contracts/meeting-alert";
 import type { NotificationOptions, ShellNotification } from "@vorle/shell/services/notifications";
+import { clip } from "../attention/notice-text.ts";
 import type { Logger } from "../logging/source-logger.ts";
 
 // The meeting card's twin in the notification centre: silent, with a join or show button and a snooze, posted
@@ -15,7 +16,8 @@ export function noticePlan(payload: MeetingAlertPayload, hideDetails = false): N
   const first: NoticePlan["actions"][number] =
     payload.events.length === 1 && only && only.link ? { label: "Join", choice: { kind: "join", eventKey: only.key } } : { label: "Show", choice: { kind: "show" } };
   const texts = hideDetails ? HIDDEN_NOTICE : payload.notice;
-  return { title: texts.title, body: texts.body, actions: [first, { label: "Snooze 1 min", choice: { kind: "snooze" } }] };
+  const title = clip(texts.title, MEETING_NOTICE_MAX);
+  return { title, body: clip(texts.body, MEETING_NOTICE_MAX), actions: [first, { label: "Snooze 1 min", choice: { kind: "snooze" } }] };
 }
 
 export type MeetingNotifierOptions = {

@@ -8,7 +8,9 @@ import { fakeTimers } from "../clock/fake-timers.ts";
 import { MacHelperError, startMacHelper } from "../mac-control/mac-helper.ts";
 import { createLineSplitter } from "./line-splitter.ts";
 import { startHelperProcess } from "./helper-process.ts";
-import { keptLog, setControl, standInHelper } from "./stand-in-helpers.ts";
+import { isGone } from "../runtime/process-tree.ts";
+import { stderrLimiter } from "./stderr-limiter.ts";
+import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "./stand-in-helpers.ts";
 
 // The helper client's watchdog and line rules against the real stand-in program, one fault at a time.
 
@@ -196,6 +198,85 @@ test("the bare process layer: every JSON line to its reader, and a terminated pr
   await until(() => gone.length === 1);
   assert.deepEqual(gone, ["exited (signal)"]);
   assert.equal(helper.running(), false);
+});
+
+/** The outcome, or "still waiting" when none came within the time; a hang must fail the test, not stall it. */
+function within<T>(promise: Promise<T>, ms = 10_000): Promise<T | "still waiting"> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"still waiting">((resolve) => (timer = setTimeout(() => resolve("still waiting"), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+test("a helper that exits while a child holds its pipes fails the waiting call at once with its exit", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vk-exit-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const cases = [
+    { name: "a child in the helper's own group goes with it", child: "/bin/sleep 300", endsWithGroup: true },
+    // The helper gives the child a moment to leave its group before it exits.
+    { name: "a child that left the group still cannot hide the exit", child: "/usr/bin/setsid /bin/sleep 300", after: "/bin/sleep 0.3", endsWithGroup: false },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async () => {
+      const binary = await pipeHoldingHelper(join(dir, String(cases.indexOf(entry))), { child: entry.child, code: 3, ...(entry.after ? { after: entry.after } : {}) });
+      const { log, lines } = keptLog();
+      // The watchdog's clock never moves: only the exit itself can end the call.
+      const helper = startMacHelper({ binary, log, timers: fakeTimers() });
+      let child: number | null = null;
+      t.after(() => {
+        if (child !== null && !isGone(child)) process.kill(child, "SIGKILL");
+      });
+      const settled = await within(failure(helper.call({ op: "status" })));
+      child = childPidIn(lines);
+      assert.deepEqual(settled, { code: "failed", message: "The Mac control helper exited (3)." });
+      assert.equal(helper.pid(), null);
+      assert.ok(child !== null, "the helper told its child's id");
+      if (entry.endsWithGroup) await until(() => isGone(child!));
+      else assert.equal(isGone(child), false, "a process outside the group is beyond reach");
+    });
+  }
+});
+
+test("a helper's standard error is read as lines, each cut, and flooding it logs a bounded number of lines a second", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vk-flood-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const flood = 'i=0; while [ $i -lt 3000 ]; do echo "line $i $(printf "%0700d" 0)" >&2; i=$((i+1)); done';
+  const binary = await pipeHoldingHelper(dir, { child: "/bin/sleep 0", code: 4, before: flood });
+  const { log, lines } = keptLog();
+  const helper = startMacHelper({ binary, log, timers: fakeTimers() });
+  assert.equal((await failure(helper.call({ op: "status" }))).message, "The Mac control helper exited (4).");
+  const dropped = () => lines.filter((line) => /^The Mac control helper wrote \d+ more lines? of standard error within a second; they were dropped\.$/.test(line));
+  const kept = () => lines.filter((line) => line.startsWith("helper: line "));
+  const told = () => dropped().reduce((sum, line) => sum + Number(/wrote (\d+)/.exec(line)![1]), 0);
+  // Every line, the helper's "child" line among them, is either logged or counted; the count comes once its
+  // second is over.
+  const logged = () => kept().length + lines.filter((line) => line.startsWith("helper: child ")).length;
+  await until(() => logged() + told() === 3001);
+  assert.ok(kept().length < 3000 && dropped().length >= 1);
+  assert.ok(kept().every((line) => /^helper: line \d+ 0+$/.test(line) && line.length === "helper: ".length + 500), "each line read whole, then cut");
+});
+
+test("the standard error limit: so many lines a second, then one line telling how many were dropped", () => {
+  let now = 0;
+  const due: { at: number; run: () => void }[] = [];
+  const logged: string[] = [];
+  const limiter = stderrLimiter({ label: "The voice helper", log: (line) => void logged.push(line), perSecond: 3, now: () => now, later: (run, ms) => void due.push({ at: now + ms, run }) });
+  const advance = (ms: number) => {
+    now += ms;
+    for (const timer of due.splice(0).filter((entry) => entry.at <= now || (due.push(entry), false))) timer.run();
+  };
+  for (let i = 0; i < 10; i++) limiter.line(`a${i}`);
+  assert.deepEqual(logged, ["a0", "a1", "a2"]);
+  advance(999);
+  assert.equal(logged.length, 3);
+  advance(1);
+  assert.deepEqual(logged.slice(3), ["The voice helper wrote 7 more lines of standard error within a second; they were dropped."]);
+  limiter.line("b0");
+  limiter.line("b1");
+  limiter.line("b2");
+  limiter.line("b3");
+  advance(1000);
+  assert.deepEqual(logged.slice(4), ["b0", "b1", "b2", "The voice helper wrote 1 more line of standard error within a second; they were dropped."]);
+  assert.equal(due.length, 0);
 });
 
 async function until(probe: () => boolean): Promise<void> {

@@ -1,16 +1,23 @@
 // One native helper program as the desktop runs it: started on the first write, with no arguments of its own
 // choosing, an empty environment and three pipes; one JSON object per line each way; its standard error logged
-// in short pieces; replaced only after it is gone. Every helper client (Mac control, calendar, voice) sits on
-// this, and each keeps its own rules for what a line means.
+// as short lines at a bounded rate; replaced only after it is gone. Every helper client (Mac control, calendar,
+// voice) sits on this, and each keeps its own rules for what a line means.
+//
+// A helper's exit is taken from the process's own exit event: a child it left behind may hold its pipes open
+// for ever, so waiting for them to close would hide the exit. Each helper leads a process group of its own
+// (POSIX), and the whole group is ended when the helper is killed or exits, so what it started goes with it.
 import { spawn as nodeSpawn } from "node:child_process";
-import { clip } from "@vorle/contracts/fields";
 import type { Logger } from "../logging/source-logger.ts";
+import { lineReader } from "../runtime/output-lines.ts";
+import { endHelperGroup } from "./helper-group.ts";
 import { createLineSplitter } from "./line-splitter.ts";
+import { stderrLimiter } from "./stderr-limiter.ts";
 
 type Stream = {
   on(event: "data", listener: (chunk: Buffer) => void): unknown;
   on(event: "end", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
+  destroy?: () => unknown;
 };
 
 /** What the client uses of a started program: a Node child process, or a stand-in with the same surface. */
@@ -20,6 +27,7 @@ export type HelperChild = {
   readonly stdout: Stream;
   readonly stderr: Stream;
   on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number | null) => void): unknown;
   on(event: "close", listener: (code: number | null) => void): unknown;
   kill(signal: NodeJS.Signals): unknown;
 };
@@ -28,7 +36,13 @@ export type HelperChild = {
 export type SpawnHelper = (binary: string, args: readonly string[]) => HelperChild;
 
 export const spawnHelper: SpawnHelper = (binary, args) =>
-  nodeSpawn(binary, [...args], { env: {}, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  nodeSpawn(binary, [...args], { env: {}, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: process.platform !== "win32" });
+
+/**
+ * After the exit event, how long the pipes may take to close before the exit is reported anyway: long enough to
+ * read an answer written just before the end, short enough that a child holding the pipes hides nothing.
+ */
+export const EXIT_GRACE_MS = 200;
 
 /** Lines beyond this are dropped; the largest answer a helper may give (a 5000-node read) stays well below it. */
 export const HELPER_LINE_MAX_BYTES = 16 * 1024 * 1024;
@@ -40,7 +54,7 @@ export type HelperProcessOptions = {
   log: Logger;
   /** Put before each standard error piece in the log. */
   stderrPrefix: string;
-  /** Standard error pieces are cut to this many characters. */
+  /** Standard error lines are cut to this many characters. */
   stderrMax: number;
   /** Every line that is JSON, parsed. */
   message: (value: unknown) => void;
@@ -52,6 +66,8 @@ export type HelperProcessOptions = {
   args?: readonly string[];
   spawn?: SpawnHelper;
   lineMaxBytes?: number;
+  /** Ends what is left of a helper's process group or tree; the real sweep by default. */
+  endGroup?: (pid: number) => void;
 };
 
 export type HelperProcess = {
@@ -72,6 +88,8 @@ export function goneReason(code: number | null): string {
 export function startHelperProcess(options: HelperProcessOptions): HelperProcess {
   const spawn = options.spawn ?? spawnHelper;
   const maxBytes = options.lineMaxBytes ?? HELPER_LINE_MAX_BYTES;
+  const endGroup = options.endGroup ?? endHelperGroup;
+  const stderr = stderrLimiter({ label: options.label, log: options.log });
   let child: HelperChild | null = null;
 
   function onLine(text: string): void {
@@ -89,13 +107,29 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
   function start(): HelperChild {
     const started = spawn(options.binary, options.args ?? []);
     child = started;
+    const pid = started.pid;
     let ended = false;
+    let grace: NodeJS.Timeout | undefined;
     const end = (reason: string) => {
       if (ended) return;
       ended = true;
+      clearTimeout(grace);
       if (child !== started) return;
       child = null;
       options.gone(reason);
+    };
+    let exitReason: string | undefined;
+    const exited = (code: number | null) => {
+      if (exitReason !== undefined) return;
+      exitReason = goneReason(code);
+      const reason = exitReason;
+      // Whatever the helper left running in its group goes now, which also lets go of the pipes it held.
+      if (typeof pid === "number" && pid > 1) endGroup(pid);
+      grace = setTimeout(() => {
+        for (const stream of [started.stdout, started.stderr]) stream.destroy?.();
+        end(reason);
+      }, EXIT_GRACE_MS);
+      grace.unref?.();
     };
     const lines = createLineSplitter({
       maxBytes,
@@ -108,38 +142,46 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
     });
     started.stdout.on("data", (chunk: Buffer) => lines.push(chunk));
     started.stdout.on("end", () => lines.end());
-    started.stderr.on("data", (chunk: Buffer) => {
-      if (child !== started) return;
-      const text = clip(chunk.toString("utf8").trim(), options.stderrMax);
-      if (text) options.log(`${options.stderrPrefix}${text}`);
-    });
+    // The reader cuts a long line at the limit and skips the rest of it, so a line without an end never grows.
+    const errorLines = lineReader(
+      (line) => {
+        const text = line.trim().slice(0, options.stderrMax);
+        if (text && child === started) stderr.line(`${options.stderrPrefix}${text}`);
+      },
+      // One more than is logged, so the reader's cut mark falls outside what is kept.
+      { maxChars: options.stderrMax + 1 },
+    );
+    started.stderr.on("data", (chunk: Buffer) => errorLines.push(chunk));
+    started.stderr.on("end", () => errorLines.end());
     // A helper that died takes its pipes with it; what could not be written is failed by the exit.
     started.stdin.on("error", () => undefined);
     started.stdout.on("error", () => undefined);
     started.stderr.on("error", () => undefined);
     started.on("error", (error) => end(`could not start: ${error.message}`));
-    // "close" rather than "exit": an answer written just before the program ended is still read first.
-    started.on("close", (code: number | null) => end(goneReason(code)));
+    started.on("exit", exited);
+    // The pipes closing after the exit ends the grace early: an answer written just before the end was read.
+    started.on("close", (code: number | null) => end(exitReason ?? goneReason(code)));
     return started;
   }
 
-  function kill(): void {
-    const current = child;
-    child = null;
-    if (!current) return;
+  function end(current: HelperChild): void {
     try {
       current.kill("SIGKILL");
     } catch {
       // Already gone.
     }
+    const pid = current.pid;
+    if (typeof pid === "number" && pid > 1) endGroup(pid);
+  }
+
+  function kill(): void {
+    const current = child;
+    child = null;
+    if (current) end(current);
   }
 
   function terminate(): void {
-    try {
-      child?.kill("SIGKILL");
-    } catch {
-      // Already gone.
-    }
+    if (child) end(child);
   }
 
   return {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { codeMatches, hashCode } from "./lock-code.ts";
@@ -18,6 +18,8 @@ async function setUp(t: { after: (fn: () => void) => void }, options: { on?: boo
   const code: AppLockCode | null = options.code === null ? null : await hashCode(options.code ?? "123456");
   const record: AppLockRecord = { settings: { ...DEFAULT_APP_LOCK_SETTINGS, enabled: (options.on ?? true) && code !== null }, code };
   let now = T0;
+  // The monotonic clock starts elsewhere than the wall clock, as a real one does.
+  let mono = 5_000;
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   const logs: string[] = [];
   const announced: AppLockStatus[] = [];
@@ -50,8 +52,9 @@ async function setUp(t: { after: (fn: () => void) => void }, options: { on?: boo
       return fakes.owner;
     },
     now: () => now,
+    monotonic: () => mono,
     later: (run, ms) => {
-      const timer = { at: now + ms, run, cancelled: false };
+      const timer = { at: mono + ms, run, cancelled: false };
       timers.push(timer);
       return () => void (timer.cancelled = true);
     },
@@ -60,13 +63,34 @@ async function setUp(t: { after: (fn: () => void) => void }, options: { on?: boo
   };
   const advance = (ms: number) => {
     now += ms;
-    for (const timer of timers.filter((x) => !x.cancelled && x.at <= now)) {
+    mono += ms;
+    for (const timer of timers.filter((x) => !x.cancelled && x.at <= mono)) {
       timer.cancelled = true;
       timer.run();
     }
   };
   const liveTimers = () => timers.filter((x) => !x.cancelled).length;
-  return { lock: createAppLock(record, effects), file, logs, announced, prompts, fakes, advance, liveTimers, now: () => now };
+  /** Moves only the wall clock, as a user setting the system time would. */
+  const setWallClock = (ms: number) => void (now = ms);
+  /** A new run of the app: the record is read back from the file and the monotonic clock starts over. */
+  const restart = () => {
+    for (const timer of timers) timer.cancelled = true;
+    mono = 1_000;
+    return createAppLock(readAppLockRecord(file), effects);
+  };
+  return {
+    lock: createAppLock(record, effects),
+    file,
+    logs,
+    announced,
+    prompts,
+    fakes,
+    advance,
+    liveTimers,
+    now: () => now,
+    setWallClock,
+    restart,
+  };
 }
 
 test("the right code unlocks; while unlocked any code answers ok; a malformed code is not counted", async (t) => {
@@ -102,6 +126,60 @@ test("the fifth wrong code pauses entry for a minute; at its end one more status
   assert.deepEqual([announced.at(-1)?.retryAt, announced.at(-1)?.locked], [null, true]);
   assert.deepEqual(await lock.unlockWithCode("111111"), { ok: false, retryAt: null });
   assert.deepEqual(await lock.unlockWithCode("123456"), { ok: true, retryAt: null });
+});
+
+test("the pause holds however the wall clock moves, and across restarts, yet never grows past a minute", async (t) => {
+  const { lock, advance, now, setWallClock, restart, file } = await setUp(t);
+  for (let i = 0; i < 5; i += 1) await lock.unlockWithCode("111111");
+  const end = now() + 60_000;
+  assert.deepEqual(readAppLockRecord(file).guesses, { wrongCodes: 0, retryAt: end });
+  setWallClock(now() + 61_000);
+  assert.deepEqual(await lock.unlockWithCode("123456"), { ok: false, retryAt: now() + 60_000 }, "a clock moved forward keeps the pause");
+  setWallClock(T0 - 3_600_000);
+  assert.deepEqual(await lock.unlockWithCode("123456"), { ok: false, retryAt: now() + 60_000 }, "a clock set back does not stretch it");
+  advance(60_000);
+  assert.deepEqual(await lock.unlockWithCode("123456"), { ok: true, retryAt: null });
+  lock.dispose();
+
+  // Restarts: the stored pause holds while its end is ahead, at most for a minute; a passed one is over.
+  const cases: { name: string; wall: number; left: number | null }[] = [
+    { name: "restarted 20 s into the pause", wall: end - 40_000, left: 40_000 },
+    { name: "restarted with the clock set back an hour", wall: end - 3_600_000, left: 60_000 },
+    { name: "restarted after the pause's end", wall: end + 1, left: null },
+  ];
+  for (const { name, wall, left } of cases) {
+    await saveAppLockRecord(file, { ...readAppLockRecord(file), guesses: { wrongCodes: 0, retryAt: end } });
+    setWallClock(wall);
+    const again = restart();
+    const answer = await again.unlockWithCode("222222");
+    assert.deepEqual(answer, { ok: false, retryAt: left === null ? null : now() + left }, name);
+    if (left !== null) {
+      advance(left - 1);
+      assert.equal((await again.unlockWithCode("123456")).ok, false, name);
+      advance(1);
+      assert.equal((await again.unlockWithCode("123456")).ok, true, name);
+    }
+    again.dispose();
+  }
+});
+
+test("wrong codes are counted across restarts, and an unlock clears the stored count", async (t) => {
+  const { lock, file, restart, logs } = await setUp(t);
+  for (let i = 0; i < 4; i += 1) await lock.unlockWithCode("111111");
+  assert.deepEqual(readAppLockRecord(file).guesses, { wrongCodes: 4, retryAt: null });
+  lock.dispose();
+  const again = restart();
+  const fifth = await again.unlockWithCode("111111");
+  assert.equal(typeof fifth.retryAt, "number", "the fifth wrong code, one run later, starts the pause");
+  assert.deepEqual(logs, ["Too many wrong codes; code entry paused."]);
+  again.dispose();
+
+  const third = await setUp(t);
+  await third.lock.unlockWithCode("111111");
+  await third.lock.unlockWithCode("123456");
+  await third.lock.setCode({ current: "123456", next: "123456" });
+  assert.equal(readAppLockRecord(third.file).guesses, undefined);
+  assert.doesNotMatch(readFileSync(third.file, "utf8"), /wrongCodes|retryAt/);
 });
 
 test("codes sent at once are checked in turn, so each one counts", async (t) => {

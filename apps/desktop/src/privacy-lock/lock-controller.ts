@@ -1,8 +1,17 @@
-import { isLockCode, parseAppLockPatch, type AppLockCode, type AppLockRecord, type AppLockSettings } from "./lock-record.ts";
+import {
+  isLockCode,
+  parseAppLockPatch,
+  sameGuesses,
+  NO_GUESSES,
+  type AppLockCode,
+  type AppLockGuesses,
+  type AppLockRecord,
+  type AppLockSettings,
+} from "./lock-record.ts";
 import {
   afterWrongCode,
-  codeRefused,
   lockedState,
+  RETRY_WAIT_MS,
   locksOnSleep,
   locksWhenIdle,
   recoveredState,
@@ -17,6 +26,8 @@ import {
 // The privacy lock's controller owns the one lock state of the process. Operations that wait for the disk or
 // the hash take turns, so two codes sent at once are checked one after the other and both count; each turn
 // looks at the state again after every wait, because a lock or a biometric unlock may have come meanwhile.
+// The wrong-code pause is measured on a monotonic clock, so moving the wall clock neither ends nor stretches it,
+// and the count and the pause's end are kept in the record, so a restart does not end it either.
 
 export type OwnerCheckOutcome = "ok" | "cancelled" | "unavailable" | "failed";
 const OUTCOMES: readonly string[] = ["ok", "cancelled", "unavailable", "failed"];
@@ -33,6 +44,8 @@ export type AppLockEffects = {
   ownerAuthAvailable: () => boolean;
   authenticateOwner: (window: string | null) => Promise<OwnerCheckOutcome>;
   now: () => number;
+  /** Milliseconds on a clock that only moves forward within this run; the pause is measured on it. */
+  monotonic?: () => number;
   /** A one-shot timer that does not keep the process alive; gives its cancel function. */
   later: (run: () => void, ms: number) => () => void;
   changed: (status: AppLockStatus) => void;
@@ -69,16 +82,29 @@ function safely(ask: () => boolean): boolean {
   }
 }
 
+const guessesOf = (state: AppLockState): AppLockGuesses => ({ wrongCodes: state.wrongCodes, retryAt: state.retryAt });
+
 export function createAppLock(record: AppLockRecord, effects: AppLockEffects): AppLock {
+  const monotonic = effects.monotonic ?? (() => performance.now());
   let state: AppLockState = startingState(record);
+  /** What the file holds of the count and the pause. */
+  let savedGuesses: AppLockGuesses = record.guesses ?? NO_GUESSES;
+  /** The running pause's end on the monotonic clock. */
+  let pauseEnds: number | undefined;
   let turns: Promise<unknown> = Promise.resolve();
   let cancelPauseEnd: (() => void) | undefined;
   let recovery: Promise<RecoverResult> | undefined;
   let disposed = false;
 
+  function pauseLeft(): number {
+    return pauseEnds === undefined ? 0 : Math.max(0, pauseEnds - monotonic());
+  }
+
   function status(): AppLockStatus {
     const means = { touchId: safely(effects.touchIdAvailable), recovery: safely(effects.ownerAuthAvailable) };
-    return statusOf(state, means, effects.now());
+    const left = pauseLeft();
+    // Pages are told the pause's end on the wall clock as it reads now, whatever it read when the pause began.
+    return { ...statusOf(state, means, effects.now()), retryAt: left > 0 ? Math.ceil(effects.now() + left) : null };
   }
 
   function stopPauseEnd(): void {
@@ -89,22 +115,60 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
   function moveTo(next: AppLockState, logText?: string): void {
     if (next === state) return;
     state = next;
-    if (state.retryAt === null) stopPauseEnd();
+    if (state.retryAt === null) {
+      stopPauseEnd();
+      pauseEnds = undefined;
+    }
     if (logText) effects.log(logText);
     effects.changed(status());
   }
 
+  function recordOf(change: { settings?: AppLockSettings; code?: AppLockCode | null; guesses?: AppLockGuesses } = {}): AppLockRecord {
+    return {
+      settings: change.settings ?? state.settings,
+      code: change.code !== undefined ? change.code : state.code,
+      guesses: change.guesses ?? guessesOf(state),
+    };
+  }
+
+  async function saveRecord(next: AppLockRecord): Promise<boolean> {
+    try {
+      await effects.save(next);
+    } catch (error) {
+      effects.log(SAVE_FAILED + messageOf(error));
+      return false;
+    }
+    savedGuesses = next.guesses ?? NO_GUESSES;
+    return true;
+  }
+
+  /** Brings the file's count and pause in line with memory, on the turn chain so saves never cross. */
+  function keepGuesses(): Promise<unknown> {
+    if (sameGuesses(savedGuesses, guessesOf(state))) return Promise.resolve();
+    return onTurn(async () => {
+      if (!sameGuesses(savedGuesses, guessesOf(state))) await saveRecord(recordOf());
+    });
+  }
+
   function armPauseEnd(): void {
     stopPauseEnd();
-    const { retryAt } = state;
-    if (retryAt === null || disposed) return;
+    if (pauseEnds === undefined || disposed) return;
+    const ends = pauseEnds;
     cancelPauseEnd = effects.later(() => {
       cancelPauseEnd = undefined;
-      if (state.retryAt !== retryAt) return;
-      // A wall clock a little behind the timer would still show the pause; wait out the rest.
-      if (codeRefused(state, effects.now())) armPauseEnd();
-      else effects.changed(status());
-    }, Math.max(0, retryAt - effects.now()));
+      if (pauseEnds !== ends) return;
+      if (pauseLeft() > 0) {
+        armPauseEnd();
+        return;
+      }
+      moveTo({ ...state, retryAt: null });
+      void keepGuesses();
+    }, pauseLeft());
+  }
+
+  function startPause(retryAt: number, length: number): void {
+    pauseEnds = monotonic() + length;
+    state = { ...state, retryAt };
   }
 
   function onTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -115,18 +179,15 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
 
   /** Writes the record with the change laid over it before anyone is told; memory follows the file. */
   async function keep(change: { settings?: AppLockSettings; code?: AppLockCode | null }): Promise<boolean> {
-    const next: AppLockRecord = {
-      settings: change.settings ?? state.settings,
-      code: change.code !== undefined ? change.code : state.code,
-    };
-    try {
-      await effects.save(next);
-    } catch (error) {
-      effects.log(SAVE_FAILED + messageOf(error));
-      return false;
-    }
+    const next = recordOf(change);
+    if (!(await saveRecord(next))) return false;
     moveTo({ ...state, settings: next.settings, code: next.code });
     return true;
+  }
+
+  function unlock(logText: string): void {
+    moveTo(unlockedState(state), logText);
+    void keepGuesses();
   }
 
   function lockWith(logText: string): void {
@@ -135,7 +196,7 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
 
   async function checkCode(code: unknown): Promise<CodeUnlockResult> {
     if (!state.locked) return { ok: true, retryAt: null };
-    if (codeRefused(state, effects.now())) return { ok: false, retryAt: state.retryAt };
+    if (pauseLeft() > 0) return { ok: false, retryAt: status().retryAt };
     const stored = state.code;
     if (!isLockCode(code) || stored === null) return { ok: false, retryAt: null };
     let matched: boolean;
@@ -147,13 +208,16 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
     }
     if (!state.locked) return { ok: true, retryAt: null };
     if (matched) {
-      moveTo(unlockedState(state), "Unlocked with the code.");
+      unlock("Unlocked with the code.");
       return { ok: true, retryAt: null };
     }
     const next = afterWrongCode(state, effects.now());
+    if (next.retryAt !== null) pauseEnds = monotonic() + RETRY_WAIT_MS;
     moveTo(next, next.retryAt !== null ? "Too many wrong codes; code entry paused." : undefined);
     armPauseEnd();
-    return { ok: false, retryAt: state.retryAt };
+    // The count reaches the file before the answer, so quitting right after a wrong code does not forget it.
+    if (state.locked) await saveRecord(recordOf());
+    return { ok: false, retryAt: status().retryAt };
   }
 
   async function changeCode(input: unknown): Promise<{ ok: boolean }> {
@@ -200,15 +264,20 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
     }
     if (outcome !== "ok") return { ok: false, reason: outcome };
     return onTurn(async (): Promise<RecoverResult> => {
-      try {
-        await effects.save({ settings: { ...state.settings, enabled: false }, code: null });
-      } catch (error) {
-        effects.log(SAVE_FAILED + messageOf(error));
+      if (!(await saveRecord({ settings: { ...state.settings, enabled: false }, code: null, guesses: NO_GUESSES }))) {
         return { ok: false, reason: "failed" };
       }
       moveTo(recoveredState(state), "Privacy code removed after the system confirmed the owner.");
       return { ok: true };
     });
+  }
+
+  // A pause stored by an earlier run holds while its end is still ahead, yet never longer than a pause lasts,
+  // so a wall clock set back since cannot stretch it.
+  const storedEnd = record.code !== null ? (record.guesses?.retryAt ?? null) : null;
+  if (storedEnd !== null && storedEnd > effects.now()) {
+    startPause(storedEnd, Math.min(storedEnd - effects.now(), RETRY_WAIT_MS));
+    armPauseEnd();
   }
 
   return {
@@ -228,7 +297,7 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
       } catch {
         return false;
       }
-      if (state.locked) moveTo(unlockedState(state), `Unlocked with ${effects.unlockName}.`);
+      if (state.locked) unlock(`Unlocked with ${effects.unlockName}.`);
       return true;
     },
     unlockWithCode: (code) => onTurn(() => checkCode(code)),

@@ -47,6 +47,8 @@ export type AppLockHostOptions = {
   platform?: NodeJS.Platform;
   timers?: Timers;
   now?: () => number;
+  /** The clock the wrong-code pause is measured on; one that never moves back. */
+  monotonic?: () => number;
   gate?: AppLockGateWriter;
   /** Loads the owner-check addon; Node's own loader by default. */
   loadAddon?: (path: string) => unknown;
@@ -134,6 +136,7 @@ export function startAppLock(options: AppLockHostOptions): AppLockHost {
       : () => shell.systemPreferences.promptTouchID(TOUCH_ID_REASON),
     authenticateOwner: hello ? (window) => verify(HELLO_RECOVERY, window) : () => owner.authenticate(RECOVERY_REASON),
     now,
+    monotonic: options.monotonic ?? (() => performance.now()),
     later: (run, ms) => {
       const handle = timers.setTimeout(run, ms);
       return () => timers.clearTimeout(handle);

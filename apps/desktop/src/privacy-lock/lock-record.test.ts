@@ -31,6 +31,15 @@ test("a record reads member by member, falling back to each default; a bad code 
     [JSON.stringify({ enabled: "true", code: CODE }), { settings: { ...DEFAULT_APP_LOCK_SETTINGS }, code: CODE }],
     [JSON.stringify({ code: CODE }), { settings: { ...DEFAULT_APP_LOCK_SETTINGS }, code: CODE }],
     [JSON.stringify({ idleMinutes: 10 }), off],
+    [
+      JSON.stringify({ enabled: true, code: CODE, wrongCodes: 3, retryAt: 1_700_000_000_000 }),
+      { settings: { ...DEFAULT_APP_LOCK_SETTINGS, enabled: true }, code: CODE, guesses: { wrongCodes: 3, retryAt: 1_700_000_000_000 } },
+    ],
+    [
+      JSON.stringify({ code: CODE, wrongCodes: 99, retryAt: "soon" }),
+      { settings: { ...DEFAULT_APP_LOCK_SETTINGS }, code: CODE, guesses: { wrongCodes: 4, retryAt: null } },
+    ],
+    [JSON.stringify({ code: CODE, wrongCodes: -1, retryAt: 2 ** 60 }), { settings: { ...DEFAULT_APP_LOCK_SETTINGS }, code: CODE }],
     [JSON.stringify({ idleMinutes: "15" }), off],
     [
       JSON.stringify({ idleMinutes: 30, onSleep: false, touchId: 0, hideNotifications: false, extra: 1 }),
@@ -65,6 +74,10 @@ test("the file text has its keys in order, two-space indentation and a final new
   );
   assert.deepEqual(parseAppLockRecord(text), { settings: { ...DEFAULT_APP_LOCK_SETTINGS, enabled: true }, code: CODE });
   assert.match(serializeAppLockRecord({ settings: { ...DEFAULT_APP_LOCK_SETTINGS }, code: null }), /"code": null\n}\n$/);
+  const guesses = { wrongCodes: 2, retryAt: 1_700_000_060_000 };
+  const paused = serializeAppLockRecord({ settings: { ...DEFAULT_APP_LOCK_SETTINGS }, code: CODE, guesses });
+  assert.match(paused, /"code": \{[^}]*\},\n  "wrongCodes": 2,\n  "retryAt": 1700000060000\n}\n$/);
+  assert.deepEqual(parseAppLockRecord(paused).guesses, guesses);
 });
 
 test("only six ASCII digits are a code; only the four idle choices are idle minutes", () => {

@@ -17,7 +17,18 @@ export type AppLockSettings = {
 
 export type AppLockCode = { salt: string; hash: string };
 
-export type AppLockRecord = { settings: AppLockSettings; code: AppLockCode | null };
+/**
+ * Wrong codes typed since the last unlock or pause, and the wall-clock end of a running pause. They are kept in
+ * the file so that restarting the app neither forgets the count nor ends the pause.
+ */
+export type AppLockGuesses = { wrongCodes: number; retryAt: number | null };
+
+export type AppLockRecord = { settings: AppLockSettings; code: AppLockCode | null; guesses?: AppLockGuesses };
+
+export const NO_GUESSES: Readonly<AppLockGuesses> = Object.freeze({ wrongCodes: 0, retryAt: null });
+
+/** The most wrong codes a record can hold before the next one starts a pause. */
+const MOST_WRONG_CODES = 4;
 
 export const DEFAULT_APP_LOCK_SETTINGS: Readonly<AppLockSettings> = Object.freeze({
   enabled: false,
@@ -64,6 +75,18 @@ function codeOf(value: unknown): AppLockCode | null {
   return SALT_FORM.test(salt) && HASH_FORM.test(hash) ? { salt, hash } : null;
 }
 
+function guessesOf(members: Members): AppLockGuesses {
+  const { wrongCodes, retryAt } = members;
+  return {
+    wrongCodes: Number.isSafeInteger(wrongCodes) && (wrongCodes as number) >= 0 ? Math.min(wrongCodes as number, MOST_WRONG_CODES) : 0,
+    retryAt: Number.isSafeInteger(retryAt) && (retryAt as number) > 0 ? (retryAt as number) : null,
+  };
+}
+
+export function sameGuesses(a: AppLockGuesses, b: AppLockGuesses): boolean {
+  return a.wrongCodes === b.wrongCodes && a.retryAt === b.retryAt;
+}
+
 function flag(value: unknown, fallback: boolean): boolean {
   return typeof value === "boolean" ? value : fallback;
 }
@@ -80,6 +103,7 @@ export function parseAppLockRecord(text?: string | null): AppLockRecord {
   const members = membersOf(value) ?? {};
   const code = codeOf(members.code);
   const defaults = DEFAULT_APP_LOCK_SETTINGS;
+  const guesses = guessesOf(members);
   return {
     settings: {
       // The lock can be on only while a code exists.
@@ -90,6 +114,7 @@ export function parseAppLockRecord(text?: string | null): AppLockRecord {
       hideNotifications: flag(members.hideNotifications, defaults.hideNotifications),
     },
     code,
+    ...(sameGuesses(guesses, NO_GUESSES) ? {} : { guesses }),
   };
 }
 
@@ -113,6 +138,9 @@ export function parseAppLockPatch(value: unknown): Partial<AppLockSettings> | nu
 
 export function serializeAppLockRecord(record: AppLockRecord): string {
   const { settings, code } = record;
+  const guesses = record.guesses ?? NO_GUESSES;
+  // The count and the pause are written only while there is one, so a record without them keeps its old form.
+  const kept = sameGuesses(guesses, NO_GUESSES) ? {} : { wrongCodes: guesses.wrongCodes, retryAt: guesses.retryAt };
   const file = {
     enabled: settings.enabled,
     idleMinutes: settings.idleMinutes,
@@ -120,6 +148,7 @@ export function serializeAppLockRecord(record: AppLockRecord): string {
     touchId: settings.touchId,
     hideNotifications: settings.hideNotifications,
     code: code ? { salt: code.salt, hash: code.hash } : null,
+    ...kept,
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }

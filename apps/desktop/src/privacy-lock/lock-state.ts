@@ -26,8 +26,10 @@ export function canLock(record: { settings: AppLockSettings; code: AppLockCode |
   return record.settings.enabled && record.code !== null;
 }
 
+/** The stored count of wrong codes carries over; a stored pause is the controller's to judge against its clocks. */
 export function startingState(record: AppLockRecord): AppLockState {
-  return { settings: record.settings, code: record.code, locked: canLock(record), wrongCodes: 0, retryAt: null };
+  const wrongCodes = record.code !== null ? (record.guesses?.wrongCodes ?? 0) : 0;
+  return { settings: record.settings, code: record.code, locked: canLock(record), wrongCodes, retryAt: null };
 }
 
 export function lockedState(state: AppLockState): AppLockState {

@@ -62,6 +62,7 @@ async function startHost(
       platform: options.platform ?? "linux",
       timers,
       now: timers.now,
+      monotonic: timers.now,
       gate,
       ...options.over,
     });

@@ -40,6 +40,7 @@ function startHost(over: Partial<PrivacyOptions> = {}): PrivacyHost {
     platform: "linux",
     timers,
     now: timers.now,
+    monotonic: timers.now,
     ...over,
   });
   return privacy;

@@ -13,7 +13,12 @@ export type Answer = {
   headers?: Record<string, string>;
   /** Announces the whole body, sends only this many bytes of it and drops the connection. */
   cutAfter?: number;
+  /** Announces the whole body and sends it only as the test asks, through the feeder it is given. */
+  trickle?: (feeder: Feeder) => void;
 };
+
+/** Sends the next bytes of a trickled body; `closed` tells whether the client has gone. */
+export type Feeder = { send: (bytes: number) => void; closed: () => boolean };
 export type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
 
 export type LoopbackServer = {
@@ -45,8 +50,24 @@ export async function startLoopbackServer(handler: Handler): Promise<LoopbackSer
       }
       if (answer.hang) return;
       const body = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? "");
-      const cut = answer.cutAfter !== undefined ? { "content-length": String(Buffer.byteLength(body)) } : {};
+      const cut = answer.cutAfter !== undefined || answer.trickle ? { "content-length": String(Buffer.byteLength(body)) } : {};
       res.writeHead(answer.status ?? 200, { "content-type": answer.json !== undefined ? "application/json" : "text/plain", ...cut, ...answer.headers });
+      if (answer.trickle) {
+        const bytes = Buffer.from(body, "utf8");
+        let sent = 0;
+        let closed = false;
+        res.on("close", () => void (closed = true));
+        res.flushHeaders();
+        answer.trickle({
+          send: (count) => {
+            if (closed || sent >= bytes.length) return;
+            res.write(bytes.subarray(sent, sent + count));
+            sent += count;
+          },
+          closed: () => closed,
+        });
+        return;
+      }
       if (answer.cutAfter !== undefined) {
         res.write(Buffer.from(body, "utf8").subarray(0, answer.cutAfter), () => res.destroy());
         return;

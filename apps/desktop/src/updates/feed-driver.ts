@@ -25,6 +25,8 @@ export function feedDriver(client: AutoUpdateClient, log: (line: string) => void
   });
   return {
     configure: (settings) => {
+      // A download under way belongs to the old channel, which may offer something else: it is let go.
+      if (settings.channel !== client.settings.channel) client.cancelDownload();
       client.settings.channel = settings.channel;
       client.settings.allowDowngrade = false;
       client.settings.allowPrerelease = settings.allowPrerelease;

@@ -47,6 +47,8 @@ export type ClientLoad = {
   currentVersion: string;
   platform: string;
   handOver: (staged: StagedUpdate, relaunch: boolean) => void;
+  /** The download's stall and time limits run on these. */
+  timers?: Timers;
 };
 
 export type UpdaterOptions = {
@@ -143,6 +145,7 @@ export async function startUpdater(options: UpdaterOptions): Promise<Updater> {
       currentVersion: version,
       platform: options.platform ?? process.platform,
       handOver: (_staged, relaunch) => (relaunch ? options.relaunch() : options.quit()),
+      timers,
     });
     stopClientEvents = client.on("quitting-for-update", () => options.quittingForUpdate?.());
   }

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VOICE_MODELS } from "@vorle/contracts/voice";
@@ -10,7 +10,7 @@ import { fakeTimers } from "../clock/fake-timers.ts";
 import { startLoopbackServer } from "../testing/loopback-server.ts";
 import type { Answer } from "../testing/loopback-server.ts";
 import { fakeVoiceModels } from "./fake-voice-models.ts";
-import { createModelStore, DID_NOT_CHECK_OUT, modelPresent, RETIRED_MODELS, removeRetiredModels } from "./model-store.ts";
+import { createModelStore, DID_NOT_CHECK_OUT, FOLDER_IS_A_LINK, modelPresent, RETIRED_MODELS, removeRetiredModels } from "./model-store.ts";
 import type { ModelFetch, ModelState } from "./model-store.ts";
 
 const BODY = Buffer.from("speech model weights ".repeat(5000));
@@ -60,7 +60,7 @@ test("a download that checks out is moved into place; every failure leaves no mo
   for (const [path, problem] of [
     ["/wrong", DID_NOT_CHECK_OUT],
     ["/short", DID_NOT_CHECK_OUT],
-    ["/cut", null],
+    ["/cut", /^The download was cut off after \d+ of 105000 bytes\.$/],
     ["/missing", "The download failed (404)."],
   ] as const) {
     const empty = join(dir, "..", `case${path}`);
@@ -68,8 +68,8 @@ test("a download that checks out is moved into place; every failure leaves no mo
     assert.equal(await failing.store.download("parakeet-v3"), "failed", path);
     const state = failing.store.state("parakeet-v3");
     assert.equal(state.state, "failed", path);
-    if (problem) assert.equal(state.problem, problem, path);
-    else assert.ok(state.problem && state.problem !== DID_NOT_CHECK_OUT, `${path}: the stream's own error (${state.problem})`);
+    if (typeof problem === "string") assert.equal(state.problem, problem, path);
+    else assert.match(state.problem ?? "", problem, `${path}: our own sentence, not the web client's word`);
     assert.deepEqual(await readdir(empty), [], `${path}: neither a model nor a partial file is left`);
     assert.deepEqual(failing.logs, [`Voice model download failed: ${state.problem}`]);
     assert.equal(failing.states.at(-1)?.state, "failed");
@@ -83,6 +83,40 @@ test("a download that checks out is moved into place; every failure leaves no mo
   await mkdir(join(dir, "..", "placeholder"), { recursive: true });
   await writeFile(join(dir, "..", "placeholder", VOICE_MODELS[0]!.file), "");
   assert.equal(await modelPresent(join(dir, "..", "placeholder"), VOICE_MODELS[0]!), false);
+});
+
+test("a body that runs past the catalogue's size is stopped there, and a linked model folder is refused", async (t) => {
+  const dir = await folder(t);
+  // A server that would send 64 times the model: only what is pulled from the stream is counted.
+  let pulled = 0;
+  const chunk = BODY.subarray(0, 4096);
+  const flood: ModelFetch = async () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= BODY.length * 64) return controller.close();
+          pulled += chunk.length;
+          controller.enqueue(new Uint8Array(chunk));
+        },
+      }),
+    );
+  const oversize = storeFor(dir, [modelAt("http://127.0.0.1:9/flood")], flood);
+  assert.equal(await oversize.store.download("parakeet-v3"), "failed");
+  assert.equal(oversize.store.state("parakeet-v3").problem, DID_NOT_CHECK_OUT);
+  assert.ok(pulled < BODY.length + 4 * chunk.length, `stopped right past the size, after ${pulled} bytes`);
+  assert.deepEqual(await readdir(dir), []);
+
+  const elsewhere = join(dir, "..", "elsewhere");
+  await mkdir(elsewhere);
+  const linked = join(dir, "..", "linked");
+  await symlink(elsewhere, linked);
+  let asked = 0;
+  const store = storeFor(linked, [modelAt("http://127.0.0.1:9/model")], async () => (asked++, new Response(BODY))).store;
+  assert.equal(await store.download("parakeet-v3"), "failed");
+  assert.deepEqual([store.state("parakeet-v3").problem, asked], [FOLDER_IS_A_LINK, 0]);
+  assert.deepEqual(await readdir(elsewhere), []);
+  await writeFile(join(elsewhere, VOICE_MODELS[0]!.file), BODY);
+  assert.equal(await modelPresent(linked, modelAt("http://127.0.0.1:9/model")), false, "a model behind a link is not loaded");
 });
 
 test("one download at a time, cancel, rounding of progress, and refresh around a download", async (t) => {

@@ -4,7 +4,7 @@
 // every state change.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, rename, rm, stat } from "node:fs/promises";
 import { once } from "node:events";
 import { join } from "node:path";
 import type { VoiceModel } from "@vorle/contracts/voice";
@@ -16,6 +16,11 @@ export type ModelFetch = (url: string, init: { signal: AbortSignal }) => Promise
 export type DownloadOutcome = "busy" | "ready" | "cancelled" | "failed";
 
 export const DID_NOT_CHECK_OUT = "The download didn’t check out.";
+export const FOLDER_IS_A_LINK = "The voice model folder is a link to another place, so no model is downloaded into it.";
+
+export function cutOff(received: number, expected: number): string {
+  return `The download was cut off after ${received} of ${expected} bytes.`;
+}
 const MISSING: ModelState = Object.freeze({ state: "missing", progress: null, problem: null });
 
 /**
@@ -43,6 +48,15 @@ function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("The download was cancelled.");
 }
 
+/** Whether the folder exists as a symbolic link (or as anything but a folder); a missing one is not a link. */
+async function folderIsLink(folder: string): Promise<boolean> {
+  try {
+    return !(await lstat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export async function downloadModel(
   folder: string,
   model: VoiceModel,
@@ -50,7 +64,10 @@ export async function downloadModel(
   signal: AbortSignal,
   progress: (fraction: number) => void,
 ): Promise<string> {
+  // A link would have half a gigabyte written, and later loaded, wherever it points.
+  if (await folderIsLink(folder)) throw new ModelDidNotCheckOut(FOLDER_IS_A_LINK);
   await mkdir(folder, { recursive: true });
+  if (await folderIsLink(folder)) throw new ModelDidNotCheckOut(FOLDER_IS_A_LINK);
   const partial = partialPath(folder, model.sha256);
   await rm(partial, { force: true });
   try {
@@ -69,8 +86,15 @@ export async function downloadModel(
       try {
         for (;;) {
           if (signal.aborted) throw abortError(signal);
-          const { done, value } = await Promise.race([reader.read(), fileFailed]);
+          const reading = reader.read().catch(() => {
+            if (signal.aborted) throw abortError(signal);
+            // The web client's own word for a dropped connection is "terminated"; the user gets a sentence.
+            throw new ModelDidNotCheckOut(cutOff(bytes, model.size));
+          });
+          const { done, value } = await Promise.race([reading, fileFailed]);
           if (done) break;
+          // A body past the catalogue's size can never check out: it is not written, let alone to the end.
+          if (bytes + value.byteLength > model.size) throw new ModelDidNotCheckOut();
           hash.update(value);
           bytes += value.byteLength;
           progress(Math.min(1, model.size > 0 ? bytes / model.size : 1));
@@ -103,6 +127,7 @@ export async function downloadModel(
  * never counts, so a catalogue entry still carrying its zero placeholder size cannot pass for a model.
  */
 export async function modelPresent(folder: string, model: VoiceModel): Promise<boolean> {
+  if (await folderIsLink(folder)) return false;
   try {
     const found = await stat(join(folder, model.file));
     return found.isFile() && found.size > 0 && found.size === model.size;

@@ -7,7 +7,8 @@ import type { VoiceHelperMessage } from "@vorle/contracts/voice";
 import { fakeTimers } from "../clock/fake-timers.ts";
 import { spawnHelper } from "../native-helper/helper-process.ts";
 import type { SpawnHelper } from "../native-helper/helper-process.ts";
-import { keptLog, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { isGone } from "../runtime/process-tree.ts";
 import { until } from "../runtime/runtime-test-support.ts";
 import { fakeVoiceHelper } from "./fake-voice-helper.ts";
 import { startVoiceHelper, VoiceHelperGone } from "./voice-helper.ts";
@@ -86,6 +87,32 @@ test("asks are answered by id and condition; stop carries the listen id; every e
   await helper.ask({ op: "status" }, (message) => message.event === "status");
   const stderr = await until(() => kept.lines.find((line) => line.startsWith("voice helper: eee")), "the standard error line");
   assert.equal(stderr.length, "voice helper: ".length + 300);
+});
+
+test("a helper that exits while a child holds its pipes is seen to exit at once, and the next ask starts afresh", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vorle-voice-exit-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const binary = await pipeHoldingHelper(dir, { child: "/bin/sleep 300", code: 3 });
+  const kept = keptLog();
+  let spawns = 0;
+  let exits = 0;
+  // The ask's own time limit never runs out: only the exit can end the ask.
+  const helper = startVoiceHelper({ binary, log: kept.log, timers: fakeTimers(), spawn: (path, args) => (spawns++, spawnHelper(path, args)) });
+  helper.onExit(() => void (exits += 1));
+  t.after(() => helper.kill());
+  for (const round of [1, 2]) {
+    const ask = helper.ask({ op: "status" }, (message) => message.event === "status");
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve("still waiting"), 10_000)));
+    const settled = await Promise.race([ask.then(() => "answered", (error: Error) => (error instanceof VoiceHelperGone ? error.message : String(error))), late]);
+    clearTimeout(timer);
+    assert.equal(settled, "exited (3)", `round ${round}`);
+    assert.deepEqual([helper.running(), exits, spawns], [false, round, round]);
+  }
+  assert.ok(kept.lines.includes("The voice helper exited (3)."));
+  const child = childPidIn(kept.lines);
+  assert.ok(child !== null);
+  await until(() => isGone(child), "the child of the helper's group to end");
 });
 
 test("an exit fails every waiting ask with its reason, and the next request starts a new program", async (t) => {

@@ -10,6 +10,9 @@ export type UpdateClientErrorCode =
   | "invalid_feed"
   | "nothing_to_download"
   | "cut_off"
+  | "stalled"
+  | "too_slow"
+  | "cancelled"
   | "digest_mismatch"
   | "nothing_downloaded";
 

@@ -1,4 +1,5 @@
 import { mkdir, readFile, readdir, rm } from "node:fs/promises";
+import type { Timers } from "../../clock/timers.ts";
 import { feedUrlFromConfig } from "../update-feed.ts";
 import { channelFileName, CHANNEL_FILE_MAX_BYTES, parseChannelFile, type ReleaseInfo } from "./channel-file.ts";
 import { UpdateClientError, unreachable } from "./client-error.ts";
@@ -47,6 +48,8 @@ export type AutoUpdateClient = {
   on: <E extends keyof Events>(event: E, listener: (...args: Events[E]) => void) => () => void;
   check: () => Promise<CheckResult | null>;
   download: () => Promise<void>;
+  /** Stops a running download and removes its partial file; its call then ends without a "downloaded" event. */
+  cancelDownload: () => void;
   quitAndInstall: () => void;
 };
 
@@ -60,6 +63,8 @@ export type AutoUpdateClientOptions = {
   handOver: (staged: StagedUpdate, relaunch: boolean) => void;
   platform?: string;
   fetch?: typeof fetch;
+  /** The download's stall and time limits run on these. */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 };
 
 const SILENT: ClientLogger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
@@ -93,6 +98,7 @@ export async function createAutoUpdateClient(options: AutoUpdateClientOptions): 
   let offered: ReleaseInfo | null = null;
   let staged: StagedUpdate | null = null;
   let downloading: Promise<void> | null = null;
+  let stopDownload: AbortController | null = null;
 
   function emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -153,15 +159,34 @@ export async function createAutoUpdateClient(options: AutoUpdateClientOptions): 
     }
   }
 
-  async function runDownload(release: ReleaseInfo): Promise<void> {
+  async function runDownload(release: ReleaseInfo, stopper: AbortController): Promise<void> {
     await mkdir(options.downloadFolder, { recursive: true, mode: 0o700 });
     const address = new URL(release.path, `${feed}/`).href;
     client.logger.info(`Downloading update ${release.version}.`);
-    const file = await downloadPayload(address, release, {
-      fetch: fetchImpl,
-      folder: options.downloadFolder,
-      onProgress: (percent) => emit("progress", percent),
-    });
+    let file: string;
+    try {
+      file = await downloadPayload(address, release, {
+        fetch: fetchImpl,
+        folder: options.downloadFolder,
+        onProgress: (percent) => {
+          if (!stopper.signal.aborted) emit("progress", percent);
+        },
+        signal: stopper.signal,
+        ...(options.timers ? { timers: options.timers } : {}),
+      });
+    } catch (error) {
+      if (stopper.signal.aborted && error instanceof UpdateClientError && error.code === "cancelled") {
+        client.logger.info(`The download of update ${release.version} was cancelled.`);
+        return;
+      }
+      throw error;
+    }
+    if (stopper.signal.aborted) {
+      // Finished just as it was cancelled: what the old channel offered is not kept.
+      await rm(file, { force: true }).catch(() => undefined);
+      client.logger.info(`The download of update ${release.version} was cancelled.`);
+      return;
+    }
     await removeOtherPayloads(file);
     staged = { version: release.version, file };
     client.logger.info(`Update ${release.version} downloaded and verified.`);
@@ -199,14 +224,28 @@ export async function createAutoUpdateClient(options: AutoUpdateClientOptions): 
         emit("downloaded", release);
         return;
       }
-      downloading = runDownload(release).catch((error: unknown) => {
+      const stopper = new AbortController();
+      const run = runDownload(release, stopper).catch((error: unknown) => {
         throw fail(error, "Cannot download update");
       });
+      downloading = run;
+      stopDownload = stopper;
       try {
-        await downloading;
+        await run;
       } finally {
-        downloading = null;
+        // A cancelled download was already let go of; a newer one may hold the slot now.
+        if (downloading === run) {
+          downloading = null;
+          stopDownload = null;
+        }
       }
+    },
+    cancelDownload: () => {
+      const stopper = stopDownload;
+      if (!stopper) return;
+      downloading = null;
+      stopDownload = null;
+      stopper.abort();
     },
     quitAndInstall: () => {
       const ready = staged;

@@ -1,16 +1,29 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { realTimers, type Timers } from "../../clock/timers.ts";
 import { UpdateClientError, unreachable } from "./client-error.ts";
 import type { Digest, ReleaseInfo } from "./channel-file.ts";
 
 // Fetches a release's payload into the download folder while hashing it. Only a payload of the announced size
-// whose digest matches the channel file is moved into place; anything else is deleted on the spot.
+// whose digest matches the channel file is moved into place; anything else is deleted on the spot. A server
+// that trickles or stops sending must not hold the updater for ever: a download that gets no data for a
+// minute, or is not done within an hour, is stopped and its partial file removed.
+
+export const DOWNLOAD_STALL_MS = 60_000;
+export const DOWNLOAD_LIMIT_MS = 3_600_000;
+
+export const STALLED_MESSAGE = `The update download stopped getting data for ${DOWNLOAD_STALL_MS / 1000} seconds, so it was stopped.`;
+export const TOO_SLOW_MESSAGE = `The update download took longer than ${DOWNLOAD_LIMIT_MS / 60_000} minutes, so it was stopped.`;
+export const CANCELLED_MESSAGE = "The update download was cancelled.";
 
 export type DownloadOptions = {
   fetch: typeof fetch;
   folder: string;
   onProgress: (percent: number) => void;
+  /** Ends the download at once; it then fails with the "cancelled" code. */
+  signal?: AbortSignal;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 };
 
 function digestMatches(digest: Digest, sha512: string, sha256: string): boolean {
@@ -22,12 +35,49 @@ export function stagedPayloadFile(folder: string, version: string): string {
 }
 
 export async function downloadPayload(address: string, release: ReleaseInfo, options: DownloadOptions): Promise<string> {
+  const timers = options.timers ?? realTimers;
+  const stopper = new AbortController();
+  let stoppedBy: UpdateClientError | undefined;
+  const stop = (error: UpdateClientError) => {
+    stoppedBy ??= error;
+    stopper.abort();
+  };
+  const cancel = () => stop(new UpdateClientError("cancelled", CANCELLED_MESSAGE));
+  const stalled = () => stop(new UpdateClientError("stalled", STALLED_MESSAGE));
+  // The watch starts before the request: a server that never sends its headers stalls too.
+  let stallTimer = timers.setTimeout(stalled, DOWNLOAD_STALL_MS);
+  const limitTimer = timers.setTimeout(() => stop(new UpdateClientError("too_slow", TOO_SLOW_MESSAGE)), DOWNLOAD_LIMIT_MS);
+  const madeProgress = () => {
+    timers.clearTimeout(stallTimer);
+    stallTimer = timers.setTimeout(stalled, DOWNLOAD_STALL_MS);
+  };
+  if (options.signal?.aborted) cancel();
+  options.signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    return await fetchPayload(address, release, options, stopper.signal, madeProgress, () => stoppedBy);
+  } finally {
+    timers.clearTimeout(stallTimer);
+    timers.clearTimeout(limitTimer);
+    options.signal?.removeEventListener("abort", cancel);
+  }
+}
+
+async function fetchPayload(
+  address: string,
+  release: ReleaseInfo,
+  options: DownloadOptions,
+  signal: AbortSignal,
+  madeProgress: () => void,
+  stoppedBy: () => UpdateClientError | undefined,
+): Promise<string> {
   let response: Response;
   try {
-    response = await options.fetch(address, { redirect: "follow" });
+    if (signal.aborted) throw new Error("Stopped before the request.");
+    response = await options.fetch(address, { redirect: "follow", signal });
   } catch (error) {
-    throw unreachable(address, error);
+    throw stoppedBy() ?? unreachable(address, error);
   }
+  madeProgress();
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new UpdateClientError("http", `Cannot download "${release.path}": HttpError: ${response.status} ${response.statusText}`);
@@ -43,6 +93,7 @@ export async function downloadPayload(address: string, release: ReleaseInfo, opt
     try {
       for await (const chunk of response.body ?? []) {
         const bytes = chunk as Uint8Array;
+        madeProgress();
         received += bytes.byteLength;
         if (received > release.size) {
           throw new UpdateClientError("digest_mismatch", `The downloaded update is larger than the feed announced (${release.size} bytes), so it was discarded.`);
@@ -58,8 +109,10 @@ export async function downloadPayload(address: string, release: ReleaseInfo, opt
       }
     } catch (error) {
       if (error instanceof UpdateClientError) throw error;
-      throw new UpdateClientError("cut_off", `The update download was cut off after ${received} of ${release.size} bytes.`);
+      throw stoppedBy() ?? new UpdateClientError("cut_off", `The update download was cut off after ${received} of ${release.size} bytes.`);
     }
+    const stopped = stoppedBy();
+    if (stopped) throw stopped;
     if (received < release.size) {
       throw new UpdateClientError("cut_off", `The update download was cut off after ${received} of ${release.size} bytes.`);
     }

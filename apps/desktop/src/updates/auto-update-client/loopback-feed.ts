@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startLoopbackServer, type Answer, type SeenRequest } from "../../testing/loopback-server.ts";
+import { startLoopbackServer, type Answer, type Feeder, type SeenRequest } from "../../testing/loopback-server.ts";
 import { channelFileName } from "./channel-file.ts";
 import { UPDATE_CONFIG_NAME } from "../update-feed.ts";
 
@@ -20,6 +20,8 @@ export type FeedKnobs = {
   cutPayload?: boolean;
   /** Payloads arrive with one byte changed. */
   tamper?: boolean;
+  /** The payloads of these versions come only as the test sends them, through `trickles`. */
+  trickle?: string[];
 };
 
 export type LoopbackFeed = {
@@ -31,6 +33,8 @@ export type LoopbackFeed = {
   writeConfig: (folder: string) => Promise<string>;
   payloadOf: (version: string) => string;
   requests: SeenRequest[];
+  /** The feeders of the trickled payloads asked for so far, in order. */
+  trickles: Feeder[];
   close: () => Promise<void>;
 };
 
@@ -38,10 +42,15 @@ export function payloadOf(version: string): string {
   return `Vorle Keldran ${version} payload\n`.repeat(256);
 }
 
+function payloadName(version: string): string {
+  return `Vorle-Keldran-${version}.zip`;
+}
+
 export async function startLoopbackFeed(platform: string = process.platform): Promise<LoopbackFeed> {
   const channels = new Map<string, string>();
   const payloads = new Map<string, string>();
   const knobs: FeedKnobs = {};
+  const trickles: Feeder[] = [];
   const server = await startLoopbackServer((request): Answer => {
     const path = request.path.replace(/^\/feed\//, "");
     if (path === "release-notes.html") return { text: "<h1>Release notes</h1>", headers: { "content-type": "text/html" } };
@@ -54,6 +63,7 @@ export async function startLoopbackFeed(platform: string = process.platform): Pr
     if (payload !== undefined) {
       if (knobs.payloadStatus) return { status: knobs.payloadStatus, text: "no" };
       const body = knobs.tamper ? `X${payload.slice(1)}` : payload;
+      if (knobs.trickle?.some((version) => path === payloadName(version))) return { text: body, trickle: (feeder) => void trickles.push(feeder) };
       return knobs.cutPayload ? { text: body, cutAfter: Math.floor(body.length / 3) } : { text: body };
     }
     return { status: 404, text: "not found" };
@@ -64,7 +74,7 @@ export async function startLoopbackFeed(platform: string = process.platform): Pr
     knobs,
     payloadOf,
     publish: (channel, release) => {
-      const name = `Vorle-Keldran-${release.version}.zip`;
+      const name = payloadName(release.version);
       const payload = payloadOf(release.version);
       payloads.set(name, payload);
       const digest =
@@ -81,6 +91,7 @@ export async function startLoopbackFeed(platform: string = process.platform): Pr
       return file;
     },
     requests: server.requests,
+    trickles,
     close: () => server.close(),
   };
 }

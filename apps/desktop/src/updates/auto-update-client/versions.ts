@@ -1,19 +1,24 @@
 // Release versions as the feed writes them (major.minor.patch with an optional pre-release tag), ordered the
-// usual way: numbers first, and a pre-release before the release it leads to.
+// usual way: numbers first, and a pre-release before the release it leads to. Numbers are compared as big
+// integers: a feed may write numbers past 2^53, which ordinary numbers would round until two differ by nothing.
 
 export const VERSION = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?$/;
 
-type Parsed = { numbers: number[]; tags: string[] };
+type Parsed = { numbers: bigint[]; tags: string[] };
 
 function parse(version: string): Parsed | undefined {
   const match = VERSION.exec(version);
   if (!match) return undefined;
-  return { numbers: [Number(match[1]), Number(match[2]), Number(match[3])], tags: match[4] ? match[4].split(".") : [] };
+  return { numbers: [BigInt(match[1]!), BigInt(match[2]!), BigInt(match[3]!)], tags: match[4] ? match[4].split(".") : [] };
+}
+
+function compareBig(a: bigint, b: bigint): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function compareTag(a: string, b: string): number {
   const numeric = /^\d+$/;
-  if (numeric.test(a) && numeric.test(b)) return Math.sign(Number(a) - Number(b));
+  if (numeric.test(a) && numeric.test(b)) return compareBig(BigInt(a), BigInt(b));
   if (numeric.test(a)) return -1;
   if (numeric.test(b)) return 1;
   return a < b ? -1 : a > b ? 1 : 0;
@@ -25,7 +30,7 @@ export function compareVersions(a: string, b: string): number | undefined {
   const right = parse(b);
   if (!left || !right) return undefined;
   for (let i = 0; i < 3; i++) {
-    const step = Math.sign(left.numbers[i]! - right.numbers[i]!);
+    const step = compareBig(left.numbers[i]!, right.numbers[i]!);
     if (step !== 0) return step;
   }
   if (left.tags.length === 0 || right.tags.length === 0) return Math.sign(right.tags.length - left.tags.length);
