@@ -16,8 +16,8 @@ export interface PageTrees {
   ownCount: number;
   /** The secret DOM fields of every frame. */
   sensitive: number[];
-  /** The frames read in the page's own session (same-process frames). */
-  localFrames: string[];
+  /** Every frame whose document the page's DOM holds, in whichever session it was read. */
+  frames: string[];
 }
 
 interface FrameTree {
@@ -72,11 +72,11 @@ export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
   const ownTree = axTree(page);
   ownTree.catch(() => undefined);
   const trees: Promise<FrameTree | null>[] = [];
-  const localFrames: string[] = [];
+  const frames: string[] = [];
   const root = await wholeDocument(
     page,
     ({ session, frameId, own, owner, translate }) => {
-      if (session === page) localFrames.push(frameId);
+      frames.push(frameId);
       const prefix = `f${trees.length + 1}:`;
       trees.push(
         axTree(session, own ? undefined : frameId).then(
@@ -93,6 +93,6 @@ export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
   const document = { root, index: indexDocument(root) };
   const sensitive = sensitiveNodes(root);
   const own = await ownTree;
-  const frames = (await Promise.all(trees)).filter((tree): tree is FrameTree => tree !== null);
-  return { document, nodes: joinTrees(own, frames), ownCount: own.length, sensitive, localFrames };
+  const frameTrees = (await Promise.all(trees)).filter((tree): tree is FrameTree => tree !== null);
+  return { document, nodes: joinTrees(own, frameTrees), ownCount: own.length, sensitive, frames };
 }
