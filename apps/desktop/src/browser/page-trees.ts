@@ -71,6 +71,16 @@ export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
   const documentRead = page.send("DOM.getDocument", { depth: -1, pierce: true });
   const ownTree = axTree(page);
   ownTree.catch(() => undefined);
+  // Each out-of-process frame's renderer builds its own tree while the page's DOM is read and walked: its tree
+  // is asked for at once, and used when the DOM names the frame (a frame the DOM no longer holds is left out).
+  const early = new Map<string, Promise<AxNode[]>>();
+  for (const frame of page.frames()) {
+    const tree = axTree(frame);
+    tree.catch(() => undefined);
+    early.set(frame.frameId, tree);
+  }
+  // A frame whose session changed meanwhile fails the early ask; it is asked again in the session the DOM came from.
+  const ownTreeOf = (session: CdpSender, frameId: string) => early.get(frameId)?.catch(() => axTree(session)) ?? axTree(session);
   const trees: Promise<FrameTree | null>[] = [];
   const frames: string[] = [];
   const root = await wholeDocument(
@@ -79,7 +89,7 @@ export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
       frames.push(frameId);
       const prefix = `f${trees.length + 1}:`;
       trees.push(
-        axTree(session, own ? undefined : frameId).then(
+        (own ? ownTreeOf(session, frameId) : axTree(session, frameId)).then(
           (nodes) => {
             renumberAx(nodes, prefix, translate);
             return { nodes, owner };
