@@ -141,6 +141,8 @@ try {
   }
   const tab = await openTestPage(engine);
   const context = await playwright.newContext({ viewport: { width: 1280, height: 800 } });
+  // A loaded shared machine can take longer than Playwright's default half minute to load the largest pages.
+  context.setDefaultTimeout(120_000);
   const other = await context.newPage();
 
   console.log(
