@@ -3,6 +3,9 @@
 //
 //   node --import tsx bench/page-read/compare-outputs.ts <dir> [page…]    records into <dir> (all pages, or those named)
 //   node --import tsx bench/page-read/compare-outputs.ts --diff <a> <b>   lists every difference between two records
+//   node --import tsx bench/page-read/compare-outputs.ts --changes [page…]
+//       makes each kind of change on every page (or those named) after a read, and lists every difference between
+//       the next read, which may use what the engine kept, and a fresh read of the changed page
 //
 // Per page, <dir>/<page>.json holds the whole outline read page by page (text with refs and budget markers, and
 // each read's figures) under the default budget and, where that takes few pages, under a small one too (a long
@@ -15,6 +18,7 @@ import { join } from "node:path";
 import { capturePage, type CaptureRequest } from "../../apps/desktop/src/browser/capture-page.ts";
 import { openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/browser/fixtures/test-browser.ts";
 import { decodePng } from "../../apps/desktop/src/browser/image-codec.ts";
+import { dropPageReading } from "../../apps/desktop/src/browser/page-read-cache.ts";
 import { readPage, type PageRead } from "../../apps/desktop/src/browser/read-page.ts";
 import { RefMap } from "../../apps/desktop/src/outline/ref-map.ts";
 import * as generated from "./generated-page.ts";
@@ -283,12 +287,104 @@ async function diff(a: string, b: string): Promise<number> {
   return differing;
 }
 
+// Reads after a change against fresh reads of the changed page.
+
+/** A change made to whatever page is open; it says "none" when the page has nothing it could change. */
+type PageChange = (tab: TestPage) => Promise<"made" | "none">;
+
+const changeBy = (expression: string): PageChange => async (tab) => ((await tab.run<boolean>(expression)) ? "made" : "none");
+
+const CHANGES: Record<string, PageChange> = {
+  attribute: changeBy(`(() => { const e = document.querySelector("button, a, input, h1, h2, li"); if (!e) return false; e.setAttribute("aria-label", "Changed label"); return true; })()`),
+  text: changeBy(`(() => { const e = document.querySelector("p, h1, h2, li, td, button, label"); if (!e) return false; e.textContent = "Changed text"; return true; })()`),
+  "typed value": async (tab) => {
+    // The field is found without marking it, so that the typing is the only change.
+    const { result } = await tab.cdp.send("Runtime.evaluate", {
+      expression: `[...document.querySelectorAll("input, textarea")].find((f) => !["hidden", "checkbox", "radio", "submit", "button", "reset", "image", "file", "range", "color"].includes(f.type) && !f.disabled && f.offsetParent !== null) ?? null`,
+    });
+    if (!result.objectId) return "none";
+    const { node } = await tab.cdp.send("DOM.describeNode", { objectId: result.objectId });
+    await tab.cdp.send("DOM.focus", { backendNodeId: node.backendNodeId });
+    await tab.cdp.send("Input.insertText", { text: "typed words" });
+    return "made";
+  },
+  "a style that hides": changeBy(
+    `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync("p, li, td { display: none }"); document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; return true; })()`,
+  ),
+  "a frame navigation": async (tab) => {
+    const found = await tab.run<boolean>(`(() => { const f = document.querySelector("iframe"); if (!f) return false; f.src = "/form.html"; return true; })()`);
+    if (!found) return "none";
+    await (await tab.waitForFrame("/form.html")).waitForFunction(`document.readyState === "complete"`);
+    return "made";
+  },
+  "a dialog opening": changeBy(
+    `(() => { document.body.insertAdjacentHTML("beforeend", '<dialog id="vorle-compare-dialog"><p>Dialog text</p><button>Close</button></dialog>'); document.getElementById("vorle-compare-dialog").showModal(); return true; })()`,
+  ),
+};
+
+async function changes(only: readonly string[]): Promise<number> {
+  const server = await serveFixtures();
+  const extra = generatedPages();
+  for (const [path, html] of extra) {
+    server.route(path, (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(html);
+    });
+  }
+  const fixtures = readdirSync(FIXTURES)
+    .filter((name) => name.endsWith(".html"))
+    .sort()
+    .map((name) => `/${name}`);
+  const pages = [...fixtures, ...TEST_QUERIES, ...extra.keys()].filter((page) => only.length === 0 || only.includes(page));
+  const engine = startTestEngine();
+  let differing = 0;
+  let compared = 0;
+  try {
+    for (const page of pages) {
+      for (const [kind, change] of Object.entries(CHANGES)) {
+        const tab = await openTestPage(engine);
+        try {
+          await tab.goto(server.url(page));
+          await settle(tab);
+          const refs = new RefMap();
+          await readAll(tab, refs, "tree");
+          if ((await change(tab)) === "none") continue;
+          await tab.run(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+          // The read right after the change may use what the engine kept; the fresh one starts from nothing.
+          const next = { tree: await readAll(tab, refs, "tree"), text: await readAll(tab, refs, "text") };
+          dropPageReading(tab.cdp);
+          const fresh = { tree: await readAll(tab, refs, "tree") };
+          dropPageReading(tab.cdp);
+          const freshText = await readAll(tab, refs, "text");
+          const lines = [...readsDiff(next.tree, fresh.tree).map((line) => `tree ${line}`), ...readsDiff(next.text, freshText).map((line) => `text ${line}`)];
+          compared += 1;
+          console.log(`${page} after ${kind}: ${lines.length === 0 ? "identical" : "differs"}`);
+          for (const line of lines) console.log(`  ${line}`);
+          if (lines.length > 0) differing += 1;
+        } catch (error) {
+          console.log(`${page} after ${kind}: ${message(error)}`);
+          differing += 1;
+        } finally {
+          await tab.close();
+        }
+      }
+    }
+  } finally {
+    await engine.close();
+    await server.close();
+  }
+  console.log(`${differing} of ${compared} reads after a change differ from a fresh read`);
+  return differing;
+}
+
 const args = process.argv.slice(2);
 if (args[0] === "--diff" && args.length === 3) {
   await diff(args[1] as string, args[2] as string);
+} else if (args[0] === "--changes") {
+  process.exitCode = (await changes(args.slice(1))) === 0 ? 0 : 1;
 } else if (args.length >= 1 && !(args[0] as string).startsWith("--")) {
   await record(args[0] as string, args.slice(1));
 } else {
-  console.log("usage: compare-outputs.ts <dir> [page…] | compare-outputs.ts --diff <first dir> <second dir>");
+  console.log("usage: compare-outputs.ts <dir> [page…] | compare-outputs.ts --diff <first dir> <second dir> | compare-outputs.ts --changes [page…]");
   process.exitCode = 2;
 }

@@ -1,12 +1,14 @@
 // Page reads of the agent browser against the bare protocol reads they are made of and against Playwright's aria
 // snapshots (the body snapshot, and the ai-mode snapshot with refs), on the same pages in the same Chromium
-// executable; follow-up reads of an unchanged page; masked screenshots against a bare capture with the same
-// options; the resident size after many reads; and a page too large to read.
+// executable: first reads with every side on a fresh load of the page; reads after a small change, with one ref
+// map as a tab keeps it; follow-up reads of an unchanged page (a kept reading against a full snapshot), also of a
+// page with cross-origin frames; masked screenshots against a bare capture with the options the engine's own call
+// uses; the heap and resident size over many changed reads; and a page too large to read.
 // Every timed call is checked; the run exits non-zero only when one of them failed, never on a slow figure.
-// Both sides are warmed up on each page first, and which side runs first alternates from run to run.
+// Every side is warmed up on each page first, and which side runs first changes from run to run.
 import { loadavg } from "node:os";
 import { chromium, type Page } from "playwright-core";
-import { capturePage } from "../../apps/desktop/src/browser/capture-page.ts";
+import { capturePage, FULL_PAGE_MAX_HEIGHT } from "../../apps/desktop/src/browser/capture-page.ts";
 import { chromiumArgs, openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/browser/fixtures/test-browser.ts";
 import { pageReading } from "../../apps/desktop/src/browser/page-read-cache.ts";
 import { readPage, type PageRead } from "../../apps/desktop/src/browser/read-page.ts";
@@ -21,6 +23,10 @@ import { articlePage, dataTablePage, generatedPage } from "./generated-page.ts";
 const CHROMIUM = process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
 const SHOT_RUNS = 9;
 const MEMORY_READS = 100;
+const CHANGE_RUNS = 7;
+const FRAME_RUNS = 9;
+/** Cross-origin frames on the framed page. */
+const FRAMES = 4;
 
 interface BenchPage {
   name: string;
@@ -70,6 +76,15 @@ async function alternate(run: number, a: () => Promise<void>, b: () => Promise<v
   }
 }
 
+/** Runs every side in turn, each run starting one side further on, so that each side goes first as often. */
+async function rotate(run: number, sides: readonly (() => Promise<void>)[]): Promise<void> {
+  for (let i = 0; i < sides.length; i += 1) await (sides[(run + i) % sides.length] as () => Promise<void>)();
+}
+
+const least = (values: number[]) => Math.min(...values);
+/** Minimum and median, the two figures every timing is given by. */
+const figures = (values: number[]) => `min ${fixed(least(values))} / median ${fixed(median(values))} ms`;
+
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 const ratio = (a: number, b: number) => `${fixed(a / b, 2)}x`;
 const tree = (tab: TestPage, refs: RefMap, offset = 0) => readPage(tab.cdp, refs, { mode: "tree", offset, maxChars: 12000 });
@@ -93,6 +108,16 @@ async function outlinePages(tab: TestPage, refs: RefMap, first: PageRead): Promi
   return pages;
 }
 
+/** A small change to one region of the page, as a click that rewrites one paragraph makes. */
+const change = (i: number) =>
+  `(() => { const all = document.querySelectorAll("p"); const p = all[Math.floor(all.length / 2)]; if (p) p.textContent = "Changed paragraph ${i}"; })()`;
+
+const framedPage = (crossOrigin: string) =>
+  `<!doctype html><html><head><title>Framed</title></head><body><h1>Framed page</h1><p>Above the frames.</p>${Array.from(
+    { length: FRAMES },
+    (_, i) => `<iframe title="Frame ${i}" src="${crossOrigin}/frame-content?${i}" style="width:600px;height:300px"></iframe>`,
+  ).join("")}</body></html>`;
+
 const load = () => loadavg().map((n) => n.toFixed(1)).join(" ");
 console.log(`Machine load (1, 5, 15 min) at the start: ${load()}`);
 const server = await serveFixtures();
@@ -106,11 +131,23 @@ try {
       response.end(html);
     });
   }
+  const framed = framedPage(server.crossOrigin);
+  const frameContent = generatedPage(1000);
+  for (const [path, html] of [["/framed", framed], ["/frame-content", frameContent]] as const) {
+    server.route(path, (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(html);
+    });
+  }
   const tab = await openTestPage(engine);
   const context = await playwright.newContext({ viewport: { width: 1280, height: 800 } });
+  // A loaded shared machine can take longer than Playwright's default half minute to load the largest pages.
+  context.setDefaultTimeout(120_000);
   const other = await context.newPage();
 
-  console.log("Page reads: outline with refs, budget 12,000, median of runs (Playwright warmed up on each page)");
+  console.log(
+    "First reads: outline with refs, budget 12,000; every side on a fresh load of the page each run (each warmed up on the page first)",
+  );
   const followRows: string[] = [];
   const profileRows: string[] = [];
   for (const page of PAGES) {
@@ -124,6 +161,8 @@ try {
     await pwSnapshot(other, "ai");
     const cold: number[] = [];
     const bare: number[] = [];
+    const bareAgain: number[] = [];
+    const aiFresh: number[] = [];
     const body: number[] = [];
     const ai: number[] = [];
     const nextPage: number[] = [];
@@ -133,11 +172,10 @@ try {
     let bodyText = "";
     let aiText = "";
     for (let run = 0; run < page.runs; run += 1) {
-      // Each side gets a fresh load of the page: nothing is kept from an earlier read, by the engine or by the
-      // browser, whichever side goes first.
+      // Each side gets a fresh load of the page: nothing is kept from an earlier read, by the engine, by
+      // Playwright or by the browser, whichever side goes first.
       const refs = new RefMap();
-      await alternate(
-        run,
+      await rotate(run, [
         async () => {
           await tab.goto(url);
           const read = await timed(`first read of ${page.name}`, () => tree(tab, refs));
@@ -147,8 +185,16 @@ try {
         async () => {
           await tab.goto(url);
           bare.push((await timed(`bare protocol reads of ${page.name}`, () => bareReads(tab))).ms);
+          // The same reads once more on the same load: the protocol's reads at their best.
+          bareAgain.push((await timed(`bare protocol reads again of ${page.name}`, () => bareReads(tab))).ms);
         },
-      );
+        async () => {
+          await other.goto(url, { waitUntil: "load" });
+          const a = await timed(`Playwright ai snapshot of a fresh load of ${page.name}`, () => pwSnapshot(other, "ai"));
+          aiFresh.push(a.ms);
+          aiText = a.value ?? aiText;
+        },
+      ]);
       // The follow-up reads below read the page as the first read left it.
       if (run % 2 === 0) await tree(tab, refs);
       await alternate(
@@ -165,19 +211,20 @@ try {
           bodyText = b.value ?? bodyText;
           const a = await timed(`Playwright ai snapshot of ${page.name}`, () => pwSnapshot(other, "ai"));
           ai.push(a.ms);
-          aiText = a.value ?? aiText;
         },
       );
     }
     const ours = median(cold);
-    const floor = median(bare);
+    const pwFresh = median(aiFresh);
+    const floor = Math.min(median(bare), median(bareAgain));
+    const target = floor > pwFresh ? `target 1.05x of the protocol's reads at their best, which are above Playwright` : "target 1.00x of Playwright";
     const pages = first ? await outlinePages(tab, new RefMap(), await tree(tab, new RefMap())) : 0;
     console.log(
-      `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${fixed(ours).padStart(5)} ms | bare protocol reads ${fixed(floor).padStart(5)} ms = ${ratio(ours, floor)} (target 1.15x) | Playwright body ${fixed(median(body))} ms (${ratio(ours, median(body))}), ai ${fixed(median(ai))} ms (${ratio(ours, median(ai))}) | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright body ${bodyText.length} and ai ${aiText.length} chars`,
+      `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${figures(cold)} | Playwright ai snapshot ${figures(aiFresh)} = ${ratio(ours, pwFresh)} | bare protocol reads ${figures(bare)}, again on the same load ${figures(bareAgain)}: floor ${fixed(floor)} ms = ${ratio(ours, floor)} | ${target} | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright ai ${aiText.length} and body ${bodyText.length} chars`,
     );
     const pw = median(ai);
     followRows.push(
-      `${page.name.padEnd(24)} next page ${fixed(median(nextPage), 1)} ms = ${ratio(median(nextPage), pw)} | read after a read ${fixed(median(again), 1)} ms = ${ratio(median(again), pw)} | text after tree ${fixed(median(textAfter), 1)} ms = ${ratio(median(textAfter), pw)} of Playwright's ai snapshot ${fixed(pw)} ms (body ${fixed(median(body))} ms; target 0.10x)`,
+      `${page.name.padEnd(24)} kept reading: next page ${fixed(median(nextPage), 1)} ms = ${ratio(median(nextPage), pw)} | read after a read ${fixed(median(again), 1)} ms = ${ratio(median(again), pw)} | text after tree ${fixed(median(textAfter), 1)} ms = ${ratio(median(textAfter), pw)} of Playwright's full ai snapshot ${fixed(pw)} ms (body ${fixed(median(body))} ms; target 0.10x)`,
     );
 
     // Where the first read's time goes: the protocol reads, then each pure step over the trees they gave.
@@ -197,10 +244,10 @@ try {
     const budgetMs = step(() => budgetPage(rows?.rows ?? [], 0, 12000));
     const textMs = step(() => pageTextOf(nodes));
     profileRows.push(
-      `${page.name.padEnd(24)} first read ${fixed(ours)} ms, bare reads ${fixed(floor)} ms, our work ${fixed(ours - floor)} ms: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked)`,
+      `${page.name.padEnd(24)} first read ${fixed(ours)} ms, bare reads ${fixed(median(bare))} ms, our work ${fixed(ours - median(bare))} ms: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked)`,
     );
   }
-  console.log("Follow-up reads of an unchanged page, median of runs:");
+  console.log("Follow-up reads of an unchanged page (a kept reading against a full snapshot), median of runs:");
   for (const row of followRows) console.log(row);
   console.log("Profile of a first read (pure steps timed alone over the trees read):");
   for (const row of profileRows) console.log(row);
@@ -233,61 +280,123 @@ try {
     `${String(hugeElements).padStart(6)} elements | engine ${fixed(refused.ms)} ms: ${refused.value ?? "failed"} | the tab answers ${fixed(usable.ms)} ms later | Playwright ai snapshot ${theirs}`,
   );
 
-  console.log("Screenshot: masked capture against a bare Page.captureScreenshot with the engine's options, median of runs");
-  for (const page of PAGES.slice(0, 3)) {
+  console.log("Reads after a small change: one paragraph rewritten before each read, one ref map as a tab keeps it");
+  for (const page of PAGES.slice(1)) {
+    const url = server.url(page.path);
+    await tab.goto(url);
+    await other.goto(url, { waitUntil: "load" });
+    const refs = new RefMap();
+    await tree(tab, refs);
+    await pwSnapshot(other, "ai");
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let run = 0; run < CHANGE_RUNS; run += 1) {
+      await alternate(
+        run,
+        async () => {
+          await tab.run(change(run));
+          ours.push((await timed(`read after a change of ${page.name}`, () => tree(tab, refs))).ms);
+        },
+        async () => {
+          await other.evaluate(change(run));
+          theirs.push((await timed(`Playwright ai snapshot after a change of ${page.name}`, () => pwSnapshot(other, "ai"))).ms);
+        },
+      );
+    }
+    console.log(
+      `${page.name.padEnd(24)} read after a change ${figures(ours)} | Playwright ai snapshot of the changed page ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 1.00x)`,
+    );
+  }
+
+  console.log(`A page with ${FRAMES} cross-origin frames: a follow-up read of the unchanged page (a kept reading) against a full snapshot`);
+  {
+    const url = server.url("/framed");
+    await tab.goto(url);
+    await tab.framesAttached(FRAMES);
+    for (let i = 0; i < FRAMES; i += 1) await (await tab.waitForFrame(`/frame-content?${i}`)).waitForFunction(`document.readyState === "complete"`);
+    await other.goto(url, { waitUntil: "load" });
+    const refs = new RefMap();
+    const first = await timed("first read of the framed page", () => tree(tab, refs));
+    await pwSnapshot(other, "ai");
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let run = 0; run < FRAME_RUNS; run += 1) {
+      await alternate(
+        run,
+        async () => void ours.push((await timed("follow-up read of the framed page", () => tree(tab, refs))).ms),
+        async () => void theirs.push((await timed("Playwright ai snapshot of the framed page", () => pwSnapshot(other, "ai"))).ms),
+      );
+    }
+    console.log(
+      `first read ${fixed(first.ms)} ms, ${first.value?.total ?? 0} rows | cached read ${figures(ours)} | Playwright's full ai snapshot ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 0.20x)`,
+    );
+  }
+
+  console.log(
+    "Screenshots: the engine's masked capture against a bare Page.captureScreenshot with the options the engine's call uses (the viewport in view, a full page beyond it)",
+  );
+  for (const page of PAGES) {
     await tab.goto(server.url(page.path));
     const metrics = await tab.cdp.send("Page.getLayoutMetrics");
     const view = metrics.cssVisualViewport;
-    const clip = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 };
-    const bare = (beyond: boolean) => () =>
+    const inView = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 };
+    const whole = { x: 0, y: 0, width: metrics.cssContentSize.width, height: Math.min(metrics.cssContentSize.height, FULL_PAGE_MAX_HEIGHT), scale: 1 };
+    const bare = (clip: typeof inView, beyond: boolean) => () =>
       tab.cdp.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: beyond, optimizeForSpeed: true });
     await capturePage(tab.cdp);
-    await bare(true)();
-    const bareHidden: number[] = [];
-    const bareShown: number[] = [];
-    const hidden: number[] = [];
-    const shown: number[] = [];
+    await bare(inView, false)();
+    const bareView: number[] = [];
+    const bareWhole: number[] = [];
+    const shotView: number[] = [];
+    const shotWhole: number[] = [];
     let masked = 0;
     for (let run = 0; run < SHOT_RUNS; run += 1) {
       await alternate(
         run,
         async () => {
-          bareHidden.push((await timed(`bare capture of ${page.name}`, bare(true))).ms);
-          bareShown.push((await timed(`bare capture in view of ${page.name}`, bare(false))).ms);
+          bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms);
+          if (run < 3) bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms);
         },
         async () => {
-          const off = await timed(`masked capture of ${page.name}`, () => capturePage(tab.cdp));
-          hidden.push(off.ms);
-          masked = off.value?.masked ?? masked;
-          shown.push((await timed(`masked capture in view of ${page.name}`, () => capturePage(tab.cdp, { showing: true }))).ms);
+          const shot = await timed(`masked capture of the viewport of ${page.name}`, () => capturePage(tab.cdp));
+          shotView.push(shot.ms);
+          masked = shot.value?.masked ?? masked;
+          if (run < 3) shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms);
         },
       );
     }
-    const target = page.name.endsWith("20,000") ? "2x" : "1.5x";
     console.log(
-      `${page.name.padEnd(24)} ${masked} fields painted | hidden tab: bare ${fixed(median(bareHidden))} ms, masked ${fixed(median(hidden))} ms = ${ratio(median(hidden), median(bareHidden))} | shown tab: bare ${fixed(median(bareShown))} ms, masked ${fixed(median(shown))} ms = ${ratio(median(shown), median(bareShown))} (target ${target})`,
+      `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x) | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
     );
   }
 
-  console.log(`Memory: resident size of this process over ${MEMORY_READS} reads of the 20,000-element page (a change every tenth read)`);
+  console.log(
+    `Memory: ${MEMORY_READS} reads of the 20,000-element page, each after a small change, with one ref map as a tab keeps it`,
+  );
   await tab.goto(server.url("/generated-20000"));
-  const rssBefore = process.memoryUsage().rss;
-  let peak = rssBefore;
+  const collect = (globalThis as { gc?: () => void }).gc;
+  const mb = (bytes: number) => fixed(bytes / 1024 / 1024);
+  const kept = () => {
+    collect?.();
+    return process.memoryUsage();
+  };
+  const memoryRefs = new RefMap();
+  const rssStart = process.memoryUsage().rss;
+  await timed("memory first read", () => tree(tab, memoryRefs));
+  const afterFirst = kept();
+  let peak = afterFirst.rss;
   for (let i = 0; i < MEMORY_READS; i += 1) {
-    if (i % 10 === 9) await tab.run(`document.title = "changed ${i}"`);
-    await timed("memory read", () => tree(tab, new RefMap(), (i * 37) % 200));
+    await tab.run(change(i));
+    await timed("memory read", () => tree(tab, memoryRefs, (i * 37) % 200));
     peak = Math.max(peak, process.memoryUsage().rss);
   }
-  const mb = (bytes: number) => fixed(bytes / 1024 / 1024);
-  const collect = (globalThis as { gc?: () => void }).gc;
-  const heapBeforeCollection = process.memoryUsage().heapUsed;
-  collect?.();
+  const afterAll = kept();
   console.log(
-    `before ${mb(rssBefore)} MB | after ${MEMORY_READS} reads ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(heapBeforeCollection)} MB, ${collect ? `${mb(process.memoryUsage().heapUsed)} MB kept after a collection` : "no collection: run with --expose-gc"}) | peak ${mb(peak)} MB`,
+    `${collect ? "" : "no collection (run with --expose-gc): "}heap after the first read ${mb(afterFirst.heapUsed)} MB, after ${MEMORY_READS} changed reads ${mb(afterAll.heapUsed)} MB = ${ratio(afterAll.heapUsed, afterFirst.heapUsed)} (target 2x) | resident size before ${mb(rssStart)} MB, after the first read ${mb(afterFirst.rss)} MB, after ${MEMORY_READS} reads ${mb(afterAll.rss)} MB, peak ${mb(peak)} MB | ${memoryRefs.byRef.size} refs in the map`,
   );
   await tab.goto("about:blank");
-  collect?.();
-  console.log(`after navigating away ${mb(process.memoryUsage().rss)} MB (JavaScript heap ${mb(process.memoryUsage().heapUsed)} MB${collect ? " after a collection" : ""})`);
+  const away = kept();
+  console.log(`after navigating away: heap ${mb(away.heapUsed)} MB, resident size ${mb(away.rss)} MB`);
 
   await tab.close();
   await context.close();

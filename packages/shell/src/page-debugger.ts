@@ -16,6 +16,8 @@ export interface FrameSession {
 
 type DebuggerEvents = {
   message: [method: string, params: unknown];
+  /** An event of one out-of-process frame's session. */
+  frameMessage: [frameId: string, method: string, params: unknown];
   detach: [reason: string];
 };
 
@@ -67,8 +69,12 @@ export class PageDebugger {
     on.call(parent, "Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
       const child = link.connection.session(event.sessionId) as CDPSession | null;
       if (!child || event.targetInfo.type !== "iframe") return;
+      const frameId = event.targetInfo.targetId;
+      (child as unknown as { on(type: "*", handler: (type: string | symbol, event: unknown) => void): void }).on("*", (type, payload) => {
+        if (typeof type === "string" && type.includes(".")) this.events.emit("frameMessage", frameId, type, payload);
+      });
       this.#frames.set(child, {
-        frameId: event.targetInfo.targetId,
+        frameId,
         sendCommand: (method, params = {}) => (child.send as (method: string, params: unknown) => Promise<unknown>)(method, params),
       });
       void this.#followFrames(child, link).catch(() => undefined);

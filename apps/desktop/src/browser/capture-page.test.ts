@@ -17,6 +17,29 @@ describe("screenshots", () => {
     assert.deepEqual([shot.width, shot.height, shot.mediaType, shot.masked], [1280, 800, "image/png", 1]);
   });
 
+  test("the viewport and boxes inside it are taken from the view, without laying the page out at its full height", async () => {
+    // A capture beyond the viewport resizes the page's window for the time of the capture, which the page sees.
+    env.server.route("/resize-watch", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(
+        `<!doctype html><body><script>window.heights = []; addEventListener("resize", () => heights.push(innerHeight));</script>` +
+          `<input type="password" id="pw" value="secret">${"<p>line</p>".repeat(400)}</body>`,
+      );
+    });
+    await env.tab.goto(env.server.url("/resize-watch"));
+    await env.tab.run("scrollTo(0, 2000)");
+    const frames = "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))";
+    await env.tab.run(frames);
+    const view = await capturePage(env.tab.cdp);
+    const box = await capturePage(env.tab.cdp, { box: { x: 10, y: 10, width: 300, height: 200 } });
+    assert.deepEqual([view.width, view.height, box.width, box.height], [1280, 800, 300, 200]);
+    await env.tab.run(frames);
+    assert.deepEqual(await env.tab.run("heights"), [], "the page's window was never resized");
+    await capturePage(env.tab.cdp, { fullPage: true });
+    await env.tab.run(frames);
+    assert.ok((await env.tab.run<number[]>("heights")).length > 0, "a full page is taken beyond the viewport");
+  });
+
   test("a full page stops at 6000 CSS pixels and a wide one is scaled down to 1280 pixels", async () => {
     await env.tab.goto(env.server.url("/sized.html?w=1280&h=20000"));
     const tall = await capturePage(env.tab.cdp, { fullPage: true });

@@ -15,6 +15,10 @@ export const NOTHING_TO_CAPTURE = "There is nothing to capture there.";
 export interface CaptureRequest {
   box?: Box | undefined;
   fullPage?: boolean | undefined;
+  /**
+   * The tab's view is on screen. It no longer decides how the picture is taken: every view of this shell is
+   * rendered whether it is shown or not, so an area inside the viewport is always taken from the view.
+   */
   showing?: boolean | undefined;
   filled?: ReadonlySet<number> | undefined;
   sensitive?: ReadonlySet<number> | undefined;
@@ -126,7 +130,10 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
       height: area.height * zoom,
       scale: 1,
     },
-    captureBeyondViewport: !(request.showing && inside(area, visible)),
+    // Capturing beyond the viewport lays the whole page out again at its full height (the page even sees its
+    // window resized), which on a long page costs many times the capture itself; it is done only for an area
+    // that reaches beyond what the viewport shows, and never for the viewport itself.
+    captureBeyondViewport: !inside(area, visible),
     // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
     optimizeForSpeed: true,
   });

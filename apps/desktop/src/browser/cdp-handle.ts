@@ -12,6 +12,9 @@ export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]["return
 /** Receives the method and parameters of every protocol event. */
 export type CdpListener = (method: string, params: unknown) => void;
 
+/** Receives every protocol event of the out-of-process frames' sessions, with the frame it came from. */
+export type CdpFrameListener = (frameId: string, method: string, params: unknown) => void;
+
 export interface CdpSender {
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
 }
@@ -26,6 +29,8 @@ export interface CdpHandle extends CdpSender {
   listen(listener: CdpListener): () => void;
   /** The sessions of the page's out-of-process frames attached now (none when the page has no such frame). */
   frames(): readonly CdpFrameSession[];
+  /** Adds a listener of the frame sessions' events, where the handle can give them; the returned function removes it. */
+  listenFrames?(listener: CdpFrameListener): () => void;
   detach(): void;
 }
 
@@ -38,6 +43,8 @@ export interface PageDebugger {
   onMessage(listener: (method: string, params: unknown) => void): () => void;
   /** The out-of-process frame sessions attached now. */
   frameSessions?(): readonly { frameId: string; sendCommand(method: string, params?: object): Promise<unknown> }[];
+  /** Subscribes to every protocol event of the out-of-process frame sessions; the returned function unsubscribes. */
+  onFrameMessage?(listener: CdpFrameListener): () => void;
   detach(): void;
 }
 
@@ -109,6 +116,7 @@ export function withCrashGuard(handle: CdpHandle): CdpHandle {
         frameId: frame.frameId,
         send: (method, params) => guarded(() => frame.send(method, params)),
       })),
+    ...(handle.listenFrames ? { listenFrames: handle.listenFrames.bind(handle) } : {}),
     detach() {
       // Whatever was kept of the page is of no use once its session is gone.
       for (const notice of [...notices]) {
@@ -139,6 +147,17 @@ export function attachCdp(page: DebuggablePage): CdpHandle {
       }
     }
   });
+  const frameListeners = new Set<CdpFrameListener>();
+  let stopFrameEvents: (() => void) | null =
+    tool.onFrameMessage?.((frameId, method, params) => {
+      for (const listener of [...frameListeners]) {
+        try {
+          listener(frameId, method, params);
+        } catch {
+          // One listener's fault must not keep the event from the others.
+        }
+      }
+    }) ?? null;
   const send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) =>
     tool.sendCommand(method, params ?? {}) as Promise<CdpResult<M>>;
   return withCrashGuard({
@@ -147,6 +166,14 @@ export function attachCdp(page: DebuggablePage): CdpHandle {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    ...(stopFrameEvents
+      ? {
+          listenFrames(listener: CdpFrameListener) {
+            frameListeners.add(listener);
+            return () => frameListeners.delete(listener);
+          },
+        }
+      : {}),
     frames() {
       const sessions = tool.frameSessions?.() ?? [];
       return sessions.map((session) => ({
@@ -157,8 +184,11 @@ export function attachCdp(page: DebuggablePage): CdpHandle {
     },
     detach() {
       listeners.clear();
+      frameListeners.clear();
       stopEvents?.();
       stopEvents = null;
+      stopFrameEvents?.();
+      stopFrameEvents = null;
       try {
         if (!page.isDestroyed() && tool.isAttached()) tool.detach();
       } catch {

@@ -1,12 +1,14 @@
-import type { CdpHandle, CdpSender } from "./cdp-handle.ts";
+import type { CdpFrameSession, CdpHandle, CdpSender } from "./cdp-handle.ts";
 import { readPageTrees, type PageTrees } from "./page-trees.ts";
 
 // The last reading of a page, kept so that the next read of an unchanged page (the next page of a long outline,
 // a text read after a tree read) costs no protocol reads. A kept reading is used only while the page is provably
 // unchanged: every protocol event of the page's session counts as a change except the few that never touch what
 // a read shows, and before a kept reading is used one round trip to the page flushes the events still on their
-// way and compares the form states that change without any event (a box ticked by a script). Pages with
-// out-of-process frames are never kept, since their frames' events reach other sessions.
+// way and compares the form states that change without any event (a box ticked by a script). A page with
+// out-of-process frames is kept only where the handle gives their sessions' events: an event of any frame's
+// session counts as a change like one of the page's, each frame's form states are taken in its own session (whose
+// answer flushes that session's events), and a frame session come or gone is a change too.
 
 /** Events that never change what a read shows; every other event drops the kept reading. */
 const HARMLESS = /^(?:Network|Log|Security|Audits|Performance|Overlay)\.|^Runtime\.(?:consoleAPICalled|exceptionThrown|executionContextCreated)$|^Page\.(?:lifecycleEvent|screencastFrame)$/;
@@ -59,11 +61,19 @@ const FORM_STATE = String.raw`(() => {
   return { state: parts.join(","), count };
 })()`;
 
+/** A frame whose form state is taken, and the session it is taken in: the page's (null) or a frame session's. */
+interface Spot {
+  session: string | null;
+  frameId: string;
+}
+
 interface Kept {
   trees: PageTrees;
   /** The frames whose form states were taken, and those states, from before the trees were read. */
-  frames: string[];
+  spots: Spot[];
   states: string[];
+  /** The out-of-process frame sessions when the trees were read. */
+  sessions: string[];
   /** Anything made from the trees that is worth keeping with them, dropped with them. */
   derived: Map<string, unknown>;
 }
@@ -85,12 +95,14 @@ function stateOf(page: CdpHandle): PageState {
   let state = states.get(key);
   if (!state) {
     const fresh: PageState = { kept: null, changes: 0, worlds: new Map(), top: null };
-    page.listen((method) => {
+    const changed = (method: string) => {
       if (HARMLESS.test(method)) return;
       fresh.changes += 1;
       fresh.kept = null;
       fresh.worlds.clear();
-    });
+    };
+    page.listen(changed);
+    page.listenFrames?.((_frameId, method) => changed(method));
     states.set(key, fresh);
     state = fresh;
   }
@@ -124,28 +136,59 @@ interface FrameState {
   count: number;
 }
 
-async function formStates(page: CdpSender, state: PageState, frames: readonly string[]): Promise<string[]> {
-  return (await Promise.all(frames.map((frame) => frameState(page, state, frame)))).map((frame) => frame.state);
-}
-
 function frameIds(tree: { frame: { id: string }; childFrames?: unknown[] }): string[] {
   const out = [tree.frame.id];
   for (const child of (tree.childFrames ?? []) as (typeof tree)[]) out.push(...frameIds(child));
   return out;
 }
 
+/** Whether the page's frame sessions can be told of changes: only then is a page that has them kept. */
+function followsFrames(page: CdpHandle): boolean {
+  return page.frames().length === 0 || page.listenFrames !== undefined;
+}
+
+const sessionIds = (page: CdpHandle) => page.frames().map((frame) => frame.frameId);
+
+function senderOf(page: CdpHandle, session: string | null): CdpSender | null {
+  if (session === null) return page;
+  return page.frames().find((frame: CdpFrameSession) => frame.frameId === session) ?? null;
+}
+
+interface StatesNow {
+  spots: Spot[];
+  states: string[];
+  sessions: string[];
+  count: number;
+}
+
 /** The page's frames and their form states, or null when they cannot be read (the reading is then not kept). */
-async function statesNow(page: CdpSender, state: PageState): Promise<{ frames: string[]; states: string[]; count: number } | null> {
+async function statesNow(page: CdpHandle, state: PageState): Promise<StatesNow | null> {
   // The top frame keeps its id across documents: its state is taken while the frame tree is asked for, and
   // counts only when the tree names the same top frame.
   const top = state.top;
   const early = top === null ? null : frameState(page, state, top);
   early?.catch(() => undefined);
   try {
-    const frames = frameIds((await page.send("Page.getFrameTree")).frameTree);
-    state.top = frames[0] ?? null;
-    const each = await Promise.all(frames.map((frame, i) => (i === 0 && early && frame === top ? early : frameState(page, state, frame))));
-    return { frames, states: each.map((frame) => frame.state), count: each.reduce((sum, frame) => sum + frame.count, 0) };
+    const sessions = page.frames();
+    const spotsOf = async (session: CdpSender, id: string | null): Promise<Spot[]> =>
+      frameIds((await session.send("Page.getFrameTree")).frameTree).map((frameId) => ({ session: id, frameId }));
+    const lists = await Promise.all([spotsOf(page, null), ...sessions.map((frame) => spotsOf(frame, frame.frameId))]);
+    const spots = lists.flat();
+    state.top = lists[0]?.[0]?.frameId ?? null;
+    const each = await Promise.all(
+      spots.map((spot, i) => {
+        if (i === 0 && early && spot.frameId === top) return early;
+        const sender = senderOf(page, spot.session);
+        if (!sender) throw new Error("A frame went away.");
+        return frameState(sender, state, spot.frameId);
+      }),
+    );
+    return {
+      spots,
+      states: each.map((frame) => frame.state),
+      sessions: sessions.map((frame) => frame.frameId),
+      count: each.reduce((sum, frame) => sum + frame.count, 0),
+    };
   } catch {
     return null;
   }
@@ -154,18 +197,26 @@ async function statesNow(page: CdpSender, state: PageState): Promise<{ frames: s
 /** The kept reading when the page has provably not changed since; otherwise null. */
 async function stillKept(page: CdpHandle, state: PageState): Promise<Kept | null> {
   const kept = state.kept;
-  if (!kept || page.frames().length > 0) return null;
+  if (!kept || !followsFrames(page) || !sameList(sessionIds(page), kept.sessions)) return null;
   const changes = state.changes;
   let now: string[];
   try {
-    now = await formStates(page, state, kept.frames);
+    now = await Promise.all(
+      kept.spots.map((spot) => {
+        const sender = senderOf(page, spot.session);
+        if (!sender) throw new Error("A frame went away.");
+        return frameState(sender, state, spot.frameId).then((frame) => frame.state);
+      }),
+    );
   } catch {
     return null;
   }
-  // The answer came after every event the page sent before it, so a change made before this read has been seen.
-  if (state.changes !== changes || state.kept !== kept) return null;
+  // Each answer came after every event its session sent before it, so a change made before this read has been seen.
+  if (state.changes !== changes || state.kept !== kept || !sameList(sessionIds(page), kept.sessions)) return null;
   return now.every((value, i) => value === kept.states[i]) ? kept : null;
 }
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
 
 export interface PageReading {
   trees: PageTrees;
@@ -201,8 +252,9 @@ export async function pageReading(page: CdpHandle, maxElements = Infinity): Prom
   if (before && before.count > maxElements) throw new PageTooLarge(before.count);
   const changes = state.changes;
   const trees = await readPageTrees(page);
-  const fresh: Kept = { trees, frames: before?.frames ?? [], states: before?.states ?? [], derived: new Map() };
-  if (before && state.changes === changes && page.frames().length === 0 && sameFrames(before.frames, trees)) state.kept = fresh;
+  const fresh: Kept = { trees, spots: before?.spots ?? [], states: before?.states ?? [], sessions: before?.sessions ?? [], derived: new Map() };
+  const steady = before !== null && state.changes === changes && followsFrames(page) && sameList(sessionIds(page), before.sessions);
+  if (steady && sameFrames(before.spots, trees)) state.kept = fresh;
   return readingOf(fresh, false);
 }
 
@@ -215,6 +267,6 @@ export class PageTooLarge extends Error {
 }
 
 /** Every frame the DOM holds had its state taken (a frame added meanwhile would also be a change event). */
-function sameFrames(frames: readonly string[], trees: PageTrees): boolean {
-  return trees.localFrames.every((frame) => frames.includes(frame));
+function sameFrames(spots: readonly Spot[], trees: PageTrees): boolean {
+  return trees.frames.every((frame) => spots.some((spot) => spot.frameId === frame));
 }

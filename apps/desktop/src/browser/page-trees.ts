@@ -16,8 +16,8 @@ export interface PageTrees {
   ownCount: number;
   /** The secret DOM fields of every frame. */
   sensitive: number[];
-  /** The frames read in the page's own session (same-process frames). */
-  localFrames: string[];
+  /** Every frame whose document the page's DOM holds, in whichever session it was read. */
+  frames: string[];
 }
 
 interface FrameTree {
@@ -71,15 +71,25 @@ export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
   const documentRead = page.send("DOM.getDocument", { depth: -1, pierce: true });
   const ownTree = axTree(page);
   ownTree.catch(() => undefined);
+  // Each out-of-process frame's renderer builds its own tree while the page's DOM is read and walked: its tree
+  // is asked for at once, and used when the DOM names the frame (a frame the DOM no longer holds is left out).
+  const early = new Map<string, Promise<AxNode[]>>();
+  for (const frame of page.frames()) {
+    const tree = axTree(frame);
+    tree.catch(() => undefined);
+    early.set(frame.frameId, tree);
+  }
+  // A frame whose session changed meanwhile fails the early ask; it is asked again in the session the DOM came from.
+  const ownTreeOf = (session: CdpSender, frameId: string) => early.get(frameId)?.catch(() => axTree(session)) ?? axTree(session);
   const trees: Promise<FrameTree | null>[] = [];
-  const localFrames: string[] = [];
+  const frames: string[] = [];
   const root = await wholeDocument(
     page,
     ({ session, frameId, own, owner, translate }) => {
-      if (session === page) localFrames.push(frameId);
+      frames.push(frameId);
       const prefix = `f${trees.length + 1}:`;
       trees.push(
-        axTree(session, own ? undefined : frameId).then(
+        (own ? ownTreeOf(session, frameId) : axTree(session, frameId)).then(
           (nodes) => {
             renumberAx(nodes, prefix, translate);
             return { nodes, owner };
@@ -93,6 +103,6 @@ export async function readPageTrees(page: CdpHandle): Promise<PageTrees> {
   const document = { root, index: indexDocument(root) };
   const sensitive = sensitiveNodes(root);
   const own = await ownTree;
-  const frames = (await Promise.all(trees)).filter((tree): tree is FrameTree => tree !== null);
-  return { document, nodes: joinTrees(own, frames), ownCount: own.length, sensitive, localFrames };
+  const frameTrees = (await Promise.all(trees)).filter((tree): tree is FrameTree => tree !== null);
+  return { document, nodes: joinTrees(own, frameTrees), ownCount: own.length, sensitive, frames };
 }

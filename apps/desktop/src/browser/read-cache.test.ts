@@ -2,8 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { RefMap } from "../outline/ref-map.ts";
 import type { CdpHandle } from "./cdp-handle.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
-import { pageReading } from "./page-read-cache.ts";
+import { useTestBrowser, type TestFrame } from "./fixtures/test-browser.ts";
+import { dropPageReading, pageReading } from "./page-read-cache.ts";
 import { READ_FAILED, READ_MAX_ELEMENTS, pageTooLarge, readPage } from "./read-page.ts";
 
 // A page's reading is kept between reads only while the page is provably unchanged: every way a user or a
@@ -67,6 +67,64 @@ describe("kept readings", () => {
       await change();
       const after = await tree();
       assert.ok(seen(after.text, after.dialog === true), `${what}: not seen after the change:\n${after.text}`);
+    }
+  });
+});
+
+type FrameChange = [what: string, change: (frame: TestFrame) => Promise<unknown>, seen: (text: string) => boolean];
+
+const FRAME_CHANGES: FrameChange[] = [
+  ["a text", (frame) => frame.run(`document.getElementById("press").textContent = "Pressed inside"`), (t) => t.includes('button "Pressed inside"')],
+  ["an attribute", (frame) => frame.run(`document.getElementById("note").setAttribute("aria-label", "Renamed note")`), (t) => t.includes('"Renamed note"')],
+  ["a value set by a script", (frame) => frame.run(`document.getElementById("note").value = "typed words"`), (t) => t.includes('value="typed words"')],
+  ["a style that hides", (frame) => frame.run(`document.getElementById("press").style.display = "none"`), (t) => t.split("Press inside").length === 2],
+  [
+    "a box added and ticked",
+    async (frame) => {
+      await frame.run(`document.body.insertAdjacentHTML("beforeend", '<input type="checkbox" id="tick" aria-label="Tick inside">')`);
+      await frame.run(`document.getElementById("tick").checked = true`);
+    },
+    (t) => /checkbox "Tick inside" \[ref_\d+\] checked/.test(t),
+  ],
+  [
+    "a navigation of the frame",
+    async (frame) => {
+      await frame.run(`location.href = "/form.html"`);
+      await (await env.tab.waitForFrame("/form.html")).waitForFunction(`document.readyState === "complete"`);
+    },
+    (t) => t.includes('heading "Sign up"'),
+  ],
+];
+
+describe("kept readings of a page with a cross-site frame", () => {
+  const open = async () => {
+    await env.tab.goto(env.server.url("/frames.html"));
+    await env.tab.framesAttached(1);
+    const frame = await env.tab.waitForFrame("/frame-inner.html?cross");
+    await frame.waitForFunction(`document.readyState === "complete"`);
+    await (await env.tab.waitForFrame("/frame-inner.html?same")).waitForFunction(`document.readyState === "complete"`);
+    return frame;
+  };
+
+  test("an unchanged page is read once, its frame's part included", async () => {
+    await open();
+    const first = await tree();
+    assert.ok(first.text.includes("Note inside"));
+    const again = await pageReading(env.tab.cdp);
+    assert.equal(again.reused, true);
+  });
+
+  test("every change inside the cross-site frame is seen by the next read, as a fresh read sees it", async () => {
+    for (const [what, change, seen] of FRAME_CHANGES) {
+      const frame = await open();
+      const before = await tree();
+      assert.ok(!seen(before.text), `${what}: seen before the change`);
+      assert.equal((await pageReading(env.tab.cdp)).reused, true, `${what}: the page was kept before the change`);
+      await change(frame);
+      const after = await tree();
+      assert.ok(seen(after.text), `${what}: not seen after the change:\n${after.text}`);
+      dropPageReading(env.tab.cdp);
+      assert.equal((await tree()).text, after.text, `${what}: the read after the change differs from a fresh read`);
     }
   });
 });

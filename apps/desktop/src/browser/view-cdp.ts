@@ -17,6 +17,7 @@ export async function attachViewCdp(view: DebuggableView): Promise<CdpHandle> {
       isAttached: () => tool.isAttached(),
       sendCommand: (method, params) => tool.sendCommand(method, params as Record<string, unknown> | undefined),
       onMessage: (listener) => tool.events.on("message", listener),
+      onFrameMessage: (listener) => tool.events.on("frameMessage", listener),
       frameSessions: () =>
         tool.frameSessions().map((frame) => ({
           frameId: frame.frameId,
