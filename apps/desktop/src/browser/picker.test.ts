@@ -5,7 +5,7 @@ import { cancellable, type UserInput } from "@vorle/shell/page-view";
 import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
 import { serveFixtures, type FixtureServer } from "./fixtures/test-browser.ts";
 import type { PickBox, PointerEvent } from "./pick-gesture.ts";
-import type { PickKey, PickSurface } from "./pick-overlay.ts";
+import type { PickKey, PickSurface, PickWheel } from "./pick-overlay.ts";
 import { pickRunner } from "./pick-runner.ts";
 import { startPick } from "./pick-session.ts";
 import { pickedElement, pickedRegion, STYLE_NAMES, type PickedFacts } from "./picker.ts";
@@ -69,7 +69,7 @@ test("a region pick lists the first 12 distinct nodes in grid order, markup cut 
 
 function recordingSurface(zoom = 1) {
   const drawn: { box: PickBox; label: string; at: number }[] = [];
-  const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; gone?: () => void } = {};
+  const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; wheel?: (w: PickWheel) => void; gone?: () => void } = {};
   let closed = false;
   const surface: PickSurface = {
     draw: (box, label) => void drawn.push({ box, label, at: Date.now() }),
@@ -82,7 +82,7 @@ function recordingSurface(zoom = 1) {
     zoom: () => zoom,
     onPointer: (listener) => void (listeners.pointer = listener),
     onKey: (listener) => void (listeners.key = listener),
-    onWheel: () => undefined,
+    onWheel: (listener) => void (listeners.wheel = listener),
     onGone: (listener) => void (listeners.gone = listener),
     close: () => void (closed = true),
   };
@@ -164,6 +164,24 @@ test("a redraw still measuring when the pointer moves on does not bring back the
   rec.pointer("up", 300, 80);
   await until(() => picks.length === 1, "the pick");
   assert.match(picks[0]!.elements[0]!.html, /^<div/);
+});
+
+test("a wheel turn reaches the page at the point where the overlay saw it, not at the last pointer move", async (t) => {
+  const { cdp, view } = await tab.ensure();
+  await view.executeJavaScript(`window.wheels = []; addEventListener("wheel", (event) => wheels.push([event.clientX, event.clientY]), { passive: true }); 1`);
+  const rec = recordingSurface();
+  const session = await startPick(cdp, rec.surface, "element", { picked: () => undefined, ended: () => undefined });
+  t.after(() => session.cancel());
+  rec.pointer("move", 60, 60);
+  await until(() => rec.drawn.length >= 1, "the highlight under the pointer");
+  rec.listeners.wheel!({ x: 300, y: 80, deltaX: 0, deltaY: 40 });
+  let wheels: unknown = [];
+  const started = Date.now();
+  while ((wheels as unknown[]).length === 0 && Date.now() - started < 5000) {
+    await new Promise((done) => setTimeout(done, 20));
+    wheels = await view.executeJavaScript("window.wheels");
+  }
+  assert.deepEqual(wheels, [[300, 80]]);
 });
 
 test("the runner: the real overlay over a chat tab, a pick record to the interface, Escape ends it", async (t) => {
