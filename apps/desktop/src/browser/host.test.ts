@@ -106,16 +106,22 @@ test("page text, history of user pages only, and the view's menu pushing a new-c
   assert.deepEqual(intent, { profile: "work", tabId: tab.id, kind: "new_chat", selection: "Quote  this", link: null });
 });
 
-test("a page on the user's shown tab that asks to stay puts the question to the user, and the answer decides", async () => {
-  const chat = "44444444-4444-4444-8444-444444444444";
+test("a page on the user's shown tab that asks to stay puts the question to the user, and the answer decides", async (t) => {
+  const chat = "66666666-6666-4666-8666-666666666666";
+  t.after(() => {
+    for (const tab of rig.host.chatPanes.tabsOf(chat)) rig.host.chatPanes.close(chat, tab.id);
+  });
   await rig.ask("browserPlace", { chatId: chat, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 800, height: 600 }, covered: false, sendsTo: "chat" });
   await rig.ask("browserCommand", chat, { command: "new_tab", url: `${server.origin}/stay` });
   const tab = rig.host.chatPanes.tabsOf(chat)[0]!;
   assert.deepEqual([tab.owner, tab.shown], ["user", true]);
   const { view } = await tab.wake();
-  // The page may hold the user back only after the user has acted in it.
-  await view.sendUserInput({ type: "mouseDown", x: 5, y: 5 });
-  await view.sendUserInput({ type: "mouseUp", x: 5, y: 5 });
+  // The page may hold the user back only after the user has acted in it, each time anew.
+  const click = async () => {
+    await view.sendUserInput({ type: "mouseDown", x: 5, y: 5 });
+    await view.sendUserInput({ type: "mouseUp", x: 5, y: 5 });
+  };
+  await click();
   const asked = () => rig.dialogs.control.shown().filter((shown) => shown.kind === "message" && shown.options.message === "Leave this page?");
 
   await tab.load(`${server.origin}/a`);
@@ -124,10 +130,10 @@ test("a page on the user's shown tab that asks to stay puts the question to the 
     [rig.window.id, "Changes you made may not be saved.", ["Leave", "Stay"], 0, 1],
   ]);
   rig.dialogs.control.answerNextMessageBox(0);
+  await click();
   await tab.load(`${server.origin}/a`);
   assert.equal(tab.currentUrl(), `${server.origin}/a`, "Leave leaves");
   assert.equal(asked().length, 2);
-  rig.host.chatPanes.close(chat, tab.id);
 });
 
 test("links, the menu's pane shortcuts, the lock, reported ports and dispose", async (t) => {
