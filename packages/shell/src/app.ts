@@ -79,6 +79,7 @@ export class App {
   #quitting: Promise<void> | null = null;
   #asking = false;
   #record: AppRecord = { protocolClients: [], aboutPanel: null, appUserModelId: null, relaunches: [], frontRequests: [] };
+  #accessibilitySupport = false;
   #log: (line: string) => void;
 
   constructor(options: AppOptions) {
@@ -334,8 +335,17 @@ export class App {
     this.#log(steal ? "Brought the app to the front, taking focus from the frontmost app." : "Brought the app to the front.");
   }
 
+  /** Whether assistive technology (a screen reader) is using the app's pages; off until a test turns it on. */
+  isAccessibilitySupportEnabled(): boolean {
+    return this.#accessibilitySupport;
+  }
+
   readonly control = {
     record: (): AppRecord => structuredClone(this.#record),
+    /** A screen reader starts or stops, as the system would report it. */
+    setAccessibilitySupport: (on: boolean) => {
+      this.#accessibilitySupport = on;
+    },
     openUrl: (url: string) => this.events.emit("open-url", url),
     activate: () => this.events.emit("activate", this.#host?.hasVisibleWindows() ?? false),
   };

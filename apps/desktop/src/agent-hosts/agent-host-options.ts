@@ -2,6 +2,7 @@
 // the API origin once it is known, and a logger of its own source for each host.
 import type { Shell } from "@vorle/shell/shell";
 import type { BridgeSender } from "@vorle/shell/page-bridge";
+import type { ShellWindow } from "@vorle/shell/shell-window";
 import { trustedSender } from "../api-access/trust.ts";
 import type { CalendarHostOptions } from "../calendar/calendar-host.ts";
 import type { AppLayout } from "../channel/layout.ts";
@@ -15,6 +16,8 @@ export type AgentHostSources = {
   /** The API origin once the runtime has fixed it, else null. */
   origin: () => string | null;
   bridgeScript: string | null;
+  /** The app windows' navigation guard, which the Mac control indicator gets like every app window. */
+  guardNavigation: (window: ShellWindow, origin: string) => () => void;
   logger: (source: string) => Logger;
 };
 
@@ -34,6 +37,7 @@ export function agentHostOptions(sources: AgentHostSources): {
       origin: sources.origin,
       bridgeScript: sources.bridgeScript,
       trusted,
+      guardNavigation: sources.guardNavigation,
       log: sources.logger("mac"),
       platform: shell.platform,
       shell: {

@@ -12,7 +12,7 @@ import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
 import type { JournalEntry } from "../runtime/runtime-test-support.ts";
 import type { WorkerPort } from "../runtime/worker-bridge.ts";
 import { agentHostOptions } from "./agent-host-options.ts";
-import { standInAgentHostOptions } from "./stand-in-agent-hosts.ts";
+import { shellNavigationGuard, standInAgentHostOptions } from "./stand-in-agent-hosts.ts";
 import { macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-bridge";
 import type { LinkOpening } from "../links/link-opening.ts";
 import { trialProcesses } from "../reliability/trial-processes.ts";
@@ -88,6 +88,7 @@ test("given the browser host's options, the agent hosts start it, and its bridge
     shell,
     origin: () => null,
     bridgeScript: null,
+    guardNavigation: shellNavigationGuard(shell),
     logger: (source) => (line) => void lines.push(`[${source}] ${line}`),
   });
   const hosts = await startAgentHosts({

@@ -3,7 +3,23 @@
 import { join } from "node:path";
 import { startShell, type Shell } from "@vorle/shell/shell";
 import { standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { startWindowGuards } from "../window-guards/window-guards.ts";
 import { agentHostOptions } from "./agent-host-options.ts";
+
+/** The app windows' navigation guard over the shell, as start-up makes it, with no API origin known yet. */
+export function shellNavigationGuard(shell: Shell) {
+  const guards = startWindowGuards({
+    web: shell.web,
+    opening: shell.opening,
+    dialogs: shell.dialogs,
+    menus: shell.menus,
+    clipboard: shell.clipboard,
+    origin: () => null,
+    packaged: false,
+    log: () => undefined,
+  });
+  return guards.guardNavigation;
+}
 
 export async function standInAgentHostOptions(
   root: string,
@@ -21,6 +37,7 @@ export async function standInAgentHostOptions(
     shell,
     origin: () => null,
     bridgeScript: null,
+    guardNavigation: shellNavigationGuard(shell),
     logger,
   });
   return { shell, options };

@@ -5,6 +5,7 @@ import { resolveRef } from "../outline/resolve-ref.ts";
 import { pageDocument } from "../outline/page-document.ts";
 import { actOnPage, type ActionRequest } from "./act-on-page.ts";
 import { boxOf } from "./box-of.ts";
+import { inspectElement } from "./devtools/inspect.ts";
 import { useTestBrowser } from "./fixtures/test-browser.ts";
 import { readPage } from "./read-page.ts";
 import type { SettleTiming } from "./page-settles.ts";
@@ -68,6 +69,26 @@ describe("frames", () => {
     const { node } = await resolveRef(env.tab.cdp, refs, crossPress, await pageDocument(env.tab.cdp), null);
     const box = await boxOf(env.tab.cdp, node);
     assert.ok(box && Math.abs(box.width - 250) < 1, "a frame's element is measured on the page, scale included");
+  });
+
+  test("an element inside a same-site and a cross-site frame is inspected by ref", async () => {
+    await framedPage();
+    const refs = new RefMap();
+    const read = await readPage(env.tab.cdp, refs, { mode: "tree", offset: 0 });
+    const presses = refsOf(read.text, 'button "Press inside"');
+    const [same, cross] = await Promise.all(presses.map((ref) => inspectElement(env.tab.cdp, refs, { ref }, new Set())));
+    for (const { matched, element } of [same!, cross!]) {
+      assert.ok(element);
+      assert.deepEqual(
+        [matched, element.tag, element.role, element.name, element.attributes["id"], element.styles["width"], element.children, element.masked],
+        [1, "button", "button", "Press inside", "press", "200px", 0, false],
+      );
+    }
+    // Boxes are on the page's viewport: the cross-site frame is scaled by 1.25 and lies below the same-site one.
+    const [sameBox, crossBox] = [same!.element!.box!, cross!.element!.box!];
+    assert.ok(Math.abs(sameBox.width - 200) < 1 && Math.abs(crossBox.width - 250) < 1, JSON.stringify([sameBox, crossBox]));
+    assert.ok(crossBox.y > sameBox.y + 150, JSON.stringify([sameBox, crossBox]));
+    assert.ok(cross!.element!.margin!.width > crossBox.width);
   });
 });
 

@@ -23,6 +23,7 @@ let rig: HostRig;
 before(async () => {
   server = await startFixtureServer({
     "/a": html("<title>A</title><p>alpha</p>"),
+    "/stay": html(`<title>Stay</title><p>Unsaved work</p><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });</script>`),
     "/article": html(`<title>Long read</title><nav>menu</nav><main><h1>Story</h1><p>${"word ".repeat(4000)}</p></main>`),
   });
   data = tempFolder("browser-host-");
@@ -103,6 +104,36 @@ test("page text, history of user pages only, and the view's menu pushing a new-c
   item.click!(item, null);
   const intent = await waitFor(() => rig.pushed("browserViewIntent").at(-1));
   assert.deepEqual(intent, { profile: "work", tabId: tab.id, kind: "new_chat", selection: "Quote  this", link: null });
+});
+
+test("a page on the user's shown tab that asks to stay puts the question to the user, and the answer decides", async (t) => {
+  const chat = "66666666-6666-4666-8666-666666666666";
+  t.after(() => {
+    for (const tab of rig.host.chatPanes.tabsOf(chat)) rig.host.chatPanes.close(chat, tab.id);
+  });
+  await rig.ask("browserPlace", { chatId: chat, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 800, height: 600 }, covered: false, sendsTo: "chat" });
+  await rig.ask("browserCommand", chat, { command: "new_tab", url: `${server.origin}/stay` });
+  const tab = rig.host.chatPanes.tabsOf(chat)[0]!;
+  assert.deepEqual([tab.owner, tab.shown], ["user", true]);
+  const { view } = await tab.wake();
+  // The page may hold the user back only after the user has acted in it, each time anew.
+  const click = async () => {
+    await view.sendUserInput({ type: "mouseDown", x: 5, y: 5 });
+    await view.sendUserInput({ type: "mouseUp", x: 5, y: 5 });
+  };
+  await click();
+  const asked = () => rig.dialogs.control.shown().filter((shown) => shown.kind === "message" && shown.options.message === "Leave this page?");
+
+  await tab.load(`${server.origin}/a`);
+  assert.equal(tab.currentUrl(), `${server.origin}/stay`, "Stay, the cancel button, keeps the page");
+  assert.deepEqual(asked().map((shown) => shown.kind === "message" && [shown.windowId, shown.options.detail, shown.options.buttons, shown.options.defaultId, shown.options.cancelId]), [
+    [rig.window.id, "Changes you made may not be saved.", ["Leave", "Stay"], 0, 1],
+  ]);
+  rig.dialogs.control.answerNextMessageBox(0);
+  await click();
+  await tab.load(`${server.origin}/a`);
+  assert.equal(tab.currentUrl(), `${server.origin}/a`, "Leave leaves");
+  assert.equal(asked().length, 2);
 });
 
 test("links, the menu's pane shortcuts, the lock, reported ports and dispose", async (t) => {

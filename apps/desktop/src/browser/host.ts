@@ -5,6 +5,7 @@ import type { BridgeSender } from "@vorle/shell/page-bridge";
 import type { ContextMenuParams, PageView } from "@vorle/shell/page-view";
 import type { App } from "@vorle/shell/app";
 import type { ClipboardService, OpeningService } from "@vorle/shell/services/desktop-links";
+import type { DialogsService } from "@vorle/shell/services/dialogs";
 import { buildMenu, type MenusService } from "@vorle/shell/services/menus";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import type { WebEngine } from "@vorle/shell/web-engine";
@@ -17,6 +18,7 @@ import { chatPaneHandlers, connectWorkerBridge } from "./bridge.ts";
 import { menuTemplate, readTabSelection, SELECTION_FAILED, selectionRecord } from "./chat-selection.ts";
 import { startDownloadsHost, type DownloadsHost } from "./downloads-host.ts";
 import { guardedRequest } from "./guarded-request.ts";
+import { askToLeave } from "./leave-page.ts";
 import type { HistorySink } from "./history-client.ts";
 import { pickRunner } from "./pick-runner.ts";
 import { runPaneCommand, type PaneCommandHooks } from "./pane-command.ts";
@@ -50,6 +52,8 @@ export interface BrowserShell {
   menus: Pick<MenusService, "popup">;
   clipboard: Pick<ClipboardService, "readText" | "writeText">;
   opening: Pick<OpeningService, "showItemInFolder">;
+  /** The modal question of a page that asks to stay ("Leave this page?"). */
+  dialogs: Pick<DialogsService, "showMessageBoxSync">;
   app: Pick<App, "getName" | "getPath">;
   platform: string;
 }
@@ -148,7 +152,17 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     inputMarks: (page) => chatPanes.inputMarks(page) ?? viewHost?.panes.inputMarks(page) ?? null,
     download: (item, page) => (downloads ? downloads.decide(item, tabOfPage(page)) : false),
   };
-  const panesPlatform: PanesPlatform = { web, ...options.panes, locked: () => gate.locked() };
+  // A page on the user's shown tab that asks to stay puts the question to the user, over the main window.
+  const questionBox = {
+    ask: (question: Parameters<typeof shell.dialogs.showMessageBoxSync>[1]) =>
+      shell.dialogs.showMessageBoxSync(liveWindow()?.id ?? null, { type: "question", ...question }),
+  };
+  const panesPlatform: PanesPlatform = {
+    web,
+    ...options.panes,
+    tab: { askToLeave: () => askToLeave(questionBox), ...options.panes?.tab },
+    locked: () => gate.locked(),
+  };
 
   const chatPanes: BrowserPanes = new BrowserPanes({
     window: options.window,

@@ -197,9 +197,10 @@ export async function startPick(
     }
   });
   surface.onWheel((wheel) => {
+    // The page turns what is under the wheel, which the overlay measured at the turn itself.
     const factor = zoom();
-    const x = (lastPoint?.x ?? wheel.x) / factor;
-    const y = (lastPoint?.y ?? wheel.y) / factor;
+    const x = wheel.x / factor;
+    const y = wheel.y / factor;
     page
       .send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX: wheel.deltaX, deltaY: wheel.deltaY })
       .then(async () => {

@@ -5,7 +5,8 @@ import { cancellable, type UserInput } from "@vorle/shell/page-view";
 import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
 import { serveFixtures, type FixtureServer } from "./fixtures/test-browser.ts";
 import type { PickBox, PointerEvent } from "./pick-gesture.ts";
-import type { PickKey, PickSurface } from "./pick-overlay.ts";
+import type { PickKey, PickSurface, PickWheel } from "./pick-overlay.ts";
+import { overlayAddress } from "./pick-overlay-page.ts";
 import { pickRunner } from "./pick-runner.ts";
 import { startPick } from "./pick-session.ts";
 import { pickedElement, pickedRegion, STYLE_NAMES, type PickedFacts } from "./picker.ts";
@@ -69,7 +70,7 @@ test("a region pick lists the first 12 distinct nodes in grid order, markup cut 
 
 function recordingSurface(zoom = 1) {
   const drawn: { box: PickBox; label: string; at: number }[] = [];
-  const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; gone?: () => void } = {};
+  const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; wheel?: (w: PickWheel) => void; gone?: () => void } = {};
   let closed = false;
   const surface: PickSurface = {
     draw: (box, label) => void drawn.push({ box, label, at: Date.now() }),
@@ -82,7 +83,7 @@ function recordingSurface(zoom = 1) {
     zoom: () => zoom,
     onPointer: (listener) => void (listeners.pointer = listener),
     onKey: (listener) => void (listeners.key = listener),
-    onWheel: () => undefined,
+    onWheel: (listener) => void (listeners.wheel = listener),
     onGone: (listener) => void (listeners.gone = listener),
     close: () => void (closed = true),
   };
@@ -166,6 +167,24 @@ test("a redraw still measuring when the pointer moves on does not bring back the
   assert.match(picks[0]!.elements[0]!.html, /^<div/);
 });
 
+test("a wheel turn reaches the page at the point where the overlay saw it, not at the last pointer move", async (t) => {
+  const { cdp, view } = await tab.ensure();
+  await view.executeJavaScript(`window.wheels = []; addEventListener("wheel", (event) => wheels.push([event.clientX, event.clientY]), { passive: true }); 1`);
+  const rec = recordingSurface();
+  const session = await startPick(cdp, rec.surface, "element", { picked: () => undefined, ended: () => undefined });
+  t.after(() => session.cancel());
+  rec.pointer("move", 60, 60);
+  await until(() => rec.drawn.length >= 1, "the highlight under the pointer");
+  rec.listeners.wheel!({ x: 300, y: 80, deltaX: 0, deltaY: 40 });
+  let wheels: unknown = [];
+  const started = Date.now();
+  while ((wheels as unknown[]).length === 0 && Date.now() - started < 5000) {
+    await new Promise((done) => setTimeout(done, 20));
+    wheels = await view.executeJavaScript("window.wheels");
+  }
+  assert.deepEqual(wheels, [[300, 80]]);
+});
+
 test("the runner: the real overlay over a chat tab, a pick record to the interface, Escape ends it", async (t) => {
   const picks: BrowserPick[] = [];
   const runner = pickRunner({ panes: () => rig.panes, window: () => rig.window, picked: (pick) => void picks.push(pick), keepsImage: () => true, web: rig.web });
@@ -195,3 +214,48 @@ test("the runner: the real overlay over a chat tab, a pick record to the interfa
   await until(() => !tab.picking, "Escape");
   assert.ok(second.isDestroyed());
 });
+
+test("the runner: a stop while a pick still starts ends it, and two quick picks leave one session and one overlay", async (t) => {
+  const picks: BrowserPick[] = [];
+  const runner = pickRunner({ panes: () => rig.panes, window: () => rig.window, picked: (pick) => void picks.push(pick), keepsImage: () => false, web: rig.web });
+  await rig.panes.place({ chatId: CHAT, projectId: null, roots: [], bounds: { x: 0, y: 0, width: 900, height: 700 }, covered: false, sendsTo: "chat" });
+  const overlays = () => rig.window.views().filter((view) => view.getURL() === overlayAddress());
+  // Waking the tab takes as long as the test says.
+  const wake = tab.wake.bind(tab);
+  let release: () => void = () => undefined;
+  const slowWake = () => {
+    const held = new Promise<void>((done) => (release = done));
+    tab.wake = async () => {
+      await held;
+      return wake();
+    };
+  };
+  t.after(() => {
+    runner.stop(tab);
+    tab.wake = wake;
+  });
+
+  slowWake();
+  const first = runner.pick(tab, "element");
+  await runner.pick(tab, "off");
+  release();
+  await first;
+  assert.deepEqual([tab.picking, tab.pickOverlay, overlays().length], [false, null, 0], "off ended the pick that was still starting");
+
+  slowWake();
+  const starting = [runner.pick(tab, "element"), runner.pick(tab, "region")];
+  release();
+  await Promise.all(starting);
+  assert.equal(overlays().length, 1, "one overlay");
+  assert.ok(tab.picking && tab.pickOverlay === overlays()[0]);
+  const overlay = overlays()[0]!;
+  // The session that stayed is the later one, the region pick: a drag over the overlay picks a region.
+  await overlay.sendUserInput({ type: "mouseDown", x: 40, y: 200 });
+  overlay.events.emit("before-input-event", cancellable(), { type: "mouseMove", x: 240, y: 300 } as unknown as UserInput);
+  await overlay.sendUserInput({ type: "mouseUp", x: 240, y: 300 });
+  await until(() => picks.length === 1, "the region pick");
+  assert.equal(picks[0]!.kind, "region");
+  await until(() => !tab.picking, "the end of the region pick");
+  assert.deepEqual([tab.pickOverlay, overlays().length, overlay.isDestroyed()], [null, 0, true]);
+});
+

@@ -179,6 +179,20 @@ describe("tabs of a chat pane", () => {
     assert.equal((await op({ op: "hand_over", ...base, tab: agent, handoff: null }))["masked"], 0, "end_run already masked them");
     assert.ok((panes.tab(CHAT, agent)?.filled.size ?? 0) >= 3);
     assert.deepEqual(await op({ op: "keep", ...base, tab: "gone" }), { kept: false });
+
+    // A page whose document cannot be read is still handed back: nothing more is masked.
+    const tab = panes.tab(CHAT, agent)!;
+    await op({ op: "hand_over", ...base, tab: agent, handoff });
+    const live = tab.live!;
+    const send = live.cdp.send.bind(live.cdp);
+    tab.live = {
+      ...live,
+      cdp: { ...live.cdp, send: ((method: string, params?: never) => (method === "DOM.getDocument" ? Promise.reject(new Error("The page went away.")) : send(method as never, params))) as typeof send },
+    };
+    const filled = tab.filled.size;
+    assert.equal((await op({ op: "hand_over", ...base, tab: agent, handoff: null }))["masked"], 0);
+    assert.deepEqual([tab.handoff, tab.handoffRun, tab.filled.size], [null, null, filled]);
+    tab.live = live;
   });
 });
 

@@ -80,8 +80,12 @@ export async function releaseHandoff(panes: BrowserPanes, tab: PaneTab): Promise
   let added = 0;
   try {
     const { cdp } = await tab.wake();
-    const { root } = await pageDocument(cdp);
-    for (const node of textFieldNodes(root)) {
+    // The hand-off is over either way; a document that cannot be read leaves no field to add.
+    const root = await pageDocument(cdp).then(
+      (document) => document.root,
+      () => null,
+    );
+    for (const node of root ? textFieldNodes(root) : []) {
       if (!tab.filled.has(node)) added += 1;
       tab.filled.add(node);
     }

@@ -1,8 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { randomText, readGrowth, seededRandom } from "@vorle/contracts/fixtures/linear-scans";
 import { useTestBrowser } from "./fixtures/test-browser.ts";
 import type { KeyInput } from "./pane-keys.ts";
-import { isAddShortcut, isDevtoolsShortcut, readPageSelection, selectedPageText, selectionMenuItems, webLink } from "./selection-menu.ts";
+import { isAddShortcut, isDevtoolsShortcut, readPageSelection, selectedPageText, selectionMenuItems, webLink, withoutLineEndBlanks } from "./selection-menu.ts";
 
 const fresh = { canGoBack: false, canGoForward: false };
 const kinds = (items: { kind: string; label?: string }[]) => items.map((item) => item.label ?? item.kind);
@@ -41,6 +42,18 @@ describe("selected text", () => {
     assert.equal(selectedPageText("y".repeat(4000))?.length, 4000);
     const secret = selectedPageText("key: ghp_0123456789abcdefghijABCDEFGHIJ012345");
     assert.ok(secret && !secret.includes("ghp_0123456789") && secret.includes("[redacted:"), secret ?? "");
+  });
+
+  test("blanks at line ends go in one pass, as the line-end pattern would remove them", () => {
+    const random = seededRandom(39);
+    for (let round = 0; round < 2000; round++) {
+      const text = randomText([" ", "\t", "a", "\n", "\r", "\u2028", " b"], random);
+      assert.equal(withoutLineEndBlanks(text), text.replace(/[ \t]+$/gm, ""), JSON.stringify(text));
+    }
+    // A million blanks inside a line: the pattern retried the run from each blank, for most of an hour.
+    assert.equal(selectedPageText(`${" ".repeat(1_000_000)}x`), "x");
+    const growth = readGrowth((size) => `${" \t".repeat(size)}x\n`, withoutLineEndBlanks);
+    assert.ok(growth > 3.5 && growth < 4.5, String(growth));
   });
 });
 

@@ -39,10 +39,36 @@ export function webLink(raw: string | undefined): string | null {
   return addressToUrl(raw) ?? null;
 }
 
+const TAB = 0x09;
+const SPACE = 0x20;
+const LINE_ENDS: ReadonlySet<number> = new Set([0x0a, 0x0d, 0x2028, 0x2029]);
+
+/**
+ * Every line without the spaces and tabs at its end, in one pass. The pattern /[ \t]+$/gm says the same, but it
+ * retries a run of blanks from each of its characters when something other than a line end follows the run, which
+ * makes a long run of blanks inside a line quadratic.
+ */
+export function withoutLineEndBlanks(text: string): string {
+  const parts: string[] = [];
+  let lineStart = 0;
+  let keptEnd = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (LINE_ENDS.has(code)) {
+      parts.push(text.slice(lineStart, keptEnd), text[index] as string);
+      lineStart = keptEnd = index + 1;
+    } else if (code !== SPACE && code !== TAB) {
+      keptEnd = index + 1;
+    }
+  }
+  parts.push(text.slice(lineStart, keptEnd));
+  return parts.join("");
+}
+
 export function selectedPageText(raw: string): string | null {
   let text = raw.replace(/\r\n?/g, "\n").replace(UNSAFE_CONTROLS, "");
   text = redactText(text);
-  text = text.replace(/[ \t]+$/gm, "").replace(/\n{3,}/g, "\n\n").trim();
+  text = withoutLineEndBlanks(text).replace(/\n{3,}/g, "\n\n").trim();
   if (text === "") return null;
   if (text.length <= BROWSER_SELECTED_TEXT_MAX) return text;
   return `${text.slice(0, BROWSER_SELECTED_TEXT_MAX - 1).trimEnd()}…`;

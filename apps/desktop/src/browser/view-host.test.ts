@@ -127,8 +127,13 @@ test("spaces decide which tab shows, and idle tabs go to the archive at the swee
   state = await viewState(rig, "work");
   assert.equal(active(state)?.id, second.id, "back in the space, the tab shown last shows again");
 
+  // Restored after Work, the Personal profile is swept after it.
+  await rig.ask("browserViewStart", "personal");
   now += 13 * 3_600_000;
+  const pushedBefore = rig.pushed("browserViewStateChanged").length;
   sweep();
+  const swept = rig.pushed("browserViewStateChanged").slice(pushedBefore) as BrowserViewState[];
+  assert.deepEqual(swept.map((pushed) => pushed.profile), ["work", "personal"], "the sweep walks the profiles in the order of restore");
   state = await viewState(rig, "work");
   assert.deepEqual(state.tabs.map((tab) => tab.id), [second.id], "the idle background tab went to the archive; the shown one stayed");
   const entry = state.layout.archived[0]!;

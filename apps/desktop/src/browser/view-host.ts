@@ -63,7 +63,6 @@ export const CHANNELS = Object.freeze([
   "browserViewOpenTab",
 ] as const satisfies readonly ChannelKey[]);
 
-const PROFILES: readonly BrowserProfile[] = ["personal", "work"];
 const TITLE_MAX = 300;
 
 export type Send = (kind: ChannelKey, payload: unknown) => void;
@@ -422,8 +421,8 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
   const unregister = CHANNELS.map((key) => options.channels.handle(key, options.guarded(handlers[key])));
 
   const stopSweep = (options.sweepEvery ?? everyMinute())(() => {
-    for (const profile of PROFILES) {
-      if (!restored.has(profile)) continue;
+    // The restored set keeps the order of restore, which is the order the profiles are swept in.
+    for (const profile of restored) {
       try {
         spaces.sweep(profile);
         changeStep(profile);

@@ -423,6 +423,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
         shortcuts,
         systemPreferences: shell.systemPreferences,
         opening: shell.opening,
+        app: shell.app,
       },
       isPackaged: packaged,
       env,

@@ -23,6 +23,7 @@ export function islandWindowOptions(position: Point, bridgeScriptPath: string, a
     movable: false,
     minimizable: false,
     maximizable: false,
+    fullscreenable: false,
     closable: false,
     skipTaskbar: true,
     focusable: false,

@@ -121,6 +121,7 @@ test("placed at the notch, measured by the probe, and moved to the display left 
   assert.equal(flags.ignoreMouseEvents && flags.forwardMouseEvents, true);
   assert.equal(flags.contentProtection, true);
   assert.equal(flags.focusable, false);
+  assert.deepEqual([flags.resizable, flags.movable, flags.minimizable, flags.maximizable, flags.fullscreenable, flags.closable], [false, false, false, false, false, false]);
   assert.equal(window.isVisible(), false);
   await waitFor(() => app.logs.some((line) => line.includes("notch 192x32;")), 5000, "the measured placement");
   assert.equal(probes(), 1);

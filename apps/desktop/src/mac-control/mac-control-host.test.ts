@@ -7,10 +7,13 @@ import { macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-
 import { startWebEngine } from "@vorle/shell/web-engine";
 import { startScreen } from "@vorle/shell/services/screen";
 import { startShortcuts } from "@vorle/shell/services/shortcuts";
-import { startOpening } from "@vorle/shell/services/desktop-links";
+import { startClipboard, startOpening } from "@vorle/shell/services/desktop-links";
+import { startDialogs } from "@vorle/shell/services/dialogs";
+import { startMenus } from "@vorle/shell/services/menus";
 import { html, startFixtureServer, waitForAsync } from "@vorle/shell/test-fixtures";
 import type { PageView } from "@vorle/shell/page-view";
 import { keptLog, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { startWindowGuards } from "../window-guards/window-guards.ts";
 import { MAC_STOP_SHORTCUT, startMacControlHost } from "./mac-control-host.ts";
 
 // The host on a real headless Chromium: the indicator panel and its page, the pages' requests, the stop shortcut,
@@ -31,19 +34,38 @@ test("the indicator shows while an agent controls an app, serves its page, and t
   const screen = startScreen(() => undefined);
   const { log, lines } = keptLog();
   let origin: string | null = null;
+  let registerThrows = false;
+  const guards = startWindowGuards({
+    web,
+    opening,
+    dialogs: startDialogs(() => undefined),
+    menus: startMenus(() => undefined),
+    clipboard: startClipboard(),
+    origin: () => origin,
+    packaged: false,
+    env: {},
+    log,
+  });
   const host = startMacControlHost({
     helperPath: await standInHelper(dir, "mac-control", "vorle-mac-control"),
     origin: () => origin,
     bridgeScript,
     // Only the main window's page here, so that the panel's page is served as the panel's own.
     trusted: (sender) => sender.frameUrl === `${server.origin}/`,
+    guardNavigation: guards.guardNavigation,
     log,
     platform: "darwin",
     shell: {
       createWindow: (options) => web.createWindow(options),
       primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
       bridge: web.bridge,
-      shortcuts,
+      shortcuts: {
+        register: (accelerator, callback) => {
+          if (registerThrows) throw new Error("The system refused the shortcut.");
+          return shortcuts.register(accelerator, callback);
+        },
+        unregister: (accelerator) => shortcuts.unregister(accelerator),
+      },
       opening,
       processIds: () => web.chromiumPids(),
     },
@@ -51,6 +73,7 @@ test("the indicator shows while an agent controls an app, serves its page, and t
   t.after(async () => {
     host.dispose();
     host.dispose();
+    guards.dispose();
     await web.dispose();
     await server.close();
     await rm(dir, { recursive: true, force: true });
@@ -74,12 +97,21 @@ test("the indicator shows while an agent controls an app, serves its page, and t
   assert.deepEqual(panel.getBounds(), { x: 1920 - 360 - 12, y: 25 + 12, width: 360, height: 64 });
   assert.equal(panel.getTitle(), "Vorle is controlling an app");
   const flags = panel.flags();
-  assert.deepEqual([flags.focusable, flags.contentProtection, flags.alwaysOnTopLevel, flags.visibleOnAllWorkspaces], [false, true, "floating", true]);
+  assert.deepEqual(
+    [flags.focusable, flags.contentProtection, flags.alwaysOnTopLevel, flags.visibleOnAllWorkspaces, flags.fullscreenable],
+    [false, true, "floating", true, false],
+  );
   const state = { app: "TextEdit", did: 'Read window "Untitled"', paused: false };
   // The page may still be loading when first asked: until its script ran there is nothing seen.
   assert.deepEqual(await waitForAsync(async () => panel.view.executeJavaScript("(window.seen || []).at(-1) || null", { timeoutMs: 10_000 })), state);
   assert.deepEqual(await ask(panel.view, "mac-control:indicator"), state);
   assert.ok(shortcuts.isRegistered(MAC_STOP_SHORTCUT), "the stop shortcut is held while an app is controlled");
+
+  // The panel has the app windows' guard: its page stays on the API origin, and an outside link opens as a link.
+  const outside = `${server.otherOrigin}/other`;
+  await panel.view.executeJavaScript(`location.href = ${JSON.stringify(outside)}; 1`, { timeoutMs: 10_000 });
+  await waitForAsync(async () => opening.control.opened().some((opened) => JSON.stringify(opened).includes(outside)), 10_000, "the link opened outside");
+  assert.equal(panel.view.getURL(), `${server.origin}/mac-indicator`);
 
   const main = web.createView({ bridgeScriptPath: bridgeScript });
   await main.loadURL(`${server.origin}/`);
@@ -106,5 +138,14 @@ test("the indicator shows while an agent controls an app, serves its page, and t
   shortcuts.control.takenElsewhere(MAC_STOP_SHORTCUT);
   await request("end_run", "r7");
   await request("read", "r8");
-  assert.ok(lines.includes("Could not register Control+Alt+Command+. to stop Mac control."));
+  const refused = "Could not register Control+Alt+Command+. to stop Mac control.";
+  assert.equal(lines.filter((line) => line === refused).length, 1);
+
+  // A registration that throws is refused the same way, and the control goes on without the shortcut.
+  shortcuts.control.takenElsewhere(MAC_STOP_SHORTCUT, false);
+  registerThrows = true;
+  await request("end_run", "r9");
+  assert.equal((await request("read", "r10")).ok, true);
+  assert.ok(panel.isVisible());
+  assert.equal(lines.filter((line) => line === refused).length, 2);
 });

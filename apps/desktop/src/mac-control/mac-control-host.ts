@@ -6,6 +6,7 @@ import type { MacControlStatus, MacIndicator } from "@vorle/contracts/mac-contro
 import type { BridgeSender, PageBridge } from "@vorle/shell/page-bridge";
 import type { OpeningService } from "@vorle/shell/services/desktop-links";
 import type { ShortcutsService } from "@vorle/shell/services/shortcuts";
+import type { ShellWindow } from "@vorle/shell/shell-window";
 import type { Timers } from "../clock/timers.ts";
 import { IPC } from "../ipc/channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
@@ -38,6 +39,8 @@ export type MacControlHostOptions = {
   origin: () => string | null;
   bridgeScript: string | null;
   trusted: (sender: BridgeSender) => boolean;
+  /** The navigation guard every app window gets; the indicator panel is one of them. */
+  guardNavigation: (window: ShellWindow, origin: string) => () => void;
   log: Logger;
   shell: MacControlShell;
   platform?: string;
@@ -52,13 +55,18 @@ export function startMacControlHost(options: MacControlHostOptions): MacControlH
   const isMac = (options.platform ?? process.platform) === "darwin";
   const exists = options.exists ?? existsSync;
   const helper = startMacHelper({ binary: options.helperPath, log, spawn: options.spawn, timers: options.timers });
-  const indicator = openMacIndicator({ origin: options.origin, bridgeScript: options.bridgeScript, shell, log });
+  const indicator = openMacIndicator({ origin: options.origin, bridgeScript: options.bridgeScript, shell, log, guardNavigation: options.guardNavigation });
   let latest: MacIndicator | null = null;
   let shortcutHeld = false;
 
   function holdShortcut(on: boolean): void {
     if (on && !shortcutHeld) {
-      shortcutHeld = shell.shortcuts.register(MAC_STOP_SHORTCUT, () => control.stop());
+      // A registration the system refuses by throwing is a refusal like any other: control goes on without it.
+      try {
+        shortcutHeld = shell.shortcuts.register(MAC_STOP_SHORTCUT, () => control.stop());
+      } catch {
+        shortcutHeld = false;
+      }
       if (!shortcutHeld) log(`Could not register ${MAC_STOP_SHORTCUT} to stop Mac control.`);
     } else if (!on && shortcutHeld) {
       shell.shortcuts.unregister(MAC_STOP_SHORTCUT);

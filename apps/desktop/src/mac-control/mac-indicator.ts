@@ -4,7 +4,6 @@
 import type { MacIndicator } from "@vorle/contracts/mac-control-bridge";
 import type { ShellWindow, WindowOptions } from "@vorle/shell/shell-window";
 import type { Bounds } from "@vorle/shell/page-view";
-import { targetsApi } from "../api-access/trust.ts";
 import { IPC } from "../ipc/channels.ts";
 import type { Logger } from "../logging/source-logger.ts";
 
@@ -26,33 +25,20 @@ export type MacIndicatorPanel = {
   dispose: () => void;
 };
 
-/**
- * Keeps an app window's page on the API origin: its own navigation elsewhere is stopped (the shell already refuses
- * every window a page opens).
- */
-export function keepOnOrigin(window: ShellWindow, origin: string, log: Logger): void {
-  const stay = (event: { url: string; cancellable: boolean; preventDefault: () => void }) => {
-    if (targetsApi(event.url, origin) || !event.cancellable) return;
-    event.preventDefault();
-    log("The Mac control indicator was kept on its page.");
-  };
-  window.view.events.on("will-navigate", stay);
-  window.view.events.on("will-redirect", stay);
-}
-
 export type MacIndicatorOptions = {
   /** The API origin once it is known. */
   origin: () => string | null;
   bridgeScript: string | null;
   shell: IndicatorShell;
   log: Logger;
-  guard?: (window: ShellWindow, origin: string) => void;
+  /** The app windows' navigation guard: keeps the panel on the API origin and hands other links to link opening. */
+  guardNavigation: (window: ShellWindow, origin: string) => () => void;
 };
 
 export function openMacIndicator(options: MacIndicatorOptions): MacIndicatorPanel {
-  const guard = options.guard ?? ((window, origin) => keepOnOrigin(window, origin, options.log));
   let panel: ShellWindow | null = null;
   let latest: MacIndicator | null = null;
+  let stopGuard: (() => void) | null = null;
 
   const living = () => (panel && !panel.isDestroyed() ? panel : null);
 
@@ -75,6 +61,7 @@ export function openMacIndicator(options: MacIndicatorOptions): MacIndicatorPane
       resizable: false,
       minimizable: false,
       maximizable: false,
+      fullscreenable: false,
       skipTaskbar: true,
       focusable: false,
       alwaysOnTop: true,
@@ -86,7 +73,8 @@ export function openMacIndicator(options: MacIndicatorOptions): MacIndicatorPane
     window.setAlwaysOnTop(true, "floating");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.setContentProtection(true);
-    guard(window, origin);
+    stopGuard?.();
+    stopGuard = options.guardNavigation(window, origin);
     window.view.events.on("did-finish-load", () => {
       if (latest) push(window, latest);
     });
@@ -118,6 +106,8 @@ export function openMacIndicator(options: MacIndicatorOptions): MacIndicatorPane
       return window !== null && window.view.id === viewId;
     },
     dispose() {
+      stopGuard?.();
+      stopGuard = null;
       living()?.destroy();
       panel = null;
     },

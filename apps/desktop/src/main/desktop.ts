@@ -400,7 +400,14 @@ export function startDesktop(options: DesktopOptions): Desktop {
           const { apiOrigin: apiUrl } = launchInfo;
           // The agent hosts serve the frames of the API origin from the start, before the app page loads.
           const hostTrust = apiPageTrust({ origin: () => apiUrl, isViewer: windowGuards.isViewer });
-          const hostOptions = agentHostOptions({ layout, shell, origin: () => origin, bridgeScript: appBridgeScript(options.scriptDir), logger: log });
+          const hostOptions = agentHostOptions({
+            layout,
+            shell,
+            origin: () => origin,
+            bridgeScript: appBridgeScript(options.scriptDir),
+            guardNavigation: windowGuards.guardNavigation,
+            logger: log,
+          });
           const hosts = await startAgentHosts<AgentBrowserHost>({
             browser: {
               window: () => vorle?.window ?? null,

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { startShell } from "@vorle/shell/shell";
 import { BRIDGE_REQUEST_CONTROL } from "../../../server/src/support/bridge-relay.ts";
 import { agentHostOptions } from "../agent-hosts/agent-host-options.ts";
+import { shellNavigationGuard } from "../agent-hosts/stand-in-agent-hosts.ts";
 import { startAgentHosts } from "../agent-hosts/agent-hosts.ts";
 import { setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
 import { runtimeFixture, until } from "../runtime/runtime-test-support.ts";
@@ -125,6 +126,7 @@ export async function soakHelpers(trials: number, random: Random): Promise<Targe
       shell,
       origin: () => null,
       bridgeScript: null,
+      guardNavigation: shellNavigationGuard(shell),
       logger: () => () => undefined,
     }),
   );

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VOICE_DEFAULT_SETTINGS, VOICE_MICROPHONE_SETTINGS_URL, VOICE_MODELS } from "@vorle/contracts/voice";
 import type { VoiceModel } from "@vorle/contracts/voice";
+import { App } from "@vorle/shell/app";
 import { Emitter } from "@vorle/shell/emitter";
 import { PageBridgeRegistry } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
@@ -54,6 +55,7 @@ async function hostFixture(t: { after: (fn: () => unknown) => void }, overrides:
   const shortcuts = startShortcuts(() => undefined);
   const systemPreferences = startSystemPreferences(() => undefined);
   const opening = startOpening(() => undefined);
+  const shellApp = new App({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: dir });
   const lockGate = createAppLockGate({ reportError: () => undefined });
   const windows: VoiceWindow[] = [
     { id: MAIN, island: false, focused: false, onScreen: true },
@@ -79,6 +81,7 @@ async function hostFixture(t: { after: (fn: () => unknown) => void }, overrides:
       shortcuts,
       systemPreferences,
       opening,
+      app: shellApp,
     },
     isPackaged: false,
     env: {},
@@ -100,7 +103,7 @@ async function hostFixture(t: { after: (fn: () => unknown) => void }, overrides:
   };
   const askAs = async (url: string, channel: string, ...args: unknown[]) => bridge.answerRequest(senderAt(url, { viewId: MAIN }), channel, args);
   const settingsFile = join(dir, "voice-settings.json");
-  return { host, dir, bridge, pages, statuses, shortcuts, systemPreferences, opening, lockGate, windows, logs, ask, askAs, settingsFile };
+  return { host, dir, bridge, pages, statuses, shortcuts, systemPreferences, opening, shellApp, lockGate, windows, logs, ask, askAs, settingsFile };
 }
 
 test("the development substitutes end to end: settings, the model download, a listen by file, presses and the lock", async (t) => {
@@ -142,6 +145,18 @@ test("the development substitutes end to end: settings, the model download, a li
   assert.equal(((await f.ask(IPC.voiceUpdate, MAIN, "nonsense")) as VoiceStatus).settings.speakAnswers, true);
   assert.equal(((await f.ask(IPC.voiceSetShortcut, MAIN, 42)) as { error: string }).error, "Not allowed.");
   assert.equal(((await f.ask(IPC.voiceSetShortcut, MAIN, "Alt+Space")) as { error: string }).error, "This shortcut already opens Quick chat.");
+  // A request that gives no shortcut at all is refused; an explicit null asks for the default.
+  const leftOut = (await f.ask(IPC.voiceSetShortcut, MAIN)) as { status: VoiceStatus; error: string };
+  assert.deepEqual([leftOut.error, leftOut.status.settings.shortcut], ["Not allowed.", "Alt+Shift+V"]);
+  const reset = (await f.ask(IPC.voiceSetShortcut, MAIN, null)) as { status: VoiceStatus; error: string | null };
+  assert.deepEqual([reset.error, reset.status.settings.shortcut], [null, "Alt+Shift+V"]);
+
+  // Answers are read aloud, but never over a screen reader.
+  f.shellApp.control.setAccessibilitySupport(true);
+  assert.equal(await f.ask(IPC.voiceSpeak, MAIN, "The build passed."), null);
+  f.shellApp.control.setAccessibilitySupport(false);
+  assert.equal(typeof (await f.ask(IPC.voiceSpeak, MAIN, "The build passed.")), "string");
+  await f.ask(IPC.voiceHush, MAIN);
 
   // Presses: a declared target in the focused window takes it; after it navigates, the island does.
   await f.ask(IPC.voicePressTarget, MAIN, true);
@@ -267,6 +282,7 @@ test("a listen belongs to the document that started it: navigating away or closi
       shortcuts: app.shell.shortcuts,
       systemPreferences: app.shell.systemPreferences,
       opening: app.shell.opening,
+      app: app.shell.app,
     },
     isPackaged: false,
     env: {},

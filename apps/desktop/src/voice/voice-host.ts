@@ -11,6 +11,7 @@ import {
   VOICE_SILERO,
 } from "@vorle/contracts/voice";
 import type { VoiceModel, VoiceSettings } from "@vorle/contracts/voice";
+import type { App } from "@vorle/shell/app";
 import type { BridgeSender, PageBridge } from "@vorle/shell/page-bridge";
 import type { OpeningService } from "@vorle/shell/services/desktop-links";
 import type { ShortcutsService } from "@vorle/shell/services/shortcuts";
@@ -57,6 +58,8 @@ export type VoiceHostShell = {
   shortcuts: Pick<ShortcutsService, "register" | "unregister">;
   systemPreferences: Pick<SystemPreferencesService, "getMediaAccessStatus" | "askForMediaAccess">;
   opening: Pick<OpeningService, "openExternal">;
+  /** Whether a screen reader is using the app: answers are then never read aloud over it. */
+  app: Pick<App, "isAccessibilitySupportEnabled">;
 };
 
 export type VoiceHostOptions = {
@@ -87,8 +90,6 @@ export type VoiceHostOptions = {
   exists?: (path: string) => boolean;
   /** The system's preferred languages, first first. */
   preferredLanguages?: () => readonly string[];
-  /** A screen reader is on: answers are then never read aloud. */
-  screenReader?: () => boolean;
   timers?: Timers;
 };
 
@@ -206,7 +207,7 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
       return true;
     },
     meetingRecording: () => capture?.recording() ?? false,
-    voiceOver: options.screenReader ?? (() => false),
+    voiceOver: () => shell.app.isAccessibilitySupportEnabled(),
     language,
     allowFileInput,
     changed: (status: VoiceStatus) => {
@@ -275,8 +276,9 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
       const patch = patchFrom(value);
       return patch ? voice.update(patch) : voice.status();
     }),
+    // Only a text or an explicit null (back to the default) is a shortcut; a request that gives none is refused.
     channels.handle("voiceSetShortcut", async (_sender, accelerator) => {
-      if (accelerator === null || accelerator === undefined || typeof accelerator === "string") return voice.setShortcut(accelerator ?? null);
+      if (accelerator === null || typeof accelerator === "string") return voice.setShortcut(accelerator);
       return { status: await voice.status(), error: "Not allowed." };
     }),
     // The one request whose refusal is an answer of its own: a page waiting on a listen gets "invalid".

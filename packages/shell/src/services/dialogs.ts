@@ -27,6 +27,8 @@ export type ShownDialog =
 
 export interface DialogsService {
   showMessageBox(windowId: number | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }>;
+  /** The modal form, for a question that must be answered before the caller returns: the button index chosen. */
+  showMessageBoxSync(windowId: number | null, options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;
   showSaveDialog(windowId: number | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   control: {
@@ -42,16 +44,20 @@ export function startDialogs(log: (line: string) => void): DialogsService {
   const shown: ShownDialog[] = [];
   const messageAnswers: { response: number; checkboxChecked: boolean | undefined }[] = [];
   const saveAnswers: (string | null)[] = [];
+  const answerMessageBox = (windowId: number | null, options: MessageBoxOptions) => {
+    shown.push({ kind: "message", windowId, options: { ...options, buttons: [...(options.buttons ?? [])] } });
+    log(`Showed a message box: ${options.message}`);
+    const buttons = options.buttons?.length ? options.buttons.length : 1;
+    const queued = messageAnswers.shift();
+    const fallback = options.cancelId ?? (buttons > 1 ? buttons - 1 : 0);
+    const response = queued && queued.response >= 0 && queued.response < buttons ? queued.response : fallback;
+    return { response, checkboxChecked: queued?.checkboxChecked ?? options.checkboxChecked ?? false };
+  };
   return {
     async showMessageBox(windowId, options) {
-      shown.push({ kind: "message", windowId, options: { ...options, buttons: [...(options.buttons ?? [])] } });
-      log(`Showed a message box: ${options.message}`);
-      const buttons = options.buttons?.length ? options.buttons.length : 1;
-      const queued = messageAnswers.shift();
-      const fallback = options.cancelId ?? (buttons > 1 ? buttons - 1 : 0);
-      const response = queued && queued.response >= 0 && queued.response < buttons ? queued.response : fallback;
-      return { response, checkboxChecked: queued?.checkboxChecked ?? options.checkboxChecked ?? false };
+      return answerMessageBox(windowId, options);
     },
+    showMessageBoxSync: (windowId, options) => answerMessageBox(windowId, options).response,
     showErrorBox(title, content) {
       shown.push({ kind: "error", title, content });
       log(`Showed an error box: ${title}`);

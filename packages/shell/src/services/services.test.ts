@@ -61,6 +61,11 @@ test("notifications, dialogs, displays, power and preferences are driven by thei
   assert.equal((await shell.dialogs.showMessageBox(null, box)).response, 1);
   shell.dialogs.control.answerNextMessageBox(0);
   assert.equal((await shell.dialogs.showMessageBox(2, box)).response, 0);
+  // The modal form answers at once, from the same queue.
+  assert.equal(shell.dialogs.showMessageBoxSync(2, box), 1);
+  shell.dialogs.control.answerNextMessageBox(0);
+  assert.equal(shell.dialogs.showMessageBoxSync(2, box), 0);
+  assert.equal(shell.dialogs.control.shown().filter((shown) => shown.kind === "message").length, 4);
   shell.dialogs.control.answerNextSaveDialog("/tmp/x.bin");
   assert.deepEqual(await shell.dialogs.showSaveDialog(null, { title: "Save download" }), { canceled: false, filePath: "/tmp/x.bin" });
   assert.deepEqual(await shell.dialogs.showSaveDialog(null, {}), { canceled: true });

@@ -5,10 +5,11 @@ import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
 import { pageDocument } from "../../outline/page-document.ts";
 import type { RefMap } from "../../outline/ref-map.ts";
 import { resolveRef } from "../../outline/resolve-ref.ts";
-import { describeTarget } from "../aim.ts";
+import { ACT_NOT_VISIBLE, describeTarget } from "../aim.ts";
 import { boxOfQuad, type Box } from "../box-of.ts";
 import type { BrowserPanes } from "../browser-panes.ts";
-import type { CdpSender } from "../cdp-handle.ts";
+import type { CdpHandle, CdpSender } from "../cdp-handle.ts";
+import { frameChain, nodeHome, pointThrough, type FrameStep } from "../frame-nodes.ts";
 import { PageToolError } from "../page-tool-error.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
 import { pageSecretTexts } from "../secret-values.ts";
@@ -45,6 +46,25 @@ function asStyleRead(value: unknown): StyleRead | null {
   return { styles: styles as Record<string, string>, children: typeof children === "number" && Number.isInteger(children) && children >= 0 ? children : 0 };
 }
 
+/**
+ * A box of a frame's viewport as the box around its image on the page's viewport. Unlike a box that is shown, it
+ * is not cut to the frame's area: the page's own elements report their whole boxes too, on screen or not.
+ */
+function boxOnPage(chain: readonly FrameStep[], box: Box): Box | null {
+  const corners = [
+    { x: box.x, y: box.y },
+    { x: box.x + box.width, y: box.y },
+    { x: box.x + box.width, y: box.y + box.height },
+    { x: box.x, y: box.y + box.height },
+  ].map((corner) => pointThrough(chain, corner));
+  if (corners.some((corner) => corner === null)) return null;
+  const xs = corners.map((corner) => (corner as { x: number }).x);
+  const ys = corners.map((corner) => (corner as { y: number }).y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
+}
+
 async function nodeOf(cdp: CdpSender, refs: RefMap, request: { ref?: string | undefined; selector?: string | undefined }): Promise<{ node: number; matched: number } | null> {
   if (request.ref !== undefined) {
     const { node } = await resolveRef(cdp, refs, request.ref, await pageDocument(cdp), "read");
@@ -78,7 +98,11 @@ export async function inspectElement(
   if (!found) return { matched: 0, element: null };
   const { node, matched } = found;
   const target = await describeTarget(cdp, node, filled);
-  const { node: described } = await cdp.send("DOM.describeNode", { backendNodeId: node });
+  // A node of a cross-site frame is known only to that frame's own session, by its id there.
+  const home = nodeHome(cdp, node);
+  if (!home) throw new PageToolError("no_ref", ACT_NOT_VISIBLE);
+  const { session, backendNodeId } = home;
+  const { node: described } = await session.send("DOM.describeNode", { backendNodeId });
   const attributes: Record<string, string> = {};
   const list = described.attributes ?? [];
   for (let i = 0; i + 1 < list.length && i < ATTRIBUTES_MAX * 2; i += 2) {
@@ -87,12 +111,12 @@ export async function inspectElement(
   }
   let read: StyleRead | null = null;
   try {
-    const context = await vorleWorld(cdp);
-    read = asStyleRead(await callOnNode(cdp, context, node, READ_STYLES));
+    const context = await vorleWorld(session);
+    read = asStyleRead(await callOnNode(session, context, backendNodeId, READ_STYLES));
   } catch {
     read = null;
   } finally {
-    await releaseWorld(cdp);
+    await releaseWorld(session);
   }
   const styles: Record<string, string> = {};
   for (const name of STYLE_NAMES) {
@@ -102,9 +126,15 @@ export async function inspectElement(
   let box: Box | null = null;
   let margin: Box | null = null;
   try {
-    const { model } = await cdp.send("DOM.getBoxModel", { backendNodeId: node });
+    const { model } = await session.send("DOM.getBoxModel", { backendNodeId });
     box = boxOfQuad(model.border);
     margin = boxOfQuad(model.margin);
+    if (home.frame) {
+      // Measured in the frame's own viewport: carried onto the page's, like every other box of an answer.
+      const chain = await frameChain(cdp as CdpHandle, home.frame);
+      box = box && chain ? boxOnPage(chain, box) : null;
+      margin = margin && chain ? boxOnPage(chain, margin) : null;
+    }
   } catch {
     // An element without layout has no boxes.
   }
