@@ -176,6 +176,19 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   assert.equal(existsLock(fixture), false, "the lock goes when the connect ends");
   await runtime.stop();
 
+  // Text that is no process id is damage, whatever it holds: the lock is taken, and the log quotes what it held.
+  for (const damaged of ["\u0000\u0000\u0000", "12ab", "-5", "0", "x".repeat(200)]) {
+    await writeFile(lock, damaged);
+    const taken = await LocalRuntime.connect(waiting);
+    fixture.runtimes.push(taken);
+    assert.equal(existsLock(fixture), false);
+    await taken.stop();
+  }
+  const removed = fixture.lines.filter(({ line }) => line.startsWith("Removed the start lock "));
+  assert.equal(removed.length, 5);
+  assert.match(removed[1]!.line, /it held "12ab" instead of a process id\.$/);
+  assert.match(removed[4]!.line, /it held "x{80}\.\.\." instead/);
+
   // An unrelated node process that took the id of a claimant that died started after the lock was written: its
   // command line names node like every launch in development does, but the lock is stale all the same.
   const unrelated = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });

@@ -116,7 +116,8 @@ export class LocalRuntime {
 
     const lockPath = join(directory, START_LOCK_FILE);
     const executable = options.execPath ?? process.execPath;
-    let lock = await claim(lockPath, executable);
+    const lockLog = (line: string) => void options.log("runtime", line);
+    let lock = await claim(lockPath, executable, lockLog);
     for (let attempt = 0; !lock; attempt++) {
       existing?.runtime.detach();
       existing = null;
@@ -127,7 +128,7 @@ export class LocalRuntime {
       if (next && ready(next)) return next.runtime;
       next?.runtime.detach();
       // The desktop that held the lock finished or died: the next claim decides who goes on.
-      lock = await claim(lockPath, executable);
+      lock = await claim(lockPath, executable, lockLog);
     }
 
     let kept = false;
@@ -390,12 +391,16 @@ export class LocalRuntime {
   }
 }
 
+/** How much of a damaged lock's text its log line quotes. */
+const LOCK_TEXT_SHOWN = 80;
+
 /**
  * Claims the start lock. A lock whose owner is dead is removed and claimed. So is one whose owner id now belongs
- * to another process (the id was reused), and one left empty for over a minute by a claimant that died before it
- * wrote its id: either would otherwise block every launch for good.
+ * to another process (the id was reused), one left empty for over a minute by a claimant that died before it
+ * wrote its id, and one holding anything but a process id (a claimant writes its id in one write, so other text
+ * is damage, as a power loss or a disk error leaves): each would otherwise block every launch for good.
  */
-async function claim(lockPath: string, executable: string): Promise<FileHandle | null> {
+async function claim(lockPath: string, executable: string, log: (line: string) => void): Promise<FileHandle | null> {
   for (;;) {
     try {
       return await open(lockPath, "wx", 0o600);
@@ -411,8 +416,14 @@ async function claim(lockPath: string, executable: string): Promise<FileHandle |
       continue;
     }
     const pid = /^\d+$/.test(text) ? Number(text) : NaN;
-    if (!Number.isSafeInteger(pid) || pid < 1) {
-      if (text === "" && Date.now() - modified > EMPTY_LOCK_STALE_MS) {
+    if (text !== "" && !(Number.isSafeInteger(pid) && pid >= 1)) {
+      const shown = text.length > LOCK_TEXT_SHOWN ? `${text.slice(0, LOCK_TEXT_SHOWN)}...` : text;
+      log(`Removed the start lock ${lockPath}: it held ${JSON.stringify(shown)} instead of a process id.`);
+      await rm(lockPath, { force: true });
+      continue;
+    }
+    if (text === "") {
+      if (Date.now() - modified > EMPTY_LOCK_STALE_MS) {
         await rm(lockPath, { force: true });
         continue;
       }
