@@ -3,6 +3,7 @@
 // script detaches instead and the host keeps running for the next start to attach to.
 import { dirname, join } from "node:path";
 import { appDataRoot, channelConfig, channelPaths } from "../src/channel/channel.ts";
+import { checkDataFolder } from "../src/channel/data-folder-check.ts";
 import { appLayout } from "../src/channel/layout.ts";
 import { FileLog } from "../src/logging/file-log.ts";
 import { sourceLogger } from "../src/logging/source-logger.ts";
@@ -19,6 +20,11 @@ const version = (JSON.parse(readFileSync(join(DESKTOP_DIR, "package.json"), "utf
 const config = channelConfig("dev");
 const paths = channelPaths(appDataRoot(), config);
 const layout = appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: dirname(DESKTOP_DIR) });
+const unusable = checkDataFolder(paths.userData);
+if (unusable) {
+  process.stderr.write(`${unusable}\n`);
+  process.exit(1);
+}
 process.env.LC_ALL = POSTGRES_LOCALE;
 const fileLog = new FileLog({ dir: paths.logs });
 const loggers = new Map<string, (line: string) => void>();
@@ -53,8 +59,10 @@ function onStopSignal(): void {
   log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
   if (runtime) void release(runtime, "stopped");
 }
+// A closed terminal (SIGHUP) stops it like Ctrl+C.
 process.on("SIGINT", onStopSignal);
 process.on("SIGTERM", onStopSignal);
+process.on("SIGHUP", onStopSignal);
 
 await buildRuntime();
 started = await startLocalRuntime({

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "@vorle/shell/shell";
 import { appDataRoot, channelConfig, channelPaths, resolveChannel } from "../channel/channel.ts";
+import { checkDataFolder } from "../channel/data-folder-check.ts";
 import { appLayout } from "../channel/layout.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { sourceLogger } from "../logging/source-logger.ts";
@@ -21,6 +22,11 @@ const config = channelConfig(resolveChannel(packaged));
 const paths = channelPaths(appDataRoot(), config);
 const resourcesPath = dirname(appPath);
 const layout = appLayout({ isPackaged: packaged, appPath, resourcesPath });
+const unusable = checkDataFolder(paths.userData);
+if (unusable) {
+  process.stderr.write(`${unusable}\n`);
+  process.exit(1);
+}
 // Before any child starts: the runtime host and everything it starts inherit the database's locale.
 process.env.LC_ALL = POSTGRES_LOCALE;
 const fileLog = new FileLog({ dir: paths.logs });
@@ -59,7 +65,8 @@ if (!(await shell.app.requestSingleInstanceLock())) {
     arch,
     fileLog,
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.app.quit());
+  // A closed terminal (SIGHUP) quits like Ctrl+C and SIGTERM: the servers, the database and the host stop with it.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void shell.app.quit());
 
   const mainLog = sourceLogger(fileLog, "main");
   const screenshot = screenshotRequest(process.argv);
