@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { appDataRoot, channelConfig, channelPaths } from "../src/channel/channel.ts";
 import { checkDataFolder } from "../src/channel/data-folder-check.ts";
 import { appLayout } from "../src/channel/layout.ts";
+import { consoleRuleOf } from "../src/database/database-console.ts";
 import { FileLog } from "../src/logging/file-log.ts";
 import { sourceLogger } from "../src/logging/source-logger.ts";
 import { startLocalRuntime } from "../src/runtime/local-runtime-start.ts";
@@ -30,7 +31,7 @@ const fileLog = new FileLog({ dir: paths.logs });
 const loggers = new Map<string, (line: string) => void>();
 const log = (source: string, line: string) => {
   let logger = loggers.get(source);
-  if (!logger) loggers.set(source, (logger = sourceLogger(fileLog, source)));
+  if (!logger) loggers.set(source, (logger = sourceLogger(fileLog, source, process.stdout, consoleRuleOf(source))));
   logger(line);
 };
 

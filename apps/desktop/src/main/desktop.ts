@@ -11,6 +11,7 @@ import { setAppIdentity } from "../channel/identity.ts";
 import type { AppLayout } from "../channel/layout.ts";
 import type { Timers } from "../clock/timers.ts";
 import { DUMP_TOOL_DIRS } from "../database/backups.ts";
+import { consoleRuleOf } from "../database/database-console.ts";
 import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { warnWhenGitMissing } from "../environment/git-check.ts";
 import { startHelp, type Help } from "../help/help.ts";
@@ -130,7 +131,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const loggers = new Map<string, KeepingLogger>();
   const log = (source: string): KeepingLogger => {
     let logger = loggers.get(source);
-    if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, stdout)));
+    if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, stdout, consoleRuleOf(source))));
     return logger;
   };
   const mainLog = log("main");

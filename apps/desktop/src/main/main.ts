@@ -45,6 +45,7 @@ shell.app.setPath("logs", paths.logs);
 
 if (!(await shell.app.requestSingleInstanceLock())) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
+  sourceLogger(fileLog, "main")(`${config.appName} already runs on this data folder; handed this launch's arguments to it.`);
   await shell.app.quit();
 } else {
   // The rest of the desktop loads once this instance owns its data folder, while the shell's browser starts.
