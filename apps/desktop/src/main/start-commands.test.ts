@@ -1,13 +1,48 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
 import { DESKTOP_DIR } from "../../scripts/build-runtime.ts";
+import { ensureWebBuilt } from "../../../web/scripts/build.ts";
+import { processesNaming } from "../runtime/process-tree.ts";
+import { killLeftovers, until } from "../runtime/runtime-test-support.ts";
 
-// The two start commands as a user types them, on data folders that cannot be used.
+// The two start commands as a user types them: on data folders that cannot be used, side by side on one data
+// folder, and stopped by Ctrl+C or a closed terminal.
+
+type Running = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+const RUNTIME_ONLY = ["--import", "tsx", "scripts/start-runtime.ts"];
+
+function startCommand(args: string[], root: string): Running {
+  const child = spawn(process.execPath, args, { cwd: DESKTOP_DIR, env: { ...process.env, VORLE_APP_DATA: root }, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function seen(running: Running, pattern: RegExp, ms = 150_000): Promise<RegExpExecArray> {
+  try {
+    return await until(() => pattern.exec(running.output()), `${pattern}`, ms);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${running.output().slice(-3000)}`);
+  }
+}
+
+async function tempRoot(t: { after: (fn: () => Promise<void>) => void }, started: Running[]): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), "vk-"));
+  t.after(async () => {
+    for (const running of started) running.child.kill("SIGKILL");
+    await killLeftovers(() => processesNaming(root));
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  return root;
+}
 
 function runToEnd(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, args, { cwd: DESKTOP_DIR, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
@@ -40,4 +75,52 @@ test("a data folder that cannot be used ends either start command with one sente
       assert.doesNotMatch(run.stdout, /ENOTDIR|\n\s+at /, what);
     }
   }
+});
+
+test("the runtime by itself beside a desktop: refused while the desktop runs, detaches when one came; SIGHUP quits", { timeout: 600_000 }, async (t) => {
+  await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+  const started: Running[] = [];
+  const root = await tempRoot(t, started);
+
+  const alone = startCommand(RUNTIME_ONLY, root);
+  started.push(alone);
+  const [, apiOrigin] = await seen(alone, /runtime ready on (http:\/\/127\.0\.0\.1:\d+); data in /);
+  const desktop = startCommand([DESKTOP_MAIN_SCRIPT], root);
+  started.push(desktop);
+  await seen(desktop, /\[main\] Vorle Keldran Dev 0\.1\.0 ready on /);
+
+  // A second runtime-only start while the desktop runs refuses with a sentence and touches nothing.
+  const beside = startCommand(RUNTIME_ONLY, root);
+  started.push(beside);
+  assert.equal(await beside.exited, 1);
+  assert.match(beside.output(), /^\[main\] The Vorle Keldran Dev desktop \(process \d+\) runs on this data folder and owns its local runtime, so the runtime is not started by itself beside it\. Quit the desktop first, or use the runtime it runs\.\n$/);
+
+  // Ctrl+C of the runtime that the desktop attached to only detaches: the desktop keeps its host and its API.
+  alone.child.kill("SIGINT");
+  assert.equal(await alone.exited, 0);
+  assert.match(alone.output(), /\[main\] Detached; the Vorle Keldran Dev desktop \(process \d+\) uses the local runtime, which keeps running\.\n$/);
+  const health = await fetch(`${apiOrigin}/api/health`);
+  assert.ok(health.status > 0, "the API still answers");
+  assert.equal(desktop.child.exitCode, null);
+
+  // A closed terminal quits the desktop as SIGTERM does: everything of the data folder stops.
+  desktop.child.kill("SIGHUP");
+  assert.equal(await desktop.exited, 0);
+  assert.match(desktop.output(), /\[main\] API and worker stopped; stopping the local runtime\.\n(?:.*\n)*\[main\] Stopped\.\n/);
+  assert.doesNotMatch(desktop.output(), /could not continue|Startup failed/);
+  await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
+});
+
+test("Ctrl+C twice during the runtime's start is one interruption, said once", { timeout: 300_000 }, async (t) => {
+  const started: Running[] = [];
+  const root = await tempRoot(t, started);
+  const alone = startCommand(RUNTIME_ONLY, root);
+  started.push(alone);
+  await seen(alone, /\[postgres\] Creating the database cluster in /);
+  alone.child.kill("SIGINT");
+  alone.child.kill("SIGINT");
+  assert.equal(await alone.exited, 130);
+  assert.equal(alone.output().split("Interrupted; stopping what was started.").length - 1, 1, alone.output());
+  assert.match(alone.output(), /\[main\] Stopped during start-up\.\n$/);
+  await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
 });
