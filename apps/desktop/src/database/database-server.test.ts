@@ -119,23 +119,51 @@ setInterval(() => {}, 1000);`;
   await stopRunning();
 });
 
-test("postmaster.pid naming another live program, a dead one or no number is left alone", async () => {
+test("postmaster.pid naming no live server of the cluster is removed, and nothing it names is signalled", async () => {
   const other = join(folder, "not-a-cluster");
   await mkdir(other);
   const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
   children.push(sleeper);
-  const lines: string[] = [];
-  for (const content of [`${sleeper.pid}\n${other}\n`, `${process.pid}\n`, "abc\n", "999999999\n", ""]) {
-    await writeFile(join(other, "postmaster.pid"), content);
+  const pidFile = join(other, "postmaster.pid");
+  const cases: [string, string][] = [
+    [`${sleeper.pid}\n${other}\n`, `no Postgres runs as process ${sleeper.pid}`],
+    [`${process.pid}\n`, `no Postgres runs as process ${process.pid}`],
+    ["abc\n", "it held no process id"],
+    ["999999999\n", "no Postgres runs as process 999999999"],
+    ["", "it was empty"],
+    ["\u0000\u0000\u0000\u0000", "it held no process id"],
+  ];
+  for (const [content, why] of cases) {
+    await writeFile(pidFile, content);
+    const lines: string[] = [];
     await stopLeftoverServer(other, (line) => lines.push(line));
+    assert.deepEqual(lines, [`Removed the leftover "postmaster.pid" of ${other}: ${why}, and no Postgres runs on the cluster.`]);
+    assert.equal(existsSync(pidFile), false);
   }
-  assert.equal(lines.join("\n"), "");
   assert.ok(isAlive(sleeper.pid!));
-  // A program-name lookup that fails counts as not PostgreSQL.
-  await writeFile(join(other, "postmaster.pid"), `${sleeper.pid}\n`);
-  await stopLeftoverServer(other, (line) => lines.push(line), { programName: () => Promise.reject(new Error("no ps")) });
+  // A program-name lookup that fails counts as not PostgreSQL; a process table that cannot be read leaves the file.
+  await writeFile(pidFile, `${sleeper.pid}\n`);
+  const lines: string[] = [];
+  await stopLeftoverServer(other, (line) => lines.push(line), {
+    programName: () => Promise.reject(new Error("no ps")),
+    serverOfCluster: () => Promise.reject(new Error("no ps")),
+  });
   assert.deepEqual(lines, []);
+  assert.equal(existsSync(pidFile), true);
+  assert.ok(isAlive(sleeper.pid!));
   sleeper.kill("SIGKILL");
+});
+
+test("an empty or damaged postmaster.pid left by a power loss does not keep the cluster from starting", async () => {
+  for (const damage of ["", "\u0000\u0000\u0000\u0000\u0000\u0000", "12"]) {
+    await writeFile(join(dataDir, "postmaster.pid"), damage);
+    const lines: string[] = [];
+    const db = await start(lines);
+    assert.ok(lines.some((line) => line.startsWith(`Removed the leftover "postmaster.pid" of ${dataDir}: `)), lines.join("\n"));
+    const [row] = await query(db.url, "SELECT 1 AS ok");
+    assert.equal(row?.ok, 1);
+    await stopRunning();
+  }
 });
 
 test("a start that fails says so, and a server that died is still stopped at once", async () => {

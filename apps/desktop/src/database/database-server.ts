@@ -5,7 +5,7 @@ import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/p
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { isAlive, isGone } from "../runtime/process-tree.ts";
+import { isAlive, isGone, processTableOrNull } from "../runtime/process-tree.ts";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
 import { DatabaseError } from "./database-error.ts";
@@ -188,23 +188,45 @@ export type LeftoverOptions = {
   /** The name of a process's program (the real one asks "ps"); a failure counts as not PostgreSQL. */
   programName?: (pid: number) => Promise<string>;
   timeoutMs?: number;
+  /** A server whose command line runs the cluster, found in the process table (the real one asks "ps"). */
+  serverOfCluster?: (dataDir: string) => Promise<number | null>;
 };
 
-/** Stops a server that an earlier launch left running on this cluster (POSIX), found through "postmaster.pid". */
+/**
+ * Stops a server that an earlier launch left running on this cluster (POSIX), found through "postmaster.pid".
+ * A pid file that names no live server of the cluster (emptied or cut by a power loss, or naming a process that
+ * is gone or is some other program now) would make the server refuse to start for good: when the process table
+ * shows no server running on the cluster either, the file is removed, since only a running server may hold it.
+ */
 export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, options: LeftoverOptions = {}): Promise<void> {
+  const pidFile = join(dataDir, "postmaster.pid");
   let text: string;
   try {
-    text = await readFile(join(dataDir, "postmaster.pid"), "utf8");
+    text = await readFile(pidFile, "utf8");
   } catch {
     return;
   }
   const first = text.split("\n")[0]?.trim() ?? "";
-  const pid = /^\d+$/.test(first) ? Number(first) : NaN;
-  if (!Number.isSafeInteger(pid) || pid < 1 || !isAlive(pid)) return;
+  const recorded = /^\d+$/.test(first) ? Number(first) : NaN;
   const programName = options.programName ?? psProgramName;
-  const name = await programName(pid).catch(() => "");
-  // A reused process id belongs to some other program: never signal it.
-  if (basename(name.trim()) !== "postgres") return;
+  let pid: number | null = null;
+  if (Number.isSafeInteger(recorded) && recorded > 1 && isAlive(recorded)) {
+    const name = await programName(recorded).catch(() => "");
+    // A reused process id belongs to some other program: never signal it.
+    if (basename(name.trim()) === "postgres") pid = recorded;
+  }
+  // When the process table cannot be read, nothing is known for sure: the file stays, as it always did.
+  if (pid === null) {
+    const found = await (options.serverOfCluster ?? serverRunningOn)(dataDir).then((value) => ({ value }), () => null);
+    if (!found) return;
+    pid = found.value;
+  }
+  if (pid === null) {
+    const why = first === "" ? "it was empty" : !Number.isSafeInteger(recorded) ? "it held no process id" : `no Postgres runs as process ${recorded}`;
+    await rm(pidFile, { force: true });
+    log(`Removed the leftover "postmaster.pid" of ${dataDir}: ${why}, and no Postgres runs on the cluster.`);
+    return;
+  }
 
   log(`Stopping Postgres ${pid} left running by an earlier launch.`);
   try {
@@ -214,6 +236,18 @@ export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, opti
   }
   const deadline = Date.now() + (options.timeoutMs ?? STALE_STOP_TIMEOUT_MS);
   while (!isGone(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, STALE_POLL_MS));
+}
+
+/** The process id of a PostgreSQL server whose command line runs the given cluster, or null. */
+export async function serverRunningOn(dataDir: string): Promise<number | null> {
+  const rows = await processTableOrNull();
+  if (!rows) throw new Error("The process table could not be read.");
+  for (const row of rows) {
+    const [program = ""] = row.args.split(" ");
+    if (basename(program) !== "postgres") continue;
+    if (row.args.includes(` -D ${dataDir} `) || row.args.endsWith(` -D ${dataDir}`)) return row.pid;
+  }
+  return null;
 }
 
 async function psProgramName(pid: number): Promise<string> {
