@@ -332,6 +332,11 @@ export function startDesktop(options: DesktopOptions): Desktop {
   }
 
   async function launch(): Promise<void> {
+    // Every window of the app is a page of the default profile's browser: when it cannot start there is nothing
+    // to show, and going on would leave an empty window behind a start that says it is ready.
+    shell.web.defaultProfile.ready().catch((error: unknown) => {
+      if (going()) fail(STARTUP_FAILED, `${config.appName} shows its windows through Chromium, which could not start: ${messageOf(error)}`);
+    });
     savedTheme = await readSavedTheme(appearanceFile(paths.userData), mainLog);
     guards = startWindowGuards({
       web: shell.web,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -17,8 +17,8 @@ type Running = { child: ChildProcess; output: () => string; exited: Promise<numb
 
 const RUNTIME_ONLY = ["--import", "tsx", "scripts/start-runtime.ts"];
 
-function startCommand(args: string[], root: string): Running {
-  const child = spawn(process.execPath, args, { cwd: DESKTOP_DIR, env: { ...process.env, VORLE_APP_DATA: root }, stdio: ["ignore", "pipe", "pipe"] });
+function startCommand(args: string[], root: string, env: NodeJS.ProcessEnv = {}): Running {
+  const child = spawn(process.execPath, args, { cwd: DESKTOP_DIR, env: { ...process.env, VORLE_APP_DATA: root, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
@@ -123,4 +123,39 @@ test("Ctrl+C twice during the runtime's start is one interruption, said once", {
   assert.equal(alone.output().split("Interrupted; stopping what was started.").length - 1, 1, alone.output());
   assert.match(alone.output(), /\[main\] Stopped during start-up\.\n$/);
   await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
+});
+
+test("a desktop whose Chromium is missing or fails to start fails the start with the box and a sentence, and quits", { timeout: 600_000 }, async (t) => {
+  await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+  const started: Running[] = [];
+  const root = await tempRoot(t, started);
+  // A PATH of every program the machine has but Chromium, and one whose Chromium dies at once.
+  const withoutChromium = join(root, "bin-without-chromium");
+  await mkdir(withoutChromium);
+  for (const folder of (process.env.PATH ?? "").split(":")) {
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      if (/^chromium/.test(name)) continue;
+      await symlink(join(folder, name), join(withoutChromium, name)).catch(() => undefined);
+    }
+  }
+  const failing = join(root, "bin-failing-chromium");
+  await mkdir(failing);
+  await writeFile(join(failing, "chromium"), "#!/bin/sh\necho 'cannot open display' >&2\nexit 3\n");
+  await chmod(join(failing, "chromium"), 0o755);
+
+  const cases = [
+    [withoutChromium, "Chromium was not found on PATH. Install the chromium package."],
+    [`${failing}:${process.env.PATH}`, "Chromium ended at start: cannot open display"],
+  ] as const;
+  for (const [path, why] of cases) {
+    const data = join(root, `data-${cases.findIndex(([one]) => one === path)}`);
+    const desktop = startCommand([DESKTOP_MAIN_SCRIPT], data, { PATH: path });
+    started.push(desktop);
+    assert.equal(await desktop.exited, 1, desktop.output());
+    const out = desktop.output();
+    assert.ok(out.includes(`[main] Startup failed.\nVorle Keldran Dev shows its windows through Chromium, which could not start: ${why}\n`), out);
+    assert.match(out, /\[shell\] Showed a message box: Startup failed\./);
+    assert.doesNotMatch(out, /ready on |The main window shows/);
+    await until(async () => (await processesNaming(data)).length === 0, "every process of the data folder to end", 30_000);
+  }
 });
