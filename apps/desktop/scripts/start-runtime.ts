@@ -50,7 +50,7 @@ const interrupt = new AbortController();
  */
 async function release(runtimeToEnd: LocalRuntime | null, reason: "failed" | "stopped"): Promise<void> {
   if (!runtimeToEnd || runtimeToEnd.disconnected) return;
-  if (leaveRunning || (reason === "failed" && !runtimeToEnd.ownsStart)) return runtimeToEnd.detach();
+  if (leaveRunning || (reason === "failed" && !runtimeToEnd.ownsStart && !(await runtimeToEnd.starterGone()))) return runtimeToEnd.detach();
   const desktop = await runningDesktop(paths.userData);
   if (desktop !== null) {
     log("main", `The ${config.appName} desktop (process ${desktop}) now uses this local runtime: detached and left it running.`);

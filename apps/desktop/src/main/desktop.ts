@@ -187,11 +187,15 @@ export function startDesktop(options: DesktopOptions): Desktop {
       runtime = null;
       database = null;
       // A start that fails while another launch brings the host up (this one only attached) leaves that host to
-      // it, as a failed start of the runtime alone does; a host this start owns, or any quit, is shut down.
-      if (shutdown.failed.aborted && !stopping.ownsStart) {
+      // it, as a failed start of the runtime alone does; a host this start owns, or any quit, is shut down. So is
+      // a host whose launch is gone: nobody else would ever stop it.
+      if (shutdown.failed.aborted && !stopping.ownsStart && !(await stopping.starterGone())) {
         mainLog("The local runtime is left to the launch that started it.");
         stopping.detach();
-      } else await stopping.stop(keep);
+      } else {
+        if (shutdown.failed.aborted && !stopping.ownsStart) mainLog("The launch that started the local runtime is gone: stopping the runtime with this one.");
+        await stopping.stop(keep);
+      }
     }
     mainLog("Stopped.");
   }

@@ -11,7 +11,7 @@ import type { ClientConnection, HostEvent } from "./client-connection.ts";
 import { commandLine, recordedPid, retireHost } from "./host-retirement.ts";
 import type { RetireRequest } from "./host-retirement.ts";
 import { ensurePrivateDir } from "./private-files.ts";
-import { isAlive, processAgeMs } from "./process-tree.ts";
+import { isAlive, processAgeMs, processTableOrNull } from "./process-tree.ts";
 import { checkRuntimeInfo, RUNTIME_FOLDER, runtimePaths, START_LOCK_FILE } from "./protocol.ts";
 import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./protocol.ts";
 import { RuntimeError } from "./runtime-error.ts";
@@ -95,6 +95,8 @@ export class LocalRuntime {
   private lockReleased = false;
   /** True when this client started the host process itself. */
   startedHost = false;
+  /** The host's process id, as it reported it when this client attached. */
+  hostPid: number | null = null;
 
   private constructor(readonly options: ConnectOptions) {}
 
@@ -208,6 +210,22 @@ export class LocalRuntime {
     return this.releaseLock !== null || this.lockReleased;
   }
 
+  /**
+   * Whether the launch that started the host is gone. The host is started straight from its launch, so that
+   * launch stays its parent until it ends; a host whose parent is the system's first process lost it. A process
+   * table that cannot be read tells nothing, and the host is taken to have its starter still.
+   */
+  async starterGone(): Promise<boolean> {
+    if (this.startedHost) return true;
+    const pid = this.hostPid;
+    if (pid === null) return false;
+    const rows = await processTableOrNull().catch(() => null);
+    if (!rows) return false;
+    const row = rows.find((candidate) => candidate.pid === pid);
+    if (!row) return true;
+    return row.ppid <= 1 || row.ppid === process.pid;
+  }
+
   private holdLock(release: () => Promise<void>): void {
     this.releaseLock = release;
     // A lost connection ends the start-up: the lock must not outlive it in this process.
@@ -244,6 +262,7 @@ export class LocalRuntime {
       const connected = runtime;
       try {
         const info = await Promise.race([connected.connection.prove(token).then(() => connected.info()), timeout]);
+        connected.hostPid = info.pid ?? null;
         return { runtime: connected, info, hostVersion: info.version ?? null };
       } finally {
         clearTimeout(timer);
