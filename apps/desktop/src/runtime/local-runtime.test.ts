@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { connectSocket } from "./client-connection.ts";
 import { isReusedPid, LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
 import type { ServiceStartOptions } from "./local-runtime.ts";
@@ -300,4 +300,29 @@ test("a start lock's process id counts as reused only when another program or a 
     ["the claimant, which started before it wrote the lock", node, Date.now(), false],
   ];
   for (const [name, pid, written, reused] of cases) assert.equal(await isReusedPid(pid, process.execPath, written), reused, name);
+});
+
+test("a host that another copy of the app left on the data folder is retired like one of another version", async (t) => {
+  const fixture = await runtimeFixture(t);
+  // The other copy: the same version's host and bootstrap, run from another app folder.
+  const copy = join(dirname(RUNTIME_HOST_SCRIPT), `other-copy-${process.pid}`);
+  await mkdir(copy, { recursive: true });
+  t.after(() => rm(copy, { recursive: true, force: true }));
+  for (const script of [RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT]) await copyFile(script, join(copy, basename(script)));
+  const theirs = await LocalRuntime.connect({ ...connectOptions(fixture, "0.1.0"), bootstrap: join(copy, basename(RUNTIME_HOST_SCRIPT)) });
+  fixture.runtimes.push(theirs);
+  const theirPid = (await theirs.info()).pid!;
+  // Their desktop died: nothing of theirs is connected any more.
+  theirs.detach();
+
+  const started = await fixture.start();
+  assert.deepEqual(fixture.failures, []);
+  const ours = await started.runtime.info();
+  assert.notEqual(ours.pid, theirPid);
+  await until(() => isGone(theirPid), "the other copy's host to end");
+  assert.ok(
+    fixture.lines.some(({ source, line }) => source === "runtime" && line.startsWith("Stopping the local runtime left by another copy of Vorle 0.1.0 on this data folder (")),
+    JSON.stringify(fixture.lines.slice(0, 20)),
+  );
+  await started.stop();
 });

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { open, readFile, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
 import { clientConnection, connectSocket, DISCONNECTED } from "./client-connection.ts";
 import type { ClientConnection, HostEvent } from "./client-connection.ts";
@@ -80,7 +80,11 @@ export type ServiceStartOptions = {
 
 export type ServiceHandle = { exited: Promise<number | null>; stop: (keepTerminals?: boolean) => Promise<void> };
 
-type Attached = { runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null };
+/**
+ * `otherCopy` holds the host's command line when the host is of our version but runs from another copy of the
+ * app (another app folder on the same data folder): its allow-list is that copy's, so ours cannot use it.
+ */
+type Attached = { runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null; otherCopy: string | null };
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -108,10 +112,11 @@ export class LocalRuntime {
     const paths = runtimePaths(directory, platform);
     const attach = () => LocalRuntime.attach(options, paths, timings);
     const holding = options.holdStartLock === true;
+    const ours = (found: Attached) => found.hostVersion === options.version && found.otherCopy === null;
     // A start-up needs a host that some desktop has already brought up (its API record is set); a host of our
     // version without one is being brought up by whoever holds the start lock, or was left halfway by one that died.
     const ready = (found: Attached | null): boolean =>
-      found !== null && found.hostVersion === options.version && (!holding || found.info.api !== null);
+      found !== null && ours(found) && (!holding || found.info.api !== null);
 
     let existing: Attached | null = await attach();
     if (existing && ready(existing)) return existing.runtime;
@@ -144,7 +149,7 @@ export class LocalRuntime {
       // What runs may have changed while we waited for the lock: look again before touching anything.
       existing?.runtime.detach();
       existing = await attach();
-      if (existing && existing.hostVersion === options.version) {
+      if (existing && ours(existing)) {
         const found = existing;
         existing = null;
         if (holding && found.info.api === null) {
@@ -153,7 +158,10 @@ export class LocalRuntime {
         }
         return found.runtime;
       }
-      if (existing) {
+      if (existing?.otherCopy) {
+        const line = existing.otherCopy.length > 300 ? `${existing.otherCopy.slice(0, 300)}...` : existing.otherCopy;
+        options.log("runtime", `Stopping the local runtime left by another copy of Vorle ${options.version} on this data folder (${line}).`);
+      } else if (existing) {
         const left = existing.hostVersion ?? "of an earlier build";
         options.log("runtime", `Stopping the local runtime left by Vorle ${left}.`);
       }
@@ -263,7 +271,9 @@ export class LocalRuntime {
       try {
         const info = await Promise.race([connected.connection.prove(token).then(() => connected.info()), timeout]);
         connected.hostPid = info.pid ?? null;
-        return { runtime: connected, info, hostVersion: info.version ?? null };
+        const hostVersion = info.version ?? null;
+        const otherCopy = hostVersion === options.version ? await otherCopyOf(info.pid ?? null, options, paths) : null;
+        return { runtime: connected, info, hostVersion, otherCopy };
       } finally {
         clearTimeout(timer);
       }
@@ -408,6 +418,19 @@ export class LocalRuntime {
       this.detach();
     }
   }
+}
+
+/**
+ * The command line of a host that runs from another copy of the app, or null when it runs from ours (or when
+ * that cannot be told: the process table unreadable, or Windows, whose command lines quote their arguments).
+ * Our hosts are started as our host script followed by the runtime folder, the version and our server folder.
+ */
+async function otherCopyOf(pid: number | null, options: ConnectOptions, paths: RuntimePaths): Promise<string | null> {
+  if (pid === null || (options.platform ?? process.platform) === "win32") return null;
+  const line = await commandLine(pid).catch(() => "");
+  if (line === "") return null;
+  const ownHost = `${options.bootstrap} ${dirname(paths.socket)} ${options.version} ${options.serverDir}`;
+  return line.endsWith(ownHost) || line.includes(`${ownHost} `) ? null : line;
 }
 
 /** How much of a damaged lock's text its log line quotes. */
