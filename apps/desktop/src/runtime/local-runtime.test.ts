@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { basename, dirname, join } from "node:path";
+import { fakeTimers } from "../clock/fake-timers.ts";
 import { connectSocket } from "./client-connection.ts";
 import { isReusedPid, LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
 import type { ServiceStartOptions } from "./local-runtime.ts";
@@ -165,8 +166,22 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
 
   await writeFile(lock, "");
   await assert.rejects(LocalRuntime.connect(waiting), { message: STILL_STARTING });
+  // A live owner: the wait says what it waits for while it goes on.
   await writeFile(lock, String(process.pid));
-  await assert.rejects(LocalRuntime.connect(waiting), { message: STILL_STARTING });
+  const timers = fakeTimers();
+  let settled = false;
+  const waited = LocalRuntime.connect({ ...waiting, timings: { pollMs: 10, lockPolls: 50 }, progress: { timers } }).finally(() => (settled = true));
+  waited.catch(() => undefined);
+  while (!settled) {
+    await timers.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await assert.rejects(waited, { message: STILL_STARTING });
+  assert.ok(
+    fixture.lines.some(({ source, line }) => source === "runtime" && line === "Still waiting for another launch of Vorle to finish starting the local runtime (5 s so far)."),
+    JSON.stringify(fixture.lines),
+  );
+  assert.equal(timers.pending(), 0, "the wait's lines stop with it");
 
   const dead = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
   await once(dead, "exit");

@@ -17,6 +17,8 @@ import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./pro
 import { RuntimeError } from "./runtime-error.ts";
 import { readTokenFile } from "./runtime-files.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
+import { sayWhileWaiting, type WaitProgress } from "./wait-progress.ts";
+import type { Timers } from "../clock/timers.ts";
 
 export const STILL_STARTING = "The local runtime is still starting. Reopen Vorle to retry.";
 export const NOT_READY = "The local runtime did not become ready.";
@@ -58,6 +60,8 @@ export type ConnectOptions = {
   holdStartLock?: boolean;
   /** Ends the wait for another launch's lock early. */
   signal?: AbortSignal;
+  /** How the long waits of a connect say that they go on (tests give a fake clock or a short period). */
+  progress?: { timers?: Timers; everyMs?: number };
 };
 
 /** Said by a start command whose host went away under it. */
@@ -123,22 +127,28 @@ export class LocalRuntime {
 
     const lockPath = join(directory, START_LOCK_FILE);
     const executable = options.execPath ?? process.execPath;
-    const lockLog = (line: string) => void options.log("runtime", line);
-    let lock = await claim(lockPath, executable, lockLog);
-    for (let attempt = 0; !lock; attempt++) {
-      existing?.runtime.detach();
-      existing = null;
-      if (attempt >= timings.lockPolls) throw new RuntimeError("connect_failed", STILL_STARTING);
-      if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
-      await sleep(timings.pollMs);
-      const next = await attach();
-      if (next && ready(next)) return next.runtime;
-      next?.runtime.detach();
-      // The desktop that held the lock finished or died: the next claim decides who goes on.
-      lock = await claim(lockPath, executable, lockLog);
+    const runtimeLog = (line: string) => void options.log("runtime", line);
+    let lock = await claim(lockPath, executable, runtimeLog);
+    const waitingForLock = lock ? null : sayWhileWaiting("another launch of Vorle to finish starting the local runtime", runtimeLog, options.progress?.timers, options.progress?.everyMs);
+    try {
+      for (let attempt = 0; !lock; attempt++) {
+        existing?.runtime.detach();
+        existing = null;
+        if (attempt >= timings.lockPolls) throw new RuntimeError("connect_failed", STILL_STARTING);
+        if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
+        await sleep(timings.pollMs);
+        const next = await attach();
+        if (next && ready(next)) return next.runtime;
+        next?.runtime.detach();
+        // The desktop that held the lock finished or died: the next claim decides who goes on.
+        lock = await claim(lockPath, executable, runtimeLog);
+      }
+    } finally {
+      waitingForLock?.done();
     }
 
     let kept = false;
+    let answering: WaitProgress | null = null;
     const held = lock;
     const release = async () => {
       await held.close().catch(() => undefined);
@@ -189,6 +199,7 @@ export class LocalRuntime {
       child.once("exit", (code, signal) => (exitCode = code ?? (signal ? null : 1)));
       child.unref();
 
+      answering = sayWhileWaiting("the local runtime that was just started to answer", runtimeLog, options.progress?.timers, options.progress?.everyMs);
       for (let attempt = 0; attempt < timings.startPolls; attempt++) {
         if (startError) throw startError;
         await sleep(timings.pollMs);
@@ -205,6 +216,7 @@ export class LocalRuntime {
       }
       throw new RuntimeError("connect_failed", NOT_READY);
     } finally {
+      answering?.done();
       existing?.runtime.detach();
       if (!kept) await release();
     }
