@@ -1,9 +1,9 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chown, mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer } from "node:net";
 import type { Server } from "node:net";
@@ -271,4 +271,23 @@ process.stdout.write(JSON.stringify(lines));`;
   assert.ok(!lines.some((line) => line.startsWith("Running as root")));
   assert.equal((await stat(own)).mode & 0o777, 0o700);
   assert.equal((await stat(join(own, "postgres-password"))).mode & 0o777, 0o600);
+});
+
+test("a first start on a full disk says so in a sentence that names the folder", async (t) => {
+  // A small disk of its own: a 3 MB memory file system, which only root may mount.
+  const disk = await mkdtemp(join(tmpdir(), "vorle-full-"));
+  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", disk]).status === 0;
+  t.after(async () => {
+    if (mounted) spawnSync("umount", [disk]);
+    await rm(disk, { recursive: true, force: true });
+  });
+  if (!mounted) return t.skip("a small file system cannot be mounted here");
+  const fullDir = join(disk, "postgres");
+  const lines: string[] = [];
+  const sentence = `There is no space left on the disk that holds ${fullDir}. Free some space on it, then reopen Vorle.`;
+  await assert.rejects(startDatabase({ dataDir: fullDir, passwordFile: join(disk, "postgres-password"), port: await freePort(), log: (line) => lines.push(line) }), {
+    code: "no_space",
+    message: `Postgres did not start: ${sentence}`,
+  });
+  assert.equal(lines.at(-1), sentence);
 });

@@ -76,7 +76,38 @@ export function componentOptions(settings: {
   };
 }
 
+/** The app's own sentence for a start that ran out of disk space, naming the folder whose disk is full. */
+export function noSpaceLeft(dataDir: string): string {
+  return `There is no space left on the disk that holds ${dataDir}. Free some space on it, then reopen Vorle.`;
+}
+
+const NO_SPACE = /No space left on device|\bENOSPC\b|could not extend file/;
+
+function saysNoSpace(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    if ((cause as NodeJS.ErrnoException).code === "ENOSPC" || NO_SPACE.test(errorMessage(cause))) return true;
+  }
+  return false;
+}
+
 export async function startDatabase(options: StartDatabaseOptions): Promise<RunningDatabase> {
+  const { dataDir } = options;
+  // The tools say a full disk only in their own output; it is watched for, to say it in a sentence of ours.
+  let outOfSpace = false;
+  const log: DatabaseLog = (line) => {
+    if (NO_SPACE.test(line)) outOfSpace = true;
+    options.log(line);
+  };
+  try {
+    return await startWatched({ ...options, log });
+  } catch (error) {
+    if (!outOfSpace && !saysNoSpace(error)) throw error;
+    log(noSpaceLeft(dataDir));
+    throw new DatabaseError("no_space", `Postgres did not start: ${noSpaceLeft(dataDir)}`, { cause: error });
+  }
+}
+
+async function startWatched(options: StartDatabaseOptions): Promise<RunningDatabase> {
   const { dataDir, port, log } = options;
   const platform = options.platform ?? process.platform;
   const password = await channelPassword(options.passwordFile);
