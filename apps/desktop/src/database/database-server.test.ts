@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer } from "node:net";
 import type { Server } from "node:net";
@@ -290,4 +290,28 @@ test("a first start on a full disk says so in a sentence that names the folder",
     message: `Postgres did not start: ${sentence}`,
   });
   assert.equal(lines.at(-1), sentence);
+});
+
+test("a cut or emptied password file is recovered: the host sets a new password and writes it, the data kept", async () => {
+  const first = await start([]);
+  await query(first.url, "CREATE TABLE IF NOT EXISTS kept (n int); INSERT INTO kept VALUES (7)");
+  await stopRunning();
+  for (const damage of [(whole: string) => whole.slice(0, 11), () => ""]) {
+    const before = (await readFile(passwordFile, "utf8")).trim();
+    await writeFile(passwordFile, damage(before));
+    const lines: string[] = [];
+    const db = await start(lines);
+    const after = await readFile(passwordFile, "utf8");
+    assert.match(after, /^[A-Za-z0-9_-]{32}$/);
+    assert.notEqual(after, before);
+    assert.equal((await stat(passwordFile)).mode & 0o777, 0o600);
+    assert.equal(db.url, `postgres://vorle:${after}@127.0.0.1:${port}/vorle_keldran`);
+    assert.ok(lines.includes(`The database password file ${passwordFile} is damaged; setting a new password for the cluster.`), lines.join("\n"));
+    assert.ok(lines.includes(`Reset the database password in single-user mode and wrote the new one to ${passwordFile}.`), lines.join("\n"));
+    assert.doesNotMatch(lines.join("\n"), new RegExp(after), "the new password is never logged");
+    const [row] = await query(db.url, "SELECT sum(n)::int AS n FROM kept");
+    assert.equal(row?.n, 7, "the data is untouched");
+    await stopRunning();
+  }
+  assert.deepEqual((await readdir(folder)).filter((name) => name.includes("postgres-password.")), [], "no sibling is left");
 });

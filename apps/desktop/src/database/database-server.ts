@@ -11,7 +11,8 @@ import { runProgram } from "../runtime/run-program.ts";
 import { DatabaseError } from "./database-error.ts";
 import { pgClient } from "./pg-client.ts";
 import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postgres-component.ts";
-import type { PostgresComponent, PostgresComponentOptions } from "./postgres-component.ts";
+import type { PostgresComponent, PostgresComponentOptions, PostgresServer } from "./postgres-component.ts";
+import { passwordRefused, resetClusterPassword, WHOLE_PASSWORD } from "./password-reset.ts";
 import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
@@ -113,10 +114,19 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
   const password = await channelPassword(options.passwordFile);
   const Component = await (options.loadComponent ?? loadWithoutExitHooks)();
   const asRoot = platform !== "win32" && runsAsRoot();
-  const server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));
+  let server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));
   const pgCtl = platform === "win32"
     ? { pgCtl: await (options.pgCtlPath ?? windowsPgCtl)(), dataDir, port, host: LOOPBACK, log, run: options.run }
     : null;
+  const startServer = async (component: PostgresServer): Promise<() => Promise<void>> => {
+    if (pgCtl) return startWithPgCtl(pgCtl);
+    await component.start();
+    return () => stopComponentServer(component);
+  };
+  const didNotStart = (error: unknown) => {
+    const reason = error instanceof Error && error.message ? error.message : "it exited during startup";
+    return new DatabaseError("start_failed", `Postgres did not start: ${reason}. See the log above.`, { cause: error });
+  };
 
   let stop: () => Promise<void>;
   try {
@@ -136,23 +146,36 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
     } else {
       await stopLeftoverServer(dataDir, log);
     }
-    if (pgCtl) {
-      stop = await startWithPgCtl(pgCtl);
-    } else {
-      await server.start();
-      stop = () => stopComponentServer(server);
-    }
+    stop = await startServer(server);
   } catch (error) {
-    const reason = error instanceof Error && error.message ? error.message : "it exited during startup";
-    throw new DatabaseError("start_failed", `Postgres did not start: ${reason}. See the log above.`, { cause: error });
+    throw didNotStart(error);
   }
 
-  const url = databaseUrl(password, port);
+  let url = databaseUrl(password, port);
   try {
     await ensureDatabase(url);
   } catch (error) {
-    await stop().catch(() => undefined);
-    throw error;
+    if (!passwordRefused(error)) {
+      await stop().catch(() => undefined);
+      throw error;
+    }
+    // The server runs and refuses the password the file holds: the file is damaged (or another one), never the
+    // data. With the server stopped the host sets a new password and writes the file again.
+    const damaged = WHOLE_PASSWORD.test(password) ? "does not hold the cluster's password" : "is damaged";
+    log(`The database password file ${options.passwordFile} ${damaged}; setting a new password for the cluster.`);
+    await stop();
+    const fresh = await resetClusterPassword({ dataDir, passwordFile: options.passwordFile, user: USER, log });
+    server = new Component(componentOptions({ dataDir, port, password: fresh, asRoot, log }));
+    stop = await startServer(server).catch((startError: unknown) => {
+      throw didNotStart(startError);
+    });
+    url = databaseUrl(fresh, port);
+    try {
+      await ensureDatabase(url);
+    } catch (again) {
+      await stop().catch(() => undefined);
+      throw again;
+    }
   }
   const child = pgCtl ? undefined : (server as unknown as { process?: ChildProcess }).process;
   if (!child) return { url, stop: once(stop) };
