@@ -122,7 +122,8 @@ setInterval(() => {}, 1000);`;
 test("postmaster.pid naming no live server of the cluster is removed, and nothing it names is signalled", async () => {
   const other = join(folder, "not-a-cluster");
   await mkdir(other);
-  const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+  // Lives far longer than the test, however slow a loaded machine makes it; killed at the end.
+  const sleeper = spawn("sleep", ["3600"], { stdio: "ignore" });
   children.push(sleeper);
   const pidFile = join(other, "postmaster.pid");
   const cases: [string, string][] = [
