@@ -3,12 +3,15 @@
 // script detaches instead and the host keeps running for the next start to attach to.
 import { dirname, join } from "node:path";
 import { appDataRoot, channelConfig, channelPaths } from "../src/channel/channel.ts";
+import { checkDataFolder } from "../src/channel/data-folder-check.ts";
 import { appLayout } from "../src/channel/layout.ts";
+import { consoleRuleOf } from "../src/database/database-console.ts";
 import { FileLog } from "../src/logging/file-log.ts";
 import { sourceLogger } from "../src/logging/source-logger.ts";
 import { startLocalRuntime } from "../src/runtime/local-runtime-start.ts";
 import type { StartedRuntime } from "../src/runtime/local-runtime-start.ts";
 import { LOCAL_RUNTIME_STOPPED } from "../src/runtime/local-runtime.ts";
+import { desktopOwnsRuntime, runningDesktop } from "../src/runtime/running-desktop.ts";
 import type { LocalRuntime } from "../src/runtime/local-runtime.ts";
 import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/server-env/server-env.ts";
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
@@ -26,12 +29,17 @@ const version = (JSON.parse(readFileSync(join(DESKTOP_DIR, "package.json"), "utf
 const config = channelConfig("dev");
 const paths = channelPaths(appDataRoot(), config);
 const layout = appLayout({ isPackaged: false, appPath: DESKTOP_DIR, resourcesPath: dirname(DESKTOP_DIR) });
+const unusable = checkDataFolder(paths.userData);
+if (unusable) {
+  process.stderr.write(`${unusable}\n`);
+  process.exit(1);
+}
 process.env.LC_ALL = POSTGRES_LOCALE;
 const fileLog = new FileLog({ dir: paths.logs });
 const loggers = new Map<string, (line: string) => void>();
 const log = (source: string, line: string) => {
   let logger = loggers.get(source);
-  if (!logger) loggers.set(source, (logger = sourceLogger(fileLog, source)));
+  if (!logger) loggers.set(source, (logger = sourceLogger(fileLog, source, process.stdout, consoleRuleOf(source))));
   logger(line);
 };
 
@@ -43,15 +51,25 @@ let stopping = false;
 let interrupted = false;
 const interrupt = new AbortController();
 
-/** Ends what this start owns: a host it brought up is shut down, one that another launch runs is left to it. */
+/**
+ * Ends what this start owns: a host it brought up is shut down, one that another launch runs is left to it. A
+ * desktop that came up on this data folder meanwhile has attached to the host and depends on it: it is left too.
+ */
 async function release(runtimeToEnd: LocalRuntime | null, reason: "failed" | "stopped"): Promise<void> {
   if (!runtimeToEnd || runtimeToEnd.disconnected) return;
-  if (leaveRunning || (reason === "failed" && !runtimeToEnd.ownsStart)) return runtimeToEnd.detach();
+  if (leaveRunning || (reason === "failed" && !runtimeToEnd.ownsStart && !(await runtimeToEnd.starterGone()))) return runtimeToEnd.detach();
+  const desktop = await runningDesktop(paths.userData);
+  if (desktop !== null) {
+    log("main", `The ${config.appName} desktop (process ${desktop}) now uses this local runtime: detached and left it running.`);
+    return runtimeToEnd.detach();
+  }
   await runtimeToEnd.stop(false).catch(() => undefined);
 }
 
 function onStopSignal(): void {
-  if (stopping) return;
+  // Ctrl+C in a terminal reaches this process twice (from the terminal, and passed on by the start command), and
+  // an impatient user presses it again: one interruption is said and handled once.
+  if (stopping || interrupted) return;
   if (started) return void finish();
   // During start-up: end the wait for another launch, and shut down what is already up; the start's own
   // failure handling below then exits.
@@ -60,9 +78,17 @@ function onStopSignal(): void {
   log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
   if (runtime) void release(runtime, "stopped");
 }
+// A closed terminal (SIGHUP) stops it like Ctrl+C.
 process.on("SIGINT", onStopSignal);
 process.on("SIGTERM", onStopSignal);
+process.on("SIGHUP", onStopSignal);
 
+// The desktop's own local runtime is never started alongside, nor shut down from here.
+const desktopPid = await runningDesktop(paths.userData);
+if (desktopPid !== null) {
+  log("main", desktopOwnsRuntime(config.appName, desktopPid));
+  process.exit(1);
+}
 await buildRuntime();
 started = await startLocalRuntime({
   config,
@@ -124,9 +150,10 @@ function watchHost(connected: LocalRuntime): void {
 async function finish(): Promise<void> {
   if (stopping || !started) return;
   stopping = true;
-  if (leaveRunning) {
+  const desktop = leaveRunning ? null : await runningDesktop(paths.userData);
+  if (leaveRunning || desktop !== null) {
     started.runtime.detach();
-    log("main", "Detached; the local runtime keeps running.");
+    log("main", desktop !== null ? `Detached; the ${config.appName} desktop (process ${desktop}) uses the local runtime, which keeps running.` : "Detached; the local runtime keeps running.");
   } else {
     await started.stop(false);
     log("main", "Stopped.");

@@ -1,6 +1,7 @@
 /** Why a database operation failed; callers branch on the code, people read the message. */
 export type DatabaseErrorCode =
   | "start_failed"
+  | "no_space"
   | "migrations_unreadable"
   | "database_unreachable"
   | "backup_failed"

@@ -1,9 +1,9 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chown, mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer } from "node:net";
 import type { Server } from "node:net";
@@ -119,23 +119,52 @@ setInterval(() => {}, 1000);`;
   await stopRunning();
 });
 
-test("postmaster.pid naming another live program, a dead one or no number is left alone", async () => {
+test("postmaster.pid naming no live server of the cluster is removed, and nothing it names is signalled", async () => {
   const other = join(folder, "not-a-cluster");
   await mkdir(other);
-  const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+  // Lives far longer than the test, however slow a loaded machine makes it; killed at the end.
+  const sleeper = spawn("sleep", ["3600"], { stdio: "ignore" });
   children.push(sleeper);
-  const lines: string[] = [];
-  for (const content of [`${sleeper.pid}\n${other}\n`, `${process.pid}\n`, "abc\n", "999999999\n", ""]) {
-    await writeFile(join(other, "postmaster.pid"), content);
+  const pidFile = join(other, "postmaster.pid");
+  const cases: [string, string][] = [
+    [`${sleeper.pid}\n${other}\n`, `no Postgres runs as process ${sleeper.pid}`],
+    [`${process.pid}\n`, `no Postgres runs as process ${process.pid}`],
+    ["abc\n", "it held no process id"],
+    ["999999999\n", "no Postgres runs as process 999999999"],
+    ["", "it was empty"],
+    ["\u0000\u0000\u0000\u0000", "it held no process id"],
+  ];
+  for (const [content, why] of cases) {
+    await writeFile(pidFile, content);
+    const lines: string[] = [];
     await stopLeftoverServer(other, (line) => lines.push(line));
+    assert.deepEqual(lines, [`Removed the leftover "postmaster.pid" of ${other}: ${why}, and no Postgres runs on the cluster.`]);
+    assert.equal(existsSync(pidFile), false);
   }
-  assert.equal(lines.join("\n"), "");
   assert.ok(isAlive(sleeper.pid!));
-  // A program-name lookup that fails counts as not PostgreSQL.
-  await writeFile(join(other, "postmaster.pid"), `${sleeper.pid}\n`);
-  await stopLeftoverServer(other, (line) => lines.push(line), { programName: () => Promise.reject(new Error("no ps")) });
+  // A program-name lookup that fails counts as not PostgreSQL; a process table that cannot be read leaves the file.
+  await writeFile(pidFile, `${sleeper.pid}\n`);
+  const lines: string[] = [];
+  await stopLeftoverServer(other, (line) => lines.push(line), {
+    programName: () => Promise.reject(new Error("no ps")),
+    serverOfCluster: () => Promise.reject(new Error("no ps")),
+  });
   assert.deepEqual(lines, []);
+  assert.equal(existsSync(pidFile), true);
+  assert.ok(isAlive(sleeper.pid!));
   sleeper.kill("SIGKILL");
+});
+
+test("an empty or damaged postmaster.pid left by a power loss does not keep the cluster from starting", async () => {
+  for (const damage of ["", "\u0000\u0000\u0000\u0000\u0000\u0000", "12"]) {
+    await writeFile(join(dataDir, "postmaster.pid"), damage);
+    const lines: string[] = [];
+    const db = await start(lines);
+    assert.ok(lines.some((line) => line.startsWith(`Removed the leftover "postmaster.pid" of ${dataDir}: `)), lines.join("\n"));
+    const [row] = await query(db.url, "SELECT 1 AS ok");
+    assert.equal(row?.ok, 1);
+    await stopRunning();
+  }
 });
 
 test("a start that fails says so, and a server that died is still stopped at once", async () => {
@@ -243,4 +272,47 @@ process.stdout.write(JSON.stringify(lines));`;
   assert.ok(!lines.some((line) => line.startsWith("Running as root")));
   assert.equal((await stat(own)).mode & 0o777, 0o700);
   assert.equal((await stat(join(own, "postgres-password"))).mode & 0o777, 0o600);
+});
+
+test("a first start on a full disk says so in a sentence that names the folder", async (t) => {
+  // A small disk of its own: a 3 MB memory file system, which only root may mount.
+  const disk = await mkdtemp(join(tmpdir(), "vorle-full-"));
+  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", disk]).status === 0;
+  t.after(async () => {
+    if (mounted) spawnSync("umount", [disk]);
+    await rm(disk, { recursive: true, force: true });
+  });
+  if (!mounted) return t.skip("a small file system cannot be mounted here");
+  const fullDir = join(disk, "postgres");
+  const lines: string[] = [];
+  const sentence = `There is no space left on the disk that holds ${fullDir}. Free some space on it, then reopen Vorle.`;
+  await assert.rejects(startDatabase({ dataDir: fullDir, passwordFile: join(disk, "postgres-password"), port: await freePort(), log: (line) => lines.push(line) }), {
+    code: "no_space",
+    message: `Postgres did not start: ${sentence}`,
+  });
+  assert.equal(lines.at(-1), sentence);
+});
+
+test("a cut or emptied password file is recovered: the host sets a new password and writes it, the data kept", async () => {
+  const first = await start([]);
+  await query(first.url, "CREATE TABLE IF NOT EXISTS kept (n int); INSERT INTO kept VALUES (7)");
+  await stopRunning();
+  for (const damage of [(whole: string) => whole.slice(0, 11), () => ""]) {
+    const before = (await readFile(passwordFile, "utf8")).trim();
+    await writeFile(passwordFile, damage(before));
+    const lines: string[] = [];
+    const db = await start(lines);
+    const after = await readFile(passwordFile, "utf8");
+    assert.match(after, /^[A-Za-z0-9_-]{32}$/);
+    assert.notEqual(after, before);
+    assert.equal((await stat(passwordFile)).mode & 0o777, 0o600);
+    assert.equal(db.url, `postgres://vorle:${after}@127.0.0.1:${port}/vorle_keldran`);
+    assert.ok(lines.includes(`The database password file ${passwordFile} is damaged; setting a new password for the cluster.`), lines.join("\n"));
+    assert.ok(lines.includes(`Reset the database password in single-user mode and wrote the new one to ${passwordFile}.`), lines.join("\n"));
+    assert.doesNotMatch(lines.join("\n"), new RegExp(after), "the new password is never logged");
+    const [row] = await query(db.url, "SELECT sum(n)::int AS n FROM kept");
+    assert.equal(row?.n, 7, "the data is untouched");
+    await stopRunning();
+  }
+  assert.deepEqual((await readdir(folder)).filter((name) => name.includes("postgres-password.")), [], "no sibling is left");
 });

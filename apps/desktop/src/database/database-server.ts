@@ -6,13 +6,14 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { redactKnownSecrets } from "@vorle/contracts/known-secrets";
-import { isAlive, isGone } from "../runtime/process-tree.ts";
+import { isAlive, isGone, processTableOrNull } from "../runtime/process-tree.ts";
 import { errorMessage } from "../runtime/runtime-error.ts";
 import { runProgram } from "../runtime/run-program.ts";
 import { DatabaseError } from "./database-error.ts";
 import { pgClient } from "./pg-client.ts";
 import { loadWithoutExitHooks, stopComponentServer, windowsPgCtl } from "./postgres-component.ts";
-import type { PostgresComponent, PostgresComponentOptions } from "./postgres-component.ts";
+import type { PostgresComponent, PostgresComponentOptions, PostgresServer } from "./postgres-component.ts";
+import { passwordRefused, resetClusterPassword, WHOLE_PASSWORD } from "./password-reset.ts";
 import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
@@ -78,7 +79,38 @@ export function componentOptions(settings: {
   };
 }
 
+/** The app's own sentence for a start that ran out of disk space, naming the folder whose disk is full. */
+export function noSpaceLeft(dataDir: string): string {
+  return `There is no space left on the disk that holds ${dataDir}. Free some space on it, then reopen Vorle.`;
+}
+
+const NO_SPACE = /No space left on device|\bENOSPC\b|could not extend file/;
+
+function saysNoSpace(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    if ((cause as NodeJS.ErrnoException).code === "ENOSPC" || NO_SPACE.test(errorMessage(cause))) return true;
+  }
+  return false;
+}
+
 export async function startDatabase(options: StartDatabaseOptions): Promise<RunningDatabase> {
+  const { dataDir } = options;
+  // The tools say a full disk only in their own output; it is watched for, to say it in a sentence of ours.
+  let outOfSpace = false;
+  const log: DatabaseLog = (line) => {
+    if (NO_SPACE.test(line)) outOfSpace = true;
+    options.log(line);
+  };
+  try {
+    return await startWatched({ ...options, log });
+  } catch (error) {
+    if (!outOfSpace && !saysNoSpace(error)) throw error;
+    log(noSpaceLeft(dataDir));
+    throw new DatabaseError("no_space", `Postgres did not start: ${noSpaceLeft(dataDir)}`, { cause: error });
+  }
+}
+
+async function startWatched(options: StartDatabaseOptions): Promise<RunningDatabase> {
   const { dataDir, port } = options;
   const platform = options.platform ?? process.platform;
   const password = await channelPassword(options.passwordFile);
@@ -87,11 +119,20 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
   const log: DatabaseLog = (line) => options.log(redactKnownSecrets(line, ownSecret));
   const Component = await (options.loadComponent ?? loadWithoutExitHooks)();
   const asRoot = platform !== "win32" && runsAsRoot();
-  const server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));
+  let server = new Component(componentOptions({ dataDir, port, password, asRoot, log }));
   const initFolder = initFolderOf(options.passwordFile);
   const pgCtl = platform === "win32"
     ? { pgCtl: await (options.pgCtlPath ?? windowsPgCtl)(), dataDir, port, host: LOOPBACK, log, run: options.run }
     : null;
+  const startServer = async (component: PostgresServer): Promise<() => Promise<void>> => {
+    if (pgCtl) return startWithPgCtl(pgCtl);
+    await component.start();
+    return () => stopComponentServer(component);
+  };
+  const didNotStart = (error: unknown) => {
+    const reason = error instanceof Error && error.message ? error.message : "it exited during startup";
+    return new DatabaseError("start_failed", `Postgres did not start: ${reason}. See the log above.`, { cause: error });
+  };
 
   let stop: () => Promise<void>;
   try {
@@ -118,23 +159,37 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
     } else {
       await stopLeftoverServer(dataDir, log);
     }
-    if (pgCtl) {
-      stop = await startWithPgCtl(pgCtl);
-    } else {
-      await server.start();
-      stop = () => stopComponentServer(server);
-    }
+    stop = await startServer(server);
   } catch (error) {
-    const reason = error instanceof Error && error.message ? error.message : "it exited during startup";
-    throw new DatabaseError("start_failed", `Postgres did not start: ${reason}. See the log above.`, { cause: error });
+    throw didNotStart(error);
   }
 
-  const url = databaseUrl(password, port);
+  let url = databaseUrl(password, port);
   try {
     await ensureDatabase(url);
   } catch (error) {
-    await stop().catch(() => undefined);
-    throw error;
+    if (!passwordRefused(error)) {
+      await stop().catch(() => undefined);
+      throw error;
+    }
+    // The server runs and refuses the password the file holds: the file is damaged (or another one), never the
+    // data. With the server stopped the host sets a new password and writes the file again.
+    const damaged = WHOLE_PASSWORD.test(password) ? "does not hold the cluster's password" : "is damaged";
+    log(`The database password file ${options.passwordFile} ${damaged}; setting a new password for the cluster.`);
+    await stop();
+    const fresh = await resetClusterPassword({ dataDir, passwordFile: options.passwordFile, user: USER, log });
+    ownSecret.push({ kind: "database_password", value: fresh });
+    server = new Component(componentOptions({ dataDir, port, password: fresh, asRoot, log }));
+    stop = await startServer(server).catch((startError: unknown) => {
+      throw didNotStart(startError);
+    });
+    url = databaseUrl(fresh, port);
+    try {
+      await ensureDatabase(url);
+    } catch (again) {
+      await stop().catch(() => undefined);
+      throw again;
+    }
   }
   const child = pgCtl ? undefined : (server as unknown as { process?: ChildProcess }).process;
   if (!child) return { url, stop: once(stop) };
@@ -201,23 +256,45 @@ export type LeftoverOptions = {
   /** The name of a process's program (the real one asks "ps"); a failure counts as not PostgreSQL. */
   programName?: (pid: number) => Promise<string>;
   timeoutMs?: number;
+  /** A server whose command line runs the cluster, found in the process table (the real one asks "ps"). */
+  serverOfCluster?: (dataDir: string) => Promise<number | null>;
 };
 
-/** Stops a server that an earlier launch left running on this cluster (POSIX), found through "postmaster.pid". */
+/**
+ * Stops a server that an earlier launch left running on this cluster (POSIX), found through "postmaster.pid".
+ * A pid file that names no live server of the cluster (emptied or cut by a power loss, or naming a process that
+ * is gone or is some other program now) would make the server refuse to start for good: when the process table
+ * shows no server running on the cluster either, the file is removed, since only a running server may hold it.
+ */
 export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, options: LeftoverOptions = {}): Promise<void> {
+  const pidFile = join(dataDir, "postmaster.pid");
   let text: string;
   try {
-    text = await readFile(join(dataDir, "postmaster.pid"), "utf8");
+    text = await readFile(pidFile, "utf8");
   } catch {
     return;
   }
   const first = text.split("\n")[0]?.trim() ?? "";
-  const pid = /^\d+$/.test(first) ? Number(first) : NaN;
-  if (!Number.isSafeInteger(pid) || pid < 1 || !isAlive(pid)) return;
+  const recorded = /^\d+$/.test(first) ? Number(first) : NaN;
   const programName = options.programName ?? psProgramName;
-  const name = await programName(pid).catch(() => "");
-  // A reused process id belongs to some other program: never signal it.
-  if (basename(name.trim()) !== "postgres") return;
+  let pid: number | null = null;
+  if (Number.isSafeInteger(recorded) && recorded > 1 && isAlive(recorded)) {
+    const name = await programName(recorded).catch(() => "");
+    // A reused process id belongs to some other program: never signal it.
+    if (basename(name.trim()) === "postgres") pid = recorded;
+  }
+  // When the process table cannot be read, nothing is known for sure: the file stays, as it always did.
+  if (pid === null) {
+    const found = await (options.serverOfCluster ?? serverRunningOn)(dataDir).then((value) => ({ value }), () => null);
+    if (!found) return;
+    pid = found.value;
+  }
+  if (pid === null) {
+    const why = first === "" ? "it was empty" : !Number.isSafeInteger(recorded) ? "it held no process id" : `no Postgres runs as process ${recorded}`;
+    await rm(pidFile, { force: true });
+    log(`Removed the leftover "postmaster.pid" of ${dataDir}: ${why}, and no Postgres runs on the cluster.`);
+    return;
+  }
 
   log(`Stopping Postgres ${pid} left running by an earlier launch.`);
   try {
@@ -227,6 +304,18 @@ export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, opti
   }
   const deadline = Date.now() + (options.timeoutMs ?? STALE_STOP_TIMEOUT_MS);
   while (!isGone(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, STALE_POLL_MS));
+}
+
+/** The process id of a PostgreSQL server whose command line runs the given cluster, or null. */
+export async function serverRunningOn(dataDir: string): Promise<number | null> {
+  const rows = await processTableOrNull();
+  if (!rows) throw new Error("The process table could not be read.");
+  for (const row of rows) {
+    const [program = ""] = row.args.split(" ");
+    if (basename(program) !== "postgres") continue;
+    if (row.args.includes(` -D ${dataDir} `) || row.args.endsWith(` -D ${dataDir}`)) return row.pid;
+  }
+  return null;
 }
 
 async function psProgramName(pid: number): Promise<string> {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileLog, logFileName } from "./file-log.ts";
@@ -128,7 +128,7 @@ test("rotation at the size limit keeps four files and drops the oldest", (t) => 
   assert.doesNotMatch(readFileSync(single.file, "utf8"), /a{60}/);
 });
 
-test("the default limit is 2 MiB and a log that cannot write goes silent without raising", (t) => {
+test("the default limit is 2 MiB; a log that cannot write does not raise, tries again and says what it lost", (t) => {
   const folder = tempFolder(t);
   const big = new FileLog({ dir: join(folder, "big"), now: fixedNow });
   const chunk = "z".repeat(1024 * 1024 - 100);
@@ -138,20 +138,39 @@ test("the default limit is 2 MiB and a log that cannot write goes silent without
   big.write("s", chunk);
   assert.equal(readdirSync(join(folder, "big")).length, 2);
 
-  // The logs "folder" is a regular file: the first append fails, and the log stays off for good.
+  // The logs "folder" is a regular file: appends fail until it is a folder again.
   const blocked = join(folder, "blocked");
   writeFileSync(blocked, "not a folder");
   const log = new FileLog({ dir: blocked, now: fixedNow });
   assert.doesNotThrow(() => log.write("main", "lost"));
   assert.equal(log.broken, true);
-  rmSync(blocked);
-  log.write("main", "still lost");
-  assert.throws(() => statSync(blocked));
+  log.write("main", "lost too\nand this");
+  assert.equal(log.lost, 3);
 
   const printed: string[] = [];
   const logger = sourceLogger(log, "main", { write: (text) => printed.push(text) });
   logger(`console keeps going ${GITHUB_TOKEN}`);
   assert.deepEqual(printed, ["[main] console keeps going [redacted:github_token]\n"]);
+
+  // Space came back: the next line reaches the file, after one line that tells of the gap.
+  rmSync(blocked);
+  log.write("main", "back");
+  assert.equal(log.broken, false);
+  assert.match(
+    readFileSync(log.file, "utf8"),
+    /^2026-03-01T10:20:30\.456Z \[log\] 4 lines could not be written to this log \(E[A-Z]+\) and are lost\.\n2026-03-01T10:20:30\.456Z \[main\] back\n$/,
+  );
+  log.write("main", "again");
+  assert.match(readFileSync(log.file, "utf8"), /\[main\] back\n.*\[main\] again\n$/, "the gap is told once");
+
+  // The file itself replaced by a folder mid-run (the folder checked once already) fails the same way.
+  rmSync(log.file);
+  mkdirSync(log.file);
+  log.write("main", "gone");
+  assert.equal(log.broken, true);
+  rmSync(log.file, { recursive: true });
+  log.write("main", "here");
+  assert.match(readFileSync(log.file, "utf8"), /^.*\[log\] 1 line could not be written to this log \(EISDIR\) and is lost\.\n.*\[main\] here\n$/);
 });
 
 test("the app's own secrets, once known, are out of the file, its console copy and the failure box, label or not", (t) => {

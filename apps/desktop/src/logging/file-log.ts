@@ -35,6 +35,9 @@ export class FileLog {
   /** Secrets remembered here are kept out of every later line, in the file and in its console copy alike. */
   readonly known: KnownSecrets;
   private readonly shareable: ShareableLines;
+  /** Lines that failed to reach the file since the last write that did; said in the file once it takes lines again. */
+  private lostLines = 0;
+  private lostReason = "";
 
   constructor(options: FileLogOptions) {
     this.dir = options.dir;
@@ -47,9 +50,14 @@ export class FileLog {
     this.shareable = createShareableLines(this.known);
   }
 
-  /** True once a write failed; the log then stays silent for the rest of the process's life. */
+  /** True while the last write failed; every later line tries again. */
   get broken(): boolean {
     return this.brokenFlag;
+  }
+
+  /** Lines lost since the last write that reached the file. */
+  get lost(): number {
+    return this.lostLines;
   }
 
   /**
@@ -58,13 +66,22 @@ export class FileLog {
    */
   write(source: string, message: string): string[] {
     const lines = this.shareable.take(source, String(message));
-    if (this.brokenFlag || lines.length === 0) return lines;
+    if (lines.length === 0) return lines;
     const stamp = this.now().toISOString();
-    const text = lines.map((line) => `${stamp} [${source}] ${line}\n`).join("");
+    // A full disk or a read-only folder may pass: each line tries again, and the first that gets through says
+    // how many were lost before it, so a reader knows the file has a gap.
+    const gap = this.lostLines > 0 ? [`${stamp} [log] ${lostLinesLine(this.lostLines, this.lostReason)}\n`] : [];
+    const text = [...gap, ...lines.map((line) => `${stamp} [${source}] ${line}\n`)].join("");
     try {
       this.append(text);
-    } catch {
+      this.brokenFlag = false;
+      this.lostLines = 0;
+    } catch (error) {
       this.brokenFlag = true;
+      this.lostLines += lines.length;
+      this.lostReason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      // The folder or the file may be gone or replaced by the time the next line comes: look again then.
+      this.size = null;
     }
     return lines;
   }
@@ -95,6 +112,12 @@ export class FileLog {
     }
     this.size = 0;
   }
+}
+
+export function lostLinesLine(count: number, reason: string): string {
+  return count === 1
+    ? `1 line could not be written to this log (${reason}) and is lost.`
+    : `${count} lines could not be written to this log (${reason}) and are lost.`;
 }
 
 function sizeOf(path: string): number {

@@ -9,14 +9,24 @@ export type Logger = (line: string) => void;
 export type KeepingLogger = (line: string) => string[];
 export type LogSink = { write: (text: string) => unknown };
 
-export function sourceLogger(fileLog: Pick<FileLog, "write"> | null, source: string, out: LogSink = process.stdout): KeepingLogger {
+/**
+ * `onConsole` picks which kept lines the console shows too (all when absent): a source whose routine output
+ * would bury the app's own steps keeps that output in the file log only.
+ */
+export function sourceLogger(
+  fileLog: Pick<FileLog, "write"> | null,
+  source: string,
+  out: LogSink = process.stdout,
+  onConsole?: (line: string) => boolean,
+): KeepingLogger {
   const ownLines = fileLog ? null : createShareableLines();
   return (line) => {
     const text = String(line);
     const kept = fileLog ? fileLog.write(source, text) : ownLines!.take(source, text);
-    if (kept.length === 0) return kept;
+    const shown = onConsole ? kept.filter(onConsole) : kept;
+    if (shown.length === 0) return kept;
     try {
-      out.write(kept.map((one) => `[${source}] ${one}\n`).join(""));
+      out.write(shown.map((one) => `[${source}] ${one}\n`).join(""));
     } catch {
       // A closed standard output must not take the caller down with it.
     }

@@ -56,6 +56,7 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
   await writeFile(join(userData, unfinished), "{");
   await writeFile(join(userData, "browser-origins.json"), "{}");
   await truncate(join(userData, "browser-origins.json"), STATE_FILE_MAX_BYTES + 1);
+  const logFile = join(userData, "logs", "vorle-keldran.log");
 
   const first = runDesktop(root);
   started.push(first);
@@ -66,11 +67,17 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
   assert.match(first.output(), /\[main\] The state file browser-origins\.json holds 17 MB, more than the 16 MB a state file may hold; moved it aside/);
   assert.deepEqual((await readdir(userData)).filter((name) => name.startsWith("appearance.json.") || name.startsWith("browser-origins.json")), ["browser-origins.json.too-large"]);
   inOrder(first.output(), STARTED);
+  // The first start's console shows the app's steps; the database tools' own chatter is in the file log only.
+  assert.match(first.output(), /\[postgres\] Creating the database cluster in /);
+  assert.doesNotMatch(first.output(), /Success\. You can now start|does not exist|LOG: {2}database system is ready/);
+  const fileText = await readFile(logFile, "utf8");
+  assert.match(fileText, /\[postgres\] Success\. You can now start/);
+  assert.match(fileText, /\[postgres\] .*FATAL: {2}database "vorle_keldran" does not exist/);
 
   await t.test("a second launch hands its arguments to the first and ends without starting anything", async () => {
     const second = runDesktop(root, ["--vorle-task=lock"]);
     assert.equal(await second.exited, 0);
-    assert.doesNotMatch(second.output(), /Started Chromium|ready on|local runtime/);
+    assert.equal(second.output(), "[main] Vorle Keldran Dev already runs on this data folder; handed this launch's arguments to it.\n");
     assert.equal(first.child.exitCode, null, "the first instance keeps running");
   });
 
@@ -110,7 +117,9 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
     inOrder(out, STOPPED);
     const stopped = out.indexOf("[main] API and worker stopped; stopping the local runtime.");
     assert.ok(stopped !== -1, out.slice(-2000));
-    assert.ok(out.indexOf("database system is shut down", stopped) > stopped, "the database stops after the services");
+    const logged = await readFile(logFile, "utf8");
+    const stoppedInFile = logged.lastIndexOf("[main] API and worker stopped; stopping the local runtime.");
+    assert.ok(logged.indexOf("database system is shut down", stoppedInFile) > stoppedInFile, "the database stops after the services");
     assert.ok(out.indexOf("[main] Stopped.", stopped) > stopped);
     await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
   });

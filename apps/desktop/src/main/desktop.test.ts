@@ -170,11 +170,12 @@ test("the assembled app answers the stand-in servers: a browser tab opened, read
   assert.deepEqual(run.shell.systemPreferences.control.subscriptions(), [], "the quit stopped following the setting");
 });
 
-test("a start that only attached to a running host leaves that host to the launch that started it when it fails", { timeout: 300_000 }, async (t) => {
+test("a failed start that only attached leaves the host to the launch that started it, and stops it once that launch is gone", { timeout: 300_000 }, async (t) => {
   const root = await dataFolder(t);
   const userData = channelPaths(root, config).userData;
-  // Another launch brings the host up and dies without a stop, as after kill -9.
+  // Another launch brings the host up and stays.
   const other = spawn(process.execPath, ["--import", "tsx", join(HERE, "..", "runtime", "test-desktop.ts"), userData, VERSION, root, "start"], { stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => void other.kill("SIGKILL"));
   const said = await new Promise<{ attached: boolean; apiPort?: number; token?: string }>((resolve) => {
     createInterface({ input: other.stdout! }).on("line", (line) => {
       const record = JSON.parse(line) as { attached?: boolean };
@@ -182,21 +183,29 @@ test("a start that only attached to a running host leaves that host to the launc
     });
   });
   assert.equal(said.attached, true, JSON.stringify(said));
+
+  const beside = runDesktop(root);
+  await beside.desktop.launched;
+  assert.match(beside.output(), new RegExp(`ready on http://127\\.0\\.0\\.1:${said.apiPort}; `));
+  beside.desktop.fail("Test failure.", "Made by the test.");
+  assert.equal(await beside.exited, 1);
+  assert.match(beside.output(), /\[main\] The local runtime is left to the launch that started it\./);
+  const client = await LocalRuntime.connect({ userData, version: VERSION, serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT, log: () => undefined });
+  try {
+    assert.ok((await client.info()).database, "the host still runs its database");
+  } finally {
+    client.detach();
+  }
+
+  // That launch dies without a stop, as after kill -9: the next failed start is the only one left to stop the host.
   other.kill("SIGKILL");
   await once(other, "exit");
-
   const run = runDesktop(root);
   await run.desktop.launched;
   assert.match(run.output(), new RegExp(`ready on http://127\\.0\\.0\\.1:${said.apiPort}; `));
   run.desktop.fail("Test failure.", "Made by the test.");
   assert.equal(await run.exited, 1);
-  assert.match(run.output(), /\[main\] The local runtime is left to the launch that started it\./);
-  const client = await LocalRuntime.connect({ userData, version: VERSION, serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT, log: () => undefined });
-  try {
-    const info = await client.info();
-    assert.ok(info.database, "the host still runs its database");
-  } finally {
-    await client.stop(false);
-  }
-  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "the host to end once stopped", 30_000);
+  assert.match(run.output(), /\[main\] The launch that started the local runtime is gone: stopping the runtime with this one\./);
+  assert.doesNotMatch(run.output(), /left to the launch that started it/);
+  await until(async () => (await leftovers({ root, journal: async () => [] })).length === 0, "the host, its database and servers to end", 30_000);
 });

@@ -11,6 +11,7 @@ import { setAppIdentity } from "../channel/identity.ts";
 import type { AppLayout } from "../channel/layout.ts";
 import type { Timers } from "../clock/timers.ts";
 import { DUMP_TOOL_DIRS } from "../database/backups.ts";
+import { consoleRuleOf } from "../database/database-console.ts";
 import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { warnWhenGitMissing } from "../environment/git-check.ts";
 import { startHelp, type Help } from "../help/help.ts";
@@ -131,7 +132,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const loggers = new Map<string, KeepingLogger>();
   const log = (source: string): KeepingLogger => {
     let logger = loggers.get(source);
-    if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, stdout)));
+    if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, stdout, consoleRuleOf(source))));
     return logger;
   };
   const mainLog = log("main");
@@ -187,11 +188,15 @@ export function startDesktop(options: DesktopOptions): Desktop {
       runtime = null;
       database = null;
       // A start that fails while another launch brings the host up (this one only attached) leaves that host to
-      // it, as a failed start of the runtime alone does; a host this start owns, or any quit, is shut down.
-      if (shutdown.failed.aborted && !stopping.ownsStart) {
+      // it, as a failed start of the runtime alone does; a host this start owns, or any quit, is shut down. So is
+      // a host whose launch is gone: nobody else would ever stop it.
+      if (shutdown.failed.aborted && !stopping.ownsStart && !(await stopping.starterGone())) {
         mainLog("The local runtime is left to the launch that started it.");
         stopping.detach();
-      } else await stopping.stop(keep);
+      } else {
+        if (shutdown.failed.aborted && !stopping.ownsStart) mainLog("The launch that started the local runtime is gone: stopping the runtime with this one.");
+        await stopping.stop(keep);
+      }
     }
     mainLog("Stopped.");
   }
@@ -335,6 +340,11 @@ export function startDesktop(options: DesktopOptions): Desktop {
   }
 
   async function launch(): Promise<void> {
+    // Every window of the app is a page of the default profile's browser: when it cannot start there is nothing
+    // to show, and going on would leave an empty window behind a start that says it is ready.
+    shell.web.defaultProfile.ready().catch((error: unknown) => {
+      if (going()) fail(STARTUP_FAILED, `${config.appName} shows its windows through Chromium, which could not start: ${messageOf(error)}`);
+    });
     savedTheme = await readSavedTheme(appearanceFile(paths.userData), mainLog);
     guards = startWindowGuards({
       web: shell.web,

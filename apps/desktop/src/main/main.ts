@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "@vorle/shell/shell";
 import { appDataRoot, channelConfig, channelPaths, resolveChannel } from "../channel/channel.ts";
+import { checkDataFolder } from "../channel/data-folder-check.ts";
 import { appLayout } from "../channel/layout.ts";
 import { FileLog } from "../logging/file-log.ts";
 import { sourceLogger } from "../logging/source-logger.ts";
@@ -22,6 +23,11 @@ const config = channelConfig(resolveChannel(packaged));
 const paths = channelPaths(appDataRoot(), config);
 const resourcesPath = dirname(appPath);
 const layout = appLayout({ isPackaged: packaged, appPath, resourcesPath });
+const unusable = checkDataFolder(paths.userData);
+if (unusable) {
+  process.stderr.write(`${unusable}\n`);
+  process.exit(1);
+}
 // Before any child starts: the runtime host and everything it starts inherit the database's locale.
 process.env.LC_ALL = POSTGRES_LOCALE;
 const fileLog = new FileLog({ dir: paths.logs });
@@ -40,6 +46,7 @@ shell.app.setPath("logs", paths.logs);
 
 if (!(await shell.app.requestSingleInstanceLock())) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
+  sourceLogger(fileLog, "main")(`${config.appName} already runs on this data folder; handed this launch's arguments to it.`);
   await shell.app.quit();
 } else {
   // Owning the data folder now, and before anything reads a state file: unfinished writes of an earlier run go,
@@ -63,7 +70,8 @@ if (!(await shell.app.requestSingleInstanceLock())) {
     arch,
     fileLog,
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.app.quit());
+  // A closed terminal (SIGHUP) quits like Ctrl+C and SIGTERM: the servers, the database and the host stop with it.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void shell.app.quit());
 
   const mainLog = sourceLogger(fileLog, "main");
   const screenshot = screenshotRequest(process.argv);

@@ -135,6 +135,34 @@ test("a migration whose client is killed mid-way is stopped, and the next start 
   await again.stop();
 });
 
+test("an unfinished migration whose backup is gone keeps its record aside and starts on the data as it is", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData } = fixture.paths;
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  await first.stop();
+
+  const file = join(userData, "migration-in-progress.json");
+  const gone = join(userData, "backups", "update-2026-01-01T00-00-00-000Z-from-0.0.9");
+  await writeInProgress(file, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: gone } });
+  const recordText = await readFile(file, "utf8");
+  const again = await fixture.start({ version: "0.1.0" });
+  assert.equal(again.migration?.status, "current");
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "the data is as it was");
+  const said = fixture.lines.filter((entry) => entry.source === "migrate").map((entry) => entry.line);
+  assert.ok(
+    said.includes(
+      `The migration to 0.1.0 did not finish, and the backup taken before it (${gone}) is gone, so there is nothing to put back: ` +
+        `starting on the database as it is. The record is kept as ${file}.backup-missing.`,
+    ),
+    said.join("\n"),
+  );
+  assert.equal(existsSync(file), false);
+  assert.equal(await readFile(`${file}.backup-missing`, "utf8"), recordText);
+  await again.stop();
+});
+
 test("rotation spares the backup that guards a migration, and the record reads back only when whole", async (t) => {
   const folder = await mkdtemp(join(tmpdir(), "vorle-rotate-"));
   t.after(() => rm(folder, { recursive: true, force: true }));

@@ -1,5 +1,6 @@
 // The real steps behind the migration guard at start-up: where the backups go, whether a backup is a dump (the
 // PostgreSQL 17 client tools are at hand) or a cold copy of the stopped cluster, and how a backup is put back.
+import { rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
@@ -20,6 +21,17 @@ import {
 } from "./migration-files.ts";
 
 export const FAILED_CLUSTER_FOLDER = "postgres-failed-update";
+/** A migration record whose backup is gone is moved aside under this suffix. */
+export const MISSING_BACKUP_SUFFIX = ".backup-missing";
+
+async function isMissing(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
 
 /** Where the client tools are looked for: the app's own "postgres-tools/bin" first, then the usual places. */
 export function startupToolDirs(resourcesDir: string | null | undefined): string[] {
@@ -90,8 +102,20 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
     recordInProgress: (record) => writeInProgress(inProgressFile(paths.userData), record),
     clearInProgress: () => clearInProgress(inProgressFile(paths.userData)),
     recover: async () => {
-      const record = await readInProgress(inProgressFile(paths.userData));
+      const recordFile = inProgressFile(paths.userData);
+      const record = await readInProgress(recordFile);
       if (!record) return;
+      if (await isMissing(record.backup.path)) {
+        // With its backup gone there is nothing to put back, and asking for it at every start would keep the app
+        // shut for good: the data stays as it is, and the record is kept aside for whoever looks into it.
+        const kept = `${recordFile}${MISSING_BACKUP_SUFFIX}`;
+        await rename(recordFile, kept);
+        options.log(
+          `The migration to ${record.version} did not finish, and the backup taken before it (${record.backup.path}) is gone, ` +
+            `so there is nothing to put back: starting on the database as it is. The record is kept as ${kept}.`,
+        );
+        return;
+      }
       options.log(`The migration to ${record.version} did not finish; putting back the backup taken before it.`);
       try {
         await restore(record.backup);

@@ -7,6 +7,7 @@ import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
+import { fakeTimers } from "../clock/fake-timers.ts";
 import { isGone } from "./process-tree.ts";
 import { HERE, leftovers, runtimeFixture, until } from "./runtime-test-support.ts";
 import type { JournalEntry } from "./runtime-test-support.ts";
@@ -173,4 +174,22 @@ test("the whole local runtime: cold start, attach, relay, a killed client, and a
   // Detached in-process clients stand for desktops that died: their supervisors give up, which is their failure
   // path; the host and its services were never touched by it.
   assert.ok(fixture.failures.every((failure) => / keeps stopping \(last exit 1\)\.$/.test(failure.message)));
+});
+
+test("a start says what it still waits for while the database and the API come up", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const timers = fakeTimers();
+  let done = false;
+  const starting = fixture.start({ progress: { timers } }).finally(() => (done = true));
+  // The clock of the progress lines moves five seconds for every short real pause, however long each step takes.
+  while (!done) {
+    await timers.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const started = await starting;
+  const said = fixture.lines.filter(({ source }) => source === "main").map(({ line }) => line);
+  assert.ok(said.includes("Still waiting for the database to start (5 s so far)."), said.join("\n"));
+  assert.ok(said.includes(`Still waiting for the API to answer on ${started.launchInfo.apiOrigin} (5 s so far).`), said.join("\n"));
+  assert.equal(timers.pending(), 0, "no wait goes on saying so once it is over");
+  await started.stop();
 });

@@ -15,12 +15,14 @@ import type { MigrationResult } from "../database/migrations.ts";
 import { startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
 import { apiEnv, browserWorkerEnv, workerEnv } from "../server-env/server-env.ts";
 import type { Env, LaunchInfo } from "../server-env/server-env.ts";
+import type { Timers } from "../clock/timers.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import type { ConnectTimings, LogSink, RuntimeDatabase } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
 import { RuntimeError } from "./runtime-error.ts";
 import { RuntimeServices } from "./supervisor.ts";
 import type { Backoff } from "./supervisor.ts";
+import { withProgress } from "./wait-progress.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
 
 export const API_NAME = "Vorle Keldran API";
@@ -61,6 +63,8 @@ export type LocalRuntimeStartOptions = {
    */
   signal?: AbortSignal;
   timings?: Partial<ConnectTimings>;
+  /** How long waits say that they go on (tests give a fake clock or a short period). */
+  progress?: { timers?: Timers; everyMs?: number };
   backoff?: Backoff;
   apiTimeoutMs?: number;
   apiWait?: WaitForApiOptions;
@@ -110,6 +114,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     timings: options.timings,
     holdStartLock: true,
     signal: options.signal,
+    progress: options.progress,
   });
   options.onRuntime?.(runtime);
   const services = new RuntimeServices(runtime, fail, logOf("main"), { backoff: options.backoff });
@@ -123,7 +128,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
       log: logOf("postgres"),
     };
     options.onStep?.("database");
-    let [database] = await Promise.all([runtime.database(databaseOptions), options.prepare?.()]);
+    const waitFor = <T>(work: Promise<T>, what: string) => withProgress(work, what, logOf("main"), options.progress?.timers, options.progress?.everyMs);
+    let [database] = await Promise.all([waitFor(runtime.database(databaseOptions), "the database to start"), options.prepare?.()]);
     const apiPort = existing.api?.port ?? (await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") }));
     const apiUrl = apiOrigin(LOOPBACK, apiPort);
     const token = existing.api?.token ?? createLaunchToken();
@@ -184,7 +190,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     if (failed.signal.aborted) throw failed.signal.reason instanceof Error ? failed.signal.reason : new RuntimeError("interrupted", "The start was interrupted.");
     let apiReady = false;
     services.start(service(API_NAME, "api", { ...apiEnv(launchInfo), [BROWSER_HOST_ENV]: "1" }, API_NAME), () => apiReady);
-    await waitForApi(apiUrl, token, failed.signal, options.apiTimeoutMs, options.apiWait);
+    await waitFor(waitForApi(apiUrl, token, failed.signal, options.apiTimeoutMs, options.apiWait), `the API to answer on ${apiUrl}`);
     apiReady = true;
     options.onStep?.("worker");
     services.start(service(WORKER_NAME, "worker", browserWorkerEnv(launchInfo), WORKER_NAME), () => true);

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { fakeTimers } from "../clock/fake-timers.ts";
 import { connectSocket } from "./client-connection.ts";
 import { isReusedPid, LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
 import type { ServiceStartOptions } from "./local-runtime.ts";
@@ -195,8 +196,22 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
 
   await writeFile(lock, "");
   await assert.rejects(LocalRuntime.connect(waiting), { message: STILL_STARTING });
+  // A live owner: the wait says what it waits for while it goes on.
   await writeFile(lock, String(process.pid));
-  await assert.rejects(LocalRuntime.connect(waiting), { message: STILL_STARTING });
+  const timers = fakeTimers();
+  let settled = false;
+  const waited = LocalRuntime.connect({ ...waiting, timings: { pollMs: 10, lockPolls: 50 }, progress: { timers } }).finally(() => (settled = true));
+  waited.catch(() => undefined);
+  while (!settled) {
+    await timers.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await assert.rejects(waited, { message: STILL_STARTING });
+  assert.ok(
+    fixture.lines.some(({ source, line }) => source === "runtime" && line === "Still waiting for another launch of Vorle to finish starting the local runtime (5 s so far)."),
+    JSON.stringify(fixture.lines),
+  );
+  assert.equal(timers.pending(), 0, "the wait's lines stop with it");
 
   const dead = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
   await once(dead, "exit");
@@ -205,6 +220,19 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   assert.equal((await runtime.info()).version, "1.0.0");
   assert.equal(existsLock(fixture), false, "the lock goes when the connect ends");
   await runtime.stop();
+
+  // Text that is no process id is damage, whatever it holds: the lock is taken, and the log quotes what it held.
+  for (const damaged of ["\u0000\u0000\u0000", "12ab", "-5", "0", "x".repeat(200)]) {
+    await writeFile(lock, damaged);
+    const taken = await LocalRuntime.connect(waiting);
+    fixture.runtimes.push(taken);
+    assert.equal(existsLock(fixture), false);
+    await taken.stop();
+  }
+  const removed = fixture.lines.filter(({ line }) => line.startsWith("Removed the start lock "));
+  assert.equal(removed.length, 5);
+  assert.match(removed[1]!.line, /it held "12ab" instead of a process id\.$/);
+  assert.match(removed[4]!.line, /it held "x{80}\.\.\." instead/);
 
   // An unrelated node process that took the id of a claimant that died started after the lock was written: its
   // command line names node like every launch in development does, but the lock is stale all the same.
@@ -317,4 +345,29 @@ test("a start lock's process id counts as reused only when another program or a 
     ["the claimant, which started before it wrote the lock", node, Date.now(), false],
   ];
   for (const [name, pid, written, reused] of cases) assert.equal(await isReusedPid(pid, process.execPath, written), reused, name);
+});
+
+test("a host that another copy of the app left on the data folder is retired like one of another version", async (t) => {
+  const fixture = await runtimeFixture(t);
+  // The other copy: the same version's host and bootstrap, run from another app folder.
+  const copy = join(dirname(RUNTIME_HOST_SCRIPT), `other-copy-${process.pid}`);
+  await mkdir(copy, { recursive: true });
+  t.after(() => rm(copy, { recursive: true, force: true }));
+  for (const script of [RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT]) await copyFile(script, join(copy, basename(script)));
+  const theirs = await LocalRuntime.connect({ ...connectOptions(fixture, "0.1.0"), bootstrap: join(copy, basename(RUNTIME_HOST_SCRIPT)) });
+  fixture.runtimes.push(theirs);
+  const theirPid = (await theirs.info()).pid!;
+  // Their desktop died: nothing of theirs is connected any more.
+  theirs.detach();
+
+  const started = await fixture.start();
+  assert.deepEqual(fixture.failures, []);
+  const ours = await started.runtime.info();
+  assert.notEqual(ours.pid, theirPid);
+  await until(() => isGone(theirPid), "the other copy's host to end");
+  assert.ok(
+    fixture.lines.some(({ source, line }) => source === "runtime" && line.startsWith("Stopping the local runtime left by another copy of Vorle 0.1.0 on this data folder (")),
+    JSON.stringify(fixture.lines.slice(0, 20)),
+  );
+  await started.stop();
 });

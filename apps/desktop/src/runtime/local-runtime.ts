@@ -4,19 +4,21 @@
 import { spawn } from "node:child_process";
 import { open, readFile, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
 import { clientConnection, connectSocket, DISCONNECTED } from "./client-connection.ts";
 import type { ClientConnection, HostEvent } from "./client-connection.ts";
 import { commandLine, recordedPid, retireHost } from "./host-retirement.ts";
 import type { RetireRequest } from "./host-retirement.ts";
 import { ensurePrivateDir } from "./private-files.ts";
-import { isAlive, processAgeMs } from "./process-tree.ts";
+import { isAlive, processAgeMs, processTableOrNull } from "./process-tree.ts";
 import { checkRuntimeInfo, RUNTIME_FOLDER, runtimePaths, START_LOCK_FILE } from "./protocol.ts";
 import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./protocol.ts";
 import { RuntimeError } from "./runtime-error.ts";
 import { readTokenFile } from "./runtime-files.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
+import { sayWhileWaiting, type WaitProgress } from "./wait-progress.ts";
+import type { Timers } from "../clock/timers.ts";
 
 export const STILL_STARTING = "The local runtime is still starting. Reopen Vorle to retry.";
 export const NOT_READY = "The local runtime did not become ready.";
@@ -58,6 +60,8 @@ export type ConnectOptions = {
   holdStartLock?: boolean;
   /** Ends the wait for another launch's lock early. */
   signal?: AbortSignal;
+  /** How the long waits of a connect say that they go on (tests give a fake clock or a short period). */
+  progress?: { timers?: Timers; everyMs?: number };
 };
 
 /** Said by a start command whose host went away under it. */
@@ -80,7 +84,11 @@ export type ServiceStartOptions = {
 
 export type ServiceHandle = { exited: Promise<number | null>; stop: (keepTerminals?: boolean) => Promise<void> };
 
-type Attached = { runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null };
+/**
+ * `otherCopy` holds the host's command line when the host is of our version but runs from another copy of the
+ * app (another app folder on the same data folder): its allow-list is that copy's, so ours cannot use it.
+ */
+type Attached = { runtime: LocalRuntime; info: RuntimeInfo; hostVersion: string | null; otherCopy: string | null };
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -95,6 +103,8 @@ export class LocalRuntime {
   private lockReleased = false;
   /** True when this client started the host process itself. */
   startedHost = false;
+  /** The host's process id, as it reported it when this client attached. */
+  hostPid: number | null = null;
 
   private constructor(readonly options: ConnectOptions) {}
 
@@ -106,31 +116,39 @@ export class LocalRuntime {
     const paths = runtimePaths(directory, platform);
     const attach = () => LocalRuntime.attach(options, paths, timings);
     const holding = options.holdStartLock === true;
+    const ours = (found: Attached) => found.hostVersion === options.version && found.otherCopy === null;
     // A start-up needs a host that some desktop has already brought up (its API record is set); a host of our
     // version without one is being brought up by whoever holds the start lock, or was left halfway by one that died.
     const ready = (found: Attached | null): boolean =>
-      found !== null && found.hostVersion === options.version && (!holding || found.info.api !== null);
+      found !== null && ours(found) && (!holding || found.info.api !== null);
 
     let existing: Attached | null = await attach();
     if (existing && ready(existing)) return existing.runtime;
 
     const lockPath = join(directory, START_LOCK_FILE);
     const executable = options.execPath ?? process.execPath;
-    let lock = await claim(lockPath, executable);
-    for (let attempt = 0; !lock; attempt++) {
-      existing?.runtime.detach();
-      existing = null;
-      if (attempt >= timings.lockPolls) throw new RuntimeError("connect_failed", STILL_STARTING);
-      if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
-      await sleep(timings.pollMs);
-      const next = await attach();
-      if (next && ready(next)) return next.runtime;
-      next?.runtime.detach();
-      // The desktop that held the lock finished or died: the next claim decides who goes on.
-      lock = await claim(lockPath, executable);
+    const runtimeLog = (line: string) => void options.log("runtime", line);
+    let lock = await claim(lockPath, executable, runtimeLog);
+    const waitingForLock = lock ? null : sayWhileWaiting("another launch of Vorle to finish starting the local runtime", runtimeLog, options.progress?.timers, options.progress?.everyMs);
+    try {
+      for (let attempt = 0; !lock; attempt++) {
+        existing?.runtime.detach();
+        existing = null;
+        if (attempt >= timings.lockPolls) throw new RuntimeError("connect_failed", STILL_STARTING);
+        if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
+        await sleep(timings.pollMs);
+        const next = await attach();
+        if (next && ready(next)) return next.runtime;
+        next?.runtime.detach();
+        // The desktop that held the lock finished or died: the next claim decides who goes on.
+        lock = await claim(lockPath, executable, runtimeLog);
+      }
+    } finally {
+      waitingForLock?.done();
     }
 
     let kept = false;
+    let answering: WaitProgress | null = null;
     const held = lock;
     const release = async () => {
       await held.close().catch(() => undefined);
@@ -141,7 +159,7 @@ export class LocalRuntime {
       // What runs may have changed while we waited for the lock: look again before touching anything.
       existing?.runtime.detach();
       existing = await attach();
-      if (existing && existing.hostVersion === options.version) {
+      if (existing && ours(existing)) {
         const found = existing;
         existing = null;
         if (holding && found.info.api === null) {
@@ -150,7 +168,10 @@ export class LocalRuntime {
         }
         return found.runtime;
       }
-      if (existing) {
+      if (existing?.otherCopy) {
+        const line = existing.otherCopy.length > 300 ? `${existing.otherCopy.slice(0, 300)}...` : existing.otherCopy;
+        options.log("runtime", `Stopping the local runtime left by another copy of Vorle ${options.version} on this data folder (${line}).`);
+      } else if (existing) {
         const left = existing.hostVersion ?? "of an earlier build";
         options.log("runtime", `Stopping the local runtime left by Vorle ${left}.`);
       }
@@ -178,6 +199,7 @@ export class LocalRuntime {
       child.once("exit", (code, signal) => (exitCode = code ?? (signal ? null : 1)));
       child.unref();
 
+      answering = sayWhileWaiting("the local runtime that was just started to answer", runtimeLog, options.progress?.timers, options.progress?.everyMs);
       for (let attempt = 0; attempt < timings.startPolls; attempt++) {
         if (startError) throw startError;
         await sleep(timings.pollMs);
@@ -194,6 +216,7 @@ export class LocalRuntime {
       }
       throw new RuntimeError("connect_failed", NOT_READY);
     } finally {
+      answering?.done();
       existing?.runtime.detach();
       if (!kept) await release();
     }
@@ -205,6 +228,22 @@ export class LocalRuntime {
    */
   get ownsStart(): boolean {
     return this.releaseLock !== null || this.lockReleased;
+  }
+
+  /**
+   * Whether the launch that started the host is gone. The host is started straight from its launch, so that
+   * launch stays its parent until it ends; a host whose parent is the system's first process lost it. A process
+   * table that cannot be read tells nothing, and the host is taken to have its starter still.
+   */
+  async starterGone(): Promise<boolean> {
+    if (this.startedHost) return true;
+    const pid = this.hostPid;
+    if (pid === null) return false;
+    const rows = await processTableOrNull().catch(() => null);
+    if (!rows) return false;
+    const row = rows.find((candidate) => candidate.pid === pid);
+    if (!row) return true;
+    return row.ppid <= 1 || row.ppid === process.pid;
   }
 
   private holdLock(release: () => Promise<void>): void {
@@ -243,7 +282,10 @@ export class LocalRuntime {
       const connected = runtime;
       try {
         const info = await Promise.race([connected.connection.prove(token).then(() => connected.info()), timeout]);
-        return { runtime: connected, info, hostVersion: info.version ?? null };
+        connected.hostPid = info.pid ?? null;
+        const hostVersion = info.version ?? null;
+        const otherCopy = hostVersion === options.version ? await otherCopyOf(info.pid ?? null, options, paths) : null;
+        return { runtime: connected, info, hostVersion, otherCopy };
       } finally {
         clearTimeout(timer);
       }
@@ -391,11 +433,28 @@ export class LocalRuntime {
 }
 
 /**
- * Claims the start lock. A lock whose owner is dead is removed and claimed. So is one whose owner id now belongs
- * to another process (the id was reused), and one left empty for over a minute by a claimant that died before it
- * wrote its id: either would otherwise block every launch for good.
+ * The command line of a host that runs from another copy of the app, or null when it runs from ours (or when
+ * that cannot be told: the process table unreadable, or Windows, whose command lines quote their arguments).
+ * Our hosts are started as our host script followed by the runtime folder, the version and our server folder.
  */
-async function claim(lockPath: string, executable: string): Promise<FileHandle | null> {
+async function otherCopyOf(pid: number | null, options: ConnectOptions, paths: RuntimePaths): Promise<string | null> {
+  if (pid === null || (options.platform ?? process.platform) === "win32") return null;
+  const line = await commandLine(pid).catch(() => "");
+  if (line === "") return null;
+  const ownHost = `${options.bootstrap} ${dirname(paths.socket)} ${options.version} ${options.serverDir}`;
+  return line.endsWith(ownHost) || line.includes(`${ownHost} `) ? null : line;
+}
+
+/** How much of a damaged lock's text its log line quotes. */
+const LOCK_TEXT_SHOWN = 80;
+
+/**
+ * Claims the start lock. A lock whose owner is dead is removed and claimed. So is one whose owner id now belongs
+ * to another process (the id was reused), one left empty for over a minute by a claimant that died before it
+ * wrote its id, and one holding anything but a process id (a claimant writes its id in one write, so other text
+ * is damage, as a power loss or a disk error leaves): each would otherwise block every launch for good.
+ */
+async function claim(lockPath: string, executable: string, log: (line: string) => void): Promise<FileHandle | null> {
   for (;;) {
     try {
       return await open(lockPath, "wx", 0o600);
@@ -411,8 +470,14 @@ async function claim(lockPath: string, executable: string): Promise<FileHandle |
       continue;
     }
     const pid = /^\d+$/.test(text) ? Number(text) : NaN;
-    if (!Number.isSafeInteger(pid) || pid < 1) {
-      if (text === "" && Date.now() - modified > EMPTY_LOCK_STALE_MS) {
+    if (text !== "" && !(Number.isSafeInteger(pid) && pid >= 1)) {
+      const shown = text.length > LOCK_TEXT_SHOWN ? `${text.slice(0, LOCK_TEXT_SHOWN)}...` : text;
+      log(`Removed the start lock ${lockPath}: it held ${JSON.stringify(shown)} instead of a process id.`);
+      await rm(lockPath, { force: true });
+      continue;
+    }
+    if (text === "") {
+      if (Date.now() - modified > EMPTY_LOCK_STALE_MS) {
         await rm(lockPath, { force: true });
         continue;
       }
