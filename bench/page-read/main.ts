@@ -294,11 +294,11 @@ try {
       await alternate(
         run,
         async () => {
-          await tab.run(change(run));
+          await timed(`a change of ${page.name}`, () => tab.run(change(run)));
           ours.push((await timed(`read after a change of ${page.name}`, () => tree(tab, refs))).ms);
         },
         async () => {
-          await other.evaluate(change(run));
+          await timed(`a change of ${page.name} for Playwright`, () => other.evaluate(change(run)));
           theirs.push((await timed(`Playwright ai snapshot after a change of ${page.name}`, () => pwSnapshot(other, "ai"))).ms);
         },
       );
@@ -386,7 +386,7 @@ try {
   const afterFirst = kept();
   let peak = afterFirst.rss;
   for (let i = 0; i < MEMORY_READS; i += 1) {
-    await tab.run(change(i));
+    await timed("a change before a memory read", () => tab.run(change(i)));
     await timed("memory read", () => tree(tab, memoryRefs, (i * 37) % 200));
     peak = Math.max(peak, process.memoryUsage().rss);
   }
