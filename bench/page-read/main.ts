@@ -108,9 +108,9 @@ async function outlinePages(tab: TestPage, refs: RefMap, first: PageRead): Promi
   return pages;
 }
 
-/** A small change to one region of the page, as a click that rewrites one paragraph makes. */
+/** A small change to one region of the page, as a click that rewrites one paragraph (or, without any, one cell) makes. */
 const change = (i: number) =>
-  `(() => { const all = document.querySelectorAll("p"); const p = all[Math.floor(all.length / 2)]; if (p) p.textContent = "Changed paragraph ${i}"; })()`;
+  `(() => { const all = document.querySelectorAll("p").length > 0 ? document.querySelectorAll("p") : document.querySelectorAll("td"); const at = all[Math.floor(all.length / 2)]; if (!at) throw new Error("nothing to change"); at.textContent = "Changed text ${i}"; })()`;
 
 const framedPage = (crossOrigin: string) =>
   `<!doctype html><html><head><title>Framed</title></head><body><h1>Framed page</h1><p>Above the frames.</p>${Array.from(
@@ -280,7 +280,7 @@ try {
     `${String(hugeElements).padStart(6)} elements | engine ${fixed(refused.ms)} ms: ${refused.value ?? "failed"} | the tab answers ${fixed(usable.ms)} ms later | Playwright ai snapshot ${theirs}`,
   );
 
-  console.log("Reads after a small change: one paragraph rewritten before each read, one ref map as a tab keeps it");
+  console.log("Reads after a small change: one paragraph (or cell) rewritten before each read, one ref map as a tab keeps it");
   for (const page of PAGES.slice(1)) {
     const url = server.url(page.path);
     await tab.goto(url);
@@ -294,11 +294,11 @@ try {
       await alternate(
         run,
         async () => {
-          await tab.run(change(run));
+          await timed(`a change of ${page.name}`, () => tab.run(change(run)));
           ours.push((await timed(`read after a change of ${page.name}`, () => tree(tab, refs))).ms);
         },
         async () => {
-          await other.evaluate(change(run));
+          await timed(`a change of ${page.name} for Playwright`, () => other.evaluate(change(run)));
           theirs.push((await timed(`Playwright ai snapshot after a change of ${page.name}`, () => pwSnapshot(other, "ai"))).ms);
         },
       );
@@ -386,7 +386,7 @@ try {
   const afterFirst = kept();
   let peak = afterFirst.rss;
   for (let i = 0; i < MEMORY_READS; i += 1) {
-    await tab.run(change(i));
+    await timed("a change before a memory read", () => tab.run(change(i)));
     await timed("memory read", () => tree(tab, memoryRefs, (i * 37) % 200));
     peak = Math.max(peak, process.memoryUsage().rss);
   }
