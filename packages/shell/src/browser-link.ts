@@ -1,4 +1,4 @@
-import { CDPSessionEvent, type CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import { CDPSessionEvent, type CDPSession } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import type { ChromiumProcess } from "./chromium-process.ts";
 import { messageOf } from "./errors.ts";
@@ -615,12 +615,16 @@ export class BrowserLink {
   }
 
   #enableFetch(control: TargetControl): Promise<unknown> {
-    const patterns: Protocol.Fetch.RequestPattern[] = control.profile?.interceptsAllRequests()
-      ? [{ urlPattern: "*", requestStage: "Request" }]
-      : [
-          { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
-          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        ];
+    // Checked against the layer's protocol types, but passed on as its literal values: the client library's own
+    // copy of those types is older and lacks some resource types the layer's copy knows of.
+    const patterns = (
+      control.profile?.interceptsAllRequests()
+        ? [{ urlPattern: "*", requestStage: "Request" }]
+        : [
+            { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
+            { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          ]
+    ) satisfies Protocol.Fetch.RequestPattern[];
     return control.session.send("Fetch.enable", { patterns });
   }
 

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { Connection } from "puppeteer-core/internal/cdp/Connection.js";
-import { PipeTransport } from "puppeteer-core/internal/node/PipeTransport.js";
+import { Connection } from "puppeteer-core";
 import { ShellError } from "./errors.ts";
+import { PipeTransport } from "./pipe-transport.ts";
 
 // Flags that keep Chromium headless, quiet and off the network unless a page asks for it.
 export const BASE_FLAGS = [
@@ -174,8 +174,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   const pipeRead = child.stdio[4] as Readable;
   pipeWrite.on("error", () => undefined);
   pipeRead.on("error", () => undefined);
-  const transport = new PipeTransport(pipeWrite, pipeRead, undefined as never);
-  const connection = new Connection("pipe:", transport, 0, 60_000, false, undefined, undefined as never);
+  const transport = new PipeTransport(pipeWrite, pipeRead);
+  const connection = new Connection("pipe:", transport, 0, 60_000, false);
 
   try {
     await Promise.race([

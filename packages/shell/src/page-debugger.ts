@@ -1,4 +1,4 @@
-import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import type { CDPSession } from "puppeteer-core";
 import type { BrowserLink } from "./browser-link.ts";
 import { Emitter } from "./emitter.ts";
 import { ShellError } from "./errors.ts";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Protocol } from "devtools-protocol";
-import type { CDPSession } from "puppeteer-core/internal/api/CDPSession.js";
+import type { CDPSession } from "puppeteer-core";
 import type { BrowserLink, NavigationDetails, ViewHooks } from "./browser-link.ts";
 import type { BridgeSender } from "./page-bridge.ts";
 import { Emitter } from "./emitter.ts";

@@ -9,16 +9,9 @@ import { startEventStreams } from "../../../server/src/api/event-stream.ts";
 import { fakeTimers } from "../clock/fake-timers.ts";
 import { until } from "../runtime/runtime-test-support.ts";
 import { LIST_TIMEOUT_MS, RECONNECT_MS, startAttentionFeed } from "./attention-feed.ts";
-import { eventFrames } from "./event-frames.ts";
 
 const TOKEN = "feed-token";
 const EXPECTED = attentionReport(conversationSummariesFixture, attentionListFixture.items);
-
-test("event frames: partial, CRLF, several data lines, frames without data", () => {
-  assert.deepEqual(eventFrames('data: {"a":1}\n\ndata: {"b"'), { data: ['{"a":1}'], rest: 'data: {"b"' });
-  assert.deepEqual(eventFrames("data: one\r\n\r\nevent: x\r\nid: 3\r\n\r\n: comment\n\n"), { data: ["one"], rest: "" });
-  assert.deepEqual(eventFrames("data:  first\ndata:second\nevent: e\n\n"), { data: ["first\nsecond"], rest: "" });
-});
 
 type Api = {
   origin: string;
@@ -75,6 +68,52 @@ function feed(t: TestContext, server: Api) {
 const turns = async (n = 20) => {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 };
+
+test("the stream is read by the format's field rules: only an app event in a message event reloads", async (t) => {
+  const seen = JSON.stringify({ kind: "seen", conversationId: null, runId: null });
+  // Each case is written in its chunks, a moment apart, and then the stream ends.
+  const cases: [string, string[], boolean][] = [
+    ["one space after the colon is stripped", [`data: ${seen}\n\n`], true],
+    ["no space after the colon", [`data:${seen}\n\n`], true],
+    ["one leading space is stripped, not two: the event is named \" message\"", [`event:  message\ndata: ${seen}\n\n`], false],
+    ["an event named message", [`event: message\ndata: ${seen}\n\n`], true],
+    ["an event of another name", [`event: other\ndata: ${seen}\n\n`], false],
+    ["id and retry lines are no data", [`id: 7\nretry: 10\ndata: ${seen}\n\n`], true],
+    ["an unknown field is ignored", [`colour: red\ndata: ${seen}\n\n`], true],
+    ["comments around the data", [`: hello\ndata: ${seen}\n: there\n\n`], true],
+    ["a frame of comments only", [": keep-alive\n\n"], false],
+    ["data lines are joined by a newline", [`data: {"kind":"seen",\ndata: "conversationId":null,"runId":null}\n\n`], true],
+    ["CRLF line ends", [`data: ${seen}\r\n\r\n`], true],
+    // A CR last in what arrived may be the first half of a CRLF, so something follows it here.
+    ["CR line ends", [`data: ${seen}\r\r: next\r`], true],
+    ["a CRLF split between chunks", [`data: ${seen}\r`, "\n\r\n"], true],
+    ["a field name split between chunks", ["da", `ta: ${seen}\n\n`], true],
+    ["a value split between chunks", [`data: ${seen.slice(0, 12)}`, `${seen.slice(12)}\n\n`], true],
+    ["a frame the stream ends before its blank line", [`data: ${seen}\n`], false],
+  ];
+  for (const [name, chunks, reloads] of cases) {
+    const server = await api(t);
+    let stream!: ServerResponse;
+    server.events = (response) => {
+      stream = response.writeHead(200, { "content-type": "text/event-stream" });
+      stream.flushHeaders();
+    };
+    const f = feed(t, server);
+    await until(() => f.reports.length === 1, `${name}: the load after connecting`);
+    // A load from here on is held, so its two list timeouts stay scheduled beside the reconnect wait: one timer
+    // left when the stream ended means no reload, three mean one.
+    let release!: () => void;
+    server.lists.hold = new Promise((resolve) => (release = resolve));
+    for (const chunk of chunks) {
+      await new Promise<void>((resolve) => stream.write(chunk, () => setTimeout(resolve, 20)));
+    }
+    stream.end();
+    await until(() => f.timers.pending() === 1 || f.timers.pending() === 3, `${name}: the end of the stream`);
+    assert.equal(f.timers.pending() === 3, reloads, `${name}: ${reloads ? "a reload" : "no reload"}`);
+    f.running.stop();
+    release();
+  }
+});
 
 test("the feed follows the event stream, reloads on list-changing events and drops identical reports", async (t) => {
   const server = await api(t);
@@ -151,6 +190,8 @@ test("a broken event stream never crashes the feed and is tried again two second
     ["a partial event, then the end", (r) => r.writeHead(200).end(`data: ${connect.slice(0, 10)}`), true],
     ["invalid JSON and a non-event", (r) => r.writeHead(200).end("data: {not json\n\ndata: [1,2]\n\ndata: \u0000\n\n"), true],
     ["a huge line that never ends", (r) => void r.writeHead(200).write(`data: ${"x".repeat(1_200_000)}`), true],
+    ["a huge event whose data lines never end", (r) => void r.writeHead(200).write(`data: ${"x".repeat(1000)}\n`.repeat(1200)), true],
+    ["a retry field asking for a sooner reconnect", (r) => r.writeHead(200).end(`retry: 10\n\ndata: ${connect}\n\n`), true],
     ["an event split inside a character", (r) => {
       const bytes = Buffer.from(`: caf\u00e9\n\ndata: ${connect}\n\n`, "utf8");
       r.writeHead(200);

@@ -4,9 +4,9 @@ import { parseAppEvent, type AppEventKind } from "@vorle/contracts/app-events";
 import { conversationSummarySchema, type ConversationSummary } from "@vorle/contracts/conversations";
 import type { ZodType } from "zod";
 import { z } from "zod";
+import { createParser } from "eventsource-parser";
 import { fetchWithToken } from "../api-access/token-fetch.ts";
 import { realTimers, type Timers } from "../clock/timers.ts";
-import { eventFrames } from "./event-frames.ts";
 
 // The attention report built from the local API while no page reports one: it follows the event stream and, when
 // an event may have changed who waits, reloads the chat list and the attention items. Nothing here fails out of
@@ -14,7 +14,10 @@ import { eventFrames } from "./event-frames.ts";
 
 export const RECONNECT_MS = 2000;
 export const LIST_TIMEOUT_MS = 10_000;
-/** A frame longer than this never ends well: the attempt ends and the feed reconnects, rather than growing. */
+/**
+ * A frame longer than this (its unfinished line and the data gathered so far) never ends well: the attempt ends and
+ * the feed reconnects, rather than growing.
+ */
 export const FRAME_MAX_CHARS = 1_000_000;
 
 export const LIST_KINDS: ReadonlySet<AppEventKind> = new Set<AppEventKind>(["conversation", "seen", "run", "approval", "task", "sub_chats_changed", "attention"]);
@@ -101,16 +104,30 @@ export function startAttentionFeed(options: AttentionFeedOptions): AttentionFeed
     }
     void load();
     const decoder = new TextDecoder("utf-8");
-    let buffer = "";
+    let messages: string[] = [];
+    let overlong = false;
+    // The API gives its events no ids and no retry times, so neither is kept: a reconnect asks for no missed events
+    // and waits the feed's own time. Unknown fields and bad retry values are ignored, as the format asks.
+    const parser = createParser({
+      maxBufferSize: FRAME_MAX_CHARS,
+      // App events are the stream's unnamed (message) events; an event of another name is not one of them.
+      onEvent: (event) => {
+        if (event.event === undefined || event.event === "message") messages.push(event.data);
+      },
+      onError: (error) => {
+        if (error.type === "max-buffer-size-exceeded") overlong = true;
+      },
+    });
     const reader = response.body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done || stopped()) return;
-        const split = eventFrames(buffer + decoder.decode(value, { stream: true }));
-        buffer = split.rest;
-        if (split.data.some((data) => LIST_KINDS.has(parseAppEvent(data)?.kind as AppEventKind))) void load();
-        if (buffer.length > FRAME_MAX_CHARS) return;
+        parser.feed(decoder.decode(value, { stream: true }));
+        const arrived = messages;
+        messages = [];
+        if (arrived.some((data) => LIST_KINDS.has(parseAppEvent(data)?.kind as AppEventKind))) void load();
+        if (overlong) return;
       }
     } finally {
       await reader.cancel().catch(() => undefined);
