@@ -31,7 +31,13 @@ const SAMPLES: unknown[] = [
   ...validToHostMessages.map((fixture) => fixture.message),
 ];
 const SCHEMAS = [macBridgeToHostSchema, calendarBridgeToHostSchema, presenceBridgeToHostSchema, browserBridgeToHostSchema];
-const valid = (value: unknown) => SCHEMAS.some((schema) => schema.safeParse(value).success);
+// The messages cross to the Worker as JSON, which turns NaN and the infinities into null and drops undefined
+// fields: a message is malformed only if what arrives still fails every schema.
+const onTheWire = (value: unknown): unknown => {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+};
+const valid = (value: unknown) => SCHEMAS.some((schema) => schema.safeParse(onTheWire(value)).success);
 
 /** An answer that treats the message as a sound request. */
 function acted(message: unknown): boolean {
