@@ -90,7 +90,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
   const cycleSource = options.hourCycle ?? processHourCycleSource();
   const stops: (() => void)[] = [];
 
-  // 1. The settings (never fails: defaults) and the hour cycle the panels start with.
+  // The settings (never fails: defaults) and the hour cycle the panels start with.
   const [settings, hourCycle] = await Promise.all([loadSettings(options.settingsPath, platform as NodeJS.Platform), systemHourCycle(cycleSource).catch(() => null)]);
 
   let island: IslandHandle | null = null;
@@ -112,7 +112,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
   const fromIsland = (sender: BridgeSender) => fromVorle(sender) && island !== null && island.owns(sender.viewId);
   const toAllWindows = (channel: string, payload?: unknown) => void web.sendToAllWindows(channel, payload).catch(() => undefined);
 
-  // 2. Held navigation, announced to every window; released on unlock.
+  // Held navigation, announced to every window; released on unlock.
   const held = heldNavigation(
     () => gate.locked(),
     (what: Announced) => toAllWindows(what === "chat" ? IPC.openChat : IPC.openSettings),
@@ -121,7 +121,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     if (!locked) held.unlocked();
   });
 
-  // 3. The tray item.
+  // The tray item.
   const menuBar = menuBarItem(() => openTray(shell, options.trayIcon, options.appName, platform));
 
   // 4, 5. Where the helpers lie, and the no-activate step.
@@ -146,7 +146,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
   const liveWindows = () => web.allWindows().filter((window) => !window.isDestroyed());
   const vorleFocused = () => anyVorleWindowFocused(liveWindows(), (pageId) => island?.owns(pageId) === true);
 
-  // 6. The companion.
+  // The companion.
   const companion: Companion = createCompanion(settings, {
     supported: islandSupported(platform),
     platform,
@@ -220,7 +220,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     refreshMenus(companion.status());
   });
 
-  // 9. App focus, reported to the island once the events of one switch have all arrived.
+  // App focus, reported to the island once the events of one switch have all arrived.
   let focused = vorleFocused();
   const reportFocus = () =>
     void setImmediate(() => {
@@ -232,7 +232,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     });
   const stopFocusWatch = watchVorleFocus({ engine: web.events, app: shell.app.events }, reportFocus);
 
-  // 10. The companion and island requests.
+  // The companion and island requests.
   const channels = pageChannels(web.bridge, fromVorle);
   const { bridge } = web;
   const setter = <T>(key: Parameters<typeof channels.handle>[0], valid: (value: unknown) => value is T, apply: (value: T) => CompanionStatus | Promise<CompanionStatus>) =>
@@ -328,7 +328,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
   };
 
   try {
-    // 11. Notices and the badge.
+    // Notices and the badge.
     attention = startAttentionHost({
       channelBadge: options.channelBadge,
       origin,
@@ -348,7 +348,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       timers: options.timers,
     });
 
-    // 12. The hour cycle, to every window.
+    // The hour cycle, to every window.
     stopHourCycle = watchHourCycle({
       platform,
       source: cycleSource,
@@ -366,10 +366,10 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       log,
     });
 
-    // 13. The chats on screen.
+    // The chats on screen.
     viewing = startViewingHost({ trusted: fromVorle, fromIsland, onChange: (chats) => attention?.viewing(chats), shell: { bridge, web, app: shell.app } });
 
-    // 14. The meeting card.
+    // The meeting card.
     meetingCard = startMeetingAlertHost({
       origin,
       bridgeScriptPath: options.bridgeScriptPath,
@@ -441,7 +441,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     throw error;
   }
 
-  // 17. The island's open-chat and open-Settings messages, now that every host is up.
+  // The island's open-chat and open-Settings messages, now that every host is up.
   stops.push(
     channels.on(
       "islandOpenChat",

@@ -115,7 +115,7 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
   const sizeSetting = typeof options.size === "function" ? options.size : () => options.size as IslandSize;
   const blob = () => blobOf(sizeSetting());
 
-  // 1. The development notch, and where the island goes first.
+  // The development notch, and where the island goes first.
   const devNotch = options.packaged ? null : emulatedNotch((options.env ?? process.env)["VORLE_ISLAND_NOTCH"]);
   let notches: NotchTable = new Map();
   let saved: SavedPosition = options.position;
@@ -139,11 +139,11 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
   };
   let placed = currentPlacement();
 
-  // 2. The window, hidden, at the first place.
+  // The window, hidden, at the first place.
   const window = options.shell.web.createWindow(islandWindowOptions(placed?.position ?? { x: 0, y: 0 }, options.bridgeScriptPath, hourCycleArgs(options.hourCycle ?? null)));
   const alive = () => !window.isDestroyed();
 
-  // 3. Its traits and guards.
+  // Its traits and guards.
   try {
     options.preventActivation?.(window);
   } catch (error) {
@@ -170,7 +170,7 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
   };
   const resting = (): Size | null => (placed && placed.docked && !displayNotch(placed.display) && !dragging && rest ? rest : null);
 
-  // 4. Click-through and Escape.
+  // Click-through and Escape.
   const pointer = regionPointer(window, {
     screen,
     timers,
@@ -268,7 +268,7 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
     report(reason);
   }
 
-  // 7. Reveal, visibility, the lock, and the window's own events.
+  // Reveal, visibility, the lock, and the window's own events.
   const visibility = islandVisibility(
     {
       hide: () => hideNow("hidden"),
@@ -306,7 +306,7 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
     options.onGone();
   });
 
-  // 8. The page.
+  // The page.
   void window.view.loadURL(`${options.origin}${ISLAND_PATH}`).then(
     (outcome) => {
       if (!outcome.ok && alive()) options.log(`The island page did not load: ${outcome.errorDescription || `error ${outcome.errorCode}`}.`);
