@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { parseCommandLine, refuseCommandLine } from "./command-line.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const main = fileURLToPath(new URL("../apps/desktop/src/reliability/soak-main.ts", import.meta.url));
+const main = fileURLToPath(new URL("../apps/desktop/reliability/soak-main.ts", import.meta.url));
 let parts;
 try {
   parts = parseCommandLine("The soak command", process.argv.slice(2), {}, true).positionals;

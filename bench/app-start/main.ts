@@ -18,11 +18,11 @@ import { findChromium } from "../../packages/shell/src/find-chromium.ts";
 import { ensureWebBuilt } from "../../apps/web/scripts/build.ts";
 import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../apps/desktop/scripts/build-desktop.ts";
 import { RUNTIME_HOST_SCRIPT } from "../../apps/desktop/scripts/build-runtime.ts";
-import { channelConfig, channelPaths } from "../../apps/desktop/src/channel/channel.ts";
-import { LocalRuntime } from "../../apps/desktop/src/runtime/local-runtime.ts";
-import { isGone, processesNaming } from "../../apps/desktop/src/runtime/process-tree.ts";
+import { channelConfig, channelPaths } from "../../apps/desktop/src/platform/index.ts";
+import { LocalRuntime } from "../../apps/desktop/src/runtime/index.ts";
+import { isGone, processesNaming } from "../../apps/desktop/src/base/index.ts";
 import { bareFloor } from "./bare-floor.mjs";
-import { SERVER_DIR } from "../../apps/desktop/src/runtime/runtime-test-support.ts";
+import { SERVER_DIR } from "../../apps/desktop/src/runtime/host/runtime-test-support.ts";
 import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
 
 const ROUNDS = 5;

@@ -3,9 +3,9 @@
 // inside it, on both sides.
 // Prints the milliseconds.
 import { performance } from "node:perf_hooks";
-import { componentOptions, startDatabase } from "../../apps/desktop/src/database/database-server.ts";
-import { loadWithoutExitHooks, stopComponentServer } from "../../apps/desktop/src/database/postgres-component.ts";
-import { runsAsRoot } from "../../apps/desktop/src/database/server-user.ts";
+import { componentOptions, startDatabase } from "../../apps/desktop/src/runtime/index.ts";
+import { loadWithoutExitHooks, stopComponentServer } from "../../apps/desktop/src/runtime/index.ts";
+import { runsAsRoot } from "../../apps/desktop/src/runtime/index.ts";
 
 const [side, dataDir, passwordFile, portText] = process.argv.slice(2) as [string, string, string, string];
 const port = Number(portText);

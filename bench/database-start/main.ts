@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDatabase } from "../../apps/desktop/src/database/database-server.ts";
-import { loadWithoutExitHooks } from "../../apps/desktop/src/database/postgres-component.ts";
-import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "../../apps/desktop/src/database/server-user.ts";
-import { freePort } from "../../apps/desktop/src/database/test-support.ts";
+import { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDatabase } from "../../apps/desktop/src/runtime/index.ts";
+import { loadWithoutExitHooks } from "../../apps/desktop/src/runtime/index.ts";
+import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "../../apps/desktop/src/runtime/index.ts";
+import { freePort } from "../../apps/desktop/src/runtime/database/test-support.ts";
 
 const ROUNDS = 7;
 const FIRST_ROUNDS = 3;

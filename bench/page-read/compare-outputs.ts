@@ -15,15 +15,15 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { capturePage, type CaptureRequest } from "../../apps/desktop/src/browser/capture-page.ts";
-import { openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/browser/fixtures/test-browser.ts";
-import { decodePng } from "../../apps/desktop/src/browser/image-codec.ts";
-import { dropPageReading } from "../../apps/desktop/src/browser/page-read-cache.ts";
-import { readPage, type PageRead } from "../../apps/desktop/src/browser/read-page.ts";
-import { RefMap } from "../../apps/desktop/src/outline/ref-map.ts";
+import { capturePage, type CaptureRequest } from "../../apps/desktop/src/agent-browser/index.ts";
+import { openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
+import { decodePng } from "../../apps/desktop/src/agent-browser/index.ts";
+import { dropPageReading } from "../../apps/desktop/src/agent-browser/index.ts";
+import { readPage, type PageRead } from "../../apps/desktop/src/agent-browser/index.ts";
+import { RefMap } from "../../apps/desktop/src/agent-browser/index.ts";
 import * as generated from "./generated-page.ts";
 
-const FIXTURES = new URL("../../apps/desktop/src/browser/fixtures/", import.meta.url);
+const FIXTURES = new URL("../../apps/desktop/src/agent-browser/browser/fixtures/", import.meta.url);
 const SMALL_BUDGET = 2000;
 /** The small budget's pass is made only on outlines that take at most this many pages of the default budget. */
 const SMALL_PASS_MAX_PAGES = 10;

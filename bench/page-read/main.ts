@@ -8,16 +8,16 @@
 // Every side is warmed up on each page first, and which side runs first changes from run to run.
 import { loadavg } from "node:os";
 import { chromium, type Page } from "playwright-core";
-import { capturePage, FULL_PAGE_MAX_HEIGHT } from "../../apps/desktop/src/browser/capture-page.ts";
-import { chromiumArgs, openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/browser/fixtures/test-browser.ts";
-import { pageReading } from "../../apps/desktop/src/browser/page-read-cache.ts";
-import { readPage, type PageRead } from "../../apps/desktop/src/browser/read-page.ts";
-import { indexDocument } from "../../apps/desktop/src/outline/page-document.ts";
-import { outlineOf } from "../../apps/desktop/src/outline/page-outline.ts";
-import { pageTextOf } from "../../apps/desktop/src/outline/page-text.ts";
-import { budgetPage } from "../../apps/desktop/src/outline/read-budget.ts";
-import { RefMap } from "../../apps/desktop/src/outline/ref-map.ts";
-import { sensitiveNodes } from "../../apps/desktop/src/outline/secret-fields.ts";
+import { capturePage, FULL_PAGE_MAX_HEIGHT } from "../../apps/desktop/src/agent-browser/index.ts";
+import { chromiumArgs, openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
+import { pageReading } from "../../apps/desktop/src/agent-browser/index.ts";
+import { readPage, type PageRead } from "../../apps/desktop/src/agent-browser/index.ts";
+import { indexDocument } from "../../apps/desktop/src/agent-browser/index.ts";
+import { outlineOf } from "../../apps/desktop/src/agent-browser/index.ts";
+import { pageTextOf } from "../../apps/desktop/src/agent-browser/index.ts";
+import { budgetPage } from "../../apps/desktop/src/agent-browser/index.ts";
+import { RefMap } from "../../apps/desktop/src/agent-browser/index.ts";
+import { sensitiveNodes } from "../../apps/desktop/src/agent-browser/index.ts";
 import { articlePage, dataTablePage, generatedPage } from "./generated-page.ts";
 
 const CHROMIUM = process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";

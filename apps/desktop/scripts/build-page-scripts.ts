@@ -7,10 +7,10 @@ import { build } from "esbuild";
 import { DESKTOP_DIR, DIST_DIR } from "./build-runtime.ts";
 
 const ENTRIES: Record<string, string> = {
-  "app-bridge": join("page-bridge", "app-bridge-script.ts"),
-  "boot-bridge": join("page-bridge", "boot-bridge-script.ts"),
-  "copy-guard": join("page-scripts", "copy-guard-script.ts"),
-  "media-guard": join("page-scripts", "media-guard-script.ts"),
+  "app-bridge": join("windows", "page-bridge", "app-bridge-script.ts"),
+  "boot-bridge": join("windows", "page-bridge", "boot-bridge-script.ts"),
+  "copy-guard": join("windows", "page-scripts", "copy-guard-script.ts"),
+  "media-guard": join("windows", "page-scripts", "media-guard-script.ts"),
 };
 
 let built: Promise<void> | null = null;

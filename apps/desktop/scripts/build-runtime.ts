@@ -19,8 +19,8 @@ let built: Promise<void> | null = null;
 export async function buildRuntime(outdir: string = DIST_DIR): Promise<void> {
   const result = await build({
     entryPoints: {
-      "runtime-host": join(DESKTOP_DIR, "src", "runtime", "runtime-host-main.ts"),
-      "server-entry": join(DESKTOP_DIR, "src", "runtime", "server-entry.ts"),
+      "runtime-host": join(DESKTOP_DIR, "src", "runtime", "host", "runtime-host-main.ts"),
+      "server-entry": join(DESKTOP_DIR, "src", "runtime", "host", "server-entry.ts"),
     },
     outdir,
     bundle: true,

@@ -2,18 +2,18 @@
 // runs), the database, migrations, the API and the Worker. Ctrl+C shuts it all down; with --leave-running the
 // script detaches instead and the host keeps running for the next start to attach to.
 import { dirname, join } from "node:path";
-import { appDataRoot, channelConfig, channelPaths } from "../src/channel/channel.ts";
-import { checkDataFolder } from "../src/channel/data-folder-check.ts";
-import { appLayout } from "../src/channel/layout.ts";
-import { consoleRuleOf } from "../src/database/database-console.ts";
-import { FileLog } from "../src/logging/file-log.ts";
-import { sourceLogger } from "../src/logging/source-logger.ts";
-import { startLocalRuntime } from "../src/runtime/local-runtime-start.ts";
-import type { StartedRuntime } from "../src/runtime/local-runtime-start.ts";
-import { LOCAL_RUNTIME_STOPPED } from "../src/runtime/local-runtime.ts";
-import { desktopOwnsRuntime, runningDesktop } from "../src/runtime/running-desktop.ts";
-import type { LocalRuntime } from "../src/runtime/local-runtime.ts";
-import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/server-env/server-env.ts";
+import { appDataRoot, channelConfig, channelPaths } from "../src/platform/index.ts";
+import { checkDataFolder } from "../src/platform/index.ts";
+import { appLayout } from "../src/platform/index.ts";
+import { consoleRuleOf } from "../src/runtime/index.ts";
+import { FileLog } from "../src/platform/index.ts";
+import { sourceLogger } from "../src/platform/index.ts";
+import { startLocalRuntime } from "../src/runtime/index.ts";
+import type { StartedRuntime } from "../src/runtime/index.ts";
+import { LOCAL_RUNTIME_STOPPED } from "../src/runtime/index.ts";
+import { desktopOwnsRuntime, runningDesktop } from "../src/runtime/index.ts";
+import type { LocalRuntime } from "../src/runtime/index.ts";
+import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/runtime/index.ts";
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
 import { readFileSync } from "node:fs";
 import { parseCommandLine, refuseCommandLine } from "../../../scripts/command-line.mjs";

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { test } from "node:test";
 import pg from "pg";
 import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
-import { teaserFile } from "../boot-teasers/teaser-snapshot.ts";
-import { channelPaths } from "../channel/channel.ts";
-import { OPEN_INSTRUCTIONS } from "../lifecycle/failure-dialog.ts";
-import { LocalRuntime } from "../runtime/local-runtime.ts";
-import { leftovers, SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
+import { teaserFile } from "../companion/index.ts";
+import { channelPaths } from "../platform/index.ts";
+import { OPEN_INSTRUCTIONS } from "../platform/index.ts";
+import { LocalRuntime } from "../runtime/index.ts";
+import { leftovers, SERVER_DIR, until } from "../runtime/host/runtime-test-support.ts";
 import { INSTRUCTIONS_FILE } from "./desktop.ts";
 import { VERSION, config, runDesktop, dataFolder, pageText, knobs, quit } from "./desktop-run-support.ts";
 

@@ -7,11 +7,11 @@ import { test } from "node:test";
 import { ensureWebBuilt } from "../../../web/scripts/build.ts";
 import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
 import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
-import { channelConfig, channelPaths } from "../channel/channel.ts";
-import { LocalRuntime } from "../runtime/local-runtime.ts";
-import { processesNaming } from "../runtime/process-tree.ts";
-import { killLeftovers, SERVER_DIR, until } from "../runtime/runtime-test-support.ts";
-import { STATE_FILE_MAX_BYTES } from "../upkeep/state-file-upkeep.ts";
+import { channelConfig, channelPaths } from "../platform/index.ts";
+import { LocalRuntime } from "../runtime/index.ts";
+import { processesNaming } from "../base/index.ts";
+import { killLeftovers, SERVER_DIR, until } from "../runtime/host/runtime-test-support.ts";
+import { STATE_FILE_MAX_BYTES } from "../runtime/index.ts";
 import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
 
 // The desktop as a user runs it: its own process over a real runtime host, PostgreSQL 17 and headless Chromium.

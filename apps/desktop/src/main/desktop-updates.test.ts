@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { leftovers, until } from "../runtime/runtime-test-support.ts";
+import { leftovers, until } from "../runtime/host/runtime-test-support.ts";
 import { inOrder, STOPPED } from "./desktop-test-support.ts";
 import { runDesktop, dataFolder, pageText, journal } from "./desktop-run-support.ts";
 

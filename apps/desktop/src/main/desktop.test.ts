@@ -7,18 +7,18 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { BRIDGE_REQUEST_CONTROL, STANDIN_MEETING_ID } from "../../../server/src/support/bridge-relay.ts";
 import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
-import { writeTeaserSnapshot, readTeaserSnapshot, teaserFile } from "../boot-teasers/teaser-snapshot.ts";
-import { channelPaths } from "../channel/channel.ts";
-import { type AppLayout } from "../channel/layout.ts";
-import { LEAVE_MS, MIN_BOOT_MS } from "../main-window/boot-status.ts";
-import { createMeetingCapture } from "../meetings/meeting-capture.ts";
-import { meetingHub } from "../meetings/meeting-hub.ts";
-import { setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
-import { LocalRuntime } from "../runtime/local-runtime.ts";
-import { HERE, leftovers, SERVER_DIR, until, type JournalEntry } from "../runtime/runtime-test-support.ts";
-import type { WorkerPort } from "../runtime/worker-bridge.ts";
-import { startVoiceHelper } from "../voice/voice-helper.ts";
-import { serveFixtures } from "../browser/fixtures/test-browser.ts";
+import { writeTeaserSnapshot, readTeaserSnapshot, teaserFile } from "../companion/index.ts";
+import { channelPaths } from "../platform/index.ts";
+import { type AppLayout } from "../platform/index.ts";
+import { LEAVE_MS, MIN_BOOT_MS } from "../windows/index.ts";
+import { createMeetingCapture } from "../native/index.ts";
+import { meetingHub } from "../native/index.ts";
+import { setControl, standInHelper } from "../platform/index.ts";
+import { LocalRuntime } from "../runtime/index.ts";
+import { HERE, leftovers, SERVER_DIR, until, type JournalEntry } from "../runtime/host/runtime-test-support.ts";
+import type { WorkerPort } from "../runtime/index.ts";
+import { startVoiceHelper } from "../native/index.ts";
+import { serveFixtures } from "../agent-browser/browser/fixtures/test-browser.ts";
 import { inOrder, STARTED } from "./desktop-test-support.ts";
 import { VERSION, config, LAYOUT, runDesktop, dataFolder, pageText, CHAT, RUN, quit, journal } from "./desktop-run-support.ts";
 
@@ -174,7 +174,7 @@ test("a failed start that only attached leaves the host to the launch that start
   const root = await dataFolder(t);
   const userData = channelPaths(root, config).userData;
   // Another launch brings the host up and stays.
-  const other = spawn(process.execPath, ["--import", "tsx", join(HERE, "..", "runtime", "test-desktop.ts"), userData, VERSION, root, "start"], { stdio: ["ignore", "pipe", "inherit"] });
+  const other = spawn(process.execPath, ["--import", "tsx", join(HERE, "test-desktop.ts"), userData, VERSION, root, "start"], { stdio: ["ignore", "pipe", "inherit"] });
   t.after(() => void other.kill("SIGKILL"));
   const said = await new Promise<{ attached: boolean; apiPort?: number; token?: string }>((resolve) => {
     createInterface({ input: other.stdout! }).on("line", (line) => {

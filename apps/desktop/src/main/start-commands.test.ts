@@ -7,8 +7,8 @@ import { test } from "node:test";
 import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
 import { DESKTOP_DIR } from "../../scripts/build-runtime.ts";
 import { ensureWebBuilt } from "../../../web/scripts/build.ts";
-import { processesNaming } from "../runtime/process-tree.ts";
-import { killLeftovers, until } from "../runtime/runtime-test-support.ts";
+import { processesNaming } from "../base/index.ts";
+import { killLeftovers, until } from "../runtime/host/runtime-test-support.ts";
 
 // The two start commands as a user types them: on data folders that cannot be used, side by side on one data
 // folder, and stopped by Ctrl+C or a closed terminal.

@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { freePort } from "../../../desktop/src/api-access/api-port.ts";
+import { freePort } from "../../../desktop/src/runtime/index.ts";
 import { ensureRuntimeBuilt, SERVER_ENTRY_SCRIPT } from "../../../desktop/scripts/build-runtime.ts";
-import { startDatabase } from "../../../desktop/src/database/database-server.ts";
-import { cleanUp } from "../../../desktop/src/database/test-support.ts";
+import { startDatabase } from "../../../desktop/src/runtime/index.ts";
+import { cleanUp } from "../../../desktop/src/runtime/database/test-support.ts";
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TOKEN = "stand-in-token";

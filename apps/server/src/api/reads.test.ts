@@ -15,10 +15,10 @@ import { conversationSummariesFixture } from "@vorle/contracts/fixtures/conversa
 import { setupStateHeartbeatOffFixture } from "@vorle/contracts/fixtures/setup";
 import { todaySummarySchema } from "@vorle/contracts/home";
 import { setupStateSchema } from "@vorle/contracts/setup";
-import { freePort } from "../../../desktop/src/api-access/api-port.ts";
+import { freePort } from "../../../desktop/src/runtime/index.ts";
 import { ensureRuntimeBuilt } from "../../../desktop/scripts/build-runtime.ts";
-import { startDatabase } from "../../../desktop/src/database/database-server.ts";
-import { cleanUp } from "../../../desktop/src/database/test-support.ts";
+import { startDatabase } from "../../../desktop/src/runtime/index.ts";
+import { cleanUp } from "../../../desktop/src/runtime/database/test-support.ts";
 import { killAll, outputLine, runEntry, stopped } from "../support/test-support.ts";
 import { APP_EVENT_CONTROL, CONNECTED_EVENT } from "./event-stream.ts";
 

@@ -1,0 +1,131 @@
+import { BROWSER_READ_MAX_CHARS, type BrowserReadMode, type BrowserReadScope } from "@vorle/contracts/browser-bridge";
+import { mainRegionOf } from "../outline/main-region.ts";
+import { modalDialogOf } from "../outline/modal-dialog.ts";
+import { outlineOf } from "../outline/page-outline.ts";
+import { pageTextOf } from "../outline/page-text.ts";
+import { budgetPage, pageOfLines } from "../outline/read-budget.ts";
+import { RefError, type RefMap } from "../outline/ref-map.ts";
+import { resolveRef } from "../outline/resolve-ref.ts";
+import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
+import { PageTooLarge, pageReading, type PageReading } from "./page-read-cache.ts";
+import { PageToolError } from "../protocol/page-tool-error.ts";
+import { readPageTrees } from "./page-trees.ts";
+
+export interface ReadRequest {
+  mode: BrowserReadMode;
+  scope?: BrowserReadScope | undefined;
+  ref?: string | undefined;
+  offset: number;
+  maxChars?: number | undefined;
+}
+
+export interface PageRead {
+  text: string;
+  total: number;
+  offset: number;
+  nextOffset: number | null;
+  leftOut: number;
+  masked: number;
+  dialog?: true;
+  pageRef?: string;
+  main?: "found" | "whole_page";
+}
+
+export const PART_GONE = "That part of the page is gone. Read it again.";
+/** The longest a read may take, well inside the time the protocol connection gives any one command. */
+export const READ_LIMIT_MS = 30_000;
+/** Pages beyond this many elements take the browser longer than the limit to describe; they are refused at once. */
+export const READ_MAX_ELEMENTS = 50_000;
+export const READ_TIMED_OUT = "Vorle could not read this page within 30 seconds. Take a screenshot instead, or read it again once the page is quieter.";
+export const READ_FAILED = "Vorle could not read this page. Read it again once it has loaded.";
+export const pageTooLarge = (elements: number) =>
+  `This page holds ${elements} elements, more than the ${READ_MAX_ELEMENTS} Vorle can read as an outline in time. Take a screenshot instead.`;
+
+const refsIds = new WeakMap<RefMap, number>();
+let nextRefsId = 1;
+
+function refsKey(refs: RefMap): string {
+  let id = refsIds.get(refs);
+  if (id === undefined) {
+    id = nextRefsId++;
+    refsIds.set(refs, id);
+  }
+  return `${id}.${refs.epoch}`;
+}
+
+function isHandle(page: CdpSender): page is CdpHandle {
+  return typeof (page as Partial<CdpHandle>).listen === "function" && typeof (page as Partial<CdpHandle>).frames === "function";
+}
+
+/** A page given without its events cannot tell when it changed: it is read whole every time. */
+async function readingOf(page: CdpSender): Promise<PageReading> {
+  if (isHandle(page)) return pageReading(page, READ_MAX_ELEMENTS);
+  const bare: CdpHandle = { send: page.send.bind(page), listen: () => () => undefined, frames: () => [], detach: () => undefined };
+  const trees = await readPageTrees(bare);
+  return { trees, reused: false, derived: (_key, make) => make() };
+}
+
+/** Fails with a coded sentence when the read cannot finish in time; the library's own message never leaves. */
+async function withinLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PageToolError("failed", READ_TIMED_OUT)), READ_LIMIT_MS);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } catch (error) {
+    if (error instanceof PageToolError || error instanceof RefError) throw error;
+    if (error instanceof PageTooLarge) throw new PageToolError("failed", pageTooLarge(error.elements));
+    throw new PageToolError("failed", READ_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function readPage(
+  page: CdpSender,
+  refs: RefMap,
+  request: ReadRequest,
+  filled: ReadonlySet<number> = new Set(),
+): Promise<PageRead> {
+  return withinLimit(read(page, refs, request, filled));
+}
+
+async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled: ReadonlySet<number>): Promise<PageRead> {
+  const reading = await readingOf(page);
+  const { document, nodes } = reading.trees;
+  refs.useDocument(document.root.backendNodeId);
+  const asked =
+    request.ref === undefined ? null : (await resolveRef(page, refs, request.ref, document, "read", nodes)).node;
+  const filledKey = [...filled].sort((a, b) => a - b).join(",");
+  const sensitive = reading.derived(`sensitive|${filledKey}`, () => new Set<number>([...reading.trees.sensitive, ...filled]));
+  // Dialogs and the main region are the page's own: a frame's dialog does not take over the page around it.
+  const own = reading.derived("own", () => nodes.slice(0, reading.trees.ownCount));
+  const dialog = asked === null ? await modalDialogOf(page, own, document.index) : null;
+  let root = asked ?? dialog?.node ?? null;
+  const behind: Pick<PageRead, "dialog" | "pageRef"> = {};
+  if (dialog) {
+    behind.dialog = true;
+    behind.pageRef = refs.refFor(dialog.page);
+  }
+  const budget = request.maxChars ?? BROWSER_READ_MAX_CHARS;
+
+  if (request.mode === "text") {
+    let main: PageRead["main"];
+    if (request.scope === "main" && root === null) {
+      root = reading.derived(`main|${filledKey}`, () => mainRegionOf(own, sensitive));
+      main = root === null ? "whole_page" : "found";
+    }
+    const lines = reading.derived(`text|${root}|${filledKey}`, () => pageTextOf(nodes, sensitive, root));
+    const paged = pageOfLines(lines, request.offset, budget);
+    return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
+  }
+
+  // Built once per ref map and document: the rows carry refs that this map handed out for these very nodes.
+  const outline = reading.derived(`tree|${refsKey(refs)}|${root}|${filledKey}`, () =>
+    outlineOf(nodes, { refs, sensitive, rootBackendId: root }),
+  );
+  if (!outline) throw new PageToolError("no_ref", PART_GONE);
+  return { ...budgetPage(outline.rows, request.offset, budget), masked: outline.masked, ...behind };
+}

@@ -1,0 +1,515 @@
+import type { AxNode } from "../outline/ax-node.ts";
+import { SECRET_WORDS, SENSITIVE_AUTOCOMPLETE_WORD } from "../outline/secret-fields.ts";
+import { boxOfQuad, type Box } from "../protocol/box-of.ts";
+import type { CdpFrameSession, CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
+import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "../protocol/frame-nodes.ts";
+import { closedRootSecrets, fieldsHidden, searchedFields, secretByAxName, type SeenFields } from "./hidden-fields.ts";
+import { PageToolError } from "../protocol/page-tool-error.ts";
+
+// Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
+// DOM test of a field's attributes, and a field role whose accessible name names a secret. Each frame answers
+// for itself in an isolated world, finding and measuring its fields in one call, so a screenshot reads the whole
+// document only when a closed shadow root hides fields from that world. A frame's boxes are carried onto the page through its frame element's real quad
+// (transforms, scroll and zoom included); a frame whose geometry cannot be trusted is painted whole.
+
+/** A field's box, with the key that tells one field from another across measurements. */
+export interface FieldBox {
+  key: string;
+  box: Box;
+}
+
+export const FIELDS_UNREADABLE =
+  "Vorle could not find the secret fields on this page, so it took no screenshot. Try again once the page has loaded.";
+export const MASK_WORLD = "vorle-mask";
+
+/**
+ * Page side. "find" collects the fields that are secret by the DOM test (kind 1) and those whose name sources
+ * could name a secret (kind 2, to be confirmed by the browser's own accessible name), and keeps them under the
+ * caller's key for "measure" and "values" (the latest few finds are kept, so that two reads of one page at once
+ * never mix their fields). A closed shadow root hides its fields from this world: `seen` counts the fields this
+ * world can see, in the terms of the protocol's node search, so that the caller can tell when some are hidden.
+ */
+const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource) {
+  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map() });
+  const rects = (elements) => elements.map((element) => {
+    if (!element.isConnected) return null;
+    const r = element.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height];
+  });
+  const view = () => ({ width: window.innerWidth, height: window.innerHeight });
+  if (mode !== "find") {
+    const kept = store.finds.get(key);
+    if (!kept) return null;
+    if (mode === "measure") return { rects: rects(kept), ...view() };
+    return { values: kept.map((element) => {
+      if (!element.isConnected) return null;
+      return typeof element.value === "string" ? element.value : element.textContent || "";
+    }) };
+  }
+  const words = new RegExp(wordSource, "i");
+  const autocomplete = new RegExp(autocompleteSource, "i");
+  // Camel-case words apart, as the desktop's own test reads them ("userPin" is "user Pin").
+  const namesSecret = (text) => words.test(text) || words.test(text.replace(/([a-z0-9])([A-Z])/g, "$1 $2"));
+  const found = [];
+  const kinds = [];
+  const seen = { input: 0, textarea: 0, editable: 0 };
+  const attr = (element, name) => element.getAttribute(name) || "";
+  const secretField = (element) => {
+    if (attr(element, "type").toLowerCase() === "password") return true;
+    if (attr(element, "autocomplete").split(/\s+/).some((w) => autocomplete.test(w))) return true;
+    return ["name", "id", "aria-label", "placeholder"].some((name) => namesSecret(attr(element, name)));
+  };
+  const VALUE_ROLE = /\b(?:textbox|searchbox|combobox|spinbutton|slider)\b/i;
+  const mayHoldValue = (element, tag) =>
+    tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" ||
+    (element.hasAttribute("contenteditable") && attr(element, "contenteditable").toLowerCase() !== "false") ||
+    VALUE_ROLE.test(attr(element, "role"));
+  const textOf = (root, ids) => ids.split(/\s+/).map((id) => {
+    const target = id && root.getElementById ? root.getElementById(id) : null;
+    return target ? target.textContent : "";
+  }).join(" ");
+  const nameSources = (element, root, labels) => {
+    const parts = [attr(element, "aria-label"), textOf(root, attr(element, "aria-labelledby")), attr(element, "title"),
+      attr(element, "placeholder"), attr(element, "aria-placeholder")];
+    for (const label of labels.get(element) || []) parts.push(label.textContent);
+    return parts.join(" ").replace(/\s+/g, " ");
+  };
+  // Each field's labels, in tree order, from one pass over the root's labels: asking every field for its own
+  // labels makes the browser walk the whole tree once per field. A label's control is the field whose labels
+  // list it; autonomous custom elements keep their labels to themselves, as they have no labels list.
+  const labelsIn = (root) => {
+    const labels = new Map();
+    for (const label of root.querySelectorAll("label")) {
+      const control = label.control;
+      if (!control || control.localName.includes("-")) continue;
+      const list = labels.get(control);
+      if (list) list.push(label);
+      else labels.set(control, [label]);
+    }
+    return labels;
+  };
+  // The node search also counts script and style texts that spell a field's tag or attribute; counting them
+  // here too keeps a page whose scripts build fields from looking as if it hid some.
+  const SPELLED = [["input", "<input>"], ["textarea", "<textarea>"], ["editable", "contenteditable"]];
+  const countSpelled = (element) => {
+    for (const child of element.childNodes) {
+      if (child.nodeType !== Node.TEXT_NODE) continue;
+      const text = child.data.toLowerCase();
+      for (const [kind, spelled] of SPELLED) if (text.includes(spelled)) seen[kind] += 1;
+    }
+  };
+  // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
+  // looks for shadow roots, and a tree walker makes no list of them.
+  const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
+  const visit = (root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+    for (let element = walker.nextNode(); element; element = walker.nextNode()) {
+      if (element.shadowRoot) visit(element.shadowRoot);
+      if (element.localName === "script" || element.localName === "style") countSpelled(element);
+    }
+    const labels = labelsIn(root);
+    for (const element of root.querySelectorAll(CANDIDATES)) {
+      const tag = element.nodeName.toUpperCase();
+      if (tag === "INPUT") seen.input += 1;
+      else if (tag === "TEXTAREA") seen.textarea += 1;
+      if (element.hasAttribute("contenteditable")) seen.editable += 1;
+      if ((tag === "INPUT" || tag === "TEXTAREA") && secretField(element)) {
+        found.push(element);
+        kinds.push(1);
+      } else if (mayHoldValue(element, tag) && namesSecret(nameSources(element, root, labels))) {
+        found.push(element);
+        kinds.push(2);
+      }
+    }
+  };
+  visit(document);
+  store.finds.set(key, found);
+  while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
+  return { kinds, seen, rects: rects(found), ...view() };
+}`;
+
+interface Measurement {
+  rects: ([number, number, number, number] | null)[];
+  width: number;
+  height: number;
+}
+
+/** One frame's fields, as its isolated world found them. */
+interface FrameFields {
+  key: string;
+  session: CdpSender;
+  context: number;
+  /** The key its world keeps the fields under. */
+  find: string;
+  /** The frame's id when it is a frame within its session; null for the session's own top frame. */
+  inner: string | null;
+  /** For each field found, whether it is secret (the DOM test, or the browser's name confirmed it). */
+  secret: boolean[];
+  /** The measurement taken while finding, used by the first measuring. */
+  first: Measurement | null;
+  /** The steps from the session's top frame up to the page (none for the page itself). */
+  chain: FrameStep[];
+}
+
+/** Fields of one session known by node (the caller's set, the tab's filled fields, those under closed roots). */
+interface NodeFields {
+  session: CdpSender;
+  frame: CdpFrameSession | null;
+  ids: number[];
+  prefix: string;
+}
+
+/** Which fields to mask, found once so that measuring them again after a capture is cheap. */
+export interface SecretFields {
+  handle: CdpHandle;
+  frames: FrameFields[];
+  nodes: NodeFields[];
+}
+
+type Measured = Box | null | "unreadable";
+
+/** A node without layout (hidden, detached) has no box; any other failure means the box is unknown. */
+async function measure(session: CdpSender, backendNodeId: number): Promise<Measured> {
+  try {
+    const { model } = await session.send("DOM.getBoxModel", { backendNodeId });
+    return boxOfQuad(model.border);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return /box model|no node|not found|does not belong/i.test(message) ? null : "unreadable";
+  }
+}
+
+function usable(box: Box | null): box is Box {
+  return box !== null && box.width > 0 && box.height > 0;
+}
+
+export function intersect(a: Box, b: Box): Box | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+const unreadable = () => new PageToolError("failed", FIELDS_UNREADABLE);
+
+/** A frame's boxes on the page; when its geometry cannot be trusted, its whole area instead. */
+function onPage(chain: readonly FrameStep[], fields: FieldBox[], wholeKey: string): FieldBox[] {
+  if (fields.length === 0 || chain.length === 0) return fields;
+  const mapped = fields.map(({ key, box }) => ({ key, box: boxThrough(chain, box) }));
+  if (mapped.every(({ box }) => box !== null)) return mapped.filter((field): field is FieldBox => usable(field.box));
+  const area = frameArea(chain);
+  if (!area) throw unreadable();
+  return usable(area) ? [{ key: wholeKey, box: area }] : [];
+}
+
+async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBox[]> {
+  const ids = [...new Set(set.ids)];
+  if (ids.length === 0) return [];
+  const chain = set.frame ? await frameChain(handle, set.frame) : [];
+  if (!chain) throw unreadable();
+  const measured = await Promise.all(ids.map(async (id) => [id, await measure(set.session, id)] as const));
+  const fields: FieldBox[] = [];
+  for (const [id, box] of measured) {
+    if (box === "unreadable") throw unreadable();
+    if (usable(box)) fields.push({ key: `${set.prefix}${id}`, box });
+  }
+  return onPage(chain, fields, `${set.prefix}whole`);
+}
+
+function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values") {
+  return frame.session.send("Runtime.callFunctionOn", {
+    functionDeclaration: FIELD_FINDER,
+    executionContextId: frame.context,
+    arguments: [{ value: mode }, { value: frame.find }, { value: SECRET_WORDS.source }, { value: SENSITIVE_AUTOCOMPLETE_WORD.source }],
+    returnByValue: true,
+  });
+}
+
+let finds = 0;
+
+/** The step from a frame within a session to the session's top frame, through its frame element there. */
+async function innerStep(session: CdpSender, frameId: string, view: { width: number; height: number }): Promise<FrameStep | null> {
+  try {
+    const owner = (await session.send("DOM.getFrameOwner", { frameId })).backendNodeId;
+    const { model } = await session.send("DOM.getBoxModel", { backendNodeId: owner });
+    return { holder: session, holderFrame: null, owner, geometry: geometryOf(model.content, view) };
+  } catch {
+    return null;
+  }
+}
+
+async function measureFrame(frame: FrameFields): Promise<FieldBox[]> {
+  let measurement = frame.first;
+  frame.first = null;
+  if (!measurement) {
+    const { result, exceptionDetails } = await callFinder(frame, "measure").catch(() => {
+      throw unreadable();
+    });
+    if (exceptionDetails || !result.value) throw unreadable();
+    measurement = result.value as Measurement;
+  }
+  const fields: FieldBox[] = [];
+  measurement.rects.forEach((rect, i) => {
+    if (!rect || !frame.secret[i]) return;
+    const box = { x: rect[0], y: rect[1], width: rect[2], height: rect[3] };
+    if (usable(box)) fields.push({ key: `${frame.key}${i}`, box });
+  });
+  if (fields.length === 0) return [];
+  let chain = frame.chain;
+  if (frame.inner !== null) {
+    const step = await innerStep(frame.session, frame.inner, measurement);
+    if (!step) throw unreadable();
+    chain = [step, ...frame.chain];
+  }
+  return onPage(chain, fields, `${frame.key}whole`);
+}
+
+/** The browser's own role and name of the fields found by their name sources; only a field role named so is secret. */
+async function confirmByName(session: CdpSender, context: number, find: string, kinds: number[]): Promise<boolean[]> {
+  const secret = kinds.map((kind) => kind === 1);
+  if (!kinds.includes(2)) return secret;
+  const { result } = await session.send("Runtime.evaluate", {
+    expression: `globalThis.__vorleMask.finds.get(${JSON.stringify(find)})`,
+    contextId: context,
+    objectGroup: MASK_WORLD,
+  });
+  try {
+    if (!result.objectId) throw unreadable();
+    const { result: properties } = await session.send("Runtime.getProperties", { objectId: result.objectId, ownProperties: true });
+    await Promise.all(
+      kinds.map(async (kind, i) => {
+        if (kind !== 2) return;
+        const objectId = properties.find((property) => property.name === String(i))?.value?.objectId;
+        if (!objectId) throw unreadable();
+        const { nodes } = await session.send("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false });
+        secret[i] = secretByAxName(nodes as AxNode[]);
+      }),
+    );
+  } finally {
+    await session.send("Runtime.releaseObjectGroup", { objectGroup: MASK_WORLD }).catch(() => undefined);
+  }
+  return secret;
+}
+
+interface FrameTreeNode {
+  frame: { id: string };
+  childFrames?: FrameTreeNode[];
+}
+
+function framesOf(tree: FrameTreeNode, skip: ReadonlySet<string>, inner = false): { id: string; inner: boolean }[] {
+  if (skip.has(tree.frame.id)) return [];
+  const out = [{ id: tree.frame.id, inner }];
+  for (const child of tree.childFrames ?? []) out.push(...framesOf(child, skip, true));
+  return out;
+}
+
+interface SessionFields {
+  frames: FrameFields[];
+  nodes: NodeFields[];
+}
+
+/** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
+const topFramesOf = new WeakMap<object, Map<string, string>>();
+
+function topFrames(handle: CdpHandle): Map<string, string> {
+  let tops = topFramesOf.get(handle.listen);
+  if (!tops) {
+    tops = new Map();
+    topFramesOf.set(handle.listen, tops);
+  }
+  return tops;
+}
+
+/** The mask world's context in each frame, kept while it answers: a gone context fails and is made again. */
+const worlds = new WeakMap<object, Map<string, number>>();
+
+async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string, fresh: boolean): Promise<number> {
+  let known = worlds.get(handle.listen);
+  if (!known) {
+    known = new Map();
+    worlds.set(handle.listen, known);
+  }
+  const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
+  const kept = known.get(key);
+  if (kept !== undefined && !fresh) return kept;
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: MASK_WORLD });
+  known.set(key, executionContextId);
+  return executionContextId;
+}
+
+async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string) {
+  const find = `f${(finds += 1)}`;
+  for (const fresh of [false, true]) {
+    const context = await maskWorld(handle, session, frameId, fresh);
+    const answer = await callFinder({ session, context, find }, "find").catch(() => null);
+    if (answer && !answer.exceptionDetails) return { context, find, value: answer.result.value as Measurement & { kinds: number[]; seen: SeenFields } };
+  }
+  throw unreadable();
+}
+
+/**
+ * Every frame of one session. Fields behind a closed shadow root are in no page world: when the protocol's node
+ * search counts more fields than the worlds saw, the session's document is read whole and the fields under its
+ * closed roots are told by the same rule.
+ */
+async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
+  // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
+  // is asked for; the answer counts only when the tree names the same top frame.
+  const tops = topFrames(handle);
+  const sessionKey = frame?.frameId ?? "";
+  const lastTop = tops.get(sessionKey);
+  const early = lastTop === undefined ? null : findInFrame(handle, session, lastTop);
+  early?.catch(() => undefined);
+  // The node search runs while the worlds look, so it adds no wait of its own.
+  const searching = searchedFields(session);
+  searching.catch(() => undefined);
+  const chain = frame ? await frameChain(handle, frame) : [];
+  const { frameTree } = await session.send("Page.getFrameTree");
+  const top = (frameTree as FrameTreeNode).frame.id;
+  tops.set(sessionKey, top);
+  const prefix = frame ? `${frame.frameId}:` : "";
+  if (!chain) throw unreadable();
+  const seen: SeenFields[] = [];
+  const frames: FrameFields[] = [];
+  await Promise.all(
+    framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
+      const { context, find, value } = early && id === lastTop ? await early : await findInFrame(handle, session, id);
+      seen.push(value.seen);
+      const secret = await confirmByName(session, context, find, value.kinds);
+      frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain });
+    }),
+  );
+  if (!fieldsHidden(await searching, seen)) return { frames, nodes: [] };
+  const ids = await closedRootSecrets(session);
+  return { frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }] };
+}
+
+export async function findSecretFields(
+  handle: CdpHandle,
+  filled: ReadonlySet<number>,
+  known?: ReadonlySet<number> | null,
+): Promise<SecretFields> {
+  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k") };
+  const sessions = handle.frames();
+  const skip = new Set(sessions.map((session) => session.frameId));
+  const found = await Promise.all([
+    findInSession(handle, handle, null, skip),
+    ...sessions.map((session) => findInSession(handle, session, session, new Set())),
+  ]).catch((error) => {
+    throw error instanceof PageToolError ? error : unreadable();
+  });
+  return {
+    handle,
+    frames: found.flatMap((session) => session.frames),
+    nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
+  };
+}
+
+/** Node ids grouped by the session that knows them; a node whose frame is gone has nothing left to show. */
+function groupByHome(handle: CdpHandle, ids: Iterable<number>, prefix: string): NodeFields[] {
+  const groups = new Map<string, NodeFields>();
+  for (const id of ids) {
+    const home = nodeHome(handle, id);
+    if (!home) continue;
+    const key = home.frame?.frameId ?? "";
+    let group = groups.get(key);
+    if (!group) {
+      group = { session: home.session, frame: home.frame, ids: [], prefix: `${prefix}${key}:` };
+      groups.set(key, group);
+    }
+    group.ids.push(home.backendNodeId);
+  }
+  return [...groups.values()];
+}
+
+/** Same box, same field: a filled field that is also secret by its name is one field, not two. */
+function sameField(boxes: FieldBox[]): FieldBox[] {
+  const byBox = new Map<string, string>();
+  return boxes.map((field) => {
+    const at = [field.box.x, field.box.y, field.box.width, field.box.height].map((n) => Math.round(n * 2)).join(",");
+    const key = byBox.get(at);
+    if (key === undefined) {
+      byBox.set(at, field.key);
+      return field;
+    }
+    return { ...field, key };
+  });
+}
+
+export async function measureFields(fields: SecretFields): Promise<FieldBox[]> {
+  const measured = await Promise.all([
+    ...fields.frames.map((frame) => measureFrame(frame)),
+    ...fields.nodes.map((set) => measureNodes(fields.handle, set)),
+  ]);
+  return sameField(measured.flat());
+}
+
+/** Called on a field in a page world: what it holds now, as text (an editable element's text). */
+const FIELD_TEXT = `function () { return typeof this.value === "string" ? this.value : this.textContent || ""; }`;
+
+async function frameTexts(frame: FrameFields): Promise<string[]> {
+  if (!frame.secret.includes(true)) return [];
+  const answer = await callFinder(frame, "values").catch(() => null);
+  const values = answer && !answer.exceptionDetails ? (answer.result.value as { values?: unknown } | null)?.values : undefined;
+  if (!Array.isArray(values)) throw unreadable();
+  return values.filter((value, i): value is string => frame.secret[i] === true && typeof value === "string");
+}
+
+/** The texts of fields known by node; a node that is gone holds nothing, any other failure leaves them unknown. */
+async function textsIn(session: CdpSender, context: number, ids: readonly number[]): Promise<string[]> {
+  const texts: string[] = [];
+  try {
+    for (const backendNodeId of new Set(ids)) {
+      let objectId: string | undefined;
+      try {
+        objectId = (await session.send("DOM.resolveNode", { backendNodeId, executionContextId: context, objectGroup: MASK_WORLD })).object.objectId;
+      } catch (error) {
+        if (/no node|not found/i.test(error instanceof Error ? error.message : String(error))) continue;
+        throw error;
+      }
+      if (!objectId) throw unreadable();
+      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", { functionDeclaration: FIELD_TEXT, objectId, returnByValue: true });
+      if (exceptionDetails || typeof result.value !== "string") throw unreadable();
+      texts.push(result.value);
+    }
+  } finally {
+    await session.send("Runtime.releaseObjectGroup", { objectGroup: MASK_WORLD }).catch(() => undefined);
+  }
+  return texts;
+}
+
+async function nodeTexts(handle: CdpHandle, set: NodeFields): Promise<string[]> {
+  if (set.ids.length === 0) return [];
+  const { frameTree } = await set.session.send("Page.getFrameTree");
+  // A kept world may have gone with its document: a fresh one is made once before the texts count as unknown.
+  for (const fresh of [false, true]) {
+    const context = await maskWorld(handle, set.session, (frameTree as FrameTreeNode).frame.id, fresh);
+    const texts = await textsIn(set.session, context, set.ids).catch(() => null);
+    if (texts) return texts;
+  }
+  throw unreadable();
+}
+
+/**
+ * What the fields found hold now, read in the mask world like their boxes, so that a page that redefines its
+ * own built-ins changes nothing; empty fields are left out. Fails when a field's text cannot be read.
+ */
+export async function fieldTexts(fields: SecretFields): Promise<string[]> {
+  const texts = await Promise.all([...fields.frames.map(frameTexts), ...fields.nodes.map((set) => nodeTexts(fields.handle, set))]).catch((error) => {
+    throw error instanceof PageToolError ? error : unreadable();
+  });
+  return texts.flat().filter((text) => text !== "");
+}
+
+/**
+ * The boxes to paint: the given set alone when the caller knows it; otherwise every secret field of the page
+ * and of its frames, with the tab's filled fields.
+ */
+export async function sensitiveBoxes(
+  handle: CdpHandle,
+  filled: ReadonlySet<number>,
+  known?: ReadonlySet<number> | null,
+): Promise<FieldBox[]> {
+  return measureFields(await findSecretFields(handle, filled, known));
+}

@@ -1,0 +1,100 @@
+// The local API's port: the same from launch to launch (so the web interface's saved state keeps its origin),
+// chosen from a stable range and remembered in "api-port.json".
+import { randomInt } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { makePrivateFolder } from "../../base/index.ts";
+import { writeJsonAtomic } from "../../base/index.ts";
+
+export const LOOPBACK = "127.0.0.1";
+export const STABLE_PORTS = { min: 30000, max: 39999 } as const;
+export const TRIES = 20;
+export const API_PORT_FILE = "api-port.json";
+
+export function apiPortFile(userData: string): string {
+  return join(userData, API_PORT_FILE);
+}
+
+export function inStableRange(port: number): boolean {
+  return Number.isInteger(port) && port >= STABLE_PORTS.min && port <= STABLE_PORTS.max;
+}
+
+/** A port the system assigns right now; the probe socket never keeps the process alive. */
+export function freePort(host: string = LOOPBACK): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once("error", reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === "object") resolve(address.port);
+        else reject(new Error("Could not read the port the system assigned."));
+      });
+    });
+  });
+}
+
+export function portIsFree(port: number, host: string = LOOPBACK): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once("error", () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+export type PortChoice = {
+  saved: number | null;
+  isFree: (port: number) => Promise<boolean> | boolean;
+  random?: () => number;
+  fallback: () => Promise<number> | number;
+};
+
+export function randomStablePort(): number {
+  return randomInt(STABLE_PORTS.min, STABLE_PORTS.max + 1);
+}
+
+export async function chooseApiPort(choice: PortChoice): Promise<number> {
+  const random = choice.random ?? randomStablePort;
+  if (choice.saved !== null && (await choice.isFree(choice.saved))) return choice.saved;
+  for (let attempt = 0; attempt < TRIES; attempt++) {
+    const port = random();
+    if (port !== choice.saved && (await choice.isFree(port))) return port;
+  }
+  return choice.fallback();
+}
+
+/** The saved port, or none for a missing, unreadable or malformed file or a port outside the stable range. */
+export async function readSavedApiPort(file: string): Promise<number | null> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, "utf8"));
+    const port = value !== null && typeof value === "object" ? (value as { port?: unknown }).port : undefined;
+    return typeof port === "number" && inStableRange(port) ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function saveApiPort(file: string, port: number, folder: string): Promise<void> {
+  await makePrivateFolder(folder);
+  await writeJsonAtomic(file, { port }, { mode: 0o600 });
+}
+
+export type StablePortOptions = {
+  isFree: (port: number) => Promise<boolean> | boolean;
+  fallback: () => Promise<number> | number;
+  log: (line: string) => void;
+  random?: () => number;
+};
+
+export async function stableApiPort(userData: string, options: StablePortOptions): Promise<number> {
+  const file = apiPortFile(userData);
+  const saved = await readSavedApiPort(file);
+  const port = await chooseApiPort({ saved, isFree: options.isFree, random: options.random, fallback: options.fallback });
+  // A fall-back port outside the range serves this launch only; the saved choice stays for the next.
+  if (port !== saved && inStableRange(port)) await saveApiPort(file, port, userData);
+  if (saved !== null && port !== saved) options.log(`API port ${saved} is taken; moved to ${port}.`);
+  return port;
+}

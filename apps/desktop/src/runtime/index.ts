@@ -1,0 +1,36 @@
+// The face of the local runtime: what other areas, the tests and the benchmarks use of it. Everything
+// else in this folder is the area's own and may change without notice to them.
+export { freePort, portIsFree, saveApiPort } from "./api-access/api-port.ts";
+export { TokenFetchError, fetchWithToken } from "./api-access/token-fetch.ts";
+export { DUMP_TOOL_DIRS } from "./database/backups.ts";
+export { consoleRuleOf } from "./database/database-console.ts";
+export { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDatabase } from "./database/database-server.ts";
+export { loadWithoutExitHooks, stopComponentServer } from "./database/postgres-component.ts";
+export { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./database/server-user.ts";
+export { warnWhenGitMissing } from "./environment/git-check.ts";
+export { adoptLoginShellPath } from "./environment/login-shell-path.ts";
+export { makeDataFolderPrivate } from "./environment/private-data-folder.ts";
+export { recordedPid } from "./host/host-retirement.ts";
+export { launchService } from "./host/host-services.ts";
+export { MigrationFailedError, startLocalRuntime } from "./host/local-runtime-start.ts";
+export type { LocalRuntimeStartOptions, StartedRuntime } from "./host/local-runtime-start.ts";
+export { LOCAL_RUNTIME_STOPPED, LocalRuntime } from "./host/local-runtime.ts";
+export type { RuntimeDatabase } from "./host/local-runtime.ts";
+export { CLIENT_ROLE, RUNTIME_FOLDER, createSecret, runtimeFrameSchema, runtimePaths, runtimeProof, serverEntry } from "./host/protocol.ts";
+export { desktopOwnsRuntime, runningDesktop } from "./host/running-desktop.ts";
+export type { RuntimeServices } from "./host/supervisor.ts";
+export { joinBridges } from "./host/worker-bridge.ts";
+export type { WorkerBridge, WorkerPort } from "./host/worker-bridge.ts";
+export { readSkippedVersion, skippedVersionFile } from "./migration/migration-files.ts";
+export { GOOGLE_CLIENT_SECRET_ENV } from "./server-env/baked-env.ts";
+export { databasePassword, ownSecretsInEnv } from "./server-env/own-secrets.ts";
+export { POSTGRES_LOCALE, apiEnv, baseServerEnv, launchTmuxBin } from "./server-env/server-env.ts";
+export type { LaunchInfo } from "./server-env/server-env.ts";
+export { fetchActiveRuns } from "./upkeep/active-runs.ts";
+export { getJson } from "./upkeep/api-json.ts";
+export { scheduleHeartbeat } from "./upkeep/heartbeat.ts";
+export type { Heartbeat } from "./upkeep/heartbeat.ts";
+export { installIdFile, loadInstallId } from "./upkeep/install-id.ts";
+export { readKeepAwake, startKeepAwake } from "./upkeep/keep-awake.ts";
+export type { KeepAwake } from "./upkeep/keep-awake.ts";
+export { STATE_FILE_MAX_BYTES } from "./upkeep/state-file-upkeep.ts";

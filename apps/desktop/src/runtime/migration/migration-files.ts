@@ -1,0 +1,65 @@
+// The two small files that remember migrations: the version whose migrations were applied, and the version whose
+// migration failed (which the updater then skips).
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { MigrationInProgress, MigrationMarker } from "../database/migrations.ts";
+import { writeJsonAtomic } from "../../base/index.ts";
+
+export const MARKER_FILE = "migrated-version.json";
+export const SKIPPED_VERSION_FILE = "skipped-update.json";
+/** Written before a migration starts and removed once it ended well or its backup is back in place. */
+export const IN_PROGRESS_FILE = "migration-in-progress.json";
+
+export const markerFile = (userData: string) => join(userData, MARKER_FILE);
+export const skippedVersionFile = (userData: string) => join(userData, SKIPPED_VERSION_FILE);
+export const inProgressFile = (userData: string) => join(userData, IN_PROGRESS_FILE);
+
+async function readRecord(file: string): Promise<Record<string, unknown> | null> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, "utf8"));
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function readMarker(file: string): Promise<MigrationMarker | null> {
+  const record = await readRecord(file);
+  if (typeof record?.version !== "string" || typeof record.migratedAt !== "string") return null;
+  return { version: record.version, migratedAt: record.migratedAt };
+}
+
+export async function writeMarker(file: string, marker: MigrationMarker): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeJsonAtomic(file, { version: marker.version, migratedAt: marker.migratedAt }, { mode: 0o600 });
+}
+
+export async function readSkippedVersion(file: string): Promise<string | null> {
+  const record = await readRecord(file);
+  return typeof record?.version === "string" ? record.version : null;
+}
+
+/** Written whole through a sibling too: a half-written file would read as no skipped version. */
+export async function writeSkippedVersion(file: string, version: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeJsonAtomic(file, { version }, { mode: 0o600 });
+}
+
+
+export async function readInProgress(file: string): Promise<MigrationInProgress | null> {
+  const record = await readRecord(file);
+  const backup = record?.backup as Record<string, unknown> | null | undefined;
+  if (typeof record?.version !== "string" || typeof backup?.path !== "string") return null;
+  if (backup.kind !== "dump" && backup.kind !== "copy") return null;
+  const previousVersion = typeof record.previousVersion === "string" ? record.previousVersion : null;
+  return { version: record.version, previousVersion, backup: { kind: backup.kind, path: backup.path } };
+}
+
+export async function writeInProgress(file: string, record: MigrationInProgress): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeJsonAtomic(file, { version: record.version, previousVersion: record.previousVersion, backup: record.backup }, { mode: 0o600 });
+}
+
+export async function clearInProgress(file: string): Promise<void> {
+  await rm(file, { force: true });
+}

@@ -1,0 +1,181 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import type { LocalRuntime } from "../host/local-runtime.ts";
+import { MigrationFailedError } from "../host/local-runtime-start.ts";
+import { rotateBackups } from "../database/backups.ts";
+import { isGone } from "../../base/index.ts";
+import { HERE, runtimeFixture, until } from "../host/runtime-test-support.ts";
+import { readInProgress, readMarker, readSkippedVersion, markerFile, skippedVersionFile, writeInProgress } from "./migration-files.ts";
+
+async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  client.on("error", () => undefined);
+  await client.connect();
+  try {
+    return (await client.query<T>(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+// Every migration the stand-in server ships: a fresh database takes them all.
+const SERVER_MIGRATIONS = readdirSync(new URL("../../../../server/migrations/", import.meta.url))
+  .filter((name) => name.endsWith(".sql"))
+  .sort();
+
+const RUNS = `INSERT INTO runs (id, status) VALUES
+  ('11111111-1111-4111-8111-111111111111', 'running'),
+  ('22222222-2222-4222-8222-222222222222', 'running'),
+  ('33333333-3333-4333-8333-333333333333', 'finished')`;
+
+test("start-up migrations: a backup before pending migrations on data, the marker, and a failure put right", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData } = fixture.paths;
+
+  // First launch on a fresh database: no backup, the first migration only, then some data.
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  assert.deepEqual(first.migration, { status: "migrated", applied: SERVER_MIGRATIONS, backup: null });
+  await sql(first.database.url, RUNS);
+  assert.equal((await readMarker(markerFile(userData)))?.version, "0.1.0");
+  await first.stop();
+
+  // The next version finds "0002" pending on a database with data: a cold copy first, then Migrate, then the marker.
+  await fixture.knobs({});
+  const steps: string[] = [];
+  const second = await fixture.start({ version: "0.2.0", onStep: (step) => void steps.push(step) });
+  assert.deepEqual(steps, ["database", "backup", "migrate", "api", "worker"]);
+  assert.equal(second.migration?.status, "migrated");
+  const backup = second.migration?.status === "migrated" ? second.migration.backup : null;
+  assert.equal(backup?.kind, "copy");
+  assert.match(backup!.path, /backups\/update-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-from-0\.1\.0$/);
+  assert.ok((await stat(backup!.path)).isDirectory());
+  assert.ok(fixture.lines.some((entry) => entry.source === "migrate" && entry.line === `Backed up the database before migrating (copy): ${backup!.path}`));
+  assert.equal((await readMarker(markerFile(userData)))?.version, "0.2.0");
+  const active = await fetch(`${second.launchInfo.apiOrigin}/api/runs/active`, { headers: { [API_TOKEN_HEADER]: second.launchInfo.token } });
+  assert.deepEqual(await active.json(), { activeRuns: 2 });
+  // Make "0002" pending again for the failing run below.
+  await sql(second.database.url, "DROP TABLE teammates; DELETE FROM schema_migrations WHERE name = '0002_teammates.sql'");
+  await second.stop();
+
+  // A migration that damages the data and fails: the copy is restored, the version recorded, the marker kept.
+  await fixture.knobs({ migrate: { fail: true } });
+  let failedRuntime: LocalRuntime | null = null;
+  const failure = await fixture.start({ version: "0.3.0", onRuntime: (runtime) => (failedRuntime = runtime) }).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  assert.ok(failure instanceof MigrationFailedError, String(failure));
+  assert.equal(failure.result.status, "restored");
+  assert.match(failure.result.detail, /Migration 0002_teammates\.sql failed/);
+  assert.equal(failure.result.previousVersion, "0.2.0");
+  assert.equal(await readSkippedVersion(skippedVersionFile(userData)), "0.3.0");
+  assert.equal(JSON.parse(await readFile(skippedVersionFile(userData), "utf8")).version, "0.3.0");
+  assert.equal((await readMarker(markerFile(userData)))?.version, "0.2.0");
+  assert.ok(existsSync(join(userData, "postgres-failed-update")));
+  const runtime = failedRuntime as unknown as LocalRuntime;
+  const info = await runtime.info();
+  assert.equal(info.database, null, "a copy restore leaves the database stopped");
+  const again = await runtime.database({ dataDir: fixture.paths.postgresData, passwordFile: fixture.paths.postgresPassword, port: await (await import("../api-access/api-port.ts")).freePort() });
+  const rows = await sql<{ count: string }>(again.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "the runs the failed migration deleted are back");
+  assert.equal((await readdir(fixture.paths.backups)).filter((name) => name.startsWith("update-")).length, 2);
+  await runtime.stop();
+
+  // An API that dies before its health endpoint answers fails the start, with its output as the detail.
+  await fixture.knobs({ api: { exitBeforeHealth: true } });
+  let apiRuntime: LocalRuntime | null = null;
+  await assert.rejects(fixture.start({ version: "0.2.0", onRuntime: (r) => (apiRuntime = r) }));
+  const stopped = await until(() => fixture.failures.find((entry) => /stopped during startup/.test(entry.message)), "the start-up failure");
+  assert.equal(stopped.message, "Vorle Keldran API stopped during startup (exit 3).");
+  assert.match(stopped.detail, /API could not start: the stand-in was told to exit before health\.\nSecond line of the failure\./);
+  await (apiRuntime as unknown as LocalRuntime).stop();
+});
+
+test("a migration whose client is killed mid-way is stopped, and the next start puts the backup back first", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData } = fixture.paths;
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  await first.stop();
+
+  // The next version's migration deletes every run, commits, and then waits; its client dies meanwhile.
+  await fixture.knobs({ migrate: { fail: true, failAfterMs: 60_000 } });
+  const desktop = spawn(process.execPath, ["--import", "tsx", join(HERE, "test-desktop.ts"), userData, "0.2.0", fixture.root, "start"], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  t.after(() => void desktop.kill("SIGKILL"));
+  const damaged = await until(async () => (await fixture.journal()).find((entry) => entry.role === "migrate" && entry.event === "damaged"), "the damage", 60_000);
+  const record = JSON.parse(await readFile(join(userData, "migration-in-progress.json"), "utf8")) as { backup: { path: string } };
+  desktop.kill("SIGKILL");
+  await once(desktop, "exit");
+  // Nobody is left to put the backup back, so the host stops the migration instead of letting it run on.
+  await until(() => isGone(damaged.pid), "the Migrate to be stopped", 15_000);
+
+  await fixture.knobs({});
+  const again = await fixture.start({ version: "0.2.0" });
+  assert.equal(again.migration?.status, "migrated");
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "every run the interrupted migration deleted is back");
+  const said = fixture.lines.filter((entry) => entry.source === "migrate").map((entry) => entry.line);
+  assert.ok(said.includes("The migration to 0.2.0 did not finish; putting back the backup taken before it."), said.join("\n"));
+  assert.ok(said.includes(`Restored the database from ${record.backup.path}.`), said.join("\n"));
+  // The restore came before the new backup, so the new backup holds the good data too.
+  assert.ok(said.indexOf(`Restored the database from ${record.backup.path}.`) < said.findIndex((line) => line.startsWith("Backed up")));
+  assert.equal(existsSync(join(userData, "migration-in-progress.json")), false);
+  await again.stop();
+});
+
+test("an unfinished migration whose backup is gone keeps its record aside and starts on the data as it is", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData } = fixture.paths;
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  await first.stop();
+
+  const file = join(userData, "migration-in-progress.json");
+  const gone = join(userData, "backups", "update-2026-01-01T00-00-00-000Z-from-0.0.9");
+  await writeInProgress(file, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: gone } });
+  const recordText = await readFile(file, "utf8");
+  const again = await fixture.start({ version: "0.1.0" });
+  assert.equal(again.migration?.status, "current");
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "the data is as it was");
+  const said = fixture.lines.filter((entry) => entry.source === "migrate").map((entry) => entry.line);
+  assert.ok(
+    said.includes(
+      `The migration to 0.1.0 did not finish, and the backup taken before it (${gone}) is gone, so there is nothing to put back: ` +
+        `starting on the database as it is. The record is kept as ${file}.backup-missing.`,
+    ),
+    said.join("\n"),
+  );
+  assert.equal(existsSync(file), false);
+  assert.equal(await readFile(`${file}.backup-missing`, "utf8"), recordText);
+  await again.stop();
+});
+
+test("rotation spares the backup that guards a migration, and the record reads back only when whole", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "vorle-rotate-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const names = ["update-2026-01-01", "update-2026-01-02", "update-2026-01-03", "update-2026-01-04", "update-2026-01-05"];
+  for (const name of names) await mkdir(join(folder, name));
+  assert.deepEqual(await rotateBackups(folder, 3, ["update-2026-01-01"]), ["update-2026-01-02"]);
+  assert.deepEqual((await readdir(folder)).sort(), ["update-2026-01-01", "update-2026-01-03", "update-2026-01-04", "update-2026-01-05"]);
+
+  const file = join(folder, "migration-in-progress.json");
+  await writeInProgress(file, { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
+  assert.deepEqual(await readInProgress(file), { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
+  for (const text of ["", "{", '{"version":"1","backup":{"kind":"tape","path":"/b"}}', '{"version":"1"}']) {
+    await writeFile(file, text);
+    assert.equal(await readInProgress(file), null, text);
+  }
+});

@@ -1,0 +1,30 @@
+import { randomUUID } from "node:crypto";
+import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { makePrivateFolder } from "../../base/index.ts";
+
+// The random installation id that the heartbeat carries; made on first use and kept in "install-id".
+
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function installIdFile(userData: string): string {
+  return join(userData, "install-id");
+}
+
+export async function loadInstallId(file: string): Promise<string> {
+  let saved = "";
+  try {
+    saved = (await readFile(file, "utf8")).trim();
+  } catch {
+    saved = "";
+  }
+  if (UUID_V4.test(saved)) return saved;
+  const id = randomUUID();
+  await makePrivateFolder(dirname(file));
+  const temp = `${file}.tmp`;
+  // A stale temporary file from a crash would keep its own mode; start from nothing.
+  await unlink(temp).catch(() => {});
+  await writeFile(temp, `${id}\n`, { mode: 0o600, flag: "wx" });
+  await rename(temp, file);
+  return id;
+}

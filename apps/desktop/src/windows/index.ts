@@ -1,0 +1,35 @@
+// The face of the app windows and the page bridge: what other areas, the tests and the benchmarks use of it. Everything
+// else in this folder is the area's own and may change without notice to them.
+export { guardDownloads } from "./download-guard/guard-downloads.ts";
+export { hourCycleArgs } from "./hour-cycle/hour-cycle-args.ts";
+export type { HourCycle } from "./hour-cycle/hour-cycle-args.ts";
+export { hourCycleSource, processHourCycleSource, systemHourCycle } from "./hour-cycle/system-hour-cycle.ts";
+export type { HourCycleSource } from "./hour-cycle/system-hour-cycle.ts";
+export { watchHourCycle } from "./hour-cycle/watch-hour-cycle.ts";
+export { createLaunchRouting } from "./launch/launch-routing.ts";
+export { deliverSlackCallback, isSlackCallback } from "./launch/slack-callback.ts";
+export { focusingLinks, setLinkOpening } from "./links/link-opening.ts";
+export type { LinkOpening } from "./links/link-opening.ts";
+export { LEAVE_MS, MIN_BOOT_MS } from "./main-window/boot-status.ts";
+export type { BootStep } from "./main-window/boot-status.ts";
+export { revealGate } from "./main-window/reveal-gate.ts";
+export { bootPageTrust, openVorleWindow } from "./main-window/vorle-window.ts";
+export type { VorleWindow } from "./main-window/vorle-window.ts";
+export { COPY_GUARD_ID, MEDIA_GUARD_ID, appBridgeScript, bootBridgeScript, copyGuardScript, mediaGuardPreload } from "./page-bridge/page-script-files.ts";
+export { appLockGate, createAppLockGate } from "./privacy-lock/lock-gate.ts";
+export type { AppLockGate, AppLockGateWriter } from "./privacy-lock/lock-gate.ts";
+export { appLockFile, parseAppLockRecord } from "./privacy-lock/lock-record.ts";
+export { canLock } from "./privacy-lock/lock-state.ts";
+export { saveAppLockRecord } from "./privacy-lock/lock-store.ts";
+export { startPrivacy } from "./privacy-lock/privacy-host.ts";
+export type { PrivacyHost } from "./privacy-lock/privacy-host.ts";
+export { appearanceFile, readSavedTheme } from "./theme/appearance-file.ts";
+export { listenForTheme } from "./theme/theme-listener.ts";
+export { themeArgs } from "./theme/theme-name.ts";
+export { webStorageFile } from "./web-storage/storage-snapshot.ts";
+export { startStorageSync } from "./web-storage/storage-sync.ts";
+export type { StorageSync } from "./web-storage/storage-sync.ts";
+export { attachApiToken } from "./window-guards/api-token-header.ts";
+export { forgetArtifactFrames } from "./window-guards/artifact-pages.ts";
+export { startWindowGuards } from "./window-guards/window-guards.ts";
+export type { WindowGuards } from "./window-guards/window-guards.ts";

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startShell, type Shell } from "@vorle/shell/shell";
+import { hourCycleSource } from "../src/windows/index.ts";
+import { apiPageTrust, pageChannels, type PageChannels } from "../src/platform/index.ts";
+import { setLinkOpening } from "../src/windows/index.ts";
+import { attachApiToken } from "../src/windows/index.ts";
+import { forgetArtifactFrames } from "../src/windows/index.ts";
+import { startWindowGuards, type WindowGuards } from "../src/windows/index.ts";
+import { startStandInApi, type StandInApi } from "./stand-in-api.ts";
+
+// Test support: the app's windows as start-up assembles them, over a real shell (headless Chromium) and the
+// stand-in API with its pages. Every log line is kept for the test to read.
+
+export type AppWindows = {
+  api: StandInApi;
+  shell: Shell;
+  guards: WindowGuards;
+  channels: PageChannels;
+  folder: string;
+  logs: string[];
+  /** The fake clock of the frame guard, in milliseconds. */
+  clock: { now: number };
+  close: () => Promise<void>;
+};
+
+export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv?: Record<string, string> } = {}): Promise<AppWindows> {
+  const api = await startStandInApi(undefined, options.apiEnv);
+  const folder = mkdtempSync(join(tmpdir(), "vk-windows-"));
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: folder, exitProcess: () => undefined, log });
+  await shell.app.whenReady();
+  const clock = { now: 1_000_000 };
+  const guards = startWindowGuards({
+    web: shell.web,
+    opening: shell.opening,
+    dialogs: shell.dialogs,
+    menus: shell.menus,
+    clipboard: shell.clipboard,
+    origin: () => api.origin,
+    packaged: false,
+    hourCycle: hourCycleSource({ platform: "linux" }),
+    env: options.env ?? {},
+    now: () => clock.now,
+    log,
+  });
+  const detachToken = attachApiToken({ profile: shell.web.defaultProfile, origin: api.origin, token: api.token });
+  const channels = pageChannels(shell.web.bridge, apiPageTrust({ origin: () => api.origin, isViewer: guards.isViewer }));
+  return {
+    api,
+    shell,
+    guards,
+    channels,
+    folder,
+    logs,
+    clock,
+    async close() {
+      setLinkOpening(undefined);
+      guards.dispose();
+      detachToken();
+      forgetArtifactFrames();
+      await shell.dispose();
+      await api.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
