@@ -121,8 +121,8 @@ async function readAll(tab: TestPage, refs: RefMap, mode: "tree" | "text", maxCh
   }
 }
 
-async function record(dir: string, only: readonly string[]): Promise<void> {
-  mkdirSync(dir, { recursive: true });
+/** The fixture pages and the generated ones, served, with the addresses to compare (all, or those asked for). */
+async function servePages(only: readonly string[]): Promise<{ server: Awaited<ReturnType<typeof serveFixtures>>; pages: string[] }> {
   const server = await serveFixtures();
   const extra = generatedPages();
   for (const [path, html] of extra) {
@@ -136,6 +136,12 @@ async function record(dir: string, only: readonly string[]): Promise<void> {
     .sort()
     .map((name) => `/${name}`);
   const pages = [...fixtures, ...TEST_QUERIES, ...extra.keys()].filter((page) => only.length === 0 || only.includes(page));
+  return { server, pages };
+}
+
+async function record(dir: string, only: readonly string[]): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const { server, pages } = await servePages(only);
   const engine = startTestEngine();
   try {
     for (const page of pages) {
@@ -323,19 +329,7 @@ const CHANGES: Record<string, PageChange> = {
 };
 
 async function changes(only: readonly string[]): Promise<number> {
-  const server = await serveFixtures();
-  const extra = generatedPages();
-  for (const [path, html] of extra) {
-    server.route(path, (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(html);
-    });
-  }
-  const fixtures = readdirSync(FIXTURES)
-    .filter((name) => name.endsWith(".html"))
-    .sort()
-    .map((name) => `/${name}`);
-  const pages = [...fixtures, ...TEST_QUERIES, ...extra.keys()].filter((page) => only.length === 0 || only.includes(page));
+  const { server, pages } = await servePages(only);
   const engine = startTestEngine();
   let differing = 0;
   let compared = 0;
