@@ -12,6 +12,7 @@ import { descendantsOf, isGone, processTable } from "../../base/index.ts";
 import { startLocalRuntime } from "./local-runtime-start.ts";
 import type { LocalRuntimeStartOptions, StartedRuntime } from "./local-runtime-start.ts";
 import type { LocalRuntime } from "./local-runtime.ts";
+import { until as waitUntil } from "../../../test-support/wait.ts";
 
 export { RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT };
 export const SERVER_DIR = join(dirname(dirname(DESKTOP_DIR)), "apps", "server");
@@ -147,14 +148,9 @@ export async function killLeftovers(find: () => Promise<number[]>): Promise<void
   }
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
+/** The shared wait, with the runtime's longer default time-out. */
+export function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+  return waitUntil(probe, what, { timeoutMs: ms, intervalMs: 25 });
 }
 
 export const HERE = dirname(fileURLToPath(import.meta.url));
