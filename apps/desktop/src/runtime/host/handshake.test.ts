@@ -251,7 +251,10 @@ test("a connection that does not prove itself in time is closed, whether silent 
     // A proven connection stays well past the limit.
     const client = clientConnection(await connectSocket(quickPath));
     await client.prove(token);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A connection opened after the proof is closed at its limit, which comes after the client's would have; a
+    // request answered after that shows the proven connection still open.
+    assert.ok(await isDestroyed(await connectRaw()));
+    await client.request({ kind: "info" }).catch(() => undefined);
     assert.equal(client.destroyed, false);
     client.close();
   } finally {
