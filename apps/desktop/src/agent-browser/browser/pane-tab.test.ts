@@ -116,9 +116,13 @@ describe("pane tab pages", () => {
       cdp.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)}); 1`, userGesture: true });
     await open(env.server.url("/form.html"), "width=300");
     await open("http://someone:secret@127.0.0.1/");
-    await until(() => popups.length >= 1, "a popup", SOON);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(popups, [[env.server.url("/form.html"), false]]);
+    // A harmless popup asked for after the one with credentials comes after it would have.
+    await open(env.server.url("/tab.html?after"));
+    await until(() => popups.length >= 2, "the later popup", SOON);
+    assert.deepEqual(popups, [
+      [env.server.url("/form.html"), false],
+      [env.server.url("/tab.html?after"), false],
+    ]);
     tab.close();
   });
 
