@@ -87,7 +87,9 @@ test("agent requests travel from the server processes to a chat pane's tab and b
     worker.post({ kind: "standin:browser-send", requests: [{ id: "same-1", request: tabs }] });
     const both = await answers(2);
     assert.deepEqual(both.map((one) => [one.id, one.ok]), [["same-1", true], ["same-1", true]]);
-    await new Promise((done) => setTimeout(done, 200));
+    // A later request on each side is answered after any second answer to the first would have been.
+    const later = [...(await send(api, [{ id: "after-api", request: tabs }])), ...(await send(worker, [{ id: "after-worker", request: tabs }]))];
+    assert.deepEqual(later.map((one) => one.id), ["after-api", "after-worker"], "no second answer");
     assert.equal((await fixture.journal()).filter((entry) => entry.event === "browser:answer").length, seen, "no second answer");
   });
 

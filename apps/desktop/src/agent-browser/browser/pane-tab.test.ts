@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { useTestBrowser } from "./fixtures/test-browser.ts";
 import { testHooks, testPlatform } from "./fixtures/test-panes.ts";
 import { BLOCKED, LOAD_DOWNLOADS, PaneTab, TAB_CLOSED, TabClosedError, type PaneTabHooks, type PaneTabPlatform } from "./pane-tab.ts";
+import { until } from "../../../test-support/wait.ts";
+
+const SOON = { timeoutMs: 5000 };
 
 const env = useTestBrowser();
 let count = 0;
@@ -29,7 +32,7 @@ describe("pane tab life", () => {
     await tab.load(env.server.url("/tab.html"));
     assert.deepEqual([tab.status, tab.title, tab.error], [200, "Tab page", null]);
     await live.view.executeJavaScript("location.hash = 'later'");
-    await waitFor(() => tab.url.endsWith("#later"));
+    await until(() => tab.url.endsWith("#later"), "the tab at #later", SOON);
     const ref = tab.refs.refFor(1234);
     tab.sleep();
     assert.deepEqual([tab.live, tab.url.endsWith("/tab.html#later")], [null, true]);
@@ -48,7 +51,7 @@ describe("pane tab life", () => {
     assert.equal(a, b);
     tab.close();
     await assert.rejects(a, (error: Error) => error instanceof TabClosedError && error.message === TAB_CLOSED);
-    await waitFor(() => openViews() === before);
+    await until(() => openViews() === before, "the views back to their count before", SOON);
   });
 
   test("a failed opening is forgotten, so the next one can succeed", async () => {
@@ -62,7 +65,7 @@ describe("pane tab life", () => {
     });
     const before = openViews();
     await assert.rejects(tab.ensure(), /Runtime.enable failed/);
-    await waitFor(() => openViews() === before);
+    await until(() => openViews() === before, "the views back to their count before", SOON);
     fail = false;
     assert.ok(await tab.ensure());
     tab.close();
@@ -86,7 +89,7 @@ describe("pane tab pages", () => {
     await tab.load(env.server.url("/tab.html"));
     const live = await tab.wake();
     await live.view.executeJavaScript(`location.href = ${JSON.stringify(env.server.url("/articles.html"))}`);
-    await waitFor(() => tab.error === BLOCKED);
+    await until(() => tab.error === BLOCKED, "the blocked error", SOON);
     assert.ok(tab.currentUrl().endsWith("/tab.html"));
     tab.close();
   });
@@ -113,9 +116,13 @@ describe("pane tab pages", () => {
       cdp.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)}); 1`, userGesture: true });
     await open(env.server.url("/form.html"), "width=300");
     await open("http://someone:secret@127.0.0.1/");
-    await waitFor(() => popups.length >= 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(popups, [[env.server.url("/form.html"), false]]);
+    // A harmless popup asked for after the one with credentials comes after it would have.
+    await open(env.server.url("/tab.html?after"));
+    await until(() => popups.length >= 2, "the later popup", SOON);
+    assert.deepEqual(popups, [
+      [env.server.url("/form.html"), false],
+      [env.server.url("/tab.html?after"), false],
+    ]);
     tab.close();
   });
 
@@ -149,7 +156,7 @@ describe("pane tab pages", () => {
     assert.deepEqual(found, []);
     locked = false;
     tab.find("tab", true, false);
-    await waitFor(() => found.length === 1);
+    await until(() => found.length === 1, "one found", SOON);
     assert.deepEqual(found, [1]);
     tab.close();
   });
@@ -207,10 +214,3 @@ describe("user input in a pane tab", () => {
   });
 });
 
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error("Timed out waiting.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

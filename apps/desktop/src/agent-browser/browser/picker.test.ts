@@ -11,6 +11,7 @@ import { pickRunner } from "./pick-runner.ts";
 import { startPick } from "./pick-session.ts";
 import { pickedElement, pickedRegion, STYLE_NAMES, type PickedFacts } from "./picker.ts";
 import type { PaneTab } from "./pane-tab.ts";
+import { until as waitUntil } from "../../../test-support/wait.ts";
 
 // The picker on a real page: what an element and a region pick carry, a session's gestures over a recording
 // surface, and the runner with the real overlay over a chat tab.
@@ -90,13 +91,7 @@ function recordingSurface(zoom = 1) {
   const pointer = (type: PointerEvent["type"], x: number, y: number, shift = false) => listeners.pointer!({ type, x, y, shift });
   return { surface, drawn, listeners, pointer, closed: () => closed };
 }
-const until = async (check: () => boolean, what: string) => {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-};
+const until = (check: () => boolean, what: string) => waitUntil(check, what, { timeoutMs: 5000, intervalMs: 10 });
 
 test("a session: the highlight widens to the enclosing element after a pause, Shift keeps picking, a repeat picks nothing", async (t) => {
   const { cdp } = await tab.ensure();

@@ -11,6 +11,7 @@ import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
 import { startCalendarHost } from "./calendar-host.ts";
 import type { CalendarHostOptions } from "./calendar-host.ts";
 import { runCalendarSeed } from "./calendar-seed.ts";
+import { until as waitUntil } from "../../../test-support/wait.ts";
 
 // The calendar host over the stand-in helper and seed programs, each test with its own copy of them (and so its
 // own store), as server processes reach it through their bridges.
@@ -19,15 +20,7 @@ type Posted = { kind: string; id?: string; ok?: boolean; code?: string; message?
 
 const settle = (ms = 200) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await settle(20);
-  }
-}
+const until = <T>(probe: () => T | undefined, what: string) => waitUntil(probe, what, { timeoutMs: 15_000 });
 
 async function calendar(t: { after: (fn: () => Promise<void> | void) => void }, options: Partial<CalendarHostOptions> = {}) {
   const dir = await mkdtemp(join(tmpdir(), "vk-calendar-"));

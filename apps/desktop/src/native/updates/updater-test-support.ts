@@ -6,6 +6,7 @@ import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { IPC } from "../../platform/index.ts";
 import { startUpdater, type Updater, type UpdaterOptions } from "./updater.ts";
 import type { UpdateStatus } from "./update-state.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // What the updater's tests share: a data folder of their own, the shell's page bridge registry to send page
 // requests through, one fake clock for every timer, and a record of what the updater asked of the app.
@@ -101,9 +102,5 @@ export async function startUpdaterRig(userData: string, overrides: Partial<Updat
 
 /** Polls on the real clock (the feed and the API answer in real time) until the probe holds. */
 export async function eventually(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until(probe, what, { timeoutMs: ms, intervalMs: 10 });
 }

@@ -12,6 +12,9 @@ import type { Answer } from "../../../test-support/loopback-server.ts";
 import { fakeVoiceModels } from "./fake-voice-models.ts";
 import { createModelStore, DID_NOT_CHECK_OUT, FOLDER_IS_A_LINK, modelPresent, RETIRED_MODELS, removeRetiredModels } from "./model-store.ts";
 import type { ModelFetch, ModelState } from "./model-store.ts";
+import { until } from "../../../test-support/wait.ts";
+
+const FAST = { intervalMs: 5 };
 
 const BODY = Buffer.from("speech model weights ".repeat(5000));
 const DIGEST = createHash("sha256").update(BODY).digest("hex");
@@ -129,9 +132,9 @@ test("one download at a time, cancel, rounding of progress, and refresh around a
   const running = store.download(model.id);
   assert.equal(await store.download(model.id), "busy");
   assert.equal(store.downloading(), model.id);
-  await until(async () => timers.pending() > 0);
+  await until(() => timers.pending() > 0, "a pending timer", FAST);
   await timers.advance(100);
-  await until(async () => (await readdir(dir)).includes(`${model.sha256}.partial`));
+  await until(async () => (await readdir(dir)).includes(`${model.sha256}.partial`), "the partial file", FAST);
   assert.equal((await readdir(dir)).includes(model.file), false, "nothing under the model's name while it downloads");
   await store.refresh();
   assert.equal(store.state(model.id).state, "downloading", "refresh leaves a download alone");
@@ -143,7 +146,7 @@ test("one download at a time, cancel, rounding of progress, and refresh around a
   const finishing = store.download(model.id);
   // Each chunk waits on the fake clock once the stream asks for it.
   while (store.downloading() !== null) {
-    await until(async () => timers.pending() > 0 || store.downloading() === null);
+    await until(() => timers.pending() > 0 || store.downloading() === null, "a pending timer or the download's end", FAST);
     await timers.advance(100);
   }
   assert.equal(await finishing, "ready");
@@ -197,9 +200,3 @@ test("a file of the right size counts as present, whatever it holds; retired mod
   assert.deepEqual((await readdir(dir)).sort(), [model.file, "folder-named-like-a-model"].sort());
 });
 
-async function until(probe: () => Promise<boolean>): Promise<void> {
-  for (let tries = 0; !(await probe()); tries += 1) {
-    if (tries > 2000) throw new Error("Timed out.");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

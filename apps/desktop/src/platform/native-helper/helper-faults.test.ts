@@ -11,6 +11,7 @@ import { startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
 import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "./stand-in-helpers.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The helper client's watchdog and line rules against the real stand-in program, one fault at a time.
 
@@ -77,7 +78,7 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
         assert.ok(firstPid, "the program starts on the first request");
         if (entry.silent) {
           // Let the program take the request and show its fault before the clock runs out.
-          if (entry.logged && entry.fault.kind !== "silent") await until(() => lines.some((line) => entry.logged!.test(line)));
+          if (entry.logged && entry.fault.kind !== "silent") await until(() => lines.some((line) => entry.logged!.test(line)), `a line matching ${entry.logged}`);
           else await settle(400);
           await timers.advance(30_000);
         }
@@ -90,7 +91,7 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
           else assert.match(got.message, entry.expect.message);
         }
         // Standard error is a pipe of its own, so its lines may come after the answer.
-        if (entry.logged) await until(() => lines.some((line) => entry.logged!.test(line)));
+        if (entry.logged) await until(() => lines.some((line) => entry.logged!.test(line)), `a line matching ${entry.logged}`);
         assert.ok(lines.every((line) => line.length <= 600), "no log line carries the helper's flood");
         // Whatever happened, the next request is served, by a new program when the old one is gone.
         await setControl(binary, {});
@@ -129,7 +130,7 @@ test("answers out of order reach their own requests; an abort fails only its req
   assert.ok("error" in stopped && stopped.error instanceof MacHelperError);
   assert.deepEqual([stopped.error.code, stopped.error.message], ["stopped", "Mac control was stopped."]);
   assert.equal(helper.pid(), null);
-  await until(() => lines.some((line) => /^helper: vorle-mac-control stand-in started \(arguments: 0, environment variables: 0\)$/.test(line)));
+  await until(() => lines.some((line) => /^helper: vorle-mac-control stand-in started \(arguments: 0, environment variables: 0\)$/.test(line)), "the stand-in's start line");
 });
 
 test("the silence watchdog is not put off by requests that keep coming", async (t) => {
@@ -190,12 +191,12 @@ test("the bare process layer: every JSON line to its reader, and a terminated pr
   });
   await setControl(binary, { faults: { prompt: { kind: "not_json" } } });
   helper.write({ id: "a", op: "prompt" });
-  await until(() => messages.length === 1);
+  await until(() => messages.length === 1, "one message");
   assert.deepEqual(messages, [{ id: "a", ok: true, result: { trusted: true } }]);
   assert.ok(lines.includes("The voice helper wrote a line that is not JSON."));
-  await until(() => lines.some((line) => line.startsWith("voice helper: vorle-mac-control stand-in started")));
+  await until(() => lines.some((line) => line.startsWith("voice helper: vorle-mac-control stand-in started")), "the voice helper's start line");
   helper.terminate();
-  await until(() => gone.length === 1);
+  await until(() => gone.length === 1, "one helper gone");
   assert.deepEqual(gone, ["exited (signal)"]);
   assert.equal(helper.running(), false);
 });
@@ -230,7 +231,7 @@ test("a helper that exits while a child holds its pipes fails the waiting call a
       assert.deepEqual(settled, { code: "failed", message: "The Mac control helper exited (3)." });
       assert.equal(helper.pid(), null);
       assert.ok(child !== null, "the helper told its child's id");
-      if (entry.endsWithGroup) await until(() => isGone(child!));
+      if (entry.endsWithGroup) await until(() => isGone(child!), "the child to be gone");
       else assert.equal(isGone(child), false, "a process outside the group is beyond reach");
     });
   }
@@ -250,7 +251,7 @@ test("a helper's standard error is read as lines, each cut, and flooding it logs
   // Every line, the helper's "child" line among them, is either logged or counted; the count comes once its
   // second is over.
   const logged = () => kept().length + lines.filter((line) => line.startsWith("helper: child ")).length;
-  await until(() => logged() + told() === 3001);
+  await until(() => logged() + told() === 3001, "3001 lines logged or told");
   assert.ok(kept().length < 3000 && dropped().length >= 1);
   assert.ok(kept().every((line) => /^helper: line \d+ 0+$/.test(line) && line.length === "helper: ".length + 500), "each line read whole, then cut");
 });
@@ -278,11 +279,3 @@ test("the standard error limit: so many lines a second, then one line telling ho
   assert.deepEqual(logged.slice(4), ["b0", "b1", "b2", "The voice helper wrote 1 more line of standard error within a second; they were dropped."]);
   assert.equal(due.length, 0);
 });
-
-async function until(probe: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error("Timed out.");
-    await settle(20);
-  }
-}

@@ -7,19 +7,12 @@ import { fakeTimers } from "../../base/index.ts";
 import { keptLog, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
 import { WinHelperError, startWinHelper } from "./win-helper-client.ts";
 import { winHelperEnv } from "./win-helper-env.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The Windows helper client against the real stand-in program: one fault at a time, overlapping requests, the
 // per-request time limit and the reduced environment.
 
 const settle = (ms = 20) => new Promise((done) => setTimeout(done, ms));
-
-async function until(probe: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error("Timed out.");
-    await settle();
-  }
-}
 
 /** Takes the outcome at once, so a failure that comes while the test drives the clock is never unhandled. */
 function outcome<T>(promise: Promise<T>): Promise<{ value: T } | { code: string; message: string }> {
@@ -86,7 +79,7 @@ test("each helper fault ends the waiting request as the protocol says, and the n
           if (typeof entry.expect.message === "string") assert.equal(settled.message, entry.expect.message);
           else assert.match(settled.message, entry.expect.message);
         }
-        if (entry.logged) await until(() => lines.some((line) => entry.logged!.test(line)));
+        if (entry.logged) await until(() => lines.some((line) => entry.logged!.test(line)), `a line matching ${entry.logged}`);
         await setControl(binary, { available: false });
         assert.deepEqual(await helper.call({ op: "hello.available" }), { available: false });
         if ("code" in entry.expect && entry.expect.code === "failed") assert.notEqual(helper.pid(), firstPid, "a fresh program");

@@ -184,7 +184,7 @@ test("a start that fails says so, and a server that died is still stopped at onc
   const db = await start([]);
   const pid = await serverPid(dataDir);
   process.kill(pid!, "SIGKILL");
-  await until(() => isGone(pid!));
+  await until(() => isGone(pid!), "the killed server to be gone");
   await db.stop();
   running = null;
   assert.equal(typeof databaseUrl("x", 1), "string");

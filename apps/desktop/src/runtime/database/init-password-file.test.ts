@@ -55,7 +55,7 @@ await startDatabase({ dataDir: process.argv[1], passwordFile: process.argv[2], p
     if (!password) return false;
     written = [...(await filesHolding(tmpdir(), password)), ...(await filesHolding(initFolder, password))];
     return written.length > 0;
-  }, 60_000);
+  }, "a file holding the password", 60_000);
   // The whole start dies at once, initdb with it, while the component's file is there.
   process.kill(-owner.pid!, "SIGKILL");
   await once(owner, "exit");

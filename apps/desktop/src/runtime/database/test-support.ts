@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { isGone } from "../../base/index.ts";
+import { until as waitUntil } from "../../../test-support/wait.ts";
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -44,17 +45,13 @@ export async function cleanUp(folder: string, clusters: string[]): Promise<void>
     } catch {
       continue;
     }
-    await until(() => isGone(pid), 10_000).catch(() => process.kill(pid, "SIGKILL"));
+    await until(() => isGone(pid), `server ${pid} to end`, 10_000).catch(() => process.kill(pid, "SIGKILL"));
   }
   await rm(folder, { recursive: true, force: true });
 }
 
-export async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("Timed out waiting.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+export async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  await waitUntil(condition, what, { timeoutMs: ms });
 }
 
 export async function query<T extends pg.QueryResultRow = pg.QueryResultRow>(url: string, sql: string, params: unknown[] = []): Promise<T[]> {

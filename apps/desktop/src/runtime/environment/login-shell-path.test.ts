@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { adoptLoginShellPath, loginShellPath, mergePath, parseShellPath, SHELL_PATH_TIMEOUT_MS } from "./login-shell-path.ts";
 import { programRunner, type RunProgram } from "../../base/index.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // A killed process whose parent is gone may stay a zombie where the first process does not reap; it has ended.
 function isRunning(pid: number): boolean {
@@ -74,8 +75,8 @@ test("a shell that hangs is ended with everything it started, and its part is le
   assert.deepEqual(asked, [SHELL_PATH_TIMEOUT_MS]);
   assert.equal(env.PATH, "/usr/bin:/opt/homebrew/bin:/usr/local/bin");
   const pid = Number(readFileSync(pidFile, "utf8"));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(isRunning(pid), false);
+  // The signal went out before the call returned; the job's end follows it.
+  await until(() => !isRunning(pid), `the shell's job ${pid} to end`, { timeoutMs: 5000 });
 });
 
 test("a login shell that leaves a background job holding its output still gives its PATH", async (t) => {

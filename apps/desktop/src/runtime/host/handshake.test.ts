@@ -11,6 +11,9 @@ import { serveControlConnection } from "./host-connection.ts";
 import type { HostConnection } from "./host-connection.ts";
 import { CLIENT_ROLE, RUNTIME_FRAME_LIMIT, createSecret, runtimePaths, runtimeProof } from "./protocol.ts";
 import type { RuntimeRequest } from "./protocol.ts";
+import { until } from "../../../test-support/wait.ts";
+
+const QUICK = { timeoutMs: 3000, intervalMs: 5 };
 
 // One small listener for the whole file: it proves connections with its token and answers requests, the way the
 // runtime host will.
@@ -80,18 +83,10 @@ async function rawPeer() {
     send: (value: unknown) => socket.write(`${typeof value === "string" ? value : JSON.stringify(value)}\n`),
     async welcome(nonce = createSecret()) {
       this.send({ kind: "hello", nonce });
-      await until(() => lines.length > 0);
+      await until(() => lines.length > 0, "the welcome", QUICK);
       return { clientNonce: nonce, welcome: lines[0] as { nonce: string; proof: string } };
     },
   };
-}
-
-async function until(condition: () => boolean, ms = 3000) {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("Timed out waiting.");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 async function isDestroyed(peer: { closed: Promise<void> }, ms = 3000) {
@@ -103,7 +98,7 @@ test("the right token proves both sides, and requests are answered by id as each
   const events: HostEvent[] = [];
   const client = await provenClient(events);
   assert.deepEqual(await client.request({ kind: "info" }), { asked: "info" });
-  await until(() => proven.size > 0);
+  await until(() => proven.size > 0, "a proven peer", QUICK);
 
   const order: number[] = [];
   const slow = client.request({ kind: "service:post", name: "api", message: 80 }).then((v) => order.push(v as number));
@@ -118,7 +113,7 @@ test("the right token proves both sides, and requests are answered by id as each
   await assert.rejects(client.request({ kind: "database:stop" }), { message: /^The reply could not be sent: / });
 
   for (const connection of proven) connection.send({ kind: "log", name: "postgres", line: "ready" });
-  await until(() => events.length > 0);
+  await until(() => events.length > 0, "an event", QUICK);
   assert.deepEqual(events[0], { kind: "log", name: "postgres", line: "ready" });
   client.close();
 });
@@ -145,7 +140,7 @@ test("the host ends connections whose proof is wrong, replayed, mirrored or malf
   const goodProof = runtimeProof(token, CLIENT_ROLE, shake.clientNonce, shake.welcome.nonce);
   earlier.send({ kind: "proof", proof: goodProof });
   earlier.send({ id: "3f0b4a52-5d1c-4c1e-9e4f-8f4a1d2b3c4d", request: { kind: "info" } });
-  await until(() => earlier.lines.length > 1);
+  await until(() => earlier.lines.length > 1, "a second line from the earlier peer", QUICK);
   const replay = await rawPeer();
   await replay.welcome(shake.clientNonce);
   replay.send({ kind: "proof", proof: goodProof });
@@ -256,7 +251,10 @@ test("a connection that does not prove itself in time is closed, whether silent 
     // A proven connection stays well past the limit.
     const client = clientConnection(await connectSocket(quickPath));
     await client.prove(token);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A connection opened after the proof is closed at its limit, which comes after the client's would have; a
+    // request answered after that shows the proven connection still open.
+    assert.ok(await isDestroyed(await connectRaw()));
+    await client.request({ kind: "info" }).catch(() => undefined);
     assert.equal(client.destroyed, false);
     client.close();
   } finally {

@@ -1,6 +1,7 @@
 // What the runtime's end-to-end tests share: a private data folder per test, the built host and bootstrap, the
 // stand-in server's knobs and journal, a desktop-side start with fast timings, and a clean-up that leaves no host,
 // database or server process behind even when a test fails halfway.
+import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,6 +13,7 @@ import { descendantsOf, isGone, processTable } from "../../base/index.ts";
 import { startLocalRuntime } from "./local-runtime-start.ts";
 import type { LocalRuntimeStartOptions, StartedRuntime } from "./local-runtime-start.ts";
 import type { LocalRuntime } from "./local-runtime.ts";
+import { until as waitUntil } from "../../../test-support/wait.ts";
 
 export { RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT };
 export const SERVER_DIR = join(dirname(dirname(DESKTOP_DIR)), "apps", "server");
@@ -120,22 +122,39 @@ export async function leftovers(fixture: Pick<RuntimeFixture, "root" | "journal"
 }
 
 async function cleanUp(fixture: RuntimeFixture): Promise<void> {
+  let stopped = false;
   for (const runtime of [...fixture.runtimes].reverse()) {
     if (runtime.disconnected) continue;
-    await Promise.race([runtime.stop(false).catch(() => undefined), new Promise((done) => setTimeout(done, 30_000))]);
+    stopped = await Promise.race([
+      runtime.stop(false).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((done) => setTimeout(() => done(false), 30_000)),
+    ]);
     break;
   }
   for (const runtime of fixture.runtimes) runtime.detach();
-  await killLeftovers(() => leftovers(fixture));
+  // The tree's last processes may still be ending when the stop returns: they get a while before any is killed.
+  if (stopped) await until(async () => (await leftovers(fixture)).length === 0, "the stopped runtime's tree to end", 10_000).catch(() => undefined);
+  const killed = await killLeftovers(() => leftovers(fixture));
   // A process that was just killed may still be ending its last write: removal retries rather than fail.
   await rm(fixture.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // Once the runtime's own stop has finished, whatever still runs of its tree is a process it should have ended.
+  if (stopped) assert.deepEqual(killed, [], "the runtime's stop left these processes running; the clean-up killed them");
 }
 
-/** Kills what `find` lists, looking again a few times: a killed parent's children can still be starting. */
-export async function killLeftovers(find: () => Promise<number[]>): Promise<void> {
+/**
+ * Kills what `find` lists, looking again a few times: a killed parent's children can still be starting. Returns
+ * what it had to kill, each as its pid and command line.
+ */
+export async function killLeftovers(find: () => Promise<number[]>): Promise<string[]> {
+  const killed: string[] = [];
   for (let round = 0; round < 3; round++) {
     const pids = await find();
-    if (pids.length === 0) return;
+    if (pids.length === 0) break;
+    const table = await processTable();
+    for (const pid of pids) killed.push(`${pid} ${table.find((row) => row.pid === pid)?.args ?? "(gone)"}`);
     for (const pid of pids) {
       try {
         process.kill(pid, "SIGKILL");
@@ -145,16 +164,12 @@ export async function killLeftovers(find: () => Promise<number[]>): Promise<void
     }
     await new Promise((done) => setTimeout(done, 300));
   }
+  return killed;
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
+/** The shared wait, with the runtime's longer default time-out. */
+export function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+  return waitUntil(probe, what, { timeoutMs: ms, intervalMs: 25 });
 }
 
 export const HERE = dirname(fileURLToPath(import.meta.url));

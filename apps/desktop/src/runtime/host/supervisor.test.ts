@@ -8,7 +8,7 @@ import { sourceLogger } from "../../platform/index.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
 import { FAST_BACKOFF, RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture } from "./runtime-test-support.ts";
-import { DEFAULT_BACKOFF, OutputTail, RuntimeServices, Supervisor, backoffDelay } from "./supervisor.ts";
+import { DEFAULT_BACKOFF, OutputTail, abortableSleep, RuntimeServices, Supervisor, backoffDelay } from "./supervisor.ts";
 import type { ServiceHandle } from "./local-runtime.ts";
 
 /** A supervised service whose exits the test decides, on a clock the test moves. */
@@ -76,13 +76,17 @@ test("a run of 60 s resets the count to 1; one millisecond less lets it grow", a
 test("stop during a pause ends the loop without another start or callback", async () => {
   let starts = 0;
   const callbacks: string[] = [];
+  let paused!: () => void;
+  const inPause = new Promise<void>((done) => (paused = done));
   const supervisor = new Supervisor({
     start: () => (starts++, { exited: Promise.resolve(1), stop: async () => undefined }),
     onRestart: () => void callbacks.push("restart"),
     onGiveUp: () => void callbacks.push("give up"),
+    sleep: (ms, signal) => (paused(), abortableSleep(ms, signal)),
   });
   supervisor.start();
-  await new Promise((done) => setTimeout(done, 50));
+  await inPause;
+  // The stop waits for the loop's end, so whatever the loop would still do has been done when it returns.
   await supervisor.stop();
   assert.equal(starts, 1);
   assert.deepEqual(callbacks, ["restart"]);

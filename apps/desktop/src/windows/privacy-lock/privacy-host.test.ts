@@ -18,6 +18,7 @@ import type { AppLockStatus } from "./lock-state.ts";
 import { readAppLockRecord, saveAppLockRecord } from "./lock-store.ts";
 import { HELLO_RECOVERY, HELLO_UNLOCK, RECOVERY_REASON, TOUCH_ID_REASON } from "./lock-host.ts";
 import { startPrivacy, type PrivacyOptions } from "./privacy-host.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The privacy host over a real shell's system services and its page bridge registry, with senders as the browser
 // names them: the trust rule at the table, the idle poll on a fake clock, sleep, the platform's unlock on each
@@ -259,11 +260,11 @@ test("on Windows, Windows Hello unlocks and confirms the owner through the stand
       await setControl(binary, before);
       const host = await startHost(t2, { platform: "win32", over: { layout: { noActivateAddon: "/nowhere.node", winHelperBin: binary } } });
       // The availability is asked as the host starts; the lock screen learns it from a status.
-      await waitFor(async () => (await status(host)).touchIdAvailable === (before.available !== false));
+      await until(async () => (await status(host)).touchIdAvailable === (before.available !== false), "Touch ID availability as before");
       await setControl(binary, entry.control);
       assert.equal(await host.ask("lockUnlockTouchId"), entry.unlocks);
       assert.equal(host.gate.locked(), !entry.unlocks);
-      await waitFor(async () => (await status(host)).touchIdAvailable === entry.availableAfter);
+      await until(async () => (await status(host)).touchIdAvailable === entry.availableAfter, "Touch ID availability as after");
       const recovery = await status(host);
       assert.equal(recovery.recoveryAvailable, entry.availableAfter, "the forgotten-code path follows Windows Hello");
       if (entry.unlocks) {
@@ -284,7 +285,7 @@ test("after dispose nothing answers, the gate's lock does nothing, and the Windo
   t.after(() => rm(dir, { recursive: true, force: true }));
   const binary = await standInHelper(dir, "win-helper", "vorle-win-helper.exe");
   const host = await startHost(t, { platform: "win32", over: { layout: { noActivateAddon: "/nowhere.node", winHelperBin: binary } } });
-  await waitFor(async () => (await status(host)).touchIdAvailable);
+  await until(async () => (await status(host)).touchIdAvailable, "Touch ID available");
   await host.ask("lockUnlockCode", [CODE]);
   assert.equal(host.timers.pending(), 1);
   host.dispose();
@@ -298,13 +299,6 @@ test("after dispose nothing answers, the gate's lock does nothing, and the Windo
   assert.equal(await host.askSync(), null, "no synchronous answer either");
   host.shell.power.control.fire("suspend");
   assert.equal(host.gate.locked(), false);
-  await waitFor(async () => !execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).includes(binary));
+  await until(() => !execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).includes(binary), `no process running ${binary}`);
 });
 
-async function waitFor(probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error("Timed out.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

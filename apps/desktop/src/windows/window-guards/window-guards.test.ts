@@ -115,18 +115,21 @@ test("frames show artifact pages only, and an artifact's link opens after a clic
   });
   const before = questions().length;
   for (const index of [1, 2, 3]) await press(index);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.equal(questions().length, before, "mail, signed and ftp links ask nothing");
-
+  // The artifact link pressed next asks after any question the three before it would have asked.
   app.shell.dialogs.control.answerNextMessageBox(1);
   await press(0);
-  await waitFor(() => questions().length === before + 1, 5000, "the second question");
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(external().filter((url) => url === "https://docs.example.com/from-artifact").length, 1, "a cancelled question opens nothing");
+  const askedAgain = () =>
+    questions()
+      .slice(before)
+      .some((dialog) => dialog.kind === "message" && String(dialog.options.detail).includes("https://docs.example.com/from-artifact"));
+  await waitFor(askedAgain, 5000, "the second question");
+  assert.equal(questions().length, before + 1, "mail, signed and ftp links ask nothing");
 
+  // The API link pressed next opens after the cancelled link would have.
   app.shell.dialogs.control.answerNextMessageBox(0);
   await press(4);
   await waitFor(() => external().includes(`${app.api.origin}/settings`), 5000, "the API link in the default browser");
+  assert.equal(external().filter((url) => url === "https://docs.example.com/from-artifact").length, 1, "a cancelled question opens nothing");
   assert.equal(app.shell.web.allWindows().length, 1, "an artifact never opens a viewer");
 });
 
