@@ -9,6 +9,7 @@ import type { Logger } from "../../platform/index.ts";
 import { writeFileAtomic } from "../../base/index.ts";
 import type { SettingsWindowHost } from "../settings-window/settings-window.ts";
 import { recordUiDiagnostics } from "./ui-diagnostics.ts";
+import { CodedError } from "../../base/index.ts";
 
 // The diagnostics export: the UI snapshots go into the log first, so that the archive the local API builds from
 // the logs holds them; then the archive is saved where the user says. The file is written whole or not at all.
@@ -18,13 +19,9 @@ export const EXPORT_FAILED = "Vorle couldn't export diagnostics";
 
 export type DiagnosticsErrorCode = "collect_failed" | "save_failed";
 
-export class DiagnosticsError extends Error {
-  constructor(
-    readonly code: DiagnosticsErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "DiagnosticsError";
+export class DiagnosticsError extends CodedError<DiagnosticsErrorCode> {
+  constructor(code: DiagnosticsErrorCode, message: string) {
+    super("DiagnosticsError", code, message);
   }
 }
 

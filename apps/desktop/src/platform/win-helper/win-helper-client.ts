@@ -16,17 +16,14 @@ import { realTimers, type TimerHandle, type Timers } from "../../base/index.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import { startHelperProcess, type SpawnHelper } from "../native-helper/helper-process.ts";
 import { winHelperEnv } from "./win-helper-env.ts";
+import { CodedError } from "../../base/index.ts";
 
 export type WinHelperErrorCode = "failed" | "invalid" | "stopped" | (string & {});
 
 /** A failure reply's own code, or the client's: "invalid", "failed", "stopped". */
-export class WinHelperError extends Error {
-  constructor(
-    readonly code: WinHelperErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "WinHelperError";
+export class WinHelperError extends CodedError<WinHelperErrorCode> {
+  constructor(code: WinHelperErrorCode, message: string) {
+    super("WinHelperError", code, message);
   }
 }
 
