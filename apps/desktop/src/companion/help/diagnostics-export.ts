@@ -10,6 +10,7 @@ import { writeFileAtomic } from "../../base/index.ts";
 import type { SettingsWindowHost } from "../settings-window/settings-window.ts";
 import { recordUiDiagnostics } from "./ui-diagnostics.ts";
 import { CodedError } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The diagnostics export: the UI snapshots go into the log first, so that the archive the local API builds from
 // the logs holds them; then the archive is saved where the user says. The file is written whole or not at all.
@@ -120,6 +121,6 @@ export async function exportFromMenu(options: MenuExportOptions, settingsWindow:
     const answer = await saveDiagnostics(options, settingsWindow);
     if (answer.saved) options.opening.showItemInFolder(answer.path);
   } catch (error) {
-    options.dialogs.showErrorBox(EXPORT_FAILED, error instanceof Error ? error.message : String(error));
+    options.dialogs.showErrorBox(EXPORT_FAILED, errorMessage(error));
   }
 }

@@ -14,9 +14,3 @@ export class RuntimeError extends CodedError<RuntimeErrorCode> {
     super("RuntimeError", code, message, options);
   }
 }
-
-/** The message of any thrown value, for logs and replies. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
