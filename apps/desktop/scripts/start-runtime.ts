@@ -17,6 +17,7 @@ import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/runtime/in
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
 import { readFileSync } from "node:fs";
 import { parseCommandLine, refuseCommandLine } from "../../../scripts/command-line.mjs";
+import { errorMessage } from "../src/base/index.ts";
 
 // Read strictly, so that a mistyped switch is refused rather than quietly ignored.
 let leaveRunning = false;
@@ -122,7 +123,7 @@ started = await startLocalRuntime({
     log("main", "Stopped during start-up.");
     process.exit(130);
   }
-  log("main", `Startup failed. ${error instanceof Error ? error.message : String(error)}`);
+  log("main", `Startup failed. ${errorMessage(error)}`);
   stopping = true;
   await release(runtime, "failed");
   process.exit(1);

@@ -4,6 +4,8 @@ export { fakeTimers } from "./clock/fake-timers.ts";
 export type { FakeTimers } from "./clock/fake-timers.ts";
 export { realTimers } from "./clock/timers.ts";
 export type { TimerHandle, Timers } from "./clock/timers.ts";
+export { CodedError } from "./errors/coded-error.ts";
+export { errorMessage } from "./errors/error-message.ts";
 export { ensurePrivateDir, writeFileAtomic, writeJsonAtomic } from "./files/private-files.ts";
 export { makePrivateFolder, makePrivateFolderSync } from "./files/private-folder.ts";
 export { onFirstUse } from "./loading/on-first-use.ts";

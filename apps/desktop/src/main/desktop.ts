@@ -55,6 +55,7 @@ import { webStorageFile } from "../windows/index.ts";
 import { startStorageSync, type StorageSync } from "../windows/index.ts";
 import { attachApiToken } from "../windows/index.ts";
 import { startWindowGuards, type WindowGuards } from "../windows/index.ts";
+import { errorMessage } from "../base/index.ts";
 
 // The desktop's start-up and shutdown: the one place that starts the app's parts in their order, keeps what they
 // return, and quits or fails the app. Every quit goes through the shutdown object, every start-up error through
@@ -112,10 +113,6 @@ export type Desktop = {
   /** Completes once the first main window exists (with or without an app page). */
   firstWindow: Promise<VorleWindow>;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const BOOT_STEPS: Partial<Record<string, BootStep>> = { database: "database", backup: "backup", migrate: "migrate", api: "vorle" };
 
@@ -209,9 +206,9 @@ export function startDesktop(options: DesktopOptions): Desktop {
       closed.push(name);
       try {
         const done = part.dispose();
-        if (done instanceof Promise) done.catch((error: unknown) => mainLog(`Could not stop the ${name} cleanly: ${messageOf(error)}`));
+        if (done instanceof Promise) done.catch((error: unknown) => mainLog(`Could not stop the ${name} cleanly: ${errorMessage(error)}`));
       } catch (error) {
-        mainLog(`Could not stop the ${name} cleanly: ${messageOf(error)}`);
+        mainLog(`Could not stop the ${name} cleanly: ${errorMessage(error)}`);
       }
     };
     close("web storage sync", storage);
@@ -316,7 +313,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       },
       (error: unknown) => {
         opening = null;
-        mainLog(`Could not open the main window: ${messageOf(error)}`);
+        mainLog(`Could not open the main window: ${errorMessage(error)}`);
         throw error;
       },
     );
@@ -333,7 +330,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       await writeFileAtomic(file, previousVersionInstructions(error.result, context, platform));
       failureHelp = file;
     } catch (writeError) {
-      mainLog(`Could not write the previous-version instructions: ${messageOf(writeError)}`);
+      mainLog(`Could not write the previous-version instructions: ${errorMessage(writeError)}`);
     }
     const box = failureDialog(error.result, context);
     fail(box.message, box.detail);
@@ -343,7 +340,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     // Every window of the app is a page of the default profile's browser: when it cannot start there is nothing
     // to show, and going on would leave an empty window behind a start that says it is ready.
     shell.web.defaultProfile.ready().catch((error: unknown) => {
-      if (going()) fail(STARTUP_FAILED, `${config.appName} shows its windows through Chromium, which could not start: ${messageOf(error)}`);
+      if (going()) fail(STARTUP_FAILED, `${config.appName} shows its windows through Chromium, which could not start: ${errorMessage(error)}`);
     });
     savedTheme = await readSavedTheme(appearanceFile(paths.userData), mainLog);
     guards = startWindowGuards({
@@ -614,7 +611,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
   });
   const launched = shell.app.whenReady().then(() =>
     launch().catch((error: unknown) => {
-      if (going()) fail(STARTUP_FAILED, messageOf(error));
+      if (going()) fail(STARTUP_FAILED, errorMessage(error));
     }),
   );
 

@@ -14,6 +14,7 @@ import { sourceLogger } from "../platform/logging/source-logger.ts";
 import { POSTGRES_LOCALE } from "../runtime/server-env/postgres-locale.ts";
 import { tidyStateFiles } from "../runtime/upkeep/state-file-upkeep.ts";
 import { screenshotRequest } from "./screenshot.ts";
+import { errorMessage } from "../base/errors/error-message.ts";
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(scriptDir);
@@ -85,7 +86,7 @@ if (!(await shell.app.requestSingleInstanceLock())) {
       await writeFile(path, await vorle.window.view.capturePage());
       mainLog(`Saved a screenshot of the main window to ${path}.`);
     } catch (error) {
-      mainLog(`Could not save a screenshot of the main window: ${error instanceof Error ? error.message : String(error)}`);
+      mainLog(`Could not save a screenshot of the main window: ${errorMessage(error)}`);
     }
   });
 }

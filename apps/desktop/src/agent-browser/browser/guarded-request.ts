@@ -1,5 +1,6 @@
 import type { BridgeSender } from "@vorle/shell/page-bridge";
 import type { ChannelHandler } from "../../platform/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Every page request of the built-in browser answers through one wrapper: the page channels have already given
 // an untrusted sender null, and here any failure (a request that fails its schema included) becomes one log line
@@ -15,7 +16,7 @@ export function guardedRequest(log: (line: string) => void): GuardedRequest {
       try {
         return await run(...args);
       } catch (error) {
-        log(REQUEST_FAILED + (error instanceof Error ? error.message : String(error)));
+        log(REQUEST_FAILED + (errorMessage(error)));
         return null;
       }
     };

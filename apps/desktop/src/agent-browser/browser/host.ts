@@ -33,6 +33,7 @@ import { BROWSER_PARTITION, signedInSites, signOut, type SessionGuards } from ".
 import { toView } from "./to-view.ts";
 import { paneHistory } from "./view-history.ts";
 import { startBrowserViewHost, type BrowserViewHost, type SweepEvery } from "./view-host.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The one place where the built-in browser is put together: the chat panes that agents drive, the user's Browser
 // view, one set of session guards and one blocked-port set for both, the picker, downloads, the page requests of
@@ -86,10 +87,6 @@ export interface BrowserHost {
   view: BrowserViewHost;
   chatPanes: BrowserPanes;
   dispose(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
@@ -220,7 +217,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     if (tab.picking) return;
     readTabSelection(tab).then(
       (raw) => sendSelection(tab, raw, "add"),
-      (error: unknown) => log(SELECTION_FAILED + messageOf(error)),
+      (error: unknown) => log(SELECTION_FAILED + errorMessage(error)),
     );
   }
 
@@ -230,7 +227,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     if (items.length === 0 || !window) return;
     const template = menuTemplate(items, tab, params, {
       send: (text, intent) => sendSelection(tab, text, intent),
-      openLink: (url) => void runCommand(tab.chatId, { command: "new_tab", url }).catch((error: unknown) => log(`Could not open the link: ${messageOf(error)}`)),
+      openLink: (url) => void runCommand(tab.chatId, { command: "new_tab", url }).catch((error: unknown) => log(`Could not open the link: ${errorMessage(error)}`)),
       clipboard: shell.clipboard,
     });
     shell.menus.popup(buildMenu(template), { windowId: window.id, x: params.x, y: params.y });
@@ -357,12 +354,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       try {
         view.dispose();
       } catch (error) {
-        log(CLOSE_FAILED + messageOf(error));
+        log(CLOSE_FAILED + errorMessage(error));
       }
       try {
         chatPanes.dispose();
       } catch (error) {
-        log(CLOSE_FAILED + messageOf(error));
+        log(CLOSE_FAILED + errorMessage(error));
       }
     },
   };

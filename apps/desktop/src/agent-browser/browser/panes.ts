@@ -17,6 +17,7 @@ import { BLANK, PaneTab, type InputMarks, type PaneTabHooks, type PaneTabPlatfor
 import type { ZoomTable } from "./page-zoom.ts";
 import { isAbsoluteRoot, navigationAllowed, requestAllowed } from "./request-guard.ts";
 import { BROWSER_PARTITION, browserSession, devtoolsSession, type PageId, type SessionGuards, type SessionOptions } from "./sessions.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The tabs the user sees inside the main window, per key (a chat id, or a Browser view profile): their order,
 // which one is active, where the web interface shows the pane, idle sleep of panes nobody sees, the agent's
@@ -80,10 +81,6 @@ export interface PanesOptions {
   /** A tab's page took the keyboard focus. */
   pageFocused?(tab: PaneTab): void;
   platform: PanesPlatform;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function roundHalfUp(value: number): number {
@@ -160,7 +157,7 @@ export class BrowserPanes implements PaneOperations {
       try {
         this.options.stateChanged(this.state(pane.chatId));
       } catch (error) {
-        this.logLine(`Could not push a browser pane's state: ${messageOf(error)}`);
+        this.logLine(`Could not push a browser pane's state: ${errorMessage(error)}`);
       }
     }, 0).unref();
   }
@@ -334,7 +331,7 @@ export class BrowserPanes implements PaneOperations {
     try {
       tab.close();
     } catch (error) {
-      this.logLine(CLOSE_FAILED + messageOf(error));
+      this.logLine(CLOSE_FAILED + errorMessage(error));
     }
     this.layout();
   }
@@ -545,7 +542,7 @@ export class BrowserPanes implements PaneOperations {
       try {
         tab.close();
       } catch (error) {
-        this.logLine(CLOSE_FAILED + messageOf(error));
+        this.logLine(CLOSE_FAILED + errorMessage(error));
       }
     }
     this.chats.delete(key);

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../platform/index.ts";
 import { writeFileAtomic } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The last local web origin (a development server) each project's chat panes visited, so a chat's pane opens
 // there when it starts empty. Writes go out whole, in the order of the notes, one after another.
@@ -44,7 +45,7 @@ export async function loadRecentOrigins(
       while (origins.size > PROJECTS_MAX) origins.delete(origins.keys().next().value as string);
       const text = JSON.stringify(Object.fromEntries(origins));
       chain = chain.then(() =>
-        write(path, text).catch((error: unknown) => log(`Could not save recent origins: ${error instanceof Error ? error.message : String(error)}`)),
+        write(path, text).catch((error: unknown) => log(`Could not save recent origins: ${errorMessage(error)}`)),
       );
     },
     flushed: () => chain,

@@ -14,6 +14,7 @@ import {
 import { classifyBrowserUrl } from "@vorle/contracts/browser";
 import type { Logger } from "../../platform/index.ts";
 import { writeFileAtomic } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The Browser view's saved state: read once, tolerant of anything in the file, and written only when its content
 // changed, one write after the other. A write goes to a sibling first and counts as done only once it landed,
@@ -66,7 +67,7 @@ export async function loadSavedView(dataFolder: string, log: Logger, options: Sa
         await write(path, content);
         written = content;
       } catch (error) {
-        log(`Could not save the Browser view tabs: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Could not save the Browser view tabs: ${errorMessage(error)}`);
       }
     });
   }

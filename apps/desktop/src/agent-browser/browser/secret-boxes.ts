@@ -5,6 +5,7 @@ import type { CdpFrameSession, CdpHandle, CdpSender } from "../protocol/cdp-hand
 import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "../protocol/frame-nodes.ts";
 import { closedRootSecrets, fieldsHidden, searchedFields, secretByAxName, type SeenFields } from "./hidden-fields.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
 // DOM test of a field's attributes, and a field role whose accessible name names a secret. Each frame answers
@@ -174,7 +175,7 @@ async function measure(session: CdpSender, backendNodeId: number): Promise<Measu
     const { model } = await session.send("DOM.getBoxModel", { backendNodeId });
     return boxOfQuad(model.border);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     return /box model|no node|not found|does not belong/i.test(message) ? null : "unreadable";
   }
 }
@@ -465,7 +466,7 @@ async function textsIn(session: CdpSender, context: number, ids: readonly number
       try {
         objectId = (await session.send("DOM.resolveNode", { backendNodeId, executionContextId: context, objectGroup: MASK_WORLD })).object.objectId;
       } catch (error) {
-        if (/no node|not found/i.test(error instanceof Error ? error.message : String(error))) continue;
+        if (/no node|not found/i.test(errorMessage(error))) continue;
         throw error;
       }
       if (!objectId) throw unreadable();

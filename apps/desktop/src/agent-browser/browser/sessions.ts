@@ -6,6 +6,7 @@ import { COPY_GUARD_ID, copyGuardScript, MEDIA_GUARD_ID, mediaGuardPreload } fro
 import { pagePermissionAllowed, USER_GESTURE_MS } from "./clipboard-permission.ts";
 import type { InputMarks } from "./pane-tab.ts";
 import { BROWSER_PARTITION, DEFAULT_PORTS, PERSONAL_PARTITION, requestAllowed, withoutVorleToken } from "./request-guard.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Every page of the built-in browser runs in a session of its own partition, configured once with the app's
 // guards: what a page may reach, which permissions it gets, which scripts run in its frames, which downloads go
@@ -95,7 +96,7 @@ export function browserSession(web: SessionSource, partition: string, guards: Se
     try {
       goOn = guards.download?.(item, viewId) === true;
     } catch (error) {
-      guards.log(`A download decision failed, so the download was cancelled: ${error instanceof Error ? error.message : String(error)}`);
+      guards.log(`A download decision failed, so the download was cancelled: ${errorMessage(error)}`);
     }
     if (!goOn) item.cancel();
   });

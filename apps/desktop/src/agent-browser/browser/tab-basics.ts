@@ -3,6 +3,7 @@ import { nextBrowserZoom } from "@vorle/contracts/browser-tab-basics";
 import type { CdpSender } from "../protocol/cdp-handle.ts";
 import type { BrowserPanes } from "./panes.ts";
 import type { PaneTab } from "./pane-tab.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The small commands of one tab: mute, zoom, move, print and picture-in-picture. Print and picture-in-picture
 // wait while an agent works on the tab; sound and zoom are the user's at any time.
@@ -78,7 +79,7 @@ export async function runTabBasic(panes: BrowserPanes, key: string, tab: PaneTab
     try {
       page.print();
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       if (reason !== "Print job canceled") panes.logLine(PRINT_FAILED + reason);
     }
     return undefined;

@@ -8,6 +8,7 @@ import type { KeyInput } from "./pane-keys.ts";
 import { BLANK, type PaneTab } from "./pane-tab.ts";
 import type { BrowserPanes } from "./panes.ts";
 import { splitAlive, splitForLink, splitFromMarks, splitMark, splitOf, splitSurvivor, type SplitMark } from "./view-split.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Peek and split: a second page beside the current tab of a Browser view profile. The main window's page draws
 // the frames and tells, per tab, the rectangle that tab's page must fill; the panes then lay the views out there.
@@ -70,10 +71,6 @@ export interface ViewArrange {
   dispose(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function startViewArrange(options: ArrangeOptions): ViewArrange {
   const now = options.now ?? Date.now;
   const arrangements = new Map<string, ViewArrangement>();
@@ -100,7 +97,7 @@ export function startViewArrange(options: ArrangeOptions): ViewArrange {
         focus(tab);
         panes().layout();
       },
-      (error: unknown) => options.log(PAGE_FAILED + messageOf(error)),
+      (error: unknown) => options.log(PAGE_FAILED + errorMessage(error)),
     );
   }
 
@@ -228,7 +225,7 @@ export function startViewArrange(options: ArrangeOptions): ViewArrange {
       if (slot.bounds !== null) held.slots.set(slot.tabId, { bounds: { ...slot.bounds }, covered: slot.covered });
       else held.slots.delete(slot.tabId);
       if (slot.bounds !== null && tab.view() === null && tab.currentUrl() !== BLANK) {
-        await tab.wake().catch((error: unknown) => options.log(PAGE_FAILED + messageOf(error)));
+        await tab.wake().catch((error: unknown) => options.log(PAGE_FAILED + errorMessage(error)));
       }
       panes().layout();
       if (wasCovered && !slot.covered) options.snapshot(slot.profile, slot.tabId, null);

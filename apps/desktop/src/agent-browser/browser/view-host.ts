@@ -41,6 +41,7 @@ import { viewMenuItems, viewMenuTemplate } from "./view-menu.ts";
 import { readViewPageText } from "./view-page-text.ts";
 import { applyLayoutCommand, isLayoutCommand, SWEEP_MS, ViewSpaces } from "./view-spaces.ts";
 import { browserSpaceKey } from "@vorle/contracts/browser-view";
+import { errorMessage } from "../../base/index.ts";
 
 // The user's own browser inside the main window: two profiles, each with its tabs, spaces, favorites, archive,
 // Peek and split. A profile's saved tabs come back the first time the page asks for that profile, and nothing is
@@ -112,10 +113,6 @@ export interface BrowserViewHost {
   shortcut(tab: PaneTab, shortcut: BrowserShortcut): void;
   openTab(profile: BrowserProfile, url: string): Promise<boolean>;
   dispose(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function profileOf(key: string): BrowserProfile | undefined {
@@ -334,7 +331,7 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
     const profile = profileOf(tab.chatId);
     const space = profile ? spaces.layout(profile).spaces[index] : undefined;
     if (profile && space) {
-      viewCommand(profile, { command: "space_switch", id: space.id }).catch((error: unknown) => log(`Could not switch the space: ${messageOf(error)}`));
+      viewCommand(profile, { command: "space_switch", id: space.id }).catch((error: unknown) => log(`Could not switch the space: ${errorMessage(error)}`));
     }
     return true;
   }
@@ -358,7 +355,7 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
         focusMainPageThen(() => send("browserViewIntent", { profile, tabId: tab.id, kind: "new_chat", selection, link }));
       },
       openLink: (url, gesture) => void arrange.openLink(tab, url, gesture),
-      newTab: (url) => void paneCommand(profile, { command: "new_tab", url }).catch((error: unknown) => log(`A Browser view page failed: ${messageOf(error)}`)),
+      newTab: (url) => void paneCommand(profile, { command: "new_tab", url }).catch((error: unknown) => log(`A Browser view page failed: ${errorMessage(error)}`)),
     });
     options.platform.menus.popup(buildMenu(template), { windowId: window.id, ...(params.x !== undefined ? { x: params.x } : {}), ...(params.y !== undefined ? { y: params.y } : {}) });
   }
@@ -427,7 +424,7 @@ export function startBrowserViewHost(options: BrowserViewHostOptions): BrowserVi
         spaces.sweep(profile);
         changeStep(profile);
       } catch (error) {
-        log(`The Browser view archive sweep failed: ${messageOf(error)}`);
+        log(`The Browser view archive sweep failed: ${errorMessage(error)}`);
       }
     }
   });

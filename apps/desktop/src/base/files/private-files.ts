@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 
 /** Creates a folder (and its parents) only its owner may enter, and tightens it again when it already existed. */
 export async function ensurePrivateDir(path: string): Promise<void> {
@@ -23,12 +24,40 @@ export async function writeFileAtomic(path: string, content: string | Uint8Array
   // rename would move the other's half-written file into place.
   const temp = `${path}.${process.pid}-${randomBytes(6).toString("hex")}${options.suffix ?? ".partial"}`;
   try {
-    await writeFile(temp, content, { mode, flag: "wx" });
+    const handle = await open(temp, "wx", mode);
+    try {
+      await handle.writeFile(content);
+      // The bytes reach the disk before the rename is made: otherwise a power loss could keep the new name and
+      // lose its content, leaving an empty or partial file where the old one stood.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The creation mode passes through the umask; the file gets exactly the mode asked for.
     await chmod(temp, mode);
     await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/**
+ * Makes a rename in the folder durable. Windows cannot open a folder for this, and a file system that refuses it
+ * leaves the rename as the system keeps it: the file is in place either way, so a refusal is not the write's failure.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // See above: the new file is already in place.
   }
 }
 

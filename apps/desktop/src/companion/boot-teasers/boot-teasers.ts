@@ -8,6 +8,7 @@ import { canLock } from "../../windows/index.ts";
 import { CHANGELOG } from "./changelog.ts";
 import { teaserLines, type TeaserLine } from "./teaser-lines.ts";
 import { fetchTeaserSnapshot, FETCH_TIMEOUT_MS, QUIT_TIMEOUT_MS, readTeaserSnapshot, teaserFile, writeTeaserSnapshot } from "./teaser-snapshot.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The boot teasers of one run: the lines are worked out once at load from the previous run's snapshot, and the
 // snapshots of this run are saved every few minutes once the API is up, and one last time at quit.
@@ -35,10 +36,6 @@ export type BootTeasers = {
   saveNow: () => Promise<void>;
   dispose: () => void;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A lock that can lock hides what the away lines would tell. A missing or damaged record cannot lock. */
 function lockCanLock(dataFolder: string): boolean {
@@ -70,7 +67,7 @@ export function startBootTeasers(options: BootTeasersOptions): BootTeasers {
       random: options.random ?? Math.random,
     });
   })().catch((error: unknown) => {
-    options.log(`Could not work out the boot teasers: ${messageOf(error)}`);
+    options.log(`Could not work out the boot teasers: ${errorMessage(error)}`);
     return [];
   });
   const unhandle = options.channels.handle("bootTeasers", () => lines);
@@ -86,7 +83,7 @@ export function startBootTeasers(options: BootTeasersOptions): BootTeasers {
         const snapshot = await fetchTeaserSnapshot(target.origin, target.token, { timeoutMs, now, ...(options.fetch ? { fetch: options.fetch } : {}) });
         if (snapshot) await writeTeaserSnapshot(file, snapshot);
       } catch (error) {
-        options.log(`Could not save the boot teasers: ${messageOf(error)}`);
+        options.log(`Could not save the boot teasers: ${errorMessage(error)}`);
       }
     });
     return queue;

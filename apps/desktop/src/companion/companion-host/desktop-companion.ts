@@ -33,6 +33,7 @@ import { menuBarItem, openTray } from "./menu-bar.ts";
 import { dockTemplate, trayTemplate, type MenuActions } from "./menu-templates.ts";
 import { isChatId, isSettingsTarget } from "./settings-targets.ts";
 import { vorleFocused as anyVorleWindowFocused, watchVorleFocus } from "./vorle-focus.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The companion side of the app for the whole run: the island companion and its page requests, the tray, Dock and
 // jump-list menus, chat and Settings requests held while locked, and the hosts that hang off the island
@@ -75,7 +76,6 @@ export type CompanionHost = {
   dispose: () => void;
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -156,7 +156,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       try {
         await saveSettings(options.settingsPath, next);
       } catch (error) {
-        errors.write(`[companion] Could not save: ${messageOf(error)}\n`);
+        errors.write(`[companion] Could not save: ${errorMessage(error)}\n`);
         throw error;
       }
     },

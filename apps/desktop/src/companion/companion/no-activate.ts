@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import type { Logger } from "../../platform/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Clicks on the island and the meeting card must not bring the app forward, or every click on them would take the
 // user out of the app they work in. macOS does that only through a native addon; without it the panels still
@@ -19,10 +20,6 @@ export type NoActivateOptions = {
 
 const nodeRequire = createRequire(import.meta.url);
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function noActivate(addonPath: string, log: Logger, options: NoActivateOptions = {}): NoActivateStep {
   // Windows panels take no activation from a click in the first place.
   if ((options.platform ?? process.platform) === "win32") return () => undefined;
@@ -36,7 +33,7 @@ export function noActivate(addonPath: string, log: Logger, options: NoActivateOp
       prevent = (handle) => call.call(addon, handle);
     } else reason = "it has no preventActivation";
   } catch (error) {
-    reason = messageOf(error);
+    reason = errorMessage(error);
   }
   if (!prevent) {
     log(`${LEAD}: the no-activate addon at ${addonPath} did not load (${reason}).`);
@@ -50,7 +47,7 @@ export function noActivate(addonPath: string, log: Logger, options: NoActivateOp
     try {
       result = apply(window.getNativeWindowHandle());
     } catch (error) {
-      result = messageOf(error);
+      result = errorMessage(error);
     }
     if (result === APPLIED || refusalLogged) return;
     refusalLogged = true;

@@ -9,6 +9,8 @@ import type { Logger } from "../../platform/index.ts";
 import { writeFileAtomic } from "../../base/index.ts";
 import type { SettingsWindowHost } from "../settings-window/settings-window.ts";
 import { recordUiDiagnostics } from "./ui-diagnostics.ts";
+import { CodedError } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The diagnostics export: the UI snapshots go into the log first, so that the archive the local API builds from
 // the logs holds them; then the archive is saved where the user says. The file is written whole or not at all.
@@ -18,13 +20,9 @@ export const EXPORT_FAILED = "Vorle couldn't export diagnostics";
 
 export type DiagnosticsErrorCode = "collect_failed" | "save_failed";
 
-export class DiagnosticsError extends Error {
-  constructor(
-    readonly code: DiagnosticsErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "DiagnosticsError";
+export class DiagnosticsError extends CodedError<DiagnosticsErrorCode> {
+  constructor(code: DiagnosticsErrorCode, message: string) {
+    super("DiagnosticsError", code, message);
   }
 }
 
@@ -123,6 +121,6 @@ export async function exportFromMenu(options: MenuExportOptions, settingsWindow:
     const answer = await saveDiagnostics(options, settingsWindow);
     if (answer.saved) options.opening.showItemInFolder(answer.path);
   } catch (error) {
-    options.dialogs.showErrorBox(EXPORT_FAILED, error instanceof Error ? error.message : String(error));
+    options.dialogs.showErrorBox(EXPORT_FAILED, errorMessage(error));
   }
 }

@@ -20,6 +20,7 @@ import { openRulesFile, userRulesFile } from "../rules/rules-file.ts";
 import { startSettingsWindow } from "../settings-window/settings-window.ts";
 import type { WindowGuards } from "../../windows/index.ts";
 import { exportFromMenu, saveDiagnostics, type MenuExportOptions } from "./diagnostics-export.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Help: the pages' help requests, the Settings window, and the application menu, which follows the sidebar and
 // the privacy lock by being built again whenever one of them changes.
@@ -140,7 +141,7 @@ export function startHelp(options: HelpOptions): Help {
       toggleSidebar,
       sendFeedback: () => settings.open({ route: HELP_ROUTE, focus: FEEDBACK_SETTINGS_FOCUS }),
       exportDiagnostics: () => void exportFromMenu(exportOptions(), settings),
-      showLogs: () => void showLogs().catch((error: unknown) => log(`Could not show the logs folder: ${error instanceof Error ? error.message : String(error)}`)),
+      showLogs: () => void showLogs().catch((error: unknown) => log(`Could not show the logs folder: ${errorMessage(error)}`)),
       paneShortcut: options.paneShortcut,
       lockedNow: () => gate.locked(),
       windowOf: (windowId) => {

@@ -43,6 +43,7 @@ import { windowPoint } from "./island-pointer.ts";
 import { emulatedNotch, readNotches, type NotchTable } from "./notch-probe.ts";
 import { regionPointer } from "./region-pointer.ts";
 import { revealGate } from "../../windows/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The island's window in the main process: it places the panel at the top of a display (docked at the centre,
 // around the notch where there is one, or floating where the user dropped it), follows display changes, keeps it
@@ -147,7 +148,7 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
   try {
     options.preventActivation?.(window);
   } catch (error) {
-    options.log(`The island could not be kept from activating the app: ${error instanceof Error ? error.message : String(error)}`);
+    options.log(`The island could not be kept from activating the app: ${errorMessage(error)}`);
   }
   window.setAlwaysOnTop(true, islandLevel(platform));
   window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -312,7 +313,7 @@ export function openIslandWindow(options: IslandWindowOptions): IslandHandle {
       if (!outcome.ok && alive()) options.log(`The island page did not load: ${outcome.errorDescription || `error ${outcome.errorCode}`}.`);
     },
     (error: unknown) => {
-      if (alive()) options.log(`The island page did not load: ${error instanceof Error ? error.message : String(error)}.`);
+      if (alive()) options.log(`The island page did not load: ${errorMessage(error)}.`);
     },
   );
 

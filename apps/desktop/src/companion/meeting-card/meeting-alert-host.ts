@@ -15,6 +15,7 @@ import type { Logger } from "../../platform/index.ts";
 import { appLockGate, type AppLockGate } from "../../windows/index.ts";
 import type { MeetingChoice, MeetingNotifier } from "./meeting-notification.ts";
 import { overlayWindow } from "./overlay-window.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The meeting card: the island page asks for it, this host puts a click-through overlay over the display the user
 // is looking at, mirrors it in a notification, relays the choices back to the island page, lets the user or
@@ -90,7 +91,7 @@ export function startMeetingAlertHost(options: MeetingAlertHostOptions): Meeting
     try {
       options.preventActivation?.(window);
     } catch (error) {
-      log(`The meeting card could not be kept from activating the app: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The meeting card could not be kept from activating the app: ${errorMessage(error)}`);
     }
     window.setContentProtection(options.hideInShare());
     const stopGuard = options.guardNavigation(window, options.origin);

@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { errorMessage } from "../../base/index.ts";
 
 // The user's agent rules live in a settings file that the web interface asks the desktop to open in the
 // system's default editor.
@@ -31,7 +32,7 @@ export async function openRulesFile(file: string, open: (path: string) => Promis
   try {
     error = await open(file);
   } catch (failure) {
-    error = failure instanceof Error ? failure.message : String(failure);
+    error = errorMessage(failure);
   }
   return error ? { opened: false, error } : { opened: true };
 }

@@ -13,6 +13,7 @@ import { themeArgs } from "../../windows/index.ts";
 import type { WindowGuards } from "../../windows/index.ts";
 import { handleSettingsWindowKeys } from "./settings-window-keys.ts";
 import { DEFAULT_SETTINGS_ROUTE, isChatId, isDocLink, routeOf, SETTINGS_PATH, settingsTarget, type SettingsTarget } from "./settings-target.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The one Settings window. Pages ask for it at a section; it pulls the target when it is ready, and hands chats
 // and documentation links back to the main window, which pulls those in turn. Only the window's own page may take
@@ -96,7 +97,7 @@ export async function createWindow(options: SettingsWindowOptions, route: string
   });
   void window.view
     .loadURL(`${options.origin}${SETTINGS_PATH}${route}`)
-    .catch((error: unknown) => options.log?.(`The Settings page did not load: ${error instanceof Error ? error.message : String(error)}`))
+    .catch((error: unknown) => options.log?.(`The Settings page did not load: ${errorMessage(error)}`))
     .finally(() => {
       if (alive(window)) window.show();
     });
@@ -145,7 +146,7 @@ export function startSettingsWindow(options: SettingsWindowOptions): SettingsWin
         if (disposed) made.destroy();
         else adopt(made);
       })
-      .catch((error: unknown) => options.log?.(`Could not open the Settings window: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => options.log?.(`Could not open the Settings window: ${errorMessage(error)}`))
       .finally(() => {
         making = false;
       });

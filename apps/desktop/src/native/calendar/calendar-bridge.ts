@@ -5,18 +5,15 @@ import { calendarBridgeToHostSchema, calendarHostErrorCodeSchema } from "@vorle/
 import type { CalendarHostErrorCode, CalendarHostRequest } from "@vorle/contracts/calendar-bridge";
 import type { WorkerBridge, WorkerPort } from "../../runtime/index.ts";
 import { CalendarHelperError } from "./calendar-helper.ts";
+import { CodedError } from "../../base/index.ts";
 
 export const CALENDAR_MESSAGE_MAX = 500;
 const INVALID_REQUEST = "That calendar request is not valid.";
 const FALLBACK = "The calendar could not do that.";
 
-export class CalendarHostError extends Error {
-  constructor(
-    readonly code: CalendarHostErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "CalendarHostError";
+export class CalendarHostError extends CodedError<CalendarHostErrorCode> {
+  constructor(code: CalendarHostErrorCode, message: string) {
+    super("CalendarHostError", code, message);
   }
 }
 

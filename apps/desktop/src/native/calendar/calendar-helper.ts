@@ -11,15 +11,12 @@ import type { Timers } from "../../base/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
 import { startRequestClient } from "../../platform/index.ts";
+import { CodedError } from "../../base/index.ts";
 
 /** A helper code, or one of the client's own: "failed", "invalid", "stopped". */
-export class CalendarHelperError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "CalendarHelperError";
+export class CalendarHelperError extends CodedError<string> {
+  constructor(code: string, message: string) {
+    super("CalendarHelperError", code, message);
   }
 }
 

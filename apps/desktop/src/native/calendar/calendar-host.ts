@@ -13,6 +13,7 @@ import type { CalendarRun } from "./calendar-bridge.ts";
 import { runCalendarSeed, runSeedProgram, seedPlan } from "./calendar-seed.ts";
 import type { RunSeed } from "./calendar-seed.ts";
 import { createEventWindow } from "./event-window.ts";
+import { errorMessage } from "../../base/index.ts";
 
 const MISSING_HELPER = "The calendar helper isn't available.";
 const NOT_HERE = "macOS Calendar isn’t available on this computer.";
@@ -80,7 +81,7 @@ function startMacCalendarHost(options: CalendarHostOptions): CalendarHost {
       const { authorization } = await helper.call({ op: "status" });
       return { helper: "ready", authorization };
     } catch (error) {
-      log(`Calendar status failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Calendar status failed: ${errorMessage(error)}`);
       return { helper: "failed", authorization: null };
     }
   }
@@ -103,7 +104,7 @@ function startMacCalendarHost(options: CalendarHostOptions): CalendarHost {
           await options.system.openExternal(CALENDAR_SETTINGS_URL);
           return { opened: true };
         } catch (error) {
-          log(`Could not open the calendar privacy settings: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Could not open the calendar privacy settings: ${errorMessage(error)}`);
           return { opened: false };
         }
       case "stop":

@@ -17,6 +17,7 @@ import { createMacControl } from "./mac-control.ts";
 import { startMacHelper } from "./mac-helper.ts";
 import { openMacIndicator } from "./mac-indicator.ts";
 import type { IndicatorShell } from "./mac-indicator.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const MAC_STOP_SHORTCUT = "Control+Alt+Command+.";
 
@@ -97,7 +98,7 @@ export function startMacControlHost(options: MacControlHostOptions): MacControlH
       const answer = await helper.call({ op: "status" });
       return { supported: true, trusted: answer.trusted, helper: "ready" };
     } catch (error) {
-      log(`Mac control status failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Mac control status failed: ${errorMessage(error)}`);
       return { supported: true, trusted: false, helper: "failed" };
     }
   }
@@ -111,14 +112,14 @@ export function startMacControlHost(options: MacControlHostOptions): MacControlH
       try {
         await helper.call({ op: "prompt" });
       } catch (error) {
-        log(`Mac control could not ask for Accessibility: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Mac control could not ask for Accessibility: ${errorMessage(error)}`);
       }
       return status();
     }),
     shell.bridge.handle(IPC.macControlOpenSettings, async (sender) => {
       if (!trusted(sender)) return null;
       await shell.opening.openExternal(MAC_ACCESSIBILITY_SETTINGS_URL).catch((error: unknown) => {
-        log(`Could not open the Accessibility settings: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Could not open the Accessibility settings: ${errorMessage(error)}`);
       });
       return null;
     }),

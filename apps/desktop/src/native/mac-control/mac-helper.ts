@@ -12,15 +12,12 @@ import type { Timers } from "../../base/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
 import { startRequestClient } from "../../platform/index.ts";
+import { CodedError } from "../../base/index.ts";
 
 /** A helper code, or one of the client's own: "failed", "invalid", "cancelled", "stopped". */
-export class MacHelperError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "MacHelperError";
+export class MacHelperError extends CodedError<string> {
+  constructor(code: string, message: string) {
+    super("MacHelperError", code, message);
   }
 }
 

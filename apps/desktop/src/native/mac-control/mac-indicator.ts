@@ -6,6 +6,7 @@ import type { ShellWindow, WindowOptions } from "@vorle/shell/shell-window";
 import type { Bounds } from "@vorle/shell/page-view";
 import { IPC } from "../../platform/index.ts";
 import type { Logger } from "../../platform/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const MAC_INDICATOR_PATH = "/mac-indicator";
 export const PANEL_WIDTH = 360;
@@ -79,7 +80,7 @@ export function openMacIndicator(options: MacIndicatorOptions): MacIndicatorPane
       if (latest) push(window, latest);
     });
     void window.view.loadURL(`${origin}${MAC_INDICATOR_PATH}`).catch((error: unknown) => {
-      options.log(`The Mac control indicator could not load: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`The Mac control indicator could not load: ${errorMessage(error)}`);
     });
     return window;
   }

@@ -2,6 +2,7 @@
 // sentence for the agent.
 import type { MacHostErrorCode } from "@vorle/contracts/mac-control-bridge";
 import { MacHelperError } from "./mac-helper.ts";
+import { CodedError } from "../../base/index.ts";
 
 /** Fixed texts: whatever caused these four, the agent is told the same thing. */
 export const MAC_OP_MESSAGES: Partial<Record<MacHostErrorCode, string>> = {
@@ -16,13 +17,9 @@ export const MAC_OP_MESSAGES: Partial<Record<MacHostErrorCode, string>> = {
 
 const FALLBACK = "Mac control could not do that.";
 
-export class MacOpError extends Error {
-  constructor(
-    readonly code: MacHostErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "MacOpError";
+export class MacOpError extends CodedError<MacHostErrorCode> {
+  constructor(code: MacHostErrorCode, message: string) {
+    super("MacOpError", code, message);
   }
 }
 

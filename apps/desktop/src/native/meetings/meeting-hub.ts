@@ -8,6 +8,7 @@ import type { MeetingBridgeFromHost } from "@vorle/contracts/meeting-bridge";
 import { MEETING_LINE_MAX, MEETING_LINES_APPEND_MAX } from "@vorle/contracts/meetings";
 import type { WorkerBridge, WorkerPort } from "../../runtime/index.ts";
 import type { CapturedLine, MeetingCapture } from "../voice/meeting-capture.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export type MeetingHub = {
   connect: (port: WorkerPort) => WorkerBridge;
@@ -27,8 +28,6 @@ export function postableLines(lines: readonly CapturedLine[]): CapturedLine[] {
   }
   return kept;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMeetingHub(): MeetingHub {
   let capture: MeetingCapture | null = null;
@@ -88,7 +87,7 @@ export function createMeetingHub(): MeetingHub {
         (error: unknown) => {
           waiting = null;
           mine.delete(meetingId);
-          connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: clip(messageOf(error), MEETING_BRIDGE_DETAIL_MAX) });
+          connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: clip(errorMessage(error), MEETING_BRIDGE_DETAIL_MAX) });
         },
       );
     }

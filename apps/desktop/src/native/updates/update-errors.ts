@@ -1,5 +1,6 @@
 // The auto-update client's failures as sentences for the user. The client reports the web engine's network
 // codes, HTTP statuses and feed problems in its own words; the pages show one short line instead.
+import { errorMessage } from "../../base/index.ts";
 
 export const MAX_DETAIL = 160;
 
@@ -29,5 +30,5 @@ export function updateErrorMessage(message: string): string {
 
 /** The text of any thrown value, made readable. */
 export function readableFailure(error: unknown): string {
-  return updateErrorMessage(error instanceof Error ? error.message : String(error));
+  return updateErrorMessage(errorMessage(error));
 }

@@ -20,6 +20,7 @@ import {
   type PreviewMode,
 } from "./update-preview.ts";
 import { initialStatus, parseChannel, type OffReason, type UpdateStatus } from "./update-state.ts";
+import { CodedError } from "../../base/index.ts";
 
 // The updater's entry point: preferences, the on/off decision, the driver, the controller with its check
 // timers, and the pages' update requests. The quit handler asks `takeOverQuit` before anything else.
@@ -30,13 +31,9 @@ export const DOWNLOAD_FOLDER_NAME = "update-downloads";
 
 export type UpdaterErrorCode = "client_unavailable";
 
-export class UpdaterError extends Error {
-  constructor(
-    readonly code: UpdaterErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "UpdaterError";
+export class UpdaterError extends CodedError<UpdaterErrorCode> {
+  constructor(code: UpdaterErrorCode, message: string) {
+    super("UpdaterError", code, message);
   }
 }
 

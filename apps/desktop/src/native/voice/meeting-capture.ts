@@ -7,6 +7,7 @@ import type { TimerHandle, Timers } from "../../base/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import type { MeetingReadiness } from "./voice-controller.ts";
 import type { VoiceHelper } from "./voice-helper.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const START_TIMEOUT_MS = 10_000;
 export const COULD_NOT_RECORD = "The Mac could not start recording.";
@@ -167,7 +168,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions): MeetingCap
         try {
           listener();
         } catch (error) {
-          log(`A meeting state listener failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`A meeting state listener failed: ${errorMessage(error)}`);
         }
       }
     },

@@ -13,6 +13,7 @@ import { createModelStore, removeRetiredModels } from "./model-store.ts";
 import type { ModelFetch, ModelState, ModelStateName } from "./model-store.ts";
 import type { VoicePatch } from "./voice-settings.ts";
 import type { VoiceHelper, VoiceRequest } from "./voice-helper.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export type VoiceMic = "granted" | "denied" | "not_determined";
 export type VoiceFnSetting = "free" | "input_source" | "emoji" | "dictation";
@@ -110,8 +111,6 @@ export type Voice = {
   dispose: () => void;
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createVoice(options: VoiceControllerOptions): Voice {
   const { helper, log } = options;
   const timers = options.timers ?? realTimers;
@@ -163,7 +162,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       helper.send(request, id);
       return true;
     } catch (error) {
-      log(`Could not write to the voice helper: ${messageOf(error)}`);
+      log(`Could not write to the voice helper: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -210,7 +209,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
         fnSetting = answer.fnSetting;
       }
     } catch (error) {
-      log(`Voice status failed: ${messageOf(error)}`);
+      log(`Voice status failed: ${errorMessage(error)}`);
     }
   }
 
@@ -252,7 +251,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       store.failed(id, MODEL_NOT_LOADED);
       return false;
     })().catch((error: unknown) => {
-      log(`Voice could not load its speech model: ${messageOf(error)}`);
+      log(`Voice could not load its speech model: ${errorMessage(error)}`);
       return false;
     });
     loading = attempt;
@@ -390,7 +389,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
         try {
           await options.askMic();
         } catch (error) {
-          log(`Could not ask for the microphone: ${messageOf(error)}`);
+          log(`Could not ask for the microphone: ${errorMessage(error)}`);
         }
       }
       await store.refresh();

@@ -10,6 +10,7 @@ import type { TimerHandle, Timers } from "../../base/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import { startHelperProcess } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const VOICE_ASK_TIMEOUT_MS = 60_000;
 export const VOICE_FILE_INPUT_ARG = "--allow-file-input";
@@ -66,7 +67,7 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
       try {
         listener(...args);
       } catch (error) {
-        log(`A voice helper listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`A voice helper listener failed: ${errorMessage(error)}`);
       }
     }
   }

@@ -34,6 +34,7 @@ import { createVoice } from "./voice-controller.ts";
 import type { VoiceEvent, VoiceMic, VoiceStatus } from "./voice-controller.ts";
 import { startVoiceHelper } from "./voice-helper.ts";
 import { loadVoiceSettings, patchFrom, saveVoiceSettings, voiceSettingsFile } from "./voice-settings.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export type VoiceHost = {
   meetings: MeetingCapture;
@@ -99,8 +100,6 @@ const SETTINGS_PANES: Readonly<Record<string, string>> = Object.freeze({
   keyboard: VOICE_KEYBOARD_SETTINGS_URL,
 });
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function voiceLanguage(preferred: readonly string[]): string {
   const first = preferred[0] ?? "en";
   return first.split(/[-_]/)[0]?.toLowerCase() || "en";
@@ -143,7 +142,7 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
   const save = (settings: VoiceSettings) => {
     saveChain = saveChain
       .then(() => saveVoiceSettings(settingsPath, settings))
-      .catch((error: unknown) => log(`Could not save Voice settings: ${messageOf(error)}`));
+      .catch((error: unknown) => log(`Could not save Voice settings: ${errorMessage(error)}`));
   };
 
   const pressTargets = new Set<number>();
@@ -189,7 +188,7 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
       try {
         shell.shortcuts.unregister(accelerator);
       } catch (error) {
-        log(`Could not release the shortcut ${accelerator}: ${messageOf(error)}`);
+        log(`Could not release the shortcut ${accelerator}: ${errorMessage(error)}`);
       }
     },
     takenBy: options.takenBy,
@@ -300,12 +299,12 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
     channels.handle("voicePressIsland", () => done(voice.pressIsland())),
     channels.handle("voiceOpenSettings", async (_sender, name) => {
       const url = typeof name === "string" && Object.hasOwn(SETTINGS_PANES, name) ? SETTINGS_PANES[name] : undefined;
-      if (url) await shell.opening.openExternal(url).catch((error: unknown) => log(`Could not open the system settings: ${messageOf(error)}`));
+      if (url) await shell.opening.openExternal(url).catch((error: unknown) => log(`Could not open the system settings: ${errorMessage(error)}`));
       return null;
     }),
   ];
 
-  void voice.start().catch((error: unknown) => log(`Voice could not start: ${messageOf(error)}`));
+  void voice.start().catch((error: unknown) => log(`Voice could not start: ${errorMessage(error)}`));
   const stopLockWatch = lockGate.onLockedChange((locked) => {
     if (locked) voice.silence();
   });

@@ -4,6 +4,7 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makePrivateFolderSync } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 const REASONS: Record<string, string> = {
   ENOTDIR: "a part of its path is a file, not a folder",
@@ -20,7 +21,7 @@ const REASONS: Record<string, string> = {
 /** The one sentence said when the data folder cannot be used. */
 export function dataFolderProblem(folder: string, error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
-  const reason = REASONS[code] ?? (error instanceof Error ? error.message : String(error));
+  const reason = REASONS[code] ?? (errorMessage(error));
   return `Vorle cannot use its data folder ${folder}: ${reason}. Set VORLE_APP_DATA to a folder you can write to, or fix that one, then start again.`;
 }
 

@@ -1,5 +1,6 @@
 // The one way the app stops. Quits and failures may arrive from many places and more than once (menus, signals,
 // the updater, supervisors, start-up itself); whatever arrives, the stop runs once and the process ends once.
+import { errorMessage } from "../../base/index.ts";
 
 export type ShutdownEffects = {
   /** Stops the server processes and the runtime; may fail. */
@@ -18,10 +19,6 @@ export type Shutdown = {
   fail: (message: string, detail: string) => void;
   quit: () => void;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createShutdown(effects: ShutdownEffects): Shutdown {
   const failure = new AbortController();
@@ -47,7 +44,7 @@ export function createShutdown(effects: ShutdownEffects): Shutdown {
     try {
       effects.closeWindow();
     } catch (error) {
-      report(`[main] Could not close the windows: ${messageOf(error)}`);
+      report(`[main] Could not close the windows: ${errorMessage(error)}`);
     }
   }
 
@@ -83,7 +80,7 @@ export function createShutdown(effects: ShutdownEffects): Shutdown {
       try {
         await effects.showError(message, detail);
       } catch (error) {
-        report(`[main] Could not show the failure box: ${messageOf(error)}`);
+        report(`[main] Could not show the failure box: ${errorMessage(error)}`);
       }
       exitOnce(1);
     };

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { makePrivateFolderSync } from "../../base/index.ts";
 import { createKnownSecrets, type KnownSecrets } from "@vorle/contracts/known-secrets";
 import { createShareableLines, type ShareableLines } from "@vorle/contracts/shareable-lines";
+import { errorMessage } from "../../base/index.ts";
 
 export const LOG_NAME = "vorle-keldran";
 export const MAX_BYTES = 2 * 1024 * 1024;
@@ -79,7 +80,7 @@ export class FileLog {
     } catch (error) {
       this.brokenFlag = true;
       this.lostLines += lines.length;
-      this.lostReason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      this.lostReason = (error as NodeJS.ErrnoException).code ?? (errorMessage(error));
       // The folder or the file may be gone or replaced by the time the next line comes: look again then.
       this.size = null;
     }

@@ -16,17 +16,15 @@ import { realTimers, type TimerHandle, type Timers } from "../../base/index.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import { startHelperProcess, type SpawnHelper } from "../native-helper/helper-process.ts";
 import { winHelperEnv } from "./win-helper-env.ts";
+import { CodedError } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export type WinHelperErrorCode = "failed" | "invalid" | "stopped" | (string & {});
 
 /** A failure reply's own code, or the client's: "invalid", "failed", "stopped". */
-export class WinHelperError extends Error {
-  constructor(
-    readonly code: WinHelperErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "WinHelperError";
+export class WinHelperError extends CodedError<WinHelperErrorCode> {
+  constructor(code: WinHelperErrorCode, message: string) {
+    super("WinHelperError", code, message);
   }
 }
 
@@ -66,10 +64,6 @@ type Waiting = {
   resolve: (value: unknown) => void;
   reject: (error: WinHelperError) => void;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function startWinHelper(options: WinHelperOptions): WinHelperClient {
   const timers = options.timers ?? realTimers;
@@ -134,7 +128,7 @@ export function startWinHelper(options: WinHelperOptions): WinHelperClient {
       helper.write({ ...request, id });
     } catch (error) {
       // The program could not even be spawned; nothing runs, so nothing else can answer what waits.
-      failAll("failed", `${LABEL} could not start: ${messageOf(error)}.`);
+      failAll("failed", `${LABEL} could not start: ${errorMessage(error)}.`);
     }
     return promise as Promise<WinHelperResult<R["op"]>>;
   }

@@ -2,19 +2,16 @@
 // custom headers when it does, so a redirect from the API (or from whatever answers on its port) would hand the
 // token to any address it names. Redirects are followed by hand instead, and only within the address's origin.
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import { CodedError } from "../../base/index.ts";
 
 export const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export type TokenFetchErrorCode = "redirect-refused" | "too-many-redirects";
 
-export class TokenFetchError extends Error {
-  constructor(
-    readonly code: TokenFetchErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "TokenFetchError";
+export class TokenFetchError extends CodedError<TokenFetchErrorCode> {
+  constructor(code: TokenFetchErrorCode, message: string) {
+    super("TokenFetchError", code, message);
   }
 }
 

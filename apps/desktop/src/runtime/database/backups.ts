@@ -3,7 +3,6 @@
 // final name only when complete, so a half-made backup is never mistaken for one.
 import { access, constants, cp, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { errorMessage } from "../errors/runtime-error.ts";
 import { runProgram } from "../../base/index.ts";
 import type { ProgramRunner } from "../../base/index.ts";
 import { DatabaseError } from "./database-error.ts";
@@ -11,6 +10,7 @@ import { pgClient } from "./pg-client.ts";
 import { withDatabase } from "./database-server.ts";
 import { giveToServerUser, serverUserWhenRoot } from "./server-user.ts";
 import type { ServerUser } from "./server-user.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const BACKUPS_KEPT = 3;
 export const POSTGRES_MAJOR = 17;

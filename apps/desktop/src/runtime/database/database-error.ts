@@ -1,3 +1,4 @@
+import { CodedError } from "../../base/index.ts";
 /** Why a database operation failed; callers branch on the code, people read the message. */
 export type DatabaseErrorCode =
   | "start_failed"
@@ -8,12 +9,8 @@ export type DatabaseErrorCode =
   | "restore_failed"
   | "tool_failed";
 
-export class DatabaseError extends Error {
-  readonly code: DatabaseErrorCode;
-
+export class DatabaseError extends CodedError<DatabaseErrorCode> {
   constructor(code: DatabaseErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "DatabaseError";
-    this.code = code;
+    super("DatabaseError", code, message, options);
   }
 }

@@ -7,7 +7,6 @@ import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { redactKnownSecrets } from "@vorle/contracts/known-secrets";
 import { isAlive, isGone, processTableOrNull } from "../../base/index.ts";
-import { errorMessage } from "../errors/runtime-error.ts";
 import { runProgram } from "../../base/index.ts";
 import { DatabaseError } from "./database-error.ts";
 import { pgClient } from "./pg-client.ts";
@@ -18,6 +17,7 @@ import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
 import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";

@@ -1,10 +1,10 @@
 // Which migration files the database has not applied yet, and the guard that orders the steps around a
 // migration: backup first (only when there is data to lose), rotation, the migration, and the restore when it fails.
 import { readdir } from "node:fs/promises";
-import { errorMessage } from "../errors/runtime-error.ts";
 import { DatabaseError } from "./database-error.ts";
 import { pgClient } from "./pg-client.ts";
 import type { DataBackup } from "./backups.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export type PendingCheck = { pending: string[]; fresh: boolean };
 

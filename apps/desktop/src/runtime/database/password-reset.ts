@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { DatabaseError } from "./database-error.ts";
 import { serverUserWhenRoot } from "./server-user.ts";
+import { errorMessage } from "../../base/index.ts";
 
 /** What the password file holds when it is whole: 24 random bytes in base64url. */
 export const WHOLE_PASSWORD = /^[A-Za-z0-9_-]{32}$/;
@@ -15,7 +16,7 @@ export const WHOLE_PASSWORD = /^[A-Za-z0-9_-]{32}$/;
 /** Whether a connection failed because the server refused the password (or the password could not be sent). */
 export function passwordRefused(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return code === "28P01" || /password authentication failed|SASL: .*password/.test(message);
 }
 
@@ -63,7 +64,7 @@ export async function resetClusterPassword(options: PasswordResetOptions): Promi
     throw new DatabaseError(
       "start_failed",
       `The database password file ${options.passwordFile} does not hold the cluster's password, and setting a new one failed ` +
-        `(${error instanceof Error ? error.message : String(error)}). The data is untouched; reopen Vorle to try again.`,
+        `(${errorMessage(error)}). The data is untouched; reopen Vorle to try again.`,
       { cause: error },
     );
   }

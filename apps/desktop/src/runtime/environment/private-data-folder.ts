@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { win32 } from "node:path";
+import { errorMessage } from "../../base/index.ts";
 
 // On Windows file modes mean nothing, so the data folder (database, password file, runtime token, logs) gets an
 // access list of its own that only the user, the system account and the administrators can use.
@@ -62,6 +63,6 @@ export function makeDataFolderPrivate(folder: string, log: (line: string) => voi
     mkdirSync(folder, { recursive: true });
     makeFolderPrivate(folder, options);
   } catch (error) {
-    log(`Could not make the data folder private: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Could not make the data folder private: ${errorMessage(error)}`);
   }
 }

@@ -1,3 +1,4 @@
+import { CodedError } from "../../base/index.ts";
 /** Why a runtime operation failed; callers branch on the code, people read the message. */
 export type RuntimeErrorCode =
   | "socket_path_too_long"
@@ -8,18 +9,8 @@ export type RuntimeErrorCode =
   | "encode_failed"
   | "interrupted";
 
-export class RuntimeError extends Error {
-  readonly code: RuntimeErrorCode;
-
+export class RuntimeError extends CodedError<RuntimeErrorCode> {
   constructor(code: RuntimeErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "RuntimeError";
-    this.code = code;
+    super("RuntimeError", code, message, options);
   }
-}
-
-/** The message of any thrown value, for logs and replies. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
 }

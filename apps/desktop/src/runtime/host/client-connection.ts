@@ -6,7 +6,8 @@ import type { Socket } from "node:net";
 import { readFrames, writeFrame } from "./framing.ts";
 import { CLIENT_ROLE, HOST_ROLE, checkRuntimeEvent, createSecret, runtimeProof, sameProof } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeRequest } from "./protocol.ts";
-import { RuntimeError, errorMessage } from "../errors/runtime-error.ts";
+import { RuntimeError } from "../errors/runtime-error.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const DISCONNECTED = "The local runtime disconnected.";
 

@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { readFrames, writeFrame, writeLine } from "./framing.ts";
 import { CLIENT_ROLE, HOST_ROLE, checkRuntimeFrame, createSecret, runtimeProof, sameProof } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeFrame, RuntimeRequest } from "./protocol.ts";
-import { errorMessage } from "../errors/runtime-error.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export type HostConnectionState = "new" | "greeted" | "proven";
 

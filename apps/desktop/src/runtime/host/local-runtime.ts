@@ -19,6 +19,7 @@ import { readTokenFile } from "./runtime-files.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
 import { sayWhileWaiting, type WaitProgress } from "./wait-progress.ts";
 import type { Timers } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const STILL_STARTING = "The local runtime is still starting. Reopen Vorle to retry.";
 export const NOT_READY = "The local runtime did not become ready.";
@@ -402,7 +403,7 @@ export class LocalRuntime {
     }).then(
       () => undefined,
       (error: unknown) => {
-        options.log(error instanceof Error ? error.message : String(error));
+        options.log(errorMessage(error));
         this.closeBridge(name);
         const settle = this.exits.get(name);
         this.exits.delete(name);

@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRuntimeHost } from "./runtime-host.ts";
+import { errorMessage } from "../../base/index.ts";
 
 /** How long the host waits for its connections to close after a shutdown before it ends itself. */
 const EXIT_GRACE_MS = 2_000;
@@ -26,7 +27,7 @@ try {
   process.on("SIGTERM", onSignal);
   process.on("SIGINT", onSignal);
   // A stray error in a relay must not take down the database and the servers; it is told to the desktop instead.
-  const report = (error: unknown) => host.log(`The local runtime hit an error and goes on: ${error instanceof Error ? error.message : String(error)}`);
+  const report = (error: unknown) => host.log(`The local runtime hit an error and goes on: ${errorMessage(error)}`);
   process.on("uncaughtException", report);
   process.on("unhandledRejection", report);
   // Connections normally close right after the shutdown's reply; one that lingers does not keep the host.

@@ -17,9 +17,9 @@ import type { Bundled, RunningService, StopOptions } from "./host-services.ts";
 import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths, serverEntry } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeInfo, RuntimeRequest } from "./protocol.ts";
 import { databasePassword, ownSecretsInEnv } from "../server-env/own-secrets.ts";
-import { errorMessage } from "../errors/runtime-error.ts";
 import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
 import { DEFAULT_BACKOFF, backoffDelay } from "./supervisor.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const NO_DIRECTORY = "The local runtime needs its channel directory.";
 export const STOPPING = "The local runtime is stopping.";

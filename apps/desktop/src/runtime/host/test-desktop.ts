@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { LocalRuntime } from "./local-runtime.ts";
 import { startLocalRuntime } from "./local-runtime-start.ts";
 import { RUNTIME_HOST_SCRIPT, SERVER_DIR, testStartOptions } from "./runtime-test-support.ts";
+import { errorMessage } from "../../base/index.ts";
 
 const [userData, version, root, mode = "attach"] = process.argv.slice(2);
 if (!userData || !version) process.exit(2);
@@ -24,7 +25,7 @@ if (mode === "start" && root) {
       const info = await started.runtime.info();
       say({ attached: true, pid: info.pid, token: started.launchInfo.token, apiPort: started.launchInfo.apiPort, hostToken: info.api?.token ?? null });
     },
-    (error: unknown) => say({ attached: false, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => say({ attached: false, error: errorMessage(error) }),
   );
 } else {
   const runtime = await LocalRuntime.connect({

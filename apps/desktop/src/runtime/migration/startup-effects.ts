@@ -7,7 +7,6 @@ import type { DataBackup, DumpTools } from "../database/backups.ts";
 import { pendingMigrations } from "../database/migrations.ts";
 import type { MigrationEffects, MigrationOutcome } from "../database/migrations.ts";
 import { DatabaseError } from "../database/database-error.ts";
-import { errorMessage } from "../errors/runtime-error.ts";
 import {
   clearInProgress,
   inProgressFile,
@@ -19,6 +18,7 @@ import {
   writeMarker,
   writeSkippedVersion,
 } from "./migration-files.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const FAILED_CLUSTER_FOLDER = "postgres-failed-update";
 /** A migration record whose backup is gone is moved aside under this suffix. */

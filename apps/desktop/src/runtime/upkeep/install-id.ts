@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { makePrivateFolder } from "../../base/index.ts";
+import { makePrivateFolder, writeFileAtomic } from "../../base/index.ts";
 
 // The random installation id that the heartbeat carries; made on first use and kept in "install-id".
 
@@ -21,10 +21,6 @@ export async function loadInstallId(file: string): Promise<string> {
   if (UUID_V4.test(saved)) return saved;
   const id = randomUUID();
   await makePrivateFolder(dirname(file));
-  const temp = `${file}.tmp`;
-  // A stale temporary file from a crash would keep its own mode; start from nothing.
-  await unlink(temp).catch(() => {});
-  await writeFile(temp, `${id}\n`, { mode: 0o600, flag: "wx" });
-  await rename(temp, file);
+  await writeFileAtomic(file, `${id}\n`, { suffix: ".tmp" });
   return id;
 }

@@ -2,6 +2,7 @@ import { remoteAccessSchema, remoteDeviceListSchema } from "@vorle/contracts/rem
 import { realTimers, type Timers } from "../../base/index.ts";
 import { fetchActiveRuns } from "./active-runs.ts";
 import { getJson, type ApiReadOptions } from "./api-json.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // While phone access is on, the computer must not suspend while agent work runs or a phone is connected, or the
 // phone would lose the app. Any failed read counts as "not needed": while the API cannot answer, the computer
@@ -60,7 +61,7 @@ export function startKeepAwake({ read, blocker, log, everyMs = CHECK_EVERY_MS, t
     try {
       blocker.stop(id);
     } catch (error) {
-      log(`Could not release the keep-awake hold: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Could not release the keep-awake hold: ${errorMessage(error)}`);
       return;
     }
     log(RELEASED);
@@ -86,7 +87,7 @@ export function startKeepAwake({ read, blocker, log, everyMs = CHECK_EVERY_MS, t
     try {
       held = blocker.start(HOLD_KIND);
     } catch (error) {
-      log(`Could not keep the Mac awake: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Could not keep the Mac awake: ${errorMessage(error)}`);
       return;
     }
     log(HELD);

@@ -7,8 +7,8 @@
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../platform/index.ts";
-import { errorMessage } from "../errors/runtime-error.ts";
 import { isAlive } from "../../base/index.ts";
+import { errorMessage } from "../../base/index.ts";
 
 /** The most a state file of the data folder may hold before a start sets it aside instead of reading it. */
 const MEGABYTE = 1024 * 1024;

@@ -2,6 +2,7 @@ import { IPC } from "../../platform/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import type { HourCycle } from "./hour-cycle-args.ts";
 import { TIME_PREFERENCES_CHANGED, type HourCycleSource } from "./system-hour-cycle.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Follows changes of the system's hour cycle and tells every window. macOS announces a change; Windows does not,
 // so the registry is read again whenever an app window gains focus (the user came back from the settings).
@@ -23,7 +24,7 @@ export function watchHourCycle(options: WatchHourCycleOptions): () => void {
   const log = options.log ?? (() => undefined);
   const tell = (cycle: HourCycle) => {
     Promise.resolve(options.sendToAllWindows(IPC.hourCycleChanged, cycle)).catch((error: unknown) =>
-      log(`Could not tell the windows of the new hour cycle: ${error instanceof Error ? error.message : String(error)}`),
+      log(`Could not tell the windows of the new hour cycle: ${errorMessage(error)}`),
     );
   };
   let stop: () => void = () => undefined;

@@ -1,4 +1,5 @@
 import { parseVorleChatLink } from "@vorle/contracts/slack";
+import { errorMessage } from "../../base/index.ts";
 
 // The app is opened from outside by a link of its own scheme, by a jump-list task (Windows), or by starting it
 // again. Chats and tasks that arrive while start-up still runs are held until the companion host can take them.
@@ -48,10 +49,6 @@ export function jumpTaskIn(args: readonly string[], platform: NodeJS.Platform = 
   return (JUMP_TASKS as readonly string[]).includes(task ?? "") ? (task as JumpTask) : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createLaunchRouting(options: LaunchRoutingOptions): LaunchRouting {
   const { scheme, showVorle, isSlackCallback, slackCallback } = options;
   const platform = options.platform ?? process.platform;
@@ -66,7 +63,7 @@ export function createLaunchRouting(options: LaunchRoutingOptions): LaunchRoutin
     try {
       step();
     } catch (error) {
-      log(`Could not ${what}: ${messageOf(error)}`);
+      log(`Could not ${what}: ${errorMessage(error)}`);
     }
   }
 

@@ -22,6 +22,7 @@ import {
   type AppLockState,
   type AppLockStatus,
 } from "./lock-state.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The privacy lock's controller owns the one lock state of the process. Operations that wait for the disk or
 // the hash take turns, so two codes sent at once are checked one after the other and both count; each turn
@@ -69,10 +70,6 @@ export type AppLock = {
 };
 
 const SAVE_FAILED = "Could not save the privacy screen settings: ";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function safely(ask: () => boolean): boolean {
   try {
@@ -135,7 +132,7 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
     try {
       await effects.save(next);
     } catch (error) {
-      effects.log(SAVE_FAILED + messageOf(error));
+      effects.log(SAVE_FAILED + errorMessage(error));
       return false;
     }
     savedGuesses = next.guesses ?? NO_GUESSES;
@@ -203,7 +200,7 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
     try {
       matched = (await effects.matches(code, stored)) === true;
     } catch (error) {
-      effects.log(`Could not check the privacy code: ${messageOf(error)}`);
+      effects.log(`Could not check the privacy code: ${errorMessage(error)}`);
       return { ok: false, retryAt: null };
     }
     if (!state.locked) return { ok: true, retryAt: null };
@@ -231,7 +228,7 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
       try {
         if ((await effects.matches(current, stored)) !== true) return { ok: false };
       } catch (error) {
-        effects.log(`Could not check the privacy code: ${messageOf(error)}`);
+        effects.log(`Could not check the privacy code: ${errorMessage(error)}`);
         return { ok: false };
       }
     }
@@ -239,7 +236,7 @@ export function createAppLock(record: AppLockRecord, effects: AppLockEffects): A
     try {
       code = await effects.hash(next);
     } catch (error) {
-      effects.log(`Could not hash the privacy code: ${messageOf(error)}`);
+      effects.log(`Could not hash the privacy code: ${errorMessage(error)}`);
       return { ok: false };
     }
     if (state.locked) return { ok: false };

@@ -1,6 +1,7 @@
 // The one process-wide answer to "does the privacy lock cover the app now?". Windows, notices, menus, browser
 // tabs and voice ask and subscribe here, so they never depend on the lock host, which starts late and may be
 // absent. The lock host is the only writer.
+import { errorMessage } from "../../base/index.ts";
 
 export type AppLockView = {
   locked: boolean;
@@ -28,10 +29,6 @@ export type AppLockGateWriter = AppLockGate & {
 
 type Subscription<A extends unknown[]> = { call: (...args: A) => void };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export type AppLockGateOptions = { reportError?: (line: string) => void };
 
 export function createAppLockGate({
@@ -48,7 +45,7 @@ export function createAppLockGate({
       try {
         listener.call(...args);
       } catch (error) {
-        reportError(`[lock] A listener failed: ${messageOf(error)}`);
+        reportError(`[lock] A listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -70,7 +67,7 @@ export function createAppLockGate({
       try {
         lock();
       } catch (error) {
-        reportError(`[lock] Locking failed: ${messageOf(error)}`);
+        reportError(`[lock] Locking failed: ${errorMessage(error)}`);
       }
     },
     publish: (next) => {

@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import type { Logger } from "../../platform/index.ts";
 import type { OwnerCheckOutcome } from "./lock-controller.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const OUTCOMES: readonly OwnerCheckOutcome[] = Object.freeze(["ok", "cancelled", "unavailable", "failed"]);
 /** What the addon answers when it has put the system's prompt up. */
@@ -33,10 +34,6 @@ export const UNAVAILABLE_OWNER_AUTH: OwnerAuth = Object.freeze({
 
 const BUILD_HINT = "In development, build the no-activate addon into .local/no-activate first.";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function asOwnerAuthAddon(module: unknown): OwnerAuthAddon | null {
   if ((typeof module !== "object" && typeof module !== "function") || module === null) return null;
   const { ownerAuthAvailable, authenticateOwner } = module as Record<string, unknown>;
@@ -54,7 +51,7 @@ export function ownerAuth(addonPath: string, log: Logger, options: OwnerAuthOpti
     addon = asOwnerAuthAddon(load(addonPath));
   } catch (error) {
     addon = null;
-    reason = messageOf(error);
+    reason = errorMessage(error);
   }
   if (!addon) {
     log(`Forgot code is unavailable: the addon at ${addonPath} did not load (${reason}). ${BUILD_HINT}`);

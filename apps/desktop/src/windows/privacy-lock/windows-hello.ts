@@ -7,6 +7,7 @@ import { HELLO_MESSAGE_MAX, WIN_HELPER_PROTOCOL, type HelloOutcome } from "@vorl
 import type { Logger } from "../../platform/index.ts";
 import { startWinHelper, type WinHelperClient, type WinHelperOptions } from "../../platform/index.ts";
 import type { OwnerCheckOutcome } from "./lock-controller.ts";
+import { errorMessage } from "../../base/index.ts";
 
 export const OUTCOME: Readonly<Record<HelloOutcome, OwnerCheckOutcome>> = Object.freeze({
   verified: "ok",
@@ -39,10 +40,6 @@ export const UNAVAILABLE_WINDOWS_HELLO: WindowsHello = Object.freeze({
 });
 
 const BUILD_HINT = 'In development, "npm run build -w apps/helpers" places it under .local/win-helper.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function windowsHello(options: WindowsHelloOptions): WindowsHello {
   const { binary, log } = options;
@@ -81,7 +78,7 @@ export function windowsHello(options: WindowsHelloOptions): WindowsHello {
       try {
         answer = await ask();
       } catch (error) {
-        log(`Could not ask whether Windows Hello is set up: ${messageOf(error)}`);
+        log(`Could not ask whether Windows Hello is set up: ${errorMessage(error)}`);
         answer = false;
       }
       const changed = answer !== known;
@@ -100,7 +97,7 @@ export function windowsHello(options: WindowsHelloOptions): WindowsHello {
       if (outcome === "error") log("Windows Hello could not verify the user.");
       return OUTCOME[outcome];
     } catch (error) {
-      log(`Windows Hello failed: ${messageOf(error)}`);
+      log(`Windows Hello failed: ${errorMessage(error)}`);
       return "failed";
     }
   }

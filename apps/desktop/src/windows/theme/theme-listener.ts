@@ -3,6 +3,7 @@ import type { PageChannels } from "../../platform/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import { saveTheme } from "./appearance-file.ts";
 import { isThemeName } from "./theme-name.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The app page reports the theme the user picked; windows opened from now on start in it, and the next run too.
 // Writes run one after another so the file ends with the last name reported. A name counts as saved only once its
@@ -40,7 +41,7 @@ export function listenForTheme(options: ThemeListenerOptions): ThemeListener {
       queue = queue.then(() =>
         save(options.file, theme).catch((error: unknown) => {
           if (saving === theme) saving = null;
-          options.log(`Could not save the theme: ${error instanceof Error ? error.message : String(error)}`);
+          options.log(`Could not save the theme: ${errorMessage(error)}`);
         }),
       );
     },

@@ -5,6 +5,7 @@ import type { PageChannels } from "../../platform/index.ts";
 import type { Logger } from "../../platform/index.ts";
 import { cleanEntries, KEY_PREFIX, sameEntries, type StorageEntries } from "./storage-entries.ts";
 import { readSnapshot, writeSnapshot, type StorageSnapshot } from "./storage-snapshot.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // The app's origin carries the API port, which can change between runs, and page storage belongs to an origin.
 // So the "vorle-" settings are copied out of an open app page into a file, and handed to the first app page of a
@@ -83,7 +84,7 @@ export async function startStorageSync(options: StorageSyncOptions): Promise<Sto
     queue = queue.then(() =>
       write(options.file, snapshot).catch((error: unknown) => {
         if (written === snapshot) written = null;
-        options.log(`Could not save settings: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`Could not save settings: ${errorMessage(error)}`);
       }),
     );
     await queue;

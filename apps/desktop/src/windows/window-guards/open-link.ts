@@ -7,6 +7,7 @@ import type { LinkIntent } from "../links/link-target.ts";
 import type { Logger } from "../../platform/index.ts";
 import { hideWhileLocked } from "../privacy-lock/hide-while-locked.ts";
 import type { AppLockGate } from "../privacy-lock/lock-gate.ts";
+import { errorMessage } from "../../base/index.ts";
 
 // Every link that leaves an app page opens in its place: a viewer window for pages of the API, the default
 // browser, or the Browser view. Viewer windows get no bridge, and the trust rule never serves them: they show
@@ -86,7 +87,7 @@ export function linkOpener(options: LinkOpenerOptions): LinkOpener {
       else if (target === "browser") await openExternal(url);
       else if (target === "vorle" && !openInVorle(url)) await openExternal(url);
     } catch (error) {
-      options.log(`Could not open a link: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Could not open a link: ${errorMessage(error)}`);
     }
   }
 

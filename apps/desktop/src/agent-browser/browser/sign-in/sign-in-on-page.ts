@@ -5,6 +5,7 @@ import type { CdpHandle } from "../../protocol/cdp-handle.ts";
 import { focusNode, pressKey, replaceFocusedText } from "../page-input.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "../page-settles.ts";
 import { chooseSignInFields, signInCandidates, SIGN_IN_REASONS, visibleCandidates, type SignInPlan } from "./sign-in-plan.ts";
+import { CodedError } from "../../../base/index.ts";
 
 // Types a saved sign-in into the page as keyboard input; the agent that asked never sees the password. The page's
 // site is checked before every field and again once the field has the focus, right before the text goes in, so a
@@ -12,12 +13,9 @@ import { chooseSignInFields, signInCandidates, SIGN_IN_REASONS, visibleCandidate
 
 export type SignInCode = "not_allowed" | "no_form" | "failed";
 
-export class SignInError extends Error {
-  override name = "SignInError";
-  readonly code: SignInCode;
+export class SignInError extends CodedError<SignInCode> {
   constructor(code: SignInCode, message: string) {
-    super(message);
-    this.code = code;
+    super("SignInError", code, message);
   }
 }
 

@@ -1,6 +1,7 @@
 // Failures of the auto-update client. Their messages use the words the updater turns into sentences for the
 // user: the web engine's network codes, "HttpError: <status> <reason>", and "Cannot find channel" for a feed
 // that has no file for the chosen channel.
+import { CodedError } from "../../../base/index.ts";
 
 export type UpdateClientErrorCode =
   | "unconfigured"
@@ -16,13 +17,9 @@ export type UpdateClientErrorCode =
   | "digest_mismatch"
   | "nothing_downloaded";
 
-export class UpdateClientError extends Error {
-  readonly code: UpdateClientErrorCode;
-
+export class UpdateClientError extends CodedError<UpdateClientErrorCode> {
   constructor(code: UpdateClientErrorCode, message: string) {
-    super(message);
-    this.name = "UpdateClientError";
-    this.code = code;
+    super("UpdateClientError", code, message);
   }
 }
 
