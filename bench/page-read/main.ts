@@ -44,6 +44,12 @@ const PAGES: BenchPage[] = [
 ];
 const HUGE: BenchPage = { name: "generated 200,000", path: "/generated-200000", html: generatedPage(200000), runs: 1 };
 
+/** The sections to run: all of them, or those named in PAGE_READ_ONLY (a comma list), for a quick look at one. */
+const SECTIONS = ["first", "huge", "changed", "frames", "shots", "memory"] as const;
+const only = process.env["PAGE_READ_ONLY"]?.split(",").map((name) => name.trim()).filter(Boolean);
+const sections = new Set<string>(only && only.length > 0 ? only : SECTIONS);
+for (const name of sections) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`No section "${name}": choose from ${SECTIONS.join(", ")}.`);
+
 let failures = 0;
 
 function median(values: number[]): number {
@@ -145,258 +151,270 @@ try {
   context.setDefaultTimeout(120_000);
   const other = await context.newPage();
 
-  console.log(
-    "First reads: outline with refs, budget 12,000; every side on a fresh load of the page each run (each warmed up on the page first)",
-  );
-  const followRows: string[] = [];
-  const profileRows: string[] = [];
-  for (const page of PAGES) {
-    const url = server.url(page.path);
-    await other.goto(url, { waitUntil: "load" });
-    await tab.goto(url);
-    const elements = await tab.run<number>("document.getElementsByTagName('*').length");
-    await tree(tab, new RefMap());
-    await bareReads(tab);
-    await pwSnapshot(other, "body");
-    await pwSnapshot(other, "ai");
-    const cold: number[] = [];
-    const bare: number[] = [];
-    const bareAgain: number[] = [];
-    const aiFresh: number[] = [];
-    const body: number[] = [];
-    const ai: number[] = [];
-    const nextPage: number[] = [];
-    const again: number[] = [];
-    const textAfter: number[] = [];
-    let first: PageRead | null = null;
-    let bodyText = "";
-    let aiText = "";
-    for (let run = 0; run < page.runs; run += 1) {
-      // Each side gets a fresh load of the page: nothing is kept from an earlier read, by the engine, by
-      // Playwright or by the browser, whichever side goes first.
-      const refs = new RefMap();
-      await rotate(run, [
-        async () => {
-          await tab.goto(url);
-          const read = await timed(`first read of ${page.name}`, () => tree(tab, refs));
-          cold.push(read.ms);
-          first = read.value ?? first;
-        },
-        async () => {
-          await tab.goto(url);
-          bare.push((await timed(`bare protocol reads of ${page.name}`, () => bareReads(tab))).ms);
-          // The same reads once more on the same load: the protocol's reads at their best.
-          bareAgain.push((await timed(`bare protocol reads again of ${page.name}`, () => bareReads(tab))).ms);
-        },
-        async () => {
-          await other.goto(url, { waitUntil: "load" });
-          const a = await timed(`Playwright ai snapshot of a fresh load of ${page.name}`, () => pwSnapshot(other, "ai"));
-          aiFresh.push(a.ms);
-          aiText = a.value ?? aiText;
-        },
-      ]);
-      // The follow-up reads below read the page as the first read left it.
-      if (run % 2 === 0) await tree(tab, refs);
-      await alternate(
-        run,
-        async () => {
-          const offset = first?.nextOffset ?? 0;
-          nextPage.push((await timed(`next page of ${page.name}`, () => tree(tab, refs, offset))).ms);
-          again.push((await timed(`read after a read of ${page.name}`, () => tree(tab, refs))).ms);
-          textAfter.push((await timed(`text read of ${page.name}`, () => readPage(tab.cdp, refs, { mode: "text", offset: 0 }))).ms);
-        },
-        async () => {
-          const b = await timed(`Playwright body snapshot of ${page.name}`, () => pwSnapshot(other, "body"));
-          body.push(b.ms);
-          bodyText = b.value ?? bodyText;
-          const a = await timed(`Playwright ai snapshot of ${page.name}`, () => pwSnapshot(other, "ai"));
-          ai.push(a.ms);
-        },
-      );
-    }
-    const ours = median(cold);
-    const pwFresh = median(aiFresh);
-    const floor = Math.min(median(bare), median(bareAgain));
-    const target = floor > pwFresh ? `target 1.05x of the protocol's reads at their best, which are above Playwright` : "target 1.00x of Playwright";
-    const pages = first ? await outlinePages(tab, new RefMap(), await tree(tab, new RefMap())) : 0;
+  if (sections.has("first")) {
     console.log(
-      `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${figures(cold)} | Playwright ai snapshot ${figures(aiFresh)} = ${ratio(ours, pwFresh)} | bare protocol reads ${figures(bare)}, again on the same load ${figures(bareAgain)}: floor ${fixed(floor)} ms = ${ratio(ours, floor)} | ${target} | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright ai ${aiText.length} and body ${bodyText.length} chars`,
+      "First reads: outline with refs, budget 12,000; every side on a fresh load of the page each run (each warmed up on the page first)",
     );
-    const pw = median(ai);
-    followRows.push(
-      `${page.name.padEnd(24)} kept reading: next page ${fixed(median(nextPage), 1)} ms = ${ratio(median(nextPage), pw)} | read after a read ${fixed(median(again), 1)} ms = ${ratio(median(again), pw)} | text after tree ${fixed(median(textAfter), 1)} ms = ${ratio(median(textAfter), pw)} of Playwright's full ai snapshot ${fixed(pw)} ms (body ${fixed(median(body))} ms; target 0.10x)`,
-    );
-
-    // Where the first read's time goes: the protocol reads, then each pure step over the trees they gave.
-    await tab.goto(url);
-    const reading = await pageReading(tab.cdp);
-    const { root } = reading.trees.document;
-    const { nodes } = reading.trees;
-    const step = (work: () => unknown) => {
-      const start = performance.now();
-      work();
-      return performance.now() - start;
-    };
-    const indexMs = step(() => indexDocument(root));
-    const secretMs = step(() => sensitiveNodes(root));
-    let rows: ReturnType<typeof outlineOf> = null;
-    const outlineMs = step(() => (rows = outlineOf(nodes, { refs: new RefMap(), sensitive: new Set() })));
-    const budgetMs = step(() => budgetPage(rows?.rows ?? [], 0, 12000));
-    const textMs = step(() => pageTextOf(nodes));
-    profileRows.push(
-      `${page.name.padEnd(24)} first read ${fixed(ours)} ms, bare reads ${fixed(median(bare))} ms, our work ${fixed(ours - median(bare))} ms: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked)`,
-    );
-  }
-  console.log("Follow-up reads of an unchanged page (a kept reading against a full snapshot), median of runs:");
-  for (const row of followRows) console.log(row);
-  console.log("Profile of a first read (pure steps timed alone over the trees read):");
-  for (const row of profileRows) console.log(row);
-
-  console.log(`Page too large to read (${HUGE.name}):`);
-  await tab.goto(server.url(HUGE.path));
-  const hugeElements = await tab.run<number>("document.getElementsByTagName('*').length");
-  const refused = await timed("read of the huge page", async () => {
-    try {
+    const followRows: string[] = [];
+    const profileRows: string[] = [];
+    for (const page of PAGES) {
+      const url = server.url(page.path);
+      await other.goto(url, { waitUntil: "load" });
+      await tab.goto(url);
+      const elements = await tab.run<number>("document.getElementsByTagName('*').length");
       await tree(tab, new RefMap());
-      return "read whole";
-    } catch (error) {
-      // The expected outcome: the coded refusal, at once; anything else is a failure.
-      if ((error as { code?: string }).code === "failed" && /more than/.test((error as Error).message)) return (error as Error).message;
-      throw error;
-    }
-  });
-  const usable = await timed("the tab answers after the huge page", () => tab.run<string>("document.title"));
-  // The baseline's own time-out on this page is a figure, not a failure of the engine.
-  let theirs = "did not finish";
-  try {
-    await other.goto(server.url(HUGE.path), { waitUntil: "load", timeout: 120_000 });
-    const start = performance.now();
-    const snapshot = await other.ariaSnapshot({ mode: "ai", timeout: 120_000 });
-    theirs = `${fixed(performance.now() - start)} ms, ${snapshot.length} chars`;
-  } catch {
-    theirs = "did not finish within 120 s";
-  }
-  console.log(
-    `${String(hugeElements).padStart(6)} elements | engine ${fixed(refused.ms)} ms: ${refused.value ?? "failed"} | the tab answers ${fixed(usable.ms)} ms later | Playwright ai snapshot ${theirs}`,
-  );
+      await bareReads(tab);
+      await pwSnapshot(other, "body");
+      await pwSnapshot(other, "ai");
+      const cold: number[] = [];
+      const bare: number[] = [];
+      const bareAgain: number[] = [];
+      const aiFresh: number[] = [];
+      const body: number[] = [];
+      const ai: number[] = [];
+      const nextPage: number[] = [];
+      const again: number[] = [];
+      const textAfter: number[] = [];
+      let first: PageRead | null = null;
+      let bodyText = "";
+      let aiText = "";
+      for (let run = 0; run < page.runs; run += 1) {
+        // Each side gets a fresh load of the page: nothing is kept from an earlier read, by the engine, by
+        // Playwright or by the browser, whichever side goes first.
+        const refs = new RefMap();
+        await rotate(run, [
+          async () => {
+            await tab.goto(url);
+            const read = await timed(`first read of ${page.name}`, () => tree(tab, refs));
+            cold.push(read.ms);
+            first = read.value ?? first;
+          },
+          async () => {
+            await tab.goto(url);
+            bare.push((await timed(`bare protocol reads of ${page.name}`, () => bareReads(tab))).ms);
+            // The same reads once more on the same load: the protocol's reads at their best.
+            bareAgain.push((await timed(`bare protocol reads again of ${page.name}`, () => bareReads(tab))).ms);
+          },
+          async () => {
+            await other.goto(url, { waitUntil: "load" });
+            const a = await timed(`Playwright ai snapshot of a fresh load of ${page.name}`, () => pwSnapshot(other, "ai"));
+            aiFresh.push(a.ms);
+            aiText = a.value ?? aiText;
+          },
+        ]);
+        // The follow-up reads below read the page as the first read left it.
+        if (run % 2 === 0) await tree(tab, refs);
+        await alternate(
+          run,
+          async () => {
+            const offset = first?.nextOffset ?? 0;
+            nextPage.push((await timed(`next page of ${page.name}`, () => tree(tab, refs, offset))).ms);
+            again.push((await timed(`read after a read of ${page.name}`, () => tree(tab, refs))).ms);
+            textAfter.push((await timed(`text read of ${page.name}`, () => readPage(tab.cdp, refs, { mode: "text", offset: 0 }))).ms);
+          },
+          async () => {
+            const b = await timed(`Playwright body snapshot of ${page.name}`, () => pwSnapshot(other, "body"));
+            body.push(b.ms);
+            bodyText = b.value ?? bodyText;
+            const a = await timed(`Playwright ai snapshot of ${page.name}`, () => pwSnapshot(other, "ai"));
+            ai.push(a.ms);
+          },
+        );
+      }
+      const ours = median(cold);
+      const pwFresh = median(aiFresh);
+      const floor = Math.min(median(bare), median(bareAgain));
+      const target = floor > pwFresh ? `target 1.05x of the protocol's reads at their best, which are above Playwright` : "target 1.00x of Playwright";
+      const pages = first ? await outlinePages(tab, new RefMap(), await tree(tab, new RefMap())) : 0;
+      console.log(
+        `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${figures(cold)} | Playwright ai snapshot ${figures(aiFresh)} = ${ratio(ours, pwFresh)} | bare protocol reads ${figures(bare)}, again on the same load ${figures(bareAgain)}: floor ${fixed(floor)} ms = ${ratio(ours, floor)} | ${target} | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright ai ${aiText.length} and body ${bodyText.length} chars`,
+      );
+      const pw = median(ai);
+      followRows.push(
+        `${page.name.padEnd(24)} kept reading: next page ${fixed(median(nextPage), 1)} ms = ${ratio(median(nextPage), pw)} | read after a read ${fixed(median(again), 1)} ms = ${ratio(median(again), pw)} | text after tree ${fixed(median(textAfter), 1)} ms = ${ratio(median(textAfter), pw)} of Playwright's full ai snapshot ${fixed(pw)} ms (body ${fixed(median(body))} ms; target 0.10x)`,
+      );
 
-  console.log("Reads after a small change: one paragraph (or cell) rewritten before each read, one ref map as a tab keeps it");
-  for (const page of PAGES.slice(1)) {
-    const url = server.url(page.path);
-    await tab.goto(url);
-    await other.goto(url, { waitUntil: "load" });
-    const refs = new RefMap();
-    await tree(tab, refs);
-    await pwSnapshot(other, "ai");
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let run = 0; run < CHANGE_RUNS; run += 1) {
-      await alternate(
-        run,
-        async () => {
-          await timed(`a change of ${page.name}`, () => tab.run(change(run)));
-          ours.push((await timed(`read after a change of ${page.name}`, () => tree(tab, refs))).ms);
-        },
-        async () => {
-          await timed(`a change of ${page.name} for Playwright`, () => other.evaluate(change(run)));
-          theirs.push((await timed(`Playwright ai snapshot after a change of ${page.name}`, () => pwSnapshot(other, "ai"))).ms);
-        },
+      // Where the first read's time goes: the protocol reads, then each pure step over the trees they gave.
+      await tab.goto(url);
+      const reading = await pageReading(tab.cdp);
+      const { root } = reading.trees.document;
+      const { nodes } = reading.trees;
+      const step = (work: () => unknown) => {
+        const start = performance.now();
+        work();
+        return performance.now() - start;
+      };
+      const indexMs = step(() => indexDocument(root));
+      const secretMs = step(() => sensitiveNodes(root));
+      let rows: ReturnType<typeof outlineOf> = null;
+      const outlineMs = step(() => (rows = outlineOf(nodes, { refs: new RefMap(), sensitive: new Set() })));
+      const budgetMs = step(() => budgetPage(rows?.rows ?? [], 0, 12000));
+      const textMs = step(() => pageTextOf(nodes));
+      profileRows.push(
+        `${page.name.padEnd(24)} first read ${fixed(ours)} ms, bare reads ${fixed(median(bare))} ms, our work ${fixed(ours - median(bare))} ms: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked)`,
       );
     }
+    console.log("Follow-up reads of an unchanged page (a kept reading against a full snapshot), median of runs:");
+    for (const row of followRows) console.log(row);
+    console.log("Profile of a first read (pure steps timed alone over the trees read):");
+    for (const row of profileRows) console.log(row);
+  }
+
+  if (sections.has("huge")) {
+    console.log(`Page too large to read (${HUGE.name}):`);
+    await tab.goto(server.url(HUGE.path));
+    const hugeElements = await tab.run<number>("document.getElementsByTagName('*').length");
+    const refused = await timed("read of the huge page", async () => {
+      try {
+        await tree(tab, new RefMap());
+        return "read whole";
+      } catch (error) {
+        // The expected outcome: the coded refusal, at once; anything else is a failure.
+        if ((error as { code?: string }).code === "failed" && /more than/.test((error as Error).message)) return (error as Error).message;
+        throw error;
+      }
+    });
+    const usable = await timed("the tab answers after the huge page", () => tab.run<string>("document.title"));
+    // The baseline's own time-out on this page is a figure, not a failure of the engine.
+    let theirs = "did not finish";
+    try {
+      await other.goto(server.url(HUGE.path), { waitUntil: "load", timeout: 120_000 });
+      const start = performance.now();
+      const snapshot = await other.ariaSnapshot({ mode: "ai", timeout: 120_000 });
+      theirs = `${fixed(performance.now() - start)} ms, ${snapshot.length} chars`;
+    } catch {
+      theirs = "did not finish within 120 s";
+    }
     console.log(
-      `${page.name.padEnd(24)} read after a change ${figures(ours)} | Playwright ai snapshot of the changed page ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 1.00x)`,
+      `${String(hugeElements).padStart(6)} elements | engine ${fixed(refused.ms)} ms: ${refused.value ?? "failed"} | the tab answers ${fixed(usable.ms)} ms later | Playwright ai snapshot ${theirs}`,
     );
   }
 
-  console.log(`A page with ${FRAMES} cross-origin frames: a follow-up read of the unchanged page (a kept reading) against a full snapshot`);
-  {
-    const url = server.url("/framed");
-    await tab.goto(url);
-    await tab.framesAttached(FRAMES);
-    for (let i = 0; i < FRAMES; i += 1) await (await tab.waitForFrame(`/frame-content?${i}`)).waitForFunction(`document.readyState === "complete"`);
-    await other.goto(url, { waitUntil: "load" });
-    const refs = new RefMap();
-    const first = await timed("first read of the framed page", () => tree(tab, refs));
-    await pwSnapshot(other, "ai");
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let run = 0; run < FRAME_RUNS; run += 1) {
-      await alternate(
-        run,
-        async () => void ours.push((await timed("follow-up read of the framed page", () => tree(tab, refs))).ms),
-        async () => void theirs.push((await timed("Playwright ai snapshot of the framed page", () => pwSnapshot(other, "ai"))).ms),
+  if (sections.has("changed")) {
+    console.log("Reads after a small change: one paragraph (or cell) rewritten before each read, one ref map as a tab keeps it");
+    for (const page of PAGES.slice(1)) {
+      const url = server.url(page.path);
+      await tab.goto(url);
+      await other.goto(url, { waitUntil: "load" });
+      const refs = new RefMap();
+      await tree(tab, refs);
+      await pwSnapshot(other, "ai");
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let run = 0; run < CHANGE_RUNS; run += 1) {
+        await alternate(
+          run,
+          async () => {
+            await timed(`a change of ${page.name}`, () => tab.run(change(run)));
+            ours.push((await timed(`read after a change of ${page.name}`, () => tree(tab, refs))).ms);
+          },
+          async () => {
+            await timed(`a change of ${page.name} for Playwright`, () => other.evaluate(change(run)));
+            theirs.push((await timed(`Playwright ai snapshot after a change of ${page.name}`, () => pwSnapshot(other, "ai"))).ms);
+          },
+        );
+      }
+      console.log(
+        `${page.name.padEnd(24)} read after a change ${figures(ours)} | Playwright ai snapshot of the changed page ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 1.00x)`,
       );
     }
-    console.log(
-      `first read ${fixed(first.ms)} ms, ${first.value?.total ?? 0} rows | cached read ${figures(ours)} | Playwright's full ai snapshot ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 0.20x)`,
-    );
   }
 
-  console.log(
-    "Screenshots: the engine's masked capture against a bare Page.captureScreenshot with the options the engine's call uses (the viewport in view, a full page beyond it)",
-  );
-  for (const page of PAGES) {
-    await tab.goto(server.url(page.path));
-    const metrics = await tab.cdp.send("Page.getLayoutMetrics");
-    const view = metrics.cssVisualViewport;
-    const inView = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 };
-    const whole = { x: 0, y: 0, width: metrics.cssContentSize.width, height: Math.min(metrics.cssContentSize.height, FULL_PAGE_MAX_HEIGHT), scale: 1 };
-    const bare = (clip: typeof inView, beyond: boolean) => () =>
-      tab.cdp.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: beyond, optimizeForSpeed: true });
-    await capturePage(tab.cdp);
-    await bare(inView, false)();
-    const bareView: number[] = [];
-    const bareWhole: number[] = [];
-    const shotView: number[] = [];
-    const shotWhole: number[] = [];
-    let masked = 0;
-    for (let run = 0; run < SHOT_RUNS; run += 1) {
-      await alternate(
-        run,
-        async () => {
-          bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms);
-          if (run < 3) bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms);
-        },
-        async () => {
-          const shot = await timed(`masked capture of the viewport of ${page.name}`, () => capturePage(tab.cdp));
-          shotView.push(shot.ms);
-          masked = shot.value?.masked ?? masked;
-          if (run < 3) shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms);
-        },
+  if (sections.has("frames")) {
+    console.log(`A page with ${FRAMES} cross-origin frames: a follow-up read of the unchanged page (a kept reading) against a full snapshot`);
+    {
+      const url = server.url("/framed");
+      await tab.goto(url);
+      await tab.framesAttached(FRAMES);
+      for (let i = 0; i < FRAMES; i += 1) await (await tab.waitForFrame(`/frame-content?${i}`)).waitForFunction(`document.readyState === "complete"`);
+      await other.goto(url, { waitUntil: "load" });
+      const refs = new RefMap();
+      const first = await timed("first read of the framed page", () => tree(tab, refs));
+      await pwSnapshot(other, "ai");
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let run = 0; run < FRAME_RUNS; run += 1) {
+        await alternate(
+          run,
+          async () => void ours.push((await timed("follow-up read of the framed page", () => tree(tab, refs))).ms),
+          async () => void theirs.push((await timed("Playwright ai snapshot of the framed page", () => pwSnapshot(other, "ai"))).ms),
+        );
+      }
+      console.log(
+        `first read ${fixed(first.ms)} ms, ${first.value?.total ?? 0} rows | cached read ${figures(ours)} | Playwright's full ai snapshot ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 0.20x)`,
       );
     }
-    console.log(
-      `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x) | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
-    );
   }
 
-  console.log(
-    `Memory: ${MEMORY_READS} reads of the 20,000-element page, each after a small change, with one ref map as a tab keeps it`,
-  );
-  await tab.goto(server.url("/generated-20000"));
-  const collect = (globalThis as { gc?: () => void }).gc;
-  const mb = (bytes: number) => fixed(bytes / 1024 / 1024);
-  const kept = () => {
-    collect?.();
-    return process.memoryUsage();
-  };
-  const memoryRefs = new RefMap();
-  const rssStart = process.memoryUsage().rss;
-  await timed("memory first read", () => tree(tab, memoryRefs));
-  const afterFirst = kept();
-  let peak = afterFirst.rss;
-  for (let i = 0; i < MEMORY_READS; i += 1) {
-    await timed("a change before a memory read", () => tab.run(change(i)));
-    await timed("memory read", () => tree(tab, memoryRefs, (i * 37) % 200));
-    peak = Math.max(peak, process.memoryUsage().rss);
+  if (sections.has("shots")) {
+    console.log(
+      "Screenshots: the engine's masked capture against a bare Page.captureScreenshot with the options the engine's call uses (the viewport in view, a full page beyond it)",
+    );
+    for (const page of PAGES) {
+      await tab.goto(server.url(page.path));
+      const metrics = await tab.cdp.send("Page.getLayoutMetrics");
+      const view = metrics.cssVisualViewport;
+      const inView = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 };
+      const whole = { x: 0, y: 0, width: metrics.cssContentSize.width, height: Math.min(metrics.cssContentSize.height, FULL_PAGE_MAX_HEIGHT), scale: 1 };
+      const bare = (clip: typeof inView, beyond: boolean) => () =>
+        tab.cdp.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: beyond, optimizeForSpeed: true });
+      await capturePage(tab.cdp);
+      await bare(inView, false)();
+      const bareView: number[] = [];
+      const bareWhole: number[] = [];
+      const shotView: number[] = [];
+      const shotWhole: number[] = [];
+      let masked = 0;
+      for (let run = 0; run < SHOT_RUNS; run += 1) {
+        await alternate(
+          run,
+          async () => {
+            bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms);
+            if (run < 3) bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms);
+          },
+          async () => {
+            const shot = await timed(`masked capture of the viewport of ${page.name}`, () => capturePage(tab.cdp));
+            shotView.push(shot.ms);
+            masked = shot.value?.masked ?? masked;
+            if (run < 3) shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms);
+          },
+        );
+      }
+      console.log(
+        `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x) | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
+      );
+    }
   }
-  const afterAll = kept();
-  console.log(
-    `${collect ? "" : "no collection (run with --expose-gc): "}heap after the first read ${mb(afterFirst.heapUsed)} MB, after ${MEMORY_READS} changed reads ${mb(afterAll.heapUsed)} MB = ${ratio(afterAll.heapUsed, afterFirst.heapUsed)} (target 2x) | resident size before ${mb(rssStart)} MB, after the first read ${mb(afterFirst.rss)} MB, after ${MEMORY_READS} reads ${mb(afterAll.rss)} MB, peak ${mb(peak)} MB | ${memoryRefs.byRef.size} refs in the map`,
-  );
-  await tab.goto("about:blank");
-  const away = kept();
-  console.log(`after navigating away: heap ${mb(away.heapUsed)} MB, resident size ${mb(away.rss)} MB`);
+
+  if (sections.has("memory")) {
+    console.log(
+      `Memory: ${MEMORY_READS} reads of the 20,000-element page, each after a small change, with one ref map as a tab keeps it`,
+    );
+    await tab.goto(server.url("/generated-20000"));
+    const collect = (globalThis as { gc?: () => void }).gc;
+    const mb = (bytes: number) => fixed(bytes / 1024 / 1024);
+    const kept = () => {
+      collect?.();
+      return process.memoryUsage();
+    };
+    const memoryRefs = new RefMap();
+    const rssStart = process.memoryUsage().rss;
+    await timed("memory first read", () => tree(tab, memoryRefs));
+    const afterFirst = kept();
+    let peak = afterFirst.rss;
+    for (let i = 0; i < MEMORY_READS; i += 1) {
+      await timed("a change before a memory read", () => tab.run(change(i)));
+      await timed("memory read", () => tree(tab, memoryRefs, (i * 37) % 200));
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+    const afterAll = kept();
+    console.log(
+      `${collect ? "" : "no collection (run with --expose-gc): "}heap after the first read ${mb(afterFirst.heapUsed)} MB, after ${MEMORY_READS} changed reads ${mb(afterAll.heapUsed)} MB = ${ratio(afterAll.heapUsed, afterFirst.heapUsed)} (target 2x) | resident size before ${mb(rssStart)} MB, after the first read ${mb(afterFirst.rss)} MB, after ${MEMORY_READS} reads ${mb(afterAll.rss)} MB, peak ${mb(peak)} MB | ${memoryRefs.byRef.size} refs in the map`,
+    );
+    await tab.goto("about:blank");
+    const away = kept();
+    console.log(`after navigating away: heap ${mb(away.heapUsed)} MB, resident size ${mb(away.rss)} MB`);
+  }
 
   await tab.close();
   await context.close();
