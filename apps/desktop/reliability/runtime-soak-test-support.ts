@@ -9,20 +9,13 @@ import type { Moment } from "./runtime-soak.ts";
 import { runSeed, seededRandom } from "./seeded-random.ts";
 import { targetClean, targetLine } from "./soak-run.ts";
 
-// Migrate's trial holds a migration open for seconds between the launch choosing its API port and the API listening
-// on it; beside the whole suite another listener has taken that port (EADDRINUSE on the relaunch), which is being
-// looked into. Until then the short run leaves Migrate to `npm run soak`, which runs it on a quiet machine.
-const SHORT_RUN_SKIPS: Partial<Record<string, string>> = {
-  Migrate: "the relaunch can meet its API port taken while the suite runs beside it; `npm run soak` covers Migrate",
-};
-
 export function soakEveryTarget(moment: Moment): void {
   const seed = runSeed();
   test(`every kill target killed in ${moment} recovers with no row lost, no orphan and no stale lock (seed ${seed})`, { concurrency: true }, async (t) => {
     const random = seededRandom(seed);
     await Promise.all(
       RUNTIME_TARGETS.filter((target) => (target.moments ?? BOTH_MOMENTS).includes(moment)).map((target) =>
-        t.test(`kill ${target.name}`, { skip: SHORT_RUN_SKIPS[target.name] ?? false }, async () => {
+        t.test(`kill ${target.name}`, async () => {
           // The run's own fork: a fault's command repeats this trial's draws in a full run.
           const figures = await soakTarget(target, 1, random.fork(`kill ${target.name}`), moment);
           t.diagnostic(targetLine(figures));

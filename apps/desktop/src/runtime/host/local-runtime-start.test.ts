@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { once } from "node:events";
+import { createServer } from "node:net";
 import { createInterface } from "node:readline";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
@@ -191,5 +192,28 @@ test("a start says what it still waits for while the database and the API come u
   assert.ok(said.includes("Still waiting for the database to start (5 s so far)."), said.join("\n"));
   assert.ok(said.includes(`Still waiting for the API to answer on ${started.launchInfo.apiOrigin} (5 s so far).`), said.join("\n"));
   assert.equal(timers.pending(), 0, "no wait goes on saying so once it is over");
+  await started.stop();
+});
+
+test("an API port taken while the migration ran is given up for a free one before the API starts", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({ migrate: { delayMs: 300 } });
+  const taker = createServer();
+  t.after(() => new Promise<void>((done) => taker.close(() => done())));
+  let taken: number | null = null;
+  const started = await fixture.start({
+    onStep: (step) => {
+      if (step !== "migrate") return;
+      // The port chosen for this start is saved before the migration begins; another program takes it meanwhile.
+      taken = (JSON.parse(readFileSync(join(fixture.paths.userData, "api-port.json"), "utf8")) as { port: number }).port;
+      taker.listen(taken);
+    },
+  });
+  assert.notEqual(taken, null, "the migration ran");
+  assert.notEqual(started.launchInfo.apiPort, taken);
+  const said = fixture.lines.filter(({ source }) => source === "main").map(({ line }) => line);
+  assert.ok(said.includes(`API port ${taken} is taken; moved to ${started.launchInfo.apiPort}.`), said.join("\n"));
+  const answer = await fetch(`${started.launchInfo.apiOrigin}/api/health`, { headers: { [API_TOKEN_HEADER]: started.launchInfo.token } });
+  assert.equal(answer.status, 200, "the API answers on its new port");
   await started.stop();
 });

@@ -130,15 +130,14 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     options.onStep?.("database");
     const waitFor = <T>(work: Promise<T>, what: string) => withProgress(work, what, logOf("main"), options.progress?.timers, options.progress?.everyMs);
     let [database] = await Promise.all([waitFor(runtime.database(databaseOptions), "the database to start"), options.prepare?.()]);
-    const apiPort = existing.api?.port ?? (await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") }));
-    const apiUrl = apiOrigin(LOOPBACK, apiPort);
+    const chosenPort = existing.api?.port ?? (await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") }));
     const token = existing.api?.token ?? createLaunchToken();
     const launchInfo: LaunchInfo = {
       config,
       paths,
       databaseUrl: database.url,
-      apiPort,
-      apiOrigin: apiUrl,
+      apiPort: chosenPort,
+      apiOrigin: apiOrigin(LOOPBACK, chosenPort),
       token,
       version: options.version,
       webRoot: options.webRoot,
@@ -182,6 +181,13 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
       if (migration.status === "restored" || migration.status === "unrestored") throw new MigrationFailedError(migration);
     }
 
+    // A migration can take minutes, and a port free when it began may since have been handed to another program
+    // (the stable range overlaps the system's own ephemeral ports): the API would then fail to listen.
+    if (migration && !(await portIsFree(launchInfo.apiPort))) {
+      launchInfo.apiPort = await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") });
+      launchInfo.apiOrigin = apiOrigin(LOOPBACK, launchInfo.apiPort);
+    }
+    const { apiPort, apiOrigin: apiUrl } = launchInfo;
     await runtime.configure({ port: apiPort, token, version: options.version });
     // From here a second launch attaches: the API record it will reuse is the one the API is started with.
     await runtime.releaseStartLock();
