@@ -182,10 +182,11 @@ function unfilterRow(type: number, filtered: Buffer, row: Buffer, above: Buffer,
  * painted rows and the one below them are stored unfiltered, and the image data is compressed again. Null when
  * the PNG is of a kind this does not handle; the caller then paints natively.
  *
- * The one image work done outside libvips, for its speed on small pictures: on Chromium's own captures of a long
- * page with four boxes (bench/image-paint), the 1280 x 800 viewport (0.07 MB) took 9.4 ms (median 12.5 ms) here
- * against 19.2 ms (25.5 ms) through sharp, 2.0x faster; a 1280 x 6000 full page (1.04 MB) took 72 ms here against
- * 52 ms through sharp, 0.7x, which is why only pictures up to a byte limit are painted this way.
+ * The one image work done outside libvips, for its speed on small pictures. On Chromium's own captures of a long
+ * page with four boxes (bench/image-paint, two runs on a loaded machine), the 1280 x 800 viewport (0.07 MB) took
+ * 9.0 to 9.4 ms at best (median 12.5 to 12.9 ms) here against 18.2 to 19.2 ms (23.1 to 25.5 ms) through sharp,
+ * 1.8x to 2.0x faster; a 1280 x 6000 full page (1.04 MB) took 72 to 87 ms here against 48 to 52 ms through sharp,
+ * 0.55x to 0.7x, which is why only pictures up to a byte limit are painted this way.
  */
 export async function paintPngRows(bytes: Buffer, boxes: readonly PixelBox[], rgb: readonly [number, number, number]): Promise<Buffer | null> {
   const parts = pngParts(bytes);
