@@ -164,7 +164,7 @@ async function record(dir: string, only: readonly string[]): Promise<void> {
             const shot = await capturePage(tab.cdp, request);
             const file = `${fileName(page)}.${kind}.${shot.mediaType === "image/png" ? "png" : "jpg"}`;
             writeFileSync(join(dir, file), shot.data);
-            const rgba = shot.mediaType === "image/png" ? sha(decodePng(shot.data).data) : null;
+            const rgba = shot.mediaType === "image/png" ? sha((await decodePng(shot.data)).data) : null;
             entry.shots[kind] = { mediaType: shot.mediaType, width: shot.width, height: shot.height, masked: shot.masked, bytes: sha(shot.data), rgba, file };
           } catch (error) {
             entry.shots[kind] = { error: message(error) };
@@ -195,7 +195,7 @@ interface Pixels {
 
 async function pixelsOf(file: string, mediaType: string): Promise<Pixels> {
   const bytes = readFileSync(file);
-  if (mediaType === "image/png") return decodePng(bytes);
+  if (mediaType === "image/png") return await decodePng(bytes);
   // JPEG only arises from large pictures; the newer tree ships sharp, which decodes it.
   const { default: sharp } = await import("sharp");
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

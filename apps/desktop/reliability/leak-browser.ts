@@ -1,6 +1,6 @@
 // Planted secrets on a real page in a real Chromium, read back the ways an agent reads a page: page text and the
 // outline, the console capture, evaluation results and a screenshot, whose secret fields must be painted over.
-import { decodePng } from "../src/agent-browser/index.ts";
+import { decodePng, type Bitmap } from "../src/agent-browser/index.ts";
 import { serveFixtures, startTestEngine } from "../src/agent-browser/browser/fixtures/test-browser.ts";
 import { startTestPanes } from "../src/agent-browser/browser/fixtures/test-panes.ts";
 import { runBrowserOp } from "../src/agent-browser/index.ts";
@@ -42,8 +42,7 @@ function secretPage(corpus: readonly PlantedSecret[]): string {
 }
 
 /** Whether every pixel of the box (in CSS pixels, scaled to the image) has one colour: the mask, not the field. */
-function paintedOver(png: Buffer, box: { x: number; y: number; width: number; height: number }, scale: number): boolean {
-  const bitmap = decodePng(png);
+function paintedOver(bitmap: Bitmap, box: { x: number; y: number; width: number; height: number }, scale: number): boolean {
   const channels = bitmap.data.length / (bitmap.width * bitmap.height);
   let first: string | null = null;
   for (let y = Math.ceil((box.y + 3) * scale); y < Math.floor((box.y + box.height - 3) * scale); y++) {
@@ -105,10 +104,10 @@ export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed:
       returnByValue: true,
     });
     const facts = JSON.parse(String(boxes.value)) as { scale: number; boxes: { x: number; y: number; width: number; height: number }[] };
-    const png = Buffer.from(shot.data, "base64");
+    const bitmap = await decodePng(Buffer.from(shot.data, "base64"));
     // Device pixels, not the image width over the window's: a scrollbar is in the window but not in the capture.
     const scale = facts.scale;
-    const unpainted = facts.boxes.filter((box) => !paintedOver(png, box, scale)).length;
+    const unpainted = facts.boxes.filter((box) => !paintedOver(bitmap, box, scale)).length;
     all.push({
       channel: "screenshots (secret field pixels)",
       planted: facts.boxes.length,

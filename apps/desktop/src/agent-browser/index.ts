@@ -7,7 +7,7 @@ export type { CaptureRequest } from "./browser/capture-page.ts";
 export { historyPoster } from "./browser/history-client.ts";
 export { startBrowserHost } from "./browser/host.ts";
 export type { BrowserHost, BrowserHostOptions } from "./browser/host.ts";
-export { decodePng } from "./browser/image-codec.ts";
+export { decodePng, paintPngNative, paintPngRows, type Bitmap, type PixelBox } from "./browser/image-codec.ts";
 export { dropPageReading, pageReading } from "./browser/page-read-cache.ts";
 export { readPage } from "./browser/read-page.ts";
 export type { PageRead } from "./browser/read-page.ts";

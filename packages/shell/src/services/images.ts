@@ -4,6 +4,7 @@ import { ShellError } from "../errors.ts";
 
 // Images as the desktop shell hands them around: decoded to a 4-byte blue-green-red-alpha bitmap, resized,
 // and encoded again as PNG here; JPEG is encoded by Chromium (the layer's own canvas page).
+// PNG goes through pngjs, not sharp: this stands in for a synchronous image API, and sharp only works asynchronously.
 
 export type JpegEncoder = (bgra: Buffer, width: number, height: number, quality: number) => Promise<Buffer>;
 

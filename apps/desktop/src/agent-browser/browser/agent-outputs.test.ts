@@ -10,7 +10,7 @@ import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { SECRET_FIELD_HOLDS_VALUE, evaluateInPage } from "./devtools/evaluate.ts";
 import { useTestBrowser } from "./fixtures/test-browser.ts";
 import { startTestPanes, type TestPanes } from "./fixtures/test-panes.ts";
-import { decodePng } from "./image-codec.ts";
+import { decodePng, type Bitmap } from "./image-codec.ts";
 import type { PaneTab } from "./pane-tab.ts";
 import { runBrowserOp } from "./run-browser-op.ts";
 import { SECRETS_UNCHECKED, pageSecretTexts } from "./secret-values.ts";
@@ -73,7 +73,7 @@ async function nodeOf(id: string): Promise<number> {
   throw new Error(`No element with the id ${id}.`);
 }
 
-function pixel(image: ReturnType<typeof decodePng>, x: number, y: number): number[] {
+function pixel(image: Bitmap, x: number, y: number): number[] {
   const at = (Math.round(y) * image.width + Math.round(x)) * 4;
   return [image.data[at], image.data[at + 1], image.data[at + 2]] as number[];
 }
@@ -95,7 +95,7 @@ describe("every agent output keeps what the outline masks", () => {
     assert.match(outputs["storage"] as string, /draft \[masked\]/);
     assert.match(outputs["performance"] as string, /\/echo\/\[masked\]\//);
     const shot = await op({ op: "screenshot", ...base, fullPage: true });
-    const image = decodePng(Buffer.from(shot["data"] as string, "base64"));
+    const image = await decodePng(Buffer.from(shot["data"] as string, "base64"));
     await assert.rejects(op({ op: "evaluate", ...base, tab: tab.id, origin: env.server.origin, expression: "1 + 1" }), (error: unknown) => {
       assert.ok(error instanceof BrowserOpError);
       assert.deepEqual([error.code, error.message], ["sensitive_field", SECRET_FIELD_HOLDS_VALUE]);

@@ -4,11 +4,25 @@ import assert from "node:assert/strict";
 import { boxOf } from "../protocol/box-of.ts";
 import { capturePage, encoded, paintBoxes, PNG_MAX_BYTES, scaledBox, NOTHING_TO_CAPTURE } from "./capture-page.ts";
 import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
-import { PNG } from "pngjs";
-import { decodePng, decodePngNative, paintPngNative, paintPngRows } from "./image-codec.ts";
+import { inflateSync } from "node:zlib";
+import sharp from "sharp";
+import { decodePng, paintPngNative, paintPngRows } from "./image-codec.ts";
 
 const env = useTestBrowser();
 
+/** The filter types a PNG's rows use, from its image data (8 bits a channel, not interlaced). */
+function rowFilters(png: Buffer, channels: number): number[] {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+  }
+  const rows = inflateSync(Buffer.concat(data));
+  const types = new Set<number>();
+  for (let y = 0; y < height; y += 1) types.add(rows[y * (width * channels + 1)] as number);
+  return [...types].sort();
+}
 
 describe("screenshots", () => {
   test("the viewport is taken as it is, with the secret field painted", async () => {
@@ -48,7 +62,7 @@ describe("screenshots", () => {
     const wide = await capturePage(env.tab.cdp, { fullPage: true });
     assert.deepEqual([wide.width, wide.height, wide.masked], [1280, 800, 1]);
     // The mask is scaled with the picture: the field's 200 x 40 box is 100 x 20 in the image.
-    const image = decodePng(wide.data);
+    const image = await decodePng(wide.data);
     const at = ((25 + 10) * image.width + 25 + 50) * 4;
     assert.deepEqual([...image.data.subarray(at, at + 3)], [96, 96, 96]);
     const narrow = await capturePage(env.tab.cdp, { box: { x: 0, y: 0, width: 800, height: 100 } });
@@ -80,7 +94,7 @@ describe("screenshots", () => {
     await env.tab.goto(env.server.url("/sized.html"));
     const shot = await capturePage(env.tab.cdp, { sensitive: new Set() });
     assert.equal(shot.masked, 0);
-    const image = decodePng(shot.data);
+    const image = await decodePng(shot.data);
     const field = ((60) * image.width + 60) * 4;
     assert.notDeepEqual([...image.data.subarray(field, field + 3)], [96, 96, 96], "the password field was not named");
   });
@@ -102,28 +116,49 @@ describe("painting and encoding", () => {
 
   test("painting row by row gives the native painter's pixels, whatever filters and colour type the PNG has", async () => {
     const width = 37;
-    const height = 23;
-    // Noise with some flat runs, so that every filter has different bytes to work on.
-    const data = randomFillSync(Buffer.alloc(width * height * 4));
-    for (let i = 0; i < data.length; i += 1) if (i % 4 === 3) data[i] = 255;
-    data.fill(200, 0, width * 4 * 3);
+    const height = 42;
+    // Bands of flat colour, a ramp across, one down, a diagonal blend, noise, and a band where each byte is the
+    // mean of the one to its left and the one above: libpng's adaptive filtering picks each of the four real row
+    // filters for them, as the check below makes sure. The noise has a fixed seed, so every run is the same.
+    let seed = 0x2545f491;
+    const data = Buffer.alloc(width * height * 4, 255);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const at = (y * width + x) * 4;
+        for (let channel = 0; channel < 3; channel += 1) {
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          const left = x > 0 ? (data[at + channel - 4] as number) : 0;
+          const up = y > 0 ? (data[at + channel - width * 4] as number) : 0;
+          const bands = [200, x * 7, y * 6, (x + y) * (channel + 2), seed, (left + up) >> 1];
+          data[at + channel] = (bands[Math.floor(y / 7) % bands.length] as number) & 255;
+        }
+      }
+    }
     const boxes = [
       [],
       [{ left: 0, top: 0, width: 5, height: 2 }],
-      [{ left: 30, top: 20, width: 20, height: 10 }],
+      [{ left: 30, top: 35, width: 20, height: 10 }],
       [{ left: 3, top: 4, width: 10, height: 3 }, { left: 8, top: 6, width: 12, height: 9 }],
       [{ left: 0, top: 0, width: width, height: height }],
     ];
     const rgb = [96, 96, 96] as const;
-    for (const colorType of [2, 6] as const) {
-      for (const filterType of [0, 1, 2, 3, 4, -1]) {
-        const png = PNG.sync.write({ width, height, data } as PNG, { colorType, filterType, inputHasAlpha: true });
+    for (const channels of [3, 4] as const) {
+      for (const adaptiveFiltering of [false, true]) {
+        const picture = sharp(data, { raw: { width, height, channels: 4 } });
+        const png = await (channels === 3 ? picture.removeAlpha() : picture).png({ adaptiveFiltering }).toBuffer();
+        assert.equal(png[25], channels === 3 ? 2 : 6, "the colour type");
+        // Without filtering every row is of type 0; with it, the four others must all be there.
+        const filters = rowFilters(png, channels);
+        if (adaptiveFiltering) assert.deepEqual([1, 2, 3, 4].filter((type) => !filters.includes(type)), [], `filters ${filters}`);
+        else assert.deepEqual(filters, [0]);
         for (const list of boxes) {
-          const what = `colour ${colorType}, filter ${filterType}, boxes ${JSON.stringify(list)}`;
+          const what = `${channels} channels, ${adaptiveFiltering ? "every filter" : "no filter"}, boxes ${JSON.stringify(list)}`;
           const ours = await paintPngRows(png, list, rgb);
           assert.ok(ours, what);
           const native = await paintPngNative(png, list, rgb);
-          assert.deepEqual((await decodePngNative(ours)).data, (await decodePngNative(native)).data, what);
+          assert.deepEqual((await decodePng(ours)).data, (await decodePng(native)).data, what);
         }
       }
     }
@@ -131,14 +166,42 @@ describe("painting and encoding", () => {
 
   test("a PNG the row painter does not handle is left to the native painter", async () => {
     const data = Buffer.alloc(4 * 4 * 4, 255);
+    const picture = () => sharp(data, { raw: { width: 4, height: 4, channels: 4 } });
     const box = [{ left: 1, top: 1, width: 2, height: 2 }];
-    for (const options of [{ colorType: 0 }, { bitDepth: 16 }] as const) {
-      const png = PNG.sync.write({ width: 4, height: 4, data } as PNG, { ...options, inputHasAlpha: true });
-      assert.equal(await paintPngRows(png, box, [96, 96, 96]), null, JSON.stringify(options));
-    }
-    const good = PNG.sync.write({ width: 4, height: 4, data } as PNG);
+    const kinds = {
+      grey: await picture().removeAlpha().toColourspace("b-w").png().toBuffer(),
+      "16 bits": await picture().toColourspace("rgb16").png().toBuffer(),
+      palette: await picture().png({ palette: true }).toBuffer(),
+      interlaced: await picture().png({ progressive: true }).toBuffer(),
+    };
+    for (const [kind, png] of Object.entries(kinds)) assert.equal(await paintPngRows(png, box, [96, 96, 96]), null, kind);
+    const good = await picture().png().toBuffer();
     for (const broken of [good.subarray(0, good.length - 20), Buffer.concat([good.subarray(0, 40), Buffer.alloc(30)])]) {
       assert.equal(await paintPngRows(broken, box, [96, 96, 96]), null);
+    }
+  });
+
+  test("a picture wider than the largest width shrinks to exactly that width, averaging what falls under each pixel", async () => {
+    // Columns one pixel wide, black and white in turn: sampling would keep only one of them; averaging gives grey
+    // (at the two edges a little darker or lighter, as the edge column weighs more there).
+    const stripes = (width: number, height: number) => {
+      const data = Buffer.alloc(width * height * 4, 255);
+      for (let at = 0; at < data.length; at += 8) data.fill(0, at, at + 3);
+      return sharp(data, { raw: { width, height, channels: 4 } }).png().toBuffer();
+    };
+    const cases = [
+      { from: [2560, 16], maxWidth: 1280, to: [1280, 8] },
+      { from: [1000, 7], maxWidth: 300, to: [300, 2] },
+      { from: [800, 10], maxWidth: 1280, to: [800, 10] },
+    ];
+    for (const { from, maxWidth, to } of cases) {
+      const image = await decodePng(await stripes(from[0] as number, from[1] as number), maxWidth);
+      assert.deepEqual([image.width, image.height, image.data.length], [...to, (to[0] as number) * (to[1] as number) * 4], JSON.stringify(from));
+      if (to[0] === from[0]) continue;
+      for (let at = 0; at < image.data.length; at += 4) {
+        const [r, g, b, a] = image.data.subarray(at, at + 4);
+        assert.ok(Math.abs((r as number) - 128) <= 40 && r === g && g === b && a === 255, `${JSON.stringify(from)}: pixel ${at / 4} is ${[r, g, b, a]}`);
+      }
     }
   });
 
@@ -151,5 +214,7 @@ describe("painting and encoding", () => {
     const big = await encoded({ width: side, height: side, data: noise });
     assert.ok(side * side * 4 > PNG_MAX_BYTES);
     assert.equal(big.mediaType, "image/jpeg");
+    const jpeg = await sharp(big.data).metadata();
+    assert.deepEqual([jpeg.width, jpeg.height, jpeg.chromaSubsampling], [side, side, "4:4:4"], "colour is kept at full resolution");
   });
 });

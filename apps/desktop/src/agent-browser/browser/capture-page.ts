@@ -1,6 +1,6 @@
 import type { Box } from "../protocol/box-of.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
-import { decodePngNative, encodeJpeg, encodePngNative, paintPngNative, paintPngRows, pngSize, resizeToWidth, type Bitmap, type PixelBox } from "./image-codec.ts";
+import { decodePng, encodeJpeg, encodePng, paintPngNative, paintPngRows, pngSize, type Bitmap, type PixelBox } from "./image-codec.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
 import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
 
@@ -67,10 +67,10 @@ export function paintBoxes(bitmap: Bitmap, boxes: readonly Box[]): Bitmap {
 export async function encoded(bitmap: Bitmap): Promise<Pick<PageShot, "data" | "mediaType">> {
   // Quick compression first; a picture it leaves over the limit gets the best compression before it turns JPEG.
   for (const effort of ["fast", "small"] as const) {
-    const png = await encodePngNative(bitmap, effort);
+    const png = await encodePng(bitmap, effort);
     if (png.length <= PNG_MAX_BYTES) return { data: png, mediaType: "image/png" };
   }
-  return { data: encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
+  return { data: await encodeJpeg(bitmap, JPEG_QUALITY), mediaType: "image/jpeg" };
 }
 
 const MASK_RGB = [MASK_BGRA[2], MASK_BGRA[1], MASK_BGRA[0]] as const;
@@ -169,8 +169,7 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
       painting && pixels.every((p) => covered.has(pixelKey(p))) ? await painting : await paintPng(bytes, pixels);
     if (painted.length <= PNG_MAX_BYTES) return { data: painted, mediaType: "image/png", width: size.width, height: size.height, masked };
   }
-  let image = await decodePngNative(bytes);
-  if (image.width > maxWidth) image = resizeToWidth(image, maxWidth);
+  let image = await decodePng(bytes, maxWidth);
   if (overlapping.length > 0) {
     const scale = image.width / area.width;
     image = paintBoxes(

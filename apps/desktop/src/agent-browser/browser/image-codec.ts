@@ -1,14 +1,11 @@
 import { promisify } from "node:util";
 import { crc32, deflate, inflate } from "node:zlib";
-import { PNG } from "pngjs";
-import jpeg from "jpeg-js";
 import type Sharp from "sharp";
 import { onFirstUse } from "../../base/index.ts";
 
-// Screenshots are decoded, painted and encoded again on every masked capture, so PNG goes through libvips (sharp,
-// whose binaries come inside its packages); the pixels are the same as any PNG codec gives. Resizing and JPEG stay
-// our own, so that what an agent sees does not depend on the native library's resampling or JPEG tables. The
-// library loads on the first capture that needs it, not with the desktop at start-up.
+// Every screenshot is decoded, resized and encoded through libvips (sharp, whose binaries come inside its
+// packages), the one image path of the desktop; the row painter below is the one exception, kept for its measured
+// speed. The library loads on the first picture that needs it, not with the desktop at start-up.
 
 const native = onFirstUse(() => import("sharp").then((loaded) => loaded.default));
 
@@ -23,21 +20,35 @@ export interface Bitmap {
   data: Buffer;
 }
 
-export function decodePng(bytes: Buffer): Bitmap {
-  const png = PNG.sync.read(bytes);
-  return { width: png.width, height: png.height, data: png.data };
-}
+const rawInput = (bitmap: Bitmap) => ({ raw: { width: bitmap.width, height: bitmap.height, channels: 4 as const } });
 
-/** The same pixels as `decodePng`, decoded natively. */
-export async function decodePngNative(bytes: Buffer): Promise<Bitmap> {
-  const { data, info } = await (await sharp(bytes)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+/**
+ * The pixels of a PNG as red, green, blue and alpha, whatever its colour type and depth. With a largest width, a
+ * wider picture is shrunk to exactly that width, the height in proportion. The kernel is libvips' triangle
+ * filter, widened with the shrink so that every source pixel under a target pixel is averaged in: text stays
+ * legible where plain sampling would drop strokes, and nothing rings around them as the sharper kernels do.
+ */
+export async function decodePng(bytes: Buffer, maxWidth?: number): Promise<Bitmap> {
+  let image = (await sharp(bytes)).toColourspace("srgb").ensureAlpha();
+  const size = maxWidth === undefined ? null : await image.metadata();
+  if (size && maxWidth !== undefined && size.width > maxWidth) {
+    const height = Math.max(1, Math.round((size.height * maxWidth) / size.width));
+    image = image.resize({ width: maxWidth, height, fit: "fill", kernel: "linear" });
+  }
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
 
-export async function encodePngNative(bitmap: Bitmap, effort: "fast" | "small" = "fast"): Promise<Buffer> {
-  return (await sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } }))
+/** "fast" suits nearly every screenshot; "small" squeezes harder, for pictures near the size limit. */
+export async function encodePng(bitmap: Bitmap, effort: "fast" | "small" = "fast"): Promise<Buffer> {
+  return (await sharp(bitmap.data, rawInput(bitmap)))
     .png(effort === "fast" ? { compressionLevel: 1, adaptiveFiltering: false } : { compressionLevel: 9, adaptiveFiltering: true })
     .toBuffer();
+}
+
+/** Colour kept at full resolution (no chroma subsampling), so coloured text stays as sharp as the rest. */
+export async function encodeJpeg(bitmap: Bitmap, quality: number): Promise<Buffer> {
+  return (await sharp(bitmap.data, rawInput(bitmap))).jpeg({ quality, chromaSubsampling: "4:4:4" }).toBuffer();
 }
 
 /** A PNG with opaque boxes of one colour painted over it, in one native pass (no bitmap comes back to JavaScript). */
@@ -170,6 +181,12 @@ function unfilterRow(type: number, filtered: Buffer, row: Buffer, above: Buffer,
  * of the image to the row below the lowest box are unfiltered (a row's filter may lean on the row above it), the
  * painted rows and the one below them are stored unfiltered, and the image data is compressed again. Null when
  * the PNG is of a kind this does not handle; the caller then paints natively.
+ *
+ * The one image work done outside libvips, for its speed on small pictures. On Chromium's own captures of a long
+ * page with four boxes (bench/image-paint, two runs on a loaded machine), the 1280 x 800 viewport (0.07 MB) took
+ * 9.0 to 9.4 ms at best (median 12.5 to 12.9 ms) here against 18.2 to 19.2 ms (23.1 to 25.5 ms) through sharp,
+ * 1.8x to 2.0x faster; a 1280 x 6000 full page (1.04 MB) took 72 to 87 ms here against 48 to 52 ms through sharp,
+ * 0.55x to 0.7x, which is why only pictures up to a byte limit are painted this way.
  */
 export async function paintPngRows(bytes: Buffer, boxes: readonly PixelBox[], rgb: readonly [number, number, number]): Promise<Buffer | null> {
   const parts = pngParts(bytes);
@@ -228,71 +245,4 @@ export async function paintPngRows(bytes: Buffer, boxes: readonly PixelBox[], rg
 export function pngSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes.length < 24 || bytes.toString("latin1", 12, 16) !== "IHDR") return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-/** "fast" suits nearly every screenshot; "small" squeezes harder, for pictures near the size limit. */
-export function encodePng(bitmap: Bitmap, effort: "fast" | "small" = "fast"): Buffer {
-  const options = effort === "fast" ? { deflateLevel: 1, deflateStrategy: 3, filterType: 1 } : { deflateLevel: 9 };
-  return PNG.sync.write({ width: bitmap.width, height: bitmap.height, data: bitmap.data } as PNG, options);
-}
-
-export function encodeJpeg(bitmap: Bitmap, quality: number): Buffer {
-  return jpeg.encode({ width: bitmap.width, height: bitmap.height, data: bitmap.data }, quality).data;
-}
-
-/**
- * Shrinks to exactly `width`, the height in proportion, averaging every source pixel that falls under each
- * target pixel (a box filter), which keeps text legible where plain sampling would drop strokes.
- */
-export function resizeToWidth(source: Bitmap, width: number): Bitmap {
-  if (width >= source.width) return source;
-  const height = Math.max(1, Math.round((source.height * width) / source.width));
-  const sx = source.width / width;
-  const sy = source.height / height;
-  const out = Buffer.alloc(width * height * 4);
-  const sums = new Float64Array(width * 4);
-  const columnsFrom = new Int32Array(width);
-  const columnsTo = new Int32Array(width);
-  for (let x = 0; x < width; x += 1) {
-    columnsFrom[x] = Math.floor(x * sx);
-    columnsTo[x] = Math.max(columnsFrom[x] as number, Math.min(source.width, Math.ceil((x + 1) * sx)) - 1);
-  }
-  const src = source.data;
-  for (let y = 0; y < height; y += 1) {
-    const fromRow = Math.floor(y * sy);
-    const toRow = Math.max(fromRow, Math.min(source.height, Math.ceil((y + 1) * sy)) - 1);
-    sums.fill(0);
-    for (let row = fromRow; row <= toRow; row += 1) {
-      const base = row * source.width * 4;
-      for (let x = 0; x < width; x += 1) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let a = 0;
-        for (let col = columnsFrom[x] as number; col <= (columnsTo[x] as number); col += 1) {
-          const at = base + col * 4;
-          r += src[at] as number;
-          g += src[at + 1] as number;
-          b += src[at + 2] as number;
-          a += src[at + 3] as number;
-        }
-        const s = x * 4;
-        sums[s] = (sums[s] as number) + r;
-        sums[s + 1] = (sums[s + 1] as number) + g;
-        sums[s + 2] = (sums[s + 2] as number) + b;
-        sums[s + 3] = (sums[s + 3] as number) + a;
-      }
-    }
-    const rows = toRow - fromRow + 1;
-    for (let x = 0; x < width; x += 1) {
-      const count = rows * ((columnsTo[x] as number) - (columnsFrom[x] as number) + 1);
-      const s = x * 4;
-      const at = (y * width + x) * 4;
-      out[at] = Math.round((sums[s] as number) / count);
-      out[at + 1] = Math.round((sums[s + 1] as number) / count);
-      out[at + 2] = Math.round((sums[s + 2] as number) / count);
-      out[at + 3] = Math.round((sums[s + 3] as number) / count);
-    }
-  }
-  return { width, height, data: out };
 }

@@ -472,9 +472,9 @@ export class BrowserPanes implements PaneOperations {
     if (!view || view.isDestroyed() || this.locked()) return null;
     const png = await (this.options.platform.capture ?? ((page: PageView) => page.capturePage()))(view);
     if (png.length === 0) return null;
-    const bitmap = decodePng(png);
+    const bitmap = await decodePng(png);
     if (bitmap.width === 0 || bitmap.height === 0) return null;
-    return `data:image/jpeg;base64,${encodeJpeg(bitmap, SNAPSHOT_QUALITY).toString("base64")}`;
+    return `data:image/jpeg;base64,${(await encodeJpeg(bitmap, SNAPSHOT_QUALITY)).toString("base64")}`;
   }
 
   async sendSnapshot(pane: BrowserPane): Promise<void> {

@@ -5,7 +5,7 @@ import { boxOf } from "../protocol/box-of.ts";
 import { capturePage } from "./capture-page.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
-import { decodePng } from "./image-codec.ts";
+import { decodePng, type Bitmap } from "./image-codec.ts";
 import { readPage } from "./read-page.ts";
 import { FIELDS_UNREADABLE } from "./secret-boxes.ts";
 
@@ -22,7 +22,7 @@ const env = useTestBrowser(async ({ tab, server }) => {
 });
 
 
-function pixel(image: ReturnType<typeof decodePng>, x: number, y: number): number[] {
+function pixel(image: Bitmap, x: number, y: number): number[] {
   const at = (Math.round(y) * image.width + Math.round(x)) * 4;
   return [image.data[at], image.data[at + 1], image.data[at + 2]] as number[];
 }
@@ -66,7 +66,7 @@ describe("secret fields", () => {
     const read = await readPage(env.tab.cdp, new RefMap(), { mode: "tree", offset: 0 }, filled);
     assert.ok(!read.text.includes("visible-nick"));
     const shot = await capturePage(env.tab.cdp, { filled });
-    const image = decodePng(shot.data);
+    const image = await decodePng(shot.data);
     const at = await centreOf("#plain");
     assert.deepEqual(pixel(image, at.x, at.y), GREY);
   });
@@ -76,7 +76,7 @@ describe("secret fields", () => {
     const shot = await capturePage(env.tab.cdp);
     assert.equal(shot.mediaType, "image/png");
     assert.equal(shot.masked, 5);
-    const image = decodePng(shot.data);
+    const image = await decodePng(shot.data);
     for (const selector of ["#pw", "#cc", "#otp", "#tok"]) {
       const at = await centreOf(selector);
       assert.deepEqual(pixel(image, at.x, at.y), GREY, selector);
@@ -101,7 +101,7 @@ describe("secret fields", () => {
       },
     };
     try {
-      const image = decodePng((await capturePage(moving)).data);
+      const image = await decodePng((await capturePage(moving)).data);
       const to = await centreOf("#pw");
       assert.notDeepEqual(to, from);
       assert.deepEqual(pixel(image, to.x, to.y), GREY, "where the field was drawn");
