@@ -67,18 +67,6 @@ export function startDesktop(options: DesktopOptions): Desktop {
     return logger;
   };
   const mainLog = log("main");
-  const context: DesktopContext = {
-    options,
-    log,
-    mainLog,
-    // On macOS the setting lies in the user defaults, which only the shell can read.
-    hourCycle:
-      options.hourCycle ??
-      hourCycleSource({ platform, env: options.env, ...(platform === "darwin" ? { readDefault: (key: string, type: "boolean") => shell.systemPreferences.getUserDefault(key, type) } : {}) }),
-    run: options.run ?? programRunner({ env: options.env }),
-    vorle: () => vorle,
-    showVorle,
-  };
   const icons = channelIcons(join(options.appPath, "assets"), config, platform);
 
   setAppIdentity(config, icons.app, { shell: shell.app, version, platform });
@@ -95,6 +83,18 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let pages: AppPages | null = null;
   let quitting = false;
   const hosts = desktopHosts(mainLog);
+  const context: DesktopContext = {
+    options,
+    log,
+    mainLog,
+    // On macOS the setting lies in the user defaults, which only the shell can read.
+    hourCycle:
+      options.hourCycle ??
+      hourCycleSource({ platform, env: options.env, ...(platform === "darwin" ? { readDefault: (key: string, type: "boolean") => shell.systemPreferences.getUserDefault(key, type) } : {}) }),
+    run: options.run ?? programRunner({ env: options.env }),
+    vorle: () => vorle,
+    showVorle,
+  };
   let firstWindowReady!: (window: VorleWindow) => void;
   const firstWindow = new Promise<VorleWindow>((resolve) => (firstWindowReady = resolve));
 
