@@ -8,5 +8,5 @@ export type { CompanionHost, CompanionHostOptions } from "./companion-host/deskt
 export { defaultSettings, saveSettings, settingsFile } from "./companion/companion-settings.ts";
 export { diagnosticsZip } from "./help/diagnostics-export.ts";
 export { startHelp } from "./help/help.ts";
-export type { Help } from "./help/help.ts";
+export type { Help, HelpOptions } from "./help/help.ts";
 export { defaultRulesFile } from "./rules/rules-file.ts";

@@ -1,103 +1,46 @@
 import { join } from "node:path";
-import type { Shell } from "@vorle/shell/shell";
-import { agentHostOptions } from "./agent-hosts/agent-host-options.ts";
-import { startAgentHosts, type AgentBrowserHost, type AgentHosts } from "./agent-hosts/agent-hosts.ts";
-import { historyPoster } from "../agent-browser/index.ts";
-import { settingsFile } from "../companion/index.ts";
-import { startCompanionHost, type CompanionHost, type CompanionHostOptions } from "../companion/index.ts";
 import { startBootTeasers, type BootTeasers } from "../companion/index.ts";
-import { channelIcons, type ChannelConfig, type ChannelPaths } from "../platform/index.ts";
-import { setAppIdentity } from "../platform/index.ts";
-import type { AppLayout } from "../platform/index.ts";
-import type { Timers } from "../base/index.ts";
-import { DUMP_TOOL_DIRS } from "../runtime/index.ts";
-import { consoleRuleOf } from "../runtime/index.ts";
-import { guardDownloads } from "../windows/index.ts";
-import { warnWhenGitMissing } from "../runtime/index.ts";
-import { startHelp, type Help } from "../companion/index.ts";
-import { adoptLoginShellPath } from "../runtime/index.ts";
-import { makeDataFolderPrivate } from "../runtime/index.ts";
-import { programRunner, type RunProgram } from "../base/index.ts";
-import { hourCycleSource, type HourCycleSource } from "../windows/index.ts";
-import { apiPageTrust, pageChannels } from "../platform/index.ts";
-import { IPC } from "../platform/index.ts";
-import { createLaunchRouting } from "../windows/index.ts";
-import { deliverSlackCallback, isSlackCallback } from "../windows/index.ts";
+import { channelIcons, setAppIdentity } from "../platform/index.ts";
+import { consoleRuleOf, makeDataFolderPrivate, MigrationFailedError, startLocalRuntime } from "../runtime/index.ts";
+import type { LocalRuntime, RuntimeServices } from "../runtime/index.ts";
+import { programRunner } from "../base/index.ts";
+import { hourCycleSource } from "../windows/index.ts";
+import { pageChannels } from "../platform/index.ts";
+import { createLaunchRouting, deliverSlackCallback, isSlackCallback } from "../windows/index.ts";
 import { showFailureDialog } from "../platform/index.ts";
 import { createQuitPolicy } from "../platform/index.ts";
 import { createShutdown, type Shutdown } from "../platform/index.ts";
-import type { FileLog } from "../platform/index.ts";
 import { shareableText } from "@vorle/contracts/shareable-lines";
-import { sourceLogger, type KeepingLogger, type LogSink } from "../platform/index.ts";
+import { sourceLogger, type KeepingLogger } from "../platform/index.ts";
 import { focusingLinks, setLinkOpening } from "../windows/index.ts";
 import { bootPageTrust, openVorleWindow, type VorleWindow } from "../windows/index.ts";
-import type { BootStep } from "../windows/index.ts";
-import { readSkippedVersion, skippedVersionFile } from "../runtime/index.ts";
 import { appBridgeScript, bootBridgeScript } from "../windows/index.ts";
-import { startPrivacy, type PrivacyHost } from "../windows/index.ts";
-import { defaultRulesFile } from "../companion/index.ts";
-import { MigrationFailedError, startLocalRuntime, type LocalRuntimeStartOptions } from "../runtime/index.ts";
-import type { LocalRuntime, RuntimeDatabase } from "../runtime/index.ts";
-import { writeFileAtomic } from "../base/index.ts";
-import type { RuntimeServices } from "../runtime/index.ts";
-import type { WorkerPort } from "../runtime/index.ts";
-import { apiEnv, baseServerEnv, launchTmuxBin } from "../runtime/index.ts";
-import { ownSecretsInEnv } from "../runtime/index.ts";
 import { appearanceFile, readSavedTheme } from "../windows/index.ts";
 import { listenForTheme } from "../windows/index.ts";
-import { failureDialog, previousVersionInstructions } from "../native/index.ts";
-import { readFeedUrl, updateConfigFile } from "../native/index.ts";
-import { startUpdater, type Updater, type UpdaterOptions } from "../native/index.ts";
-import { fetchActiveRuns } from "../runtime/index.ts";
-import { scheduleHeartbeat, type Heartbeat } from "../runtime/index.ts";
-import { readKeepAwake, startKeepAwake, type KeepAwake } from "../runtime/index.ts";
-import { webStorageFile } from "../windows/index.ts";
-import { startStorageSync, type StorageSync } from "../windows/index.ts";
-import { attachApiToken } from "../windows/index.ts";
-import { startWindowGuards, type WindowGuards } from "../windows/index.ts";
+import { attachApiToken, guardDownloads } from "../windows/index.ts";
 import { errorMessage } from "../base/index.ts";
+import type { AppPages, DesktopContext, LaunchedApi } from "./start-hosts/desktop-context.ts";
+import type { DesktopOptions } from "./start-hosts/desktop-options.ts";
+import { desktopHosts } from "./start-hosts/desktop-hosts.ts";
+import { startAppPages } from "./start-hosts/app-pages.ts";
+import { runtimeStartOptions } from "./start-hosts/runtime-start.ts";
+import { startDesktopAgentHosts } from "./start-hosts/agent-hosts-start.ts";
+import { startDesktopStorage } from "./start-hosts/storage-start.ts";
+import { startDesktopPrivacy } from "./start-hosts/privacy-start.ts";
+import { startDesktopHelp } from "./start-hosts/help-start.ts";
+import { startDesktopUpdater } from "./start-hosts/updater-start.ts";
+import { startDesktopHeartbeat, startDesktopKeepAwake } from "./start-hosts/upkeep-start.ts";
+import { startDesktopCompanion } from "./start-hosts/companion-start.ts";
+import { failMigration } from "./start-hosts/migration-failure.ts";
 
 // The desktop's start-up and shutdown: the one place that starts the app's parts in their order, keeps what they
 // return, and quits or fails the app. Every quit goes through the shutdown object, every start-up error through
-// `fail`. The process-level half (the single-instance lock, signals, the real platform) is the entry module.
+// `fail`. The process-level half (the single-instance lock, signals, the real platform) is the entry module. How
+// each host is started, and with what, lies beside this file in start-hosts/.
 
-export const INSTRUCTIONS_FILE = "previous-version-instructions.txt";
+export { INSTRUCTIONS_FILE } from "./start-hosts/migration-failure.ts";
+export type { DesktopOptions } from "./start-hosts/desktop-options.ts";
 export const STARTUP_FAILED = "Startup failed.";
-
-export type DesktopOptions = {
-  shell: Shell;
-  config: ChannelConfig;
-  paths: ChannelPaths;
-  layout: AppLayout;
-  version: string;
-  packaged: boolean;
-  /** The app folder (its package.json) and the resources folder. */
-  appPath: string;
-  resourcesPath: string;
-  /** The folder of the main script: the runtime host, the server bootstrap and the page bridges lie beside it. */
-  scriptDir: string;
-  argv: readonly string[];
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  arch: string;
-  fileLog: FileLog;
-  /** Where the console copy of each log line goes, and where a failure is printed. */
-  stdout?: LogSink;
-  stderr?: LogSink;
-  run?: RunProgram;
-  timers?: Timers;
-  hourCycle?: HourCycleSource;
-  /** How the main window is opened; tests wrap the real one to watch it. */
-  openWindow?: typeof openVorleWindow;
-  /** Timings of the runtime's start (tests shorten them). */
-  runtime?: Pick<LocalRuntimeStartOptions, "timings" | "backoff" | "apiWait" | "apiTimeoutMs" | "toolDirs">;
-  /** Told of each server process's message channel as it connects (tests send the stand-in servers orders). */
-  onServerPort?: (port: WorkerPort) => void;
-  /** The companion host's own platform beyond the shell's (tests give a stand-in voice start). */
-  companion?: Pick<CompanionHostOptions, "startVoice" | "voice" | "fetch" | "timers" | "errors">;
-  /** The updater's platform: its auto-update client and its timers (tests give a loopback feed's client). */
-  updates?: Pick<UpdaterOptions, "loadClient" | "checkTimers" | "timers" | "now">;
-};
 
 export type Desktop = {
   /** Completes when start-up is done, or after the failure path was taken. */
@@ -114,22 +57,13 @@ export type Desktop = {
   firstWindow: Promise<VorleWindow>;
 };
 
-const BOOT_STEPS: Partial<Record<string, BootStep>> = { database: "database", backup: "backup", migrate: "migrate", api: "vorle" };
-
 export function startDesktop(options: DesktopOptions): Desktop {
   const { shell, config, paths, layout, version, platform } = options;
-  const run = options.run ?? programRunner({ env: options.env });
-  // One source for the whole run, so the windows and the companion's watcher share the Windows cache; on macOS
-  // the setting lies in the user defaults, which only the shell can read.
-  const hourCycle =
-    options.hourCycle ??
-    hourCycleSource({ platform, env: options.env, ...(platform === "darwin" ? { readDefault: (key: string, type: "boolean") => shell.systemPreferences.getUserDefault(key, type) } : {}) });
-  const stdout = options.stdout ?? process.stdout;
   const stderr = options.stderr ?? process.stderr;
   const loggers = new Map<string, KeepingLogger>();
   const log = (source: string): KeepingLogger => {
     let logger = loggers.get(source);
-    if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, stdout, consoleRuleOf(source))));
+    if (!logger) loggers.set(source, (logger = sourceLogger(options.fileLog, source, options.stdout ?? process.stdout, consoleRuleOf(source))));
     return logger;
   };
   const mainLog = log("main");
@@ -140,23 +74,27 @@ export function startDesktop(options: DesktopOptions): Desktop {
 
   let runtime: LocalRuntime | null = null;
   let services: RuntimeServices | null = null;
-  let database: RuntimeDatabase | null = null;
   let vorle: VorleWindow | null = null;
   let opening: Promise<VorleWindow> | null = null;
   let origin: string | null = null;
   let savedTheme: string | null = null;
-  let localApi: { origin: string; token: string } | null = null;
+  let localApi: LaunchedApi | null = null;
   let failureHelp: string | undefined;
-  let guards: WindowGuards | null = null;
-  let storage: StorageSync | null = null;
-  let browser: AgentHosts<AgentBrowserHost> | null = null;
-  let privacy: PrivacyHost | null = null;
-  let help: Help | null = null;
-  let updater: Updater | null = null;
-  let heartbeat: Heartbeat | null = null;
-  let keepAwake: KeepAwake | null = null;
-  let companionHost: CompanionHost | null = null;
+  let pages: AppPages | null = null;
   let quitting = false;
+  const hosts = desktopHosts(mainLog);
+  const context: DesktopContext = {
+    options,
+    log,
+    mainLog,
+    // On macOS the setting lies in the user defaults, which only the shell can read.
+    hourCycle:
+      options.hourCycle ??
+      hourCycleSource({ platform, env: options.env, ...(platform === "darwin" ? { readDefault: (key: string, type: "boolean") => shell.systemPreferences.getUserDefault(key, type) } : {}) }),
+    run: options.run ?? programRunner({ env: options.env }),
+    vorle: () => vorle,
+    showVorle,
+  };
   let firstWindowReady!: (window: VorleWindow) => void;
   const firstWindow = new Promise<VorleWindow>((resolve) => (firstWindowReady = resolve));
 
@@ -183,7 +121,6 @@ export function startDesktop(options: DesktopOptions): Desktop {
     if (runtime) {
       const stopping = runtime;
       runtime = null;
-      database = null;
       // A start that fails while another launch brings the host up (this one only attached) leaves that host to
       // it, as a failed start of the runtime alone does; a host this start owns, or any quit, is shut down. So is
       // a host whose launch is gone: nobody else would ever stop it.
@@ -198,28 +135,9 @@ export function startDesktop(options: DesktopOptions): Desktop {
     mainLog("Stopped.");
   }
 
-  /** Disposes what start-up started, in this order, and says which it closed. */
+  /** Disposes what start-up started, in the hosts' closing order, and says which it closed. */
   function closeWindows(): void {
-    const closed: string[] = [];
-    const close = (name: string, part: { dispose: () => unknown } | null) => {
-      if (!part) return;
-      closed.push(name);
-      try {
-        const done = part.dispose();
-        if (done instanceof Promise) done.catch((error: unknown) => mainLog(`Could not stop the ${name} cleanly: ${errorMessage(error)}`));
-      } catch (error) {
-        mainLog(`Could not stop the ${name} cleanly: ${errorMessage(error)}`);
-      }
-    };
-    close("web storage sync", storage);
-    close("agent hosts", browser);
-    close("heartbeat", heartbeat);
-    close("keep-awake hold", keepAwake);
-    close("updater", updater);
-    close("help host", help);
-    close("privacy lock", privacy);
-    close("companion host", companionHost);
-    storage = browser = heartbeat = keepAwake = updater = help = privacy = companionHost = null;
+    const closed = hosts.close();
     setLinkOpening(undefined);
     launchRouting.stopped();
     if (closed.length > 0) mainLog(`Closed the ${closed.join(", ")}.`);
@@ -253,6 +171,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
 
   function quitAfterSaving(): void {
     quitting = true;
+    const storage = hosts.storage.value;
     const capture = storage ? storage.capture() : Promise.resolve();
     void capture.catch(() => undefined).then(() => shutdown.quit());
   }
@@ -263,13 +182,13 @@ export function startDesktop(options: DesktopOptions): Desktop {
     showVorle,
     isSlackCallback: (link) => isSlackCallback(link, config.linkScheme),
     slackCallback: (link) => {
-      if (localApi) void deliverSlackCallback(localApi, link);
+      if (localApi) void deliverSlackCallback({ origin: localApi.apiUrl, token: localApi.token }, link);
     },
     platform,
     log: mainLog,
   });
 
-  async function openVorle(): Promise<VorleWindow> {
+  async function openVorle(guards: AppPages["guards"]): Promise<VorleWindow> {
     const open = options.openWindow ?? openVorleWindow;
     const opened = await open({
       config,
@@ -279,18 +198,18 @@ export function startDesktop(options: DesktopOptions): Desktop {
       theme: savedTheme,
       log: mainLog,
       web: shell.web,
-      guards: guards!,
+      guards,
       ...(options.timers ? { timers: options.timers } : {}),
     });
     opened.window.events.once("closed", () => {
-      browser?.windowClosed();
+      hosts.browser.value?.windowClosed();
       if (vorle === opened) vorle = null;
     });
     return opened;
   }
 
   function showVorle(): void {
-    if (shutdown.failed.aborted || !guards) return;
+    if (shutdown.failed.aborted || !pages) return;
     if (vorle) {
       vorle.focus();
       // Shown at the user's asking (a second launch, a link, the companion): the app comes forward even while
@@ -299,7 +218,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       return;
     }
     if (opening) return;
-    opening = openVorle().then(
+    opening = openVorle(pages.guards).then(
       (opened) => {
         opening = null;
         if (shutdown.failed.aborted || quitting) {
@@ -322,18 +241,43 @@ export function startDesktop(options: DesktopOptions): Desktop {
 
   const going = () => !shutdown.failed.aborted && !quitting;
 
-  async function migrationFailed(error: MigrationFailedError): Promise<void> {
-    const feedUrl = await readFeedUrl(updateConfigFile(options.resourcesPath));
-    const context = { appName: config.appName, version, arch: options.arch, feedUrl, userData: paths.userData };
-    const file = join(paths.userData, INSTRUCTIONS_FILE);
+  /** Starts the local runtime and, just before its servers, the agent hosts; nothing when start-up stopped. */
+  async function startRuntime(app: AppPages): Promise<LaunchedApi | null> {
     try {
-      await writeFileAtomic(file, previousVersionInstructions(error.result, context, platform));
-      failureHelp = file;
-    } catch (writeError) {
-      mainLog(`Could not write the previous-version instructions: ${errorMessage(writeError)}`);
+      const started = await startLocalRuntime(
+        runtimeStartOptions(context, {
+          fail,
+          signal: startEnds.signal,
+          onRuntime: (connected) => (runtime = connected),
+          onServices: (supervisors) => (services = supervisors),
+          connect: (port) => {
+            options.onServerPort?.(port);
+            return hosts.browser.value?.connectWorker(port);
+          },
+          startHosts: async (launchInfo, databasePort) => {
+            const agentHosts = await startDesktopAgentHosts(context, app.guards, launchInfo, databasePort, () => origin);
+            if (!going()) {
+              await agentHosts.dispose();
+              return;
+            }
+            hosts.browser.set(agentHosts);
+            if (agentHosts.links) setLinkOpening(focusingLinks(agentHosts.links, () => vorle?.focus()));
+            mainLog(`Started the agent hosts: ${agentHosts.browser ? "the browser, " : ""}Mac control, the calendar, the meeting hub and presence.`);
+          },
+        }),
+      );
+      return going() ? { apiUrl: started.launchInfo.apiOrigin, token: started.launchInfo.token } : null;
+    } catch (error) {
+      if (!going()) return null;
+      if (error instanceof MigrationFailedError) {
+        await failMigration(context, error, (message, detail, help) => {
+          failureHelp = help;
+          fail(message, detail);
+        });
+        return null;
+      }
+      throw error;
     }
-    const box = failureDialog(error.result, context);
-    fail(box.message, box.detail);
   }
 
   async function launch(): Promise<void> {
@@ -343,24 +287,9 @@ export function startDesktop(options: DesktopOptions): Desktop {
       if (going()) fail(STARTUP_FAILED, `${config.appName} shows its windows through Chromium, which could not start: ${errorMessage(error)}`);
     });
     savedTheme = await readSavedTheme(appearanceFile(paths.userData), mainLog);
-    guards = startWindowGuards({
-      web: shell.web,
-      opening: shell.opening,
-      dialogs: shell.dialogs,
-      menus: shell.menus,
-      clipboard: shell.clipboard,
-      origin: () => origin,
-      packaged: options.packaged,
-      env: options.env,
-      hourCycle,
-      log: mainLog,
-    });
-    const windowGuards = guards;
-    // App pages: a frame of the API origin once the app page may load, and never a document viewer's.
-    const appTrust = apiPageTrust({ origin: () => origin, isViewer: guards.isViewer });
-    const appChannels = pageChannels(shell.web.bridge, appTrust);
+    const app = (pages = startAppPages(context, () => origin));
     listenForTheme({
-      channels: appChannels,
+      channels: app.channels,
       file: appearanceFile(paths.userData),
       current: () => savedTheme,
       replace: (next) => (savedTheme = next),
@@ -373,147 +302,29 @@ export function startDesktop(options: DesktopOptions): Desktop {
       if (config.badge) shell.statusItems.dock.setBadge(config.badge);
     }
 
-    let started;
-    try {
-      started = await startLocalRuntime({
-        config,
-        paths,
-        version,
-        serverDir: layout.serverDir,
-        webRoot: layout.webRoot,
-        tmuxBin: launchTmuxBin(options.packaged, layout, options.env),
-        hostScript: join(options.scriptDir, "runtime-host.js"),
-        bootstrap: join(options.scriptDir, "server-entry.js"),
-        baseEnv: baseServerEnv(options.appPath, layout, options.env),
-        log: (source, line) => log(source)(line),
-        fail,
-        toolDirs: [join(options.resourcesPath, "postgres-tools", "bin"), ...DUMP_TOOL_DIRS],
-        ...options.runtime,
-        signal: startEnds.signal,
-        onRuntime: (connected) => (runtime = connected),
-        onServices: (supervisors) => (services = supervisors),
-        onStep: (step) => {
-          const boot = BOOT_STEPS[step];
-          if (boot) vorle?.status(boot);
-        },
-        // Every start of the API or the Worker gets fresh bridges to every agent host.
-        connect: (port) => {
-          options.onServerPort?.(port);
-          return browser?.connectWorker(port);
-        },
-        beforeServers: async ({ launchInfo, databasePort }) => {
-          // From here on the servers run with these values; no log line of any source shows them.
-          for (const secret of ownSecretsInEnv(apiEnv(launchInfo))) options.fileLog.known.add(secret.kind, secret.value);
-          const { apiOrigin: apiUrl } = launchInfo;
-          // The agent hosts serve the frames of the API origin from the start, before the app page loads.
-          const hostTrust = apiPageTrust({ origin: () => apiUrl, isViewer: windowGuards.isViewer });
-          const hostOptions = agentHostOptions({
-            layout,
-            shell,
-            origin: () => origin,
-            bridgeScript: appBridgeScript(options.scriptDir),
-            guardNavigation: windowGuards.guardNavigation,
-            logger: log,
-          });
-          const hosts = await startAgentHosts<AgentBrowserHost>({
-            browser: {
-              window: () => vorle?.window ?? null,
-              trusted: hostTrust,
-              userData: paths.userData,
-              blockedPorts: [launchInfo.apiPort, databasePort],
-              log: log("browser"),
-              history: historyPoster(apiUrl, launchInfo.token),
-              shell,
-            },
-            ...hostOptions,
-            mac: { ...hostOptions.mac, trusted: hostTrust },
-          });
-          if (!going()) {
-            await hosts.dispose();
-            return;
-          }
-          browser = hosts;
-          if (hosts.links) setLinkOpening(focusingLinks(hosts.links, () => vorle?.focus()));
-          mainLog(`Started the agent hosts: ${hosts.browser ? "the browser, " : ""}Mac control, the calendar, the meeting hub and presence.`);
-        },
-        prepare: async () => {
-          if (options.packaged) await adoptLoginShellPath(options.env, run, platform);
-          await warnWhenGitMissing({ run, showMessageBox: (box) => shell.dialogs.showMessageBox(null, box), platform });
-        },
-      });
-    } catch (error) {
-      if (!going()) return;
-      if (error instanceof MigrationFailedError) return migrationFailed(error);
-      throw error;
-    }
-    if (!going()) return;
-    database = started.database;
-    const { apiOrigin: apiUrl, token } = started.launchInfo;
-
+    const api = await startRuntime(app);
+    if (!api) return;
+    const { apiUrl, token } = api;
     attachApiToken({ profile: shell.web.defaultProfile, origin: apiUrl, token });
-    localApi = { origin: apiUrl, token };
+    localApi = api;
     guardDownloads(shell.web.defaultProfile, { focus: () => vorle?.focus(), log: log("downloads") });
-    storage = await startStorageSync({
-      file: webStorageFile(paths.userData),
-      origin: apiUrl,
-      channels: appChannels,
-      windows: () => shell.web.allWindows(),
-      log: log("settings"),
-      ...(options.timers ? { timers: options.timers } : {}),
-    });
+    hosts.storage.set(await startDesktopStorage(context, app, api));
     if (!going()) return;
     origin = apiUrl;
     // The lock's answers are registered in the same turn as the app page's load starts: the page's first,
     // synchronous question (is the app locked?) then always finds them.
     if (vorle) vorle.loadApp(apiUrl);
     else showVorle();
-    privacy = startPrivacy({
-      trusted: appTrust,
-      userData: paths.userData,
-      log: log("lock"),
-      shell,
-      layout,
-      platform,
-      ...(options.timers ? { timers: options.timers } : {}),
-    });
-    mainLog("Started the privacy lock.");
+    hosts.privacy.set(startDesktopPrivacy(context, app));
+    hosts.help.set(
+      startDesktopHelp(context, app, api, {
+        openChat: (chatId) => hosts.companion.value?.openChat(chatId),
+        theme: () => savedTheme,
+        paneShortcut: (shortcut) => hosts.browser.value?.menuShortcut(shortcut) ?? false,
+      }),
+    );
 
-    help = startHelp({
-      version,
-      logsFolder: paths.logs,
-      rulesFile: defaultRulesFile(paths.userData, config.branchPrefix),
-      apiUrl,
-      token,
-      trusted: appTrust,
-      showVorle,
-      openChat: (chatId) => companionHost?.openChat(chatId),
-      bridgeScriptPath: appBridgeScript(options.scriptDir),
-      theme: () => savedTheme,
-      mainWindow: () => vorle?.window ?? null,
-      paneShortcut: (shortcut) => browser?.menuShortcut(shortcut) ?? false,
-      log: log("help"),
-      shell,
-      guards: windowGuards,
-      platform,
-      env: options.env,
-      hourCycle,
-    });
-    mainLog("Started help and the application menu.");
-
-    const skipped = await readSkippedVersion(skippedVersionFile(paths.userData));
-    if (skipped) mainLog(`The update to ${skipped} stays skipped: its data update failed.`);
-    const configFile = updateConfigFile(options.resourcesPath);
-    const startedUpdater = await startUpdater({
-      enabled: config.autoUpdate,
-      version,
-      userData: paths.userData,
-      feedUrl: await readFeedUrl(configFile),
-      configFile,
-      skippedVersion: skipped,
-      preview: options.packaged ? undefined : options.env.VORLE_UPDATE_PREVIEW,
-      activeRuns: () => fetchActiveRuns(apiUrl, token),
-      trusted: appTrust,
-      broadcast: (status) => void shell.web.sendToAllWindows(IPC.updatesChanged, status).catch(() => undefined),
+    const updater = await startDesktopUpdater(context, app, api, {
       quit: quitAfterSaving,
       installing: quitPolicy.installing,
       relaunch: () => {
@@ -525,75 +336,33 @@ export function startDesktop(options: DesktopOptions): Desktop {
       // shortcuts) goes at once, and links wait for the next run.
       quittingForUpdate: () => {
         quitPolicy.quittingForUpdate();
-        const leaving = companionHost;
-        companionHost = null;
-        leaving?.dispose();
+        hosts.companion.take()?.dispose();
         launchRouting.stopped();
       },
-      bridge: shell.web.bridge,
-      log: log("updates"),
-      platform,
-      ...options.updates,
     });
     if (!going()) {
-      startedUpdater.dispose();
+      updater.dispose();
       return;
     }
-    updater = startedUpdater;
+    hosts.updater.set(updater);
     mainLog("Started the updater.");
-    heartbeat = scheduleHeartbeat({
-      apiUrl,
-      token,
-      version,
-      appPath: options.appPath,
-      userData: paths.userData,
-      devChannel: config.channel === "dev",
-      env: options.env,
-      platform,
-      arch: options.arch,
-      ...(options.timers ? { timers: options.timers } : {}),
-    });
-    keepAwake = startKeepAwake({
-      read: () => readKeepAwake(apiUrl, token),
-      blocker: shell.power.blocker,
-      log: log("keep-awake"),
-      ...(options.timers ? { timers: options.timers } : {}),
-    });
+    hosts.heartbeat.set(startDesktopHeartbeat(context, api));
+    hosts.keepAwake.set(startDesktopKeepAwake(context, api));
     bootTeasers.watch(apiUrl, token);
     mainLog("Started the heartbeat, the keep-awake hold and the teaser watch.");
 
-    const startedCompanion = await startCompanionHost({
-      appName: config.appName,
-      channelBadge: config.badge,
-      origin: apiUrl,
-      apiToken: token,
-      bridgeScriptPath: appBridgeScript(options.scriptDir),
-      settingsPath: settingsFile(paths.userData),
-      trayIcon: icons.tray,
-      badgeWindow: () => vorle?.window ?? null,
-      showVorle,
-      // Through the quit interception, like every other quit.
-      quit: () => void shell.app.quit(),
-      log: mainLog,
-      shell,
-      guards: windowGuards,
-      platform,
-      layout,
-      env: options.env,
-      hourCycle,
-      ...(options.companion ?? {}),
-    });
+    const companionHost = await startDesktopCompanion(context, app, api, icons.tray);
     if (!going()) {
-      startedCompanion.dispose();
+      companionHost.dispose();
       return;
     }
-    companionHost = startedCompanion;
+    hosts.companion.set(companionHost);
     mainLog("Started the companion host.");
     if (options.packaged) shell.app.setAsDefaultProtocolClient(config.linkScheme);
-    launchRouting.ready(startedCompanion);
+    launchRouting.ready(companionHost);
     // The island opens (when it is on) only once the boot screen has gone.
     void (vorle?.finished ?? Promise.resolve()).then(() => {
-      if (going() && companionHost === startedCompanion) startedCompanion.companion.resume();
+      if (going() && hosts.companion.value === companionHost) companionHost.companion.resume();
     });
     mainLog(`${config.appName} ${version} ready on ${apiUrl}; data in ${paths.userData}.`);
   }
@@ -606,7 +375,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
   shell.app.events.on("before-quit", (event) => {
     event.preventDefault();
     // An update ready to install takes the quit over: it installs, then quits through `quitAfterSaving` itself.
-    if (updater?.takeOverQuit()) return;
+    if (hosts.updater.value?.takeOverQuit()) return;
     quitAfterSaving();
   });
   const launched = shell.app.whenReady().then(() =>

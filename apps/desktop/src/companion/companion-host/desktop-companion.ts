@@ -33,7 +33,7 @@ import { menuBarItem, openTray } from "./menu-bar.ts";
 import { dockTemplate, trayTemplate, type MenuActions } from "./menu-templates.ts";
 import { isChatId, isSettingsTarget } from "./settings-targets.ts";
 import { vorleFocused as anyVorleWindowFocused, watchVorleFocus } from "./vorle-focus.ts";
-import { errorMessage } from "../../base/index.ts";
+import { disposableStore, errorMessage, type Disposable } from "../../base/index.ts";
 
 // The companion side of the app for the whole run: the island companion and its page requests, the tray, Dock and
 // jump-list menus, chat and Settings requests held while locked, and the hosts that hang off the island
@@ -93,13 +93,29 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
   // The settings (never fails: defaults) and the hour cycle the panels start with.
   const [settings, hourCycle] = await Promise.all([loadSettings(options.settingsPath, platform as NodeJS.Platform), systemHourCycle(cycleSource).catch(() => null)]);
 
+  // The host's parts are disposed in one fixed order: the hosts that hang off the island first, then the
+  // companion and the shortcuts, the page requests, and the watches and the tray icon last. It is not the order
+  // they start in, so each part has its place in the store from the beginning, the last to go added first.
+  const parts = disposableStore(log);
+  const menuBar = parts.add("tray icon", menuBarItem(() => openTray(shell, options.trayIcon, options.appName, platform)));
+  const availabilityWatch = parts.place<Disposable>("lock-availability watch");
+  const lockWatch = parts.place<Disposable>("lock watch");
+  const focusWatch = parts.place<Disposable>("focus watch");
+  parts.add("page requests", () => {
+    for (const stop of stops.splice(0)) stop();
+  });
+  parts.add("global shortcuts", () => shortcuts.unregisterAll());
+  const companionPart = parts.place<Disposable>("companion");
+  const voicePart = parts.place<VoiceHost>("voice host");
+  const meetingCardPart = parts.place<MeetingAlertHost>("meeting card host");
+  const hourCycleWatch = parts.place<Disposable>("hour-cycle watch");
+  const viewingPart = parts.place<ViewingHost>("viewing host");
+  const attentionPart = parts.place<AttentionHost>("attention host");
+  const attention = () => attentionPart.value;
+  const voice = () => voicePart.value;
+  const meetingCard = () => meetingCardPart.value;
+
   let island: IslandHandle | null = null;
-  let attention: AttentionHost | null = null;
-  let viewing: ViewingHost | null = null;
-  let meetingCard: MeetingAlertHost | null = null;
-  let voice: VoiceHost | null = null;
-  let stopHourCycle: (() => void) | null = null;
-  let disposed = false;
 
   const trusted = apiPageTrust({ origin: () => origin, isViewer: options.guards.isViewer });
   const fromVorle = (sender: BridgeSender) => {
@@ -117,14 +133,13 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     () => gate.locked(),
     (what: Announced) => toAllWindows(what === "chat" ? IPC.openChat : IPC.openSettings),
   );
-  const stopLockWatch = gate.onLockedChange((locked) => {
-    if (!locked) held.unlocked();
+  lockWatch.set({
+    dispose: gate.onLockedChange((locked) => {
+      if (!locked) held.unlocked();
+    }),
   });
 
-  // The tray item.
-  const menuBar = menuBarItem(() => openTray(shell, options.trayIcon, options.appName, platform));
-
-  // 4, 5. Where the helpers lie, and the no-activate step.
+  // Where the helpers lie, and the no-activate step.
   const layout = options.layout ?? appLayout({ isPackaged: packaged, appPath: shell.app.getAppPath(), resourcesPath: shell.app.resourcesPath });
   const preventActivation: NoActivateStep | undefined = platform === "win32" ? undefined : noActivate(layout.noActivateAddon, log, { platform });
 
@@ -163,7 +178,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     preview: (status) => toAllWindows(IPC.companionChanged, status),
     changed(status) {
       refreshMenus(status);
-      attention?.refresh();
+      attention()?.refresh();
       toAllWindows(IPC.companionChanged, status);
     },
     openIsland(onGone) {
@@ -193,6 +208,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       return handle;
     },
   });
+  companionPart.set({ dispose: () => companion.shutdown() });
 
   function menuState(status: CompanionStatus): MenuState {
     return { appName: options.appName, islandOn: status.enabled, supported: status.supported, lockAvailable: gate.available() };
@@ -204,33 +220,35 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     quit: () => options.quit(),
   };
   function refreshMenus(status: CompanionStatus): void {
-    if (disposed) return;
+    if (parts.disposed) return;
     const state = menuState(status);
     menuBar.update(status.menuBar, menus.buildFromTemplate(trayTemplate(state, actions)));
     if (platform === "darwin") statusItems.dock.setMenu(menus.buildFromTemplate(dockTemplate(state, actions)));
     if (platform === "win32") statusItems.setUserTasks(jumpListTasks(state, jumpLaunch(shell.app.executablePath, packaged, shell.app.getAppPath())));
   }
 
-  // 7, 8. The menus now, and again whenever the lock becomes available or stops being so.
+  // The menus now, and again whenever the lock becomes available or stops being so.
   refreshMenus(companion.status());
   let lockOffered = gate.available();
-  const stopAvailabilityWatch = gate.onChange(() => {
-    if (gate.available() === lockOffered) return;
-    lockOffered = gate.available();
-    refreshMenus(companion.status());
+  availabilityWatch.set({
+    dispose: gate.onChange(() => {
+      if (gate.available() === lockOffered) return;
+      lockOffered = gate.available();
+      refreshMenus(companion.status());
+    }),
   });
 
   // App focus, reported to the island once the events of one switch have all arrived.
   let focused = vorleFocused();
   const reportFocus = () =>
     void setImmediate(() => {
-      if (disposed) return;
+      if (parts.disposed) return;
       const now = vorleFocused();
       if (now === focused) return;
       focused = now;
       island?.vorleFocus(now);
     });
-  const stopFocusWatch = watchVorleFocus({ engine: web.events, app: shell.app.events }, reportFocus);
+  focusWatch.set({ dispose: watchVorleFocus({ engine: web.events, app: shell.app.events }, reportFocus) });
 
   // The companion and island requests.
   const channels = pageChannels(web.bridge, fromVorle);
@@ -246,7 +264,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       const notAllowed = { ok: false, error: "Not allowed." };
       if (!fromVorle(sender) || !(SHORTCUT_ACTIONS as readonly unknown[]).includes(action)) return notAllowed;
       if (accelerator !== null && typeof accelerator !== "string") return notAllowed;
-      if (typeof accelerator === "string" && voice && accelerator === voice.shortcut()) return { ok: false, error: "This shortcut already starts Voice." };
+      if (typeof accelerator === "string" && accelerator === voice()?.shortcut()) return { ok: false, error: "This shortcut already starts Voice." };
       return companion.setShortcut(action as ShortcutAction, accelerator);
     }),
   );
@@ -262,7 +280,7 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
   setter("companionSetHideInShare", isBoolean, (on) => {
     const status = companion.setHideInShare(on);
     island?.setHideInShare(on);
-    meetingCard?.setHideInShare(on);
+    meetingCard()?.setHideInShare(on);
     return status;
   });
   setter("companionSetNotify", isBoolean, (on) => companion.setNotify(on));
@@ -310,26 +328,11 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
     held.openChat({ id, runId });
   };
 
-  const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    attention?.dispose();
-    viewing?.dispose();
-    stopHourCycle?.();
-    meetingCard?.dispose();
-    voice?.dispose();
-    companion.shutdown();
-    shortcuts.unregisterAll();
-    for (const stop of stops.splice(0)) stop();
-    stopFocusWatch();
-    stopLockWatch();
-    stopAvailabilityWatch();
-    menuBar.dispose();
-  };
+  const dispose = () => void parts.dispose();
 
   try {
     // Notices and the badge.
-    attention = startAttentionHost({
+    attentionPart.set(startAttentionHost({
       channelBadge: options.channelBadge,
       origin,
       token: options.apiToken,
@@ -346,10 +349,10 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       gate,
       fetch: options.fetch,
       timers: options.timers,
-    });
+    }));
 
     // The hour cycle, to every window.
-    stopHourCycle = watchHourCycle({
+    hourCycleWatch.set({ dispose: watchHourCycle({
       platform,
       source: cycleSource,
       sendToAllWindows: (channel, payload) => web.sendToAllWindows(channel, payload),
@@ -364,13 +367,13 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
           }
         : {}),
       log,
-    });
+    }) });
 
     // The chats on screen.
-    viewing = startViewingHost({ trusted: fromVorle, fromIsland, onChange: (chats) => attention?.viewing(chats), shell: { bridge, web, app: shell.app } });
+    viewingPart.set(startViewingHost({ trusted: fromVorle, fromIsland, onChange: (chats) => attention()?.viewing(chats), shell: { bridge, web, app: shell.app } }));
 
     // The meeting card.
-    meetingCard = startMeetingAlertHost({
+    meetingCardPart.set(startMeetingAlertHost({
       origin,
       bridgeScriptPath: options.bridgeScriptPath,
       trusted: fromVorle,
@@ -396,11 +399,11 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       platform,
       gate,
       timers: options.timers,
-    });
+    }));
 
-    // 15, 16. Voice, and its meeting capture on the process's meeting hub.
+    // Voice, and its meeting capture on the process's meeting hub.
     const islandPage = () => liveWindows().find((window) => island?.owns(window.view.id))?.view.id ?? null;
-    voice = await (options.startVoice ?? startVoiceHost)({
+    const voiceHost = await (options.startVoice ?? startVoiceHost)({
       voiceBin: layout.voiceBin,
       voiceModels: layout.voiceModels,
       userData: dirname(options.settingsPath),
@@ -430,11 +433,10 @@ export async function startCompanionHost(options: CompanionHostOptions): Promise
       lockGate: gate,
       ...options.voice,
     });
-    if (disposed) {
-      voice.dispose();
-      throw new Error("The companion host was disposed while it started.");
-    }
-    (options.meetingHub ?? processMeetingHub).attach(voice.meetings);
+    // Set once the host was disposed, the voice host goes at once.
+    voicePart.set(voiceHost);
+    if (parts.disposed) throw new Error("The companion host was disposed while it started.");
+    (options.meetingHub ?? processMeetingHub).attach(voiceHost.meetings);
   } catch (error) {
     // Nothing half-started stays behind a failed start.
     dispose();

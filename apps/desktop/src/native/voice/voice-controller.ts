@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { VOICE_DEFAULT_SHORTCUT, VOICE_HINT_MAX, VOICE_SPEAK_MAX, voicePurposeSchema } from "@vorle/contracts/voice";
 import type { VoiceErrorCode, VoiceHelperMessage, VoiceModel, VoicePurpose, VoiceSettings } from "@vorle/contracts/voice";
-import { realTimers } from "../../base/index.ts";
+import { disposableStore, realTimers } from "../../base/index.ts";
 import type { TimerHandle, Timers } from "../../base/index.ts";
 import { isAccelerator } from "../../platform/index.ts";
 import type { Logger } from "../../platform/index.ts";
@@ -124,12 +124,23 @@ export function createVoice(options: VoiceControllerOptions): Voice {
   let fnSetting: VoiceFnSetting = "emoji";
   const listens = new Map<string, number>();
   let speaking: { id: string; owner: number } | null = null;
-  let disposed = false;
   let quickExits = 0;
   let lastExitAt = Number.NEGATIVE_INFINITY;
   let respawnTimer: TimerHandle | undefined;
 
-  const store = createModelStore(options.modelFolder, options.models, options.fetch, () => publish(), log);
+  // Disposed the last added first: a pending restart and the accelerator go, then a running download, and the
+  // helper is killed last.
+  const parts = disposableStore(log);
+  parts.add("voice helper", () => helper.kill());
+  const store = parts.add("speech model store", createModelStore(options.modelFolder, options.models, options.fetch, () => publish(), log));
+  parts.add("Voice shortcut", () => {
+    if (registered !== null) options.unregister(registered);
+    registered = null;
+  });
+  parts.add("helper restart", () => {
+    timers.clearTimeout(respawnTimer);
+    respawnTimer = undefined;
+  });
 
   function snapshot(): VoiceStatus {
     return {
@@ -240,7 +251,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       const model = store.model(id);
       const path = store.path(id);
       if (!model || path === null || !(await store.present(id))) return false;
-      if (disposed || !settings.enabled) return false;
+      if (parts.disposed || !settings.enabled) return false;
       let answer: VoiceHelperMessage | null = null;
       try {
         answer = await helper.ask({ op: "load", path, sha256: model.sha256, vad: options.vadPath }, (message) => message.event === "loaded" || message.event === "error");
@@ -348,7 +359,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
     }
     const again = () => {
       respawnTimer = undefined;
-      if (!disposed && settings.enabled && settings.shortcutMode === "fn") void applyKeys();
+      if (!parts.disposed && settings.enabled && settings.shortcutMode === "fn") void applyKeys();
     };
     if (delay === 0) again();
     else respawnTimer = timers.setTimeout(again, delay);
@@ -361,7 +372,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
     for (const [id, owner] of ended) options.sendTo(owner, { kind: "error", id, error: "failed" });
     speaking = null;
     fnActive = false;
-    if (!disposed && settings.enabled && settings.shortcutMode === "fn") respawn();
+    if (!parts.disposed && settings.enabled && settings.shortcutMode === "fn") respawn();
   }
 
   helper.onMessage(route);
@@ -379,7 +390,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       if (!settings.enabled) return;
       await applyKeys();
       const present = await store.present(settings.model);
-      if (disposed || !settings.enabled) return;
+      if (parts.disposed || !settings.enabled) return;
       if (present) void loadModel();
       else fetchModel();
     },
@@ -518,15 +529,6 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       hush();
       options.sendIsland({ kind: "press", file });
     },
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      timers.clearTimeout(respawnTimer);
-      respawnTimer = undefined;
-      if (registered !== null) options.unregister(registered);
-      registered = null;
-      store.dispose();
-      helper.kill();
-    },
+    dispose: () => void parts.dispose(),
   };
 }

@@ -34,7 +34,7 @@ import { createVoice } from "./voice-controller.ts";
 import type { VoiceEvent, VoiceMic, VoiceStatus } from "./voice-controller.ts";
 import { startVoiceHelper } from "./voice-helper.ts";
 import { loadVoiceSettings, patchFrom, saveVoiceSettings, voiceSettingsFile } from "./voice-settings.ts";
-import { errorMessage } from "../../base/index.ts";
+import { disposableStore, errorMessage } from "../../base/index.ts";
 
 export type VoiceHost = {
   meetings: MeetingCapture;
@@ -305,20 +305,21 @@ export async function startVoiceHost(options: VoiceHostOptions): Promise<VoiceHo
   ];
 
   void voice.start().catch((error: unknown) => log(`Voice could not start: ${errorMessage(error)}`));
-  const stopLockWatch = lockGate.onLockedChange((locked) => {
-    if (locked) voice.silence();
+  // Disposed the last added first: the lock watch, the page requests, then the controller.
+  const parts = disposableStore(log);
+  parts.add("voice controller", voice);
+  parts.add("page requests", () => {
+    for (const remove of removers) remove();
   });
-
-  let disposed = false;
+  parts.add(
+    "lock watch",
+    lockGate.onLockedChange((locked) => {
+      if (locked) voice.silence();
+    }),
+  );
   return {
     meetings: capture,
     shortcut: voice.shortcut,
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      stopLockWatch();
-      for (const remove of removers) remove();
-      voice.dispose();
-    },
+    dispose: () => void parts.dispose(),
   };
 }
