@@ -101,8 +101,15 @@ function inside(area: Box, view: Box): boolean {
  * drawn as well as where it ended up.
  */
 export async function capturePage(page: CdpHandle, request: CaptureRequest = {}): Promise<PageShot> {
+  // The fields a page's worlds keep from their last search are taken at once, while the protocol counts whether
+  // any are hidden from them; a picture taken with a list the count does not bear out is thrown away, and the
+  // fields are looked for the whole way before a picture is taken again.
+  return (await captureWith(page, request, true)) ?? ((await captureWith(page, request, false)) as PageShot);
+}
+
+async function captureWith(page: CdpHandle, request: CaptureRequest, quick: boolean): Promise<PageShot | null> {
   // The fields are looked for while the layout is read: both are asked of the page at once.
-  const finding = findSecretFields(page, request.filled ?? new Set(), request.sensitive);
+  const finding = findSecretFields(page, request.filled ?? new Set(), request.sensitive, quick);
   finding.catch(() => undefined);
   const metrics = await page.send("Page.getLayoutMetrics");
   const viewport = metrics.cssVisualViewport;
@@ -155,6 +162,7 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
   const painting = early.length > 0 ? paintPng(bytes, early) : null;
   painting?.catch(() => undefined);
   const after = await measuring;
+  if (!(await fields.complete)) return null;
 
   const overlapping: FieldBox[] = inArea([...before, ...after]);
   const masked = new Set(overlapping.map(({ key }) => key)).size;

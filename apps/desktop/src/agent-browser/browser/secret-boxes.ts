@@ -29,9 +29,13 @@ export const MASK_WORLD = "vorle-mask";
  * caller's key for "measure" and "values" (the latest few finds are kept, so that two reads of one page at once
  * never mix their fields). A closed shadow root hides its fields from this world: `seen` counts the fields this
  * world can see, in the terms of the protocol's node search, so that the caller can tell when some are hidden.
+ * The last search is kept while nothing in the trees it walked (the document and its open shadow roots) has
+ * changed since, as a mutation observer of this world tells, and no element of theirs has had an open shadow
+ * root attached since (that makes no mutation, so the elements are walked for roots again: far cheaper than the
+ * search); a search the caller does not let it reuse, or any change at all, makes it search the whole document.
  */
-const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource) {
-  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map() });
+const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource, reuse) {
+  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null });
   const rects = (elements) => elements.map((element) => {
     if (!element.isConnected) return null;
     const r = element.getBoundingClientRect();
@@ -47,6 +51,30 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
       return typeof element.value === "string" ? element.value : element.textContent || "";
     }) };
   }
+  const keep = (found) => {
+    store.finds.set(key, found);
+    while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
+  };
+  const sameRoots = (watched) => {
+    const roots = [document];
+    for (let i = 0; i < roots.length; i += 1) {
+      const walker = document.createTreeWalker(roots[i], NodeFilter.SHOW_ELEMENT);
+      for (let element = walker.nextNode(); element; element = walker.nextNode()) {
+        const shadow = element.shadowRoot;
+        if (!shadow) continue;
+        if (!watched.has(shadow)) return false;
+        roots.push(shadow);
+      }
+    }
+    return true;
+  };
+  const kept = store.kept;
+  if (kept && reuse && !kept.changed && kept.observer.takeRecords().length === 0 && sameRoots(kept.roots)) {
+    keep(kept.found);
+    return { kinds: kept.kinds, seen: kept.seen, rects: rects(kept.found), reused: true, ...view() };
+  }
+  if (kept) kept.observer.disconnect();
+  store.kept = null;
   const words = new RegExp(wordSource, "i");
   const autocomplete = new RegExp(autocompleteSource, "i");
   // Camel-case words apart, as the desktop's own test reads them ("userPin" is "user Pin").
@@ -102,7 +130,9 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
   // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
   // looks for shadow roots, and a tree walker makes no list of them.
   const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
+  const roots = [];
   const visit = (root) => {
+    roots.push(root);
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
     for (let element = walker.nextNode(); element; element = walker.nextNode()) {
       if (element.shadowRoot) visit(element.shadowRoot);
@@ -124,9 +154,17 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
     }
   };
   visit(document);
-  store.finds.set(key, found);
-  while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
-  return { kinds, seen, rects: rects(found), ...view() };
+  keep(found);
+  // The first change is enough to know the search is stale: the observer then stops, so that a page that keeps
+  // changing pays for no records it would never read.
+  const watch = { found, kinds, seen, roots: new Set(roots), changed: false, observer: null };
+  watch.observer = new MutationObserver(() => {
+    watch.changed = true;
+    watch.observer.disconnect();
+  });
+  for (const root of roots) watch.observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  store.kept = watch;
+  return { kinds, seen, rects: rects(found), reused: false, ...view() };
 }`;
 
 interface Measurement {
@@ -165,6 +203,11 @@ export interface SecretFields {
   handle: CdpHandle;
   frames: FrameFields[];
   nodes: NodeFields[];
+  /**
+   * Whether these are all the fields there are. Only a find told it may answer early can leave it open; when
+   * it turns out false, the fields must be looked for again, and whatever was taken meanwhile is not to be used.
+   */
+  complete: Promise<boolean>;
 }
 
 type Measured = Box | null | "unreadable";
@@ -218,11 +261,17 @@ async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBo
   return onPage(chain, fields, `${set.prefix}whole`);
 }
 
-function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values") {
+function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values", reuse = false) {
   return frame.session.send("Runtime.callFunctionOn", {
     functionDeclaration: FIELD_FINDER,
     executionContextId: frame.context,
-    arguments: [{ value: mode }, { value: frame.find }, { value: SECRET_WORDS.source }, { value: SENSITIVE_AUTOCOMPLETE_WORD.source }],
+    arguments: [
+      { value: mode },
+      { value: frame.find },
+      { value: SECRET_WORDS.source },
+      { value: SENSITIVE_AUTOCOMPLETE_WORD.source },
+      { value: reuse },
+    ],
     returnByValue: true,
   });
 }
@@ -308,6 +357,8 @@ function framesOf(tree: FrameTreeNode, skip: ReadonlySet<string>, inner = false)
 interface SessionFields {
   frames: FrameFields[];
   nodes: NodeFields[];
+  /** Counts still to come, each telling whether the fields given are all there are. */
+  complete: Promise<boolean>[];
 }
 
 /** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
@@ -339,64 +390,124 @@ async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string,
   return executionContextId;
 }
 
-async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string) {
+interface FrameFind {
+  context: number;
+  find: string;
+  value: Measurement & { kinds: number[]; seen: SeenFields; reused: boolean };
+}
+
+async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string, reuse: boolean): Promise<FrameFind> {
   const find = `f${(finds += 1)}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
-    const answer = await callFinder({ session, context, find }, "find").catch(() => null);
-    if (answer && !answer.exceptionDetails) return { context, find, value: answer.result.value as Measurement & { kinds: number[]; seen: SeenFields } };
+    const answer = await callFinder({ session, context, find }, "find", reuse).catch(() => null);
+    if (answer && !answer.exceptionDetails) return { context, find, value: answer.result.value as FrameFind["value"] };
   }
   throw unreadable();
+}
+
+/** Whether a session's last node search counted fields its worlds did not see, by the session's frame ("" for the page). */
+const hiddenOf = new WeakMap<object, Map<string, boolean>>();
+
+function hiddenIn(handle: CdpHandle): Map<string, boolean> {
+  let hidden = hiddenOf.get(handle.listen);
+  if (!hidden) {
+    hidden = new Map();
+    hiddenOf.set(handle.listen, hidden);
+  }
+  return hidden;
 }
 
 /**
  * Every frame of one session. Fields behind a closed shadow root are in no page world: when the protocol's node
  * search counts more fields than the worlds saw, the session's document is read whole and the fields under its
- * closed roots are told by the same rule.
+ * closed roots are told by the same rule. A kept search of a world is reused only while that count agrees; when
+ * it does not, the worlds search afresh before the count is trusted to mean closed roots, and the next look at
+ * the session searches afresh at once. Told `early`, the fields are given before the count is in, and
+ * `complete` tells later whether it agreed: when not, the caller must look again without `early`.
  */
-async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
+async function findInSession(
+  handle: CdpHandle,
+  session: CdpSender,
+  frame: CdpFrameSession | null,
+  skip: ReadonlySet<string>,
+  early: boolean,
+): Promise<SessionFields> {
+  const sessionKey = frame?.frameId ?? "";
+  const hidden = hiddenIn(handle);
+  const reuse = hidden.get(sessionKey) !== true;
   // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
   // is asked for; the answer counts only when the tree names the same top frame.
   const tops = topFrames(handle);
-  const sessionKey = frame?.frameId ?? "";
   const lastTop = tops.get(sessionKey);
-  const early = lastTop === undefined ? null : findInFrame(handle, session, lastTop);
-  early?.catch(() => undefined);
-  // The node search runs while the worlds look, so it adds no wait of its own.
+  const atTop = lastTop === undefined ? null : findInFrame(handle, session, lastTop, reuse);
+  atTop?.catch(() => undefined);
+  const chain = frame ? frameChain(handle, frame) : Promise.resolve([]);
+  chain.catch(() => undefined);
+  const tree = session.send("Page.getFrameTree");
+  tree.catch(() => undefined);
+  // The node search runs while the worlds look, so it adds no wait of its own; it is asked for last, as the
+  // page answers in turn and the rest is wanted first.
   const searching = searchedFields(session);
   searching.catch(() => undefined);
-  const chain = frame ? await frameChain(handle, frame) : [];
-  const { frameTree } = await session.send("Page.getFrameTree");
+  const { frameTree } = await tree;
   const top = (frameTree as FrameTreeNode).frame.id;
   tops.set(sessionKey, top);
   const prefix = frame ? `${frame.frameId}:` : "";
-  if (!chain) throw unreadable();
-  const seen: SeenFields[] = [];
-  const frames: FrameFields[] = [];
-  await Promise.all(
-    framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-      const { context, find, value } = early && id === lastTop ? await early : await findInFrame(handle, session, id);
-      seen.push(value.seen);
-      const secret = await confirmByName(session, context, find, value.kinds);
-      frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain });
-    }),
-  );
-  if (!fieldsHidden(await searching, seen)) return { frames, nodes: [] };
+  const steps = await chain;
+  if (!steps) throw unreadable();
+  const look = async (again: boolean) => {
+    const seen: SeenFields[] = [];
+    const frames: FrameFields[] = [];
+    let reused = false;
+    await Promise.all(
+      framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
+        const { context, find, value } = atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, reuse && !again);
+        seen.push(value.seen);
+        reused ||= value.reused;
+        const secret = await confirmByName(session, context, find, value.kinds);
+        frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps });
+      }),
+    );
+    return { seen, frames, reused };
+  };
+  let looked = await look(false);
+  if (early && reuse) {
+    const seen = looked.seen;
+    // A failed count proves nothing: the caller then looks again the whole way, where a failure is its own.
+    const complete = searching.then(
+      (searched) => {
+        const some = fieldsHidden(searched, seen);
+        hidden.set(sessionKey, some);
+        return !some;
+      },
+      () => false,
+    );
+    return { frames: looked.frames, nodes: [], complete: [complete] };
+  }
+  let some = fieldsHidden(await searching, looked.seen);
+  if (some && looked.reused) {
+    looked = await look(true);
+    some = fieldsHidden(await searching, looked.seen);
+  }
+  hidden.set(sessionKey, some);
+  if (!some) return { frames: looked.frames, nodes: [], complete: [] };
   const ids = await closedRootSecrets(session);
-  return { frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }] };
+  return { frames: looked.frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }], complete: [] };
 }
 
 export async function findSecretFields(
   handle: CdpHandle,
   filled: ReadonlySet<number>,
   known?: ReadonlySet<number> | null,
+  early = false,
 ): Promise<SecretFields> {
-  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k") };
+  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k"), complete: Promise.resolve(true) };
   const sessions = handle.frames();
   const skip = new Set(sessions.map((session) => session.frameId));
   const found = await Promise.all([
-    findInSession(handle, handle, null, skip),
-    ...sessions.map((session) => findInSession(handle, session, session, new Set())),
+    findInSession(handle, handle, null, skip, early),
+    ...sessions.map((session) => findInSession(handle, session, session, new Set(), early)),
   ]).catch((error) => {
     throw error instanceof PageToolError ? error : unreadable();
   });
@@ -404,6 +515,7 @@ export async function findSecretFields(
     handle,
     frames: found.flatMap((session) => session.frames),
     nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
+    complete: Promise.all(found.flatMap((session) => session.complete)).then((answers) => answers.every(Boolean)),
   };
 }
 
