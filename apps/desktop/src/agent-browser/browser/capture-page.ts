@@ -2,7 +2,7 @@ import type { Box } from "../protocol/box-of.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { decodePngNative, encodeJpeg, encodePngNative, paintPngNative, paintPngRows, pngSize, resizeToWidth, type Bitmap, type PixelBox } from "./image-codec.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
-import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
+import { allFound, findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
 
 export const FULL_PAGE_MAX_HEIGHT = 6000;
 export const PNG_MAX_BYTES = 3_500_000;
@@ -162,7 +162,7 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
   const painting = early.length > 0 ? paintPng(bytes, early) : null;
   painting?.catch(() => undefined);
   const after = await measuring;
-  if (!(await fields.complete)) return null;
+  if (!(await allFound(fields))) return null;
 
   const overlapping: FieldBox[] = inArea([...before, ...after]);
   const masked = new Set(overlapping.map(({ key }) => key)).size;

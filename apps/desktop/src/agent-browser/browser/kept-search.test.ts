@@ -13,7 +13,7 @@ const GREY = [96, 96, 96];
 // Fields stand in rows 60 pixels apart on a white page, each 300 by 30, so that a centre tells one from another.
 const PAGE = `<!doctype html><html><head><style id="sheet">.shy { display: none; } input, div.field { display: block; width: 300px; height: 30px; margin: 0 0 30px; padding: 0; border: 0; background: #ff0; font: 16px sans-serif; } body { margin: 10px; background: #fff; }</style></head><body>
 <input id="pw" type="password" value="first-secret">
-<input id="plain" value="plain-value">
+<input id="plain" value="plain-value" style="background: #0ff">
 <label id="lab" for="noted">Note</label><input id="noted" value="noted-value">
 <input id="shy" class="shy" type="password" value="shy-secret">
 <div id="closed-host"></div>
@@ -115,6 +115,9 @@ describe("the kept search for secret fields", () => {
     assert.equal((await capturePage(env.tab.cdp)).masked, 0);
   });
 
+  // A move by the page's own change makes the kept search stale, so the picture may be taken again; a scroll does
+  // not. Either way, where the field stood and where it went show grey or, in a picture taken again, the
+  // ordinary field that took its place: never the secret field's own colour.
   test("a page scrolled or its field moved while the picture is taken is masked where the field was drawn and where it went", async () => {
     const moves = [
       { what: "scrolled", setup: `document.getElementById("pw").style.cssText = "position:absolute;left:600px;top:500px"`, move: `scrollTo(0, 200)` },
@@ -135,10 +138,12 @@ describe("the kept search for secret fields", () => {
       const image = decodePng((await capturePage(moving)).data);
       const to = await centre(`document.getElementById("pw")`);
       assert.notDeepEqual(to, from, what);
-      for (const at of [from, to]) {
+      const colour = (at: { x: number; y: number }) => {
         const i = (Math.round(at.y) * image.width + Math.round(at.x)) * 4;
-        assert.deepEqual([image.data[i], image.data[i + 1], image.data[i + 2]], GREY, `${what}: at ${JSON.stringify(at)}`);
-      }
+        return [image.data[i], image.data[i + 1], image.data[i + 2]];
+      };
+      assert.deepEqual(colour(to), GREY, `${what}: where the field went`);
+      assert.ok([GREY, [0, 255, 255]].some((allowed) => String(allowed) === String(colour(from))), `${what}: where the field stood shows ${colour(from)}`);
     }
   });
 });

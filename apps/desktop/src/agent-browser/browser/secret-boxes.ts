@@ -33,6 +33,8 @@ export const MASK_WORLD = "vorle-mask";
  * changed since, as a mutation observer of this world tells, and no element of theirs has had an open shadow
  * root attached since (that makes no mutation, so the elements are walked for roots again: far cheaper than the
  * search); a search the caller does not let it reuse, or any change at all, makes it search the whole document.
+ * Reuse "unchecked" leaves the walk for roots to a later "measure" told to verify, which then says whether the
+ * search still held up to that moment; "checked" walks at once.
  */
 const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource, reuse) {
   const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null });
@@ -42,19 +44,6 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
     return [r.x, r.y, r.width, r.height];
   });
   const view = () => ({ width: window.innerWidth, height: window.innerHeight });
-  if (mode !== "find") {
-    const kept = store.finds.get(key);
-    if (!kept) return null;
-    if (mode === "measure") return { rects: rects(kept), ...view() };
-    return { values: kept.map((element) => {
-      if (!element.isConnected) return null;
-      return typeof element.value === "string" ? element.value : element.textContent || "";
-    }) };
-  }
-  const keep = (found) => {
-    store.finds.set(key, found);
-    while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
-  };
   const sameRoots = (watched) => {
     const roots = [document];
     for (let i = 0; i < roots.length; i += 1) {
@@ -68,8 +57,27 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
     }
     return true;
   };
+  const untouched = (watch) => !watch.changed && watch.observer.takeRecords().length === 0;
+  if (mode !== "find") {
+    const kept = store.finds.get(key);
+    if (!kept) return null;
+    if (mode === "measure") {
+      // Asked to, it tells whether the search these fields came from still holds: nothing changed, no new root.
+      const watch = store.kept;
+      const intact = !reuse || (watch !== null && watch.found === kept && untouched(watch) && sameRoots(watch.roots));
+      return { rects: rects(kept), intact, ...view() };
+    }
+    return { values: kept.map((element) => {
+      if (!element.isConnected) return null;
+      return typeof element.value === "string" ? element.value : element.textContent || "";
+    }) };
+  }
+  const keep = (found) => {
+    store.finds.set(key, found);
+    while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
+  };
   const kept = store.kept;
-  if (kept && reuse && !kept.changed && kept.observer.takeRecords().length === 0 && sameRoots(kept.roots)) {
+  if (kept && reuse && untouched(kept) && (reuse === "unchecked" || sameRoots(kept.roots))) {
     keep(kept.found);
     return { kinds: kept.kinds, seen: kept.seen, rects: rects(kept.found), reused: true, ...view() };
   }
@@ -171,6 +179,8 @@ interface Measurement {
   rects: ([number, number, number, number] | null)[];
   width: number;
   height: number;
+  /** Given by a verifying measure: whether the search the fields came from still held. */
+  intact?: boolean;
 }
 
 /** One frame's fields, as its isolated world found them. */
@@ -186,6 +196,12 @@ interface FrameFields {
   secret: boolean[];
   /** The measurement taken while finding, used by the first measuring. */
   first: Measurement | null;
+  /**
+   * The fields are a kept search reused without the walk for new roots: every later measure verifies it, and
+   * `intact` turns false for good once one finds it no longer held.
+   */
+  verify: boolean;
+  intact: boolean;
   /** The steps from the session's top frame up to the page (none for the page itself). */
   chain: FrameStep[];
 }
@@ -204,10 +220,18 @@ export interface SecretFields {
   frames: FrameFields[];
   nodes: NodeFields[];
   /**
-   * Whether these are all the fields there are. Only a find told it may answer early can leave it open; when
-   * it turns out false, the fields must be looked for again, and whatever was taken meanwhile is not to be used.
+   * Whether the protocol's node counts bear out the fields found. Only a find told it may answer early can
+   * leave it open; see `allFound`.
    */
-  complete: Promise<boolean>;
+  counted: Promise<boolean>;
+}
+
+/**
+ * Whether the fields found are all there are, by the node counts and by every measure since the find. When
+ * not, the fields must be looked for again, and whatever was taken meanwhile is not to be used.
+ */
+export async function allFound(fields: SecretFields): Promise<boolean> {
+  return (await fields.counted) && fields.frames.every((frame) => frame.intact);
 }
 
 type Measured = Box | null | "unreadable";
@@ -261,7 +285,10 @@ async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBo
   return onPage(chain, fields, `${set.prefix}whole`);
 }
 
-function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values", reuse = false) {
+/** Whether a find may give the world's kept search, and whether the walk for new roots is left to a verifying measure. */
+type Reuse = false | "checked" | "unchecked";
+
+function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values", reuse: Reuse | boolean = false) {
   return frame.session.send("Runtime.callFunctionOn", {
     functionDeclaration: FIELD_FINDER,
     executionContextId: frame.context,
@@ -293,11 +320,12 @@ async function measureFrame(frame: FrameFields): Promise<FieldBox[]> {
   let measurement = frame.first;
   frame.first = null;
   if (!measurement) {
-    const { result, exceptionDetails } = await callFinder(frame, "measure").catch(() => {
+    const { result, exceptionDetails } = await callFinder(frame, "measure", frame.verify).catch(() => {
       throw unreadable();
     });
     if (exceptionDetails || !result.value) throw unreadable();
     measurement = result.value as Measurement;
+    if (measurement.intact === false) frame.intact = false;
   }
   const fields: FieldBox[] = [];
   measurement.rects.forEach((rect, i) => {
@@ -358,7 +386,7 @@ interface SessionFields {
   frames: FrameFields[];
   nodes: NodeFields[];
   /** Counts still to come, each telling whether the fields given are all there are. */
-  complete: Promise<boolean>[];
+  counted: Promise<boolean>[];
 }
 
 /** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
@@ -396,7 +424,7 @@ interface FrameFind {
   value: Measurement & { kinds: number[]; seen: SeenFields; reused: boolean };
 }
 
-async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string, reuse: boolean): Promise<FrameFind> {
+async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string, reuse: Reuse): Promise<FrameFind> {
   const find = `f${(finds += 1)}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
@@ -423,8 +451,8 @@ function hiddenIn(handle: CdpHandle): Map<string, boolean> {
  * search counts more fields than the worlds saw, the session's document is read whole and the fields under its
  * closed roots are told by the same rule. A kept search of a world is reused only while that count agrees; when
  * it does not, the worlds search afresh before the count is trusted to mean closed roots, and the next look at
- * the session searches afresh at once. Told `early`, the fields are given before the count is in, and
- * `complete` tells later whether it agreed: when not, the caller must look again without `early`.
+ * the session searches afresh at once. Told `early`, the fields are given before the count is in and before a
+ * kept search is walked for new roots: `counted` and the measures after tell later whether it held.
  */
 async function findInSession(
   handle: CdpHandle,
@@ -435,7 +463,8 @@ async function findInSession(
 ): Promise<SessionFields> {
   const sessionKey = frame?.frameId ?? "";
   const hidden = hiddenIn(handle);
-  const reuse = hidden.get(sessionKey) !== true;
+  // Told to answer early, the walk for new roots is left to the measure after the picture, which verifies.
+  const reuse: Reuse = hidden.get(sessionKey) === true ? false : early ? "unchecked" : "checked";
   // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
   // is asked for; the answer counts only when the tree names the same top frame.
   const tops = topFrames(handle);
@@ -462,20 +491,21 @@ async function findInSession(
     let reused = false;
     await Promise.all(
       framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-        const { context, find, value } = atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, reuse && !again);
+        const { context, find, value } = atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, again ? false : reuse);
         seen.push(value.seen);
         reused ||= value.reused;
         const secret = await confirmByName(session, context, find, value.kinds);
-        frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps });
+        const verify = value.reused && reuse === "unchecked";
+        frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps, verify, intact: true });
       }),
     );
     return { seen, frames, reused };
   };
   let looked = await look(false);
-  if (early && reuse) {
+  if (reuse === "unchecked") {
     const seen = looked.seen;
     // A failed count proves nothing: the caller then looks again the whole way, where a failure is its own.
-    const complete = searching.then(
+    const counted = searching.then(
       (searched) => {
         const some = fieldsHidden(searched, seen);
         hidden.set(sessionKey, some);
@@ -483,7 +513,7 @@ async function findInSession(
       },
       () => false,
     );
-    return { frames: looked.frames, nodes: [], complete: [complete] };
+    return { frames: looked.frames, nodes: [], counted: [counted] };
   }
   let some = fieldsHidden(await searching, looked.seen);
   if (some && looked.reused) {
@@ -491,9 +521,9 @@ async function findInSession(
     some = fieldsHidden(await searching, looked.seen);
   }
   hidden.set(sessionKey, some);
-  if (!some) return { frames: looked.frames, nodes: [], complete: [] };
+  if (!some) return { frames: looked.frames, nodes: [], counted: [] };
   const ids = await closedRootSecrets(session);
-  return { frames: looked.frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }], complete: [] };
+  return { frames: looked.frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }], counted: [] };
 }
 
 export async function findSecretFields(
@@ -502,7 +532,7 @@ export async function findSecretFields(
   known?: ReadonlySet<number> | null,
   early = false,
 ): Promise<SecretFields> {
-  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k"), complete: Promise.resolve(true) };
+  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k"), counted: Promise.resolve(true) };
   const sessions = handle.frames();
   const skip = new Set(sessions.map((session) => session.frameId));
   const found = await Promise.all([
@@ -515,7 +545,7 @@ export async function findSecretFields(
     handle,
     frames: found.flatMap((session) => session.frames),
     nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
-    complete: Promise.all(found.flatMap((session) => session.complete)).then((answers) => answers.every(Boolean)),
+    counted: Promise.all(found.flatMap((session) => session.counted)).then((answers) => answers.every(Boolean)),
   };
 }
 
