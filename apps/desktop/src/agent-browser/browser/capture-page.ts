@@ -2,7 +2,7 @@ import type { Box } from "../protocol/box-of.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { decodePngNative, encodeJpeg, encodePngNative, paintPngNative, paintPngRows, pngSize, resizeToWidth, type Bitmap, type PixelBox } from "./image-codec.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
-import { allFound, findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
+import { allFound, findSecretFields, intersect, measureFields, verifyFields, type FieldBox } from "./secret-boxes.ts";
 
 export const FULL_PAGE_MAX_HEIGHT = 6000;
 export const PNG_MAX_BYTES = 3_500_000;
@@ -128,7 +128,7 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
 
   const fields = await finding;
   const before = await measureFields(fields);
-  const shot = await page.send("Page.captureScreenshot", {
+  const capturing = page.send("Page.captureScreenshot", {
     format: "png",
     clip: {
       x: (area.x + viewport.pageX) * zoom,
@@ -144,8 +144,13 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
     // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
     optimizeForSpeed: true,
   });
+  const shot = await capturing;
   const measuring = measureFields(fields);
   measuring.catch(() => undefined);
+  // A kept search of the fields is checked for new shadow roots once the picture is taken, as the measure checks
+  // it for every other change.
+  const verifying = verifyFields(fields);
+  verifying.catch(() => undefined);
   const bytes = Buffer.from(shot.data, "base64");
   const maxWidth = request.maxWidth ?? BROWSER_SCREENSHOT_WIDTH;
   const size = pngSize(bytes);
@@ -162,6 +167,7 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
   const painting = early.length > 0 ? paintPng(bytes, early) : null;
   painting?.catch(() => undefined);
   const after = await measuring;
+  await verifying;
   if (!(await allFound(fields))) return null;
 
   const overlapping: FieldBox[] = inArea([...before, ...after]);

@@ -33,8 +33,8 @@ export const MASK_WORLD = "vorle-mask";
  * changed since, as a mutation observer of this world tells, and no element of theirs has had an open shadow
  * root attached since (that makes no mutation, so the elements are walked for roots again: far cheaper than the
  * search); a search the caller does not let it reuse, or any change at all, makes it search the whole document.
- * Reuse "unchecked" leaves the walk for roots to a later "measure" told to verify, which then says whether the
- * search still held up to that moment; "checked" walks at once.
+ * Reuse "unchecked" leaves the walk for roots to a later "verify", which says whether the search still held up
+ * to that moment, as every "measure" told to check says for the changes alone; "checked" walks at once.
  */
 const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource, reuse) {
   const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null });
@@ -61,11 +61,12 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
   if (mode !== "find") {
     const kept = store.finds.get(key);
     if (!kept) return null;
-    if (mode === "measure") {
-      // Asked to, it tells whether the search these fields came from still holds: nothing changed, no new root.
+    if (mode === "measure" || mode === "verify") {
+      // Asked to, it tells whether the search these fields came from still holds: nothing changed since and,
+      // when verifying, no new root either.
       const watch = store.kept;
-      const intact = !reuse || (watch !== null && watch.found === kept && untouched(watch) && sameRoots(watch.roots));
-      return { rects: rects(kept), intact, ...view() };
+      const intact = !reuse || (watch !== null && watch.found === kept && untouched(watch) && (mode === "measure" || sameRoots(watch.roots)));
+      return mode === "verify" ? { intact } : { rects: rects(kept), intact, ...view() };
     }
     return { values: kept.map((element) => {
       if (!element.isConnected) return null;
@@ -79,7 +80,7 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
   const kept = store.kept;
   if (kept && reuse && untouched(kept) && (reuse === "unchecked" || sameRoots(kept.roots))) {
     keep(kept.found);
-    return { kinds: kept.kinds, seen: kept.seen, rects: rects(kept.found), reused: true, ...view() };
+    return { kinds: kept.kinds, seen: kept.seen, rects: rects(kept.found), reused: true, watch: kept.id, ...view() };
   }
   if (kept) kept.observer.disconnect();
   store.kept = null;
@@ -165,14 +166,15 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
   keep(found);
   // The first change is enough to know the search is stale: the observer then stops, so that a page that keeps
   // changing pays for no records it would never read.
-  const watch = { found, kinds, seen, roots: new Set(roots), changed: false, observer: null };
+  store.watches = (store.watches || 0) + 1;
+  const watch = { id: store.watches, found, kinds, seen, roots: new Set(roots), changed: false, observer: null };
   watch.observer = new MutationObserver(() => {
     watch.changed = true;
     watch.observer.disconnect();
   });
   for (const root of roots) watch.observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
   store.kept = watch;
-  return { kinds, seen, rects: rects(found), reused: false, ...view() };
+  return { kinds, seen, rects: rects(found), reused: false, watch: watch.id, ...view() };
 }`;
 
 interface Measurement {
@@ -197,11 +199,13 @@ interface FrameFields {
   /** The measurement taken while finding, used by the first measuring. */
   first: Measurement | null;
   /**
-   * The fields are a kept search reused without the walk for new roots: every later measure verifies it, and
-   * `intact` turns false for good once one finds it no longer held.
+   * The fields are a kept search reused without the walk for new roots (see `verifyFields`): every later
+   * measure checks it for changes, and `intact` turns false for good once a check finds it no longer held.
    */
   verify: boolean;
   intact: boolean;
+  /** The kept search's record of the session's layout count (see `findInFrame`), when known. */
+  search: KeptSearch | null;
   /** The steps from the session's top frame up to the page (none for the page itself). */
   chain: FrameStep[];
 }
@@ -288,7 +292,11 @@ async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBo
 /** Whether a find may give the world's kept search, and whether the walk for new roots is left to a verifying measure. */
 type Reuse = false | "checked" | "unchecked";
 
-function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values", reuse: Reuse | boolean = false) {
+function callFinder(
+  frame: Pick<FrameFields, "session" | "context" | "find">,
+  mode: "find" | "measure" | "verify" | "values",
+  reuse: Reuse | boolean = false,
+) {
   return frame.session.send("Runtime.callFunctionOn", {
     functionDeclaration: FIELD_FINDER,
     executionContextId: frame.context,
@@ -421,15 +429,56 @@ async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string,
 interface FrameFind {
   context: number;
   find: string;
-  value: Measurement & { kinds: number[]; seen: SeenFields; reused: boolean };
+  value: Measurement & { kinds: number[]; seen: SeenFields; reused: boolean; watch: number };
+  /** The record of the search the answer came from, when known. */
+  search: KeptSearch | null;
 }
+
+/**
+ * A frame's kept search, by its world and number, with a layout count read before the last moment the search was
+ * known to hold (its making, or a walk for new roots since); null when it could not be read.
+ */
+interface KeptSearch {
+  context: number;
+  watch: number;
+  layouts: number | null;
+}
+
+/**
+ * How many layouts the session's page has made. A box drawn anew, a shadow root's included, takes a layout, so
+ * an unchanged count proves that nothing new has been drawn since it was read. Null when it cannot be read.
+ */
+async function layoutCount(session: CdpSender): Promise<number | null> {
+  session.send("Performance.enable").catch(() => undefined);
+  try {
+    const { metrics } = await session.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "LayoutCount")?.value ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Each frame's kept search, by the frame. */
+const keptSearches = new WeakMap<object, Map<string, KeptSearch>>();
 
 async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string, reuse: Reuse): Promise<FrameFind> {
   const find = `f${(finds += 1)}`;
+  let kept = keptSearches.get(handle.listen);
+  if (!kept) {
+    kept = new Map();
+    keptSearches.set(handle.listen, kept);
+  }
+  const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
+    // Asked before the search, so that the count read is from before the page was searched, whatever it does.
+    const layouts = layoutCount(session);
     const answer = await callFinder({ session, context, find }, "find", reuse).catch(() => null);
-    if (answer && !answer.exceptionDetails) return { context, find, value: answer.result.value as FrameFind["value"] };
+    if (!answer || answer.exceptionDetails) continue;
+    const value = answer.result.value as FrameFind["value"];
+    if (!value.reused) kept.set(key, { context, watch: value.watch, layouts: await layouts });
+    const made = kept.get(key);
+    return { context, find, value, search: made && made.context === context && made.watch === value.watch ? made : null };
   }
   throw unreadable();
 }
@@ -491,12 +540,13 @@ async function findInSession(
     let reused = false;
     await Promise.all(
       framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-        const { context, find, value } = atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, again ? false : reuse);
+        const { context, find, value, search } =
+          atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, again ? false : reuse);
         seen.push(value.seen);
         reused ||= value.reused;
         const secret = await confirmByName(session, context, find, value.kinds);
         const verify = value.reused && reuse === "unchecked";
-        frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps, verify, intact: true });
+        frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps, verify, intact: true, search });
       }),
     );
     return { seen, frames, reused };
@@ -578,6 +628,26 @@ function sameField(boxes: FieldBox[]): FieldBox[] {
     }
     return { ...field, key };
   });
+}
+
+/**
+ * Walks the frames whose fields are a kept search reused unchecked for shadow roots attached since, which no
+ * change record tells of; a frame that has one, or any change, no longer has all its fields found. A frame whose
+ * page has laid nothing out since that search was made has drawn no new root, and is not walked.
+ */
+export async function verifyFields(fields: SecretFields): Promise<void> {
+  await Promise.all(
+    fields.frames.map(async (frame) => {
+      if (!frame.verify) return;
+      const layouts = await layoutCount(frame.session);
+      if (layouts !== null && frame.search?.layouts === layouts) return;
+      const answer = await callFinder(frame, "verify", true).catch(() => null);
+      const intact = answer && !answer.exceptionDetails ? (answer.result.value as { intact?: unknown } | null)?.intact : undefined;
+      if (intact !== true) frame.intact = false;
+      // The count was read before the walk, which found the search still whole: later checks start from it.
+      else if (frame.search) frame.search.layouts = layouts;
+    }),
+  );
 }
 
 export async function measureFields(fields: SecretFields): Promise<FieldBox[]> {
