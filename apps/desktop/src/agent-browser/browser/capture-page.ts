@@ -102,8 +102,9 @@ function inside(area: Box, view: Box): boolean {
  */
 export async function capturePage(page: CdpHandle, request: CaptureRequest = {}): Promise<PageShot> {
   // The fields a page's worlds keep from their last search are taken at once, while the protocol counts whether
-  // any are hidden from them; a picture taken with a list the count does not bear out is thrown away, and the
-  // fields are looked for the whole way before a picture is taken again.
+  // any are hidden from them; a picture taken with a list that the count or the checks after it do not bear out
+  // is thrown away, and the fields are looked for the whole way before a picture is taken again, which then
+  // always gives one.
   return (await captureWith(page, request, true)) ?? ((await captureWith(page, request, false)) as PageShot);
 }
 
@@ -128,7 +129,7 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
 
   const fields = await finding;
   const before = await measureFields(fields);
-  const capturing = page.send("Page.captureScreenshot", {
+  const shot = await page.send("Page.captureScreenshot", {
     format: "png",
     clip: {
       x: (area.x + viewport.pageX) * zoom,
@@ -144,7 +145,6 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
     // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
     optimizeForSpeed: true,
   });
-  const shot = await capturing;
   const measuring = measureFields(fields);
   measuring.catch(() => undefined);
   // A kept search of the fields is checked for new shadow roots once the picture is taken, as the measure checks

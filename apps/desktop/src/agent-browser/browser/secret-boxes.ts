@@ -34,7 +34,7 @@ export const MASK_WORLD = "vorle-mask";
  * root attached since (that makes no mutation, so the elements are walked for roots again: far cheaper than the
  * search); a search the caller does not let it reuse, or any change at all, makes it search the whole document.
  * Reuse "unchecked" leaves the walk for roots to a later "verify", which says whether the search still held up
- * to that moment, as every "measure" told to check says for the changes alone; "checked" walks at once.
+ * to that moment, as a "measure" told to check says for the changes alone; "checked" walks at once.
  */
 const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource, reuse) {
   const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null });
@@ -289,7 +289,7 @@ async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBo
   return onPage(chain, fields, `${set.prefix}whole`);
 }
 
-/** Whether a find may give the world's kept search, and whether the walk for new roots is left to a verifying measure. */
+/** Whether a find may give the world's kept search, and whether its walk for new roots is left to a later "verify". */
 type Reuse = false | "checked" | "unchecked";
 
 function callFinder(
@@ -512,7 +512,7 @@ async function findInSession(
 ): Promise<SessionFields> {
   const sessionKey = frame?.frameId ?? "";
   const hidden = hiddenIn(handle);
-  // Told to answer early, the walk for new roots is left to the measure after the picture, which verifies.
+  // Told to answer early, a kept search is walked for new roots only after the picture (see `verifyFields`).
   const reuse: Reuse = hidden.get(sessionKey) === true ? false : early ? "unchecked" : "checked";
   // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
   // is asked for; the answer counts only when the tree names the same top frame.
