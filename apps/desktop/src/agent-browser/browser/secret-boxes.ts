@@ -145,8 +145,9 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
     for (let element = walker.nextNode(); element; element = walker.nextNode()) {
       if (element.shadowRoot) visit(element.shadowRoot);
-      if (element.localName === "script" || element.localName === "style") countSpelled(element);
     }
+    // Picked by the selector engine too: a second look at each element's name in the walk costs more.
+    for (const element of root.querySelectorAll("script, style")) countSpelled(element);
     const labels = labelsIn(root);
     for (const element of root.querySelectorAll(CANDIDATES)) {
       const tag = element.nodeName.toUpperCase();
