@@ -376,16 +376,21 @@ try {
       for (let run = 0; run < SHOT_RUNS; run += 1) {
         await alternate(
           run,
-          async () => {
-            bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms);
-            if (run < 3) bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms);
-          },
+          async () => void bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms),
           async () => {
             const shot = await timed(`masked capture of the viewport of ${page.name}`, () => capturePage(tab.cdp));
             shotView.push(shot.ms);
             masked = shot.value?.masked ?? masked;
-            if (run < 3) shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms);
           },
+        );
+      }
+      // Full pages apart: a capture beyond the viewport lays the page out again, and the viewport captures after
+      // one would pay for it on either side.
+      for (let run = 0; run < 3; run += 1) {
+        await alternate(
+          run,
+          async () => void bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms),
+          async () => void shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms),
         );
       }
       // The same after a small change before each capture, as an agent's screenshot after an action is taken:
