@@ -145,6 +145,8 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
     // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
     optimizeForSpeed: true,
   });
+  const counting = fields.counted();
+  counting.catch(() => undefined);
   const measuring = measureFields(fields);
   measuring.catch(() => undefined);
   // A kept search of the fields is checked for new shadow roots once the picture is taken, as the measure checks
@@ -168,7 +170,7 @@ async function captureWith(page: CdpHandle, request: CaptureRequest, quick: bool
   painting?.catch(() => undefined);
   const after = await measuring;
   await verifying;
-  if (!(await allFound(fields))) return null;
+  if (!(await allFound(fields, counting))) return null;
 
   const overlapping: FieldBox[] = inArea([...before, ...after]);
   const masked = new Set(overlapping.map(({ key }) => key)).size;

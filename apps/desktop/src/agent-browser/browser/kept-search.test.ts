@@ -84,6 +84,12 @@ describe("the kept search for secret fields", () => {
       masked: 2,
     },
     {
+      what: "a part of a closed shadow root made an editable box named a password",
+      change: `(() => { const p = closedRoot.querySelector("p"); p.setAttribute("role", "textbox"); p.setAttribute("aria-label", "Password"); p.setAttribute("contenteditable", ""); })()`,
+      field: `closedRoot.querySelector("p")`,
+      masked: 2,
+    },
+    {
       what: "a field named a password inside an open shadow root that an element's upgrade attached",
       change: `customElements.define("late-field", class extends HTMLElement { constructor() { super(); this.attachShadow({ mode: "open" }).innerHTML = '<div class="field" role="textbox" aria-label="Password" style="display:block;width:300px;height:30px;background:#ff0">hidden-secret</div>'; } })`,
       field: `document.getElementById("late").shadowRoot?.querySelector("div") ?? null`,

@@ -205,7 +205,7 @@ interface FrameFields {
    */
   verify: boolean;
   intact: boolean;
-  /** The kept search's record of the session's layout count (see `findInFrame`), when known. */
+  /** The kept search's record of the session's restyle count (see `findInFrame`), when known. */
   search: KeptSearch | null;
   /** The steps from the session's top frame up to the page (none for the page itself). */
   chain: FrameStep[];
@@ -225,18 +225,19 @@ export interface SecretFields {
   frames: FrameFields[];
   nodes: NodeFields[];
   /**
-   * Whether the protocol's node counts bear out the fields found. Only a find told it may answer early can
-   * leave it open; see `allFound`.
+   * Whether the protocol's node counts bear out the fields found, asked once the picture is taken. Only a find
+   * told it may answer early can leave it open; see `allFound`.
    */
-  counted: Promise<boolean>;
+  counted: () => Promise<boolean>;
 }
 
 /**
- * Whether the fields found are all there are, by the node counts and by every measure since the find. When
- * not, the fields must be looked for again, and whatever was taken meanwhile is not to be used.
+ * Whether the fields found are all there are, by the node counts asked after the picture (`counting`) and by
+ * every measure since the find. When not, the fields must be looked for again, and whatever was taken meanwhile
+ * is not to be used.
  */
-export async function allFound(fields: SecretFields): Promise<boolean> {
-  return (await fields.counted) && fields.frames.every((frame) => frame.intact);
+export async function allFound(fields: SecretFields, counting: Promise<boolean>): Promise<boolean> {
+  return (await counting) && fields.frames.every((frame) => frame.intact);
 }
 
 type Measured = Box | null | "unreadable";
@@ -394,8 +395,8 @@ function framesOf(tree: FrameTreeNode, skip: ReadonlySet<string>, inner = false)
 interface SessionFields {
   frames: FrameFields[];
   nodes: NodeFields[];
-  /** Counts still to come, each telling whether the fields given are all there are. */
-  counted: Promise<boolean>[];
+  /** Counts still to come, each to be asked once the picture is taken, telling whether the fields given are all there are. */
+  counted: (() => Promise<boolean>)[];
 }
 
 /** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
@@ -436,24 +437,28 @@ interface FrameFind {
 }
 
 /**
- * A frame's kept search, by its world and number, with a layout count read before the last moment the search was
- * known to hold (its making, or a walk for new roots since); null when it could not be read.
+ * A frame's kept search, by its world and number, with the session's restyle count read before the last moment
+ * the search was known to hold (its making, or a walk for new roots since); null when it could not be read.
  */
 interface KeptSearch {
   context: number;
   watch: number;
-  layouts: number | null;
+  restyled: string | null;
 }
 
 /**
- * How many layouts the session's page has made. A box drawn anew, a shadow root's included, takes a layout, so
- * an unchanged count proves that nothing new has been drawn since it was read. Null when it cannot be read.
+ * How many style recalculations and layouts the session's page has made, as one token. An element put in a
+ * tree, a shadow root attached, or an element made editable is styled anew, and a box drawn anew takes a layout,
+ * so an unchanged token proves that none of these happened since it was read. Null when it cannot be read.
  */
-async function layoutCount(session: CdpSender): Promise<number | null> {
+async function restyleCount(session: CdpSender): Promise<string | null> {
   session.send("Performance.enable").catch(() => undefined);
   try {
     const { metrics } = await session.send("Performance.getMetrics");
-    return metrics.find((metric) => metric.name === "LayoutCount")?.value ?? null;
+    const count = (name: string) => metrics.find((metric) => metric.name === name)?.value;
+    const styles = count("RecalcStyleCount");
+    const layouts = count("LayoutCount");
+    return styles === undefined || layouts === undefined ? null : `${styles}/${layouts}`;
   } catch {
     return null;
   }
@@ -462,7 +467,14 @@ async function layoutCount(session: CdpSender): Promise<number | null> {
 /** Each frame's kept search, by the frame. */
 const keptSearches = new WeakMap<object, Map<string, KeptSearch>>();
 
-async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string, reuse: Reuse): Promise<FrameFind> {
+/** `restyled` is the session's restyle count, read before this search was asked for. */
+async function findInFrame(
+  handle: CdpHandle,
+  session: CdpSender,
+  frameId: string,
+  reuse: Reuse,
+  restyled: Promise<string | null>,
+): Promise<FrameFind> {
   const find = `f${(finds += 1)}`;
   let kept = keptSearches.get(handle.listen);
   if (!kept) {
@@ -472,16 +484,29 @@ async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: strin
   const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
-    // Asked before the search, so that the count read is from before the page was searched, whatever it does.
-    const layouts = layoutCount(session);
     const answer = await callFinder({ session, context, find }, "find", reuse).catch(() => null);
     if (!answer || answer.exceptionDetails) continue;
     const value = answer.result.value as FrameFind["value"];
-    if (!value.reused) kept.set(key, { context, watch: value.watch, layouts: await layouts });
+    if (!value.reused) kept.set(key, { context, watch: value.watch, restyled: await restyled });
     const made = kept.get(key);
     return { context, find, value, search: made && made.context === context && made.watch === value.watch ? made : null };
   }
   throw unreadable();
+}
+
+/**
+ * The restyle count read before each session's last node counts that agreed with its worlds, by the session's
+ * frame ("" for the page); none while they did not.
+ */
+const agreedOf = new WeakMap<object, Map<string, string>>();
+
+function countsAgreed(handle: CdpHandle): Map<string, string> {
+  let agreed = agreedOf.get(handle.listen);
+  if (!agreed) {
+    agreed = new Map();
+    agreedOf.set(handle.listen, agreed);
+  }
+  return agreed;
 }
 
 /** Whether a session's last node search counted fields its worlds did not see, by the session's frame ("" for the page). */
@@ -513,22 +538,26 @@ async function findInSession(
 ): Promise<SessionFields> {
   const sessionKey = frame?.frameId ?? "";
   const hidden = hiddenIn(handle);
+  const agreedAt = countsAgreed(handle);
   // Told to answer early, a kept search is walked for new roots only after the picture (see `verifyFields`).
   const reuse: Reuse = hidden.get(sessionKey) === true ? false : early ? "unchecked" : "checked";
+  // Read before anything is searched, so that it tells of nothing later than the searches, whatever the page does.
+  const restyled = restyleCount(session);
   // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
   // is asked for; the answer counts only when the tree names the same top frame.
   const tops = topFrames(handle);
   const lastTop = tops.get(sessionKey);
-  const atTop = lastTop === undefined ? null : findInFrame(handle, session, lastTop, reuse);
+  const atTop = lastTop === undefined ? null : findInFrame(handle, session, lastTop, reuse, restyled);
   atTop?.catch(() => undefined);
   const chain = frame ? frameChain(handle, frame) : Promise.resolve([]);
   chain.catch(() => undefined);
   const tree = session.send("Page.getFrameTree");
   tree.catch(() => undefined);
   // The node search runs while the worlds look, so it adds no wait of its own; it is asked for last, as the
-  // page answers in turn and the rest is wanted first.
-  const searching = searchedFields(session);
-  searching.catch(() => undefined);
+  // page answers in turn and the rest is wanted first. Told to answer early, it waits for the worlds' answers,
+  // which may spare it.
+  const searching = reuse === "unchecked" ? null : searchedFields(session);
+  searching?.catch(() => undefined);
   const { frameTree } = await tree;
   const top = (frameTree as FrameTreeNode).frame.id;
   tops.set(sessionKey, top);
@@ -539,39 +568,52 @@ async function findInSession(
     const seen: SeenFields[] = [];
     const frames: FrameFields[] = [];
     let reused = false;
+    let fresh = false;
     await Promise.all(
       framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
         const { context, find, value, search } =
-          atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, again ? false : reuse);
+          atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, again ? false : reuse, restyled);
         seen.push(value.seen);
         reused ||= value.reused;
+        fresh ||= !value.reused;
         const secret = await confirmByName(session, context, find, value.kinds);
         const verify = value.reused && reuse === "unchecked";
         frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps, verify, intact: true, search });
       }),
     );
-    return { seen, frames, reused };
+    return { seen, frames, reused, fresh };
+  };
+  /** Whether the counts agree with the worlds; the restyle count read before they were taken is kept when so. */
+  const agreed = (searched: SeenFields, seen: readonly SeenFields[], before: string | null) => {
+    const some = fieldsHidden(searched, seen);
+    hidden.set(sessionKey, some);
+    if (!some && before !== null) agreedAt.set(sessionKey, before);
+    else agreedAt.delete(sessionKey);
+    return !some;
   };
   let looked = await look(false);
   if (reuse === "unchecked") {
     const seen = looked.seen;
     // A failed count proves nothing: the caller then looks again the whole way, where a failure is its own.
-    const counted = searching.then(
-      (searched) => {
-        const some = fieldsHidden(searched, seen);
-        hidden.set(sessionKey, some);
-        return !some;
-      },
-      () => false,
-    );
-    return { frames: looked.frames, nodes: [], counted: [counted] };
+    const count = (before: string | null) => searchedFields(session).then((searched) => agreed(searched, seen, before), () => false);
+    const last = agreedAt.get(sessionKey);
+    const before = await restyled;
+    if (!looked.fresh && last !== undefined && before === last) {
+      // Nothing was restyled since counts last agreed with these very searches, so no field can have been put
+      // anywhere since, nor made editable: the counts are taken again only if that is no longer so once the
+      // picture is taken.
+      const recount = async () => {
+        const now = await restyleCount(session);
+        return now !== null && now === last ? true : count(now);
+      };
+      return { frames: looked.frames, nodes: [], counted: [recount] };
+    }
+    const counting = count(before);
+    return { frames: looked.frames, nodes: [], counted: [() => counting] };
   }
-  let some = fieldsHidden(await searching, looked.seen);
-  if (some && looked.reused) {
-    looked = await look(true);
-    some = fieldsHidden(await searching, looked.seen);
-  }
-  hidden.set(sessionKey, some);
+  const searched = await (searching as Promise<SeenFields>);
+  if (fieldsHidden(searched, looked.seen) && looked.reused) looked = await look(true);
+  const some = !agreed(searched, looked.seen, await restyled);
   if (!some) return { frames: looked.frames, nodes: [], counted: [] };
   const ids = await closedRootSecrets(session);
   return { frames: looked.frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }], counted: [] };
@@ -583,7 +625,7 @@ export async function findSecretFields(
   known?: ReadonlySet<number> | null,
   early = false,
 ): Promise<SecretFields> {
-  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k"), counted: Promise.resolve(true) };
+  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k"), counted: () => Promise.resolve(true) };
   const sessions = handle.frames();
   const skip = new Set(sessions.map((session) => session.frameId));
   const found = await Promise.all([
@@ -596,7 +638,7 @@ export async function findSecretFields(
     handle,
     frames: found.flatMap((session) => session.frames),
     nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
-    counted: Promise.all(found.flatMap((session) => session.counted)).then((answers) => answers.every(Boolean)),
+    counted: () => Promise.all(found.flatMap((session) => session.counted.map((count) => count()))).then((answers) => answers.every(Boolean)),
   };
 }
 
@@ -634,19 +676,19 @@ function sameField(boxes: FieldBox[]): FieldBox[] {
 /**
  * Walks the frames whose fields are a kept search reused unchecked for shadow roots attached since, which no
  * change record tells of; a frame that has one, or any change, no longer has all its fields found. A frame whose
- * page has laid nothing out since that search was made has drawn no new root, and is not walked.
+ * page has restyled nothing since that search was known to hold has attached no root, and is not walked.
  */
 export async function verifyFields(fields: SecretFields): Promise<void> {
   await Promise.all(
     fields.frames.map(async (frame) => {
       if (!frame.verify) return;
-      const layouts = await layoutCount(frame.session);
-      if (layouts !== null && frame.search?.layouts === layouts) return;
+      const restyled = await restyleCount(frame.session);
+      if (restyled !== null && frame.search?.restyled === restyled) return;
       const answer = await callFinder(frame, "verify", true).catch(() => null);
       const intact = answer && !answer.exceptionDetails ? (answer.result.value as { intact?: unknown } | null)?.intact : undefined;
       if (intact !== true) frame.intact = false;
       // The count was read before the walk, which found the search still whole: later checks start from it.
-      else if (frame.search) frame.search.layouts = layouts;
+      else if (frame.search) frame.search.restyled = restyled;
     }),
   );
 }
