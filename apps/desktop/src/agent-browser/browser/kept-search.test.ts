@@ -38,7 +38,7 @@ async function centre(element: string): Promise<{ x: number; y: number }> {
 }
 
 async function colourAt(shot: { data: Buffer }, element: string): Promise<number[]> {
-  const image = decodePng(shot.data);
+  const image = await decodePng(shot.data);
   const { x, y } = await centre(element);
   const at = (Math.round(y) * image.width + Math.round(x)) * 4;
   return [image.data[at], image.data[at + 1], image.data[at + 2]] as number[];
@@ -141,7 +141,7 @@ describe("the kept search for secret fields", () => {
           return env.tab.cdp.send(method, params);
         },
       };
-      const image = decodePng((await capturePage(moving)).data);
+      const image = await decodePng((await capturePage(moving)).data);
       const to = await centre(`document.getElementById("pw")`);
       assert.notDeepEqual(to, from, what);
       const colour = (at: { x: number; y: number }) => {
