@@ -348,14 +348,22 @@ try {
 
   if (sections.has("shots")) {
     console.log(
-      "Screenshots: the engine's masked capture against a bare Page.captureScreenshot with the options the engine's call uses (the viewport in view, a full page beyond it)",
+      "Screenshots: the engine's masked capture against a bare Page.captureScreenshot with the options the engine's call uses (the viewport in view, a full page beyond it), of an unchanged page and after a small change",
     );
     for (const page of PAGES) {
       await tab.goto(server.url(page.path));
       const metrics = await tab.cdp.send("Page.getLayoutMetrics");
       const view = metrics.cssVisualViewport;
-      const inView = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 };
-      const whole = { x: 0, y: 0, width: metrics.cssContentSize.width, height: Math.min(metrics.cssContentSize.height, FULL_PAGE_MAX_HEIGHT), scale: 1 };
+      // The clip the engine asks for: CSS pixels times the zoom.
+      const zoom = view.zoom ?? 1;
+      const inView = { x: view.pageX * zoom, y: view.pageY * zoom, width: view.clientWidth * zoom, height: view.clientHeight * zoom, scale: 1 };
+      const whole = {
+        x: 0,
+        y: 0,
+        width: metrics.cssContentSize.width * zoom,
+        height: Math.min(metrics.cssContentSize.height, FULL_PAGE_MAX_HEIGHT) * zoom,
+        scale: 1,
+      };
       const bare = (clip: typeof inView, beyond: boolean) => () =>
         tab.cdp.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: beyond, optimizeForSpeed: true });
       await capturePage(tab.cdp);
@@ -368,20 +376,42 @@ try {
       for (let run = 0; run < SHOT_RUNS; run += 1) {
         await alternate(
           run,
-          async () => {
-            bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms);
-            if (run < 3) bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms);
-          },
+          async () => void bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms),
           async () => {
             const shot = await timed(`masked capture of the viewport of ${page.name}`, () => capturePage(tab.cdp));
             shotView.push(shot.ms);
             masked = shot.value?.masked ?? masked;
-            if (run < 3) shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms);
+          },
+        );
+      }
+      // Full pages apart: a capture beyond the viewport lays the page out again, and the viewport captures after
+      // one would pay for it on either side.
+      for (let run = 0; run < 3; run += 1) {
+        await alternate(
+          run,
+          async () => void bareWhole.push((await timed(`bare capture of the whole of ${page.name}`, bare(whole, true))).ms),
+          async () => void shotWhole.push((await timed(`masked capture of the whole of ${page.name}`, () => capturePage(tab.cdp, { fullPage: true }))).ms),
+        );
+      }
+      // The same after a small change before each capture, as an agent's screenshot after an action is taken:
+      // the fields are then looked for afresh.
+      const bareChanged: number[] = [];
+      const shotChanged: number[] = [];
+      for (let run = 0; run < SHOT_RUNS; run += 1) {
+        await alternate(
+          run,
+          async () => {
+            await timed("a change before a bare capture", () => tab.run(change(run * 2)));
+            bareChanged.push((await timed(`bare capture of the changed viewport of ${page.name}`, bare(inView, false))).ms);
+          },
+          async () => {
+            await timed("a change before a masked capture", () => tab.run(change(run * 2 + 1)));
+            shotChanged.push((await timed(`masked capture of the changed viewport of ${page.name}`, () => capturePage(tab.cdp))).ms);
           },
         );
       }
       console.log(
-        `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x) | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
+        `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x) | after a change: masked ${figures(shotChanged)}, bare ${figures(bareChanged)} = ${ratio(least(shotChanged), least(bareChanged))} min, ${ratio(median(shotChanged), median(bareChanged))} median | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
       );
     }
   }

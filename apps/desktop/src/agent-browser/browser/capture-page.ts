@@ -2,7 +2,7 @@ import type { Box } from "../protocol/box-of.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { decodePng, encodeJpeg, encodePng, paintPngNative, paintPngRows, pngSize, type Bitmap, type PixelBox } from "./image-codec.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
-import { findSecretFields, intersect, measureFields, type FieldBox } from "./secret-boxes.ts";
+import { allFound, findSecretFields, intersect, measureFields, verifyFields, type FieldBox } from "./secret-boxes.ts";
 
 export const FULL_PAGE_MAX_HEIGHT = 6000;
 export const PNG_MAX_BYTES = 3_500_000;
@@ -101,8 +101,16 @@ function inside(area: Box, view: Box): boolean {
  * drawn as well as where it ended up.
  */
 export async function capturePage(page: CdpHandle, request: CaptureRequest = {}): Promise<PageShot> {
+  // The fields a page's worlds keep from their last search are taken at once, while the protocol counts whether
+  // any are hidden from them; a picture taken with a list that the count or the checks after it do not bear out
+  // is thrown away, and the fields are looked for the whole way before a picture is taken again, which then
+  // always gives one.
+  return (await captureWith(page, request, true)) ?? ((await captureWith(page, request, false)) as PageShot);
+}
+
+async function captureWith(page: CdpHandle, request: CaptureRequest, quick: boolean): Promise<PageShot | null> {
   // The fields are looked for while the layout is read: both are asked of the page at once.
-  const finding = findSecretFields(page, request.filled ?? new Set(), request.sensitive);
+  const finding = findSecretFields(page, request.filled ?? new Set(), request.sensitive, quick);
   finding.catch(() => undefined);
   const metrics = await page.send("Page.getLayoutMetrics");
   const viewport = metrics.cssVisualViewport;
@@ -137,8 +145,14 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
     // The picture is decoded here anyway, so Chromium's quickest compression is the better trade.
     optimizeForSpeed: true,
   });
+  const counting = fields.counted();
+  counting.catch(() => undefined);
   const measuring = measureFields(fields);
   measuring.catch(() => undefined);
+  // A kept search of the fields is checked for new shadow roots once the picture is taken, as the measure checks
+  // it for every other change.
+  const verifying = verifyFields(fields);
+  verifying.catch(() => undefined);
   const bytes = Buffer.from(shot.data, "base64");
   const maxWidth = request.maxWidth ?? BROWSER_SCREENSHOT_WIDTH;
   const size = pngSize(bytes);
@@ -155,6 +169,8 @@ export async function capturePage(page: CdpHandle, request: CaptureRequest = {})
   const painting = early.length > 0 ? paintPng(bytes, early) : null;
   painting?.catch(() => undefined);
   const after = await measuring;
+  await verifying;
+  if (!(await allFound(fields, counting))) return null;
 
   const overlapping: FieldBox[] = inArea([...before, ...after]);
   const masked = new Set(overlapping.map(({ key }) => key)).size;

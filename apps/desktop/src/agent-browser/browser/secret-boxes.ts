@@ -29,24 +29,61 @@ export const MASK_WORLD = "vorle-mask";
  * caller's key for "measure" and "values" (the latest few finds are kept, so that two reads of one page at once
  * never mix their fields). A closed shadow root hides its fields from this world: `seen` counts the fields this
  * world can see, in the terms of the protocol's node search, so that the caller can tell when some are hidden.
+ * The last search is kept while nothing in the trees it walked (the document and its open shadow roots) has
+ * changed since, as a mutation observer of this world tells, and no element of theirs has had an open shadow
+ * root attached since (that makes no mutation, so the elements are walked for roots again: far cheaper than the
+ * search); a search the caller does not let it reuse, or any change at all, makes it search the whole document.
+ * Reuse "unchecked" leaves the walk for roots to a later "verify", which says whether the search still held up
+ * to that moment, as a "measure" told to check says for the changes alone; "checked" walks at once.
  */
-const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource) {
-  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map() });
+const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource, reuse) {
+  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null });
   const rects = (elements) => elements.map((element) => {
     if (!element.isConnected) return null;
     const r = element.getBoundingClientRect();
     return [r.x, r.y, r.width, r.height];
   });
   const view = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const sameRoots = (watched) => {
+    const roots = [document];
+    for (let i = 0; i < roots.length; i += 1) {
+      const walker = document.createTreeWalker(roots[i], NodeFilter.SHOW_ELEMENT);
+      for (let element = walker.nextNode(); element; element = walker.nextNode()) {
+        const shadow = element.shadowRoot;
+        if (!shadow) continue;
+        if (!watched.has(shadow)) return false;
+        roots.push(shadow);
+      }
+    }
+    return true;
+  };
+  const untouched = (watch) => !watch.changed && watch.observer.takeRecords().length === 0;
   if (mode !== "find") {
     const kept = store.finds.get(key);
     if (!kept) return null;
-    if (mode === "measure") return { rects: rects(kept), ...view() };
+    if (mode === "measure" || mode === "verify") {
+      // Asked to, it tells whether the search these fields came from still holds: nothing changed since and,
+      // when verifying, no new root either.
+      const watch = store.kept;
+      const intact = !reuse || (watch !== null && watch.found === kept && untouched(watch) && (mode === "measure" || sameRoots(watch.roots)));
+      return mode === "verify" ? { intact } : { rects: rects(kept), intact, ...view() };
+    }
     return { values: kept.map((element) => {
       if (!element.isConnected) return null;
       return typeof element.value === "string" ? element.value : element.textContent || "";
     }) };
   }
+  const keep = (found) => {
+    store.finds.set(key, found);
+    while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
+  };
+  const kept = store.kept;
+  if (kept && reuse && untouched(kept) && (reuse === "unchecked" || sameRoots(kept.roots))) {
+    keep(kept.found);
+    return { kinds: kept.kinds, seen: kept.seen, rects: rects(kept.found), reused: true, watch: kept.id, ...view() };
+  }
+  if (kept) kept.observer.disconnect();
+  store.kept = null;
   const words = new RegExp(wordSource, "i");
   const autocomplete = new RegExp(autocompleteSource, "i");
   // Camel-case words apart, as the desktop's own test reads them ("userPin" is "user Pin").
@@ -102,12 +139,15 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
   // The browser's own selector engine picks the elements that can hold a value; the walk over every element only
   // looks for shadow roots, and a tree walker makes no list of them.
   const CANDIDATES = "input, textarea, select, [contenteditable], [role]";
+  const roots = [];
   const visit = (root) => {
+    roots.push(root);
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
     for (let element = walker.nextNode(); element; element = walker.nextNode()) {
       if (element.shadowRoot) visit(element.shadowRoot);
-      if (element.localName === "script" || element.localName === "style") countSpelled(element);
     }
+    // Picked by the selector engine too: a second look at each element's name in the walk costs more.
+    for (const element of root.querySelectorAll("script, style")) countSpelled(element);
     const labels = labelsIn(root);
     for (const element of root.querySelectorAll(CANDIDATES)) {
       const tag = element.nodeName.toUpperCase();
@@ -124,15 +164,26 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
     }
   };
   visit(document);
-  store.finds.set(key, found);
-  while (store.finds.size > 8) store.finds.delete(store.finds.keys().next().value);
-  return { kinds, seen, rects: rects(found), ...view() };
+  keep(found);
+  // The first change is enough to know the search is stale: the observer then stops, so that a page that keeps
+  // changing pays for no records it would never read.
+  store.watches = (store.watches || 0) + 1;
+  const watch = { id: store.watches, found, kinds, seen, roots: new Set(roots), changed: false, observer: null };
+  watch.observer = new MutationObserver(() => {
+    watch.changed = true;
+    watch.observer.disconnect();
+  });
+  for (const root of roots) watch.observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  store.kept = watch;
+  return { kinds, seen, rects: rects(found), reused: false, watch: watch.id, ...view() };
 }`;
 
 interface Measurement {
   rects: ([number, number, number, number] | null)[];
   width: number;
   height: number;
+  /** Given by a verifying measure: whether the search the fields came from still held. */
+  intact?: boolean;
 }
 
 /** One frame's fields, as its isolated world found them. */
@@ -148,6 +199,14 @@ interface FrameFields {
   secret: boolean[];
   /** The measurement taken while finding, used by the first measuring. */
   first: Measurement | null;
+  /**
+   * The fields are a kept search reused without the walk for new roots (see `verifyFields`): every later
+   * measure checks it for changes, and `intact` turns false for good once a check finds it no longer held.
+   */
+  verify: boolean;
+  intact: boolean;
+  /** The kept search's record of the session's restyle count (see `findInFrame`), when known. */
+  search: KeptSearch | null;
   /** The steps from the session's top frame up to the page (none for the page itself). */
   chain: FrameStep[];
 }
@@ -165,6 +224,20 @@ export interface SecretFields {
   handle: CdpHandle;
   frames: FrameFields[];
   nodes: NodeFields[];
+  /**
+   * Whether the protocol's node counts bear out the fields found, asked once the picture is taken. Only a find
+   * told it may answer early can leave it open; see `allFound`.
+   */
+  counted: () => Promise<boolean>;
+}
+
+/**
+ * Whether the fields found are all there are, by the node counts asked after the picture (`counting`) and by
+ * every measure since the find. When not, the fields must be looked for again, and whatever was taken meanwhile
+ * is not to be used.
+ */
+export async function allFound(fields: SecretFields, counting: Promise<boolean>): Promise<boolean> {
+  return (await counting) && fields.frames.every((frame) => frame.intact);
 }
 
 type Measured = Box | null | "unreadable";
@@ -218,11 +291,24 @@ async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBo
   return onPage(chain, fields, `${set.prefix}whole`);
 }
 
-function callFinder(frame: Pick<FrameFields, "session" | "context" | "find">, mode: "find" | "measure" | "values") {
+/** Whether a find may give the world's kept search, and whether its walk for new roots is left to a later "verify". */
+type Reuse = false | "checked" | "unchecked";
+
+function callFinder(
+  frame: Pick<FrameFields, "session" | "context" | "find">,
+  mode: "find" | "measure" | "verify" | "values",
+  reuse: Reuse | boolean = false,
+) {
   return frame.session.send("Runtime.callFunctionOn", {
     functionDeclaration: FIELD_FINDER,
     executionContextId: frame.context,
-    arguments: [{ value: mode }, { value: frame.find }, { value: SECRET_WORDS.source }, { value: SENSITIVE_AUTOCOMPLETE_WORD.source }],
+    arguments: [
+      { value: mode },
+      { value: frame.find },
+      { value: SECRET_WORDS.source },
+      { value: SENSITIVE_AUTOCOMPLETE_WORD.source },
+      { value: reuse },
+    ],
     returnByValue: true,
   });
 }
@@ -244,11 +330,12 @@ async function measureFrame(frame: FrameFields): Promise<FieldBox[]> {
   let measurement = frame.first;
   frame.first = null;
   if (!measurement) {
-    const { result, exceptionDetails } = await callFinder(frame, "measure").catch(() => {
+    const { result, exceptionDetails } = await callFinder(frame, "measure", frame.verify).catch(() => {
       throw unreadable();
     });
     if (exceptionDetails || !result.value) throw unreadable();
     measurement = result.value as Measurement;
+    if (measurement.intact === false) frame.intact = false;
   }
   const fields: FieldBox[] = [];
   measurement.rects.forEach((rect, i) => {
@@ -308,6 +395,8 @@ function framesOf(tree: FrameTreeNode, skip: ReadonlySet<string>, inner = false)
 interface SessionFields {
   frames: FrameFields[];
   nodes: NodeFields[];
+  /** Counts still to come, each to be asked once the picture is taken, telling whether the fields given are all there are. */
+  counted: (() => Promise<boolean>)[];
 }
 
 /** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
@@ -339,64 +428,209 @@ async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string,
   return executionContextId;
 }
 
-async function findInFrame(handle: CdpHandle, session: CdpSender, frameId: string) {
+interface FrameFind {
+  context: number;
+  find: string;
+  value: Measurement & { kinds: number[]; seen: SeenFields; reused: boolean; watch: number };
+  /** The record of the search the answer came from, when known. */
+  search: KeptSearch | null;
+}
+
+/**
+ * A frame's kept search, by its world and number, with the session's restyle count read before the last moment
+ * the search was known to hold (its making, or a walk for new roots since); null when it could not be read.
+ */
+interface KeptSearch {
+  context: number;
+  watch: number;
+  restyled: string | null;
+}
+
+/**
+ * How many style recalculations and layouts the session's page has made, as one token. An element put in a
+ * tree, a shadow root attached, or an element made editable is styled anew, and a box drawn anew takes a layout,
+ * so an unchanged token proves that none of these happened since it was read. Null when it cannot be read.
+ */
+async function restyleCount(session: CdpSender): Promise<string | null> {
+  session.send("Performance.enable").catch(() => undefined);
+  try {
+    const { metrics } = await session.send("Performance.getMetrics");
+    const count = (name: string) => metrics.find((metric) => metric.name === name)?.value;
+    const styles = count("RecalcStyleCount");
+    const layouts = count("LayoutCount");
+    return styles === undefined || layouts === undefined ? null : `${styles}/${layouts}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Each frame's kept search, by the frame. */
+const keptSearches = new WeakMap<object, Map<string, KeptSearch>>();
+
+/** `restyled` is the session's restyle count, read before this search was asked for. */
+async function findInFrame(
+  handle: CdpHandle,
+  session: CdpSender,
+  frameId: string,
+  reuse: Reuse,
+  restyled: Promise<string | null>,
+): Promise<FrameFind> {
   const find = `f${(finds += 1)}`;
+  let kept = keptSearches.get(handle.listen);
+  if (!kept) {
+    kept = new Map();
+    keptSearches.set(handle.listen, kept);
+  }
+  const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
-    const answer = await callFinder({ session, context, find }, "find").catch(() => null);
-    if (answer && !answer.exceptionDetails) return { context, find, value: answer.result.value as Measurement & { kinds: number[]; seen: SeenFields } };
+    const answer = await callFinder({ session, context, find }, "find", reuse).catch(() => null);
+    if (!answer || answer.exceptionDetails) continue;
+    const value = answer.result.value as FrameFind["value"];
+    if (!value.reused) kept.set(key, { context, watch: value.watch, restyled: await restyled });
+    const made = kept.get(key);
+    return { context, find, value, search: made && made.context === context && made.watch === value.watch ? made : null };
   }
   throw unreadable();
 }
 
 /**
+ * The restyle count read before each session's last node counts that agreed with its worlds, by the session's
+ * frame ("" for the page); none while they did not.
+ */
+const agreedOf = new WeakMap<object, Map<string, string>>();
+
+function countsAgreed(handle: CdpHandle): Map<string, string> {
+  let agreed = agreedOf.get(handle.listen);
+  if (!agreed) {
+    agreed = new Map();
+    agreedOf.set(handle.listen, agreed);
+  }
+  return agreed;
+}
+
+/** Whether a session's last node search counted fields its worlds did not see, by the session's frame ("" for the page). */
+const hiddenOf = new WeakMap<object, Map<string, boolean>>();
+
+function hiddenIn(handle: CdpHandle): Map<string, boolean> {
+  let hidden = hiddenOf.get(handle.listen);
+  if (!hidden) {
+    hidden = new Map();
+    hiddenOf.set(handle.listen, hidden);
+  }
+  return hidden;
+}
+
+/**
  * Every frame of one session. Fields behind a closed shadow root are in no page world: when the protocol's node
  * search counts more fields than the worlds saw, the session's document is read whole and the fields under its
- * closed roots are told by the same rule.
+ * closed roots are told by the same rule. A kept search of a world is reused only while that count agrees; when
+ * it does not, the worlds search afresh before the count is trusted to mean closed roots, and the next look at
+ * the session searches afresh at once. Told `early`, the fields are given before the count is in and before a
+ * kept search is walked for new roots: `counted` and the measures after tell later whether it held.
  */
-async function findInSession(handle: CdpHandle, session: CdpSender, frame: CdpFrameSession | null, skip: ReadonlySet<string>): Promise<SessionFields> {
+async function findInSession(
+  handle: CdpHandle,
+  session: CdpSender,
+  frame: CdpFrameSession | null,
+  skip: ReadonlySet<string>,
+  early: boolean,
+): Promise<SessionFields> {
+  const sessionKey = frame?.frameId ?? "";
+  const hidden = hiddenIn(handle);
+  const agreedAt = countsAgreed(handle);
+  // Told to answer early, a kept search is walked for new roots only after the picture (see `verifyFields`).
+  const reuse: Reuse = hidden.get(sessionKey) === true ? false : early ? "unchecked" : "checked";
+  // Read before anything is searched, so that it tells of nothing later than the searches, whatever the page does.
+  const restyled = restyleCount(session);
   // The session's top frame keeps its id across its documents, so its fields are looked for while the frame tree
   // is asked for; the answer counts only when the tree names the same top frame.
   const tops = topFrames(handle);
-  const sessionKey = frame?.frameId ?? "";
   const lastTop = tops.get(sessionKey);
-  const early = lastTop === undefined ? null : findInFrame(handle, session, lastTop);
-  early?.catch(() => undefined);
-  // The node search runs while the worlds look, so it adds no wait of its own.
-  const searching = searchedFields(session);
-  searching.catch(() => undefined);
-  const chain = frame ? await frameChain(handle, frame) : [];
-  const { frameTree } = await session.send("Page.getFrameTree");
+  const atTop = lastTop === undefined ? null : findInFrame(handle, session, lastTop, reuse, restyled);
+  atTop?.catch(() => undefined);
+  const chain = frame ? frameChain(handle, frame) : Promise.resolve([]);
+  chain.catch(() => undefined);
+  const tree = session.send("Page.getFrameTree");
+  tree.catch(() => undefined);
+  // The node search runs while the worlds look, so it adds no wait of its own; it is asked for last, as the
+  // page answers in turn and the rest is wanted first. Told to answer early, it waits for the worlds' answers,
+  // which may spare it.
+  const searching = reuse === "unchecked" ? null : searchedFields(session);
+  searching?.catch(() => undefined);
+  const { frameTree } = await tree;
   const top = (frameTree as FrameTreeNode).frame.id;
   tops.set(sessionKey, top);
   const prefix = frame ? `${frame.frameId}:` : "";
-  if (!chain) throw unreadable();
-  const seen: SeenFields[] = [];
-  const frames: FrameFields[] = [];
-  await Promise.all(
-    framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
-      const { context, find, value } = early && id === lastTop ? await early : await findInFrame(handle, session, id);
-      seen.push(value.seen);
-      const secret = await confirmByName(session, context, find, value.kinds);
-      frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain });
-    }),
-  );
-  if (!fieldsHidden(await searching, seen)) return { frames, nodes: [] };
+  const steps = await chain;
+  if (!steps) throw unreadable();
+  const look = async (again: boolean) => {
+    const seen: SeenFields[] = [];
+    const frames: FrameFields[] = [];
+    let reused = false;
+    let fresh = false;
+    await Promise.all(
+      framesOf(frameTree as FrameTreeNode, skip).map(async ({ id, inner }) => {
+        const { context, find, value, search } =
+          atTop && id === lastTop && !again ? await atTop : await findInFrame(handle, session, id, again ? false : reuse, restyled);
+        seen.push(value.seen);
+        reused ||= value.reused;
+        fresh ||= !value.reused;
+        const secret = await confirmByName(session, context, find, value.kinds);
+        const verify = value.reused && reuse === "unchecked";
+        frames.push({ key: `${prefix}${id}#`, session, context, find, inner: inner ? id : null, secret, first: value, chain: steps, verify, intact: true, search });
+      }),
+    );
+    return { seen, frames, reused, fresh };
+  };
+  /** Whether the counts agree with the worlds; the restyle count read before they were taken is kept when so. */
+  const agreed = (searched: SeenFields, seen: readonly SeenFields[], before: string | null) => {
+    const some = fieldsHidden(searched, seen);
+    hidden.set(sessionKey, some);
+    if (!some && before !== null) agreedAt.set(sessionKey, before);
+    else agreedAt.delete(sessionKey);
+    return !some;
+  };
+  let looked = await look(false);
+  if (reuse === "unchecked") {
+    const seen = looked.seen;
+    // A failed count proves nothing: the caller then looks again the whole way, where a failure is its own.
+    const count = (before: string | null) => searchedFields(session).then((searched) => agreed(searched, seen, before), () => false);
+    const last = agreedAt.get(sessionKey);
+    const before = await restyled;
+    if (!looked.fresh && last !== undefined && before === last) {
+      // Nothing was restyled since counts last agreed with these very searches, so no field can have been put
+      // anywhere since, nor made editable: the counts are taken again only if that is no longer so once the
+      // picture is taken.
+      const recount = async () => {
+        const now = await restyleCount(session);
+        return now !== null && now === last ? true : count(now);
+      };
+      return { frames: looked.frames, nodes: [], counted: [recount] };
+    }
+    const counting = count(before);
+    return { frames: looked.frames, nodes: [], counted: [() => counting] };
+  }
+  const searched = await (searching as Promise<SeenFields>);
+  if (fieldsHidden(searched, looked.seen) && looked.reused) looked = await look(true);
+  const some = !agreed(searched, looked.seen, await restyled);
+  if (!some) return { frames: looked.frames, nodes: [], counted: [] };
   const ids = await closedRootSecrets(session);
-  return { frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }] };
+  return { frames: looked.frames, nodes: ids.length === 0 ? [] : [{ session, frame, ids, prefix: `${prefix}c` }], counted: [] };
 }
 
 export async function findSecretFields(
   handle: CdpHandle,
   filled: ReadonlySet<number>,
   known?: ReadonlySet<number> | null,
+  early = false,
 ): Promise<SecretFields> {
-  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k") };
+  if (known) return { handle, frames: [], nodes: groupByHome(handle, known, "k"), counted: () => Promise.resolve(true) };
   const sessions = handle.frames();
   const skip = new Set(sessions.map((session) => session.frameId));
   const found = await Promise.all([
-    findInSession(handle, handle, null, skip),
-    ...sessions.map((session) => findInSession(handle, session, session, new Set())),
+    findInSession(handle, handle, null, skip, early),
+    ...sessions.map((session) => findInSession(handle, session, session, new Set(), early)),
   ]).catch((error) => {
     throw error instanceof PageToolError ? error : unreadable();
   });
@@ -404,6 +638,7 @@ export async function findSecretFields(
     handle,
     frames: found.flatMap((session) => session.frames),
     nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
+    counted: () => Promise.all(found.flatMap((session) => session.counted.map((count) => count()))).then((answers) => answers.every(Boolean)),
   };
 }
 
@@ -436,6 +671,26 @@ function sameField(boxes: FieldBox[]): FieldBox[] {
     }
     return { ...field, key };
   });
+}
+
+/**
+ * Walks the frames whose fields are a kept search reused unchecked for shadow roots attached since, which no
+ * change record tells of; a frame that has one, or any change, no longer has all its fields found. A frame whose
+ * page has restyled nothing since that search was known to hold has attached no root, and is not walked.
+ */
+export async function verifyFields(fields: SecretFields): Promise<void> {
+  await Promise.all(
+    fields.frames.map(async (frame) => {
+      if (!frame.verify) return;
+      const restyled = await restyleCount(frame.session);
+      if (restyled !== null && frame.search?.restyled === restyled) return;
+      const answer = await callFinder(frame, "verify", true).catch(() => null);
+      const intact = answer && !answer.exceptionDetails ? (answer.result.value as { intact?: unknown } | null)?.intact : undefined;
+      if (intact !== true) frame.intact = false;
+      // The count was read before the walk, which found the search still whole: later checks start from it.
+      else if (frame.search) frame.search.restyled = restyled;
+    }),
+  );
 }
 
 export async function measureFields(fields: SecretFields): Promise<FieldBox[]> {
