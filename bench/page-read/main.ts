@@ -183,16 +183,16 @@ async function profileOf(
   const outlineMs = step(() => (rows = outlineOf(nodes, { refs: refsOf(), sensitive: new Set(last?.trees.sensitive) })));
   const budgetMs = step(() => budgetPage(rows?.rows ?? [], 0, 12000));
   const textMs = step(() => pageTextOf(nodes));
-  const floor = floorOf ?? median(both);
+  // The protocol's reads as this read meets them (on a fresh load, or after a change), and at their best.
+  const reads = median(both);
+  const floor = floorOf ?? reads;
   const target = floorOf !== null && floor > playwright ? floor * 1.05 : playwright;
-  const gap = ours - target;
+  const best = floorOf === null ? "" : `, ${fixed(floor)} ms at their best, asked again on the same load, once the browser has built the tree`;
   const between =
-    gap <= 0
+    ours <= target
       ? "target met"
-      : floor >= target
-        ? `the protocol's reads alone (${fixed(floor)} ms, the accessibility tree ${fixed(median(ax))} ms of it) are ${ratio(floor, playwright)} of Playwright; our work adds ${fixed(ours - floor)} ms`
-        : `our work over the protocol's reads: ${fixed(ours - floor)} ms, of which ${fixed(gap)} ms stand above the target`;
-  return `${name.padEnd(24)} read ${fixed(ours)} ms | Playwright ${fixed(playwright)} ms | target ${fixed(target)} ms | alone: accessibility tree ${fixed(median(ax))}, DOM ${fixed(median(dom))}, both at once (the floor) ${fixed(floor)} ms | trees with the DOM indexed and secret fields found ${fixed(median(trees))} ms, with the look at the page's states first ${fixed(median(reading))} ms | pure steps: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked) | between the figure and its target: ${between}`;
+      : `the protocol's reads alone take ${fixed(reads)} ms = ${ratio(reads, target)} of the target (the accessibility tree alone ${fixed(median(ax))} ms${best}); our work over them ${fixed(ours - reads)} ms`;
+  return `${name.padEnd(24)} read ${fixed(ours)} ms | Playwright ${fixed(playwright)} ms | target ${fixed(target)} ms | alone: accessibility tree ${fixed(median(ax))}, DOM ${fixed(median(dom))}, both at once ${fixed(reads)} ms | trees with the DOM indexed and secret fields found ${fixed(median(trees))} ms, with the look at the page's states first ${fixed(median(reading))} ms | pure steps: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked) | between the figure and its target: ${between}`;
 }
 
 /** How many reads of the budget the whole outline takes. */
