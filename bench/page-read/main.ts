@@ -10,7 +10,7 @@ import { loadavg } from "node:os";
 import { chromium, type Page } from "playwright-core";
 import { capturePage, FULL_PAGE_MAX_HEIGHT } from "../../apps/desktop/src/agent-browser/index.ts";
 import { chromiumArgs, openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
-import { pageReading } from "../../apps/desktop/src/agent-browser/index.ts";
+import { pageReading, readPageTrees } from "../../apps/desktop/src/agent-browser/index.ts";
 import { readPage, type PageRead } from "../../apps/desktop/src/agent-browser/index.ts";
 import { indexDocument } from "../../apps/desktop/src/agent-browser/index.ts";
 import { outlineOf } from "../../apps/desktop/src/agent-browser/index.ts";
@@ -71,6 +71,33 @@ async function timed<T>(what: string, work: () => Promise<T>): Promise<{ ms: num
   }
 }
 
+/** The longest any one step of the huge page may take, on either side. */
+const HUGE_STEP_MS = 120_000;
+
+/**
+ * Times one call that must end within HUGE_STEP_MS: one that fails, or is still running then, is reported and
+ * counted (when `counts`, as for the engine's own steps) and gives a null value, and the run goes on.
+ */
+async function bounded<T>(what: string, work: () => Promise<T>, counts = true): Promise<{ ms: number; value: T | null }> {
+  const start = performance.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running after ${HUGE_STEP_MS / 1000} s`)), HUGE_STEP_MS);
+  });
+  const running = work();
+  running.catch(() => undefined);
+  try {
+    const value = await Promise.race([running, late]);
+    return { ms: performance.now() - start, value };
+  } catch (error) {
+    if (counts) failures += 1;
+    console.log(`${counts ? "FAILED" : "did not finish"}: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    return { ms: performance.now() - start, value: null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs the two sides in turn, the first one first on even runs and the second one first on odd runs. */
 async function alternate(run: number, a: () => Promise<void>, b: () => Promise<void>): Promise<void> {
   if (run % 2 === 0) {
@@ -100,6 +127,72 @@ const bareReads = (tab: TestPage) =>
 async function pwSnapshot(other: Page, mode: "body" | "ai"): Promise<string> {
   if (mode === "body") return other.locator("body").ariaSnapshot();
   return other.ariaSnapshot({ mode: "ai" });
+}
+
+const PROFILE_RUNS = 3;
+
+/** Times a pure step over trees already read. */
+function step(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+/**
+ * Where a read's time goes: each protocol read timed alone (each after its own `prepare`, a fresh load or a
+ * change), the whole of the trees' read (both reads at once, the DOM indexed and its secret fields found while the
+ * accessibility tree is built), the look at the page's states before it, and the pure steps over the trees; then
+ * what stands between the read's figure and its target.
+ */
+async function profileOf(
+  tab: TestPage,
+  name: string,
+  prepare: () => Promise<unknown>,
+  refsOf: () => RefMap,
+  ours: number,
+  playwright: number,
+  /** The floor where a floor above Playwright sets the target (first reads), else null (the target is Playwright's). */
+  floorOf: number | null,
+): Promise<string> {
+  const ax: number[] = [];
+  const dom: number[] = [];
+  const both: number[] = [];
+  const trees: number[] = [];
+  const reading: number[] = [];
+  let last: Awaited<ReturnType<typeof pageReading>> | null = null;
+  for (let run = 0; run < PROFILE_RUNS; run += 1) {
+    await prepare();
+    ax.push((await timed(`the accessibility tree alone of ${name}`, () => tab.cdp.send("Accessibility.getFullAXTree", {}))).ms);
+    await prepare();
+    dom.push((await timed(`the DOM alone of ${name}`, () => tab.cdp.send("DOM.getDocument", { depth: -1, pierce: true }))).ms);
+    await prepare();
+    both.push((await timed(`both protocol reads of ${name}`, () => bareReads(tab))).ms);
+    await prepare();
+    trees.push((await timed(`the trees of ${name}`, () => readPageTrees(tab.cdp))).ms);
+    await prepare();
+    const read = await timed(`the page's reading of ${name}`, () => pageReading(tab.cdp));
+    reading.push(read.ms);
+    last = read.value ?? last;
+  }
+  if (!last) return `${name.padEnd(24)} no profile: the page could not be read`;
+  const { root } = last.trees.document;
+  const { nodes } = last.trees;
+  const indexMs = step(() => indexDocument(root));
+  const secretMs = step(() => sensitiveNodes(root));
+  let rows: ReturnType<typeof outlineOf> = null;
+  const outlineMs = step(() => (rows = outlineOf(nodes, { refs: refsOf(), sensitive: new Set(last?.trees.sensitive) })));
+  const budgetMs = step(() => budgetPage(rows?.rows ?? [], 0, 12000));
+  const textMs = step(() => pageTextOf(nodes));
+  // The protocol's reads as this read meets them (on a fresh load, or after a change), and at their best.
+  const reads = median(both);
+  const floor = floorOf ?? reads;
+  const target = floorOf !== null && floor > playwright ? floor * 1.05 : playwright;
+  const best = floorOf === null ? "" : `, ${fixed(floor)} ms at their best, asked again on the same load, once the browser has built the tree`;
+  const between =
+    ours <= target
+      ? "target met"
+      : `the protocol's reads alone take ${fixed(reads)} ms = ${ratio(reads, target)} of the target (the accessibility tree alone ${fixed(median(ax))} ms${best}); our work over them ${fixed(ours - reads)} ms`;
+  return `${name.padEnd(24)} read ${fixed(ours)} ms | Playwright ${fixed(playwright)} ms | target ${fixed(target)} ms | alone: accessibility tree ${fixed(median(ax))}, DOM ${fixed(median(dom))}, both at once ${fixed(reads)} ms | trees with the DOM indexed and secret fields found ${fixed(median(trees))} ms, with the look at the page's states first ${fixed(median(reading))} ms | pure steps: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked) | between the figure and its target: ${between}`;
 }
 
 /** How many reads of the budget the whole outline takes. */
@@ -234,64 +327,54 @@ try {
         `${page.name.padEnd(24)} kept reading: next page ${fixed(median(nextPage), 1)} ms = ${ratio(median(nextPage), pw)} | read after a read ${fixed(median(again), 1)} ms = ${ratio(median(again), pw)} | text after tree ${fixed(median(textAfter), 1)} ms = ${ratio(median(textAfter), pw)} of Playwright's full ai snapshot ${fixed(pw)} ms (body ${fixed(median(body))} ms; target 0.10x)`,
       );
 
-      // Where the first read's time goes: the protocol reads, then each pure step over the trees they gave.
-      await tab.goto(url);
-      const reading = await pageReading(tab.cdp);
-      const { root } = reading.trees.document;
-      const { nodes } = reading.trees;
-      const step = (work: () => unknown) => {
-        const start = performance.now();
-        work();
-        return performance.now() - start;
-      };
-      const indexMs = step(() => indexDocument(root));
-      const secretMs = step(() => sensitiveNodes(root));
-      let rows: ReturnType<typeof outlineOf> = null;
-      const outlineMs = step(() => (rows = outlineOf(nodes, { refs: new RefMap(), sensitive: new Set() })));
-      const budgetMs = step(() => budgetPage(rows?.rows ?? [], 0, 12000));
-      const textMs = step(() => pageTextOf(nodes));
-      profileRows.push(
-        `${page.name.padEnd(24)} first read ${fixed(ours)} ms, bare reads ${fixed(median(bare))} ms, our work ${fixed(ours - median(bare))} ms: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked)`,
-      );
+      // Where the first read's time goes: each protocol read alone on a fresh load, then each pure step over the trees.
+      profileRows.push(await profileOf(tab, page.name, () => tab.goto(url), () => new RefMap(), ours, pwFresh, floor));
     }
     console.log("Follow-up reads of an unchanged page (a kept reading against a full snapshot), median of runs:");
     for (const row of followRows) console.log(row);
-    console.log("Profile of a first read (pure steps timed alone over the trees read):");
+    console.log("Profile of a first read (medians of each part timed alone on fresh loads; pure steps over the trees read):");
     for (const row of profileRows) console.log(row);
   }
 
   if (sections.has("huge")) {
-    console.log(`Page too large to read (${HUGE.name}):`);
-    await tab.goto(server.url(HUGE.path));
-    const hugeElements = await tab.run<number>("document.getElementsByTagName('*').length");
-    const refused = await timed("read of the huge page", async () => {
-      try {
-        await tree(tab, new RefMap());
-        return "read whole";
-      } catch (error) {
-        // The expected outcome: the coded refusal, at once; anything else is a failure.
-        if ((error as { code?: string }).code === "failed" && /more than/.test((error as Error).message)) return (error as Error).message;
-        throw error;
-      }
-    });
-    const usable = await timed("the tab answers after the huge page", () => tab.run<string>("document.title"));
-    // The baseline's own time-out on this page is a figure, not a failure of the engine.
-    let theirs = "did not finish";
+    // Each step is bounded, and both sides get a page of their own that is closed after: a side still busy with
+    // the huge page (a load, or a snapshot whose time-out does not stop the page's own script) is dropped with its
+    // page, so it can neither hang this section nor slow the next ones.
+    console.log(`Page too large to read (${HUGE.name}), every step bounded by ${HUGE_STEP_MS / 1000} s:`);
+    const hugeTab = await openTestPage(engine);
+    const hugePage = await context.newPage();
     try {
-      await other.goto(server.url(HUGE.path), { waitUntil: "load", timeout: 120_000 });
-      const start = performance.now();
-      const snapshot = await other.ariaSnapshot({ mode: "ai", timeout: 120_000 });
-      theirs = `${fixed(performance.now() - start)} ms, ${snapshot.length} chars`;
-    } catch {
-      theirs = "did not finish within 120 s";
+      const ourLoad = await bounded("our load of the huge page", () => hugeTab.goto(server.url(HUGE.path)));
+      const hugeElements = ourLoad.value === null ? null : await bounded("counting the huge page's elements", () => hugeTab.run<number>("document.getElementsByTagName('*').length"));
+      const refused = await bounded("read of the huge page", async () => {
+        try {
+          await tree(hugeTab, new RefMap());
+          return "read whole";
+        } catch (error) {
+          // The expected outcome: the coded refusal, at once; anything else is a failure.
+          if ((error as { code?: string }).code === "failed" && /more than/.test((error as Error).message)) return (error as Error).message;
+          throw error;
+        }
+      });
+      const usable = await bounded("the tab answers after the huge page", () => hugeTab.run<string>("document.title"));
+      // The baseline's own time-out on this page is a figure, not a failure of the engine.
+      const theirLoad = await bounded("Playwright's load of the huge page", () => hugePage.goto(server.url(HUGE.path), { waitUntil: "load", timeout: HUGE_STEP_MS }), false);
+      const theirs =
+        theirLoad.value === null
+          ? { ms: 0, value: null }
+          : await bounded("Playwright ai snapshot of the huge page", () => hugePage.ariaSnapshot({ mode: "ai", timeout: HUGE_STEP_MS }), false);
+      console.log(
+        `${String(hugeElements?.value ?? "?").padStart(6)} elements | our load ${fixed(ourLoad.ms)} ms | engine ${fixed(refused.ms)} ms: ${refused.value ?? "failed"} | the tab answers ${fixed(usable.ms)} ms later | Playwright load ${theirLoad.value === null ? "did not finish" : `${fixed(theirLoad.ms)} ms`}, ai snapshot ${theirs.value === null ? "did not finish" : `${fixed(theirs.ms)} ms, ${theirs.value.length} chars`}`,
+      );
+    } finally {
+      await bounded("closing our huge page's tab", () => hugeTab.close());
+      await bounded("closing Playwright's huge page", () => hugePage.close({ runBeforeUnload: false }));
     }
-    console.log(
-      `${String(hugeElements).padStart(6)} elements | engine ${fixed(refused.ms)} ms: ${refused.value ?? "failed"} | the tab answers ${fixed(usable.ms)} ms later | Playwright ai snapshot ${theirs}`,
-    );
   }
 
   if (sections.has("changed")) {
     console.log("Reads after a small change: one paragraph (or cell) rewritten before each read, one ref map as a tab keeps it");
+    const profileRows: string[] = [];
     for (const page of PAGES.slice(1)) {
       const url = server.url(page.path);
       await tab.goto(url);
@@ -317,7 +400,12 @@ try {
       console.log(
         `${page.name.padEnd(24)} read after a change ${figures(ours)} | Playwright ai snapshot of the changed page ${figures(theirs)} = ${ratio(least(ours), least(theirs))} min, ${ratio(median(ours), median(theirs))} median (target 1.00x)`,
       );
+      // Where a read after a change goes: each part timed alone after a change of its own, the tab's ref map kept.
+      let changes = CHANGE_RUNS;
+      profileRows.push(await profileOf(tab, page.name, () => tab.run(change((changes += 1))), () => refs, median(ours), median(theirs), null));
     }
+    console.log("Profile of a read after a change (medians of each part timed alone, each after a change of its own; pure steps over the trees read):");
+    for (const row of profileRows) console.log(row);
   }
 
   if (sections.has("frames")) {

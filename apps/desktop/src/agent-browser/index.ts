@@ -9,6 +9,7 @@ export { startBrowserHost } from "./browser/host.ts";
 export type { BrowserHost, BrowserHostOptions } from "./browser/host.ts";
 export { decodePng, paintPngNative, paintPngRows, type Bitmap, type PixelBox } from "./browser/image-codec.ts";
 export { dropPageReading, pageReading } from "./browser/page-read-cache.ts";
+export { readPageTrees } from "./browser/page-trees.ts";
 export { readPage } from "./browser/read-page.ts";
 export type { PageRead } from "./browser/read-page.ts";
 export { BAD_REQUEST, runBrowserOp } from "./browser/run-browser-op.ts";

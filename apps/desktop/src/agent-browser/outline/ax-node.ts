@@ -37,7 +37,7 @@ export interface AxIndex {
   nodes: readonly AxNode[];
   byId: Map<string, AxNode>;
   /** The first node of each backend DOM node id. */
-  byBackend: Map<number, AxNode>;
+  readonly byBackend: Map<number, AxNode>;
 }
 
 const indexes = new WeakMap<readonly AxNode[], AxIndex>();
@@ -46,13 +46,23 @@ export function axIndexOf(nodes: readonly AxNode[]): AxIndex {
   const known = indexes.get(nodes);
   if (known) return known;
   const byId = new Map<string, AxNode>();
-  const byBackend = new Map<number, AxNode>();
-  for (const node of nodes) {
-    if (!byId.has(node.nodeId)) byId.set(node.nodeId, node);
-    const backend = node.backendDOMNodeId;
-    if (backend !== undefined && !byBackend.has(backend)) byBackend.set(backend, node);
-  }
-  const index = { nodes, byId, byBackend };
+  for (const node of nodes) if (!byId.has(node.nodeId)) byId.set(node.nodeId, node);
+  // Only a read rooted at an element looks nodes up by their DOM node: that map is made on its first use.
+  let byBackend: Map<number, AxNode> | null = null;
+  const index: AxIndex = {
+    nodes,
+    byId,
+    get byBackend() {
+      if (byBackend === null) {
+        byBackend = new Map();
+        for (const node of nodes) {
+          const backend = node.backendDOMNodeId;
+          if (backend !== undefined && !byBackend.has(backend)) byBackend.set(backend, node);
+        }
+      }
+      return byBackend;
+    },
+  };
   indexes.set(nodes, index);
   return index;
 }

@@ -100,13 +100,16 @@ function quoted(text: string, max: number): string {
   return JSON.stringify(clipWithEllipsis(text, max));
 }
 
-function propertyNotes(node: AxNode): string[] {
-  const notes: string[] = [];
-  for (const property of node.properties ?? []) {
+/** The shown properties' notes, each after a blank, in the node's own property order. */
+function propertyNotes(node: AxNode): string {
+  const properties = node.properties;
+  if (!properties) return "";
+  let notes = "";
+  for (const property of properties) {
     if (!SHOWN_PROPERTIES.has(property.name)) continue;
     const value = property.value?.value;
     if (value === undefined || value === false || value === "false") continue;
-    notes.push(value === true || value === "true" ? property.name : `${property.name}=${String(value)}`);
+    notes += value === true || value === "true" ? ` ${property.name}` : ` ${property.name}=${String(value)}`;
   }
   return notes;
 }
@@ -122,19 +125,19 @@ export function describe(node: AxNode, ref: string | null, sensitive: ReadonlySe
 
 /** The row of a node whose role and name the outline's walk has already read: each is read once a node. */
 function describeAs(node: AxNode, role: string, name: string, ref: string | null, sensitive: ReadonlySet<number>): Described {
-  const parts = [role];
-  if (name !== "") parts.push(quoted(name, NAME_MAX));
-  if (ref !== null) parts.push(`[${ref}]`);
+  // Built as one string rather than a list of parts joined: this runs for every row of a page.
+  let text = role;
+  if (name !== "") text += ` ${quoted(name, NAME_MAX)}`;
+  if (ref !== null) text += ` [${ref}]`;
   let masked = false;
   if (secretAs(node, role, name, sensitive)) {
-    parts.push(`value=${MASKED_VALUE}`);
+    text += ` value=${MASKED_VALUE}`;
     masked = true;
   } else {
     const value = valueText(node.value);
-    if (value !== "" && value !== name) parts.push(`value=${quoted(value, VALUE_MAX)}`);
+    if (value !== "" && value !== name) text += ` value=${quoted(value, VALUE_MAX)}`;
   }
-  parts.push(...propertyNotes(node));
-  return { text: parts.join(" "), masked };
+  return { text: text + propertyNotes(node), masked };
 }
 
 export interface OutlineOptions {
@@ -201,8 +204,12 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
     const children = node.childIds ?? [];
     const childDepth = shown ? depth + 1 : depth;
     const childShownName = shown ? name : shownName;
+    // Static text holds the text's line boxes, which the walk drops: they are dropped here without a turn of their own.
+    const text = role === "StaticText";
     for (let i = children.length - 1; i >= 0; i -= 1) {
-      nodes.push(index.byId.get(children[i] as string));
+      const child = index.byId.get(children[i] as string);
+      if (text && child && SKIPPED_ROLES.has(roleOf(child))) continue;
+      nodes.push(child);
       depths.push(childDepth);
       shownNames.push(childShownName);
     }
