@@ -13,7 +13,7 @@ import { startCalendarHost } from "../src/native/index.ts";
 import { startMacControlHost } from "../src/native/index.ts";
 import { startMacPresence } from "../src/native/index.ts";
 import { isGone } from "../src/base/index.ts";
-import { runtimeFixture, until } from "../src/runtime/host/runtime-test-support.ts";
+import { runtimeFixture, until } from "../test-support/runtime-fixture.ts";
 import type { WorkerBridge, WorkerPort } from "../src/runtime/index.ts";
 import { boundaryFigures } from "./boundary-figures.ts";
 import type { BoundaryFigures } from "./boundary-figures.ts";

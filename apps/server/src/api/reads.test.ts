@@ -18,7 +18,7 @@ import { setupStateSchema } from "@vorle/contracts/setup";
 import { freePort } from "../../../desktop/src/runtime/index.ts";
 import { ensureRuntimeBuilt } from "../../../desktop/scripts/build-runtime.ts";
 import { startDatabase } from "../../../desktop/src/runtime/index.ts";
-import { cleanUp } from "../../../desktop/src/runtime/database/test-support.ts";
+import { cleanUp } from "../../../desktop/test-support/database-fixture.ts";
 import { killAll, outputLine, runEntry, stopped } from "../support/test-support.ts";
 import { APP_EVENT_CONTROL, CONNECTED_EVENT } from "./event-stream.ts";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { BLOCKED_CONNECTION } from "./sessions.ts";
 
 // A blocked port in real Chromium, by every transport a page has: listeners on the port count each TCP connect and

@@ -11,7 +11,7 @@ import type { ChannelHandler } from "../../platform/index.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
 import { startDownloadsHost, type DownloadsHost } from "./downloads-host.ts";
 import { downloadStarter, DownloadsList } from "./downloads-list.ts";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { guardedRequest } from "./guarded-request.ts";
 import { markQuarantined, quarantineValue, ZONE_TEXT } from "./quarantine.ts";
 

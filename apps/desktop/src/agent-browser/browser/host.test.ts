@@ -8,7 +8,7 @@ import type { PageBridgeRegistry } from "@vorle/shell/page-bridge";
 import { html, startFixtureServer, tempFolder, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { IPC } from "../../platform/index.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
-import { startHostRig, type HostRig } from "./fixtures/browser-host-rig.ts";
+import { startHostRig, type HostRig } from "../../../test-support/browser-host-rig.ts";
 import { TAB_IN_USE } from "./to-view.ts";
 
 // The browser host as launch starts it: the chat panes' page requests behind the trust wrapper, the copy question,

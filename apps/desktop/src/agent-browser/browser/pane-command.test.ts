@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { runPaneCommand, type PaneCommandHooks } from "./pane-command.ts";
 import { savedPageZooms, type ZoomTable } from "./page-zoom.ts";
 import { loadSavedView, type SavedViewStore } from "./saved-view-store.ts";

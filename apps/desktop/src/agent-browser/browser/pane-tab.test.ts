@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
-import { testHooks, testPlatform } from "./fixtures/test-panes.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
+import { testHooks, testPlatform } from "../../../test-support/test-panes.ts";
 import { BLOCKED, LOAD_DOWNLOADS, PaneTab, TAB_CLOSED, TabClosedError, type PaneTabHooks, type PaneTabPlatform } from "./pane-tab.ts";
 import { until } from "../../../test-support/wait.ts";
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { dockDevtools } from "./devtools-dock.ts";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { CLOSED_KEPT, DRIVING_HOLD_MS, IDLE_MS } from "./panes.ts";
 
 // The chat panes over real page views, with the idle sleep and the driving hold on a fake clock.

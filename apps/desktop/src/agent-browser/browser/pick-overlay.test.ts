@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import type { PointerEvent } from "./pick-gesture.ts";
 import { openPickOverlay, type PickKey, type PickWheel } from "./pick-overlay.ts";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { pagePermissionAllowed, userGestureCurrent } from "./clipboard-permission.ts";
 import { IPC } from "../../platform/index.ts";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import type { InputMarks } from "./pane-tab.ts";
 import { BLOCKED_REQUEST, browserSession, devtoolsRequestAllowed, devtoolsSession, signedInSites, signOut } from "./sessions.ts";
 

@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { serveFixtures, startTestEngine, type FixtureServer, type TestEngine } from "./fixtures/test-browser.ts";
+import { serveFixtures, startTestEngine, type FixtureServer, type TestEngine } from "../../../test-support/test-browser.ts";
 import { attachViewCdp } from "./view-cdp.ts";
 
 let engine: TestEngine;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { BrowserViewState } from "@vorle/contracts/browser-view";
 import { html, startFixtureServer, tempFolder, waitFor, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { PERSONAL_PARTITION, BROWSER_PARTITION } from "./sessions.ts";
-import { startHostRig, type HostRig } from "./fixtures/browser-host-rig.ts";
+import { startHostRig, type HostRig } from "../../../test-support/browser-host-rig.ts";
 
 // The user's Browser view through its page requests, on real Chromium with persistent profiles: two profiles with
 // their own cookies, the saved view across a restart, spaces and the archive on a fake clock.

@@ -7,7 +7,7 @@ import { FileLog } from "../../platform/index.ts";
 import { sourceLogger } from "../../platform/index.ts";
 import { launchService } from "../../runtime/index.ts";
 import { CUT_MARK, cutLine, lineReader } from "./output-lines.ts";
-import { SERVER_DIR, SERVER_ENTRY_SCRIPT } from "../../runtime/host/runtime-test-support.ts";
+import { SERVER_DIR, SERVER_ENTRY_SCRIPT } from "../../../test-support/runtime-fixture.ts";
 import { ensureRuntimeBuilt } from "../../../scripts/build-runtime.ts";
 
 function read(chunks: (string | number[])[], maxChars?: number): string[] {

@@ -7,7 +7,7 @@ import { conversationSummariesFixture } from "@vorle/contracts/fixtures/conversa
 import { attentionReport, type AttentionReport } from "@vorle/contracts/attention-report";
 import { startEventStreams } from "../../../../server/src/api/event-stream.ts";
 import { fakeTimers } from "../../base/index.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { LIST_TIMEOUT_MS, RECONNECT_MS, startAttentionFeed } from "./attention-feed.ts";
 
 const TOKEN = "feed-token";

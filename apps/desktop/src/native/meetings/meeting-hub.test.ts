@@ -7,7 +7,7 @@ import { meetingBridgeFromHostSchema } from "@vorle/contracts/meeting-bridge";
 import type { MeetingBridgeFromHost } from "@vorle/contracts/meeting-bridge";
 import { fakeTimers } from "../../base/index.ts";
 import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { startVoiceHelper } from "../voice/voice-helper.ts";
 import type { VoiceHelper, VoiceRequest } from "../voice/voice-helper.ts";
 import { COULD_NOT_RECORD, createMeetingCapture, VOICE_STOPPED } from "../voice/meeting-capture.ts";

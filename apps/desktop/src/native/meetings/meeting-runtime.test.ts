@@ -5,8 +5,8 @@ import { BRIDGE_REQUEST_CONTROL, STANDIN_MEETING_ID } from "../../../../server/s
 import { standInAgentHostOptions } from "../../main/index.ts";
 import { startAgentHosts } from "../../main/index.ts";
 import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
-import { runtimeFixture, until } from "../../runtime/host/runtime-test-support.ts";
-import type { JournalEntry } from "../../runtime/host/runtime-test-support.ts";
+import { runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { JournalEntry } from "../../../test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../../runtime/index.ts";
 import { startVoiceHelper } from "../voice/voice-helper.ts";
 import { createMeetingCapture } from "../voice/meeting-capture.ts";

@@ -15,7 +15,7 @@ import { createVoice, MODEL_NOT_LOADED, RESPAWN_DELAYS_MS, SHORTCUT_FORM, SHORTC
 import type { VoiceControllerOptions, VoiceEvent, VoiceMic, VoiceStatus } from "./voice-controller.ts";
 import { startVoiceHelper } from "./voice-helper.ts";
 import type { VoiceHelper, VoiceRequest } from "./voice-helper.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 
 // The controller over the real stand-in helper program: its sessions, keys, model load and the helper's deaths.
 

@@ -9,7 +9,7 @@ import { spawnHelper } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
 import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../platform/index.ts";
 import { isGone } from "../../base/index.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { fakeVoiceHelper } from "./fake-voice-helper.ts";
 import { startVoiceHelper, VoiceHelperGone } from "./voice-helper.ts";
 import type { VoiceHelper } from "./voice-helper.ts";

@@ -21,7 +21,7 @@ import { spawnHelper } from "../../platform/index.ts";
 import { setControl, standInHelper } from "../../platform/index.ts";
 import { appBridgeScript } from "../../windows/index.ts";
 import { createAppLockGate } from "../../windows/index.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { startAppWindows } from "../../../test-support/app-windows.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
 import { pressWindow } from "./press-window.ts";

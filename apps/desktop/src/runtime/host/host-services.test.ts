@@ -6,8 +6,8 @@ import { isBundledService, launchService, stopService } from "./host-services.ts
 import type { RunningService } from "./host-services.ts";
 import { isGone } from "../../base/index.ts";
 import { serverEntry } from "./protocol.ts";
-import { SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "./runtime-test-support.ts";
-import type { RuntimeFixture } from "./runtime-test-support.ts";
+import { SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 
 const bundled = { bootstrap: SERVER_ENTRY_SCRIPT, serverDir: SERVER_DIR };
 

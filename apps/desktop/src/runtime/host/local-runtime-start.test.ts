@@ -9,8 +9,8 @@ import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
 import { fakeTimers } from "../../base/index.ts";
 import { isGone } from "../../base/index.ts";
-import { HERE, leftovers, runtimeFixture, until } from "./runtime-test-support.ts";
-import type { JournalEntry } from "./runtime-test-support.ts";
+import { HERE, leftovers, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { JournalEntry } from "../../../test-support/runtime-fixture.ts";
 import { DESKTOP_DISCONNECTED } from "./runtime-host.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
 

@@ -7,7 +7,7 @@ import { FileLog } from "../../platform/index.ts";
 import { sourceLogger } from "../../platform/index.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
-import { FAST_BACKOFF, RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture } from "./runtime-test-support.ts";
+import { FAST_BACKOFF, RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture } from "../../../test-support/runtime-fixture.ts";
 import { DEFAULT_BACKOFF, OutputTail, abortableSleep, RuntimeServices, Supervisor, backoffDelay } from "./supervisor.ts";
 import type { ServiceHandle } from "./local-runtime.ts";
 

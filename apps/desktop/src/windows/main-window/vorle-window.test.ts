@@ -8,7 +8,7 @@ import { WEB_DIST } from "../../../../web/scripts/build.ts";
 import { channelConfig } from "../../platform/index.ts";
 import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { appBridgeScript, bootBridgeScript } from "../page-bridge/page-script-files.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { startLoopbackServer, type LoopbackServer } from "../../../test-support/loopback-server.ts";
 import { BOOT_STATUS, LEAVE_MS, MIN_BOOT_MS, PAINT_FALLBACK_MS, RENDER_FALLBACK_MS } from "./boot-status.ts";

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { CdpListener } from "../../protocol/cdp-handle.ts";
-import { useTestBrowser } from "../fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../../test-support/test-browser.ts";
 import { BoundedLog } from "./bounded-log.ts";
 import { NetworkLog } from "./network-log.ts";
 import { PageClock } from "./page-clock.ts";
