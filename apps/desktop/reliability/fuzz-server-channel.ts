@@ -8,7 +8,7 @@ import { presenceBridgeToHostSchema } from "@vorle/contracts/presence-bridge";
 import { validToHostMessages } from "@vorle/contracts/fixtures/browser-bridge";
 import { bridgeCancel, bridgeRequests as calendarRequests } from "@vorle/contracts/fixtures/calendar-bridge";
 import { macBridgeCancelFixture, macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-bridge";
-import { standInAgentHostOptions } from "../src/main/index.ts";
+import { standInAgentHostOptions } from "../test-support/stand-in-agent-hosts.ts";
 import { startCalendarHost } from "../src/native/index.ts";
 import { startMacControlHost } from "../src/native/index.ts";
 import { startMacPresence } from "../src/native/index.ts";

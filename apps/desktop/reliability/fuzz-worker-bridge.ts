@@ -17,7 +17,7 @@ import { meetingBridgeToHostSchema } from "@vorle/contracts/meeting-bridge";
 import { presenceBridgeToHostSchema } from "@vorle/contracts/presence-bridge";
 import { ensurePageScriptsBuilt } from "../scripts/build-page-scripts.ts";
 import { startAgentHosts } from "../src/main/index.ts";
-import { standInAgentHostOptions } from "../src/main/index.ts";
+import { standInAgentHostOptions } from "../test-support/stand-in-agent-hosts.ts";
 import { INVALID_REQUEST, REFUSED_LINE } from "../src/agent-browser/index.ts";
 import { serveFixtures } from "../test-support/test-browser.ts";
 import { startBrowserHost, type BrowserHost } from "../src/agent-browser/index.ts";

@@ -13,7 +13,7 @@ import { type AppLayout } from "../platform/index.ts";
 import { LEAVE_MS, MIN_BOOT_MS } from "../windows/index.ts";
 import { createMeetingCapture } from "../native/index.ts";
 import { meetingHub } from "../native/index.ts";
-import { setControl, standInHelper } from "../platform/index.ts";
+import { setControl, standInHelper } from "../../test-support/stand-in-helpers.ts";
 import { LocalRuntime } from "../runtime/index.ts";
 import { HERE, leftovers, SERVER_DIR, until, type JournalEntry } from "../../test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../runtime/index.ts";

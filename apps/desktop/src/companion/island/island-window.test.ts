@@ -103,7 +103,6 @@ function open(overrides: Partial<IslandWindowOptions> & { probe?: ProgramResult 
   return { handle, window: window!, timers, gate, reports, saved, probes: () => probes, gone: () => gone };
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
 const pageData = (window: ShellWindow, key: string) =>
   window.view.executeJavaScript(`document.body.dataset[${JSON.stringify(key)}] ?? null`, { timeoutMs: 5000 }).then((text) => (typeof text === "string" ? JSON.parse(text) : null));
 
@@ -205,9 +204,9 @@ test("visibility follows the app's focus, the lock and the shortcuts; the fallba
 
 test("a drag lifts the blob, a drop near another display's dock docks there, and a restart docks there again", async () => {
   app.shell.screen.control.setDisplays([laptop, external], 1);
+  const logged = app.logs.length;
   const first = open();
-  await waitFor(() => first.probes() === 1, 5000, "the probe");
-  await settled();
+  await waitFor(() => app.logs.slice(logged).some((line) => line.includes("notch 192x32;")), 5000, "the placement on the measured notch");
   first.handle.drag("start", { x: 756, y: 20 });
   first.handle.drag("lift", { x: 756, y: 60 });
   assert.deepEqual(first.window.getBounds(), { x: 236, y: 32, width: 1040, height: 600 }, "lifted clear of the notch");
@@ -272,13 +271,14 @@ test("without displays the window waits at 0,0; Windows keeps to the work area; 
   assert.deepEqual(windows.window.getBounds(), { x: 1952, y: 40, width: 1040, height: 600 });
   assert.equal(windows.window.flags().alwaysOnTopLevel, "screen-saver");
   assert.equal(windows.handle.geometry().notch, false);
-  await settled();
+  // The page's ready comes after all that opening starts, a probe included.
+  await waitFor(() => windows.window.isVisible(), 15_000, "the reveal");
   assert.equal(windows.probes(), 0);
   windows.handle.destroy();
 
   app.shell.screen.control.setDisplays([external], 2);
   const emulated = open({ env: { VORLE_ISLAND_NOTCH: "200x32" } });
-  await settled();
+  await waitFor(() => emulated.window.isVisible(), 15_000, "the reveal");
   assert.equal(emulated.probes(), 0);
   assert.equal(emulated.handle.geometry().notchWidth, 200);
   emulated.handle.destroy();

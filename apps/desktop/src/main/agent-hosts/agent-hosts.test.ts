@@ -12,7 +12,7 @@ import { runtimeFixture, until } from "../../../test-support/runtime-fixture.ts"
 import type { JournalEntry } from "../../../test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../../runtime/index.ts";
 import { agentHostOptions } from "./agent-host-options.ts";
-import { shellNavigationGuard, standInAgentHostOptions } from "./stand-in-agent-hosts.ts";
+import { shellNavigationGuard, standInAgentHostOptions } from "../../../test-support/stand-in-agent-hosts.ts";
 import { macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-bridge";
 import type { LinkOpening } from "../../windows/index.ts";
 import { trialProcesses } from "../../../reliability/trial-processes.ts";

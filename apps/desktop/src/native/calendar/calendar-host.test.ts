@@ -7,7 +7,7 @@ import { bridgeRequests, hostRequests } from "@vorle/contracts/fixtures/calendar
 import { calendarHostResultSchemas } from "@vorle/contracts/calendar-bridge";
 import type { CalendarHostOp, CalendarHostResult } from "@vorle/contracts/calendar-bridge";
 import { fakeTimers } from "../../base/index.ts";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { startCalendarHost } from "./calendar-host.ts";
 import type { CalendarHostOptions } from "./calendar-host.ts";
 import { runCalendarSeed } from "./calendar-seed.ts";

@@ -12,7 +12,7 @@ import { startDialogs } from "@vorle/shell/services/dialogs";
 import { startMenus } from "@vorle/shell/services/menus";
 import { html, startFixtureServer, waitForAsync } from "@vorle/shell/test-fixtures";
 import type { PageView } from "@vorle/shell/page-view";
-import { keptLog, standInHelper } from "../../platform/index.ts";
+import { keptLog, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { startWindowGuards } from "../../windows/index.ts";
 import { MAC_STOP_SHORTCUT, startMacControlHost } from "./mac-control-host.ts";
 

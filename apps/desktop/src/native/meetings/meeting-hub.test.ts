@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { meetingBridgeFromHostSchema } from "@vorle/contracts/meeting-bridge";
 import type { MeetingBridgeFromHost } from "@vorle/contracts/meeting-bridge";
 import { fakeTimers } from "../../base/index.ts";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/runtime-fixture.ts";
 import { startVoiceHelper } from "../voice/voice-helper.ts";
 import type { VoiceHelper, VoiceRequest } from "../voice/voice-helper.ts";

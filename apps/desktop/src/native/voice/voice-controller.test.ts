@@ -10,7 +10,7 @@ import { startShortcuts } from "@vorle/shell/services/shortcuts";
 import { fakeTimers } from "../../base/index.ts";
 import { spawnHelper } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { createVoice, MODEL_NOT_LOADED, RESPAWN_DELAYS_MS, SHORTCUT_FORM, SHORTCUT_TAKEN } from "./voice-controller.ts";
 import type { VoiceControllerOptions, VoiceEvent, VoiceMic, VoiceStatus } from "./voice-controller.ts";
 import { startVoiceHelper } from "./voice-helper.ts";

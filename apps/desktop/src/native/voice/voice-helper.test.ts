@@ -7,7 +7,7 @@ import type { VoiceHelperMessage } from "@vorle/contracts/voice";
 import { fakeTimers } from "../../base/index.ts";
 import { spawnHelper } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
-import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../platform/index.ts";
+import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { isGone } from "../../base/index.ts";
 import { until } from "../../../test-support/runtime-fixture.ts";
 import { fakeVoiceHelper } from "./fake-voice-helper.ts";

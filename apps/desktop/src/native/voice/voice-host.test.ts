@@ -18,7 +18,7 @@ import { ensurePageScriptsBuilt } from "../../../scripts/build-page-scripts.ts";
 import { IPC } from "../../platform/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
 import { spawnHelper } from "../../platform/index.ts";
-import { setControl, standInHelper } from "../../platform/index.ts";
+import { setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { appBridgeScript } from "../../windows/index.ts";
 import { createAppLockGate } from "../../windows/index.ts";
 import { until } from "../../../test-support/runtime-fixture.ts";

@@ -10,7 +10,7 @@ import { createLineSplitter } from "./line-splitter.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
-import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "./stand-in-helpers.ts";
+import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/wait.ts";
 
 // The helper client's watchdog and line rules against the real stand-in program, one fault at a time.

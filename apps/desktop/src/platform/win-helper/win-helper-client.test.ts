@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeTimers } from "../../base/index.ts";
-import { keptLog, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { WinHelperError, startWinHelper } from "./win-helper-client.ts";
 import { winHelperEnv } from "./win-helper-env.ts";
 import { until } from "../../../test-support/wait.ts";

@@ -8,7 +8,7 @@ import { startFixtureServer, waitForAsync, type FixtureServer } from "@vorle/she
 import { CHANNELS } from "../../platform/index.ts";
 import { fakeTimers } from "../../base/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
-import { setControl, standInHelper } from "../../platform/index.ts";
+import { setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { hideWhileLocked } from "./hide-while-locked.ts";
