@@ -153,7 +153,8 @@ test("a listen session: owned by its page, its events routed to that page, exact
   f.voice.cancel(stranger, running);
   const endsBefore = f.ended(runner).length;
   f.voice.cancel(runner, running);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The helper writes in order: its own cancelled comes before its answer to a later request.
+  await f.voice.status();
   assert.deepEqual(f.ended(runner).slice(endsBefore), [{ kind: "cancelled", id: running }], "the helper's own cancelled is not passed on again");
   assert.equal(f.ended(stranger).length, runner === OWNER ? 0 : 1, "the other page hears nothing of it");
   assert.deepEqual(await f.voice.listen(OWNER, "command", "", null), { ok: false, error: "mic_denied" });
@@ -320,7 +321,7 @@ test("a helper that keeps failing is started again with growing pauses, then lef
   await until(() => f.kept.lines.some((line) => line.startsWith("The voice helper keeps stopping")), "the one line that gives up");
   const settledSpawns = spawns;
   await timers.advance(60_000);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(timers.pending(), 0, "no pause is left that could start it again");
   assert.equal(spawns, settledSpawns, "no more restarts by themselves");
   assert.equal(f.kept.lines.filter((line) => line.startsWith("The voice helper keeps stopping")).length, 1);
   await f.voice.status();
