@@ -91,10 +91,13 @@ test("a page opens Settings at a route; a second request brings the same window 
   assert.equal(window.isFocused(), true);
   assert.equal(settingsWindows().length, 1, "one Settings window");
 
-  // A route outside the Settings form is no target at all.
+  // A route outside the Settings form is no target at all. A good route asked for after it is shown after
+  // anything the bad one could have brought, so the page keeps every route it shows.
+  await run(window, `window.shownRoutes = []; new MutationObserver(() => shownRoutes.push(document.getElementById("route").textContent)).observe(document.getElementById("route"), { childList: true, characterData: true, subtree: true })`);
   await run(main, `vorleDesktop.settingsWindow.open("#/settings/Help", null)`);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(await text(window, "route"), `Showing {"route":"#/settings/voice","focus":null}`);
+  await run(main, `vorleDesktop.settingsWindow.open("#/settings/general", null)`);
+  await waitForAsync(async () => (await text(window, "route")).includes("general"), 10_000, "the good route after the bad one");
+  assert.deepEqual(await run(window, "shownRoutes.filter((route) => !route.includes('general'))"), []);
   settings.dispose();
   assert.equal(window.isDestroyed(), true);
 });
@@ -132,7 +135,9 @@ test("chats and doc links go to the main window, only from the Settings page and
 
 test("closing remembers a Settings route only; the lock stops opening but not bringing forward", async () => {
   mainShown = main;
-  const settings = host();
+  // Making a window begins, at once, by reading the theme for its page.
+  let windowsBegun = 0;
+  const settings = host({ theme: () => ((windowsBegun += 1), "dark") });
   settings.open({ route: "#/settings/general", focus: null });
   let window = await opened(settings);
   await run(window, `location.hash = "#/settings/help"`);
@@ -145,10 +150,10 @@ test("closing remembers a Settings route only; the lock stops opening but not br
   await run(window, `location.hash = "#/elsewhere"`);
   window.close();
   gate.publish({ locked: true, available: true, hideNotifications: false });
+  const begun = windowsBegun;
   settings.show();
   settings.open({ route: "#/settings/voice", focus: null });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(settings.current(), null, "nothing opens while locked");
+  assert.equal(windowsBegun, begun, "nothing opens while locked");
   gate.publish({ locked: false, available: true, hideNotifications: false });
   settings.show();
   window = await opened(settings);
