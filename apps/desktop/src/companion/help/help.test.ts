@@ -156,11 +156,12 @@ test("the menu is built again only when the sidebar report or the lock's two fla
   const label = () => (findMenuItem(menu(), ["View", "Hide Sidebar"]) ? "Hide Sidebar" : findMenuItem(menu(), ["View", "Show Sidebar"]) ? "Show Sidebar" : null);
   const first = menu();
   assert.equal(label(), "Hide Sidebar");
-  await run(main, `vorleDesktop.menu.reportSidebar("yes"); vorleDesktop.menu.reportSidebar(true)`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(menu(), first, "neither a non-boolean nor the kept value rebuilds");
-  await run(main, `vorleDesktop.menu.reportSidebar(false)`);
+  const builds = () => app.logs.filter((line) => line.startsWith("Set the application menu")).length;
+  const built = builds();
+  await run(main, `vorleDesktop.menu.reportSidebar("yes"); vorleDesktop.menu.reportSidebar(true); vorleDesktop.menu.reportSidebar(false)`);
   await waitFor(() => menu() !== first, 5000, "the menu rebuilt");
+  // The page's reports come in order, so the last one's rebuild follows any that the first two made.
+  assert.equal(builds(), built + 1, "neither a non-boolean nor the kept value rebuilds");
   assert.equal(label(), "Show Sidebar");
 
   const second = menu();
