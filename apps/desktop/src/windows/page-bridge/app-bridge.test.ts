@@ -9,6 +9,7 @@ import { channelKind, IPC, type ChannelKey } from "../../platform/index.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { GROUPS, MAC_GROUPS, type BridgeMember } from "./app-bridge-members.ts";
 import { appBridgeScript } from "./page-script-files.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The app pages' bridge in real pages of the stand-in API: every member on its channel, the values read without
 // asking, and the trust rule at the channel table for every kind of sender that must not be served.
@@ -114,12 +115,14 @@ test("every vorleDesktop member reaches its channel, and the values are read wit
 });
 
 test("pulled navigation fetches on subscribing and on each signal, and delivers only what is pending", async () => {
-  const pending: { chat: unknown; settings: unknown } = { chat: { id: "chat-1" }, settings: "privacy" };
+  const pending: { chat: unknown; settings: unknown; everyAsker?: boolean } = { chat: { id: "chat-1" }, settings: "privacy" };
   app.shell.web.bridge.removeHandler(IPC.pendingChat);
   app.shell.web.bridge.removeHandler(IPC.pendingSettings);
+  let asked = 0;
   app.channels.handle("pendingChat", () => {
+    asked += 1;
     const chat = pending.chat;
-    pending.chat = null;
+    if (!pending.everyAsker) pending.chat = null;
     return chat;
   });
   app.channels.handle("pendingSettings", () => {
@@ -140,21 +143,24 @@ test("pulled navigation fetches on subscribing and on each signal, and delivers 
   );
   assert.ok(takers[0] !== takers[1], JSON.stringify(takers));
   if (takers[0]) assert.deepEqual(takers[2], [["chat-2", "run-2"]]);
+  // A bad chat, given to both subscribers; a good one signalled after it is delivered after anything the bad
+  // one could have brought.
   pending.chat = { id: 42 };
+  pending.everyAsker = true;
+  const taken = asked;
   await main.view.send(IPC.openChat);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal((await run<unknown[]>(main, "pulled")).length, takers[0] ? 3 : 2);
+  await until(() => asked >= taken + 2, "both subscribers asking for the bad chat");
+  pending.chat = { id: "chat-3" };
+  pending.everyAsker = false;
+  await main.view.send(IPC.openChat);
+  const later = await waitForPage<boolean[]>(
+    main,
+    `(() => { const mine = pulled.some((entry) => entry[0] === "chat-3"); const page = document.getElementById("opened").textContent.includes("chat-3"); return (mine || page) && [mine]; })()`,
+  );
+  assert.deepEqual(await run<unknown[]>(main, "pulled.slice(2).map((entry) => entry[0])"), [...(takers[0] ? ["chat-2"] : []), ...(later[0] ? ["chat-3"] : [])]);
 });
 
-async function waitForPage<T = unknown[]>(window: ShellWindow, expression: string): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await run<T>(window, expression);
-    if (value) return value;
-    if (Date.now() - started > 10_000) throw new Error(`Timed out waiting for ${expression}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitForPage = <T = unknown[]>(window: ShellWindow, expression: string): Promise<NonNullable<T>> => until(() => run<T>(window, expression), expression);
 
 test("on macOS the page also gets Mac control and speech, each on its channel", async () => {
   lockedAnswer = "yes";
