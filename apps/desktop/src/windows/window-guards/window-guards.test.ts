@@ -11,6 +11,7 @@ import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { setLinkOpening } from "../links/link-opening.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
+import { until } from "../../../test-support/wait.ts";
 import { MEDIA_REFUSAL } from "../page-scripts/media-guard.ts";
 
 // The main window over the stand-in API's pages in real Chromium: it stays on the API origin, every way out
@@ -70,9 +71,13 @@ test("new windows, outside navigations and the outside window name become link o
   await page(`document.getElementById("window-open").click()`, true);
   await waitFor(() => taken.includes("https://popup.example.com/"), 5000, "window.open");
   linksIn = "browser";
+  // The guard decides before the link is handed on, so a navigation it let start is seen by then.
+  const started: string[] = [];
+  const stopWatching = main.view.events.on("did-start-navigation", (url) => void started.push(url));
   await page(`document.getElementById("away-link").click()`, true);
   await waitFor(() => external().includes("https://away.example.com/"), 5000, "the page leaving for an outside site");
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  stopWatching();
+  assert.deepEqual(started, [], "the page does not leave");
   assert.equal(main.view.getURL(), `${app.api.origin}/`);
   assert.equal(app.shell.web.allWindows().length, 1, "no window of the page's own");
 
@@ -283,8 +288,7 @@ test("a page under the artifact policy sends no WebRTC datagram anywhere", async
   const view = app.shell.web.createView({ profile: app.shell.web.defaultProfile });
   try {
     await view.loadURL(`${site.origin}/artifact`);
-    for (let round = 0; round < 300 && (await view.executeJavaScript("document.title")) !== "gathered"; round++) await new Promise((done) => setTimeout(done, 50));
-    assert.equal(await view.executeJavaScript("document.title"), "gathered", "the page's gathering ended");
+    await until(async () => (await view.executeJavaScript("document.title")) === "gathered", "the page's gathering to end", { timeoutMs: 15_000 });
     assert.equal(datagrams, 0);
   } finally {
     view.destroy();
