@@ -6,6 +6,7 @@ import type { BrowserViewState } from "@vorle/contracts/browser-view";
 import { html, startFixtureServer, tempFolder, waitFor, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { PERSONAL_PARTITION, BROWSER_PARTITION } from "./sessions.ts";
 import { startHostRig, type HostRig } from "../../../test-support/browser-host-rig.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The user's Browser view through its page requests, on real Chromium with persistent profiles: two profiles with
 // their own cookies, the saved view across a restart, spaces and the archive on a fake clock.
@@ -279,8 +280,11 @@ test("in the Browser view a page writes the clipboard right after the user's cli
     const outcome = async (act: () => Promise<unknown>) => {
       await view.executeJavaScript("window.wrote = null");
       await act();
-      for (let round = 0; round < 100 && (await view.executeJavaScript("window.wrote")) === null; round++) await new Promise((done) => setTimeout(done, 20));
-      return view.executeJavaScript("window.wrote");
+      const { value } = await until(async () => {
+        const value: unknown = await view.executeJavaScript("window.wrote");
+        return value === null ? undefined : { value };
+      }, "the page's answer", { timeoutMs: 2000 });
+      return value;
     };
     assert.equal(await outcome(() => view.executeJavaScript("window.write(), true")), "NotAllowedError", `${profile}: a script alone`);
     const click = async () => {
