@@ -85,7 +85,8 @@ test("page text, history of user pages only, and the view's menu pushing a new-c
   assert.ok(events.some((event) => event.kind === "visit" && event.profile === "work" && event.url.startsWith(`${server.origin}/article?token=`)));
   assert.ok(events.every((event) => !event.url.includes("hunter2")), "secrets are hidden in history");
   assert.ok(events.some((event) => event.kind === "title" && event.title === "Long read"));
-  await new Promise((done) => setTimeout(done, 50));
+  // The tab takes its page's title as it tells the history of it, so once it has the title every record is made.
+  await waitFor(() => agentTab.title === "A", 10_000, "the agent tab's title");
   assert.equal(rig.history.slice(start).filter((event) => event.url === `${server.origin}/a`).length, 0, "an agent's tab records nothing");
 
   rig.host.view.panes.tab("work", tab.id)!.view()!.events.emit("context-menu", {
