@@ -202,10 +202,10 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   let settled = false;
   const waited = LocalRuntime.connect({ ...waiting, timings: { pollMs: 10, lockPolls: 50 }, progress: { timers } }).finally(() => (settled = true));
   waited.catch(() => undefined);
-  while (!settled) {
+  await until(async () => {
     await timers.advance(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+    return settled;
+  }, "the wait to give up, with the clock moving");
   await assert.rejects(waited, { message: STILL_STARTING });
   assert.ok(
     fixture.lines.some(({ source, line }) => source === "runtime" && line === "Still waiting for another launch of Vorle to finish starting the local runtime (5 s so far)."),
