@@ -137,8 +137,6 @@ test("a download is announced, can be cancelled before anything is kept, or save
   await waitFor(() => ended.length === 1, 10_000, "the cancelled download");
   assert.deepEqual(announced[0], { url: `${server.origin}/file.bin`, name: "report.bin", viewId: view.id });
   assert.deepEqual(ended[0], { state: "cancelled", path: null });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual(existsSync(profile.stagingDir) ? readdirSync(profile.stagingDir) : [], []);
 
   // the next one goes through the save dialog (the hook sets only the dialog's options)
   const target = join(folder.path, "saved", "report.bin");
@@ -146,6 +144,8 @@ test("a download is announced, can be cancelled before anything is kept, or save
   decide = (item) => item.setSaveDialogOptions({ title: "Save download", defaultPath: join(folder.path, item.suggestedName) });
   await view.executeJavaScript(`document.getElementById("get").click()`);
   await waitFor(() => ended.length === 2, 10_000, "the saved download");
+  // The second download went through the staging folder after the first: nothing of the cancelled one is left.
+  assert.deepEqual(existsSync(profile.stagingDir) ? readdirSync(profile.stagingDir) : [], []);
   assert.deepEqual(ended[1], { state: "completed", path: target });
   assert.equal(readFileSync(target).length, 4096);
   view.destroy();
