@@ -101,7 +101,9 @@ test("the boot screen: hidden until painted, status lines, the app's first conte
   await until(() => boot.isDestroyed(), "the boot page closed");
 
   await window.view.reload();
-  await new Promise((done) => setTimeout(done, 500));
+  // The page reports its first content two frames after it loads; a request it sends a frame later is answered
+  // only once that report was taken.
+  await read(window.view, `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => vorleDesktop.settingsWindow.take().then(done, done)))))`);
   assert.equal(logs.length, 1, "a second first-content report changes nothing");
   window.destroy();
 });
