@@ -35,6 +35,7 @@ before(async () => {
       handle: async (request) => {
         handled.push(request);
         if (request.kind === "service:post" && typeof request.message === "number") {
+          // A handler that is slow on purpose, by as many milliseconds as the request says.
           await new Promise((resolve) => setTimeout(resolve, request.message as number));
           return request.message;
         }
