@@ -120,7 +120,8 @@ test("chats and doc links go to the main window, only from the Settings page and
   await run(window, `vorleDesktop.settingsWindow.openDoc("#/docs/a page")`);
   await run(window, `vorleDesktop.settingsWindow.openDoc("#/docs/getting-started")`);
   await waitFor(() => showVorleCalls === before + 1, 5000, "the main window shown");
-  const pulled = `new Promise((resolve) => { vorleDesktop.settingsWindow.onDoc(resolve); setTimeout(() => resolve(null), 500); })`;
+  // A request sent after the pull is answered after it: by then a pending link has been delivered, or there is none.
+  const pulled = `new Promise((resolve) => { vorleDesktop.settingsWindow.onDoc(resolve); vorleDesktop.browser.sites().then(() => resolve(null), () => resolve(null)); })`;
   assert.equal(await run(window, pulled), null);
   mainShown = main;
   assert.equal(await run(main, pulled), "#/docs/getting-started");
