@@ -330,10 +330,16 @@ test("a hostile page that patches its globals gets nothing through and learns no
       const reply = await pageShell.invoke("secret", "ARG-SECRET");
       const sync = pageShell.sendSync("secret-sync", "SYNC-ARG-SECRET");
       pageShell.send("report", { payload, reply, sync });
+    });
+    pageShell.on("marker", async () => {
+      await pageShell.invoke("secret", "marker");
+      pageShell.send("marked");
     });`,
   });
   const reports: unknown[] = [];
   const offReport = engine.bridge.on("report", (_sender, report) => reports.push(report));
+  let marked = 0;
+  const offMarked = engine.bridge.on("marked", () => void (marked += 1));
   const offSecret = engine.bridge.handle("secret", (_sender, arg) => (arg === "ARG-SECRET" ? "REPLY-SECRET" : "wrong"));
   const offSync = engine.bridge.handleSync("secret-sync", (_sender, arg) => (arg === "SYNC-ARG-SECRET" ? "SYNC-SECRET" : "wrong"));
   const view = engine.createView({ profile, bridgeScriptPath: bridgePath });
@@ -352,7 +358,9 @@ test("a hostile page that patches its globals gets nothing through and learns no
       seen: window.seen,
     }))()`);
     assert.deepEqual(JSON.parse(pageSide as string), { asked: { echoed: "from the page" }, question: "answered for /hostile", seen: ["real news"] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The frame script answers a later event by the same steps, so after anything the first could still bring.
+    await view.send("marker");
+    await waitFor(() => marked === 1, 5000, "the frame script's answer to a later event");
     assert.deepEqual(reports, [{ payload: "EVENT-SECRET", reply: "REPLY-SECRET", sync: "SYNC-SECRET" }]);
     // nothing of the frame script's traffic passed through the page's patches, and no plumbing is in its reach
     const stolen = (await view.executeJavaScript("describeStolen()")) as string;
@@ -364,6 +372,7 @@ test("a hostile page that patches its globals gets nothing through and learns no
   } finally {
     view.destroy();
     offReport();
+    offMarked();
     offSecret();
     offSync();
   }
