@@ -41,6 +41,7 @@ test("a server that writes a token in two halves 150 ms apart has it redacted in
   const root = await mkdtemp(join(tmpdir(), "vk-lines-"));
   process.env.VORLE_APP_DATA = root;
   t.after(() => rm(root, { recursive: true, force: true }));
+  // The program pauses on purpose between the halves of a line, so that each half is a read of its own.
   const entry = join(root, "halves.mjs");
   await writeFile(
     entry,
