@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
 import { SYNC_URL } from "./page-runtime.ts";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 // A page that patches every built-in the bridge could lean on, records whatever passes through its patches, and
@@ -294,13 +294,13 @@ test("frames whose content policy blocks the synchronous question get their inpu
   await view.loadURL(`${server.origin}/strict`);
   assert.equal(await view.executeJavaScript("window.syncResult"), "blocked");
   // both frames' scripts are subscribed once the page has loaded
-  const delivered = await waitForAsync(async () => {
+  const delivered = await waitFor(async () => {
     const count = await view.sendToFrames("inputs", { allowed: true });
     return count >= 2 ? count : null;
   }, 5000, "both frames to take the inputs");
   assert.ok(delivered >= 2);
   assert.deepEqual(await view.executeJavaScript("window.inputs"), { allowed: true });
-  const reports = await waitForAsync(async () => {
+  const reports = await waitFor(async () => {
     const read = (await view.executeJavaScript("window.reports")) as { inputs: unknown; from: string }[];
     return read.length > 0 ? read : null;
   }, 5000, "the cross-site frame's report");
@@ -385,7 +385,7 @@ test("the reserved address answers no navigation and no frame of an opaque origi
   view.events.on("will-frame-navigate", (event) => navigations.push(event.url));
   try {
     await view.loadURL(`${server.origin}/trusting`);
-    const reports = await waitForAsync(async () => {
+    const reports = await waitFor(async () => {
       const read = (await view.executeJavaScript("window.childReports")) as { answer?: string; ready?: boolean }[];
       return read.length > 1 ? read : null;
     }, 5000, "both frames' reports");

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import type { RequestDetails } from "./browser-link.ts";
 import type { DownloadItem, DownloadState } from "./downloads.ts";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 const folder = tempFolder();
@@ -64,7 +64,7 @@ test("a frame script runs in every frame, cross-site frames too, before the page
   assert.deepEqual(profile.frameScriptIds(), ["marker"]);
   const view = engine.createView({ profile });
   await view.loadURL(`${server.origin}/scripts`);
-  const reports = await waitForAsync(async () => {
+  const reports = await waitFor(async () => {
     const read = (await view.executeJavaScript("window.reports")) as { seen: boolean; at: string }[];
     return read.length >= 2 ? read : null;
   }, 10_000, "both frames' reports");

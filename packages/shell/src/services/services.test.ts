@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startShell } from "../shell.ts";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "../test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "../test-fixtures.ts";
 import { decodePng, encodePng } from "./images.ts";
 
 const folder = tempFolder();
@@ -170,7 +170,7 @@ test("menu items with a role and no click act as the role does, on their window"
     await waitFor(() => shell.clipboard.readText() === "hello world", 5000, "the copy");
     shell.clipboard.writeText("pasted");
     click("Edit", "paste");
-    await waitForAsync(async () => (await window.view.executeJavaScript(`document.getElementById("field").value`)) === "pasted", 5000, "the paste");
+    await waitFor(async () => (await window.view.executeJavaScript(`document.getElementById("field").value`)) === "pasted", 5000, "the paste");
     click("View", "toggleDevTools");
     assert.equal(window.view.isDevToolsOpened(), true);
     click("View", "toggleDevTools");
@@ -178,7 +178,7 @@ test("menu items with a role and no click act as the role does, on their window"
     await window.view.executeJavaScript(`window.marker = 1`);
     click("View", "reload");
     await waitFor(() => !window.view.isLoading(), 5000, "the reload");
-    await waitForAsync(async () => (await window.view.executeJavaScript(`window.marker`).catch(() => 1)) === undefined, 5000, "the page loaded afresh");
+    await waitFor(async () => (await window.view.executeJavaScript(`window.marker`).catch(() => 1)) === undefined, 5000, "the page loaded afresh");
     // quit asks as a quit does: a listener that keeps the app keeps it
     let asked = 0;
     const off = shell.app.events.on("before-quit", (event) => {

@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { until } from "../../../test-support/wait.ts";
 import type { PointerEvent } from "./pick-gesture.ts";
@@ -53,11 +53,11 @@ test("the overlay draws its label inside the page, reports input and wheel turns
   await view.sendUserInput({ type: "mouseDown", x: 30, y: 40, shift: true });
   await view.sendUserInput({ type: "mouseUp", x: 30, y: 40, shift: true });
   await view.sendUserInput({ type: "keyDown", key: "Escape", code: "Escape" });
-  await waitFor(() => pointers.length === 2, 5000, "the pointer events");
+  await until(() => pointers.length === 2, "the pointer events", { timeoutMs: 5000 });
   assert.deepEqual(pointers, [{ type: "down", x: 30, y: 40, shift: false }, { type: "up", x: 30, y: 40, shift: true }]);
   assert.deepEqual(keys, [{ key: "Escape", shift: false }]);
   await view.executeJavaScript(`dispatchEvent(new WheelEvent("wheel", { clientX: 5, clientY: 6, deltaY: 120, cancelable: true }))`);
-  await waitFor(() => wheels.length === 1, 5000, "the wheel report");
+  await until(() => wheels.length === 1, "the wheel report", { timeoutMs: 5000 });
   assert.deepEqual(wheels[0], { x: 5, y: 6, deltaX: 0, deltaY: 120 });
 
   // Each navigation is asked about before it may start, so once it was asked about, a start it was let make is seen.

@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { pagePermissionAllowed, userGestureCurrent } from "./clipboard-permission.ts";
 import { IPC } from "../../platform/index.ts";
 import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
@@ -63,7 +63,7 @@ const blockedLines = () => rig.lines.filter((line) => line === BLOCKED_REQUEST).
  * a port it may reach: one of the four that got through anyway would have landed by then.
  */
 async function refusedThenMarked(tab: PaneTab, before: number): Promise<void> {
-  await waitFor(() => blockedLines() >= before + 4, 10_000, "the blocked lines");
+  await until(() => blockedLines() >= before + 4, "the blocked lines");
   await tab.view()!.executeJavaScript(`fetch(${JSON.stringify(`${open.origin}/marker`)}, { mode: "no-cors" }).then(() => true, () => false)`);
 }
 
@@ -73,7 +73,7 @@ test("a blocked port is unreachable from the page, its frames, its workers and i
     const tab = rig.panes.createTab(CHAT, { owner: "user", runId: null, url: "about:blank" })!;
     await tab.load(`${pages.origin}/reach?t=${encodeURIComponent(server.origin)}`);
     if (reachable) {
-      for (const path of paths) await waitFor(() => server.requests.some((request) => request.url === path), 10_000, `a request to ${path}`);
+      for (const path of paths) await until(() => server.requests.some((request) => request.url === path), `a request to ${path}`);
     } else {
       await refusedThenMarked(tab, 0);
       assert.deepEqual(server.requests.map((request) => request.url), [], "nothing reached the blocked port");

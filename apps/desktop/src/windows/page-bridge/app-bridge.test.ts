@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { z } from "zod";
 import { BRIDGE_REFUSAL, type BridgeSender } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { channelKind, IPC, type ChannelKey } from "../../platform/index.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
@@ -96,7 +96,7 @@ test("every vorleDesktop member reaches its channel, and the values are read wit
     } else if (member.kind === "one-way") {
       const before = oneWays.length;
       await run(main, `${path}(...${JSON.stringify(args)})`);
-      await waitFor(() => oneWays.length > before, 5000, path);
+      await until(() => oneWays.length > before, path, { timeoutMs: 5000 });
       const expected = member.key === "islandOpenChat" ? ["a1", 2] : args.slice(0, member.arity);
       assert.deepEqual(oneWays.at(-1), { channel, args: expected, frameUrl: `${app.api.origin}/` }, path);
     } else if (member.kind === "on") {
@@ -110,7 +110,7 @@ test("every vorleDesktop member reaches its channel, and the values are read wit
   }
   assert.equal(channelKind(IPC.islandOpenChat), "one-way");
   await run(main, `vorleDesktop.island.openChat("chat-only")`);
-  await waitFor(() => oneWays.at(-1)?.channel === IPC.islandOpenChat && oneWays.at(-1)?.args[0] === "chat-only", 5000, "a chat without a run");
+  await until(() => oneWays.at(-1)?.channel === IPC.islandOpenChat && oneWays.at(-1)?.args[0] === "chat-only", "a chat without a run", { timeoutMs: 5000 });
   assert.deepEqual(oneWays.at(-1)?.args, ["chat-only", null]);
 });
 
@@ -191,11 +191,11 @@ test("a trusted page's malformed arguments are refused before the handler, and t
 });
 
 test("cross-site frames, artifact frames, pages that navigated away and viewer windows get the empty answer", async () => {
-  await waitFor(() => probes.some((probe) => probe.frameUrl === `${app.api.origin}/`), 10_000, "the trusted page's probe");
+  await until(() => probes.some((probe) => probe.frameUrl === `${app.api.origin}/`), "the trusted page's probe");
   const trusted = probes.find((probe) => probe.frameUrl === `${app.api.origin}/`);
   assert.deepEqual(trusted?.results, { sync: true, invoke: { channel: IPC.companionGet, args: [] } });
   // The artifact frame runs in an opaque origin under its own policy: the shell drops its messages outright.
-  await waitFor(() => framesShown.some((url) => url.startsWith(`${app.api.artifactOrigin}/a/`)), 10_000, "the artifact frame");
+  await until(() => framesShown.some((url) => url.startsWith(`${app.api.artifactOrigin}/a/`)), "the artifact frame");
   assert.ok(!probes.some((probe) => probe.frameUrl.startsWith(app.api.artifactOrigin)));
 
   // An unguarded view of the same profile: an API page holding a cross-site frame, then navigating away.
@@ -203,16 +203,16 @@ test("cross-site frames, artifact frames, pages that navigated away and viewer w
   try {
     await loose.loadURL(`${app.api.origin}/island`);
     await loose.executeJavaScript(`document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(`${outside.otherOrigin}/away`)} }))`);
-    await waitFor(() => probes.some((probe) => probe.frameUrl.startsWith(outside.otherOrigin)), 10_000, "the cross-site frame's probe");
+    await until(() => probes.some((probe) => probe.frameUrl.startsWith(outside.otherOrigin)), "the cross-site frame's probe");
     await loose.loadURL(`${outside.origin}/away`);
-    await waitFor(() => probes.some((probe) => probe.frameUrl === `${outside.origin}/away`), 10_000, "the page that navigated away");
+    await until(() => probes.some((probe) => probe.frameUrl === `${outside.origin}/away`), "the page that navigated away");
   } finally {
     loose.destroy();
   }
   await app.guards.openLink(`${app.api.origin}/settings`, app.api.origin, "follow");
-  const viewer = await waitFor(() => app.shell.web.allWindows().find((window) => window.view.getURL() === `${app.api.origin}/settings`), 10_000, "a viewer window");
+  const viewer = await until(() => app.shell.web.allWindows().find((window) => window.view.getURL() === `${app.api.origin}/settings`), "a viewer window");
   assert.equal(app.guards.isViewer(viewer.view.id), true);
-  await waitFor(() => probes.filter((probe) => probe.frameUrl === `${app.api.origin}/settings`).length > 0, 10_000, "the viewer's probe");
+  await until(() => probes.filter((probe) => probe.frameUrl === `${app.api.origin}/settings`).length > 0, "the viewer's probe");
   viewer.destroy();
 
   const untrustedUrls = [`${outside.otherOrigin}/away`, `${outside.origin}/away`, `${app.api.origin}/settings`];
