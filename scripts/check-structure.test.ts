@@ -20,6 +20,14 @@ test("the structure check names layer breaks, imports past a face and folder loo
     { name: "a test past a face", modules: [mod("base/files/private.test.ts", "companion/help/help.ts")], finds: [/through its face/] },
     { name: "test machinery by its path", modules: [mod("windows/theme/theme.test.ts", "runtime/host/runtime-test-support.ts")], finds: [] },
     {
+      name: "the shared test machinery behind a face, but not the soak harness",
+      modules: [
+        { source: "apps/desktop/test-support/chat-panes.ts", dependencies: [{ resolved: S + "agent-browser/browser/panes.ts" }] },
+        { source: "apps/desktop/reliability/leak-browser.ts", dependencies: [{ resolved: S + "agent-browser/browser/panes.ts" }] },
+      ],
+      finds: [/leak-browser.*through its face/],
+    },
+    {
       name: "what a page bundle pulls in imports leaf modules",
       modules: [mod("windows/page-bridge/app-bridge-script.ts", "windows/page-bridge/members.ts"), mod("windows/page-bridge/members.ts", "platform/ipc/channels.ts"), mod("platform/ipc/channels.ts", "base/text/lines.ts")],
       finds: [],

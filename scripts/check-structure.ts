@@ -17,6 +17,9 @@ const BUNDLED_INTO_PAGES = /^apps\/desktop\/src\/windows\/page-(bridge|scripts)\
 const THIN_ENTRY = `${SRC}main/main.ts`;
 // Test machinery is no area's public face: tests reach it by its path.
 const TEST_SUPPORT = /test-support|\/fixtures\/|\/test-desktop\.ts$|\.test\.ts$/;
+// The shared test machinery puts pieces together as their area does (the chat panes as the browser host builds
+// them, a desktop run as start-up does), so it reaches behind faces.
+const SHARED_TEST_SUPPORT = "apps/desktop/test-support/";
 
 /** A folder of the graph: an area's own folder (its face) or one of the folders inside it, with what it nests. */
 const folderOf = (path: string): string => posix.dirname(path).split("/").slice(0, 5).join("/");
@@ -47,7 +50,7 @@ export function structureProblems(modules: CruisedModule[]): string[] {
         else if (LAYERS.indexOf(toArea) > LAYERS.indexOf(fromArea)) problems.push(`${from} -> ${to}: ${fromArea} sits below ${toArea} and may not import it`);
       }
       const viaFace = to === `${SRC}${toArea}/index.ts`;
-      const exempt = TEST_SUPPORT.test(to) || bundled.has(from) || from === THIN_ENTRY;
+      const exempt = TEST_SUPPORT.test(to) || bundled.has(from) || from === THIN_ENTRY || from.startsWith(SHARED_TEST_SUPPORT);
       if (toArea !== fromArea && !viaFace && !exempt) problems.push(`${from} -> ${to}: other areas import ${toArea} through its face, ${SRC}${toArea}/index.ts`);
       if (product && fromArea) {
         const a = folderOf(from);

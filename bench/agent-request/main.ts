@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserHostRequestSchema, type BrowserHostRequestOf } from "@vorle/contracts/browser-bridge";
 import { RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "../../apps/desktop/scripts/build-runtime.ts";
-import { startChatPanes } from "../../apps/desktop/src/agent-browser/browser/fixtures/chat-panes.ts";
-import { serveFixtures } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
+import { startChatPanes } from "../../apps/desktop/test-support/chat-panes.ts";
+import { serveFixtures } from "../../apps/desktop/test-support/test-browser.ts";
 import { readPage } from "../../apps/desktop/src/agent-browser/index.ts";
 import { channelConfig, channelPaths } from "../../apps/desktop/src/platform/index.ts";
 import { LocalRuntime } from "../../apps/desktop/src/runtime/index.ts";
 import { serverEntry } from "../../apps/desktop/src/runtime/index.ts";
-import { SERVER_DIR } from "../../apps/desktop/src/runtime/host/runtime-test-support.ts";
+import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../../apps/desktop/src/runtime/index.ts";
 
 const ROUNDS = 6;

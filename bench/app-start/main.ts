@@ -22,7 +22,7 @@ import { channelConfig, channelPaths } from "../../apps/desktop/src/platform/ind
 import { LocalRuntime } from "../../apps/desktop/src/runtime/index.ts";
 import { isGone, processesNaming } from "../../apps/desktop/src/base/index.ts";
 import { bareFloor } from "./bare-floor.mjs";
-import { SERVER_DIR } from "../../apps/desktop/src/runtime/host/runtime-test-support.ts";
+import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
 import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
 
 const ROUNDS = 5;

@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDatabase } from "../../apps/desktop/src/runtime/index.ts";
 import { loadWithoutExitHooks } from "../../apps/desktop/src/runtime/index.ts";
 import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "../../apps/desktop/src/runtime/index.ts";
-import { freePort } from "../../apps/desktop/src/runtime/database/test-support.ts";
+import { freePort } from "../../apps/desktop/test-support/database-fixture.ts";
 
 const ROUNDS = 7;
 const FIRST_ROUNDS = 3;

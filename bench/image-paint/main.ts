@@ -7,7 +7,7 @@
 import { loadavg } from "node:os";
 import { articlePage } from "../page-read/generated-page.ts";
 import { decodePng, FULL_PAGE_MAX_HEIGHT, paintPngNative, paintPngRows, type PixelBox } from "../../apps/desktop/src/agent-browser/index.ts";
-import { openTestPage, serveFixtures, startTestEngine } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
+import { openTestPage, serveFixtures, startTestEngine } from "../../apps/desktop/test-support/test-browser.ts";
 
 const RUNS = 15;
 const WARM_UPS = 3;

@@ -16,7 +16,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { capturePage, type CaptureRequest } from "../../apps/desktop/src/agent-browser/index.ts";
-import { openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
+import { openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/test-support/test-browser.ts";
 import { decodePng } from "../../apps/desktop/src/agent-browser/index.ts";
 import { dropPageReading } from "../../apps/desktop/src/agent-browser/index.ts";
 import { readPage, type PageRead } from "../../apps/desktop/src/agent-browser/index.ts";

@@ -9,7 +9,7 @@
 import { loadavg } from "node:os";
 import { chromium, type Page } from "playwright-core";
 import { capturePage, FULL_PAGE_MAX_HEIGHT } from "../../apps/desktop/src/agent-browser/index.ts";
-import { chromiumArgs, openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/src/agent-browser/browser/fixtures/test-browser.ts";
+import { chromiumArgs, openTestPage, serveFixtures, startTestEngine, type TestPage } from "../../apps/desktop/test-support/test-browser.ts";
 import { pageReading, readPageTrees } from "../../apps/desktop/src/agent-browser/index.ts";
 import { readPage, type PageRead } from "../../apps/desktop/src/agent-browser/index.ts";
 import { indexDocument } from "../../apps/desktop/src/agent-browser/index.ts";

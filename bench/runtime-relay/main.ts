@@ -14,10 +14,10 @@ import { join } from "node:path";
 import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
 import { RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "../../apps/desktop/scripts/build-runtime.ts";
 import { channelConfig, channelPaths } from "../../apps/desktop/src/platform/index.ts";
-import { freePort } from "../../apps/desktop/src/runtime/database/test-support.ts";
+import { freePort } from "../../apps/desktop/test-support/database-fixture.ts";
 import { LocalRuntime } from "../../apps/desktop/src/runtime/index.ts";
 import { serverEntry } from "../../apps/desktop/src/runtime/index.ts";
-import { SERVER_DIR } from "../../apps/desktop/src/runtime/host/runtime-test-support.ts";
+import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
 
 const ROUND_TRIPS = 2000;
 const ROUNDS = 4;

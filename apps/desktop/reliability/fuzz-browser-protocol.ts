@@ -4,8 +4,8 @@
 import { browserHostRequestSchema } from "@vorle/contracts/browser-bridge";
 import { bridgeRequests } from "@vorle/contracts/fixtures/browser-bridge";
 import { BrowserOpError } from "../src/agent-browser/index.ts";
-import { serveFixtures, startTestEngine } from "../src/agent-browser/browser/fixtures/test-browser.ts";
-import { startTestPanes } from "../src/agent-browser/browser/fixtures/test-panes.ts";
+import { serveFixtures, startTestEngine } from "../test-support/test-browser.ts";
+import { startTestPanes } from "../test-support/test-panes.ts";
 import { BAD_REQUEST, runBrowserOp } from "../src/agent-browser/index.ts";
 import type { BrowserOpGuards } from "../src/agent-browser/index.ts";
 import { boundaryFigures } from "./boundary-figures.ts";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { RUNTIME_FOLDER, CLIENT_ROLE, createSecret, runtimeFrameSchema, runtimePaths, runtimeProof } from "../src/runtime/index.ts";
 import { LocalRuntime } from "../src/runtime/index.ts";
-import { RUNTIME_HOST_SCRIPT, SERVER_DIR, runtimeFixture } from "../src/runtime/host/runtime-test-support.ts";
+import { RUNTIME_HOST_SCRIPT, SERVER_DIR, runtimeFixture } from "../test-support/runtime-fixture.ts";
 import { isGone } from "../src/base/index.ts";
 import { boundaryFigures, inPool } from "./boundary-figures.ts";
 import type { BoundaryFigures } from "./boundary-figures.ts";

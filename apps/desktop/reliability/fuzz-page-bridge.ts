@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
 import { BRIDGE_REFUSAL } from "@vorle/shell/page-bridge";
-import { serveFixtures, startTestEngine } from "../src/agent-browser/browser/fixtures/test-browser.ts";
+import { serveFixtures, startTestEngine } from "../test-support/test-browser.ts";
 import { pageChannels } from "../src/platform/index.ts";
 import { IPC } from "../src/platform/index.ts";
 import type { ChannelKey } from "../src/platform/index.ts";

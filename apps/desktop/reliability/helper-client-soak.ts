@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { standInHelper } from "../src/platform/index.ts";
+import { standInHelper } from "../test-support/stand-in-helpers.ts";
 import { startVoiceHelper, VoiceHelperGone } from "../src/native/index.ts";
 import { startWinHelper, WinHelperError } from "../src/platform/index.ts";
 import { helpersLeft, killHelperTrials } from "./helper-soak.ts";

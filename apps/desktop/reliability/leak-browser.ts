@@ -1,8 +1,8 @@
 // Planted secrets on a real page in a real Chromium, read back the ways an agent reads a page: page text and the
 // outline, the console capture, evaluation results and a screenshot, whose secret fields must be painted over.
 import { decodePng, type Bitmap } from "../src/agent-browser/index.ts";
-import { serveFixtures, startTestEngine } from "../src/agent-browser/browser/fixtures/test-browser.ts";
-import { startTestPanes } from "../src/agent-browser/browser/fixtures/test-panes.ts";
+import { serveFixtures, startTestEngine } from "../test-support/test-browser.ts";
+import { startTestPanes } from "../test-support/test-panes.ts";
 import { runBrowserOp } from "../src/agent-browser/index.ts";
 import type { BrowserOpGuards } from "../src/agent-browser/index.ts";
 import type { LeakFigures } from "./leak-figures.ts";

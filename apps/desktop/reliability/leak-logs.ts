@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { diagnosticsZip } from "../src/companion/index.ts";
 import { FileLog } from "../src/platform/index.ts";
 import { sourceLogger } from "../src/platform/index.ts";
-import { runtimeFixture } from "../src/runtime/host/runtime-test-support.ts";
+import { runtimeFixture } from "../test-support/runtime-fixture.ts";
 import type { LeakFigures } from "./leak-figures.ts";
 import { leaksIn } from "./secret-corpus.ts";
 import type { PlantedSecret } from "./secret-corpus.ts";

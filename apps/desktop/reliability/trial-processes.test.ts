@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { processKind, startQuickLook } from "./trial-processes.ts";
 import type { TrialProcessKind } from "./trial-processes.ts";
+import { until } from "../test-support/wait.ts";
 
 const profile = "--user-data-dir=/tmp/vk-soak-x/Vorle Keldran Dev/web-profiles/default-37a8eec1ce";
 
@@ -46,12 +48,9 @@ test("the quick look finds a process naming the folder, or a server process whos
     for (const [name, args, env, owned] of cases) {
       const child = spawn(process.execPath, args, { stdio: "ignore", env: { PATH: process.env.PATH, ...env } });
       await once(child, "spawn");
-      let found = quick.look();
-      for (let attempt = 0; attempt < 200 && !found.some((row) => row.pid === child.pid); attempt++) {
-        await new Promise((done) => setTimeout(done, 10));
-        found = quick.look();
-      }
-      assert.equal(found.some((row) => row.pid === child.pid), owned, name);
+      // Once the child runs its own program, its command line and environment are what a look reads.
+      await until(() => readFileSync(`/proc/${child.pid}/cmdline`, "utf8").includes("setInterval"), `${name}: the child running`);
+      assert.equal(quick.look().some((row) => row.pid === child.pid), owned, name);
       child.kill("SIGKILL");
       await once(child, "exit");
       assert.ok(!quick.look().some((row) => row.pid === child.pid), `${name}: a reaped child is not found again`);

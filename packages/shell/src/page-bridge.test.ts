@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
 import { SYNC_URL } from "./page-runtime.ts";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 // A page that patches every built-in the bridge could lean on, records whatever passes through its patches, and
@@ -294,13 +294,13 @@ test("frames whose content policy blocks the synchronous question get their inpu
   await view.loadURL(`${server.origin}/strict`);
   assert.equal(await view.executeJavaScript("window.syncResult"), "blocked");
   // both frames' scripts are subscribed once the page has loaded
-  const delivered = await waitForAsync(async () => {
+  const delivered = await waitFor(async () => {
     const count = await view.sendToFrames("inputs", { allowed: true });
     return count >= 2 ? count : null;
   }, 5000, "both frames to take the inputs");
   assert.ok(delivered >= 2);
   assert.deepEqual(await view.executeJavaScript("window.inputs"), { allowed: true });
-  const reports = await waitForAsync(async () => {
+  const reports = await waitFor(async () => {
     const read = (await view.executeJavaScript("window.reports")) as { inputs: unknown; from: string }[];
     return read.length > 0 ? read : null;
   }, 5000, "the cross-site frame's report");
@@ -330,10 +330,16 @@ test("a hostile page that patches its globals gets nothing through and learns no
       const reply = await pageShell.invoke("secret", "ARG-SECRET");
       const sync = pageShell.sendSync("secret-sync", "SYNC-ARG-SECRET");
       pageShell.send("report", { payload, reply, sync });
+    });
+    pageShell.on("marker", async () => {
+      await pageShell.invoke("secret", "marker");
+      pageShell.send("marked");
     });`,
   });
   const reports: unknown[] = [];
   const offReport = engine.bridge.on("report", (_sender, report) => reports.push(report));
+  let marked = 0;
+  const offMarked = engine.bridge.on("marked", () => void (marked += 1));
   const offSecret = engine.bridge.handle("secret", (_sender, arg) => (arg === "ARG-SECRET" ? "REPLY-SECRET" : "wrong"));
   const offSync = engine.bridge.handleSync("secret-sync", (_sender, arg) => (arg === "SYNC-ARG-SECRET" ? "SYNC-SECRET" : "wrong"));
   const view = engine.createView({ profile, bridgeScriptPath: bridgePath });
@@ -352,7 +358,9 @@ test("a hostile page that patches its globals gets nothing through and learns no
       seen: window.seen,
     }))()`);
     assert.deepEqual(JSON.parse(pageSide as string), { asked: { echoed: "from the page" }, question: "answered for /hostile", seen: ["real news"] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The frame script answers a later event by the same steps, so after anything the first could still bring.
+    await view.send("marker");
+    await waitFor(() => marked === 1, 5000, "the frame script's answer to a later event");
     assert.deepEqual(reports, [{ payload: "EVENT-SECRET", reply: "REPLY-SECRET", sync: "SYNC-SECRET" }]);
     // nothing of the frame script's traffic passed through the page's patches, and no plumbing is in its reach
     const stolen = (await view.executeJavaScript("describeStolen()")) as string;
@@ -364,6 +372,7 @@ test("a hostile page that patches its globals gets nothing through and learns no
   } finally {
     view.destroy();
     offReport();
+    offMarked();
     offSecret();
     offSync();
   }
@@ -376,7 +385,7 @@ test("the reserved address answers no navigation and no frame of an opaque origi
   view.events.on("will-frame-navigate", (event) => navigations.push(event.url));
   try {
     await view.loadURL(`${server.origin}/trusting`);
-    const reports = await waitForAsync(async () => {
+    const reports = await waitFor(async () => {
       const read = (await view.executeJavaScript("window.childReports")) as { answer?: string; ready?: boolean }[];
       return read.length > 1 ? read : null;
     }, 5000, "both frames' reports");

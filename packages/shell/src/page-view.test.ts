@@ -47,6 +47,8 @@ test("loading, history and the page-started navigation hook", async () => {
   });
   const finished: string[] = [];
   view.events.on("did-navigate", (url) => finished.push(url));
+  const started: string[] = [];
+  view.events.on("did-start-navigation", (url) => void started.push(url));
 
   assert.deepEqual(await view.loadURL(`${server.origin}/one`), { ok: true, url: `${server.origin}/one` });
   // the layer's own load is not page-started and cannot be stopped
@@ -58,7 +60,8 @@ test("loading, history and the page-started navigation hook", async () => {
   // a page-started navigation that the hook refuses leaves the page where it was
   await view.executeJavaScript(`document.getElementById("away").click()`);
   await waitFor(() => navigations.some((n) => n.url.endsWith("/three")), 5000, "the refused navigation");
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The hook is asked before a navigation may start, so by now a start it was let make would be seen.
+  assert.equal(started.some((url) => url.endsWith("/three")), false);
   assert.equal(view.getURL(), `${server.origin}/one`);
   assert.equal(await view.executeJavaScript("document.title"), "One");
 

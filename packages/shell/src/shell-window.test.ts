@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { PageView } from "./page-view.ts";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 const folder = tempFolder();
@@ -17,7 +17,7 @@ test.after(async () => {
 /** The page's own size, once it reached the wanted one (resizing reaches the page a moment later). */
 async function pageSize(view: PageView, wanted: number[]): Promise<unknown> {
   const read = () => view.executeJavaScript("[innerWidth, innerHeight]");
-  await waitForAsync(async () => JSON.stringify(await read()) === JSON.stringify(wanted), 2000).catch(() => undefined);
+  await waitFor(async () => JSON.stringify(await read()) === JSON.stringify(wanted), 2000).catch(() => undefined);
   return read();
 }
 

@@ -62,19 +62,8 @@ export function tempFolder(prefix = "shell-test-"): { path: string; remove(): vo
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Polls a synchronous reading until it gives a value. */
-export async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 10_000, what = "the condition"): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Polls an asynchronous reading until it gives a value. */
-export async function waitForAsync<T>(read: () => Promise<T | undefined | null | false>, timeoutMs = 10_000, what = "the condition"): Promise<T> {
+/** The shell's one wait in tests: polls a reading, synchronous or not, until it gives a value. */
+export async function waitFor<T>(read: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000, what = "the condition"): Promise<T> {
   const start = Date.now();
   for (;;) {
     const value = await read();

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import type { RequestDetails } from "./browser-link.ts";
 import type { DownloadItem, DownloadState } from "./downloads.ts";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 const folder = tempFolder();
@@ -64,7 +64,7 @@ test("a frame script runs in every frame, cross-site frames too, before the page
   assert.deepEqual(profile.frameScriptIds(), ["marker"]);
   const view = engine.createView({ profile });
   await view.loadURL(`${server.origin}/scripts`);
-  const reports = await waitForAsync(async () => {
+  const reports = await waitFor(async () => {
     const read = (await view.executeJavaScript("window.reports")) as { seen: boolean; at: string }[];
     return read.length >= 2 ? read : null;
   }, 10_000, "both frames' reports");
@@ -137,8 +137,6 @@ test("a download is announced, can be cancelled before anything is kept, or save
   await waitFor(() => ended.length === 1, 10_000, "the cancelled download");
   assert.deepEqual(announced[0], { url: `${server.origin}/file.bin`, name: "report.bin", viewId: view.id });
   assert.deepEqual(ended[0], { state: "cancelled", path: null });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual(existsSync(profile.stagingDir) ? readdirSync(profile.stagingDir) : [], []);
 
   // the next one goes through the save dialog (the hook sets only the dialog's options)
   const target = join(folder.path, "saved", "report.bin");
@@ -146,6 +144,8 @@ test("a download is announced, can be cancelled before anything is kept, or save
   decide = (item) => item.setSaveDialogOptions({ title: "Save download", defaultPath: join(folder.path, item.suggestedName) });
   await view.executeJavaScript(`document.getElementById("get").click()`);
   await waitFor(() => ended.length === 2, 10_000, "the saved download");
+  // The second download went through the staging folder after the first: nothing of the cancelled one is left.
+  assert.deepEqual(existsSync(profile.stagingDir) ? readdirSync(profile.stagingDir) : [], []);
   assert.deepEqual(ended[1], { state: "completed", path: target });
   assert.equal(readFileSync(target).length, 4096);
   view.destroy();

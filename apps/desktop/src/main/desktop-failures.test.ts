@@ -9,9 +9,9 @@ import { teaserFile } from "../companion/index.ts";
 import { channelPaths } from "../platform/index.ts";
 import { OPEN_INSTRUCTIONS } from "../platform/index.ts";
 import { LocalRuntime } from "../runtime/index.ts";
-import { leftovers, SERVER_DIR, until } from "../runtime/host/runtime-test-support.ts";
+import { leftovers, SERVER_DIR, until } from "../../test-support/runtime-fixture.ts";
 import { INSTRUCTIONS_FILE } from "./desktop.ts";
-import { VERSION, config, runDesktop, dataFolder, pageText, knobs, quit } from "./desktop-run-support.ts";
+import { VERSION, config, runDesktop, dataFolder, pageText, knobs, quit } from "../../test-support/desktop-run.ts";
 
 // Start-up that fails or is cut short, in this process over a real runtime host, PostgreSQL 17 and headless
 // Chromium: a failed migration, an API that never becomes healthy, a quit while the runtime still starts.

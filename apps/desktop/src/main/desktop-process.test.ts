@@ -10,9 +10,9 @@ import { RUNTIME_HOST_SCRIPT } from "../../scripts/build-runtime.ts";
 import { channelConfig, channelPaths } from "../platform/index.ts";
 import { LocalRuntime } from "../runtime/index.ts";
 import { processesNaming } from "../base/index.ts";
-import { killLeftovers, SERVER_DIR, until } from "../runtime/host/runtime-test-support.ts";
+import { killLeftovers, SERVER_DIR, until } from "../../test-support/runtime-fixture.ts";
 import { STATE_FILE_MAX_BYTES } from "../runtime/index.ts";
-import { inOrder, STARTED, STOPPED } from "./desktop-test-support.ts";
+import { inOrder, STARTED, STOPPED } from "../../test-support/desktop-log-order.ts";
 
 // The desktop as a user runs it: its own process over a real runtime host, PostgreSQL 17 and headless Chromium.
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { leftovers, until } from "../runtime/host/runtime-test-support.ts";
-import { inOrder, STOPPED } from "./desktop-test-support.ts";
-import { runDesktop, dataFolder, pageText, journal } from "./desktop-run-support.ts";
+import { leftovers, until } from "../../test-support/runtime-fixture.ts";
+import { inOrder, STOPPED } from "../../test-support/desktop-log-order.ts";
+import { runDesktop, dataFolder, pageText, journal } from "../../test-support/desktop-run.ts";
 
 // Quitting and relaunching for an update, in this process over a real runtime host, PostgreSQL 17 and headless
 // Chromium.

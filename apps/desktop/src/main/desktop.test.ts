@@ -13,14 +13,14 @@ import { type AppLayout } from "../platform/index.ts";
 import { LEAVE_MS, MIN_BOOT_MS } from "../windows/index.ts";
 import { createMeetingCapture } from "../native/index.ts";
 import { meetingHub } from "../native/index.ts";
-import { setControl, standInHelper } from "../platform/index.ts";
+import { setControl, standInHelper } from "../../test-support/stand-in-helpers.ts";
 import { LocalRuntime } from "../runtime/index.ts";
-import { HERE, leftovers, SERVER_DIR, until, type JournalEntry } from "../runtime/host/runtime-test-support.ts";
+import { HERE, leftovers, SERVER_DIR, until, type JournalEntry } from "../../test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../runtime/index.ts";
 import { startVoiceHelper } from "../native/index.ts";
-import { serveFixtures } from "../agent-browser/browser/fixtures/test-browser.ts";
-import { inOrder, STARTED } from "./desktop-test-support.ts";
-import { VERSION, config, LAYOUT, runDesktop, dataFolder, pageText, CHAT, RUN, quit, journal } from "./desktop-run-support.ts";
+import { serveFixtures } from "../../test-support/test-browser.ts";
+import { inOrder, STARTED } from "../../test-support/desktop-log-order.ts";
+import { VERSION, config, LAYOUT, runDesktop, dataFolder, pageText, CHAT, RUN, quit, journal } from "../../test-support/desktop-run.ts";
 
 // Start-up and shutdown in this process over a real runtime host, PostgreSQL 17 and headless Chromium: a cold
 // start, the assembled app against the stand-in servers, and a start that only attached.

@@ -2,4 +2,3 @@
 // else in this folder is the area's own and may change without notice to them.
 export { agentHostOptions } from "./agent-hosts/agent-host-options.ts";
 export { startAgentHosts } from "./agent-hosts/agent-hosts.ts";
-export { shellNavigationGuard, standInAgentHostOptions } from "./agent-hosts/stand-in-agent-hosts.ts";

@@ -8,7 +8,7 @@ import { DESKTOP_MAIN_SCRIPT, ensureDesktopBuilt } from "../../scripts/build-des
 import { DESKTOP_DIR } from "../../scripts/build-runtime.ts";
 import { ensureWebBuilt } from "../../../web/scripts/build.ts";
 import { processesNaming } from "../base/index.ts";
-import { killLeftovers, until } from "../runtime/host/runtime-test-support.ts";
+import { killLeftovers, until } from "../../test-support/runtime-fixture.ts";
 
 // The two start commands as a user types them: on data folders that cannot be used, side by side on one data
 // folder, and stopped by Ctrl+C or a closed terminal.

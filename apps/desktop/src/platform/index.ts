@@ -22,7 +22,6 @@ export type { KeepingLogger, LogSink, Logger } from "./logging/source-logger.ts"
 export { spawnHelper, startHelperProcess } from "./native-helper/helper-process.ts";
 export type { HelperChild, SpawnHelper } from "./native-helper/helper-process.ts";
 export { startRequestClient } from "./native-helper/request-client.ts";
-export { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "./native-helper/stand-in-helpers.ts";
 export { isAccelerator } from "./shortcuts/accelerator.ts";
 export { WinHelperError, startWinHelper } from "./win-helper/win-helper-client.ts";
 export type { WinHelperClient, WinHelperOptions } from "./win-helper/win-helper-client.ts";

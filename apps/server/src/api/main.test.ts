@@ -11,7 +11,7 @@ import pg from "pg";
 import { freePort } from "../../../desktop/src/runtime/index.ts";
 import { ensureRuntimeBuilt, SERVER_ENTRY_SCRIPT } from "../../../desktop/scripts/build-runtime.ts";
 import { startDatabase } from "../../../desktop/src/runtime/index.ts";
-import { cleanUp } from "../../../desktop/src/runtime/database/test-support.ts";
+import { cleanUp } from "../../../desktop/test-support/database-fixture.ts";
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TOKEN = "stand-in-token";

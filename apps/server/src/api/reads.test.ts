@@ -18,7 +18,8 @@ import { setupStateSchema } from "@vorle/contracts/setup";
 import { freePort } from "../../../desktop/src/runtime/index.ts";
 import { ensureRuntimeBuilt } from "../../../desktop/scripts/build-runtime.ts";
 import { startDatabase } from "../../../desktop/src/runtime/index.ts";
-import { cleanUp } from "../../../desktop/src/runtime/database/test-support.ts";
+import { cleanUp } from "../../../desktop/test-support/database-fixture.ts";
+import { until } from "../../../desktop/test-support/wait.ts";
 import { killAll, outputLine, runEntry, stopped } from "../support/test-support.ts";
 import { APP_EVENT_CONTROL, CONNECTED_EVENT } from "./event-stream.ts";
 
@@ -96,7 +97,7 @@ test("the stand-in API's reads of home, setup, chats and attention, its event st
   };
 
   let api = await startApi();
-  while (relayed.length === 0) await new Promise((done) => setTimeout(done, 20));
+  await until(() => relayed.length > 0, "the API's first relayed bridge message");
   assert.match(relayed[0]!, /^api-calendar-/, "the API relays the calendar bridge too");
   const reads: [string, z.ZodType][] = [
     ["/api/home/today?tz=Europe%2FBerlin", todaySummarySchema],

@@ -14,17 +14,16 @@ import { BRIDGE_REQUEST_CONTROL, STANDIN_MEETING_ID } from "./bridge-relay.ts";
 import { JOURNAL_FILE } from "./journal.ts";
 import { KNOBS_FILE } from "./knobs.ts";
 import { killAll, outputLine, runEntry, stopped } from "./test-support.ts";
+import { until as waitUntil } from "../../../desktop/test-support/wait.ts";
 
 type Message = { kind: string; id?: string; request?: { op: string } };
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
+  const found = await waitUntil(async () => {
     const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
+    return value === undefined ? undefined : { value };
+  }, what, { timeoutMs: 20_000, intervalMs: 25 });
+  return found.value;
 }
 
 test("the Worker relays Mac control, calendar, meeting and presence messages through its parent port", async (t) => {

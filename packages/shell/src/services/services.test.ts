@@ -170,12 +170,7 @@ test("menu items with a role and no click act as the role does, on their window"
     await waitFor(() => shell.clipboard.readText() === "hello world", 5000, "the copy");
     shell.clipboard.writeText("pasted");
     click("Edit", "paste");
-    let value = "";
-    for (let i = 0; i < 50 && value !== "pasted"; i++) {
-      value = (await window.view.executeJavaScript(`document.getElementById("field").value`)) as string;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(value, "pasted");
+    await waitFor(async () => (await window.view.executeJavaScript(`document.getElementById("field").value`)) === "pasted", 5000, "the paste");
     click("View", "toggleDevTools");
     assert.equal(window.view.isDevToolsOpened(), true);
     click("View", "toggleDevTools");
@@ -183,12 +178,7 @@ test("menu items with a role and no click act as the role does, on their window"
     await window.view.executeJavaScript(`window.marker = 1`);
     click("View", "reload");
     await waitFor(() => !window.view.isLoading(), 5000, "the reload");
-    let marker: unknown = 1;
-    for (let i = 0; i < 50 && marker !== undefined; i++) {
-      marker = await window.view.executeJavaScript(`window.marker`).catch(() => 1);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(marker, undefined);
+    await waitFor(async () => (await window.view.executeJavaScript(`window.marker`).catch(() => 1)) === undefined, 5000, "the page loaded afresh");
     // quit asks as a quit does: a listener that keeps the app keeps it
     let asked = 0;
     const off = shell.app.events.on("before-quit", (event) => {

@@ -6,7 +6,7 @@ import { pageDocument } from "../outline/page-document.ts";
 import { actOnPage, type ActionRequest } from "./act-on-page.ts";
 import { boxOf } from "../protocol/box-of.ts";
 import { inspectElement } from "./devtools/inspect.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { readPage } from "./read-page.ts";
 import type { SettleTiming } from "./page-settles.ts";
 

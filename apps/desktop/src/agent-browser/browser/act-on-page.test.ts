@@ -1,7 +1,7 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { ACT_SENSITIVE_FIELD, actOnPage, type ActionOptions, type ActionRequest } from "./act-on-page.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { pageSettles, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 
 // A navigation a click sets off may take a while to start on a busy machine; the settle wait must not end first.

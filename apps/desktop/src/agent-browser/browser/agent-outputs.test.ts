@@ -8,8 +8,9 @@ import { boxOf } from "../protocol/box-of.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { SECRET_FIELD_HOLDS_VALUE, evaluateInPage } from "./devtools/evaluate.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
-import { startTestPanes, type TestPanes } from "./fixtures/test-panes.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
+import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { until } from "../../../test-support/wait.ts";
 import { decodePng, type Bitmap } from "./image-codec.ts";
 import type { PaneTab } from "./pane-tab.ts";
 import { runBrowserOp } from "./run-browser-op.ts";
@@ -47,19 +48,10 @@ const env = useTestBrowser(async ({ engine, server }) => {
   tab = created;
   await tab.load(server.url("/secret-outputs.html"));
   cdp = (await tab.wake()).cdp;
-  await until(`document.body.dataset.spilled === "yes" && document.getElementById("same").contentDocument?.body?.dataset.spilled === "yes"`);
+  const spilled = `document.body.dataset.spilled === "yes" && document.getElementById("same").contentDocument?.body?.dataset.spilled === "yes"`;
+  await until(async () => (await cdp.send("Runtime.evaluate", { expression: spilled, returnByValue: true })).result.value === true, spilled);
 });
 after(() => panes?.closeAll());
-
-async function until(expression: string): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const { result } = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
-    if (result.value === true) return;
-    if (Date.now() - started > 10_000) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function op(request: BrowserHostRequestInput) {
   const result = await runBrowserOp(panes, request as never, new AbortController().signal, { agentOpenProblem: () => null });

@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BROWSER_AGENT_TABS_MAX } from "@vorle/contracts/browser";
 import { BROWSER_RESULT_SCHEMAS } from "@vorle/contracts/browser-bridge";
-import { runtimeFixture, until, type JournalEntry } from "../../runtime/host/runtime-test-support.ts";
+import { runtimeFixture, until, type JournalEntry } from "../../../test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../../runtime/index.ts";
-import { startChatPanes } from "./fixtures/chat-panes.ts";
-import { serveFixtures } from "./fixtures/test-browser.ts";
+import { startChatPanes } from "../../../test-support/chat-panes.ts";
+import { serveFixtures } from "../../../test-support/test-browser.ts";
 
 // An agent's browser requests end to end: the stand-in Worker and API send them through the real runtime host,
 // the desktop runs them on a chat pane's tab in real Chromium, and each id gets exactly one answer.

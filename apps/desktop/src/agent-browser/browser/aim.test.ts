@@ -4,7 +4,7 @@ import type { BrowserActKind } from "@vorle/contracts/browser-act";
 import { actOnPage } from "./act-on-page.ts";
 import { ACT_NOT_VISIBLE, aimAt, describeTarget, visiblePoints } from "./aim.ts";
 import { boxOf } from "../protocol/box-of.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import type { SettleTiming } from "./page-settles.ts";
 
 // Each target stands where a person would meet a particular obstacle; every action kind that aims is tried on it.

@@ -3,7 +3,7 @@ import { randomFillSync } from "node:crypto";
 import assert from "node:assert/strict";
 import { boxOf } from "../protocol/box-of.ts";
 import { capturePage, encoded, paintBoxes, PNG_MAX_BYTES, scaledBox, NOTHING_TO_CAPTURE } from "./capture-page.ts";
-import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
+import { backendOf, useTestBrowser } from "../../../test-support/test-browser.ts";
 import { inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { decodePng, paintPngNative, paintPngRows } from "./image-codec.ts";

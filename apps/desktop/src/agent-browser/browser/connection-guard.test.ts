@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
+import { until } from "../../../test-support/wait.ts";
 import { BLOCKED_CONNECTION } from "./sessions.ts";
 
 // A blocked port in real Chromium, by every transport a page has: listeners on the port count each TCP connect and
@@ -135,8 +136,8 @@ test("no transport reaches a blocked port: fetch, XHR, WebSocket, EventSource, W
   const tab = rig.panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" })!;
   await tab.load(`${pages.origin}/probe?port=${open.port}&port=${blocked.port}`);
   const view = tab.view()!;
-  for (let round = 0; round < 600 && (await view.executeJavaScript("window.done === true")) !== true; round++) await new Promise((done) => setTimeout(done, 50));
-  assert.equal(await view.executeJavaScript("window.done === true"), true, "every probe ran to its end: " + JSON.stringify(await view.executeJavaScript("window.marks")));
+  const ran = await until(async () => (await view.executeJavaScript("window.done === true")) === true, "every probe to run to its end", { timeoutMs: 30_000 }).catch(() => false);
+  assert.equal(ran, true, "every probe ran to its end: " + JSON.stringify(await view.executeJavaScript("window.marks")));
   // The same probes reach a port nobody blocked, so the blocked port's zero means they were stopped.
   assert.ok(open.connects() > 10, `the open port had ${open.connects()} connects`);
   assert.deepEqual({ connects: blocked.connects(), datagrams: blocked.datagrams() }, { connects: 0, datagrams: 0 });

@@ -6,14 +6,15 @@ import { join } from "node:path";
 import { browserDownloadsSchema, type BrowserDownload } from "@vorle/contracts/browser-downloads";
 import type { DownloadItem } from "@vorle/shell/downloads";
 import { Emitter } from "@vorle/shell/emitter";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import type { ChannelHandler } from "../../platform/index.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
 import { startDownloadsHost, type DownloadsHost } from "./downloads-host.ts";
 import { downloadStarter, DownloadsList } from "./downloads-list.ts";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { guardedRequest } from "./guarded-request.ts";
 import { markQuarantined, quarantineValue, ZONE_TEXT } from "./quarantine.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // Downloads from real pages in a chat tab: the user's is saved through the dialog and marked, an agent's and a
 // page's are blocked; the list's rules on its own.
@@ -76,7 +77,7 @@ test("a user's download is saved through the dialog, listed and marked; an agent
   const view = tab.view()!;
   await view.sendUserInput({ type: "mouseDown", x: 20, y: 20 });
   await view.sendUserInput({ type: "mouseUp", x: 20, y: 20 });
-  await waitFor(() => latest()[0]?.state === "saved", 15_000, "the saved download");
+  await until(() => latest()[0]?.state === "saved", "the saved download", { timeoutMs: 15_000 });
   const [entry] = latest();
   browserDownloadsSchema.parse(latest());
   assert.deepEqual([entry!.by, entry!.where, entry!.filename, entry!.host], ["you", "chat", "report.bin", server.origin.replace("http://", "")]);
@@ -97,7 +98,7 @@ test("a user's download is saved through the dialog, listed and marked; an agent
   assert.deepEqual(await handlers.get("browserDownloads")!(senderAt("http://x")), latest());
 
   await rig.panes.whileDriving(tab, () => view.executeJavaScript("document.getElementById('get').click()"));
-  await waitFor(() => latest()[0]?.state === "blocked", 10_000, "the blocked download");
+  await until(() => latest()[0]?.state === "blocked", "the blocked download");
   assert.equal(latest()[0]!.by, "agent");
   assert.equal(tab.downloadRefused, true);
   assert.ok(rig.lines.includes("Cancelled a download that an agent started."));

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { RefMap } from "../outline/ref-map.ts";
 import { boxOf } from "../protocol/box-of.ts";
 import { capturePage } from "./capture-page.ts";
-import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
+import { backendOf, useTestBrowser } from "../../../test-support/test-browser.ts";
 import { decodePng, type Bitmap } from "./image-codec.ts";
 import { readPage } from "./read-page.ts";
 

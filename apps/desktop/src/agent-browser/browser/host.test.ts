@@ -5,11 +5,12 @@ import { join } from "node:path";
 import type { BrowserPaneState } from "@vorle/contracts/browser-tab-basics";
 import type { BrowserPageText, BrowserViewState } from "@vorle/contracts/browser-view";
 import type { PageBridgeRegistry } from "@vorle/shell/page-bridge";
-import { html, startFixtureServer, tempFolder, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, tempFolder, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { IPC } from "../../platform/index.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
-import { startHostRig, type HostRig } from "./fixtures/browser-host-rig.ts";
+import { startHostRig, type HostRig } from "../../../test-support/browser-host-rig.ts";
 import { TAB_IN_USE } from "./to-view.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The browser host as launch starts it: the chat panes' page requests behind the trust wrapper, the copy question,
 // moving a chat tab to the Browser view, page text and history, links, the lock, the worker bridge, the main window
@@ -85,7 +86,8 @@ test("page text, history of user pages only, and the view's menu pushing a new-c
   assert.ok(events.some((event) => event.kind === "visit" && event.profile === "work" && event.url.startsWith(`${server.origin}/article?token=`)));
   assert.ok(events.every((event) => !event.url.includes("hunter2")), "secrets are hidden in history");
   assert.ok(events.some((event) => event.kind === "title" && event.title === "Long read"));
-  await new Promise((done) => setTimeout(done, 50));
+  // The tab takes its page's title as it tells the history of it, so once it has the title every record is made.
+  await until(() => agentTab.title === "A", "the agent tab's title");
   assert.equal(rig.history.slice(start).filter((event) => event.url === `${server.origin}/a`).length, 0, "an agent's tab records nothing");
 
   rig.host.view.panes.tab("work", tab.id)!.view()!.events.emit("context-menu", {
@@ -102,7 +104,7 @@ test("page text, history of user pages only, and the view's menu pushing a new-c
   });
   const item = rig.menus.control.lastPopup()!.menu.items.find((one) => one.label === "New chat with this")!;
   item.click!(item, null);
-  const intent = await waitFor(() => rig.pushed("browserViewIntent").at(-1));
+  const intent = await until(() => rig.pushed("browserViewIntent").at(-1), "the condition");
   assert.deepEqual(intent, { profile: "work", tabId: tab.id, kind: "new_chat", selection: "Quote  this", link: null });
 });
 

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { capturePage } from "./capture-page.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { decodePng } from "./image-codec.ts";
 
 // A page's mask worlds keep their last search for secret fields between screenshots. Whatever changes between

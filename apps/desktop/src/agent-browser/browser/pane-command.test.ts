@@ -3,11 +3,12 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
 import { runPaneCommand, type PaneCommandHooks } from "./pane-command.ts";
 import { savedPageZooms, type ZoomTable } from "./page-zoom.ts";
 import { loadSavedView, type SavedViewStore } from "./saved-view-store.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // Pane commands on real tabs: what each does to the tab, its owner and its page, and what waits for an agent.
 
@@ -117,18 +118,18 @@ test("history steps keep the tab; find wakes a sleeping tab; stop_find and devel
   await tab.load(`${server.origin}/two`);
   await tab.load(`${server.origin}/words`);
   await run({ command: "back", tabId: tab.id });
-  await waitFor(() => tab.currentUrl() === `${server.origin}/two`);
+  await until(() => tab.currentUrl() === `${server.origin}/two`, "the condition");
   assert.equal(tab.kept, true, "a user's history step keeps an agent's tab");
   // The page's history learns of the step a moment after its address changes.
-  await waitFor(() => tab.contents()?.canGoForward(), 10_000, "a page to go forward to");
+  await until(() => tab.contents()?.canGoForward(), "a page to go forward to");
   await run({ command: "forward", tabId: tab.id });
-  await waitFor(() => tab.currentUrl() === `${server.origin}/words`);
+  await until(() => tab.currentUrl() === `${server.origin}/words`, "the condition");
 
   tab.sleep();
   assert.equal(tab.contents(), null, "the tab sleeps");
   await run({ command: "find", tabId: tab.id, text: "apple", forward: true, next: false });
   assert.ok(tab.contents(), "find woke the tab");
-  await waitFor(() => found.some((one) => one.tab === tab.id));
+  await until(() => found.some((one) => one.tab === tab.id), "the condition");
   assert.equal(found.find((one) => one.tab === tab.id)?.matches, 3, "the woken page is searched");
   await run({ command: "stop_find", tabId: tab.id });
 
@@ -145,11 +146,11 @@ test("a tab's sound on a real page: audible reaches the pane state, mute outlive
   await tab.load(`${server.origin}/one`);
   const shownTab = () => rig.states.at(-1)?.tabs.find((one) => one.id === tab.id);
   tab.view()!.control.setAudible(true);
-  await waitFor(() => shownTab()?.audible === true, 10_000, "the audible tab in the pane state");
+  await until(() => shownTab()?.audible === true, "the audible tab in the pane state");
 
   await run({ command: "mute", tabId: tab.id, muted: true });
   assert.equal(tab.view()!.isAudioMuted(), true);
-  await waitFor(() => shownTab()?.muted === true, 10_000, "the muted tab in the pane state");
+  await until(() => shownTab()?.muted === true, "the muted tab in the pane state");
 
   tab.sleep();
   assert.equal(tab.media.audible, false, "a sleeping tab is silent");

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
-import { testHooks, testPlatform } from "./fixtures/test-panes.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
+import { testHooks, testPlatform } from "../../../test-support/test-panes.ts";
 import { BLOCKED, LOAD_DOWNLOADS, PaneTab, TAB_CLOSED, TabClosedError, type PaneTabHooks, type PaneTabPlatform } from "./pane-tab.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -151,12 +151,11 @@ describe("pane tab pages", () => {
     assert.equal(await tab.history("back"), false);
     assert.equal(await tab.history("forward"), false);
     assert.equal(tab.lastUsed, used);
-    tab.find("tab", true, false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(found, []);
+    // Finds answer in the order asked: a locked find that went ahead would answer, with no match, before the next.
+    tab.find("no such words", true, false);
     locked = false;
     tab.find("tab", true, false);
-    await until(() => found.length === 1, "one found", SOON);
+    await until(() => found.includes(1), "the unlocked find", SOON);
     assert.deepEqual(found, [1]);
     tab.close();
   });

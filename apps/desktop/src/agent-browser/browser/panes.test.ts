@@ -5,7 +5,8 @@ import { pathToFileURL } from "node:url";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { dockDevtools } from "./devtools-dock.ts";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
+import { until } from "../../../test-support/wait.ts";
 import { CLOSED_KEPT, DRIVING_HOLD_MS, IDLE_MS } from "./panes.ts";
 
 // The chat panes over real page views, with the idle sleep and the driving hold on a fake clock.
@@ -17,7 +18,6 @@ let rig: ChatPanesRig;
 let server: FixtureServer;
 let clock: FakeTimers;
 let locked = false;
-const turn = () => new Promise((done) => setTimeout(done, 5));
 const user = { owner: "user" as const, runId: null, url: "about:blank" };
 const placement = (chatId: string, over: Record<string, unknown> = {}) => ({
   chatId,
@@ -48,10 +48,12 @@ test("tabs: the limit, which tab is active, closing and reopening", async () => 
   for (let index = 3; index < 12; index++) assert.ok(panes.createTab(A, user));
   const before = rig.states.length;
   assert.equal(panes.createTab(A, user), null);
-  await turn();
-  assert.equal(rig.states.length, before + 1, "the twelve creations pushed once; the refused one added nothing");
+  await until(() => rig.states.length > before, "the pushed state");
   assert.equal(rig.states.at(-1)!.tabs.length, 12);
   panes.close(A, first.id);
+  // The close pushes after anything the creations could have pushed.
+  await until(() => rig.states.at(-1)!.tabs.length === 11, "the state after the close");
+  assert.equal(rig.states.length, before + 2, "the twelve creations pushed once; the refused one added nothing");
   assert.equal(panes.tabsOf(A).at(-1)!.active, true, "the last non-Peek tab took over");
   panes.forget(A);
 
@@ -134,11 +136,9 @@ test("a page's popup becomes a tab of the same owner and run, selected when its 
   const opener = panes.createTab(A, { owner: "agent", runId: RUN, url: "about:blank" })!;
   await opener.load(`${server.origin}/one`);
   await opener.view()!.executeJavaScript(`window.open(${JSON.stringify(`${server.origin}/one?popup`)}); true`);
-  const until = Date.now() + 10_000;
-  while (panes.tabsOf(A).length < 2 && Date.now() < until) await new Promise((done) => setTimeout(done, 20));
-  const popup = panes.tabsOf(A)[1]!;
+  const popup = await until(() => panes.tabsOf(A)[1], "the popup's tab");
   assert.deepEqual([popup.owner, popup.runId, popup.active, opener.active], ["agent", RUN, true, false]);
-  while (!popup.currentUrl().endsWith("?popup") && Date.now() < until) await new Promise((done) => setTimeout(done, 20));
+  await until(() => popup.currentUrl().endsWith("?popup"), "the popup's address");
   assert.equal(popup.currentUrl(), `${server.origin}/one?popup`);
   panes.forget(A);
 });

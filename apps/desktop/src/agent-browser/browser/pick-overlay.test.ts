@@ -1,7 +1,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
+import { until } from "../../../test-support/wait.ts";
 import type { PointerEvent } from "./pick-gesture.ts";
 import { openPickOverlay, type PickKey, type PickWheel } from "./pick-overlay.ts";
 
@@ -30,18 +31,16 @@ test("the overlay draws its label inside the page, reports input and wheel turns
     view.executeJavaScript(`(() => { const tag = document.getElementById("tag"); const m = new DOMMatrix(getComputedStyle(tag).transform);
       return { x: m.m41, y: m.m42, width: tag.offsetWidth, height: tag.offsetHeight }; })()`) as Promise<{ x: number; y: number; width: number; height: number }>;
   surface.draw({ x: 100, y: 0, width: 50, height: 20 }, "div · 50 × 20");
-  const top = await (async () => {
-    for (let round = 0; round < 50; round++) {
-      const at = await tagAt();
-      if (at.width > 0) return at;
-      await new Promise((done) => setTimeout(done, 20));
-    }
-    throw new Error("The tag never showed.");
-  })();
+  const top = await until(async () => {
+    const at = await tagAt();
+    return at.width > 0 ? at : undefined;
+  }, "the tag shown");
   assert.equal(top.y, 24, "a box at the top edge gets its label below");
   surface.draw({ x: 590, y: 200, width: 10, height: 10 }, "span · 10 × 10");
-  await new Promise((done) => setTimeout(done, 100));
-  const right = await tagAt();
+  const right = await until(async () => {
+    const at = await tagAt();
+    return at.y !== top.y ? at : undefined;
+  }, "the tag moved to the second box");
   assert.ok(right.x + right.width <= 600 && right.x >= 0, JSON.stringify(right));
   assert.equal(right.y, 200 - 4 - right.height);
 
@@ -54,16 +53,24 @@ test("the overlay draws its label inside the page, reports input and wheel turns
   await view.sendUserInput({ type: "mouseDown", x: 30, y: 40, shift: true });
   await view.sendUserInput({ type: "mouseUp", x: 30, y: 40, shift: true });
   await view.sendUserInput({ type: "keyDown", key: "Escape", code: "Escape" });
-  await waitFor(() => pointers.length === 2, 5000, "the pointer events");
+  await until(() => pointers.length === 2, "the pointer events", { timeoutMs: 5000 });
   assert.deepEqual(pointers, [{ type: "down", x: 30, y: 40, shift: false }, { type: "up", x: 30, y: 40, shift: true }]);
   assert.deepEqual(keys, [{ key: "Escape", shift: false }]);
   await view.executeJavaScript(`dispatchEvent(new WheelEvent("wheel", { clientX: 5, clientY: 6, deltaY: 120, cancelable: true }))`);
-  await waitFor(() => wheels.length === 1, 5000, "the wheel report");
+  await until(() => wheels.length === 1, "the wheel report", { timeoutMs: 5000 });
   assert.deepEqual(wheels[0], { x: 5, y: 6, deltaX: 0, deltaY: 120 });
 
+  // Each navigation is asked about before it may start, so once it was asked about, a start it was let make is seen.
+  const asked: string[] = [];
+  const started: string[] = [];
+  const stopAsked = view.events.on("will-frame-navigate", (event) => void asked.push(event.url));
+  const stopStarted = view.events.on("did-start-navigation", (url) => void started.push(url));
   await view.executeJavaScript(`location.href = ${JSON.stringify(`${server.origin}/page`)}`).catch(() => undefined);
-  await new Promise((done) => setTimeout(done, 300));
-  assert.match(view.getURL(), /^data:text\/html/, "the overlay cannot be navigated away");
+  await until(() => asked.includes(`${server.origin}/page`), "the navigation asked about");
+  stopAsked();
+  stopStarted();
+  assert.deepEqual(started, [], "the overlay cannot be navigated away");
+  assert.match(view.getURL(), /^data:text\/html/);
 
   let gone = 0;
   surface.onGone(() => void (gone += 1));

@@ -1,4 +1,5 @@
 import type { BrowserBox } from "@vorle/contracts/browser";
+import { realTimers, type TimerHandle, type Timers } from "../../base/index.ts";
 import { boxOf } from "../protocol/box-of.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { boxHolds, latestOnly, parentElementOf, stepGesture, type DomNode, type GestureState, type PickBox } from "./pick-gesture.ts";
@@ -29,6 +30,7 @@ export async function startPick(
   mode: "element" | "region",
   callbacks: PickCallbacks,
   filled: ReadonlySet<number> = new Set(),
+  timers: Timers = realTimers,
 ): Promise<{ cancel(): void }> {
   await page.send("DOM.enable");
   if (mode === "element") await page.send("CSS.enable");
@@ -39,7 +41,7 @@ export async function startPick(
   let lastPoint: { x: number; y: number } | null = null;
   const below: number[] = [];
   const picked = new Set<number>();
-  let widening: NodeJS.Timeout | null = null;
+  let widening: TimerHandle | null = null;
   let refreshing = false;
 
   const zoom = () => surface.zoom() || 1;
@@ -48,7 +50,7 @@ export async function startPick(
     return { x: box.x * factor, y: box.y * factor, width: box.width * factor, height: box.height * factor };
   };
   const stopWidening = () => {
-    if (widening) clearTimeout(widening);
+    if (widening) timers.clearTimeout(widening);
     widening = null;
   };
   const scroll = async () => {
@@ -91,7 +93,7 @@ export async function startPick(
     const before = current;
     const box = before ? await boxOf(page, id).catch(() => null) : null;
     if (before && box && boxHolds(box, before.box)) {
-      widening = setTimeout(() => {
+      widening = timers.setTimeout(() => {
         widening = null;
         void show(id).catch(() => undefined);
       }, WIDEN_DELAY_MS);
@@ -127,7 +129,7 @@ export async function startPick(
       surface.clear();
       if (facts) {
         surface.mark(scaled(facts.box));
-        await new Promise((done) => setTimeout(done, LINGER_MS).unref());
+        await new Promise<void>((done) => timers.setTimeout(() => done(), LINGER_MS));
       }
       leave();
       return;
@@ -145,7 +147,7 @@ export async function startPick(
     void gather(() => pickedElement(page, id, filled), keep, id);
   }
 
-  const refresh = setInterval(() => {
+  const refresh = timers.setInterval(() => {
     if (refreshing || ended || gathering) return;
     refreshing = true;
     const work = async () => {
@@ -163,7 +165,7 @@ export async function startPick(
   function leave(): void {
     if (ended) return;
     ended = true;
-    clearInterval(refresh);
+    timers.clearInterval(refresh);
     stopWidening();
     surface.close();
     if (mode === "element") void page.send("CSS.disable").catch(() => undefined);

@@ -2,16 +2,17 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { browserPickSchema, type BrowserPick } from "@vorle/contracts/browser";
 import { cancellable, type UserInput } from "@vorle/shell/page-view";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
-import { serveFixtures, type FixtureServer } from "./fixtures/test-browser.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
+import { serveFixtures, type FixtureServer } from "../../../test-support/test-browser.ts";
 import type { PickBox, PointerEvent } from "./pick-gesture.ts";
 import type { PickKey, PickSurface, PickWheel } from "./pick-overlay.ts";
 import { overlayAddress } from "./pick-overlay-page.ts";
 import { pickRunner } from "./pick-runner.ts";
-import { startPick } from "./pick-session.ts";
+import { REFRESH_MS, startPick, WIDEN_DELAY_MS } from "./pick-session.ts";
 import { pickedElement, pickedRegion, STYLE_NAMES, type PickedFacts } from "./picker.ts";
 import type { PaneTab } from "./pane-tab.ts";
 import { until as waitUntil } from "../../../test-support/wait.ts";
+import { fakeTimers } from "../../base/index.ts";
 
 // The picker on a real page: what an element and a region pick carry, a session's gestures over a recording
 // surface, and the runner with the real overlay over a chat tab.
@@ -70,13 +71,14 @@ test("a region pick lists the first 12 distinct nodes in grid order, markup cut 
 });
 
 function recordingSurface(zoom = 1) {
-  const drawn: { box: PickBox; label: string; at: number }[] = [];
+  const drawn: { box: PickBox; label: string }[] = [];
+  let busy = 0;
   const listeners: { pointer?: (p: PointerEvent) => void; key?: (k: PickKey) => void; wheel?: (w: PickWheel) => void; gone?: () => void } = {};
   let closed = false;
   const surface: PickSurface = {
-    draw: (box, label) => void drawn.push({ box, label, at: Date.now() }),
+    draw: (box, label) => void drawn.push({ box, label }),
     clear: () => undefined,
-    busy: () => undefined,
+    busy: () => void (busy += 1),
     band: () => undefined,
     unband: () => undefined,
     mark: () => undefined,
@@ -89,39 +91,44 @@ function recordingSurface(zoom = 1) {
     close: () => void (closed = true),
   };
   const pointer = (type: PointerEvent["type"], x: number, y: number, shift = false) => listeners.pointer!({ type, x, y, shift });
-  return { surface, drawn, listeners, pointer, closed: () => closed };
+  // A pick that goes ahead shows the surface busy at once, before it reads the page.
+  return { surface, drawn, listeners, pointer, closed: () => closed, busy: () => busy };
 }
 const until = (check: () => boolean, what: string) => waitUntil(check, what, { timeoutMs: 5000, intervalMs: 10 });
 
 test("a session: the highlight widens to the enclosing element after a pause, Shift keeps picking, a repeat picks nothing", async (t) => {
   const { cdp } = await tab.ensure();
   const rec = recordingSurface();
+  const timers = fakeTimers();
   const picks: PickedFacts[] = [];
   let ended = false;
-  const session = await startPick(cdp, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => void (ended = true) });
+  const session = await startPick(cdp, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => void (ended = true) }, undefined, timers);
   t.after(() => session.cancel());
+  const refreshOnly = timers.pending();
   rec.pointer("move", 60, 60);
   await until(() => rec.drawn.length === 1, "the child's highlight");
   assert.equal(rec.drawn[0]!.label, "button · 100 × 30");
-  const moved = Date.now();
   rec.pointer("move", 300, 80);
-  // The periodic redraw may draw the button again before it comes; what counts is when the enclosing element came.
-  const widened = () => rec.drawn.find((draw) => draw.label === "div · 320 × 48");
-  await until(() => widened() !== undefined, "the widened highlight");
-  assert.ok(widened()!.at - moved >= 135, "the enclosing element waited its pause");
+  await until(() => timers.pending() > refreshOnly, "the pause before the enclosing element");
+  await timers.advance(WIDEN_DELAY_MS - 1);
+  assert.equal(timers.pending(), refreshOnly + 1, "the enclosing element waits its whole pause");
+  await timers.advance(1);
+  await until(() => rec.drawn.at(-1)?.label === "div · 320 × 48", "the widened highlight");
   rec.pointer("down", 300, 80);
   rec.pointer("up", 300, 80, true);
   await until(() => picks.length === 1, "the kept pick");
+  const shown = rec.drawn.length;
   rec.pointer("move", 301, 80);
+  await until(() => rec.drawn.length > shown, "the element under the pointer again");
+  const busy = rec.busy();
   rec.pointer("down", 301, 80);
   rec.pointer("up", 301, 80, true);
-  await new Promise((done) => setTimeout(done, 300));
-  assert.equal(picks.length, 1, "the same element twice picks nothing");
+  assert.equal(rec.busy(), busy, "the same element twice picks nothing");
   rec.pointer("down", 100, 300);
   rec.pointer("move", 100.5, 320);
   rec.pointer("up", 100.5, 320);
-  await new Promise((done) => setTimeout(done, 100));
-  assert.equal(picks.length, 1, "a region under one pixel wide picks nothing");
+  assert.equal(rec.busy(), busy, "a region under one pixel wide picks nothing");
+  assert.equal(picks.length, 1);
   assert.equal(ended, false);
   rec.listeners.key!({ key: "Escape", shift: false });
   assert.deepEqual([ended, rec.closed()], [true, true]);
@@ -133,29 +140,49 @@ test("a redraw still measuring when the pointer moves on does not bring back the
   const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
   const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "button" });
   const { node: button } = await cdp.send("DOM.describeNode", { nodeId });
-  // The button's redraw is held well past the pause after which the enclosing element is shown.
+  // The button's redraw is held until the enclosing element has been shown.
   let slow = false;
+  let heldCalls = 0;
+  let release: () => void = () => undefined;
+  const hold = new Promise<void>((done) => (release = done));
   const held = new Proxy(cdp, {
     get(target, key, receiver) {
       if (key !== "send") return Reflect.get(target, key, receiver);
       return async (method: string, params?: { backendNodeId?: number }) => {
-        if (slow && method === "DOM.describeNode" && params?.backendNodeId === button.backendNodeId) await new Promise((done) => setTimeout(done, 1000));
+        if (slow && method === "DOM.describeNode" && params?.backendNodeId === button.backendNodeId) {
+          heldCalls += 1;
+          await hold;
+        }
         return (target.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
       };
     },
   });
   const rec = recordingSurface();
+  const timers = fakeTimers();
   const picks: PickedFacts[] = [];
-  const session = await startPick(held, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => undefined });
+  const session = await startPick(held, rec.surface, "element", { picked: (facts) => void picks.push(facts), ended: () => undefined }, undefined, timers);
   t.after(() => session.cancel());
+  const refreshOnly = timers.pending();
   rec.pointer("move", 60, 60);
   await until(() => rec.drawn.length === 1, "the button's highlight");
   slow = true;
-  await new Promise((done) => setTimeout(done, 250));
+  await timers.advance(REFRESH_MS);
+  await until(() => heldCalls === 1, "the periodic redraw measuring the button");
   rec.pointer("move", 300, 80);
-  await until(() => rec.drawn.some((draw) => draw.label === "div · 320 × 48"), "the widened highlight");
-  await new Promise((done) => setTimeout(done, 1200));
-  assert.equal(rec.drawn.at(-1)!.label, "div · 320 × 48", "the last highlight is the element under the pointer");
+  await until(() => timers.pending() > refreshOnly, "the pause before the enclosing element");
+  await timers.advance(WIDEN_DELAY_MS);
+  const widened = await waitUntil(() => rec.drawn.findIndex((draw) => draw.label === "div · 320 × 48") + 1, "the widened highlight", { timeoutMs: 5000 });
+  release();
+  // The next redraw begins only when the held one has ended, so its highlight comes after whatever that one drew.
+  await waitUntil(async () => {
+    await timers.advance(REFRESH_MS);
+    return rec.drawn.length > widened;
+  }, "a later redraw", { timeoutMs: 5000 });
+  assert.deepEqual(
+    rec.drawn.slice(widened - 1).map((draw) => draw.label).filter((label) => label !== "div · 320 × 48"),
+    [],
+    "every highlight since is the element under the pointer",
+  );
   rec.pointer("down", 300, 80);
   rec.pointer("up", 300, 80);
   await until(() => picks.length === 1, "the pick");
@@ -171,12 +198,10 @@ test("a wheel turn reaches the page at the point where the overlay saw it, not a
   rec.pointer("move", 60, 60);
   await until(() => rec.drawn.length >= 1, "the highlight under the pointer");
   rec.listeners.wheel!({ x: 300, y: 80, deltaX: 0, deltaY: 40 });
-  let wheels: unknown = [];
-  const started = Date.now();
-  while ((wheels as unknown[]).length === 0 && Date.now() - started < 5000) {
-    await new Promise((done) => setTimeout(done, 20));
-    wheels = await view.executeJavaScript("window.wheels");
-  }
+  const wheels = await waitUntil(async () => {
+    const turned = (await view.executeJavaScript("window.wheels")) as unknown[];
+    return turned.length > 0 ? turned : undefined;
+  }, "the wheel turn in the page", { timeoutMs: 5000 });
   assert.deepEqual(wheels, [[300, 80]]);
 });
 
@@ -192,7 +217,7 @@ test("the runner: the real overlay over a chat tab, a pick record to the interfa
   assert.equal(await tab.view()!.executeJavaScript("document.title"), "Pick");
   // The shell reports no pointer moves of its own yet, so the move arrives as a real shell would send it.
   overlay.events.emit("before-input-event", cancellable(), { type: "mouseMove", x: 60, y: 60 } as unknown as UserInput);
-  await new Promise((done) => setTimeout(done, 300));
+  await waitUntil(() => overlay.executeJavaScript(`document.getElementById("tag").offsetWidth > 0`), "the highlight under the pointer", { timeoutMs: 5000 });
   await overlay.sendUserInput({ type: "mouseDown", x: 60, y: 60 });
   await overlay.sendUserInput({ type: "mouseUp", x: 60, y: 60 });
   await until(() => picks.length === 1, "the pick record");

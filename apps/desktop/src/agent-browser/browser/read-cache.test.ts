@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { RefMap } from "../outline/ref-map.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
-import { useTestBrowser, type TestFrame } from "./fixtures/test-browser.ts";
+import { useTestBrowser, type TestFrame } from "../../../test-support/test-browser.ts";
 import { dropPageReading, pageReading } from "./page-read-cache.ts";
 import { READ_FAILED, READ_MAX_ELEMENTS, pageTooLarge, readPage } from "./read-page.ts";
 

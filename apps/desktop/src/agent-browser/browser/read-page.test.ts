@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { RefError, RefMap, RefNumbers } from "../outline/ref-map.ts";
 import { resolveRef } from "../outline/resolve-ref.ts";
 import { pageDocument } from "../outline/page-document.ts";
-import { openTestPage, useTestBrowser } from "./fixtures/test-browser.ts";
+import { openTestPage, useTestBrowser } from "../../../test-support/test-browser.ts";
 import { readPage } from "./read-page.ts";
 import { PAGE_CRASHED, type CdpHandle } from "../protocol/cdp-handle.ts";
 

@@ -4,8 +4,8 @@ import { BROWSER_RESULT_SCHEMAS, type BrowserHostOp, type BrowserHostRequestInpu
 import { BrowserOpError } from "./browser-op-error.ts";
 import type { BrowserPanes } from "./browser-panes.ts";
 import { SIGNED_IN_FIELDS } from "./devtools/evaluate.ts";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
-import { startTestPanes, TEST_PARTITION, type TestPanes } from "./fixtures/test-panes.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
+import { startTestPanes, TEST_PARTITION, type TestPanes } from "../../../test-support/test-panes.ts";
 import { TAB_CLOSED } from "./pane-tab.ts";
 import { BAD_REQUEST, DOWNLOAD_REFUSED, NOT_YOUR_TAB, TOO_MANY_TABS, runBrowserOp, type BrowserOpGuards } from "./run-browser-op.ts";
 import { NO_TAB_YET, SIGNING_IN, USER_PICKING } from "./target-tab.ts";

@@ -4,7 +4,7 @@ import { RefMap, RefNumbers } from "../outline/ref-map.ts";
 import { boxOf } from "../protocol/box-of.ts";
 import { capturePage } from "./capture-page.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
-import { backendOf, useTestBrowser } from "./fixtures/test-browser.ts";
+import { backendOf, useTestBrowser } from "../../../test-support/test-browser.ts";
 import { decodePng, type Bitmap } from "./image-codec.ts";
 import { readPage } from "./read-page.ts";
 import { FIELDS_UNREADABLE } from "./secret-boxes.ts";

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomText, readGrowth, seededRandom } from "@vorle/contracts/fixtures/linear-scans";
-import { useTestBrowser } from "./fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import type { KeyInput } from "./pane-keys.ts";
 import { isAddShortcut, isDevtoolsShortcut, readPageSelection, selectedPageText, selectionMenuItems, webLink, withoutLineEndBlanks } from "./selection-menu.ts";
 

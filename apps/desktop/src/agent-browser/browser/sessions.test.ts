@@ -1,10 +1,11 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { pagePermissionAllowed, userGestureCurrent } from "./clipboard-permission.ts";
 import { IPC } from "../../platform/index.ts";
-import { startChatPanes, type ChatPanesRig } from "./fixtures/chat-panes.ts";
-import type { InputMarks } from "./pane-tab.ts";
+import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
+import type { InputMarks, PaneTab } from "./pane-tab.ts";
+import { until } from "../../../test-support/wait.ts";
 import { BLOCKED_REQUEST, browserSession, devtoolsRequestAllowed, devtoolsSession, signedInSites, signOut } from "./sessions.ts";
 
 // The sessions' guards in real Chromium: ports of the app stay unreachable from every kind of page context, the
@@ -55,16 +56,26 @@ after(async () => {
   await Promise.all([pages?.close(), blocked?.close(), open?.close()]);
 });
 
+const blockedLines = () => rig.lines.filter((line) => line === BLOCKED_REQUEST).length;
+
+/**
+ * Waits for the refusals of the four requests of the reach page, then for a request the page sends after them to
+ * a port it may reach: one of the four that got through anyway would have landed by then.
+ */
+async function refusedThenMarked(tab: PaneTab, before: number): Promise<void> {
+  await until(() => blockedLines() >= before + 4, "the blocked lines");
+  await tab.view()!.executeJavaScript(`fetch(${JSON.stringify(`${open.origin}/marker`)}, { mode: "no-cors" }).then(() => true, () => false)`);
+}
+
 test("a blocked port is unreachable from the page, its frames, its workers and its service worker", async () => {
   const paths = ["/page", "/frame", "/worker", "/sw"];
   for (const [server, reachable] of [[open, true], [blocked, false]] as const) {
     const tab = rig.panes.createTab(CHAT, { owner: "user", runId: null, url: "about:blank" })!;
     await tab.load(`${pages.origin}/reach?t=${encodeURIComponent(server.origin)}`);
     if (reachable) {
-      for (const path of paths) await waitFor(() => server.requests.some((request) => request.url === path), 10_000, `a request to ${path}`);
+      for (const path of paths) await until(() => server.requests.some((request) => request.url === path), `a request to ${path}`);
     } else {
-      await waitFor(() => rig.lines.filter((line) => line === BLOCKED_REQUEST).length >= paths.length, 10_000, "the blocked lines");
-      await new Promise((done) => setTimeout(done, 300));
+      await refusedThenMarked(tab, 0);
       assert.deepEqual(server.requests.map((request) => request.url), [], "nothing reached the blocked port");
     }
     rig.panes.close(CHAT, tab.id);
@@ -78,8 +89,9 @@ test("a port reported later is blocked for the next request", async () => {
   const late = await startFixtureServer({ "/page": html("ok"), "/frame": html("ok"), "/worker": html("ok"), "/sw": html("ok") });
   rig.blocked.add(late.port);
   const tab = rig.panes.createTab(CHAT, { owner: "user", runId: null, url: "about:blank" })!;
+  const refused = blockedLines();
   await tab.load(`${pages.origin}/reach?t=${encodeURIComponent(late.origin)}`);
-  await new Promise((done) => setTimeout(done, 800));
+  await refusedThenMarked(tab, refused);
   assert.deepEqual(late.requests, []);
   rig.panes.close(CHAT, tab.id);
   await late.close();
@@ -96,8 +108,11 @@ test("a page may copy only right after the user's own click in its tab", async (
     await view.executeJavaScript("window.copied = null");
     await view.sendUserInput({ type: "mouseDown", x: 20, y: 20 });
     await view.sendUserInput({ type: "mouseUp", x: 20, y: 20 });
-    for (let round = 0; round < 100 && (await view.executeJavaScript("window.copied")) === null; round++) await new Promise((done) => setTimeout(done, 20));
-    return view.executeJavaScript("window.copied");
+    const { value } = await until(async () => {
+      const value: unknown = await view.executeJavaScript("window.copied");
+      return value === null ? undefined : { value };
+    }, "the page's answer", { timeoutMs: 2000 });
+    return value;
   };
   assert.equal(await view.executeJavaScript("document.execCommand('copy')"), false, "a script alone may not copy");
   assert.equal(await click(), true, "the user's click may");
@@ -188,8 +203,11 @@ test("navigator.clipboard writes right after the user's click in the shown tab, 
   const outcome = async (act: () => Promise<unknown>) => {
     await view.executeJavaScript("window.wrote = null");
     await act();
-    for (let round = 0; round < 100 && (await view.executeJavaScript("window.wrote")) === null; round++) await new Promise((done) => setTimeout(done, 20));
-    return view.executeJavaScript("window.wrote");
+    const { value } = await until(async () => {
+      const value: unknown = await view.executeJavaScript("window.wrote");
+      return value === null ? undefined : { value };
+    }, "the page's answer", { timeoutMs: 2000 });
+    return value;
   };
   const click = async () => {
     await view.sendUserInput({ type: "mouseDown", x: 20, y: 20 });

@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { serveFixtures, startTestEngine, type FixtureServer, type TestEngine } from "./fixtures/test-browser.ts";
+import { serveFixtures, startTestEngine, type FixtureServer, type TestEngine } from "../../../test-support/test-browser.ts";
+import { until } from "../../../test-support/wait.ts";
 import { attachViewCdp } from "./view-cdp.ts";
 
 let engine: TestEngine;
@@ -19,10 +20,7 @@ test("a shell view's handle reaches its cross-site frame, and detaching gives th
   try {
     assert.deepEqual(await view.loadURL(server.url("/secrets.html")), { ok: true, url: server.url("/secrets.html") });
     const cdp = await attachViewCdp(view);
-    const started = Date.now();
-    while (cdp.frames().length === 0 && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 20));
-    const [frame] = cdp.frames();
-    assert.ok(frame);
+    const frame = await until(() => cdp.frames()[0], "the cross-site frame's session");
     const { result } = await frame.send("Runtime.evaluate", { expression: "location.href", returnByValue: true });
     assert.equal(result.value, `${server.crossOrigin}/secret-frame.html`);
     // the frame session's id is the one the page's own document gives the frame's owner element
@@ -32,17 +30,10 @@ test("a shell view's handle reaches its cross-site frame, and detaching gives th
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: 900, height: 700, deviceScaleFactor: 1, mobile: false });
     assert.deepEqual(await view.executeJavaScript("[innerWidth, innerHeight]"), [900, 700]);
     cdp.detach();
-    const detached = Date.now();
-    while (view.debugger.isAttached() && Date.now() - detached < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(view.debugger.isAttached(), false);
+    await until(() => !view.debugger.isAttached(), "the debugger detached", { timeoutMs: 5000 });
     assert.deepEqual(cdp.frames(), []);
     // the shell puts the view's own size back once its session is gone
-    let size = await view.executeJavaScript("[innerWidth, innerHeight]");
-    while (JSON.stringify(size) !== "[640,480]" && Date.now() - detached < 5000) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      size = await view.executeJavaScript("[innerWidth, innerHeight]");
-    }
-    assert.deepEqual(size, [640, 480]);
+    await until(async () => JSON.stringify(await view.executeJavaScript("[innerWidth, innerHeight]")) === "[640,480]", "the view's own size back", { timeoutMs: 5000 });
   } finally {
     view.destroy();
   }

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserViewState } from "@vorle/contracts/browser-view";
-import { html, startFixtureServer, tempFolder, waitFor, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, tempFolder, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { PERSONAL_PARTITION, BROWSER_PARTITION } from "./sessions.ts";
-import { startHostRig, type HostRig } from "./fixtures/browser-host-rig.ts";
+import { startHostRig, type HostRig } from "../../../test-support/browser-host-rig.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The user's Browser view through its page requests, on real Chromium with persistent profiles: two profiles with
 // their own cookies, the saved view across a restart, spaces and the archive on a fake clock.
@@ -67,14 +68,14 @@ test("two profiles keep their own cookies, and a restart brings back each profil
   assert.equal(state.layout.places.find((place) => place.tabId === docsTab.id)!.pinnedUrl, `${server.origin}/b`, "a pinned tab keeps the page it was pinned on");
 
   const file = join(data.path, "browser-view.json");
-  const saved = await waitFor(() => {
+  const saved = await until(() => {
     try {
       const value = JSON.parse(readFileSync(file, "utf8"));
       return value.profiles.work.tabs.some((tab: { url: string }) => tab.url.endsWith("/c")) ? value : null;
     } catch {
       return null;
     }
-  });
+  }, "the condition");
   assert.deepEqual(
     saved.profiles.work.tabs.map((tab: Record<string, unknown>) => [String(tab.url).replace(server.origin, ""), tab.pinned, tab.pinnedUrl === null ? null : String(tab.pinnedUrl).replace(server.origin, "")]),
     [["/cookie?who=work", false, null], ["/c", true, "/b"]],
@@ -178,10 +179,10 @@ test("Peek opens over the current tab and closes on Escape or when another tab i
     panes.tab("personal", opener.id)!.view()!.events.emit("context-menu", menuParams(`${server.origin}/b`));
     const item = rig.menus.control.lastPopup()!.menu.items.find((one) => one.label === "Open link in Peek")!;
     item.click!(item, null);
-    return waitForAsync(async () => {
+    return until(async () => {
       const state = await viewState(rig, "personal");
       return state.peek?.url === `${server.origin}/b` && !state.peek.loading ? state.peek : null;
-    });
+    }, "the condition");
   };
   const peek = await openPeek();
   let state = await viewState(rig, "personal");
@@ -192,7 +193,7 @@ test("Peek opens over the current tab and closes on Escape or when another tab i
 
   await openPeek();
   await command(rig, "personal", { command: "select", tabId: other.id });
-  await waitForAsync(async () => (await viewState(rig, "personal")).peek === null, 10_000, "turning to another tab closed the Peek");
+  await until(async () => (await viewState(rig, "personal")).peek === null, "turning to another tab closed the Peek");
   await command(rig, "personal", { command: "select", tabId: opener.id });
   const promoted = await openPeek();
   await command(rig, "personal", { command: "peek_promote" });
@@ -223,10 +224,10 @@ test("Peek opens over the current tab and closes on Escape or when another tab i
 
   await command(rig, "personal", { command: "select", tabId: other.id });
   await command(rig, "personal", { command: "close", tabId: other.id });
-  state = await waitForAsync(async () => {
+  state = await until(async () => {
     const next = await viewState(rig, "personal");
     return next.split === null ? next : null;
-  }, 10_000, "the split to end");
+  }, "the split to end");
   assert.equal(active(state)!.id, opener.id, "closing the right tab of the showing split selects the left");
 });
 
@@ -249,10 +250,10 @@ test("a damaged saved view reads as the empty view; on macOS Ctrl and a digit sw
   assert.equal(await ctrl("Digit3"), false, "a space key without its space is still kept from the page");
   assert.equal((await viewState(rig, "work")).layout.currentSpaceId, "main");
   assert.equal(await ctrl("Digit2"), false);
-  const two = await waitForAsync(async () => {
+  const two = await until(async () => {
     const state = await viewState(rig, "work");
     return state.layout.currentSpaceId !== "main" ? state : null;
-  });
+  }, "the condition");
   assert.equal(two.layout.spaces[1]!.id, two.layout.currentSpaceId);
 });
 
@@ -274,13 +275,16 @@ test("in the Browser view a page writes the clipboard right after the user's cli
     await command(rig, profile, { command: "navigate", tabId: started.tabs[0]!.id, url: `${clip.origin}/clip` });
     await rig.ask("browserViewPlace", { profile, bounds: { x: 0, y: 0, width: 800, height: 600 }, covered: false });
     const tab = rig.host.view.panes.tab(profile, started.tabs[0]!.id)!;
-    const view = await waitFor(() => tab.view(), 10_000, "the tab's page");
-    await waitForAsync(async () => (await view.executeJavaScript("typeof window.write")) === "function", 10_000, "the page's script");
+    const view = await until(() => tab.view(), "the tab's page");
+    await until(async () => (await view.executeJavaScript("typeof window.write")) === "function", "the page's script");
     const outcome = async (act: () => Promise<unknown>) => {
       await view.executeJavaScript("window.wrote = null");
       await act();
-      for (let round = 0; round < 100 && (await view.executeJavaScript("window.wrote")) === null; round++) await new Promise((done) => setTimeout(done, 20));
-      return view.executeJavaScript("window.wrote");
+      const { value } = await until(async () => {
+        const value: unknown = await view.executeJavaScript("window.wrote");
+        return value === null ? undefined : { value };
+      }, "the page's answer", { timeoutMs: 2000 });
+      return value;
     };
     assert.equal(await outcome(() => view.executeJavaScript("window.write(), true")), "NotAllowedError", `${profile}: a script alone`);
     const click = async () => {

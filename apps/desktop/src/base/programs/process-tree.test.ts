@@ -18,6 +18,7 @@ import {
   withoutStaleParents,
 } from "./process-tree.ts";
 import type { ProcessRow } from "./process-tree.ts";
+import { until } from "../../../test-support/wait.ts";
 
 const row = (pid: number, ppid: number, foregroundGroup = 0, args = ""): ProcessRow => ({ pid, ppid, foregroundGroup, args });
 
@@ -38,13 +39,11 @@ test("a real spawned tree is found below its root, breadth first", async () => {
   started.push(root);
   let found: number[] = [];
   let rows: ProcessRow[] = [];
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
+  await until(async () => {
     rows = await processTable();
     found = descendantsOf(root.pid!, rows);
-    if (found.length >= 3) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    return found.length >= 3;
+  }, "the three descendants", { timeoutMs: 5000 }).catch(() => undefined);
   leftovers = found;
   const argsOf = (pid: number) => rows.find((r) => r.pid === pid)?.args ?? "";
   assert.equal(found.length, 3, JSON.stringify(found.map(argsOf)));

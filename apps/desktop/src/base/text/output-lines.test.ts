@@ -7,7 +7,7 @@ import { FileLog } from "../../platform/index.ts";
 import { sourceLogger } from "../../platform/index.ts";
 import { launchService } from "../../runtime/index.ts";
 import { CUT_MARK, cutLine, lineReader } from "./output-lines.ts";
-import { SERVER_DIR, SERVER_ENTRY_SCRIPT } from "../../runtime/host/runtime-test-support.ts";
+import { SERVER_DIR, SERVER_ENTRY_SCRIPT } from "../../../test-support/runtime-fixture.ts";
 import { ensureRuntimeBuilt } from "../../../scripts/build-runtime.ts";
 
 function read(chunks: (string | number[])[], maxChars?: number): string[] {
@@ -41,6 +41,7 @@ test("a server that writes a token in two halves 150 ms apart has it redacted in
   const root = await mkdtemp(join(tmpdir(), "vk-lines-"));
   process.env.VORLE_APP_DATA = root;
   t.after(() => rm(root, { recursive: true, force: true }));
+  // The program pauses on purpose between the halves of a line, so that each half is a read of its own.
   const entry = join(root, "halves.mjs");
   await writeFile(
     entry,

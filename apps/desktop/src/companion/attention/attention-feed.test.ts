@@ -7,7 +7,7 @@ import { conversationSummariesFixture } from "@vorle/contracts/fixtures/conversa
 import { attentionReport, type AttentionReport } from "@vorle/contracts/attention-report";
 import { startEventStreams } from "../../../../server/src/api/event-stream.ts";
 import { fakeTimers } from "../../base/index.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { LIST_TIMEOUT_MS, RECONNECT_MS, startAttentionFeed } from "./attention-feed.ts";
 
 const TOKEN = "feed-token";
@@ -104,6 +104,7 @@ test("the stream is read by the format's field rules: only an app event in a mes
     // left when the stream ended means no reload, three mean one.
     let release!: () => void;
     server.lists.hold = new Promise((resolve) => (release = resolve));
+    // A pause after each chunk on purpose, so that each reaches the feed as a read of its own.
     for (const chunk of chunks) {
       await new Promise<void>((resolve) => stream.write(chunk, () => setTimeout(resolve, 20)));
     }
@@ -195,6 +196,7 @@ test("a broken event stream never crashes the feed and is tried again two second
     ["an event split inside a character", (r) => {
       const bytes = Buffer.from(`: caf\u00e9\n\ndata: ${connect}\n\n`, "utf8");
       r.writeHead(200);
+      // The pause on purpose: the two halves of the character reach the feed as two reads.
       r.write(bytes.subarray(0, 5), () => setTimeout(() => r.end(bytes.subarray(5)), 20));
     }, true],
   ];

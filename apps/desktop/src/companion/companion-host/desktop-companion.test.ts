@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import type { BridgeSender, PageBridgeRegistry } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { appLayout } from "../../platform/index.ts";
 import { hourCycleSource } from "../../windows/index.ts";
@@ -15,6 +14,7 @@ import { senderAt } from "../../../test-support/fake-senders.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import type { VoiceHostOptions } from "../../native/index.ts";
 import { startCompanionHost, type CompanionHost, type CompanionHostOptions } from "./desktop-companion.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The companion host over the real shell, the stand-in API's pages in headless Chromium and the shell's in-memory
 // Dock, tray, notifications and shortcuts: what the island page asks reaches the main window's page, notices
@@ -92,34 +92,34 @@ test("the island's requests reach the main window's page, held while locked; men
   assert.deepEqual(dockLabels(), ["Show Vorle Island ✓", "Lock Vorle Keldran"]);
 
   f.host.companion.resume();
-  const island = await waitFor(islandWindow, 20_000, "the island window");
-  await waitForAsync(() => island.view.executeJavaScript(`Boolean(window.vorleDesktop)`, { timeoutMs: 5000 }) as Promise<boolean>, 20_000);
+  const island = await until(islandWindow, "the island window", { timeoutMs: 20_000 });
+  await until(() => island.view.executeJavaScript(`Boolean(window.vorleDesktop)`, { timeoutMs: 5000 }) as Promise<boolean>, "the condition", { timeoutMs: 20_000 });
   const fromIsland = (script: string) => island.view.executeJavaScript(script, { timeoutMs: 5000 });
 
   await fromIsland(`window.vorleDesktop.island.openChat(${JSON.stringify(CHAT)}, "not-a-run")`);
-  assert.equal(await waitForAsync(async () => ((await opened()).includes(CHAT) ? opened() : null), 20_000), `Opened chat ${CHAT}`);
+  assert.equal(await until(async () => ((await opened()).includes(CHAT) ? opened() : null), "the condition", { timeoutMs: 20_000 }), `Opened chat ${CHAT}`);
   assert.deepEqual(f.shown, ["vorle"]);
 
   f.gate.publish({ locked: true, available: true, hideNotifications: false });
   await fromIsland(`window.vorleDesktop.island.openChat(${JSON.stringify(OTHER)}, null)`);
   await fromIsland(`window.vorleDesktop.island.openSettings("today:\\n")`);
   await fromIsland(`window.vorleDesktop.island.openSettings("connectors")`);
-  await waitFor(() => f.shown.length === 3, 10_000);
+  await until(() => f.shown.length === 3, "the condition");
   assert.equal(await opened(), `Opened chat ${CHAT}`, "nothing reaches the page while locked");
   f.gate.publish({ locked: false, available: true, hideNotifications: false });
-  assert.equal(await waitForAsync(async () => ((await opened()).includes("connectors") ? opened() : null), 20_000), "Opened settings: connectors");
+  assert.equal(await until(async () => ((await opened()).includes("connectors") ? opened() : null), "the condition", { timeoutMs: 20_000 }), "Opened settings: connectors");
 
   // The island page itself never takes what is pending for the main window.
   f.host.openChat(OTHER);
   const trusted = senderAt(`${app.api.origin}/`);
   assert.deepEqual(await ask(senderAt(`${app.api.origin}/island`, { viewId: island.view.id }), IPC.pendingChat, []), { ok: true, value: null });
-  await waitForAsync(async () => ((await opened()).includes(OTHER) ? true : null), 20_000);
+  await until(async () => ((await opened()).includes(OTHER) ? true : null), "the condition", { timeoutMs: 20_000 });
   assert.deepEqual(await ask(trusted, IPC.pendingChat, []), { ok: true, value: null }, "the main page took it");
 
   // Turning the island off through the Dock menu; a tray icon only while asked for.
   const toggle = app.shell.statusItems.dock.getMenu()!;
   app.shell.menus.control.click(toggle, ["Show Vorle Island"]);
-  await waitFor(() => islandWindow() === null, 10_000, "the island to close");
+  await until(() => islandWindow() === null, "the island to close");
   assert.deepEqual(dockLabels(), ["Show Vorle Island", "Lock Vorle Keldran"]);
   assert.deepEqual(await ask(trusted, IPC.companionSetMenuBar, [true]), { ok: true, value: f.host.companion.status() });
   assert.equal(app.shell.statusItems.control.trays().length, 1);
@@ -133,7 +133,7 @@ test("the island's requests reach the main window's page, held while locked; men
   const attend = async (requests: ReturnType<typeof request>[]) => {
     const count = app.logs.length;
     await main.view.executeJavaScript(`window.vorleDesktop.attention.report(${JSON.stringify({ count: requests.length, requests })})`, { timeoutMs: 5000 });
-    await waitFor(() => app.logs.slice(count).some((line) => line.startsWith("Attention from a page")), 10_000);
+    await until(() => app.logs.slice(count).some((line) => line.startsWith("Attention from a page")), "the condition");
   };
   const visible = () => app.shell.notifications.control.visible().map((n) => n.options.id);
   main.blur();
@@ -143,7 +143,7 @@ test("the island's requests reach the main window's page, held while locked; men
   assert.equal(app.shell.statusItems.dock.getBadge(), "DEV 1");
   main.focus();
   await main.view.executeJavaScript(`window.vorleDesktop.viewing.report(${JSON.stringify(CHAT)})`, { timeoutMs: 5000 });
-  await waitFor(() => visible().length === 0, 10_000, "the notice to go once its chat is on screen");
+  await until(() => visible().length === 0, "the notice to go once its chat is on screen");
   main.blur();
   await attend([request("k-other", OTHER), request("k-chat", CHAT)]);
   assert.deepEqual(visible(), ["k-other"]);
@@ -161,7 +161,7 @@ test("the island's requests reach the main window's page, held while locked; men
   f.host.dispose();
   assert.equal(app.shell.statusItems.control.trays().length, 0);
   assert.equal(app.shell.statusItems.dock.getBadge(), "DEV");
-  await waitFor(() => islandWindow() === null, 10_000, "the island to go at dispose");
+  await until(() => islandWindow() === null, "the island to go at dispose");
   for (const notification of app.shell.notifications.control.visible()) notification.close();
 });
 
@@ -179,6 +179,6 @@ test("on Windows: jump-list tasks, a failed save reported, and a voice start tha
   f.gate.publish({ locked: false, available: true, hideNotifications: false });
   assert.deepEqual(app.shell.statusItems.userTasks().map((task) => task.title), ["Hide Vorle Island", "Lock Vorle Keldran"]);
   f.host.companion.setSound(true);
-  await waitFor(() => f.errors.length > 0, 10_000, "the failed save");
+  await until(() => f.errors.length > 0, "the failed save");
   assert.match(f.errors[0]!, /^\[companion\] Could not save: /);
 });

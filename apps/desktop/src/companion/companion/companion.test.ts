@@ -5,10 +5,10 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShortcuts, type ShortcutsService } from "@vorle/shell/services/shortcuts";
-import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
 import type { IslandHandle } from "../island/island-window.ts";
 import { createCompanion, SHORTCUT_INVALID, SHORTCUT_TAKEN, type CompanionEffects, type CompanionStatus } from "./companion.ts";
 import { defaultSettings, loadSettings, saveSettings, settingsFile, type CompanionSettings } from "./companion-settings.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The companion over the shell layer's global shortcuts and a real "companion.json"; the island is a small
 // stand-in handle, since the companion knows the island only through what opening it gives back.
@@ -92,13 +92,13 @@ test("changes save whole, one after another, each with the settings as they are 
   assert.deepEqual([f.saves[0]?.sound, f.saves[0]?.notify], [true, true]);
   f.companion.setIslandSize("medium");
   gates[0]?.release();
-  await waitFor(() => f.saves.length === 2, 5000, "the second save");
+  await until(() => f.saves.length === 2, "the second save", { timeoutMs: 5000 });
   assert.deepEqual([f.saves[1]?.sound, f.saves[1]?.notify, f.saves[1]?.islandSize, f.saves[1]?.islandSizePicked], [true, false, "medium", true]);
   // A failed save holds nothing up and keeps the change in memory.
   gates[1]?.release(new Error("disk full"));
-  await waitFor(() => f.saves.length === 3, 5000, "the save after the failed one");
+  await until(() => f.saves.length === 3, "the save after the failed one", { timeoutMs: 5000 });
   gates[2]?.release();
-  await waitForAsync(async () => (await loadSettings(f.file, "darwin")).islandSize === "medium", 5000, "the last save");
+  await until(async () => (await loadSettings(f.file, "darwin")).islandSize === "medium", "the last save", { timeoutMs: 5000 });
   assert.equal(statSync(f.file).mode & 0o777, 0o600);
   const saved = await loadSettings(f.file, "darwin");
   assert.deepEqual(saved, { ...defaultSettings("darwin"), sound: true, notify: false, islandSize: "medium", islandSizePicked: true });
@@ -163,7 +163,7 @@ test("shortcuts: invalid, clashing, taken while running, taken while off, and ba
   assert.deepEqual(f.companion.setShortcut("sessions", "Control+Alt+K"), { ok: true });
   f.companion.setEnabled(true);
   assert.deepEqual(f.companion.status().failed, ["sessions"]);
-  await waitForAsync(async () => (await loadSettings(f.file, "darwin")).shortcuts.sessions === "Control+Alt+K", 5000, "the untried shortcut saved");
+  await until(async () => (await loadSettings(f.file, "darwin")).shortcuts.sessions === "Control+Alt+K", "the untried shortcut saved", { timeoutMs: 5000 });
 
   const windows = fixture({ platform: "win32", settings: { shortcuts: { quick: "Control+Alt+Q", sessions: "Alt+Shift+Space" } } });
   windows.companion.setShortcut("quick", null);
@@ -195,7 +195,7 @@ test("the island height previews without saving, and a set ends only the preview
   assert.equal((await loadSettings(f.file, "darwin")).islandHeight, 10);
 
   const set = f.companion.setIslandHeight(12);
-  await waitFor(() => gates.length === 2, 5000, "the second height save");
+  await until(() => gates.length === 2, "the second height save", { timeoutMs: 5000 });
   gates[1]?.release();
   assert.equal((await set).islandHeight, 12);
   assert.equal(f.companion.status().islandHeight, 12);
@@ -208,7 +208,7 @@ test("the island height previews without saving, and a set ends only the preview
   // A failed save raises after the preview ends and the status is published; the saved height stays.
   f.companion.previewIslandHeight(-4);
   const failing = f.companion.setIslandHeight(-4);
-  await waitFor(() => gates.length === 3, 5000, "the failing save");
+  await until(() => gates.length === 3, "the failing save", { timeoutMs: 5000 });
   gates[2]?.release(new Error("read-only folder"));
   await assert.rejects(failing, /read-only folder/);
   assert.equal(f.companion.status().islandHeight, 12);

@@ -8,7 +8,7 @@ import { sourceLogger } from "../../platform/index.ts";
 import { secretCorpus, leaksIn } from "../../../reliability/secret-corpus.ts";
 import { seededRandom } from "../../../reliability/seeded-random.ts";
 import { databasePassword } from "../../runtime/index.ts";
-import { runtimeFixture } from "../../runtime/host/runtime-test-support.ts";
+import { runtimeFixture } from "../../../test-support/runtime-fixture.ts";
 import { saveDiagnostics } from "./diagnostics-export.ts";
 
 // A planted corpus through the whole export against the real runtime: the desktop's own file log, and a log file

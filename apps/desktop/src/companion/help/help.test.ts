@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import type { BrowserShortcut } from "@vorle/contracts/browser-keys";
 import { findMenuItem, type Menu } from "@vorle/shell/services/menus";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { html, startFixtureServer, waitFor, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { hourCycleSource } from "../../windows/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
@@ -22,6 +22,7 @@ import { isZipArchive } from "./diagnostics-export.ts";
 import { startHelp, type Help } from "./help.ts";
 import { recordUiDiagnostics } from "./ui-diagnostics.ts";
 import { safeSnapshot } from "./ui-snapshot.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The help host over the stand-in API and its pages in real Chromium, logging into a real file log that the
 // stand-in API packs into its diagnostics archive.
@@ -43,7 +44,7 @@ const run = <T = unknown>(window: ShellWindow, code: string) => window.view.exec
 const menu = () => app.shell.menus.getApplicationMenu() as Menu;
 const click = (path: string[], windowId: number | null = main.id) => assert.equal(app.shell.menus.control.click(menu(), path, windowId), true, path.join(" > "));
 const logText = () => (existsSync(fileLog.file) ? readFileSync(fileLog.file, "utf8") : "");
-const settingsWindow = () => waitFor(() => app.shell.web.allWindows().find((window) => window.getTitle() === "Settings" && window.isVisible()), 10_000, "the Settings window");
+const settingsWindow = () => until(() => app.shell.web.allWindows().find((window) => window.getTitle() === "Settings" && window.isVisible()), "the Settings window");
 
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), "vk-help-"));
@@ -101,7 +102,7 @@ test("the export logs both pages' snapshots, then saves the API's archive; no pl
   click(["Help", "Send Feedback\u2026"]);
   const settings = await settingsWindow();
   assert.equal(settings.view.getURL(), `${app.api.origin}/settings#/settings/help`);
-  await waitForAsync(async () => (await run<string>(settings, `document.getElementById("route").textContent`)).includes("send-feedback"), 10_000, "the feedback target");
+  await until(async () => (await run<string>(settings, `document.getElementById("route").textContent`)).includes("send-feedback"), "the feedback target");
   await run(settings, `document.getElementById("password").value = ${JSON.stringify(PLANTED_PASSWORD)}; document.getElementById("password").focus()`);
   sourceLogger(fileLog, "api", { write: () => true })(`Retrying the sign-in with the token ${PLANTED_TOKEN}`);
 
@@ -149,18 +150,19 @@ test("the export logs both pages' snapshots, then saves the API's archive; no pl
   const fromMenu = join(folder, "from-menu.zip");
   app.shell.dialogs.control.answerNextSaveDialog(fromMenu);
   click(["Help", "Export Diagnostics\u2026"]);
-  await waitFor(() => app.shell.opening.control.opened().some((entry) => entry.kind === "reveal" && entry.path === fromMenu), 15_000, "the saved file shown");
+  await until(() => app.shell.opening.control.opened().some((entry) => entry.kind === "reveal" && entry.path === fromMenu), "the saved file shown", { timeoutMs: 15_000 });
 });
 
 test("the menu is built again only when the sidebar report or the lock's two flags change", async () => {
   const label = () => (findMenuItem(menu(), ["View", "Hide Sidebar"]) ? "Hide Sidebar" : findMenuItem(menu(), ["View", "Show Sidebar"]) ? "Show Sidebar" : null);
   const first = menu();
   assert.equal(label(), "Hide Sidebar");
-  await run(main, `vorleDesktop.menu.reportSidebar("yes"); vorleDesktop.menu.reportSidebar(true)`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(menu(), first, "neither a non-boolean nor the kept value rebuilds");
-  await run(main, `vorleDesktop.menu.reportSidebar(false)`);
-  await waitFor(() => menu() !== first, 5000, "the menu rebuilt");
+  const builds = () => app.logs.filter((line) => line.startsWith("Set the application menu")).length;
+  const built = builds();
+  await run(main, `vorleDesktop.menu.reportSidebar("yes"); vorleDesktop.menu.reportSidebar(true); vorleDesktop.menu.reportSidebar(false)`);
+  await until(() => menu() !== first, "the menu rebuilt", { timeoutMs: 5000 });
+  // The page's reports come in order, so the last one's rebuild follows any that the first two made.
+  assert.equal(builds(), built + 1, "neither a non-boolean nor the kept value rebuilds");
   assert.equal(label(), "Show Sidebar");
 
   const second = menu();
@@ -185,7 +187,7 @@ test("the menu is built again only when the sidebar report or the lock's two fla
   await run(main, `window.menuCommands = []; vorleDesktop.menu.onCommand((command) => window.menuCommands.push(command))`);
   click(["View", "Show Sidebar"]);
   click(["Format", "Bold"]);
-  await waitForAsync(async () => (await run<string[]>(main, "window.menuCommands")).length === 2, 5000, "the commands in the page");
+  await until(async () => (await run<string[]>(main, "window.menuCommands")).length === 2, "the commands in the page", { timeoutMs: 5000 });
   assert.deepEqual(await run(main, "window.menuCommands"), ["toggle-sidebar", "format:bold"]);
 });
 

@@ -4,7 +4,6 @@ import { parseIslandRegions } from "@vorle/contracts/island-hit";
 import type { IslandSize } from "@vorle/contracts/island-size";
 import type { Display } from "@vorle/shell/services/screen";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
 import { createRequire } from "node:module";
 import { ensureHelpersInstalled, installedPath } from "../../../../helpers/scripts/install-helpers.ts";
 import { fakeTimers, type FakeTimers } from "../../base/index.ts";
@@ -16,6 +15,7 @@ import { startAppWindows, type AppWindows } from "../../../test-support/app-wind
 import type { SavedPosition } from "./island-geometry.ts";
 import { openIslandWindow, READY_FALLBACK_MS, type IslandHandle, type IslandWindowOptions } from "./island-window.ts";
 import { OSASCRIPT } from "./notch-probe.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The island window over the shell layer's windows and displays, with the stand-in "/island" page in a real
 // headless Chromium: where it sits, what takes the pointer, when it shows, and how a drag lands.
@@ -103,7 +103,6 @@ function open(overrides: Partial<IslandWindowOptions> & { probe?: ProgramResult 
   return { handle, window: window!, timers, gate, reports, saved, probes: () => probes, gone: () => gone };
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
 const pageData = (window: ShellWindow, key: string) =>
   window.view.executeJavaScript(`document.body.dataset[${JSON.stringify(key)}] ?? null`, { timeoutMs: 5000 }).then((text) => (typeof text === "string" ? JSON.parse(text) : null));
 
@@ -123,7 +122,7 @@ test("placed at the notch, measured by the probe, and moved to the display left 
   assert.equal(flags.focusable, false);
   assert.deepEqual([flags.resizable, flags.movable, flags.minimizable, flags.maximizable, flags.fullscreenable, flags.closable], [false, false, false, false, false, false]);
   assert.equal(window.isVisible(), false);
-  await waitFor(() => app.logs.some((line) => line.includes("notch 192x32;")), 5000, "the measured placement");
+  await until(() => app.logs.some((line) => line.includes("notch 192x32;")), "the measured placement", { timeoutMs: 5000 });
   assert.equal(probes(), 1);
   assert.deepEqual(handle.geometry(), { notch: true, top: 38, notchWidth: 192, notchHeight: 32, docked: true, menuBar: 38, windowTop: 0 });
   size = "xlarge";
@@ -132,7 +131,7 @@ test("placed at the notch, measured by the probe, and moved to the display left 
 
   app.shell.screen.control.removeDisplay(1);
   assert.deepEqual(window.getBounds(), { x: 1952, y: 0, width: 1040, height: 600 });
-  await waitFor(() => probes() === 2, 5000, "the second probe");
+  await until(() => probes() === 2, "the second probe", { timeoutMs: 5000 });
   assert.equal(handle.geometry().notch, false);
   assert.match(app.logs.filter((line) => line.startsWith("Island placed")).at(-1) ?? "", /^Island placed: display 1920x1080 at 1512,0; work area 1920x1055 at 1512,25; notch none; docked/);
   handle.destroy();
@@ -142,16 +141,16 @@ test("the page's regions take the pointer and the rest clicks through; the page 
   app.shell.screen.control.setDisplays([external], 2);
   const { handle, window, timers } = open();
   // The page says it is ready: the gate reveals the window without waiting for the fallback.
-  await waitFor(() => window.isVisible(), 15_000, "the reveal on the page's ready");
+  await until(() => window.isVisible(), "the reveal on the page's ready", { timeoutMs: 15_000 });
   assert.equal(timers.pending() > 0, true);
-  await waitForAsync(async () => (await pageData(window, "geometry"))?.docked === true, 10_000, "the geometry in the page");
+  await until(async () => (await pageData(window, "geometry"))?.docked === true, "the geometry in the page");
   // The page reports its blob at its top centre: 491..549 across, 0..58 down, in window pixels.
   const { x } = window.getBounds();
-  await waitForAsync(async () => {
+  await until(async () => {
     app.shell.screen.control.moveCursor({ x: x + 520, y: 20 });
     await timers.advance(120);
     return !window.flags().ignoreMouseEvents;
-  }, 10_000, "the blob taking the pointer");
+  }, "the blob taking the pointer");
   assert.equal(handle.center()?.x, x + 520);
   app.shell.screen.control.moveCursor({ x: x + 100, y: 20 });
   await timers.advance(200);
@@ -205,9 +204,9 @@ test("visibility follows the app's focus, the lock and the shortcuts; the fallba
 
 test("a drag lifts the blob, a drop near another display's dock docks there, and a restart docks there again", async () => {
   app.shell.screen.control.setDisplays([laptop, external], 1);
+  const logged = app.logs.length;
   const first = open();
-  await waitFor(() => first.probes() === 1, 5000, "the probe");
-  await settled();
+  await until(() => app.logs.slice(logged).some((line) => line.includes("notch 192x32;")), "the placement on the measured notch", { timeoutMs: 5000 });
   first.handle.drag("start", { x: 756, y: 20 });
   first.handle.drag("lift", { x: 756, y: 60 });
   assert.deepEqual(first.window.getBounds(), { x: 236, y: 32, width: 1040, height: 600 }, "lifted clear of the notch");
@@ -237,7 +236,7 @@ test("at rest the window shrinks to the page's size and forwards the pointer; ba
   const bare: Display = { ...external, id: 3, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
   app.shell.screen.control.setDisplays([bare], 3);
   const { handle, window, timers, reports } = open();
-  await waitFor(() => window.isVisible(), 15_000, "the reveal");
+  await until(() => window.isVisible(), "the reveal", { timeoutMs: 15_000 });
   handle.setRestSize({ width: 41.2, height: 19 });
   assert.deepEqual(window.getBounds(), { x: 440 + 499, y: 0, width: 42, height: 20 });
   const count = reports.length;
@@ -251,7 +250,7 @@ test("at rest the window shrinks to the page's size and forwards the pointer; ba
   app.shell.screen.control.moveCursor({ x: 945, y: 5 });
   handle.setRegions({ width: 0, boxes: [], scout: null });
   await timers.advance(16);
-  await waitForAsync(async () => JSON.stringify(await pageData(window, "pointer")) === JSON.stringify({ x: 6, y: 5 }), 10_000, "the forwarded pointer");
+  await until(async () => JSON.stringify(await pageData(window, "pointer")) === JSON.stringify({ x: 6, y: 5 }), "the forwarded pointer");
   handle.setRestSize(null);
   assert.equal(reports.at(-1)?.startsWith("[island] expanded: "), true);
   handle.destroy();
@@ -272,18 +271,19 @@ test("without displays the window waits at 0,0; Windows keeps to the work area; 
   assert.deepEqual(windows.window.getBounds(), { x: 1952, y: 40, width: 1040, height: 600 });
   assert.equal(windows.window.flags().alwaysOnTopLevel, "screen-saver");
   assert.equal(windows.handle.geometry().notch, false);
-  await settled();
+  // The page's ready comes after all that opening starts, a probe included.
+  await until(() => windows.window.isVisible(), "the reveal", { timeoutMs: 15_000 });
   assert.equal(windows.probes(), 0);
   windows.handle.destroy();
 
   app.shell.screen.control.setDisplays([external], 2);
   const emulated = open({ env: { VORLE_ISLAND_NOTCH: "200x32" } });
-  await settled();
+  await until(() => emulated.window.isVisible(), "the reveal", { timeoutMs: 15_000 });
   assert.equal(emulated.probes(), 0);
   assert.equal(emulated.handle.geometry().notchWidth, 200);
   emulated.handle.destroy();
   const packaged = open({ env: { VORLE_ISLAND_NOTCH: "200x32" }, packaged: true, probe: { status: 1, stdout: "", timedOut: false } });
-  await waitFor(() => packaged.probes() === 1, 5000, "the probe of a packaged build");
+  await until(() => packaged.probes() === 1, "the probe of a packaged build", { timeoutMs: 5000 });
   assert.equal(packaged.handle.geometry().notch, false);
   packaged.handle.destroy();
   assert.equal(packaged.handle.center(), null);

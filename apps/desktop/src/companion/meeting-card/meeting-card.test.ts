@@ -5,7 +5,6 @@ import type { MeetingAlertPayload } from "@vorle/contracts/meeting-alert";
 import type { PageBridgeRegistry } from "@vorle/shell/page-bridge";
 import type { Display } from "@vorle/shell/services/screen";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
 import { fakeTimers } from "../../base/index.ts";
 import { IPC } from "../../platform/index.ts";
 import { appBridgeScript } from "../../windows/index.ts";
@@ -15,6 +14,7 @@ import { startAppWindows, type AppWindows } from "../../../test-support/app-wind
 import { readAssistiveTech } from "./assistive-tech.ts";
 import { FOCUS_CARD_SHORTCUT, startMeetingAlertHost, type MeetingAlertHostOptions } from "./meeting-alert-host.ts";
 import { meetingNotifier, noticePlan } from "./meeting-notification.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The meeting card over the shell's windows, displays, notifications and shortcuts, with the stand-in
 // "/meeting-alert" page in a real headless Chromium; the island page's side is spoken through the bridge.
@@ -100,8 +100,8 @@ test("the card covers the display under the cursor, mirrors itself in a notifica
   assert.equal(app.shell.shortcuts.isRegistered(FOCUS_CARD_SHORTCUT), true);
   assert.ok(app.logs.includes("Meeting alert shown in the centre of the screen."));
   // The page loads late: its ready message brings it the place and the card.
-  assert.deepEqual(await waitForAsync(() => f.data("place"), 20_000), { anchorX: 960, top: 0, width: 1920, height: 1080 });
-  assert.equal((await waitForAsync(() => f.data("payload"), 20_000)).key, "a");
+  assert.deepEqual(await until(() => f.data("place"), "the condition", { timeoutMs: 20_000 }), { anchorX: 960, top: 0, width: 1920, height: 1080 });
+  assert.equal((await until(() => f.data("payload"), "the condition", { timeoutMs: 20_000 })).key, "a");
 
   f.island(IPC.meetingAlertShow, payload("a"));
   assert.equal(f.posted().length, 1);
@@ -118,14 +118,14 @@ test("the card covers the display under the cursor, mirrors itself in a notifica
   f.island(IPC.meetingAlertAct, { kind: "dismiss", key: "a", eventKey: null });
   assert.equal(f.toIsland.length, 2);
   await window.view.executeJavaScript(`document.getElementById("join").click()`, { timeoutMs: 5000 });
-  await waitFor(() => f.toIsland.length === 3, 10_000);
+  await until(() => f.toIsland.length === 3, "the condition");
   assert.deepEqual(f.toIsland[2], { kind: "join", key: "a", eventKey: standupCalendarEvent.key });
-  await waitFor(() => app.shell.opening.control.opened().some((o) => JSON.stringify(o).includes("zoom.us/j/123456789")), 10_000);
+  await until(() => app.shell.opening.control.opened().some((o) => JSON.stringify(o).includes("zoom.us/j/123456789")), "the condition");
 
   // Pressing the focus shortcut moves keyboard focus into the card.
   app.shell.shortcuts.control.press(FOCUS_CARD_SHORTCUT);
   assert.equal(window.isFocused(), true);
-  assert.equal(await waitForAsync(() => f.data("focusTaken"), 10_000), 1);
+  assert.equal(await until(() => f.data("focusTaken"), "the condition"), 1);
 
   f.gate.publish({ locked: true, available: true, hideNotifications: true });
   assert.equal(window.isVisible(), false);
@@ -144,11 +144,11 @@ test("the card covers the display under the cursor, mirrors itself in a notifica
   f.gate.publish({ locked: false, available: true, hideNotifications: true });
   assert.equal(window.isVisible(), true);
   assert.deepEqual(window.getBounds(), first.bounds, "placed anew on unlock");
-  assert.deepEqual(await waitForAsync(async () => ((await f.data("place"))?.anchorX === 756 ? f.data("place") : null), 10_000), { anchorX: 756, top: 25, width: 1512, height: 982 });
+  assert.deepEqual(await until(async () => ((await f.data("place"))?.anchorX === 756 ? f.data("place") : null), "the condition"), { anchorX: 756, top: 25, width: 1512, height: 982 });
   assert.equal(f.posted()[0]?.options.title, "Stand-up (a)");
 
   f.island(IPC.meetingAlertHide);
-  await waitFor(() => !window.isVisible(), 10_000);
+  await until(() => !window.isVisible(), "the condition");
   assert.deepEqual(f.posted(), []);
   assert.equal(app.shell.shortcuts.isRegistered(FOCUS_CARD_SHORTCUT), false);
 
@@ -181,7 +181,7 @@ test("a card shown while locked waits for the unlock, and assistive technology t
   f.gate.publish({ locked: false, available: true, hideNotifications: false });
   assert.equal(window.isVisible(), true);
   assert.ok(app.logs.includes("Could not register ⌃⌥⌘M for the meeting card; another app holds it."));
-  await waitFor(() => app.logs.includes("Meeting alert took focus for assistive technology."), 10_000);
+  await until(() => app.logs.includes("Meeting alert took focus for assistive technology."), "the condition");
   assert.equal(window.isFocused(), true);
   f.host.dispose();
   app.shell.shortcuts.control.takenElsewhere(FOCUS_CARD_SHORTCUT, false);

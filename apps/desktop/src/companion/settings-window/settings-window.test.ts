@@ -1,7 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { waitFor, waitForAsync } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { hourCycleSource } from "../../windows/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
@@ -10,6 +9,7 @@ import { appBridgeScript } from "../../windows/index.ts";
 import { createAppLockGate } from "../../windows/index.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { startSettingsWindow, type SettingsWindowHost, type SettingsWindowOptions } from "./settings-window.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The Settings window over the stand-in pages in real Chromium: one window, opened at a route and brought forward
 // on the next request, its target and the doc link each taken only by the page they are meant for.
@@ -52,8 +52,8 @@ const text = (window: ShellWindow, id: string) => run<string>(window, `document.
 const settingsWindows = () => app.shell.web.allWindows().filter((window) => window.getTitle() === "Settings" && window !== main);
 
 async function opened(settings: SettingsWindowHost): Promise<ShellWindow> {
-  const window = await waitFor(() => settings.current(), 10_000, "the Settings window");
-  await waitFor(() => window.isVisible(), 10_000, "the Settings window shown");
+  const window = await until(() => settings.current(), "the Settings window");
+  await until(() => window.isVisible(), "the Settings window shown");
   return window;
 }
 
@@ -79,22 +79,25 @@ test("a page opens Settings at a route; a second request brings the same window 
   const flags = window.flags();
   assert.deepEqual([flags.minimizable, flags.maximizable, flags.fullscreenable, flags.minimumSize], [false, false, false, { width: 720, height: 480 }]);
   assert.equal(await run(window, "document.documentElement.dataset.theme"), "dark", "the saved theme reaches the page");
-  await waitForAsync(async () => (await text(window, "route")).includes("send-feedback"), 10_000, "the target taken");
+  await until(async () => (await text(window, "route")).includes("send-feedback"), "the target taken");
   assert.equal(await text(window, "route"), `Showing {"route":"#/settings/help","focus":"send-feedback"}`);
 
   // The main window's page cannot take a target meant for the Settings page.
   main.focus();
   await run(main, `vorleDesktop.settingsWindow.open("#/settings/voice", 7)`);
   assert.equal(await run(main, "vorleDesktop.settingsWindow.take()"), null);
-  await waitForAsync(async () => (await text(window, "route")).includes("voice"), 10_000, "the new target taken after the changed signal");
+  await until(async () => (await text(window, "route")).includes("voice"), "the new target taken after the changed signal");
   assert.equal(await text(window, "route"), `Showing {"route":"#/settings/voice","focus":null}`);
   assert.equal(window.isFocused(), true);
   assert.equal(settingsWindows().length, 1, "one Settings window");
 
-  // A route outside the Settings form is no target at all.
+  // A route outside the Settings form is no target at all. A good route asked for after it is shown after
+  // anything the bad one could have brought, so the page keeps every route it shows.
+  await run(window, `window.shownRoutes = []; new MutationObserver(() => shownRoutes.push(document.getElementById("route").textContent)).observe(document.getElementById("route"), { childList: true, characterData: true, subtree: true })`);
   await run(main, `vorleDesktop.settingsWindow.open("#/settings/Help", null)`);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(await text(window, "route"), `Showing {"route":"#/settings/voice","focus":null}`);
+  await run(main, `vorleDesktop.settingsWindow.open("#/settings/general", null)`);
+  await until(async () => (await text(window, "route")).includes("general"), "the good route after the bad one");
+  assert.deepEqual(await run(window, "shownRoutes.filter((route) => !route.includes('general'))"), []);
   settings.dispose();
   assert.equal(window.isDestroyed(), true);
 });
@@ -109,15 +112,16 @@ test("chats and doc links go to the main window, only from the Settings page and
   await run(main, `vorleDesktop.settingsWindow.openChat(${JSON.stringify(CHAT)})`);
   await run(window, `vorleDesktop.settingsWindow.openChat("not-a-chat")`);
   await run(window, `vorleDesktop.settingsWindow.openChat(${JSON.stringify(CHAT.toUpperCase())})`);
-  await waitFor(() => chats.length > 0, 5000, "the chat handed over");
+  await until(() => chats.length > 0, "the chat handed over", { timeoutMs: 5000 });
   assert.deepEqual(chats, [CHAT.toUpperCase()]);
 
   // With no main window yet the link waits; the Settings page itself cannot take it.
   const before = showVorleCalls;
   await run(window, `vorleDesktop.settingsWindow.openDoc("#/docs/a page")`);
   await run(window, `vorleDesktop.settingsWindow.openDoc("#/docs/getting-started")`);
-  await waitFor(() => showVorleCalls === before + 1, 5000, "the main window shown");
-  const pulled = `new Promise((resolve) => { vorleDesktop.settingsWindow.onDoc(resolve); setTimeout(() => resolve(null), 500); })`;
+  await until(() => showVorleCalls === before + 1, "the main window shown", { timeoutMs: 5000 });
+  // A request sent after the pull is answered after it: by then a pending link has been delivered, or there is none.
+  const pulled = `new Promise((resolve) => { vorleDesktop.settingsWindow.onDoc(resolve); vorleDesktop.browser.sites().then(() => resolve(null), () => resolve(null)); })`;
   assert.equal(await run(window, pulled), null);
   mainShown = main;
   assert.equal(await run(main, pulled), "#/docs/getting-started");
@@ -126,13 +130,15 @@ test("chats and doc links go to the main window, only from the Settings page and
 
   // Once the main window exists, the doc signal makes its page pull the link.
   await run(window, `vorleDesktop.settingsWindow.openDoc("#/docs")`);
-  await waitForAsync(async () => (await text(main, "opened")) === "Opened document #/docs", 10_000, "the main page's doc link");
+  await until(async () => (await text(main, "opened")) === "Opened document #/docs", "the main page's doc link");
   settings.dispose();
 });
 
 test("closing remembers a Settings route only; the lock stops opening but not bringing forward", async () => {
   mainShown = main;
-  const settings = host();
+  // Making a window begins, at once, by reading the theme for its page.
+  let windowsBegun = 0;
+  const settings = host({ theme: () => ((windowsBegun += 1), "dark") });
   settings.open({ route: "#/settings/general", focus: null });
   let window = await opened(settings);
   await run(window, `location.hash = "#/settings/help"`);
@@ -145,10 +151,10 @@ test("closing remembers a Settings route only; the lock stops opening but not br
   await run(window, `location.hash = "#/elsewhere"`);
   window.close();
   gate.publish({ locked: true, available: true, hideNotifications: false });
+  const begun = windowsBegun;
   settings.show();
   settings.open({ route: "#/settings/voice", focus: null });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(settings.current(), null, "nothing opens while locked");
+  assert.equal(windowsBegun, begun, "nothing opens while locked");
   gate.publish({ locked: false, available: true, hideNotifications: false });
   settings.show();
   window = await opened(settings);

@@ -8,11 +8,11 @@ import { BRIDGE_REQUEST_CONTROL } from "../../../../server/src/support/bridge-re
 import { installedPath } from "../../../../helpers/scripts/install-helpers.ts";
 import { DESKTOP_DIR } from "../../../scripts/build-runtime.ts";
 import { appLayout } from "../../platform/index.ts";
-import { runtimeFixture, until } from "../../runtime/host/runtime-test-support.ts";
-import type { JournalEntry } from "../../runtime/host/runtime-test-support.ts";
+import { runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { JournalEntry } from "../../../test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../../runtime/index.ts";
 import { agentHostOptions } from "./agent-host-options.ts";
-import { shellNavigationGuard, standInAgentHostOptions } from "./stand-in-agent-hosts.ts";
+import { shellNavigationGuard, standInAgentHostOptions } from "../../../test-support/stand-in-agent-hosts.ts";
 import { macBridgeRequestFixtures } from "@vorle/contracts/fixtures/mac-control-bridge";
 import type { LinkOpening } from "../../windows/index.ts";
 import { trialProcesses } from "../../../reliability/trial-processes.ts";

@@ -7,7 +7,7 @@ import { bridgeRequests, hostRequests } from "@vorle/contracts/fixtures/calendar
 import { calendarHostResultSchemas } from "@vorle/contracts/calendar-bridge";
 import type { CalendarHostOp, CalendarHostResult } from "@vorle/contracts/calendar-bridge";
 import { fakeTimers } from "../../base/index.ts";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { startCalendarHost } from "./calendar-host.ts";
 import type { CalendarHostOptions } from "./calendar-host.ts";
 import { runCalendarSeed } from "./calendar-seed.ts";
@@ -18,7 +18,6 @@ import { until as waitUntil } from "../../../test-support/wait.ts";
 
 type Posted = { kind: string; id?: string; ok?: boolean; code?: string; message?: string; result?: unknown };
 
-const settle = (ms = 200) => new Promise((done) => setTimeout(done, ms));
 
 const until = <T>(probe: () => T | undefined, what: string) => waitUntil(probe, what, { timeoutMs: 15_000 });
 
@@ -117,21 +116,24 @@ test("the development seed fills the stand-in store once at start, and its remov
 test("the permission prompt may wait as long as it takes; a request beside it is watched, and stop cancels", async (t) => {
   const timers = fakeTimers(Date.now());
   const c = await calendar(t, { timers, now: timers.now });
-  await setControl(c.helperPath, { faults: { "*": { kind: "silent" } } });
+  await setControl(c.helperPath, { faults: { request: { kind: "silent" }, calendars: { kind: "silent" } } });
   const prompt = c.send("request");
-  await settle();
+  // The helper takes its requests in order: once a later one is answered, it holds the prompt.
+  await c.ok("status");
   await timers.advance(2 * 60_000);
-  assert.equal(c.servers[0]!.posted.length, 0, "two minutes of waiting for the user trip nothing");
+  assert.equal(c.servers[0]!.posted.length, 1, "two minutes of waiting for the user trip nothing");
+  const watched = timers.pending();
   const calendars = c.send("calendars");
-  await settle();
+  await until(() => timers.pending() > watched || undefined, "the watch on the calendars request");
   await timers.advance(30_000);
   for (const answer of [await prompt, await calendars]) {
     assert.deepEqual([answer.code, answer.message], ["failed", "The calendar helper stopped answering."]);
   }
   assert.ok(c.lines.includes("The calendar helper went silent; restarting it."));
 
+  const restarted = timers.pending();
   const waiting = c.send("calendars");
-  await settle();
+  await until(() => timers.pending() > restarted || undefined, "the watch on the next calendars request");
   assert.deepEqual(await c.ok("stop"), { stopped: true });
   const stopped = await waiting;
   assert.deepEqual([stopped.code, stopped.message], ["cancelled", "The calendar helper was stopped."]);
@@ -144,8 +146,10 @@ test("bad requests, a missing helper and other systems get their refusals", asyn
   c.servers[0]!.bridge.receive(bridgeRequests.window);
   c.servers[0]!.bridge.receive({ kind: "calendar:cancel", id: "cal-window" });
   c.servers[0]!.bridge.receive({ kind: "mac:request", id: "m", request: {} });
-  const answers = await until(() => (c.servers[0]!.posted.length >= 2 ? c.servers[0]!.posted : undefined), "the answers");
-  await settle();
+  await until(() => (c.servers[0]!.posted.length >= 2 ? true : undefined), "the answers");
+  // A request after them is answered after anything they could have brought.
+  const marker = await c.send("status");
+  const answers = c.servers[0]!.posted.filter((message) => message !== marker);
   assert.deepEqual(answers.find((message) => message.id === "bad"), {
     kind: "calendar:response", id: "bad", ok: false, code: "invalid", message: "That calendar request is not valid.",
   });

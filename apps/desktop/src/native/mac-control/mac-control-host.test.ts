@@ -10,11 +10,12 @@ import { startShortcuts } from "@vorle/shell/services/shortcuts";
 import { startClipboard, startOpening } from "@vorle/shell/services/desktop-links";
 import { startDialogs } from "@vorle/shell/services/dialogs";
 import { startMenus } from "@vorle/shell/services/menus";
-import { html, startFixtureServer, waitForAsync } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer } from "@vorle/shell/test-fixtures";
 import type { PageView } from "@vorle/shell/page-view";
-import { keptLog, standInHelper } from "../../platform/index.ts";
+import { keptLog, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { startWindowGuards } from "../../windows/index.ts";
 import { MAC_STOP_SHORTCUT, startMacControlHost } from "./mac-control-host.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The host on a real headless Chromium: the indicator panel and its page, the pages' requests, the stop shortcut,
 // over the stand-in helper.
@@ -81,7 +82,7 @@ test("the indicator shows while an agent controls an app, serves its page, and t
 
   const posted: Posted[] = [];
   const bridge = host.connectWorker({ post: (message) => void posted.push(message as Posted) });
-  const answer = (id: string) => waitForAsync(async () => posted.find((message) => message.id === id), 15_000, `the answer to ${id}`);
+  const answer = (id: string) => until(async () => posted.find((message) => message.id === id), `the answer to ${id}`, { timeoutMs: 15_000 });
   const request = (op: keyof typeof macBridgeRequestFixtures, id: string) => {
     bridge.receive({ ...macBridgeRequestFixtures[op], id });
     return answer(id);
@@ -103,14 +104,14 @@ test("the indicator shows while an agent controls an app, serves its page, and t
   );
   const state = { app: "TextEdit", did: 'Read window "Untitled"', paused: false };
   // The page may still be loading when first asked: until its script ran there is nothing seen.
-  assert.deepEqual(await waitForAsync(async () => panel.view.executeJavaScript("(window.seen || []).at(-1) || null", { timeoutMs: 10_000 })), state);
+  assert.deepEqual(await until(async () => panel.view.executeJavaScript("(window.seen || []).at(-1) || null", { timeoutMs: 10_000 }), "the condition"), state);
   assert.deepEqual(await ask(panel.view, "mac-control:indicator"), state);
   assert.ok(shortcuts.isRegistered(MAC_STOP_SHORTCUT), "the stop shortcut is held while an app is controlled");
 
   // The panel has the app windows' guard: its page stays on the API origin, and an outside link opens as a link.
   const outside = `${server.otherOrigin}/other`;
   await panel.view.executeJavaScript(`location.href = ${JSON.stringify(outside)}; 1`, { timeoutMs: 10_000 });
-  await waitForAsync(async () => opening.control.opened().some((opened) => JSON.stringify(opened).includes(outside)), 10_000, "the link opened outside");
+  await until(async () => opening.control.opened().some((opened) => JSON.stringify(opened).includes(outside)), "the link opened outside");
   assert.equal(panel.view.getURL(), `${server.origin}/mac-indicator`);
 
   const main = web.createView({ bridgeScriptPath: bridgeScript });

@@ -8,7 +8,7 @@ import type { MacHostOp, MacIndicator } from "@vorle/contracts/mac-control-bridg
 import { macRefusalLine } from "@vorle/contracts/mac-control";
 import { macRunningAppFixtures, saveButtonIdentity, SAFARI_PID, TEXT_EDIT_PID } from "@vorle/contracts/fixtures/mac-control-helper";
 import { MAC_FIXTURE_CHAT_ID, MAC_FIXTURE_RUN_ID } from "@vorle/contracts/fixtures/mac-control-bridge";
-import { setControl, standInHelper } from "../../platform/index.ts";
+import { setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { createMacControl } from "./mac-control.ts";
 import { startMacHelper } from "./mac-helper.ts";
 import { MAC_OP_MESSAGES, MacOpError } from "./mac-op-error.ts";

@@ -8,7 +8,7 @@ import { createAutoUpdateClient } from "./auto-update-client/client.ts";
 import { DOWNLOAD_LIMIT_MS, DOWNLOAD_STALL_MS, STALLED_MESSAGE, TOO_SLOW_MESSAGE } from "./auto-update-client/download-payload.ts";
 import { startLoopbackFeed, type LoopbackFeed } from "../../../test-support/loopback-feed.ts";
 import { DOWNLOAD_FOLDER_NAME, FIRST_CHECK_DELAY_MS } from "./updater.ts";
-import { eventually, startUpdaterRig, updaterDataFolder, type UpdaterRig } from "./updater-test-support.ts";
+import { eventually, startUpdaterRig, updaterDataFolder, type UpdaterRig } from "../../../test-support/updater-fixture.ts";
 
 // Update servers that trickle or stop sending, against the real client on a loopback feed; the download's
 // limits run on the rig's fake clock.

@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { trustedSender } from "../../platform/index.ts";
-import { query } from "../../runtime/database/test-support.ts";
-import { runtimeFixture } from "../../runtime/host/runtime-test-support.ts";
+import { query } from "../../../test-support/database-fixture.ts";
+import { runtimeFixture } from "../../../test-support/runtime-fixture.ts";
 import { fetchActiveRuns } from "../../runtime/index.ts";
 import { startLoopbackFeed } from "../../../test-support/loopback-feed.ts";
 import { DOWNLOAD_FOLDER_NAME } from "./updater.ts";
-import { PAGE_ORIGIN, eventually, startUpdaterRig, updaterDataFolder } from "./updater-test-support.ts";
+import { PAGE_ORIGIN, eventually, startUpdaterRig, updaterDataFolder } from "../../../test-support/updater-fixture.ts";
 import { WAITING_FOR_RUNS } from "@vorle/contracts/desktop-updates";
 
 const RUN_ID = "22222222-2222-4222-8222-222222222222";

@@ -6,7 +6,7 @@ import { startLoopbackFeed } from "../../../test-support/loopback-feed.ts";
 import { previewMarkerFile, writePreviewMarker } from "./update-preview.ts";
 import { updatePrefsFile } from "./update-prefs.ts";
 import type { UpdateStatus } from "./update-state.ts";
-import { PAGE_REQUESTS, startUpdaterRig, updaterDataFolder, eventually } from "./updater-test-support.ts";
+import { PAGE_REQUESTS, startUpdaterRig, updaterDataFolder, eventually } from "../../../test-support/updater-fixture.ts";
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from "./updater.ts";
 
 async function inFolder(run: (userData: string) => Promise<void>): Promise<void> {

@@ -10,12 +10,12 @@ import { startShortcuts } from "@vorle/shell/services/shortcuts";
 import { fakeTimers } from "../../base/index.ts";
 import { spawnHelper } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { createVoice, MODEL_NOT_LOADED, RESPAWN_DELAYS_MS, SHORTCUT_FORM, SHORTCUT_TAKEN } from "./voice-controller.ts";
 import type { VoiceControllerOptions, VoiceEvent, VoiceMic, VoiceStatus } from "./voice-controller.ts";
 import { startVoiceHelper } from "./voice-helper.ts";
 import type { VoiceHelper, VoiceRequest } from "./voice-helper.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 
 // The controller over the real stand-in helper program: its sessions, keys, model load and the helper's deaths.
 
@@ -153,7 +153,8 @@ test("a listen session: owned by its page, its events routed to that page, exact
   f.voice.cancel(stranger, running);
   const endsBefore = f.ended(runner).length;
   f.voice.cancel(runner, running);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The helper writes in order: its own cancelled comes before its answer to a later request.
+  await f.voice.status();
   assert.deepEqual(f.ended(runner).slice(endsBefore), [{ kind: "cancelled", id: running }], "the helper's own cancelled is not passed on again");
   assert.equal(f.ended(stranger).length, runner === OWNER ? 0 : 1, "the other page hears nothing of it");
   assert.deepEqual(await f.voice.listen(OWNER, "command", "", null), { ok: false, error: "mic_denied" });
@@ -320,7 +321,7 @@ test("a helper that keeps failing is started again with growing pauses, then lef
   await until(() => f.kept.lines.some((line) => line.startsWith("The voice helper keeps stopping")), "the one line that gives up");
   const settledSpawns = spawns;
   await timers.advance(60_000);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(timers.pending(), 0, "no pause is left that could start it again");
   assert.equal(spawns, settledSpawns, "no more restarts by themselves");
   assert.equal(f.kept.lines.filter((line) => line.startsWith("The voice helper keeps stopping")).length, 1);
   await f.voice.status();

@@ -10,7 +10,6 @@ import { App } from "@vorle/shell/app";
 import { Emitter } from "@vorle/shell/emitter";
 import { PageBridgeRegistry } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { waitForAsync } from "@vorle/shell/test-fixtures";
 import { startOpening } from "@vorle/shell/services/desktop-links";
 import { startShortcuts } from "@vorle/shell/services/shortcuts";
 import { startSystemPreferences } from "@vorle/shell/services/system-preferences";
@@ -18,10 +17,10 @@ import { ensurePageScriptsBuilt } from "../../../scripts/build-page-scripts.ts";
 import { IPC } from "../../platform/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
 import { spawnHelper } from "../../platform/index.ts";
-import { setControl, standInHelper } from "../../platform/index.ts";
+import { setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { appBridgeScript } from "../../windows/index.ts";
 import { createAppLockGate } from "../../windows/index.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { startAppWindows } from "../../../test-support/app-windows.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
 import { pressWindow } from "./press-window.ts";
@@ -326,7 +325,7 @@ test("a listen belongs to the document that started it: navigating away or closi
   const second = await open();
   const dictation = await listen(first, "dictation");
   assert.equal(dictation.ok, true, JSON.stringify(dictation));
-  await waitForAsync(async () => (await heard(first)).some((event) => event.kind === "speech" && event.id === dictation.id), 10_000, "the listen heard at its page");
+  await until(async () => (await heard(first)).some((event) => event.kind === "speech" && event.id === dictation.id), "the listen heard at its page");
   assert.deepEqual(await listen(second, "command"), { ok: false, error: "busy" });
 
   // The first window's page goes to another document: its listen ends at the helper, and the other page's is taken.
@@ -334,7 +333,7 @@ test("a listen belongs to the document that started it: navigating away or closi
   assert.ok(cancelled(dictation.id), "the helper was told to cancel the gone page's listen");
   const command = await listen(second, "command");
   assert.equal(command.ok, true, JSON.stringify(command));
-  await waitForAsync(async () => (await heard(second)).some((event) => event.kind === "final"), 10_000, "the other page's transcript");
+  await until(async () => (await heard(second)).some((event) => event.kind === "final"), "the other page's transcript");
   assert.deepEqual((await heard(second)).at(-1), { kind: "final", id: command.id, text: "over to you", reason: "paused" }, "the helper took the new listen");
   assert.deepEqual(await heard(first), [], "the document shown now hears nothing of the old listen");
 
@@ -345,6 +344,6 @@ test("a listen belongs to the document that started it: navigating away or closi
   assert.ok(cancelled(closing.id), "the helper was told to cancel the closed window's listen");
   const again = await listen(first, "command");
   assert.equal(again.ok, true, JSON.stringify(again));
-  await waitForAsync(async () => (await heard(first)).some((event) => event.kind === "final" && event.id === again.id), 10_000, "the first page's transcript");
+  await until(async () => (await heard(first)).some((event) => event.kind === "final" && event.id === again.id), "the first page's transcript");
   first.close();
 });

@@ -10,12 +10,10 @@ import { createLineSplitter } from "./line-splitter.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
-import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "./stand-in-helpers.ts";
+import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/wait.ts";
 
 // The helper client's watchdog and line rules against the real stand-in program, one fault at a time.
-
-const settle = (ms = 150) => new Promise((done) => setTimeout(done, ms));
 
 /** Takes the outcome at once, so a failure that comes while the test drives the clock is never unhandled. */
 function outcome<T>(promise: Promise<T>): Promise<{ value: T } | { error: unknown }> {
@@ -77,9 +75,8 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
         const firstPid = helper.pid();
         assert.ok(firstPid, "the program starts on the first request");
         if (entry.silent) {
-          // Let the program take the request and show its fault before the clock runs out.
+          // A fault the program shows before its silence is seen before the clock runs out.
           if (entry.logged && entry.fault.kind !== "silent") await until(() => lines.some((line) => entry.logged!.test(line)), `a line matching ${entry.logged}`);
-          else await settle(400);
           await timers.advance(30_000);
         }
         const settled = await call;

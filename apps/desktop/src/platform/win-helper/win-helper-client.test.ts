@@ -4,15 +4,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeTimers } from "../../base/index.ts";
-import { keptLog, setControl, standInHelper } from "../native-helper/stand-in-helpers.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { WinHelperError, startWinHelper } from "./win-helper-client.ts";
 import { winHelperEnv } from "./win-helper-env.ts";
 import { until } from "../../../test-support/wait.ts";
 
 // The Windows helper client against the real stand-in program: one fault at a time, overlapping requests, the
 // per-request time limit and the reduced environment.
-
-const settle = (ms = 20) => new Promise((done) => setTimeout(done, ms));
 
 /** Takes the outcome at once, so a failure that comes while the test drives the clock is never unhandled. */
 function outcome<T>(promise: Promise<T>): Promise<{ value: T } | { code: string; message: string }> {
@@ -66,7 +64,6 @@ test("each helper fault ends the waiting request as the protocol says, and the n
         const firstPid = helper.pid();
         assert.ok(firstPid, "the program starts with the first request");
         if (entry.hangs) {
-          await settle(300);
           await timers.advance(9_999);
           assert.equal(helper.pid(), firstPid, "the limit is ten seconds");
           await timers.advance(1);
@@ -115,7 +112,6 @@ test("overlapping requests get their own replies; a verification waits for the u
   await setControl(binary, { verifyDelayMs: 60_000, faults: { "hello.available": { kind: "silent" } } });
   const waitingVerify = outcome(helper.call({ op: "hello.verify", message: "Unlock", window: null }));
   const hung = outcome(helper.call({ op: "hello.available" }));
-  await settle(300);
   await timers.advance(10_000);
   const failure = { code: "failed", message: "The Windows helper stopped answering." };
   assert.deepEqual([await waitingVerify, await hung], [failure, failure]);

@@ -17,7 +17,7 @@ import { startDatabase } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { guardMigrations, pendingMigrations } from "./migrations.ts";
 import { serverUserWhenRoot } from "./server-user.ts";
-import { cleanUp, freePort, query, tempDataFolder } from "./test-support.ts";
+import { cleanUp, freePort, query, tempDataFolder } from "../../../test-support/database-fixture.ts";
 
 // One cluster for the file; the tests run in order and each leaves it running.
 let folder = "";

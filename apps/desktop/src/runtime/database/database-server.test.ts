@@ -13,7 +13,7 @@ import { isAlive, isGone } from "../../base/index.ts";
 import { channelPassword, databaseUrl, startDatabase, stopLeftoverServer } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { runsAsRoot, serverUserWhenRoot } from "./server-user.ts";
-import { cleanUp, freePort, query, serverPid, tempDataFolder, until } from "./test-support.ts";
+import { cleanUp, freePort, query, serverPid, tempDataFolder, until } from "../../../test-support/database-fixture.ts";
 
 // One cluster for the whole file: created by the first test, reused by the others.
 let folder = "";

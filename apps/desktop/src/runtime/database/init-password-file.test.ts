@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { startDatabase } from "./database-server.ts";
 import { COMPONENT_PASSWORD_PREFIX, INIT_FOLDER } from "./init-password-file.ts";
 import { serverUserWhenRoot } from "./server-user.ts";
-import { cleanUp, freePort, tempDataFolder, until } from "./test-support.ts";
+import { cleanUp, freePort, tempDataFolder, until } from "../../../test-support/database-fixture.ts";
 
 // A start killed while initdb reads the component's password file, then the next start, on a real cluster.
 

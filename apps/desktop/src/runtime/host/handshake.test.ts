@@ -12,6 +12,7 @@ import type { HostConnection } from "./host-connection.ts";
 import { CLIENT_ROLE, RUNTIME_FRAME_LIMIT, createSecret, runtimePaths, runtimeProof } from "./protocol.ts";
 import type { RuntimeRequest } from "./protocol.ts";
 import { until } from "../../../test-support/wait.ts";
+import { fakeTimers } from "../../base/index.ts";
 
 const QUICK = { timeoutMs: 3000, intervalMs: 5 };
 
@@ -35,6 +36,7 @@ before(async () => {
       handle: async (request) => {
         handled.push(request);
         if (request.kind === "service:post" && typeof request.message === "number") {
+          // A handler that is slow on purpose, by as many milliseconds as the request says.
           await new Promise((resolve) => setTimeout(resolve, request.message as number));
           return request.message;
         }
@@ -233,7 +235,8 @@ test("the client ends a connection on a welcome it did not ask for, and fails wh
 test("a connection that does not prove itself in time is closed, whether silent or stuck after its hello", async () => {
   const quickFolder = await mkdtemp(join(tmpdir(), "vorle-quick-"));
   const quickPath = join(quickFolder, "control.sock");
-  const quick = createServer((socket) => void serveControlConnection(socket, { token, proveWithinMs: 150, handle: () => null }));
+  const timers = fakeTimers();
+  const quick = createServer((socket) => void serveControlConnection(socket, { token, proveWithinMs: 150, handle: () => null, timers }));
   await new Promise<void>((resolve) => quick.listen(quickPath, resolve));
   try {
     const connectRaw = async () => {
@@ -246,17 +249,23 @@ test("a connection that does not prove itself in time is closed, whether silent 
     const silent = await connectRaw();
     const greeted = await connectRaw();
     greeted.socket.write(`${JSON.stringify({ kind: "hello", nonce: createSecret() })}\n`);
+    await until(() => timers.pending() === 2, "both connections taken");
+    await timers.advance(149);
+    assert.equal(timers.pending(), 2, "neither is closed before its limit");
+    await timers.advance(1);
     assert.ok(await isDestroyed(silent));
     assert.ok(await isDestroyed(greeted));
     // A proven connection stays well past the limit.
     const client = clientConnection(await connectSocket(quickPath));
-    await client.prove(token);
-    // A connection opened after the proof is closed at its limit, which comes after the client's would have; a
-    // request answered after that shows the proven connection still open.
-    assert.ok(await isDestroyed(await connectRaw()));
-    await client.request({ kind: "info" }).catch(() => undefined);
-    assert.equal(client.destroyed, false);
-    client.close();
+    try {
+      await client.prove(token);
+      await until(() => timers.pending() === 0, "the proof ending the limit");
+      await timers.advance(60_000);
+      await client.request({ kind: "info" }).catch(() => undefined);
+      assert.equal(client.destroyed, false);
+    } finally {
+      client.close();
+    }
   } finally {
     await new Promise((resolve) => quick.close(resolve));
     await rm(quickFolder, { recursive: true, force: true });

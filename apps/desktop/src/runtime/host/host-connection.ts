@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { readFrames, writeFrame, writeLine } from "./framing.ts";
 import { CLIENT_ROLE, HOST_ROLE, checkRuntimeFrame, createSecret, runtimeProof, sameProof } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeFrame, RuntimeRequest } from "./protocol.ts";
-import { errorMessage } from "../../base/index.ts";
+import { errorMessage, realTimers, type Timers } from "../../base/index.ts";
 
 export type HostConnectionState = "new" | "greeted" | "proven";
 
@@ -26,6 +26,7 @@ export type HostConnectionOptions = {
   onClose?: (connection: HostConnection) => void;
   /** How long a connection may take to prove itself before it is closed. */
   proveWithinMs?: number;
+  timers?: Timers;
 };
 
 /** Long enough for a busy desktop to answer the welcome; a peer that never proves itself holds nothing longer. */
@@ -46,8 +47,8 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
     end: () => socket.end(),
   };
 
-  const unproven = setTimeout(() => socket.destroy(), options.proveWithinMs ?? PROVE_WITHIN_MS);
-  unproven.unref();
+  const timers = options.timers ?? realTimers;
+  const unproven = timers.setTimeout(() => socket.destroy(), options.proveWithinMs ?? PROVE_WITHIN_MS);
 
   function onFrame(frame: RuntimeFrame): void {
     if ("kind" in frame && frame.kind === "hello") {
@@ -63,7 +64,7 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
       if (state !== "greeted" || expected === null || !sameProof(frame.proof, expected)) return void socket.destroy();
       expected = null;
       state = "proven";
-      clearTimeout(unproven);
+      timers.clearTimeout(unproven);
       options.onProven?.(connection);
       return;
     }
@@ -91,7 +92,7 @@ export function serveControlConnection(socket: Socket, options: HostConnectionOp
   readFrames(socket, checkRuntimeFrame, onFrame);
   socket.on("error", () => undefined);
   socket.once("close", () => {
-    clearTimeout(unproven);
+    timers.clearTimeout(unproven);
     options.onClose?.(connection);
   });
   return connection;

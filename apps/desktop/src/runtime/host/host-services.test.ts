@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { freePort } from "../api-access/api-port.ts";
 import { isBundledService, launchService, stopService } from "./host-services.ts";
 import type { RunningService } from "./host-services.ts";
-import { isGone } from "../../base/index.ts";
+import { fakeTimers, isGone } from "../../base/index.ts";
 import { serverEntry } from "./protocol.ts";
-import { SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "./runtime-test-support.ts";
-import type { RuntimeFixture } from "./runtime-test-support.ts";
+import { SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 
 const bundled = { bootstrap: SERVER_ENTRY_SCRIPT, serverDir: SERVER_DIR };
 
@@ -68,12 +68,19 @@ test("a server that ignores its stop is killed after the grace, and its children
   const { service, lines } = launch(fixture, "worker");
   await whenStarted(fixture, "worker", 1);
   const child = (await fixture.journal()).find((entry) => entry.event === "child")!.childPid as number;
-  const started = Date.now();
-  // The host's grace timers keep nothing alive (its socket does that); here the test holds the loop open.
-  const hold = setInterval(() => undefined, 1000);
-  await stopService(service, false, { stopGraceMs: 400, sweepGraceMs: 200 }).finally(() => clearInterval(hold));
-  assert.ok(Date.now() - started >= 400);
+  const timers = fakeTimers();
+  const before = (await fixture.journal()).length;
+  const stopping = stopService(service, false, { stopGraceMs: 400, sweepGraceMs: 200, timers });
+  await until(async () => timers.pending() === 1 && (await fixture.journal()).slice(before).some((entry) => entry.event === "sigterm"), "the ignored SIGTERM and its grace");
+  await timers.advance(399);
+  assert.equal(timers.pending(), 1, "not killed before the grace is over");
+  await timers.advance(1);
   assert.equal(await service.exited, null, "ended by a signal");
+  // The child that ignores SIGTERM too is killed at the end of the sweep's own grace.
+  await until(() => timers.pending() === 1, "the sweep's grace");
+  assert.equal(isGone(child), false);
+  await timers.advance(200);
+  await stopping;
   assert.ok(lines.includes("worker ignores SIGTERM as told."));
   // SIGKILL went out when the sweep ended; the kernel may take a moment to finish the process.
   await until(() => isGone(child), "the swept child to end", 3_000);

@@ -10,6 +10,7 @@ import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
 import { lineReader } from "../../base/index.ts";
 import { descendantsOf, isGone, processTable } from "../../base/index.ts";
 import type { ProcessRow } from "../../base/index.ts";
+import { realTimers, type Timers } from "../../base/index.ts";
 import { ENTRIES, serverEntry } from "./protocol.ts";
 
 export const STOP_GRACE_MS = 10_000;
@@ -135,6 +136,8 @@ export type StopOptions = {
   stopGraceMs?: number;
   sweepGraceMs?: number;
   table?: () => Promise<ProcessRow[]>;
+  /** The graces' clock; the real one, which keeps nothing alive, unless told. */
+  timers?: Timers;
 };
 
 /** The stop message a service gets, or none when SIGTERM is the way to stop it. */
@@ -167,11 +170,13 @@ export function askToStop(child: ChildProcess, keep: boolean, end: boolean): voi
 export function stopService(service: RunningService, keepTerminals: boolean, options: StopOptions = {}): Promise<void> {
   service.stopping ??= (async () => {
     const platform = options.platform ?? process.platform;
+    const timers = options.timers ?? realTimers;
+    const grace = (ms: number) => new Promise<void>((done) => void timers.setTimeout(() => done(), ms));
     const pid = service.child.pid;
     const descendants = pid === undefined || service.hasExited ? [] : descendantsOf(pid, await (options.table ?? processTable)());
     if (!service.hasExited) {
       askToStop(service.child, keepTerminals && service.ownsTerminals, platform === "win32" && service.ownsTerminals);
-      const exited = await Promise.race([service.exited.then(() => true), delay(options.stopGraceMs ?? STOP_GRACE_MS).then(() => false)]);
+      const exited = await Promise.race([service.exited.then(() => true), grace(options.stopGraceMs ?? STOP_GRACE_MS).then(() => false)]);
       if (!exited) {
         try {
           service.child.kill("SIGKILL");
@@ -181,12 +186,12 @@ export function stopService(service: RunningService, keepTerminals: boolean, opt
         await service.exited;
       }
     }
-    await sweep(descendants, options.sweepGraceMs ?? SWEEP_GRACE_MS);
+    await sweep(descendants, options.sweepGraceMs ?? SWEEP_GRACE_MS, grace);
   })();
   return service.stopping;
 }
 
-async function sweep(pids: readonly number[], graceMs: number): Promise<void> {
+async function sweep(pids: readonly number[], graceMs: number, grace: (ms: number) => Promise<void>): Promise<void> {
   const signal = (pid: number, name: NodeJS.Signals) => {
     try {
       process.kill(pid, name);
@@ -197,7 +202,7 @@ async function sweep(pids: readonly number[], graceMs: number): Promise<void> {
   const alive = () => pids.filter((pid) => !isGone(pid));
   for (const pid of alive()) signal(pid, "SIGTERM");
   if (alive().length === 0) return;
-  await delay(graceMs);
+  await grace(graceMs);
   for (const pid of alive()) signal(pid, "SIGKILL");
 }
 

@@ -10,7 +10,7 @@ import { createInterface } from "node:readline";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { LocalRuntime } from "./local-runtime.ts";
 import { isGone } from "../../base/index.ts";
-import { HERE, RUNTIME_HOST_SCRIPT, SERVER_DIR, runtimeFixture, until } from "./runtime-test-support.ts";
+import { HERE, RUNTIME_HOST_SCRIPT, SERVER_DIR, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
 
 async function apiAnswers(origin: string, token: string): Promise<number> {
   return (await fetch(`${origin}/api/runs/active`, { headers: { [API_TOKEN_HEADER]: token } })).status;

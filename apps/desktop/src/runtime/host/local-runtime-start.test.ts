@@ -10,8 +10,8 @@ import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
 import { fakeTimers } from "../../base/index.ts";
 import { isGone } from "../../base/index.ts";
-import { HERE, leftovers, runtimeFixture, until } from "./runtime-test-support.ts";
-import type { JournalEntry } from "./runtime-test-support.ts";
+import { HERE, leftovers, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { JournalEntry } from "../../../test-support/runtime-fixture.ts";
 import { DESKTOP_DISCONNECTED } from "./runtime-host.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
 
@@ -113,7 +113,11 @@ test("the whole local runtime: cold start, attach, relay, a killed client, and a
     // Both servers use the id "req-1" style: the host must keep the pending requests of each apart.
     apiPort.post({ kind: "standin:browser-requests", count: 1, delayMs: 400 });
     workerPort.post({ kind: "standin:browser-requests", count: 1, delayMs: 400 });
-    await new Promise((done) => setTimeout(done, 50));
+    // Each server journals a message it does not know, in the order it takes them: once both have, both hold
+    // their order to send a request.
+    apiPort.post({ kind: "test:marker" });
+    workerPort.post({ kind: "test:marker" });
+    await until(async () => (await fixture.journal()).slice(before).filter((entry) => entry.event === "dropped" && entry.kind === "test:marker").length === 2, "both servers' orders taken");
     two.runtime.detach();
     await until(async () => {
       const fresh = (await fixture.journal()).slice(before).filter((entry) => entry.event === "browser:response");
@@ -182,11 +186,11 @@ test("a start says what it still waits for while the database and the API come u
   const timers = fakeTimers();
   let done = false;
   const starting = fixture.start({ progress: { timers } }).finally(() => (done = true));
-  // The clock of the progress lines moves five seconds for every short real pause, however long each step takes.
-  while (!done) {
+  // The clock of the progress lines moves five seconds at each check, however long each step takes.
+  await until(async () => {
     await timers.advance(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    return done;
+  }, "the start, with the clock moving", 60_000);
   const started = await starting;
   const said = fixture.lines.filter(({ source }) => source === "main").map(({ line }) => line);
   assert.ok(said.includes("Still waiting for the database to start (5 s so far)."), said.join("\n"));

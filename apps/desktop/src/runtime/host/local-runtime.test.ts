@@ -12,8 +12,8 @@ import { isReusedPid, LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
 import type { ServiceStartOptions } from "./local-runtime.ts";
 import { isGone } from "../../base/index.ts";
 import { serverEntry } from "./protocol.ts";
-import { RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "./runtime-test-support.ts";
-import type { RuntimeFixture } from "./runtime-test-support.ts";
+import { RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 import { DESKTOP_DISCONNECTED, STOPPING, UNPROVEN_LIMIT } from "./runtime-host.ts";
 import type { WorkerPort } from "./worker-bridge.ts";
 import { bridgeResults } from "@vorle/contracts/fixtures/browser-bridge";
@@ -202,10 +202,10 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   let settled = false;
   const waited = LocalRuntime.connect({ ...waiting, timings: { pollMs: 10, lockPolls: 50 }, progress: { timers } }).finally(() => (settled = true));
   waited.catch(() => undefined);
-  while (!settled) {
+  await until(async () => {
     await timers.advance(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+    return settled;
+  }, "the wait to give up, with the clock moving");
   await assert.rejects(waited, { message: STILL_STARTING });
   assert.ok(
     fixture.lines.some(({ source, line }) => source === "runtime" && line === "Still waiting for another launch of Vorle to finish starting the local runtime (5 s so far)."),

@@ -11,11 +11,11 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import { DESKTOP_DIR } from "../../../scripts/build-runtime.ts";
-import { query, serverPid } from "../database/test-support.ts";
+import { query, serverPid } from "../../../test-support/database-fixture.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import { isGone, processTable } from "../../base/index.ts";
-import { RUNTIME_HOST_SCRIPT, SERVER_DIR, leftovers, runtimeFixture, until } from "./runtime-test-support.ts";
-import type { RuntimeFixture } from "./runtime-test-support.ts";
+import { RUNTIME_HOST_SCRIPT, SERVER_DIR, leftovers, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 
 const START_SCRIPT = join(DESKTOP_DIR, "scripts", "start-runtime.ts");
 

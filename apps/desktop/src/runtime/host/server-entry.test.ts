@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
 import { ensureRuntimeBuilt, SERVER_ENTRY_SCRIPT } from "../../../scripts/build-runtime.ts";
 import { isGone } from "../../base/index.ts";
+import { until } from "../../../test-support/wait.ts";
 
 const ENTRY = `
 import { writeFileSync } from "node:fs";
@@ -33,7 +34,7 @@ async function folder(t: { after: (fn: () => Promise<void>) => void }): Promise<
 
 // Generous bounds: a loaded machine can take seconds to start Node with the source loader.
 const waitFor = async (path: string) => {
-  for (let tries = 0; tries < 2400 && !existsSync(path); tries++) await new Promise((done) => setTimeout(done, 25));
+  await until(() => existsSync(path), path, { timeoutMs: 60_000, intervalMs: 25 });
   return readFile(path, "utf8");
 };
 
@@ -73,6 +74,5 @@ test("with a channel the entry talks through its parent port, and gets SIGTERM w
   await waitFor(`${hosted}.loaded`);
   host.kill("SIGKILL");
   assert.equal(await waitFor(`${hosted}.sigterm`), "1");
-  for (let tries = 0; tries < 2400 && !isGone(serverPid); tries++) await new Promise((done) => setTimeout(done, 25));
-  assert.equal(isGone(serverPid), true);
+  await until(() => isGone(serverPid), "the server gone with its host", { timeoutMs: 60_000, intervalMs: 25 });
 });

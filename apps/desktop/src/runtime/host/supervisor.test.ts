@@ -7,7 +7,7 @@ import { FileLog } from "../../platform/index.ts";
 import { sourceLogger } from "../../platform/index.ts";
 import { LocalRuntime } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
-import { FAST_BACKOFF, RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture } from "./runtime-test-support.ts";
+import { FAST_BACKOFF, RUNTIME_HOST_SCRIPT, SERVER_DIR, SERVER_ENTRY_SCRIPT, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
 import { DEFAULT_BACKOFF, OutputTail, abortableSleep, RuntimeServices, Supervisor, backoffDelay } from "./supervisor.ts";
 import type { ServiceHandle } from "./local-runtime.ts";
 
@@ -162,8 +162,7 @@ test("a real server that keeps exiting is restarted and then given up with its l
     log: () => undefined,
   });
   services.start(options("Vorle Keldran Worker", "worker"), () => true);
-  const deadline = Date.now() + 30_000;
-  while (failures.length === 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+  await until(() => failures.length > 0, "the worker given up on", 30_000);
   assert.equal(failures[0]?.message, "Vorle Keldran Worker keeps stopping (last exit 2).");
   const detail = failures[0]!.detail.split("\n");
   assert.equal(detail.length, 40);

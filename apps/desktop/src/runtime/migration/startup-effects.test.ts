@@ -12,7 +12,7 @@ import type { LocalRuntime } from "../host/local-runtime.ts";
 import { MigrationFailedError } from "../host/local-runtime-start.ts";
 import { rotateBackups } from "../database/backups.ts";
 import { isGone } from "../../base/index.ts";
-import { HERE, runtimeFixture, until } from "../host/runtime-test-support.ts";
+import { HERE, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
 import { readInProgress, readMarker, readSkippedVersion, markerFile, skippedVersionFile, writeInProgress } from "./migration-files.ts";
 
 async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {

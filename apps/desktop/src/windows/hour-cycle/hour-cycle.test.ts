@@ -4,6 +4,7 @@ import type { RunProgram } from "../../base/index.ts";
 import { hourCycleArgs, hourCycleFromArgs } from "./hour-cycle-args.ts";
 import { cycleOfPattern, hourCycleSource, macHourCycle, regExePath, shortTimeOf } from "./system-hour-cycle.ts";
 import { watchHourCycle } from "./watch-hour-cycle.ts";
+import { until } from "../../../test-support/wait.ts";
 
 const regOutput = (pattern: string) => `\r\nHKEY_CURRENT_USER\\Control Panel\\International\r\n    sShortTime    REG_SZ    ${pattern}   \r\n\r\n`;
 
@@ -65,9 +66,11 @@ test("Windows reads the registry once, a failing reg.exe gives none, and focus s
     sendToAllWindows: (channel, payload) => sent.push([channel, payload]),
     onWindowFocus: (listener) => (focus.add(listener), () => focus.delete(listener)),
   });
+  // The stand-in reg.exe answers at once, with no I/O: a focus is handled to its end, send or not, before the
+  // event loop's next turn.
   const focusAndSettle = async () => {
     for (const listener of focus) listener();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
   };
   await focusAndSettle();
   assert.deepEqual(sent, []);
@@ -105,7 +108,7 @@ test("macOS reads the defaults afresh on each notification and sends even an unc
   values["AppleICUForce12HourTime"] = true;
   notify?.();
   notify?.();
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => sent.length >= 2, "a send for each notification");
   assert.deepEqual(sent, ["h12", "h12"]);
   stop();
   assert.equal(notify, undefined);

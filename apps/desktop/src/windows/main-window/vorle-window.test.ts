@@ -8,7 +8,7 @@ import { WEB_DIST } from "../../../../web/scripts/build.ts";
 import { channelConfig } from "../../platform/index.ts";
 import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { appBridgeScript, bootBridgeScript } from "../page-bridge/page-script-files.ts";
-import { until } from "../../runtime/host/runtime-test-support.ts";
+import { until } from "../../../test-support/runtime-fixture.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { startLoopbackServer, type LoopbackServer } from "../../../test-support/loopback-server.ts";
 import { BOOT_STATUS, LEAVE_MS, MIN_BOOT_MS, PAINT_FALLBACK_MS, RENDER_FALLBACK_MS } from "./boot-status.ts";
@@ -101,7 +101,9 @@ test("the boot screen: hidden until painted, status lines, the app's first conte
   await until(() => boot.isDestroyed(), "the boot page closed");
 
   await window.view.reload();
-  await new Promise((done) => setTimeout(done, 500));
+  // The page reports its first content two frames after it loads; a request it sends a frame later is answered
+  // only once that report was taken.
+  await read(window.view, `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => vorleDesktop.settingsWindow.take().then(done, done)))))`);
   assert.equal(logs.length, 1, "a second first-content report changes nothing");
   window.destroy();
 });

@@ -3,12 +3,13 @@ import assert from "node:assert/strict";
 import { z } from "zod";
 import { BRIDGE_REFUSAL, type BridgeSender } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { channelKind, IPC, type ChannelKey } from "../../platform/index.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { GROUPS, MAC_GROUPS, type BridgeMember } from "./app-bridge-members.ts";
 import { appBridgeScript } from "./page-script-files.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The app pages' bridge in real pages of the stand-in API: every member on its channel, the values read without
 // asking, and the trust rule at the channel table for every kind of sender that must not be served.
@@ -95,7 +96,7 @@ test("every vorleDesktop member reaches its channel, and the values are read wit
     } else if (member.kind === "one-way") {
       const before = oneWays.length;
       await run(main, `${path}(...${JSON.stringify(args)})`);
-      await waitFor(() => oneWays.length > before, 5000, path);
+      await until(() => oneWays.length > before, path, { timeoutMs: 5000 });
       const expected = member.key === "islandOpenChat" ? ["a1", 2] : args.slice(0, member.arity);
       assert.deepEqual(oneWays.at(-1), { channel, args: expected, frameUrl: `${app.api.origin}/` }, path);
     } else if (member.kind === "on") {
@@ -109,17 +110,19 @@ test("every vorleDesktop member reaches its channel, and the values are read wit
   }
   assert.equal(channelKind(IPC.islandOpenChat), "one-way");
   await run(main, `vorleDesktop.island.openChat("chat-only")`);
-  await waitFor(() => oneWays.at(-1)?.channel === IPC.islandOpenChat && oneWays.at(-1)?.args[0] === "chat-only", 5000, "a chat without a run");
+  await until(() => oneWays.at(-1)?.channel === IPC.islandOpenChat && oneWays.at(-1)?.args[0] === "chat-only", "a chat without a run", { timeoutMs: 5000 });
   assert.deepEqual(oneWays.at(-1)?.args, ["chat-only", null]);
 });
 
 test("pulled navigation fetches on subscribing and on each signal, and delivers only what is pending", async () => {
-  const pending: { chat: unknown; settings: unknown } = { chat: { id: "chat-1" }, settings: "privacy" };
+  const pending: { chat: unknown; settings: unknown; everyAsker?: boolean } = { chat: { id: "chat-1" }, settings: "privacy" };
   app.shell.web.bridge.removeHandler(IPC.pendingChat);
   app.shell.web.bridge.removeHandler(IPC.pendingSettings);
+  let asked = 0;
   app.channels.handle("pendingChat", () => {
+    asked += 1;
     const chat = pending.chat;
-    pending.chat = null;
+    if (!pending.everyAsker) pending.chat = null;
     return chat;
   });
   app.channels.handle("pendingSettings", () => {
@@ -140,21 +143,24 @@ test("pulled navigation fetches on subscribing and on each signal, and delivers 
   );
   assert.ok(takers[0] !== takers[1], JSON.stringify(takers));
   if (takers[0]) assert.deepEqual(takers[2], [["chat-2", "run-2"]]);
+  // A bad chat, given to both subscribers; a good one signalled after it is delivered after anything the bad
+  // one could have brought.
   pending.chat = { id: 42 };
+  pending.everyAsker = true;
+  const taken = asked;
   await main.view.send(IPC.openChat);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal((await run<unknown[]>(main, "pulled")).length, takers[0] ? 3 : 2);
+  await until(() => asked >= taken + 2, "both subscribers asking for the bad chat");
+  pending.chat = { id: "chat-3" };
+  pending.everyAsker = false;
+  await main.view.send(IPC.openChat);
+  const later = await waitForPage<boolean[]>(
+    main,
+    `(() => { const mine = pulled.some((entry) => entry[0] === "chat-3"); const page = document.getElementById("opened").textContent.includes("chat-3"); return (mine || page) && [mine]; })()`,
+  );
+  assert.deepEqual(await run<unknown[]>(main, "pulled.slice(2).map((entry) => entry[0])"), [...(takers[0] ? ["chat-2"] : []), ...(later[0] ? ["chat-3"] : [])]);
 });
 
-async function waitForPage<T = unknown[]>(window: ShellWindow, expression: string): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await run<T>(window, expression);
-    if (value) return value;
-    if (Date.now() - started > 10_000) throw new Error(`Timed out waiting for ${expression}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitForPage = <T = unknown[]>(window: ShellWindow, expression: string): Promise<NonNullable<T>> => until(() => run<T>(window, expression), expression);
 
 test("on macOS the page also gets Mac control and speech, each on its channel", async () => {
   lockedAnswer = "yes";
@@ -185,11 +191,11 @@ test("a trusted page's malformed arguments are refused before the handler, and t
 });
 
 test("cross-site frames, artifact frames, pages that navigated away and viewer windows get the empty answer", async () => {
-  await waitFor(() => probes.some((probe) => probe.frameUrl === `${app.api.origin}/`), 10_000, "the trusted page's probe");
+  await until(() => probes.some((probe) => probe.frameUrl === `${app.api.origin}/`), "the trusted page's probe");
   const trusted = probes.find((probe) => probe.frameUrl === `${app.api.origin}/`);
   assert.deepEqual(trusted?.results, { sync: true, invoke: { channel: IPC.companionGet, args: [] } });
   // The artifact frame runs in an opaque origin under its own policy: the shell drops its messages outright.
-  await waitFor(() => framesShown.some((url) => url.startsWith(`${app.api.artifactOrigin}/a/`)), 10_000, "the artifact frame");
+  await until(() => framesShown.some((url) => url.startsWith(`${app.api.artifactOrigin}/a/`)), "the artifact frame");
   assert.ok(!probes.some((probe) => probe.frameUrl.startsWith(app.api.artifactOrigin)));
 
   // An unguarded view of the same profile: an API page holding a cross-site frame, then navigating away.
@@ -197,16 +203,16 @@ test("cross-site frames, artifact frames, pages that navigated away and viewer w
   try {
     await loose.loadURL(`${app.api.origin}/island`);
     await loose.executeJavaScript(`document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(`${outside.otherOrigin}/away`)} }))`);
-    await waitFor(() => probes.some((probe) => probe.frameUrl.startsWith(outside.otherOrigin)), 10_000, "the cross-site frame's probe");
+    await until(() => probes.some((probe) => probe.frameUrl.startsWith(outside.otherOrigin)), "the cross-site frame's probe");
     await loose.loadURL(`${outside.origin}/away`);
-    await waitFor(() => probes.some((probe) => probe.frameUrl === `${outside.origin}/away`), 10_000, "the page that navigated away");
+    await until(() => probes.some((probe) => probe.frameUrl === `${outside.origin}/away`), "the page that navigated away");
   } finally {
     loose.destroy();
   }
   await app.guards.openLink(`${app.api.origin}/settings`, app.api.origin, "follow");
-  const viewer = await waitFor(() => app.shell.web.allWindows().find((window) => window.view.getURL() === `${app.api.origin}/settings`), 10_000, "a viewer window");
+  const viewer = await until(() => app.shell.web.allWindows().find((window) => window.view.getURL() === `${app.api.origin}/settings`), "a viewer window");
   assert.equal(app.guards.isViewer(viewer.view.id), true);
-  await waitFor(() => probes.filter((probe) => probe.frameUrl === `${app.api.origin}/settings`).length > 0, 10_000, "the viewer's probe");
+  await until(() => probes.filter((probe) => probe.frameUrl === `${app.api.origin}/settings`).length > 0, "the viewer's probe");
   viewer.destroy();
 
   const untrustedUrls = [`${outside.otherOrigin}/away`, `${outside.origin}/away`, `${app.api.origin}/settings`];

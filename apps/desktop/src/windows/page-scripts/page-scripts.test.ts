@@ -2,12 +2,13 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { startWebEngine, type WebEngine } from "@vorle/shell/web-engine";
-import { html, startFixtureServer, tempFolder, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, tempFolder, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { ensureWebBuilt, WEB_DIST } from "../../../../web/scripts/build.ts";
 import { ensurePageScriptsBuilt } from "../../../scripts/build-page-scripts.ts";
 import { IPC } from "../../platform/index.ts";
 import { bootBridgeScript, COPY_GUARD_ID, copyGuardScript, MEDIA_GUARD_ID, mediaGuardPreload } from "../page-bridge/page-script-files.ts";
 import { MEDIA_REFUSAL } from "./media-guard.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The boot page's bridge and the two frame scripts that change the page's own objects, in real Chromium.
 
@@ -66,10 +67,13 @@ test("the boot bridge keeps the latest status and the leave signal for a page th
 
     const outcome = await view.loadFile(join(WEB_DIST, "boot.html"), { query: { theme: "dark" } });
     assert.equal(outcome.ok, true);
-    await waitFor(() => painted.some((url) => String(url).endsWith("boot.html?theme=dark")), 5000, "the painted report");
+    await until(() => painted.some((url) => String(url).endsWith("boot.html?theme=dark")), "the painted report", { timeoutMs: 5000 });
     await view.send(IPC.bootStatus, "Migrating your data…");
-    const shown = await view.executeJavaScript(`new Promise((resolve) => setTimeout(() => resolve([
-      document.getElementById("status").textContent, document.documentElement.dataset.theme, [...document.querySelectorAll("#teasers li")].map((li) => li.textContent)]), 100))`);
+    const shown = await until(async () => {
+      const read = (await view.executeJavaScript(`[document.getElementById("status").textContent, document.documentElement.dataset.theme,
+        [...document.querySelectorAll("#teasers li")].map((li) => li.textContent)]`)) as [string, string, string[]];
+      return read[0] === "Migrating your data…" && read[2].length >= 2 ? read : null;
+    }, "the new status and the teasers", { timeoutMs: 5000 });
     assert.deepEqual(shown, ["Migrating your data…", "dark", ["While you were away: 2 chats need you", "Tip: Press Enter."]]);
     const started = Date.now();
     await view.send(IPC.bootLeave);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { ownerAuth, type OwnerAuthAddon } from "./owner-auth.ts";
 import { windowHandle, windowsHello } from "./windows-hello.ts";
 

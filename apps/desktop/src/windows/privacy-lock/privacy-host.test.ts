@@ -9,7 +9,7 @@ import { startShell, type Shell } from "@vorle/shell/shell";
 import { FULL_DISK_ACCESS_SYSTEM_SETTINGS_URL } from "@vorle/contracts/privacy";
 import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { IPC, type ChannelKey } from "../../platform/index.ts";
-import { keptLog, setControl, standInHelper } from "../../platform/index.ts";
+import { keptLog, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { senderAt } from "../../../test-support/fake-senders.ts";
 import { hashCode } from "./lock-code.ts";
 import { createAppLockGate, type AppLockGateWriter } from "./lock-gate.ts";

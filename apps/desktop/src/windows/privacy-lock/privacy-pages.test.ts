@@ -4,11 +4,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { startFixtureServer, waitForAsync, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { fakeTimers } from "../../base/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
-import { setControl, standInHelper } from "../../platform/index.ts";
+import { setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
 import { hideWhileLocked } from "./hide-while-locked.ts";
@@ -18,6 +18,7 @@ import { appLockFile, DEFAULT_APP_LOCK_SETTINGS } from "./lock-record.ts";
 import type { AppLockStatus } from "./lock-state.ts";
 import { saveAppLockRecord } from "./lock-store.ts";
 import { startPrivacy, type PrivacyHost, type PrivacyOptions } from "./privacy-host.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // The privacy lock end to end: the stand-in API's app pages in real headless Chromium windows, the host started
 // the way start-up starts it (in the same turn as the app page's load), the process-wide gate, and an auxiliary
@@ -59,7 +60,7 @@ async function openApp(url: string, then?: () => void): Promise<ShellWindow> {
 
 const run = <T>(window: ShellWindow, code: string) => window.view.executeJavaScript(code, { timeoutMs: 15_000 }) as Promise<T>;
 const lockText = (window: ShellWindow) => run<string>(window, `document.getElementById("lock").textContent`);
-const shows = async (window: ShellWindow, text: string) => waitForAsync(async () => (await lockText(window)) === text, 10_000, `the page to show "${text}"`);
+const shows = async (window: ShellWindow, text: string) => until(async () => (await lockText(window)) === text, `the page to show "${text}"`);
 
 before(async () => {
   app = await startAppWindows();
@@ -165,7 +166,7 @@ test("a page of another origin with the bridge can neither read the lock nor unl
   await run(main, "window.statuses = []; vorleDesktop.lock.onChange((status) => window.statuses.push(status)); true");
   await run(main, `vorleDesktop.lock.unlockWithCode(${JSON.stringify(CODE)})`);
   appLockGate.lockNow();
-  await waitForAsync(async () => (await run<unknown[]>(main, "window.statuses")).length === 2, 10_000, "the app page to hear both changes");
+  await until(async () => (await run<unknown[]>(main, "window.statuses")).length === 2, "the app page to hear both changes");
   assert.deepEqual(await run(hostile, "window.statuses"), []);
   hostile.destroy();
   main.destroy();
@@ -181,7 +182,7 @@ test("on Windows the prompt is placed over the asking window, and a Hello that w
   );
   await run(main, "window.statuses = []; vorleDesktop.lock.onChange((status) => window.statuses.push(status)); true");
   // The lock screen asks for the status, which also asks Windows Hello again in the background.
-  await waitForAsync(async () => (await run<AppLockStatus>(main, "vorleDesktop.lock.status()")).touchIdAvailable, 10_000, "Windows Hello offered");
+  await until(async () => (await run<AppLockStatus>(main, "vorleDesktop.lock.status()")).touchIdAvailable, "Windows Hello offered");
   assert.equal(await run(main, "vorleDesktop.lock.unlockWithTouchId()"), true);
   await shows(main, "");
   const verifies = (await readFile(`${binary}.seen.jsonl`, "utf8"))
@@ -195,11 +196,11 @@ test("on Windows the prompt is placed over the asking window, and a Hello that w
   await shows(main, "Locked");
   await setControl(binary, { verify: "unavailable", available: false });
   assert.equal(await run(main, "vorleDesktop.lock.unlockWithTouchId()"), false);
-  const last = await waitForAsync(async () => {
+  const last = await until(async () => {
     const statuses = await run<AppLockStatus[]>(main, "window.statuses");
     const latest = statuses.at(-1);
     return latest && !latest.touchIdAvailable && latest.locked ? latest : null;
-  }, 10_000, "the lock screen to learn that Windows Hello is gone");
+  }, "the lock screen to learn that Windows Hello is gone");
   assert.equal(last.recoveryAvailable, false);
   privacy?.dispose();
   main.destroy();

@@ -71,6 +71,7 @@ test("reported themes: trusted pages only, one write per change in order, and a 
     replace: (theme) => (current = theme),
     log: (line) => logs.push(line),
     save: async (_file, theme) => {
+      // A slow disk on purpose: reports keep coming while a write is under way, and the writes stay in order.
       await new Promise((resolve) => setTimeout(resolve, 5));
       if (failNext) {
         failNext = false;

@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { waitFor } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { startAppWindows } from "../../../test-support/app-windows.ts";
@@ -11,6 +10,7 @@ import { appearanceFile, readSavedTheme } from "../theme/appearance-file.ts";
 import { listenForTheme } from "../theme/theme-listener.ts";
 import { webStorageFile } from "./storage-snapshot.ts";
 import { startStorageSync } from "./storage-sync.ts";
+import { until } from "../../../test-support/wait.ts";
 
 // Two runs of the app on one data folder, each with its own API port (so its own origin) and a fresh web profile:
 // the theme and the page's "vorle-" settings chosen in the first are there in the second.
@@ -52,7 +52,7 @@ test("the saved theme and the page's own settings survive a restart on another o
       assert.notEqual(origin, firstOrigin);
       const seen = await page(`[vorleDesktop.theme.saved, document.documentElement.dataset.theme, localStorage.getItem("vorle-theme"), localStorage.getItem("vorle-visits"), localStorage.getItem("other-key")]`);
       assert.deepEqual(seen, ["dark", "dark", "dark", "2", null]);
-      await waitFor(() => logs.includes(`Restored 2 saved settings for ${origin}.`), 5000, "the restore line");
+      await until(() => logs.includes(`Restored 2 saved settings for ${origin}.`), "the restore line", { timeoutMs: 5000 });
     });
     const second = JSON.parse(await readFile(webStorageFile(dataFolder), "utf8")) as { origin: string; entries: Record<string, string> };
     assert.deepEqual(second.entries, { "vorle-theme": "dark", "vorle-visits": "2" });

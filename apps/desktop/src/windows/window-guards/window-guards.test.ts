@@ -4,13 +4,14 @@ import { createSocket } from "node:dgram";
 import { join } from "node:path";
 import { ARTIFACT_PAGE_POLICY } from "@vorle/contracts/artifact-pages";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { html, startFixtureServer, waitFor, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { IPC } from "../../platform/index.ts";
 import { guardDownloads } from "../download-guard/guard-downloads.ts";
 import { setLinkOpening } from "../links/link-opening.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
+import { until } from "../../../test-support/wait.ts";
 import { MEDIA_REFUSAL } from "../page-scripts/media-guard.ts";
 
 // The main window over the stand-in API's pages in real Chromium: it stays on the API origin, every way out
@@ -64,31 +65,35 @@ test("the main window keeps its title, and the token goes to the API alone", asy
 test("new windows, outside navigations and the outside window name become link openings; the window stays", async () => {
   setLinkOpening({ linksIn: () => linksIn, openInVorle: (url) => (taken.push(url), true) });
   await page(`document.getElementById("blank-link").click()`, true);
-  await waitFor(() => taken.includes("https://docs.example.com/guide"), 5000, "the guide in the Browser view");
+  await until(() => taken.includes("https://docs.example.com/guide"), "the guide in the Browser view", { timeoutMs: 5000 });
   await page(`document.getElementById("outside-link").click()`, true);
-  await waitFor(() => external().includes("https://docs.example.com/outside"), 5000, "the outside link in the default browser");
+  await until(() => external().includes("https://docs.example.com/outside"), "the outside link in the default browser", { timeoutMs: 5000 });
   await page(`document.getElementById("window-open").click()`, true);
-  await waitFor(() => taken.includes("https://popup.example.com/"), 5000, "window.open");
+  await until(() => taken.includes("https://popup.example.com/"), "window.open", { timeoutMs: 5000 });
   linksIn = "browser";
+  // The guard decides before the link is handed on, so a navigation it let start is seen by then.
+  const started: string[] = [];
+  const stopWatching = main.view.events.on("did-start-navigation", (url) => void started.push(url));
   await page(`document.getElementById("away-link").click()`, true);
-  await waitFor(() => external().includes("https://away.example.com/"), 5000, "the page leaving for an outside site");
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await until(() => external().includes("https://away.example.com/"), "the page leaving for an outside site", { timeoutMs: 5000 });
+  stopWatching();
+  assert.deepEqual(started, [], "the page does not leave");
   assert.equal(main.view.getURL(), `${app.api.origin}/`);
   assert.equal(app.shell.web.allWindows().length, 1, "no window of the page's own");
 
   await page(`document.getElementById("viewer-link").click()`, true);
-  const viewer = await waitFor(() => app.shell.web.allWindows().find((window) => window !== main), 5000, "a viewer window");
-  await waitFor(() => viewer.view.getTitle() === "Settings", 10_000, "the viewer's page, loaded with the token");
+  const viewer = await until(() => app.shell.web.allWindows().find((window) => window !== main), "a viewer window", { timeoutMs: 5000 });
+  await until(() => viewer.view.getTitle() === "Settings", "the viewer's page, loaded with the token");
   assert.deepEqual([viewer.getBounds().width, viewer.getBounds().height, viewer.flags().autoHideMenuBar, app.guards.isViewer(viewer.view.id)], [960, 760, true, true]);
   // The viewer is guarded like any app window.
   await viewer.view.executeJavaScript(`location.href = "https://from-viewer.example.com/"`);
-  await waitFor(() => external().includes("https://from-viewer.example.com/"), 5000, "the viewer's outside navigation");
+  await until(() => external().includes("https://from-viewer.example.com/"), "the viewer's outside navigation", { timeoutMs: 5000 });
   viewer.destroy();
   setLinkOpening(undefined);
 });
 
 test("frames show artifact pages only, and an artifact's link opens after a click and the user's yes", async () => {
-  await waitFor(() => framesShown.some((url) => url.startsWith(`${app.api.artifactOrigin}/a/demo`)), 10_000, "the artifact frame");
+  await until(() => framesShown.some((url) => url.startsWith(`${app.api.artifactOrigin}/a/demo`)), "the artifact frame");
   assert.ok(!framesShown.some((url) => url.includes("outside.example.com")), JSON.stringify(framesShown));
   const box = await page<{ x: number; y: number }>(`(() => { const frame = document.getElementById("artifact-frame"); frame.scrollIntoView(); const r = frame.getBoundingClientRect(); return { x: r.left + 1, y: r.top + 1 }; })()`);
   const press = async (index: number) => {
@@ -100,7 +105,7 @@ test("frames show artifact pages only, and an artifact's link opens after a clic
 
   app.shell.dialogs.control.answerNextMessageBox(0);
   await press(0);
-  await waitFor(() => external().includes("https://docs.example.com/from-artifact"), 10_000, "the confirmed artifact link").catch((error) => {
+  await until(() => external().includes("https://docs.example.com/from-artifact"), "the confirmed artifact link").catch((error) => {
     throw new Error(`${error.message} ${JSON.stringify({ box, shown: app.shell.dialogs.control.shown(), opened: external(), frames: framesShown })}`);
   });
   const asked = questions().at(-1);
@@ -122,13 +127,13 @@ test("frames show artifact pages only, and an artifact's link opens after a clic
     questions()
       .slice(before)
       .some((dialog) => dialog.kind === "message" && String(dialog.options.detail).includes("https://docs.example.com/from-artifact"));
-  await waitFor(askedAgain, 5000, "the second question");
+  await until(askedAgain, "the second question", { timeoutMs: 5000 });
   assert.equal(questions().length, before + 1, "mail, signed and ftp links ask nothing");
 
   // The API link pressed next opens after the cancelled link would have.
   app.shell.dialogs.control.answerNextMessageBox(0);
   await press(4);
-  await waitFor(() => external().includes(`${app.api.origin}/settings`), 5000, "the API link in the default browser");
+  await until(() => external().includes(`${app.api.origin}/settings`), "the API link in the default browser", { timeoutMs: 5000 });
   assert.equal(external().filter((url) => url === "https://docs.example.com/from-artifact").length, 1, "a cancelled question opens nothing");
   assert.equal(app.shell.web.allWindows().length, 1, "an artifact never opens a viewer");
 });
@@ -172,7 +177,7 @@ test("the right-click menu of a link, an editable field, a selection and an imag
   assert.equal(app.shell.menus.control.click(link!.menu, ["Copy Link"]), true);
   assert.equal(app.shell.clipboard.readText(), "https://docs.example.com/guide");
   assert.equal(app.shell.menus.control.click(link!.menu, ["Open in Default Browser"]), true);
-  await waitFor(() => external().filter((url) => url === "https://docs.example.com/guide").length > 0, 5000, "the other place");
+  await until(() => external().filter((url) => url === "https://docs.example.com/guide").length > 0, "the other place", { timeoutMs: 5000 });
   assert.equal(await menuAt("viewer-link"), null, "links inside the app get no items");
   assert.deepEqual(labels(await menuAt("note")), ["Cut (off)", "Copy (off)", "Paste", "-", "Select All"]);
   await page(`getSelection().selectAllChildren(document.getElementById("status")); true`);
@@ -189,17 +194,17 @@ test("downloads of the app's pages save one at a time, and an artifact's downloa
   try {
     app.shell.dialogs.control.answerNextSaveDialog(join(app.folder, "saved-export.txt"));
     await page(`document.getElementById("export-link").click()`, true);
-    await waitFor(() => logs.includes("Download completed: saved-export.txt."), 10_000, JSON.stringify(logs));
+    await until(() => logs.includes("Download completed: saved-export.txt."), JSON.stringify(logs));
     const loose = app.shell.web.createView({ profile });
     try {
       await loose.loadURL(`${app.api.artifactOrigin}/files/report.txt`);
-      await waitFor(() => logs.includes("Refused a download from an artifact."), 10_000, "the artifact's download");
+      await until(() => logs.includes("Refused a download from an artifact."), "the artifact's download");
       // A page of the artifact origin that saves a data or blob address it made: the address names no artifact.
       await loose.loadURL(`${app.api.artifactOrigin}/no-such-page`);
       for (const make of [`"data:text/plain,leaked"`, `URL.createObjectURL(new Blob(["leaked"]))`]) {
         const refusals = logs.filter((line) => line === "Refused a download from an artifact.").length;
         await loose.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${make}; a.download = "leak.txt"; document.body.append(a); a.click(); return true; })()`, { userGesture: true });
-        await waitFor(() => logs.filter((line) => line === "Refused a download from an artifact.").length > refusals, 10_000, `the artifact's ${make.slice(0, 4)} download: ${JSON.stringify(logs)}`);
+        await until(() => logs.filter((line) => line === "Refused a download from an artifact.").length > refusals, `the artifact's ${make.slice(0, 4)} download: ${JSON.stringify(logs)}`);
       }
     } finally {
       loose.destroy();
@@ -225,15 +230,15 @@ test("a redirect off the origin becomes a link opening, and a window that shows 
   try {
     assert.equal((await window.view.loadURL(`${site.origin}/home`)).ok, true);
     await window.view.executeJavaScript(`document.getElementById("go").click()`, { userGesture: true });
-    await waitFor(() => outside.includes(`${siteOther}/landing`), 5000, "the redirect's target as a link");
+    await until(() => outside.includes(`${siteOther}/landing`), "the redirect's target as a link", { timeoutMs: 5000 });
     await window.view.executeJavaScript(`document.getElementById("post").requestSubmit()`, { userGesture: true });
-    await waitFor(() => outside.includes(`${siteOther}/landing?posted`), 5000, "the form's redirect as a link");
+    await until(() => outside.includes(`${siteOther}/landing?posted`), "the form's redirect as a link", { timeoutMs: 5000 });
     assert.equal(landed(), 0, "no redirect reached the other site");
     assert.equal(window.view.getURL(), `${site.origin}/home`);
 
     // A load the main process starts itself lands, and the window goes straight back to its app page.
     await window.view.loadURL(`${siteOther}/landing`);
-    await waitFor(() => window.view.getURL() === `${site.origin}/home` && !window.view.isLoading(), 10_000, "the way back to the app page");
+    await until(() => window.view.getURL() === `${site.origin}/home` && !window.view.isLoading(), "the way back to the app page");
     assert.equal(await window.view.executeJavaScript(`document.title`), "home");
   } finally {
     stop();
@@ -283,8 +288,7 @@ test("a page under the artifact policy sends no WebRTC datagram anywhere", async
   const view = app.shell.web.createView({ profile: app.shell.web.defaultProfile });
   try {
     await view.loadURL(`${site.origin}/artifact`);
-    for (let round = 0; round < 300 && (await view.executeJavaScript("document.title")) !== "gathered"; round++) await new Promise((done) => setTimeout(done, 50));
-    assert.equal(await view.executeJavaScript("document.title"), "gathered", "the page's gathering ended");
+    await until(async () => (await view.executeJavaScript("document.title")) === "gathered", "the page's gathering to end", { timeoutMs: 15_000 });
     assert.equal(datagrams, 0);
   } finally {
     view.destroy();

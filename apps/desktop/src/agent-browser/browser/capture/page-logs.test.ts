@@ -1,7 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { CdpListener } from "../../protocol/cdp-handle.ts";
-import { useTestBrowser } from "../fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../../test-support/test-browser.ts";
+import { until } from "../../../../test-support/wait.ts";
 import { BoundedLog } from "./bounded-log.ts";
 import { NetworkLog } from "./network-log.ts";
 import { PageClock } from "./page-clock.ts";
@@ -113,12 +114,9 @@ test("a real page's console, errors and requests are captured", async () => {
       response.end(`<script>console.log("hello", {a: 1}); fetch("/gone?api_key=k3y"); setTimeout(() => { throw new Error("late") }, 0);</script>`);
     });
     await env.tab.goto(env.server.url("/noisy.html"));
-    await env.tab.waitForFunction("performance.getEntriesByType('resource').length > 0");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const texts = logs.console.recent(undefined, 50).map((e) => e.text);
-    assert.ok(texts.includes("hello Object"), texts.join(" | "));
-    assert.ok(texts.includes("Error: late"), texts.join(" | "));
-    const gone = logs.network.all().find((entry) => entry.url.includes("/gone"));
+    const texts = () => logs.console.recent(undefined, 50).map((e) => e.text);
+    await until(() => texts().includes("hello Object") && texts().includes("Error: late"), "the console line and the late error");
+    const gone = await until(() => logs.network.all().find((entry) => entry.url.includes("/gone") && entry.status !== null), "the failed request's answer");
     assert.equal(gone?.url, `${env.server.origin}/gone?api_key=[redacted]`);
     assert.equal(gone?.status, 404);
   } finally {

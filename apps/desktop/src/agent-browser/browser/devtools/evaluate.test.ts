@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { backendOf, useTestBrowser } from "../fixtures/test-browser.ts";
+import { backendOf, useTestBrowser } from "../../../../test-support/test-browser.ts";
 import { PageToolError } from "../../protocol/page-tool-error.ts";
 import { EVAL_TOO_SLOW, SECRET_FIELD_HOLDS_VALUE, evaluateInPage } from "./evaluate.ts";
 import { FIELD_HIDDEN, maskValues } from "./mask-values.ts";

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { useTestBrowser } from "../fixtures/test-browser.ts";
+import { useTestBrowser } from "../../../../test-support/test-browser.ts";
 import { SIGN_IN_REASONS } from "./sign-in-plan.ts";
 import { SIGN_IN_NO_PASSWORD_STEP, SIGN_IN_TIMING, signInOnPage, SignInError, type SignInOptions } from "./sign-in-on-page.ts";
 

@@ -2,9 +2,9 @@
 // helpers, the way a test that runs the real hosts behind a real runtime host needs them.
 import { join } from "node:path";
 import { startShell, type Shell } from "@vorle/shell/shell";
-import { standInHelper } from "../../platform/index.ts";
-import { startWindowGuards } from "../../windows/index.ts";
-import { agentHostOptions } from "./agent-host-options.ts";
+import { standInHelper } from "./stand-in-helpers.ts";
+import { startWindowGuards } from "../src/windows/index.ts";
+import { agentHostOptions } from "../src/main/agent-hosts/agent-host-options.ts";
 
 /** The app windows' navigation guard over the shell, as start-up makes it, with no API origin known yet. */
 export function shellNavigationGuard(shell: Shell) {

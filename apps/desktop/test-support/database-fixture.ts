@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { isGone } from "../../base/index.ts";
-import { until as waitUntil } from "../../../test-support/wait.ts";
+import { isGone } from "../src/base/index.ts";
+import { until as waitUntil } from "./wait.ts";
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

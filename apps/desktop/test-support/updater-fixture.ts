@@ -2,11 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PageBridgeRegistry, type BridgeSender } from "@vorle/shell/page-bridge";
-import { fakeTimers, type FakeTimers } from "../../base/index.ts";
-import { IPC } from "../../platform/index.ts";
-import { startUpdater, type Updater, type UpdaterOptions } from "./updater.ts";
-import type { UpdateStatus } from "./update-state.ts";
-import { until } from "../../../test-support/wait.ts";
+import { fakeTimers, type FakeTimers } from "../src/base/index.ts";
+import { IPC } from "../src/platform/index.ts";
+import { startUpdater, type Updater, type UpdaterOptions } from "../src/native/updates/updater.ts";
+import type { UpdateStatus } from "../src/native/updates/update-state.ts";
+import { until } from "./wait.ts";
 
 // What the updater's tests share: a data folder of their own, the shell's page bridge registry to send page
 // requests through, one fake clock for every timer, and a record of what the updater asked of the app.

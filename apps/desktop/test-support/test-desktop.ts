@@ -3,10 +3,10 @@
 // whole start-up on the data folder's root ("start"). It writes one JSON line when it is up (or has failed), and
 // then waits to be killed; in "start" mode it also writes each log line of the start as a JSON line.
 import { join } from "node:path";
-import { LocalRuntime } from "./local-runtime.ts";
-import { startLocalRuntime } from "./local-runtime-start.ts";
-import { RUNTIME_HOST_SCRIPT, SERVER_DIR, testStartOptions } from "./runtime-test-support.ts";
-import { errorMessage } from "../../base/index.ts";
+import { LocalRuntime } from "../src/runtime/host/local-runtime.ts";
+import { startLocalRuntime } from "../src/runtime/host/local-runtime-start.ts";
+import { RUNTIME_HOST_SCRIPT, SERVER_DIR, testStartOptions } from "./runtime-fixture.ts";
+import { errorMessage } from "../src/base/index.ts";
 
 const [userData, version, root, mode = "attach"] = process.argv.slice(2);
 if (!userData || !version) process.exit(2);

@@ -2,7 +2,7 @@
 // (the faults and the world a test sets) and the calendar store beside it belong to that test alone.
 import { chmod, copyFile, mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ensureHelpersInstalled, installedPath } from "../../../../helpers/scripts/install-helpers.ts";
+import { ensureHelpersInstalled, installedPath } from "../../helpers/scripts/install-helpers.ts";
 
 export async function standInHelper(dir: string, tool: string, name: string): Promise<string> {
   await ensureHelpersInstalled();

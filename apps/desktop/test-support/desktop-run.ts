@@ -5,19 +5,19 @@ import { dirname, join } from "node:path";
 import { startShell } from "@vorle/shell/shell";
 import type { Shell } from "@vorle/shell/shell";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { ensureWebBuilt } from "../../../web/scripts/build.ts";
-import { ensureDesktopBuilt } from "../../scripts/build-desktop.ts";
-import { DESKTOP_DIR, DIST_DIR } from "../../scripts/build-runtime.ts";
-import { channelConfig, channelPaths } from "../platform/index.ts";
-import { appLayout, type AppLayout } from "../platform/index.ts";
-import { hourCycleSource } from "../windows/index.ts";
-import { FileLog } from "../platform/index.ts";
-import { type BootStep } from "../windows/index.ts";
-import { openVorleWindow } from "../windows/index.ts";
-import { FAST_BACKOFF, FAST_TIMINGS, killLeftovers, leftovers, until, type JournalEntry } from "../runtime/host/runtime-test-support.ts";
-import type { WorkerPort } from "../runtime/index.ts";
-import { startDesktop, type Desktop } from "./desktop.ts";
-import { inOrder, STOPPED } from "./desktop-test-support.ts";
+import { ensureWebBuilt } from "../../web/scripts/build.ts";
+import { ensureDesktopBuilt } from "../scripts/build-desktop.ts";
+import { DESKTOP_DIR, DIST_DIR } from "../scripts/build-runtime.ts";
+import { channelConfig, channelPaths } from "../src/platform/index.ts";
+import { appLayout, type AppLayout } from "../src/platform/index.ts";
+import { hourCycleSource } from "../src/windows/index.ts";
+import { FileLog } from "../src/platform/index.ts";
+import { type BootStep } from "../src/windows/index.ts";
+import { openVorleWindow } from "../src/windows/index.ts";
+import { FAST_BACKOFF, FAST_TIMINGS, killLeftovers, leftovers, until, type JournalEntry } from "./runtime-fixture.ts";
+import type { WorkerPort } from "../src/runtime/index.ts";
+import { startDesktop, type Desktop } from "../src/main/desktop.ts";
+import { inOrder, STOPPED } from "./desktop-log-order.ts";
 
 // Runs the desktop in the test's own process over a real runtime host, PostgreSQL 17 and headless Chromium, for
 // the start-up tests, split over several files so that each stays within the runner's time limit on a loaded
