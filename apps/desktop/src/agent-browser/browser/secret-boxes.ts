@@ -399,27 +399,28 @@ interface SessionFields {
   counted: (() => Promise<boolean>)[];
 }
 
+/** What is kept for one page handle, by the session's frame; it goes with the handle. */
+function perHandle<T>(store: WeakMap<object, Map<string, T>>, handle: CdpHandle): Map<string, T> {
+  let kept = store.get(handle.listen);
+  if (!kept) {
+    kept = new Map();
+    store.set(handle.listen, kept);
+  }
+  return kept;
+}
+
 /** Each session's top frame id when its fields were last looked for, by the session's frame ("" for the page). */
 const topFramesOf = new WeakMap<object, Map<string, string>>();
 
 function topFrames(handle: CdpHandle): Map<string, string> {
-  let tops = topFramesOf.get(handle.listen);
-  if (!tops) {
-    tops = new Map();
-    topFramesOf.set(handle.listen, tops);
-  }
-  return tops;
+  return perHandle(topFramesOf, handle);
 }
 
 /** The mask world's context in each frame, kept while it answers: a gone context fails and is made again. */
 const worlds = new WeakMap<object, Map<string, number>>();
 
 async function maskWorld(handle: CdpHandle, session: CdpSender, frameId: string, fresh: boolean): Promise<number> {
-  let known = worlds.get(handle.listen);
-  if (!known) {
-    known = new Map();
-    worlds.set(handle.listen, known);
-  }
+  const known = perHandle(worlds, handle);
   const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
   const kept = known.get(key);
   if (kept !== undefined && !fresh) return kept;
@@ -476,11 +477,7 @@ async function findInFrame(
   restyled: Promise<string | null>,
 ): Promise<FrameFind> {
   const find = `f${(finds += 1)}`;
-  let kept = keptSearches.get(handle.listen);
-  if (!kept) {
-    kept = new Map();
-    keptSearches.set(handle.listen, kept);
-  }
+  const kept = perHandle(keptSearches, handle);
   const key = `${(session as Partial<CdpFrameSession>).frameId ?? ""}/${frameId}`;
   for (const fresh of [false, true]) {
     const context = await maskWorld(handle, session, frameId, fresh);
@@ -501,24 +498,14 @@ async function findInFrame(
 const agreedOf = new WeakMap<object, Map<string, string>>();
 
 function countsAgreed(handle: CdpHandle): Map<string, string> {
-  let agreed = agreedOf.get(handle.listen);
-  if (!agreed) {
-    agreed = new Map();
-    agreedOf.set(handle.listen, agreed);
-  }
-  return agreed;
+  return perHandle(agreedOf, handle);
 }
 
 /** Whether a session's last node search counted fields its worlds did not see, by the session's frame ("" for the page). */
 const hiddenOf = new WeakMap<object, Map<string, boolean>>();
 
 function hiddenIn(handle: CdpHandle): Map<string, boolean> {
-  let hidden = hiddenOf.get(handle.listen);
-  if (!hidden) {
-    hidden = new Map();
-    hiddenOf.set(handle.listen, hidden);
-  }
-  return hidden;
+  return perHandle(hiddenOf, handle);
 }
 
 /**
