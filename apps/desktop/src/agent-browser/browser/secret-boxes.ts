@@ -447,22 +447,31 @@ interface KeptSearch {
   restyled: string | null;
 }
 
+/** The sessions whose performance counters were turned on. */
+const countersOn = new WeakSet<object>();
+
 /**
  * How many style recalculations and layouts the session's page has made, as one token. An element put in a
  * tree, a shadow root attached, or an element made editable is styled anew, and a box drawn anew takes a layout,
  * so an unchanged token proves that none of these happened since it was read. Null when it cannot be read.
  */
 async function restyleCount(session: CdpSender): Promise<string | null> {
-  session.send("Performance.enable").catch(() => undefined);
+  // Turned on once a session; a read that fails or comes back empty turns them on again next time.
+  if (!countersOn.has(session)) {
+    countersOn.add(session);
+    session.send("Performance.enable").catch(() => countersOn.delete(session));
+  }
   try {
     const { metrics } = await session.send("Performance.getMetrics");
     const count = (name: string) => metrics.find((metric) => metric.name === name)?.value;
     const styles = count("RecalcStyleCount");
     const layouts = count("LayoutCount");
-    return styles === undefined || layouts === undefined ? null : `${styles}/${layouts}`;
+    if (styles !== undefined && layouts !== undefined) return `${styles}/${layouts}`;
   } catch {
-    return null;
+    // Unreadable counts prove nothing: the caller takes the slow path.
   }
+  countersOn.delete(session);
+  return null;
 }
 
 /** Each frame's kept search, by the frame. */
@@ -666,10 +675,17 @@ function sameField(boxes: FieldBox[]): FieldBox[] {
  * page has restyled nothing since that search was known to hold has attached no root, and is not walked.
  */
 export async function verifyFields(fields: SecretFields): Promise<void> {
+  // Read once for each session, however many of its frames are walked.
+  const counts = new Map<CdpSender, Promise<string | null>>();
+  const countOf = (session: CdpSender) => {
+    let count = counts.get(session);
+    if (!count) counts.set(session, (count = restyleCount(session)));
+    return count;
+  };
   await Promise.all(
     fields.frames.map(async (frame) => {
       if (!frame.verify) return;
-      const restyled = await restyleCount(frame.session);
+      const restyled = await countOf(frame.session);
       if (restyled !== null && frame.search?.restyled === restyled) return;
       const answer = await callFinder(frame, "verify", true).catch(() => null);
       const intact = answer && !answer.exceptionDetails ? (answer.result.value as { intact?: unknown } | null)?.intact : undefined;
