@@ -130,7 +130,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     options.onStep?.("database");
     const waitFor = <T>(work: Promise<T>, what: string) => withProgress(work, what, logOf("main"), options.progress?.timers, options.progress?.everyMs);
     let [database] = await Promise.all([waitFor(runtime.database(databaseOptions), "the database to start"), options.prepare?.()]);
-    const chosenPort = existing.api?.port ?? (await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") }));
+    const chooseApiPort = () => stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") });
+    const chosenPort = existing.api?.port ?? (await chooseApiPort());
     const token = existing.api?.token ?? createLaunchToken();
     const launchInfo: LaunchInfo = {
       config,
@@ -184,7 +185,7 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     // A migration can take minutes, and a port free when it began may since have been handed to another program
     // (the stable range overlaps the system's own ephemeral ports): the API would then fail to listen.
     if (migration && !(await portIsFree(launchInfo.apiPort))) {
-      launchInfo.apiPort = await stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") });
+      launchInfo.apiPort = await chooseApiPort();
       launchInfo.apiOrigin = apiOrigin(LOOPBACK, launchInfo.apiPort);
     }
     const { apiPort, apiOrigin: apiUrl } = launchInfo;
