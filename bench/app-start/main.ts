@@ -24,17 +24,12 @@ import { isGone, processesNaming } from "../../apps/desktop/src/base/index.ts";
 import { bareFloor } from "./bare-floor.mjs";
 import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
 import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
+import { median } from "../median.ts";
 
 const ROUNDS = 5;
 const QUIT_ROUNDS = 3;
 const VERSION = "0.1.0";
 const DREW = /Leaving the boot screen after \d+ ms: the app drew its first content\./;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 type Desktop = { child: ChildProcess; ms: Promise<number> };
 

@@ -8,6 +8,7 @@ import { loadavg } from "node:os";
 import { articlePage } from "../page-read/generated-page.ts";
 import { decodePng, FULL_PAGE_MAX_HEIGHT, paintPngNative, paintPngRows, type PixelBox } from "../../apps/desktop/src/agent-browser/index.ts";
 import { openTestPage, serveFixtures, startTestEngine } from "../../apps/desktop/test-support/test-browser.ts";
+import { median } from "../median.ts";
 
 const RUNS = 15;
 const WARM_UPS = 3;
@@ -15,11 +16,6 @@ const MASK_RGB = [96, 96, 96] as const;
 
 let failures = 0;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 const fixed = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(1));
 const figures = (values: number[]) => `min ${fixed(Math.min(...values))} ms, median ${fixed(median(values))} ms`;
 

@@ -19,6 +19,7 @@ import { budgetPage } from "../../apps/desktop/src/agent-browser/index.ts";
 import { RefMap } from "../../apps/desktop/src/agent-browser/index.ts";
 import { sensitiveNodes } from "../../apps/desktop/src/agent-browser/index.ts";
 import { articlePage, dataTablePage, generatedPage } from "./generated-page.ts";
+import { median } from "../median.ts";
 
 const CHROMIUM = process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
 const SHOT_RUNS = 9;
@@ -51,12 +52,6 @@ const sections = new Set<string>(only && only.length > 0 ? only : SECTIONS);
 for (const name of sections) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`No section "${name}": choose from ${SECTIONS.join(", ")}.`);
 
 let failures = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /** Times one call; a call that fails is counted and reported, and the run goes on. */
 async function timed<T>(what: string, work: () => Promise<T>): Promise<{ ms: number; value: T | null }> {

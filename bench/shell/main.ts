@@ -13,17 +13,12 @@ import { BASE_FLAGS } from "../../packages/shell/src/chromium-process.ts";
 import { findChromium } from "../../packages/shell/src/find-chromium.ts";
 import { html, startFixtureServer, tempFolder } from "../../packages/shell/src/test-fixtures.ts";
 import { startWebEngine } from "../../packages/shell/src/web-engine.ts";
+import { median } from "../median.ts";
 
 const OPENS = 20;
 const TRIPS = 200;
 /** Views open on user actions, not in a tight loop; both sides get the same idle time between opens. */
 const GAP_MS = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 // The page measures its own round trips, so both sides are timed the same way. A page's clock is coarse (0.1 ms),
 // so each sample is the mean of a batch of sequential trips, and the figure is the median of the batches.
