@@ -5,7 +5,7 @@ import { startShell, type Shell } from "@vorle/shell/shell";
 import { hourCycleSource } from "../src/windows/index.ts";
 import { apiPageTrust, pageChannels, type PageChannels } from "../src/platform/index.ts";
 import { setLinkOpening } from "../src/windows/index.ts";
-import { attachApiToken } from "../src/windows/index.ts";
+import { attachApiToken, guardAppConnections } from "../src/windows/index.ts";
 import { forgetArtifactFrames } from "../src/windows/index.ts";
 import { startWindowGuards, type WindowGuards } from "../src/windows/index.ts";
 import { startStandInApi, type StandInApi } from "./stand-in-api.ts";
@@ -47,6 +47,7 @@ export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv
     log,
   });
   const detachToken = attachApiToken({ profile: shell.web.defaultProfile, origin: api.origin, token: api.token });
+  const liftConnections = guardAppConnections({ profile: shell.web.defaultProfile, origin: () => api.origin, log });
   const channels = pageChannels(shell.web.bridge, apiPageTrust({ origin: () => api.origin, isViewer: guards.isViewer }));
   return {
     api,
@@ -60,6 +61,7 @@ export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv
       setLinkOpening(undefined);
       guards.dispose();
       detachToken();
+      liftConnections();
       forgetArtifactFrames();
       await shell.dispose();
       await api.stop();

@@ -17,7 +17,7 @@ import { bootPageTrust, openVorleWindow, type VorleWindow } from "../windows/ind
 import { appBridgeScript, bootBridgeScript } from "../windows/index.ts";
 import { appearanceFile, readSavedTheme } from "../windows/index.ts";
 import { listenForTheme } from "../windows/index.ts";
-import { attachApiToken, guardDownloads } from "../windows/index.ts";
+import { attachApiToken, guardAppConnections, guardDownloads } from "../windows/index.ts";
 import { errorMessage } from "../base/index.ts";
 import type { AppPages, DesktopContext, LaunchedApi } from "./start-hosts/desktop-context.ts";
 import type { DesktopOptions } from "./start-hosts/desktop-options.ts";
@@ -286,6 +286,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
     shell.web.defaultProfile.ready().catch((error: unknown) => {
       if (going()) fail(STARTUP_FAILED, `${config.appName} shows its windows through Chromium, which could not start: ${errorMessage(error)}`);
     });
+    // From the first window on, the app's pages reach the API and the artifact pages, and nothing before the API is.
+    guardAppConnections({ profile: shell.web.defaultProfile, origin: () => localApi?.apiUrl ?? null, log: log("windows") });
     savedTheme = await readSavedTheme(appearanceFile(paths.userData), mainLog);
     const app = (pages = startAppPages(context, () => origin));
     listenForTheme({

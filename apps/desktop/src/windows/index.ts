@@ -30,6 +30,7 @@ export { webStorageFile } from "./web-storage/storage-snapshot.ts";
 export { startStorageSync } from "./web-storage/storage-sync.ts";
 export type { StorageSync } from "./web-storage/storage-sync.ts";
 export { attachApiToken } from "./window-guards/api-token-header.ts";
+export { guardAppConnections } from "./window-guards/app-connections.ts";
 export { forgetArtifactFrames } from "./window-guards/artifact-pages.ts";
 export { startWindowGuards } from "./window-guards/window-guards.ts";
 export type { WindowGuards } from "./window-guards/window-guards.ts";

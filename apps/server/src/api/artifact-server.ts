@@ -1,8 +1,10 @@
 // The artifact pages stand-in: the user's generated pages on their own origin beside the API (the API port plus
 // 10000, or minus when that would pass the last port), under the artifact page policy, with no token: artifact
 // frames never carry it. It holds a few fixed pages that ask to open links the way artifacts do, by navigating
-// their own frame to "/open?to=...", and a file that downloads.
+// their own frame to "/open?to=...", and a file that downloads. Only the app's own pages may frame them.
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import { ARTIFACT_OPEN_PATH, ARTIFACT_PAGE_POLICY, artifactPortFor } from "@vorle/contracts/artifact-pages";
 
 const OPEN_BUTTONS: [string, string][] = [
@@ -31,9 +33,24 @@ ${buttons}
 </body></html>`;
 }
 
-export function startArtifactServer(apiPort: number, log: (line: string) => void): Server {
+const PAGE_NAME = /^[a-z0-9-]{1,64}$/;
+
+/** A page of the test knob's folder, when the name is one of its own (never a path out of it). */
+function knobPage(folder: string | null, name: string): string | null {
+  if (folder === null || !PAGE_NAME.test(name)) return null;
+  try {
+    return readFileSync(join(folder, `${name}.html`), "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export function startArtifactServer(apiPort: number, log: (line: string) => void, pagesFolder: string | null = null): Server {
   const port = artifactPortFor(apiPort);
+  // A page another site frames could be made to press its own "/open" links under the user's click.
+  const framedBy = `frame-ancestors http://127.0.0.1:${apiPort}`;
   const server = createServer((request, response) => {
+    response.setHeader("content-security-policy", framedBy);
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (request.method !== "GET") return void response.writeHead(405).end();
     if (path === ARTIFACT_OPEN_PATH) return void response.writeHead(204).end();
@@ -41,7 +58,8 @@ export function startArtifactServer(apiPort: number, log: (line: string) => void
       return void response.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="report.txt"' }).end("An artifact's report.\n");
     }
     if (path.startsWith("/a/")) {
-      return void response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-security-policy": ARTIFACT_PAGE_POLICY }).end(demoPage(apiPort));
+      const page = knobPage(pagesFolder, path.slice(3)) ?? demoPage(apiPort);
+      return void response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-security-policy": [ARTIFACT_PAGE_POLICY, framedBy] }).end(page);
     }
     response.writeHead(404, { "content-type": "text/plain" }).end("Not found.");
   });

@@ -48,6 +48,8 @@ export type Knobs = {
   delayMs?: number;
   /** Migrate: keep each file's transaction open this long before it commits (a slow migration). */
   holdMs?: number;
+  /** API: a folder whose "<name>.html" files the artifact pages serve at "/a/<name>", as artifacts an agent wrote. */
+  artifactPages?: string;
   /** Output lines printed at start (to test the output tail). */
   say?: string[];
 };

@@ -1,8 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createSocket } from "node:dgram";
 import { join } from "node:path";
-import { ARTIFACT_PAGE_POLICY } from "@vorle/contracts/artifact-pages";
 import type { ShellWindow } from "@vorle/shell/shell-window";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
@@ -55,11 +53,10 @@ test("the main window keeps its title, and the token goes to the API alone", asy
   assert.equal(main.getTitle(), "Vorle Keldran Dev \u2014 DEV");
   assert.equal(main.view.getTitle(), "Vorle Keldran");
   assert.equal(await page(`fetch("/api/health").then((response) => response.status)`), 200);
+  // Another host is not one an app window reaches at all, token or none.
   const echo = `${other.origin}/echo`;
-  assert.equal(await page(`fetch(${JSON.stringify(echo)}, { headers: { "x-vorle-token": "forged" } }).then((response) => response.status)`), 200);
-  const sent = other.requests.filter((request) => request.method === "GET");
-  assert.equal(sent.length, 1);
-  assert.equal(sent[0]?.headers["x-vorle-token"], undefined);
+  assert.equal(await page(`fetch(${JSON.stringify(echo)}, { headers: { "x-vorle-token": "forged" } }).then((response) => response.status, () => "refused")`), "refused");
+  assert.deepEqual(other.requests, []);
 });
 
 test("new windows, outside navigations and the outside window name become link openings; the window stays", async () => {
@@ -224,7 +221,8 @@ test("a redirect off the origin becomes a link opening, and a window that shows 
     "/landing": html(`<title>landing</title>`),
   });
   const siteOther = site.otherOrigin;
-  const window = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript() } });
+  // App windows reach no other site, so this one guards a site of its own in a profile of its own.
+  const window = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript(), profile: app.shell.web.fromPartition("guarded-site") } });
   const stop = app.guards.guardNavigation(window, site.origin);
   const landed = () => site.requests.filter((request) => request.url.startsWith("/landing")).length;
   try {
@@ -250,7 +248,7 @@ test("a redirect off the origin becomes a link opening, and a window that shows 
 
 test("pushes of the main process reach only the app's own pages: a window showing another site hears none", async () => {
   const site = await startFixtureServer({ "/": html(`<title>outside</title>`) });
-  const outside = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript() } });
+  const outside = app.shell.web.createWindow({ show: false, page: { bridgeScriptPath: appBridgeScript(), profile: app.shell.web.fromPartition("outside-site") } });
   const listen = `window.heard = []; vorleDesktop.browser.onState((state) => window.heard.push(state)); true`;
   try {
     assert.equal((await outside.view.loadURL(`${site.origin}/`)).ok, true);
@@ -263,36 +261,6 @@ test("pushes of the main process reach only the app's own pages: a window showin
     assert.deepEqual(await outside.view.executeJavaScript(`window.heard`), [], "the outside page heard nothing");
   } finally {
     outside.destroy();
-    await site.close();
-  }
-});
-
-test("a page under the artifact policy sends no WebRTC datagram anywhere", async () => {
-  let datagrams = 0;
-  const listener = createSocket("udp4");
-  listener.on("message", () => void (datagrams += 1));
-  await new Promise<void>((resolve) => listener.bind(0, "127.0.0.1", resolve));
-  const port = (listener.address() as { port: number }).port;
-  const probe = `<title>artifact</title><script>
-    (async () => {
-      for (const server of [{ urls: "stun:127.0.0.1:${port}" }, { urls: "turn:127.0.0.1:${port}?transport=udp", username: "u", credential: "p" }]) {
-        const peer = new RTCPeerConnection({ iceServers: [server] });
-        peer.createDataChannel("leak");
-        const gathered = new Promise((done) => { peer.onicegatheringstatechange = () => peer.iceGatheringState === "complete" && done(); setTimeout(done, 5000); });
-        await peer.setLocalDescription(await peer.createOffer());
-        await gathered;
-      }
-    })().catch(() => {}).finally(() => (document.title = "gathered"));
-  </script>`;
-  const site = await startFixtureServer({ "/artifact": html(probe, { "content-security-policy": ARTIFACT_PAGE_POLICY }) });
-  const view = app.shell.web.createView({ profile: app.shell.web.defaultProfile });
-  try {
-    await view.loadURL(`${site.origin}/artifact`);
-    await until(async () => (await view.executeJavaScript("document.title")) === "gathered", "the page's gathering to end", { timeoutMs: 15_000 });
-    assert.equal(datagrams, 0);
-  } finally {
-    view.destroy();
-    listener.close();
     await site.close();
   }
 });
