@@ -59,7 +59,8 @@ export function startArtifactServer(apiPort: number, log: (line: string) => void
     }
     if (path.startsWith("/a/")) {
       const page = knobPage(pagesFolder, path.slice(3)) ?? demoPage(apiPort);
-      return void response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-security-policy": [ARTIFACT_PAGE_POLICY, framedBy] }).end(page);
+      response.setHeader("content-security-policy", [ARTIFACT_PAGE_POLICY, framedBy]);
+      return void response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
     }
     response.writeHead(404, { "content-type": "text/plain" }).end("Not found.");
   });
