@@ -25,12 +25,13 @@ export type AppWindows = {
   close: () => Promise<void>;
 };
 
-export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv?: Record<string, string> } = {}): Promise<AppWindows> {
+/** `chromium` is the browser program to run (a wrapper that adds a flag, say). */
+export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv?: Record<string, string>; chromium?: string } = {}): Promise<AppWindows> {
   const api = await startStandInApi(undefined, options.apiEnv);
   const folder = mkdtempSync(join(tmpdir(), "vk-windows-"));
   const logs: string[] = [];
   const log = (line: string) => void logs.push(line);
-  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: folder, exitProcess: () => undefined, log });
+  const shell = startShell({ name: "Vorle Keldran Dev", version: "0.1.0", userDataDir: folder, exitProcess: () => undefined, log, ...(options.chromium ? { chromium: options.chromium } : {}) });
   await shell.app.whenReady();
   const clock = { now: 1_000_000 };
   const guards = startWindowGuards({
@@ -47,7 +48,7 @@ export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv
     log,
   });
   const detachToken = attachApiToken({ profile: shell.web.defaultProfile, origin: api.origin, token: api.token });
-  const liftConnections = guardAppConnections({ profile: shell.web.defaultProfile, origin: () => api.origin, log });
+  const liftConnections = guardAppConnections({ profile: shell.web.defaultProfile, origin: () => api.origin, log, now: () => clock.now });
   const channels = pageChannels(shell.web.bridge, apiPageTrust({ origin: () => api.origin, isViewer: guards.isViewer }));
   return {
     api,

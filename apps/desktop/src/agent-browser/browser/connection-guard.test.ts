@@ -1,9 +1,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createSocket, type Socket as UdpSocket } from "node:dgram";
-import { createServer, type Server, type Socket } from "node:net";
 import { html, startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { startChatPanes, type ChatPanesRig } from "../../../test-support/chat-panes.ts";
+import { startPortTrap as startTrap, type PortTrap as Trap } from "../../../test-support/port-trap.ts";
 import { until } from "../../../test-support/wait.ts";
 import { BLOCKED_CONNECTION } from "./sessions.ts";
 
@@ -11,38 +10,6 @@ import { BLOCKED_CONNECTION } from "./sessions.ts";
 // each UDP datagram, and a second, open port shows the same probes do get through where nothing forbids them.
 
 const CHAT = "44444444-4444-4444-8444-444444444444";
-
-type Trap = { port: number; connects: () => number; datagrams: () => number; close: () => Promise<void> };
-
-/** A TCP listener and a UDP socket on one port of every local address, counting what arrives. */
-async function startTrap(): Promise<Trap> {
-  let connects = 0;
-  let datagrams = 0;
-  const held = new Set<Socket>();
-  const tcp: Server = createServer((socket) => {
-    connects += 1;
-    held.add(socket);
-    socket.on("error", () => undefined);
-    // Whatever was asked, one empty answer and the end: every probe then settles on its own.
-    socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\ncontent-length: 0\r\nconnection: close\r\n\r\n"));
-  });
-  await new Promise<void>((resolve) => tcp.listen({ port: 0, host: "::", ipv6Only: false }, resolve));
-  const port = (tcp.address() as { port: number }).port;
-  const udp: UdpSocket = createSocket({ type: "udp6", ipv6Only: false });
-  udp.on("message", () => void (datagrams += 1));
-  await new Promise<void>((resolve) => udp.bind(port, "::", resolve));
-  return {
-    port,
-    connects: () => connects,
-    datagrams: () => datagrams,
-    close: () =>
-      new Promise<void>((resolve) => {
-        udp.close();
-        for (const socket of held) socket.destroy();
-        tcp.close(() => resolve());
-      }),
-  };
-}
 
 // Every way a page script can open a connection, run against one port under several spellings of the local host.
 // WebRTC gathers through a STUN server (UDP) and a TURN server over TCP on that port; gathering ends either way.

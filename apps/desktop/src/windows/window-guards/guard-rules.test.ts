@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Emitter } from "@vorle/shell/emitter";
 import { cancellable, type PageViewEvents, type UserInput } from "@vorle/shell/page-view";
+import { appConnectionAllowed, guardAppConnections, REFUSAL_LINES_PER_MINUTE, REFUSALS_REMEMBERED } from "./app-connections.ts";
 import { artifactLinkOf } from "./artifact-link.ts";
 import { allowArtifactFrames, forgetArtifactFrames, fromArtifactPage } from "./artifact-pages.ts";
 import { headersWithToken, tokenAddressOf } from "./api-token-header.ts";
@@ -111,6 +112,48 @@ test("permissions: never recording, never to artifacts, and otherwise only to th
   guardSessionMedia(profile as never, { isAppPage: appPage, scriptPath: "/nowhere/media-guard.js" });
   guardSessionMedia(profile as never, { isAppPage: appPage, scriptPath: "/nowhere/media-guard.js" });
   assert.deepEqual(calls, ["request", "check", "vorle-media-guard"], "a profile is configured once");
+});
+
+test("app windows connect to the API and artifact ports on the loopback address only; refusals are logged once each, a few a minute", () => {
+  const cases: [string, number, string | null, boolean][] = [
+    ["127.0.0.1", 34567, API, true],
+    ["127.0.0.1", 44567, API, true],
+    ["127.0.0.1", 5432, API, false],
+    ["localhost", 34567, API, false],
+    ["::1", 34567, API, false],
+    ["0x7f000001", 34567, API, false],
+    ["secret.example", 34567, API, false],
+    ["127.0.0.1", 34567, null, false],
+    ["127.0.0.1", 24567, "http://127.0.0.1:64567", false],
+    ["127.0.0.1", 54567, "http://127.0.0.1:64567", true],
+    ["127.0.0.1", 34567, "not an origin", false],
+  ];
+  for (const [host, port, origin, allowed] of cases) assert.equal(appConnectionAllowed(host, port, origin), allowed, `${host}:${port} under ${origin}`);
+
+  let rule: ((host: string, port: number) => boolean) | null = null;
+  const lines: string[] = [];
+  const clock = { now: 0 };
+  let origin: string | null = null;
+  const lift = guardAppConnections({ profile: { guardConnections: (next) => void (rule = next) }, origin: () => origin, log: (line) => void lines.push(line), now: () => clock.now });
+  assert.equal(rule!("127.0.0.1", 34567), false, "nothing before the API is known");
+  origin = API;
+  assert.equal(rule!("127.0.0.1", 34567), true);
+  for (let round = 0; round < 3; round += 1) assert.equal(rule!("x".repeat(200) + ".example", 80), false);
+  assert.deepEqual(lines, ["Refused a connection of an app window to 127.0.0.1:34567.", `Refused a connection of an app window to ${"x".repeat(80)}…:80.`]);
+  for (let port = 1; port <= 100; port += 1) rule!("127.0.0.1", port);
+  assert.equal(lines.length, REFUSAL_LINES_PER_MINUTE, "a minute's share of lines");
+  clock.now += 60_000;
+  rule!("127.0.0.1", 101);
+  assert.deepEqual(lines.slice(-2), [`Refused ${100 - (REFUSAL_LINES_PER_MINUTE - 2)} more connections of app windows without logging each.`, "Refused a connection of an app window to 127.0.0.1:101."]);
+  // A host and port forgotten after many others is logged again, in a later minute.
+  for (let port = 1000; port < 1000 + REFUSALS_REMEMBERED; port += 1) rule!("127.0.0.1", port);
+  clock.now += 60_000;
+  const before = lines.length;
+  rule!("127.0.0.1", 101);
+  assert.equal(lines.at(-1), "Refused a connection of an app window to 127.0.0.1:101.");
+  assert.ok(lines.length > before);
+  lift();
+  assert.equal(rule, null);
 });
 
 test("an artifact frame's link needs a click within a second, one question at a time, and a new click each time", async () => {
