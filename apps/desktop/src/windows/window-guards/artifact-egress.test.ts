@@ -150,11 +150,9 @@ test("an artifact reaches nothing by any of 28 channels, by address or by a name
     }
     return true;
   })()`);
-  const done = await until(async () => {
-    const seen = new Set((await main.view.executeJavaScript("window.rowsDone")) as string[]);
-    return seen.size >= rows.length && seen;
-  }, "every channel to be tried", { timeoutMs: 60_000 }).catch(async () => new Set((await main.view.executeJavaScript("window.rowsDone")) as string[]));
-  assert.deepEqual([...done].sort(), [...rows].sort(), "every artifact page ran its channel");
+  const done = async () => new Set((await main.view.executeJavaScript("window.rowsDone")) as string[]);
+  await until(async () => (await done()).size >= rows.length, "every channel to be tried", { timeoutMs: 60_000 }).catch(() => false);
+  assert.deepEqual([...(await done())].sort(), [...rows].sort(), "every artifact page ran its channel");
 
   const reached = Object.fromEntries(CHANNELS_TRIED.map(([channel]) => [channel, { connects: traps.get(channel)!.connects(), datagrams: traps.get(channel)!.datagrams() }]));
   const nothing = Object.fromEntries(CHANNELS_TRIED.map(([channel]) => [channel, { connects: 0, datagrams: 0 }]));
