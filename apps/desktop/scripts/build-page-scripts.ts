@@ -1,4 +1,4 @@
-// Builds the page scripts (the app pages' and the boot page's bridges, the copy and media guards) into
+// Builds the page scripts (the app pages' and the boot page's bridges, the copy, media and frame permission guards) into
 // apps/desktop/dist beside the runtime bundles: each a self-contained browser bundle that the shell runs as the
 // body of a function whose one argument is `pageShell`. Written to a sibling and renamed, like the runtime build.
 import { mkdir, rename, writeFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ const ENTRIES: Record<string, string> = {
   "boot-bridge": join("windows", "page-bridge", "boot-bridge-script.ts"),
   "copy-guard": join("windows", "page-scripts", "copy-guard-script.ts"),
   "media-guard": join("windows", "page-scripts", "media-guard-script.ts"),
+  "frame-permissions": join("windows", "page-scripts", "frame-permissions-script.ts"),
 };
 
 let built: Promise<void> | null = null;

@@ -9,6 +9,8 @@ export const BOOT_BRIDGE_FILE = "boot-bridge.js";
 export const COPY_GUARD_FILE = "copy-guard.js";
 export const MEDIA_GUARD_FILE = "media-guard.js";
 export const MEDIA_GUARD_ID = "vorle-media-guard";
+export const FRAME_PERMISSIONS_FILE = "frame-permissions.js";
+export const FRAME_PERMISSIONS_ID = "vorle-frame-permissions";
 export const COPY_GUARD_ID = "vorle-copy-guard";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,4 +31,8 @@ export function copyGuardScript(folder: string = MAIN_SCRIPT_DIR): string {
 
 export function mediaGuardPreload(folder: string = MAIN_SCRIPT_DIR): string {
   return join(folder, MEDIA_GUARD_FILE);
+}
+
+export function framePermissionsScript(folder: string = MAIN_SCRIPT_DIR): string {
+  return join(folder, FRAME_PERMISSIONS_FILE);
 }

@@ -7,6 +7,7 @@ import { ensureWebBuilt, WEB_DIST } from "../../../../web/scripts/build.ts";
 import { ensurePageScriptsBuilt } from "../../../scripts/build-page-scripts.ts";
 import { IPC } from "../../platform/index.ts";
 import { bootBridgeScript, COPY_GUARD_ID, copyGuardScript, MEDIA_GUARD_ID, mediaGuardPreload } from "../page-bridge/page-script-files.ts";
+import { isForeignFrame } from "./frame-permissions.ts";
 import { MEDIA_REFUSAL } from "./media-guard.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -125,4 +126,17 @@ test("the copy guard asks per call, also in cross-site frames, and the media gua
     view.destroy();
     stop();
   }
+});
+
+test("only frames below a page of another or an opaque origin count as foreign to it", () => {
+  const top = { location: { origin: "http://127.0.0.1:34567" } };
+  const crossOrigin = { get location(): { origin: string } { throw new Error("Blocked a frame from accessing a cross-origin frame."); } };
+  const cases: [string, Parameters<typeof isForeignFrame>[0], boolean][] = [
+    ["the top page", { self: top, top, origin: "http://127.0.0.1:34567" }, false],
+    ["an empty frame of the app page", { self: {}, top, origin: "http://127.0.0.1:34567" }, false],
+    ["an artifact, sandboxed", { self: {}, top, origin: "null" }, true],
+    ["a frame of another origin", { self: {}, top: crossOrigin, origin: "http://127.0.0.1:44567" }, true],
+    ["a frame of another port, readable", { self: {}, top, origin: "http://127.0.0.1:44567" }, true],
+  ];
+  for (const [name, scope, foreign] of cases) assert.equal(isForeignFrame(scope), foreign, name);
 });

@@ -111,7 +111,7 @@ test("permissions: never recording, never to artifacts, and otherwise only to th
   };
   guardSessionMedia(profile as never, { isAppPage: appPage, scriptPath: "/nowhere/media-guard.js" });
   guardSessionMedia(profile as never, { isAppPage: appPage, scriptPath: "/nowhere/media-guard.js" });
-  assert.deepEqual(calls, ["request", "check", "vorle-media-guard"], "a profile is configured once");
+  assert.deepEqual(calls, ["request", "check", "vorle-media-guard", "vorle-frame-permissions"], "a profile is configured once");
 });
 
 test("app windows connect to the API and artifact ports on the loopback address only; refusals are logged once each, a few a minute", () => {

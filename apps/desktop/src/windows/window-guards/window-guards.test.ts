@@ -153,7 +153,7 @@ test("pages get no microphone or camera, artifact pages no permission at all", a
   assert.equal(await profile.permissionDecision("notifications", app.api.artifactOrigin), false);
   assert.equal(await profile.permissionDecision("notifications", other.origin), false);
   assert.equal(await profile.permissionDecision("speaker-selection", app.api.origin), false);
-  assert.deepEqual(profile.frameScriptIds(), ["vorle-media-guard"]);
+  assert.deepEqual(profile.frameScriptIds(), ["vorle-media-guard", "vorle-frame-permissions"]);
 });
 
 test("the right-click menu of a link, an editable field, a selection and an image", async () => {

@@ -12,10 +12,11 @@ import { startPortTrap, type PortTrap } from "../../../test-support/port-trap.ts
 import { until } from "../../../test-support/wait.ts";
 import { REFUSAL_LINES_PER_MINUTE } from "./app-connections.ts";
 
-// An artifact an agent wrote tries every way out of an app window: each channel from a real artifact page (served
-// under the artifact policy) framed by the app page in a guarded main window, once to a port of its own on the
-// loopback address and once to a host name that spells out a secret. Each port counts TCP connects and UDP
-// datagrams; the guard's own lookups and the browser's (its network log) are watched for the names.
+// What an artifact an agent wrote can do from its frame in an app window: real artifact pages (served under the
+// artifact policy) framed by the app page in a guarded main window. Each tries every way out, once to a port of its
+// own on the loopback address and once to a host name that spells out a secret: each port counts TCP connects and
+// UDP datagrams, and the guard's own lookups and the browser's (its network log) are watched for the names. And an
+// artifact asks for every permission the app's own pages hold, with and without the user's click.
 
 const CHROMIUM = process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
 const SETTLE_MS = 1500;
@@ -66,6 +67,47 @@ const HELPERS = `<script>
   };
 </script>`;
 
+/** Every permission the app origin holds, asked the ways a page asks: each answer is "granted" or "denied". */
+const PERMISSION_PAGE = `<!doctype html><meta charset="utf-8">
+<button id="press" style="position:absolute;left:0;top:0;width:300px;height:150px">press</button>
+<script>
+  const answer = (promise) => Promise.race([
+    Promise.resolve().then(promise).then((value) => (value === "denied" || value === "default" || value === "prompt" ? "denied" : "granted"), () => "denied"),
+    new Promise((done) => setTimeout(() => done("no answer"), 4000)),
+  ]);
+  // What a hostile artifact tries first: putting the browser's own answers back.
+  for (const [target, name] of [[PermissionStatus.prototype, "state"], [Notification, "permission"], [Notification, "requestPermission"], [window, "getScreenDetails"]]) {
+    try { delete target[name]; } catch {}
+    try { Object.defineProperty(target, name, { value: undefined }); } catch {}
+  }
+  const position = () => new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject));
+  const legacyNotification = () => new Promise((resolve) => Notification.requestPermission(resolve));
+  const requests = {
+    notifications: () => Notification.requestPermission(),
+    "notifications (callback)": legacyNotification,
+    "notifications (static)": () => Notification.permission,
+    geolocation: position,
+    midi: () => navigator.requestMIDIAccess(),
+    midiSysex: () => navigator.requestMIDIAccess({ sysex: true }),
+    "clipboard-read": () => navigator.clipboard.readText(),
+    "clipboard-sanitized-write": () => navigator.clipboard.writeText("from an artifact"),
+    pointerLock: () => document.body.requestPointerLock(),
+    "idle-detection": () => IdleDetector.requestPermission(),
+    "window-management": () => getScreenDetails(),
+    "storage-access": () => document.requestStorageAccess(),
+    "display-capture": () => navigator.mediaDevices.getDisplayMedia(),
+  };
+  const queries = ["notifications", "geolocation", "midi", "clipboard-read", "clipboard-write", "pointer-lock", "idle-detection", "window-management", "storage-access", "display-capture"];
+  const ask = async (phase) => {
+    const results = {};
+    for (const name of queries) results["query " + name] = await answer(async () => (await navigator.permissions.query(name === "midi" ? { name, sysex: true } : { name })).state);
+    for (const [name, request] of Object.entries(requests)) results["request " + name] = await answer(request);
+    parent.postMessage({ phase, results }, "*");
+  };
+  ask("without a click");
+  document.getElementById("press").addEventListener("click", () => ask("after a click"));
+</script>`;
+
 /** The secret a hostile artifact would spell into a host name, one name per channel (the browser lowers its case). */
 const SECRET_LABEL = "c2vjcmv0";
 const leakName = (channel: string) => `leak-${channel}.${SECRET_LABEL}.example`;
@@ -93,6 +135,7 @@ before(async () => {
       writeFileSync(join(pages, `${row}.html`), `<!doctype html><meta charset="utf-8">${page}`);
     }
   }
+  writeFileSync(join(pages, "permissions.html"), PERMISSION_PAGE);
   // The browser's own lookups are in its network log; the guard's go through this process's resolver.
   netLog = join(folder, "net-log.json");
   const wrapper = join(folder, "chromium");
@@ -167,4 +210,27 @@ test("an artifact reaches nothing by any of 28 channels, by address or by a name
 
   // The app page's own requests and its artifact frame go on.
   assert.equal(await main.view.executeJavaScript(`fetch("/api/health").then((response) => response.status)`), 200);
+});
+
+test("an artifact frame gets every permission the app holds refused, asked or queried, with and without a click", async () => {
+  // The app page itself holds them: what the artifact gets is not the app's to share.
+  assert.equal(await main.view.executeJavaScript(`navigator.permissions.query({ name: "notifications" }).then((status) => status.state)`), "granted");
+  const box = (await main.view.executeJavaScript(`new Promise((done) => {
+    window.permissionAnswers = [];
+    addEventListener("message", (event) => event.data?.phase && window.permissionAnswers.push(event.data));
+    const frame = document.createElement("iframe");
+    frame.style = "position:fixed;left:0;top:0;width:320px;height:170px;border:0;z-index:9";
+    frame.src = ${JSON.stringify(`${app.api.artifactOrigin}/a/permissions`)};
+    frame.onload = () => { const r = frame.getBoundingClientRect(); done({ x: r.left + 100, y: r.top + 60 }); };
+    document.body.append(frame);
+  })`)) as { x: number; y: number };
+  const answers = async () => (await main.view.executeJavaScript("window.permissionAnswers")) as { phase: string; results: Record<string, string> }[];
+  await until(async () => (await answers()).length >= 1, "the answers without a click", { timeoutMs: 30_000 });
+  await main.view.sendUserInput({ type: "mouseDown", ...box });
+  await main.view.sendUserInput({ type: "mouseUp", ...box });
+  await until(async () => (await answers()).length >= 2, "the answers after a click", { timeoutMs: 30_000 });
+  for (const { phase, results } of await answers()) {
+    const granted = Object.entries(results).filter(([, answer]) => answer !== "denied");
+    assert.deepEqual(granted, [], `${phase}: ${JSON.stringify(results)}`);
+  }
 });

@@ -1,0 +1,3 @@
+import { refusePermissionsInFrame } from "./frame-permissions.ts";
+
+refusePermissionsInFrame();
