@@ -12,6 +12,7 @@ export { dropPageReading, pageReading } from "./browser/page-read-cache.ts";
 export { readPageTrees } from "./browser/page-trees.ts";
 export { readPage } from "./browser/read-page.ts";
 export type { PageRead } from "./browser/read-page.ts";
+export { appOwnPorts } from "./browser/request-guard.ts";
 export { BAD_REQUEST, runBrowserOp } from "./browser/run-browser-op.ts";
 export type { BrowserOpGuards } from "./browser/run-browser-op.ts";
 export type { OutlineRow, OutlineTier } from "./outline/outline-row.ts";

@@ -64,7 +64,7 @@ export interface BrowserHostOptions {
   /** True when the sending frame is an app page (its address has the local API origin). */
   trusted(sender: BridgeSender): boolean;
   userData: string;
-  /** The API port and the database port: no browser page may reach them. */
+  /** The app's own ports (`appOwnPorts`): no browser page may reach them. */
   blockedPorts: readonly number[];
   log: Logger;
   history?: HistorySink | undefined;

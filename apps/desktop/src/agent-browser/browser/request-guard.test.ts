@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { AGENT_OPEN_REFUSALS, agentOpenProblem, navigationAllowed, requestAllowed, withoutVorleToken } from "./request-guard.ts";
+import { AGENT_OPEN_REFUSALS, agentOpenProblem, appOwnPorts, navigationAllowed, requestAllowed, withoutVorleToken } from "./request-guard.ts";
 
 test("page requests: never the app's own ports, files only inside the projects, and only web schemes", async () => {
   const folder = await mkdtemp(join(tmpdir(), "vk-guard-"));
@@ -14,12 +14,15 @@ test("page requests: never the app's own ports, files only inside the projects, 
     await mkdir(join(folder, "project-other"), { recursive: true });
     await mkdir(join(folder, "secret"), { recursive: true });
     await symlink(join(folder, "secret"), join(project, "escape"));
-    const facts = { blockedPorts: new Set([34567, 443]), roots: [project] };
+    const facts = { blockedPorts: new Set([...appOwnPorts(34567, 54321), 443]), roots: [project] };
     const file = (path: string) => pathToFileURL(path).href;
     const cases: [string, boolean][] = [
       ["http://127.0.0.1:34567/api/health", false],
       ["http://localhost:34567/", false],
       ["http://127.0.0.1:5173/", true],
+      ["http://127.0.0.1:44567/a/report", false],
+      ["ws://127.0.0.1:44567/", false],
+      ["http://127.0.0.1:54321/", false],
       ["https://docs.example.com/", false],
       ["http://docs.example.com/", true],
       ["ws://127.0.0.1/live", true],
@@ -50,6 +53,7 @@ test("page requests: never the app's own ports, files only inside the projects, 
       ["ftp://files.example.com/", AGENT_OPEN_REFUSALS.address],
       [file(join(folder, "secret", "x.html")), AGENT_OPEN_REFUSALS.file],
       ["http://127.0.0.1:34567/", AGENT_OPEN_REFUSALS.vorlePort],
+      ["http://127.0.0.1:44567/a/report", AGENT_OPEN_REFUSALS.vorlePort],
       ["http://127.0.0.1:5173/", null],
       [file(join(project, "src", "index.html")), null],
     ];

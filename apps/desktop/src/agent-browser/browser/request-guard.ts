@@ -2,6 +2,7 @@ import { realpathSync } from "node:fs";
 import { basename, dirname, posix, resolve, sep, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
+import { artifactPortFor } from "@vorle/contracts/artifact-pages";
 import { classifyBrowserUrl, parseBrowserUrl } from "@vorle/contracts/browser";
 
 // What pages of the built-in browser may reach: never the app's own ports, local files only inside the chat's
@@ -13,6 +14,14 @@ export const DEFAULT_PORTS: Readonly<Record<string, number>> = Object.freeze({ "
 export const PAGE_SCHEMES: readonly string[] = Object.freeze(["http:", "https:", "ws:", "wss:", "data:", "blob:", "about:"]);
 export const BROWSER_PARTITION = "persist:vorle-browser-profile";
 export const PERSONAL_PARTITION = "persist:vorle-browser-personal";
+
+/**
+ * The app's own ports known at start: the API's, the artifact pages' the API serves beside it, and the database's.
+ * Ports the server processes announce later join these.
+ */
+export function appOwnPorts(apiPort: number, databasePort: number): number[] {
+  return [apiPort, artifactPortFor(apiPort), databasePort];
+}
 
 export const AGENT_OPEN_REFUSALS = Object.freeze({
   address: "That is not a web address the browser can open. Use http or https, with no username or password in it.",

@@ -1,4 +1,4 @@
-import { historyPoster } from "../../agent-browser/index.ts";
+import { appOwnPorts, historyPoster } from "../../agent-browser/index.ts";
 import { apiPageTrust } from "../../platform/index.ts";
 import type { LaunchInfo } from "../../runtime/index.ts";
 import { appBridgeScript, type WindowGuards } from "../../windows/index.ts";
@@ -31,7 +31,7 @@ export function startDesktopAgentHosts(
       window: () => context.vorle()?.window ?? null,
       trusted: hostTrust,
       userData: options.paths.userData,
-      blockedPorts: [launchInfo.apiPort, databasePort],
+      blockedPorts: appOwnPorts(launchInfo.apiPort, databasePort),
       log: log("browser"),
       history: historyPoster(apiUrl, launchInfo.token),
       shell: options.shell,

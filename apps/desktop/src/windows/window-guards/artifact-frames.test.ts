@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ShellWindow } from "@vorle/shell/shell-window";
+import { html, startFixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { appBridgeScript } from "../page-bridge/page-script-files.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
@@ -136,6 +137,7 @@ before(async () => {
     }
   }
   writeFileSync(join(pages, "permissions.html"), PERMISSION_PAGE);
+  writeFileSync(join(pages, "framed.html"), `<script>parent.postMessage({ framed: true }, "*");</script>`);
   // The browser's own lookups are in its network log; the guard's go through this process's resolver.
   netLog = join(folder, "net-log.json");
   const wrapper = join(folder, "chromium");
@@ -232,5 +234,28 @@ test("an artifact frame gets every permission the app holds refused, asked or qu
   for (const { phase, results } of await answers()) {
     const granted = Object.entries(results).filter(([, answer]) => answer !== "denied");
     assert.deepEqual(granted, [], `${phase}: ${JSON.stringify(results)}`);
+  }
+});
+
+test("only the app's own pages may frame an artifact page", async () => {
+  const artifact = `${app.api.artifactOrigin}/a/framed`;
+  const frameIt = `(() => { const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(artifact)}; document.body.append(frame); return true; })()`;
+  const commits: string[] = [];
+  const stopMain = main.view.events.on("did-frame-navigate", (url, isMain) => void (isMain || commits.push(`app ${url}`)));
+  await main.view.executeJavaScript(frameIt);
+  await until(() => commits.includes(`app ${artifact}`), "the artifact page in the app page's frame");
+  stopMain();
+  const site = await startFixtureServer({ "/": html("<title>elsewhere</title><body></body>") });
+  // A page of another site, in a profile with no connection rule, as a chat pane's page would be.
+  const view = app.shell.web.createView({ profile: app.shell.web.fromPartition("elsewhere") });
+  view.events.on("did-frame-navigate", (url, isMain) => void (isMain || commits.push(`elsewhere ${url}`)));
+  try {
+    assert.equal((await view.loadURL(`${site.origin}/`)).ok, true);
+    await view.executeJavaScript(frameIt);
+    await until(() => commits.some((commit) => commit.startsWith("elsewhere ")), "the other site's frame to show something");
+    assert.deepEqual(commits.filter((commit) => commit.startsWith("elsewhere ")), ["elsewhere chrome-error://chromewebdata/"], "the browser's error page, not the artifact");
+  } finally {
+    view.destroy();
+    await site.close();
   }
 });
