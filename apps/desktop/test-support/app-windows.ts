@@ -22,6 +22,11 @@ export type AppWindows = {
   logs: string[];
   /** The fake clock of the frame guard, in milliseconds. */
   clock: { now: number };
+  /**
+   * Lets the app windows reach a loopback port (by 127.0.0.1 or localhost) besides the API's and the artifact
+   * pages' ports: a fixture server that stands in for an app page, or plays another site in one.
+   */
+  reach: (port: number) => void;
   close: () => Promise<void>;
 };
 
@@ -49,6 +54,9 @@ export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv
   });
   const detachToken = attachApiToken({ profile: shell.web.defaultProfile, origin: api.origin, token: api.token });
   const liftConnections = guardAppConnections({ profile: shell.web.defaultProfile, origin: () => api.origin, log, now: () => clock.now });
+  const reachable = new Set<number>();
+  const appRule = shell.web.defaultProfile.connectionRule();
+  shell.web.defaultProfile.guardConnections((host, port) => ((host === "127.0.0.1" || host === "localhost") && reachable.has(port)) || appRule?.(host, port) === true);
   const channels = pageChannels(shell.web.bridge, apiPageTrust({ origin: () => api.origin, isViewer: guards.isViewer }));
   return {
     api,
@@ -58,6 +66,7 @@ export async function startAppWindows(options: { env?: NodeJS.ProcessEnv; apiEnv
     folder,
     logs,
     clock,
+    reach: (port) => void reachable.add(port),
     async close() {
       setLinkOpening(undefined);
       guards.dispose();

@@ -209,6 +209,7 @@ test("snapshots skip pages that are not the app's, refuse a second run on a page
     "/": (request, response, body) => html(page)(request, response, body),
   });
   t.after(() => fixtures.close());
+  app.reach(fixtures.port);
   const cases: [string, string, (line: string) => void][] = [
     [
       "25 overlays",

@@ -28,6 +28,7 @@ before(async () => {
   // As in the app: closing the main window leaves the app running.
   app.shell.app.events.on("window-all-closed", () => undefined);
   silent = await startLoopbackServer(() => ({ text: "<!doctype html><title>Quiet</title><p>No first-content report.</p>", headers: { "content-type": "text/html" } }));
+  app.reach(Number(new URL(silent.origin).port));
   folder = await mkdtemp(join(tmpdir(), "vk-boot-"));
   quietBootPage = join(folder, "quiet-boot.html");
   await writeFile(quietBootPage, "<!doctype html><title>Boot</title><p>Never reports painting.</p>");

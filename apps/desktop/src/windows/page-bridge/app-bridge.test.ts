@@ -39,6 +39,7 @@ before(async () => {
   outside = await startFixtureServer({
     "/away": (_request, response) => void response.writeHead(200, { "content-type": "text/html" }).end("<title>Away</title>"),
   });
+  app.reach(outside.port);
   const requestKeys = new Set<ChannelKey>();
   for (const [, member] of [...allMembers(GROUPS), ...allMembers(MAC_GROUPS)]) {
     if (member.kind === "request") requestKeys.add(member.key);

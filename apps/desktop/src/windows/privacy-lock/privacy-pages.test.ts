@@ -69,6 +69,7 @@ before(async () => {
   outside = await startFixtureServer({
     "/": (_request, response) => void response.writeHead(200, { "content-type": "text/html" }).end("<title>Elsewhere</title><p>A page of another origin.</p>"),
   });
+  app.reach(outside.port);
   await saveAppLockRecord(appLockFile(app.folder), { settings: { ...DEFAULT_APP_LOCK_SETTINGS, enabled: true, idleMinutes: 5 }, code: await hashCode(CODE) });
 });
 

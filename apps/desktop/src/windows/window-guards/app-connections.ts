@@ -30,7 +30,7 @@ export function appConnectionAllowed(host: string, port: number, apiOrigin: stri
 
 export function refusedConnectionLine(host: string, port: number): string {
   const shown = host.length > HOST_SHOWN_MAX ? `${host.slice(0, HOST_SHOWN_MAX)}…` : host;
-  return `Refused a connection of an app window to ${shown}:${port}.`;
+  return `Refused a connection of the app windows to ${shown}:${port}.`;
 }
 
 /** Logs each refused host and port once, and no more than the minute's share of lines. */
@@ -46,7 +46,7 @@ export function refusalLog(log: Logger, now: () => number): (host: string, port:
     if (seen.size > REFUSALS_REMEMBERED) seen.delete(seen.values().next().value as string);
     const at = now();
     if (at - windowStart >= MINUTE_MS) {
-      if (held > 0) log(`Refused ${held} more connections of app windows without logging each.`);
+      if (held > 0) log(`Refused ${held} more connections of the app windows without logging each.`);
       windowStart = at;
       lines = 0;
       held = 0;

@@ -206,7 +206,7 @@ test("an artifact reaches nothing by any of 28 channels, by address or by a name
   assert.deepEqual(browserLookups().filter(spellsSecret), [], "the browser looked up no name the artifact chose");
 
   // Refusals are logged one line per host and port, no more than the minute allows.
-  const refusals = app.logs.filter((line) => line.startsWith("Refused a connection of an app window to "));
+  const refusals = app.logs.filter((line) => line.startsWith("Refused a connection of the app windows to "));
   assert.ok(refusals.length > 0 && refusals.length <= REFUSAL_LINES_PER_MINUTE, JSON.stringify(refusals));
   assert.equal(new Set(refusals).size, refusals.length);
 

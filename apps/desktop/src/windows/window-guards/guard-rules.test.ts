@@ -139,18 +139,18 @@ test("app windows connect to the API and artifact ports on the loopback address 
   origin = API;
   assert.equal(rule!("127.0.0.1", 34567), true);
   for (let round = 0; round < 3; round += 1) assert.equal(rule!("x".repeat(200) + ".example", 80), false);
-  assert.deepEqual(lines, ["Refused a connection of an app window to 127.0.0.1:34567.", `Refused a connection of an app window to ${"x".repeat(80)}…:80.`]);
+  assert.deepEqual(lines, ["Refused a connection of the app windows to 127.0.0.1:34567.", `Refused a connection of the app windows to ${"x".repeat(80)}…:80.`]);
   for (let port = 1; port <= 100; port += 1) rule!("127.0.0.1", port);
   assert.equal(lines.length, REFUSAL_LINES_PER_MINUTE, "a minute's share of lines");
   clock.now += 60_000;
   rule!("127.0.0.1", 101);
-  assert.deepEqual(lines.slice(-2), [`Refused ${100 - (REFUSAL_LINES_PER_MINUTE - 2)} more connections of app windows without logging each.`, "Refused a connection of an app window to 127.0.0.1:101."]);
+  assert.deepEqual(lines.slice(-2), [`Refused ${100 - (REFUSAL_LINES_PER_MINUTE - 2)} more connections of the app windows without logging each.`, "Refused a connection of the app windows to 127.0.0.1:101."]);
   // A host and port forgotten after many others is logged again, in a later minute.
   for (let port = 1000; port < 1000 + REFUSALS_REMEMBERED; port += 1) rule!("127.0.0.1", port);
   clock.now += 60_000;
   const before = lines.length;
   rule!("127.0.0.1", 101);
-  assert.equal(lines.at(-1), "Refused a connection of an app window to 127.0.0.1:101.");
+  assert.equal(lines.at(-1), "Refused a connection of the app windows to 127.0.0.1:101.");
   assert.ok(lines.length > before);
   lift();
   assert.equal(rule, null);
