@@ -240,7 +240,7 @@ life.onMessage((data) => {
   if (!streams.publish(control.event)) journal("api", "app-event:invalid");
   return true;
 });
-const artifacts = startArtifactServer(port, (line) => console.log(line), knobs.artifactPages ?? null);
+const artifacts = startArtifactServer(port, (line) => console.log(line), typeof knobs.artifactPages === "string" ? knobs.artifactPages : null);
 life.onStop(async () => {
   // Streams first, so their readers see a clean end rather than a reset connection.
   artifacts.close();
