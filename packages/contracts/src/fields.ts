@@ -160,8 +160,10 @@ function guardedMap<R extends z.ZodType>(
   entry: { key: z.core.$ZodType; value: z.core.$ZodType } | null,
   protoKey: ProtoKey,
 ): z.ZodType<z.output<R>, z.input<R>> {
-  // A key counts when it is "__proto__" or its key schema makes it so (a trimmed " __proto__ ").
-  const becomesProto = (key: string) => key === PROTO_KEY || (entry !== null && z.safeParse(entry.key, key).data === PROTO_KEY);
+  // A key counts when it is "__proto__" or its key schema makes it so (a trimmed " __proto__ "); the key schemas
+  // here only trim or lower-case, so only a key that does so much as look like one is run through it.
+  const becomesProto = (key: string) =>
+    key === PROTO_KEY || (entry !== null && key.trim().toLowerCase() === PROTO_KEY && z.safeParse(entry.key, key).data === PROTO_KEY);
   const checked = z.unknown().transform((input, ctx) => {
     const parsed = record.safeParse(input);
     const issues: z.core.$ZodIssue[] = parsed.success ? [] : [...parsed.error.issues];

@@ -176,7 +176,7 @@ test("rotation spares the backup that guards a migration, and the record reads b
   const file = join(folder, "migration-in-progress.json");
   await writeInProgress(file, { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
   assert.deepEqual(await readInProgress(file), { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
-  for (const text of ["", "{", '{"version":"1","backup":{"kind":"tape","path":"/b"}}', '{"version":"1"}']) {
+  for (const text of ["", "{", '{"version":"1","backup":{"kind":"tape","path":"/b"}}', '{"version":"1"}', '{"version":"1","backup":{"kind":"dump","path":"--list"}}']) {
     await writeFile(file, text);
     assert.equal(await readInProgress(file), null, text);
   }

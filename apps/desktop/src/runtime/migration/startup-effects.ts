@@ -58,6 +58,15 @@ export type StartupMigrationOptions = {
 
 type MigrationPaths = StartupMigrationOptions["paths"];
 
+/** How the database server's start failure begins; only its message crosses from the runtime host. */
+const DID_NOT_START = "Postgres did not start: ";
+
+/** PostgreSQL itself did not start from the cluster: not a full disk, nor a runtime host that went away. */
+function refusedToStart(error: unknown, cluster: string): boolean {
+  const message = errorMessage(error);
+  return message.startsWith(DID_NOT_START) && !message.includes(noSpaceLeft(cluster));
+}
+
 function restorePlaces(paths: MigrationPaths): RestorePlaces {
   return {
     cluster: paths.postgresData,
@@ -74,7 +83,7 @@ function restorePlaces(paths: MigrationPaths): RestorePlaces {
  * the sentence a start that found the damage itself would give. Anything else keeps its own reason.
  */
 export async function databaseStartFailure(paths: MigrationPaths, error: unknown): Promise<unknown> {
-  if (errorMessage(error).includes(noSpaceLeft(paths.postgresData))) return error;
+  if (!refusedToStart(error, paths.postgresData)) return error;
   const record = await readInProgress(inProgressFile(paths.userData));
   const places = restorePlaces(paths);
   if (record?.backup.kind !== "copy" || (await isMissing(places.failedCluster))) return error;
@@ -108,11 +117,12 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
       } catch (error) {
         throw new DatabaseError("restore_failed", copyNotPutBack(backup.path, errorMessage(error), places), { cause: error });
       }
-      // A copy is in use only once PostgreSQL starts from it; one that does not start gives the old cluster back.
+      // A copy is in use only once PostgreSQL starts from it; one it refuses gives the old cluster back. Any other
+      // failure (a full disk, a host gone) says nothing about the copy and passes on as it is.
       try {
         await options.startDatabase();
       } catch (error) {
-        throw await putBackEarlierCluster(backup.path, error);
+        throw refusedToStart(error, paths.postgresData) ? await putBackEarlierCluster(backup.path, error) : error;
       }
     }
     options.log(`Restored the database from ${backup.path}.`);
