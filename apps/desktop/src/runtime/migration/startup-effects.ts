@@ -130,7 +130,9 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
 
   async function putBackEarlierCluster(backup: string, startError: unknown): Promise<DatabaseError> {
     // Only a cluster folder that was missing before the restore leaves nothing to put back; the copy stays as it is.
-    if (await isMissing(places.failedCluster)) return new DatabaseError("backup_damaged", copyNotPutBack(backup, "PostgreSQL does not start from it", places), { cause: startError });
+    if (await isMissing(places.failedCluster)) {
+      return new DatabaseError("backup_damaged", copyNotPutBack(backup, "PostgreSQL does not start from it", places), { cause: startError });
+    }
     // The copy is moved out of the way before the old cluster moves in, so no step leaves the folder empty.
     const damaged = `${paths.postgresData}${DAMAGED_COPY_SUFFIX}`;
     try {
