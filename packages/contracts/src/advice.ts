@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { categorySchema, titleOriginSchema, upgradeLegacyCategory } from "./categories.ts";
-import { finiteNumber, integer, nonNegativeInteger, plainRecord } from "./fields.ts";
+import { finiteNumber, integer, nonNegativeInteger, plainRecord, textMap } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
 
 export const intentSchema = z.preprocess(upgradeLegacyCategory, categorySchema);
@@ -67,7 +67,7 @@ export const dodIntakeSchema = intakeAnswerSchema.extend({
   invalid: z.array(z.string()).optional(),
   confidence: scoreSchema,
   routeConfidence: scoreSchema.nullable(),
-  confidences: z.record(z.string(), finiteNumber()),
+  confidences: textMap(z.string(), finiteNumber(), "kept"),
 });
 export type DodIntake = z.infer<typeof dodIntakeSchema>;
 
@@ -109,8 +109,8 @@ export const intakeCallSchema = plainRecord({
 export const adviceSummarySchema = plainRecord({
   purpose: z.literal("intake"),
   policyVersion: z.string().optional(),
-  calls: z.record(z.string(), intakeCallSchema).optional(),
-  notAsked: z.record(z.string(), z.string()).optional(),
+  calls: textMap(z.string(), intakeCallSchema, "refused").optional(),
+  notAsked: textMap(z.string(), z.string(), "kept").optional(),
   rules: intakeAnswerSchema,
   dod: dodIntakeSchema.nullable(),
   dodStatus: dodStatusSchema,

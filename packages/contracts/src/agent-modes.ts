@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { plainRecord, text, withRule } from "./fields.ts";
+import { plainRecord, text, textMap, withRule } from "./fields.ts";
 
 export const CONFIG_VALUES_MAX = 20;
 export const CONFIG_VALUES_TOO_MANY = "Too many options.";
@@ -42,7 +42,7 @@ export type ConfigValue = z.infer<typeof configValueSchema>;
 
 /** The chosen values, keyed by option id. */
 export const configValuesSchema = withRule(
-  z.record(text({ min: 1, max: 200 }), configValueSchema),
+  textMap(text({ min: 1, max: 200 }), configValueSchema, "kept"),
   (values) => Object.keys(values).length <= CONFIG_VALUES_MAX,
   CONFIG_VALUES_TOO_MANY,
 );

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { finiteNumber, nonNegativeInteger, plainRecord, text } from "./fields.ts";
+import { finiteNumber, nonNegativeInteger, plainRecord, text, textMap } from "./fields.ts";
 
 export const AGENT_QUESTION_FIELDS_MAX = 20;
 export const AGENT_QUESTION_OPTIONS_MAX = 50;
@@ -60,5 +60,5 @@ export const agentAnswersSchema = z.array(questionAnswerSchema).max(AGENT_QUESTI
 export type AgentAnswers = z.infer<typeof agentAnswersSchema>;
 
 /** Values by field key. */
-export const agentContentSchema = z.record(z.string(), fieldValueSchema);
+export const agentContentSchema = textMap(z.string(), fieldValueSchema, "kept");
 export type AgentContent = z.infer<typeof agentContentSchema>;

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { BROWSER_URL_MAX } from "./browser.ts";
-import { finiteNumber, nonNegativeInteger, text, withRule } from "./fields.ts";
+import { finiteNumber, nonNegativeInteger, text, textMap, withRule } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 export const BROWSER_EVAL_EXPRESSION_MAX = 4000;
@@ -40,8 +40,8 @@ export const browserInspectedElementSchema = z.object({
   tag: z.string().toLowerCase().pipe(text({ max: 60 })),
   role: text({ max: 80 }),
   name: text({ max: 300 }),
-  attributes: z.record(text({ max: 100 }), text({ max: 500 })),
-  styles: z.record(text({ max: 60 }), text({ max: 200 })),
+  attributes: textMap(text({ max: 100 }), text({ max: 500 }), "kept"),
+  styles: textMap(text({ max: 60 }), text({ max: 200 }), "kept"),
   box: boxSchema.nullable(),
   margin: boxSchema.nullable(),
   children: nonNegativeInteger,
@@ -56,7 +56,7 @@ export const browserInspectShape = deepFrozen({
 export const browserInspectSchema = z.object(browserInspectShape);
 export type BrowserInspect = z.infer<typeof browserInspectSchema>;
 
-export const timingSchema = z.record(text({ max: 40 }), finiteNumber());
+export const timingSchema = textMap(text({ max: 40 }), finiteNumber(), "kept");
 export type Timing = z.infer<typeof timingSchema>;
 
 export const browserSlowResourceSchema = z.object({
@@ -69,7 +69,7 @@ export type BrowserSlowResource = z.infer<typeof browserSlowResourceSchema>;
 
 export const browserResourcesSchema = z.object({
   count: nonNegativeInteger,
-  byType: z.record(text({ max: 40 }), nonNegativeInteger),
+  byType: textMap(text({ max: 40 }), nonNegativeInteger, "kept"),
   slowest: z.array(browserSlowResourceSchema).max(10),
 });
 export type BrowserResources = z.infer<typeof browserResourcesSchema>;

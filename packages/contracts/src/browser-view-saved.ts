@@ -32,7 +32,7 @@ import {
   type BrowserProfile,
   type BrowserSearchEngine,
 } from "./browser-view.ts";
-import { fallback, nonNegativeInteger, text } from "./fields.ts";
+import { fallback, nonNegativeInteger, text, textMap } from "./fields.ts";
 
 export const BROWSER_VIEW_FILE = "browser-view.json";
 /** Most per-origin zoom levels kept in a profile (the most recently set). */
@@ -114,7 +114,7 @@ function keptEntries<S extends z.ZodType>(value: unknown, schema: S, max: number
   return kept;
 }
 
-const zoomsSchema = z.record(text({ max: 300 }), browserZoomSchema);
+export const savedZoomsSchema = textMap(text({ max: 300 }), browserZoomSchema, "kept");
 
 function firstOfEachId<T extends { id: string }>(items: T[]): T[] {
   const seen = new Set<string>();
@@ -127,7 +127,7 @@ function isWebAddress(url: string): boolean {
 }
 
 function readProfile(raw: Record<string, unknown>): SavedBrowserProfile {
-  const zooms = zoomsSchema.safeParse(raw.zooms);
+  const zooms = savedZoomsSchema.safeParse(raw.zooms);
   const current = text({ max: 40 }).safeParse(raw.currentSpaceId);
   return {
     tabs: keptEntries(raw.tabs, savedBrowserTabSchema, BROWSER_VIEW_TABS_MAX),

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { attachmentSchema } from "./attachments.ts";
-import { finiteNumber, integer, nonNegativeInteger, text, urlText, uuidSchema } from "./fields.ts";
+import { finiteNumber, integer, nonNegativeInteger, text, textMap, urlText, uuidSchema } from "./fields.ts";
 import { parseUrl } from "./url.ts";
 import { deepFrozen } from "./frozen.ts";
 
@@ -181,7 +181,7 @@ export const pickedElementSchema = z.object({
   role: text({ max: 80 }),
   name: text({ max: 300 }),
   html: text({ max: BROWSER_PICK_HTML_MAX }),
-  styles: z.record(text({ max: 60 }), text({ max: 200 })),
+  styles: textMap(text({ max: 60 }), text({ max: 200 }), "kept"),
   box: browserBoxSchema,
 });
 export type PickedElement = z.infer<typeof pickedElementSchema>;

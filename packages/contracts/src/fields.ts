@@ -133,9 +133,61 @@ export function closedMap<K extends z.ZodEnum, V extends z.ZodType>(keys: K, val
   return z.record(keys, value);
 }
 
-/** A map over a closed set that allows any subset of its keys. */
+/** A map over a closed set that allows any subset of its keys ("__proto__", outside every set, is refused too). */
 export function partialMap<K extends z.ZodEnum, V extends z.ZodType>(keys: K, value: V) {
-  return z.partialRecord(keys, value);
+  return guardedMap(z.partialRecord(keys, value), null, "refused");
+}
+
+export const PROTO_KEY = "__proto__";
+export const PROTO_KEY_REFUSED = 'The key "__proto__" is not allowed.';
+
+/**
+ * What a map of text does with an entry keyed "__proto__", which zod leaves out of its output without a word.
+ * "kept": the entry is checked like any other and kept as the map's own entry (the map's prototype is untouched).
+ * "refused": the record fails with PROTO_KEY_REFUSED. Maps of text, numbers or switches keep it: such a value
+ * cannot become an object's prototype even through a careless copy. Maps of records, lists or any value refuse
+ * it, since that same copy would make the value the prototype of whatever it is copied into.
+ */
+export type ProtoKey = "kept" | "refused";
+
+/** A map of text to `value`, its keys checked by `key`, with the stated treatment of a "__proto__" key. */
+export function textMap<K extends z.core.$ZodRecordKey, V extends z.ZodType>(key: K, value: V, protoKey: ProtoKey) {
+  return guardedMap(z.record(key, value), { key, value }, protoKey);
+}
+
+function guardedMap<R extends z.ZodType>(
+  record: R,
+  entry: { key: z.core.$ZodType; value: z.core.$ZodType } | null,
+  protoKey: ProtoKey,
+): z.ZodType<z.output<R>, z.input<R>> {
+  // A key counts when it is "__proto__" or its key schema makes it so (a trimmed " __proto__ "); the key schemas
+  // here only trim or lower-case, so only a key that does so much as look like one is run through it.
+  const becomesProto = (key: string) =>
+    key === PROTO_KEY || (entry !== null && key.trim().toLowerCase() === PROTO_KEY && z.safeParse(entry.key, key).data === PROTO_KEY);
+  const checked = z.unknown().transform((input, ctx) => {
+    const parsed = record.safeParse(input);
+    const issues: z.core.$ZodIssue[] = parsed.success ? [] : [...parsed.error.issues];
+    let kept: { value: unknown } | null = null;
+    const keys = input !== null && typeof input === "object" && !Array.isArray(input) ? Object.keys(input) : [];
+    for (const key of keys.filter(becomesProto)) {
+      if (protoKey === "refused" || !entry) {
+        issues.push({ code: "custom", message: PROTO_KEY_REFUSED, path: [key], input });
+        continue;
+      }
+      const value = z.safeParse(entry.value, (input as Record<string, unknown>)[key]);
+      if (value.success) kept = { value: value.data };
+      else issues.push(...value.error.issues.map((issue) => ({ ...issue, path: [key, ...issue.path] })));
+    }
+    if (!parsed.success || issues.length > 0) {
+      for (const issue of issues) ctx.addIssue(issue as Parameters<typeof ctx.addIssue>[0]);
+      return z.NEVER;
+    }
+    const out = parsed.data as Record<string, unknown>;
+    // An own data property: plain assignment would go through the inherited setter and change the prototype.
+    if (kept) Object.defineProperty(out, PROTO_KEY, { value: kept.value, enumerable: true, writable: true, configurable: true });
+    return out;
+  });
+  return checked as unknown as z.ZodType<z.output<R>, z.input<R>>;
 }
 
 /** A plain record drops the fields it does not declare. */

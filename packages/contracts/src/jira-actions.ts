@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ATLASSIAN_BODY_MAX } from "./atlassian.ts";
-import { patternText, text, trimmedText } from "./fields.ts";
+import { patternText, text, textMap, trimmedText } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 // The card an agent puts before the user to change a Jira ticket; nothing changes until the user confirms.
@@ -111,7 +111,7 @@ export const jiraEditActionSchema = z.object({
   subtasks: z.array(text({ max: 64 })).max(200),
   rows: z.array(jiraCardRowSchema).max(400).default([]),
   targets: z.array(jiraTargetSchema).max(50).default([]),
-  plan: z.record(z.string(), z.unknown()).nullable().default(null),
+  plan: textMap(z.string(), z.unknown(), "refused").nullable().default(null),
 });
 export type JiraEditAction = z.infer<typeof jiraEditActionSchema>;
 

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { calendarEventSchema } from "./calendar.ts";
 import { CALENDAR_GROUP_MAX } from "./calendar-api.ts";
-import { finiteNumber, text } from "./fields.ts";
+import { finiteNumber, text, textMap } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 /** The longest event key. */
@@ -19,7 +19,7 @@ export const meetingCountdownSchema = z.object({
 export const meetingAlertPayloadSchema = z.object({
   key: text({ max: MEETING_ALERT_KEY_MAX }),
   events: z.array(calendarEventSchema).min(1).max(CALENDAR_GROUP_MAX),
-  calendars: z.record(text({ max: KEY_MAX }), text({ max: 300 })),
+  calendars: textMap(text({ max: KEY_MAX }), text({ max: 300 }), "kept"),
   countdown: meetingCountdownSchema.nullable(),
   joinLeadMs: finiteNumber({ min: 0 }),
   autoJoins: z.array(text({ max: KEY_MAX })).max(CALENDAR_GROUP_MAX),

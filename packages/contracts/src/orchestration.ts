@@ -3,7 +3,7 @@ import { depthSchema, dodStatusSchema, gateSchema, riskSchema } from "./advice.t
 import { approvalSchema, runModeSchema } from "./approvals.ts";
 import { costSourceSchema, totalCostSourceSchema } from "./audit.ts";
 import { agentPickSchema, routeSourceSchema } from "./checkpoints.ts";
-import { finiteNumber, integer, nonNegativeInteger, plainRecord, positiveInteger, uuidSchema } from "./fields.ts";
+import { finiteNumber, integer, nonNegativeInteger, plainRecord, positiveInteger, textMap, uuidSchema } from "./fields.ts";
 import { involvementLevelSchema } from "./involvement-levels.ts";
 import { modelSwitchSchema } from "./model-access.ts";
 import { piecePlacementSchema, pieceListSchema } from "./pieces.ts";
@@ -68,7 +68,7 @@ export const orchestrationDecisionSchema = plainRecord({
   tokens: nonNegativeInteger.nullable(),
   costUsd: finiteNumber({ min: 0 }).nullable(),
   /** The advisor's answer as it came. */
-  answer: z.record(z.string(), z.unknown()),
+  answer: textMap(z.string(), z.unknown(), "refused"),
   createdAt: z.string(),
 });
 export type OrchestrationDecision = z.infer<typeof orchestrationDecisionSchema>;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { finiteNumber, nonNegativeInteger, plainRecord } from "./fields.ts";
+import { finiteNumber, nonNegativeInteger, plainRecord, textMap } from "./fields.ts";
 
 const tokenCount = nonNegativeInteger;
 const usd = finiteNumber({ min: 0 });
@@ -29,7 +29,7 @@ export type CacheRebuild = z.infer<typeof cacheRebuildSchema>;
 
 export const promptCacheSchema = plainRecord({
   last: promptCacheLastSchema.nullable(),
-  rebuilds: z.record(z.string(), cacheRebuildSchema),
+  rebuilds: textMap(z.string(), cacheRebuildSchema, "refused"),
   subagentsWorking: nonNegativeInteger,
 });
 export type PromptCache = z.infer<typeof promptCacheSchema>;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { integer, text, trimmedText, uuidSchema } from "./fields.ts";
+import { integer, text, textMap, trimmedText, uuidSchema } from "./fields.ts";
 import { deepFrozen } from "./frozen.ts";
 
 // Remote access from a phone or another device: the settings, paired devices and passkeys, the pairing
@@ -200,7 +200,7 @@ export const remoteAuditEntrySchema = z.object({
   method: z.string().nullable(),
   path: z.string().nullable(),
   status: integer().nullable(),
-  detail: z.record(z.string(), z.unknown()),
+  detail: textMap(z.string(), z.unknown(), "refused"),
 });
 export type RemoteAuditEntry = z.infer<typeof remoteAuditEntrySchema>;
 

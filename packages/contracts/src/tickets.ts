@@ -7,6 +7,7 @@ import {
   integer,
   nonNegativeInteger,
   partialMap,
+  textMap,
   trimmedText,
   urlText,
   uuidSchema,
@@ -183,14 +184,13 @@ export const PROJECT_KEY_TWICE = "List each project key once.";
  * Per project key, the source status shown under each of the system's statuses. Keys are trimmed, so two keys
  * that trim to one would silently become one entry: such a map is refused before the keys are trimmed.
  */
-export const ticketStatusMapSchema = z
-  .record(z.string(), z.unknown())
+export const ticketStatusMapSchema = textMap(z.string(), z.unknown(), "refused")
   .refine((map) => new Set(Object.keys(map).map((key) => key.trim())).size === Object.keys(map).length, {
     error: PROJECT_KEY_TWICE,
     abort: true,
   })
   .pipe(
-    z.record(trimmedText({ min: 1, max: TICKET_KEY_MAX_LENGTH }), partialMap(ticketStatusSchema, statusNameSchema)),
+    textMap(trimmedText({ min: 1, max: TICKET_KEY_MAX_LENGTH }), partialMap(ticketStatusSchema, statusNameSchema), "refused"),
   );
 export type TicketStatusMap = z.infer<typeof ticketStatusMapSchema>;
 

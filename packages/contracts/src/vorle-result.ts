@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { plainRecord, text } from "./fields.ts";
+import { plainRecord, text, textMap } from "./fields.ts";
 
 export const vorleResultStateSchema = z.enum(["waiting", "running", "done", "failed", "unknown"]);
 export type VorleResultState = z.infer<typeof vorleResultStateSchema>;
@@ -9,6 +9,6 @@ export const vorleResultSchema = plainRecord({
   state: vorleResultStateSchema,
   message: text({ max: 2000 }).nullable(),
   url: text({ max: 2000 }).nullable(),
-  output: z.record(z.string(), z.unknown()).optional(),
+  output: textMap(z.string(), z.unknown(), "refused").optional(),
 });
 export type VorleResult = z.infer<typeof vorleResultSchema>;

@@ -11,6 +11,7 @@ import {
   findDumpTools,
   restoreDataDir,
   restoreDump,
+  RESTORING_SUFFIX,
   withoutPassword,
 } from "./backups.ts";
 import { startDatabase } from "./database-server.ts";
@@ -18,6 +19,7 @@ import type { RunningDatabase } from "./database-server.ts";
 import { guardMigrations, pendingMigrations } from "./migrations.ts";
 import { serverUserWhenRoot } from "./server-user.ts";
 import { cleanUp, freePort, query, tempDataFolder } from "../../../test-support/database-fixture.ts";
+import { standInDumpTools } from "../../../test-support/stand-in-dump-tools.ts";
 
 // One cluster for the file; the tests run in order and each leaves it running.
 let folder = "";
@@ -194,7 +196,7 @@ test("the dump path hands the tools the address without its password, and the pa
     `--dbname=${bare}`,
   ]);
 
-  // The restore re-creates the database for real, then runs pg_restore into it.
+  // The restore goes into a scratch database made for real, which then takes the live one's place.
   await query(url(), "CREATE TABLE doomed (id int)");
   await restoreDump(tools, url(), file);
   assert.deepEqual(await query(url(), "SELECT to_regclass('doomed') IS NULL AS gone"), [{ gone: true }]);
@@ -203,7 +205,7 @@ test("the dump path hands the tools the address without its password, and the pa
     "--no-owner",
     "--exit-on-error",
     "--single-transaction",
-    `--dbname=${bare}`,
+    `--dbname=${bare}${RESTORING_SUFFIX}`,
     file,
   ]);
 
@@ -227,4 +229,35 @@ test("a real dump and restore round trip, when PostgreSQL 17 client tools are in
   await query(url(), "DROP TABLE kept");
   await restoreDump(tools, url(), file);
   assert.deepEqual(await query(url(), "SELECT id FROM kept"), [{ id: 7 }]);
+});
+
+test("a dump restore leaves the live database as it was until the dump is read whole, then swaps it in", async () => {
+  const tools = await findDumpTools([await standInDumpTools(join(folder, "stand-in-tools"))]);
+  assert.ok(tools, "the stand-in tools pass as version 17");
+  await query(url(), "CREATE TABLE chats (id bigserial PRIMARY KEY, title text NOT NULL DEFAULT 'untitled', at timestamptz NOT NULL DEFAULT now())");
+  await query(url(), "INSERT INTO chats (title) VALUES ('first'), ('zweite ü')");
+  const file = join(folder, "backups", "update-swap.dump");
+  await dumpDatabase(tools, url(), file);
+  await query(url(), "INSERT INTO chats (title) VALUES ('after the dump')");
+
+  const whole = await readFile(file, "utf8");
+  const cut = join(folder, "backups", "update-cut.dump");
+  await writeFile(cut, whole.slice(0, Math.floor(whole.length / 2)));
+  const garbage = join(folder, "backups", "update-garbage.dump");
+  await writeFile(garbage, "not a dump at all");
+  for (const [bad, reason] of [
+    [cut, "pg_restore failed: pg_restore: error: could not read input file: end of file"],
+    [garbage, "pg_restore failed: pg_restore: error: input file does not appear to be a valid archive"],
+    [join(folder, "backups", "update-missing.dump"), /^pg_restore failed: pg_restore: error: could not open input file/],
+  ] as const) {
+    await assert.rejects(restoreDump(tools, url(), bad), { code: "tool_failed", message: reason });
+    assert.deepEqual(await query(url(), "SELECT title FROM chats ORDER BY id"), [{ title: "first" }, { title: "zweite ü" }, { title: "after the dump" }], bad);
+    assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '%${RESTORING_SUFFIX}'`), [], "no scratch database is left");
+  }
+
+  await restoreDump(tools, url(), file);
+  assert.deepEqual(await query(url(), "SELECT id::int, title FROM chats ORDER BY id"), [{ id: 1, title: "first" }, { id: 2, title: "zweite ü" }]);
+  // The sequence and the defaults came back with the rows: the next row goes on from where the dump left off.
+  assert.deepEqual(await query(url(), "INSERT INTO chats DEFAULT VALUES RETURNING id::int, title"), [{ id: 3, title: "untitled" }]);
+  assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '%${RESTORING_SUFFIX}'`), []);
 });

@@ -98,29 +98,56 @@ export async function dumpDatabase(tools: DumpTools, url: string, file: string, 
   return { kind: "dump", path: file };
 }
 
-export async function recreateDatabase(url: string): Promise<void> {
-  const name = decodeURIComponent(new URL(url).pathname.slice(1));
+/** The database a dump is restored into first: it takes the live one's place only once the restore succeeded. */
+export const RESTORING_SUFFIX = "_restoring";
+
+const databaseOf = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
+
+/** Runs statements on the server's maintenance database, where the app's database can be dropped and made. */
+async function onMaintenance(url: string, work: (run: (sql: string) => Promise<unknown>, quote: (name: string) => string) => Promise<void>): Promise<void> {
   const client = await pgClient({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {
     await client.connect();
-    const quoted = client.escapeIdentifier(name);
-    await client.query(`DROP DATABASE IF EXISTS ${quoted} WITH (FORCE)`);
-    await client.query(`CREATE DATABASE ${quoted}`);
+    await work((sql) => client.query(sql), (name) => client.escapeIdentifier(name));
   } finally {
     await client.end().catch(() => undefined);
   }
 }
 
+export async function recreateDatabase(url: string): Promise<void> {
+  await onMaintenance(url, async (run, quote) => {
+    const quoted = quote(databaseOf(url));
+    await run(`DROP DATABASE IF EXISTS ${quoted} WITH (FORCE)`);
+    await run(`CREATE DATABASE ${quoted}`);
+  });
+}
+
+/**
+ * Restores a dump into a scratch database beside the live one, and only when pg_restore succeeded drops the live
+ * database and gives the scratch one its name: a dump that cannot be read, or breaks off halfway, leaves the live
+ * data as it was. A scratch database an interrupted restore left behind is made again first.
+ */
 export async function restoreDump(tools: DumpTools, url: string, file: string, options: ToolOptions = {}): Promise<void> {
-  await recreateDatabase(url);
-  await runTool(
-    "pg_restore",
-    tools.pgRestore,
-    ["--no-owner", "--exit-on-error", "--single-transaction", `--dbname=${withoutPassword(url)}`, file],
-    url,
-    options,
-  );
+  const name = databaseOf(url);
+  const scratch = withDatabase(url, `${name}${RESTORING_SUFFIX}`);
+  await recreateDatabase(scratch);
+  try {
+    await runTool(
+      "pg_restore",
+      tools.pgRestore,
+      ["--no-owner", "--exit-on-error", "--single-transaction", `--dbname=${withoutPassword(scratch)}`, file],
+      url,
+      options,
+    );
+  } catch (error) {
+    await onMaintenance(url, (run, quote) => run(`DROP DATABASE IF EXISTS ${quote(databaseOf(scratch))} WITH (FORCE)`).then(() => undefined)).catch(() => undefined);
+    throw error;
+  }
+  await onMaintenance(url, async (run, quote) => {
+    await run(`DROP DATABASE IF EXISTS ${quote(name)} WITH (FORCE)`);
+    await run(`ALTER DATABASE ${quote(databaseOf(scratch))} RENAME TO ${quote(name)}`);
+  });
 }
 
 /** A cold copy of the stopped cluster; the lock file of a server is left out, symbolic links stay links. */

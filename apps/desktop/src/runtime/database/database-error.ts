@@ -7,6 +7,7 @@ export type DatabaseErrorCode =
   | "database_unreachable"
   | "backup_failed"
   | "restore_failed"
+  | "backup_damaged"
   | "tool_failed";
 
 export class DatabaseError extends CodedError<DatabaseErrorCode> {

@@ -12,7 +12,7 @@ import type { WaitForApiOptions } from "../api-access/wait-for-api.ts";
 import type { ChannelConfig, ChannelPaths } from "../../platform/index.ts";
 import { guardMigrations } from "../database/migrations.ts";
 import type { MigrationResult } from "../database/migrations.ts";
-import { startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
+import { databaseStartFailure, startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
 import { apiEnv, browserWorkerEnv, workerEnv } from "../server-env/server-env.ts";
 import type { Env, LaunchInfo } from "../server-env/server-env.ts";
 import type { Timers } from "../../base/index.ts";
@@ -33,7 +33,8 @@ export const MIGRATION_INTERRUPTED = "The start was interrupted during the datab
 
 export class MigrationFailedError extends Error {
   constructor(readonly result: Extract<MigrationResult, { status: "restored" | "unrestored" }>) {
-    super(`The database migration failed and the data was ${result.status === "restored" ? "restored" : "not restored"}.`);
+    // The detail carries the migration's reason and, when the backup could not be put back, why and what to do.
+    super(`The database migration failed and the data was ${result.status === "restored" ? "restored" : "not restored"}.\n${result.detail}`);
     this.name = "MigrationFailedError";
   }
 }
@@ -129,7 +130,10 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     };
     options.onStep?.("database");
     const waitFor = <T>(work: Promise<T>, what: string) => withProgress(work, what, logOf("main"), options.progress?.timers, options.progress?.everyMs);
-    let [database] = await Promise.all([waitFor(runtime.database(databaseOptions), "the database to start"), options.prepare?.()]);
+    const firstStart = runtime.database(databaseOptions).catch(async (error: unknown) => {
+      throw await databaseStartFailure(paths, error);
+    });
+    let [database] = await Promise.all([waitFor(firstStart, "the database to start"), options.prepare?.()]);
     const chooseApiPort = () => stableApiPort(paths.userData, { isFree: (port) => portIsFree(port), fallback: () => freePort(), log: logOf("main") });
     const chosenPort = existing.api?.port ?? (await chooseApiPort());
     const token = existing.api?.token ?? createLaunchToken();

@@ -1,7 +1,7 @@
 // The two small files that remember migrations: the version whose migrations were applied, and the version whose
 // migration failed (which the updater then skips).
 import { mkdir, readFile, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import type { MigrationInProgress, MigrationMarker } from "../database/migrations.ts";
 import { writeJsonAtomic } from "../../base/index.ts";
 
@@ -51,6 +51,8 @@ export async function readInProgress(file: string): Promise<MigrationInProgress 
   const backup = record?.backup as Record<string, unknown> | null | undefined;
   if (typeof record?.version !== "string" || typeof backup?.path !== "string") return null;
   if (backup.kind !== "dump" && backup.kind !== "copy") return null;
+  // Backups are always named by absolute path; anything else (a path that a tool would read as an option) is no record.
+  if (!isAbsolute(backup.path)) return null;
   const previousVersion = typeof record.previousVersion === "string" ? record.previousVersion : null;
   return { version: record.version, previousVersion, backup: { kind: backup.kind, path: backup.path } };
 }

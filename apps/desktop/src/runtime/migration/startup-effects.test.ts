@@ -3,17 +3,19 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import type { LocalRuntime } from "../host/local-runtime.ts";
 import { MigrationFailedError } from "../host/local-runtime-start.ts";
-import { rotateBackups } from "../database/backups.ts";
+import { backupName, copyDataDir, rotateBackups } from "../database/backups.ts";
 import { isGone } from "../../base/index.ts";
 import { HERE, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
 import { readInProgress, readMarker, readSkippedVersion, markerFile, skippedVersionFile, writeInProgress } from "./migration-files.ts";
+import { damagedCopyInPlace, damagedCopyPutBack, dumpNotPutBack } from "./restore-failures.ts";
+import { standInDumpTools } from "../../../test-support/stand-in-dump-tools.ts";
 
 async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
@@ -83,7 +85,7 @@ test("start-up migrations: a backup before pending migrations on data, the marke
   assert.ok(existsSync(join(userData, "postgres-failed-update")));
   const runtime = failedRuntime as unknown as LocalRuntime;
   const info = await runtime.info();
-  assert.equal(info.database, null, "a copy restore leaves the database stopped");
+  assert.notEqual(info.database, null, "the restored copy was started, to know it starts");
   const again = await runtime.database({ dataDir: fixture.paths.postgresData, passwordFile: fixture.paths.postgresPassword, port: await (await import("../api-access/api-port.ts")).freePort() });
   const rows = await sql<{ count: string }>(again.url, "SELECT count(*) AS count FROM runs");
   assert.equal(Number(rows[0]!.count), 3, "the runs the failed migration deleted are back");
@@ -174,8 +176,95 @@ test("rotation spares the backup that guards a migration, and the record reads b
   const file = join(folder, "migration-in-progress.json");
   await writeInProgress(file, { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
   assert.deepEqual(await readInProgress(file), { version: "0.2.0", previousVersion: null, backup: { kind: "copy", path: "/b" } });
-  for (const text of ["", "{", '{"version":"1","backup":{"kind":"tape","path":"/b"}}', '{"version":"1"}']) {
+  for (const text of ["", "{", '{"version":"1","backup":{"kind":"tape","path":"/b"}}', '{"version":"1"}', '{"version":"1","backup":{"kind":"dump","path":"--list"}}']) {
     await writeFile(file, text);
     assert.equal(await readInProgress(file), null, text);
   }
+});
+
+test("a copied backup PostgreSQL cannot start from is never left in place: the earlier cluster comes back and the start says so", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData, postgresData, backups } = fixture.paths;
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  await first.stop();
+
+  // A migration left its record, and the copy it names lost its control file.
+  const backup = join(backups, backupName("0.0.9", new Date()));
+  await copyDataDir(postgresData, backup);
+  await rm(join(backup, "global", "pg_control"));
+  const record = join(userData, "migration-in-progress.json");
+  await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
+  const failedCluster = join(userData, "postgres-failed-update");
+  const places = { cluster: postgresData, failedCluster, backups, record };
+
+  // Tried twice: each start puts the earlier cluster back and says the same.
+  for (const attempt of [1, 2]) {
+    await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyPutBack(backup, places) }, `attempt ${attempt}`);
+    assert.ok(existsSync(join(postgresData, "global", "pg_control")), "the cluster from before the restore is in place");
+    assert.equal(existsSync(failedCluster), false);
+    assert.ok(existsSync(record) && existsSync(backup), "the record and the backup are kept");
+  }
+  assert.ok(!fixture.lines.some((entry) => entry.line.startsWith("Restored the database from")), "no restore is claimed");
+
+  // The state a start that ended halfway (or an older build) leaves: the damaged copy in place, the data aside.
+  await rename(postgresData, failedCluster);
+  await cp(backup, postgresData, { recursive: true });
+  await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyInPlace(backup, places) });
+
+  // Doing what the sentence says gives the data back.
+  await rm(postgresData, { recursive: true });
+  await rename(failedCluster, postgresData);
+  await rm(record);
+  const again = await fixture.start({ version: "0.1.0" });
+  assert.equal(again.migration?.status, "migrated");
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3);
+  await again.stop();
+});
+
+test("a dump restore swaps in only a dump that was read whole; an unreadable one leaves every table and says why", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData, backups } = fixture.paths;
+  const toolDirs = [await standInDumpTools(join(fixture.root, "pg-tools"))];
+  const tableNames = async (url: string) => (await sql<{ name: string }>(url, "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1")).map((row) => row.name);
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0", toolDirs });
+  await sql(first.database.url, RUNS);
+  const tables = await tableNames(first.database.url);
+  await first.stop();
+
+  // A failing migration with a readable dump: the dump comes back in place of the damaged database.
+  await fixture.knobs({ migrate: { fail: true } });
+  const restored = await fixture.start({ version: "0.2.0", toolDirs }).then(() => null, (error: unknown) => error);
+  assert.ok(restored instanceof MigrationFailedError, String(restored));
+  assert.equal(restored.result.status, "restored");
+  assert.equal(restored.result.backup?.kind, "dump");
+  const url = (await fixture.runtimes.at(-1)!.info()).database!.url;
+  assert.equal(Number((await sql<{ n: string }>(url, "SELECT count(*) AS n FROM runs"))[0]!.n), 3);
+  await fixture.runtimes.at(-1)!.stop();
+
+  // The dump becomes unreadable while the migration runs: the database the migration left stays whole.
+  await fixture.knobs({ migrate: { fail: true, failAfterMs: 4_000 } });
+  const failing = fixture.start({ version: "0.2.0", toolDirs }).then(() => null, (error: unknown) => error);
+  await until(async () => (await fixture.journal()).find((entry) => entry.role === "migrate" && entry.event === "damaged"), "the damage", 60_000);
+  const dump = (await readInProgress(join(userData, "migration-in-progress.json")))!.backup.path;
+  await writeFile(dump, "not a dump");
+  const failure = await failing;
+  assert.ok(failure instanceof MigrationFailedError, String(failure));
+  assert.equal(failure.result.status, "unrestored");
+  const reason = "pg_restore failed: pg_restore: error: input file does not appear to be a valid archive";
+  const places = { cluster: fixture.paths.postgresData, failedCluster: join(userData, "postgres-failed-update"), backups, record: join(userData, "migration-in-progress.json") };
+  assert.ok(failure.message.includes(dumpNotPutBack(dump, reason, places)), failure.message);
+  // As the migration left it: every table, and the one its first file added.
+  const live = (await fixture.runtimes.at(-1)!.info()).database!.url;
+  const after = await tableNames(live);
+  assert.deepEqual(after, [...tables, "teammates"].sort());
+
+  // Every later start tries the dump again, and says the same without touching the data.
+  await fixture.knobs({});
+  await assert.rejects(fixture.start({ version: "0.2.0", toolDirs }), { code: "restore_failed", message: dumpNotPutBack(dump, reason, places) });
+  assert.deepEqual(await tableNames((await fixture.runtimes.at(-1)!.info()).database!.url), after);
+  assert.ok(existsSync(dump) && existsSync(places.record));
 });

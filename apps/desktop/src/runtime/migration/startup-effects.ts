@@ -1,10 +1,11 @@
 // The real steps behind the migration guard at start-up: where the backups go, whether a backup is a dump (the
 // PostgreSQL 17 client tools are at hand) or a cold copy of the stopped cluster, and how a backup is put back.
-import { rename, stat } from "node:fs/promises";
+import { rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
 import { pendingMigrations } from "../database/migrations.ts";
+import { noSpaceLeft } from "../database/database-server.ts";
 import type { MigrationEffects, MigrationOutcome } from "../database/migrations.ts";
 import { DatabaseError } from "../database/database-error.ts";
 import {
@@ -19,10 +20,14 @@ import {
   writeSkippedVersion,
 } from "./migration-files.ts";
 import { errorMessage } from "../../base/index.ts";
+import { copyNotPutBack, damagedCopyInPlace, damagedCopyPutBack, dumpNotPutBack } from "./restore-failures.ts";
+import type { RestorePlaces } from "./restore-failures.ts";
 
 export const FAILED_CLUSTER_FOLDER = "postgres-failed-update";
 /** A migration record whose backup is gone is moved aside under this suffix. */
 export const MISSING_BACKUP_SUFFIX = ".backup-missing";
+/** Where a restored copy that PostgreSQL did not start from waits while the cluster from before it moves back. */
+export const DAMAGED_COPY_SUFFIX = ".damaged-restore";
 
 async function isMissing(path: string): Promise<boolean> {
   try {
@@ -51,6 +56,40 @@ export type StartupMigrationOptions = {
   findTools?: (folders: readonly string[]) => Promise<DumpTools | null>;
 };
 
+type MigrationPaths = StartupMigrationOptions["paths"];
+
+/** How the database server's start failure begins; only its message crosses from the runtime host. */
+const DID_NOT_START = "Postgres did not start: ";
+
+/** PostgreSQL itself did not start from the cluster: not a full disk, nor a runtime host that went away. */
+function refusedToStart(error: unknown, cluster: string): boolean {
+  const message = errorMessage(error);
+  return message.startsWith(DID_NOT_START) && !message.includes(noSpaceLeft(cluster));
+}
+
+function restorePlaces(paths: MigrationPaths): RestorePlaces {
+  return {
+    cluster: paths.postgresData,
+    failedCluster: join(paths.userData, FAILED_CLUSTER_FOLDER),
+    backups: paths.backups,
+    record: inProgressFile(paths.userData),
+  };
+}
+
+/**
+ * What to say when a launch's first database start failed. A migration record that names a copied backup, with
+ * the cluster from before that restore still aside, means the damaged copy is what is in place (a start that
+ * ended before it could put the old cluster back, or one by a build that never checked): the start says so in
+ * the sentence a start that found the damage itself would give. Anything else keeps its own reason.
+ */
+export async function databaseStartFailure(paths: MigrationPaths, error: unknown): Promise<unknown> {
+  if (!refusedToStart(error, paths.postgresData)) return error;
+  const record = await readInProgress(inProgressFile(paths.userData));
+  const places = restorePlaces(paths);
+  if (record?.backup.kind !== "copy" || (await isMissing(places.failedCluster))) return error;
+  return new DatabaseError("backup_damaged", damagedCopyInPlace(record.backup.path, places), { cause: error });
+}
+
 export function startupMigrationEffects(options: StartupMigrationOptions): MigrationEffects {
   const { paths } = options;
   const now = options.now ?? (() => new Date());
@@ -59,16 +98,59 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
   // A found pair is kept for the life of these effects; a search that found none is tried again next time.
   const dumpTools = async () => (tools ??= await search(options.toolDirs));
 
+  const places = restorePlaces(paths);
+
+  // Every failure says in one sentence which backup, where the data is and what to do; the record stays.
   async function restore(backup: DataBackup): Promise<void> {
     if (backup.kind === "dump") {
-      const found = await dumpTools();
-      if (!found) throw new Error("pg_restore is no longer available.");
-      await restoreDump(found, options.databaseUrl(), backup.path);
+      try {
+        const found = await dumpTools();
+        if (!found) throw new Error("pg_restore is no longer available.");
+        await restoreDump(found, options.databaseUrl(), backup.path);
+      } catch (error) {
+        throw new DatabaseError("restore_failed", dumpNotPutBack(backup.path, errorMessage(error), places), { cause: error });
+      }
     } else {
-      await options.stopDatabase();
-      await restoreDataDir(backup.path, paths.postgresData, join(paths.userData, FAILED_CLUSTER_FOLDER));
+      try {
+        await options.stopDatabase();
+        await restoreDataDir(backup.path, paths.postgresData, places.failedCluster);
+      } catch (error) {
+        throw new DatabaseError("restore_failed", copyNotPutBack(backup.path, errorMessage(error), places), { cause: error });
+      }
+      // A copy is in use only once PostgreSQL starts from it; one it refuses gives the old cluster back. Any other
+      // failure (a full disk, a host gone) says nothing about the copy and passes on as it is.
+      try {
+        await options.startDatabase();
+      } catch (error) {
+        throw refusedToStart(error, paths.postgresData) ? await putBackEarlierCluster(backup.path, error) : error;
+      }
     }
     options.log(`Restored the database from ${backup.path}.`);
+  }
+
+  async function putBackEarlierCluster(backup: string, startError: unknown): Promise<DatabaseError> {
+    // Only a cluster folder that was missing before the restore leaves nothing to put back; the copy stays as it is.
+    if (await isMissing(places.failedCluster)) {
+      return new DatabaseError("backup_damaged", copyNotPutBack(backup, "PostgreSQL does not start from it", places), { cause: startError });
+    }
+    // The copy is moved out of the way before the old cluster moves in, so no step leaves the folder empty.
+    const damaged = `${paths.postgresData}${DAMAGED_COPY_SUFFIX}`;
+    try {
+      await rm(damaged, { recursive: true, force: true });
+      await rename(paths.postgresData, damaged);
+    } catch {
+      return new DatabaseError("backup_damaged", damagedCopyInPlace(backup, places), { cause: startError });
+    }
+    try {
+      await rename(places.failedCluster, paths.postgresData);
+    } catch {
+      await rename(damaged, paths.postgresData).catch(() => undefined);
+      return new DatabaseError("backup_damaged", damagedCopyInPlace(backup, places), { cause: startError });
+    }
+    // Only a copy of the backup, which is kept.
+    await rm(damaged, { recursive: true, force: true }).catch(() => undefined);
+    options.log(`PostgreSQL did not start from the backup ${backup}; put the database from before the restore back in ${paths.postgresData}.`);
+    return new DatabaseError("backup_damaged", damagedCopyPutBack(backup, places), { cause: startError });
   }
 
   return {
@@ -117,18 +199,8 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
         return;
       }
       options.log(`The migration to ${record.version} did not finish; putting back the backup taken before it.`);
-      try {
-        await restore(record.backup);
-        // A copy restore leaves the database stopped; everything after this needs it running.
-        if (record.backup.kind === "copy") await options.startDatabase();
-      } catch (error) {
-        throw new DatabaseError(
-          "restore_failed",
-          `The migration to ${record.version} did not finish, and putting back the backup ${record.backup.path} failed: ${errorMessage(error)} ` +
-            "The backup is kept; quit Vorle and copy it back by hand, or reopen Vorle to try again.",
-          { cause: error },
-        );
-      }
+      // A copy restore leaves the database running from the restored copy; a dump restore never stops it.
+      await restore(record.backup);
       await clearInProgress(inProgressFile(paths.userData));
     },
     now,
