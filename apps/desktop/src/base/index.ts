@@ -18,3 +18,4 @@ export type { ProgramRunner } from "./programs/run-program.ts";
 export { programRunner } from "./programs/spawn-program.ts";
 export type { ProgramResult, RunProgram } from "./programs/spawn-program.ts";
 export { lineReader } from "./text/output-lines.ts";
+export { readLimitedText } from "./text/limited-body.ts";

@@ -156,7 +156,7 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
     const still = sources.gone(page);
     if (still) return take(still, "the page still open");
     if (feed || disposed) return;
-    feed = startFeed({ origin: options.origin, token: options.token, onReport: (r) => take(clipFeedReport(r), "the event stream"), fetch: options.fetch, timers: options.timers });
+    feed = startFeed({ origin: options.origin, token: options.token, onReport: (r) => take(clipFeedReport(r), "the event stream"), log, fetch: options.fetch, timers: options.timers });
   }
 
   // Texts are chosen when a notice is posted, so the ones already up are posted again whenever the lock starts or
