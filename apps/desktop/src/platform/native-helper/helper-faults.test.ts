@@ -10,6 +10,7 @@ import { createLineSplitter } from "./line-splitter.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
+import { UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
 import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -146,6 +147,55 @@ test("the silence watchdog is not put off by requests that keep coming", async (
   }
   const outcomes = await Promise.all(calls);
   assert.ok(outcomes.every((error) => error instanceof MacHelperError && error.message === "The Mac control helper stopped answering."));
+});
+
+test("each request has its own deadline: one never answered ends the helper while others are answered", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vk-deadline-"));
+  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const timers = fakeTimers();
+  const { log, lines } = keptLog();
+  const helper = startMacHelper({ binary, log, timers });
+  t.after(() => helper.kill());
+  await setControl(binary, { faults: { apps: { kind: "silent" } } });
+  let endedAt: number | null = null;
+  const apps = outcome(helper.call({ op: "apps" })).finally(() => (endedAt = timers.now()));
+  const firstPid = helper.pid();
+  // "status" answered every 10 s: before, each answer put off the one watchdog that covered "apps" too.
+  for (let step = 0; step < 6; step++) {
+    await timers.advance(10_000);
+    assert.equal((await helper.call({ op: "status" })).trusted, true);
+  }
+  assert.equal(endedAt, 30_000, "apps failed at its own 30 s");
+  const settled = await apps;
+  assert.ok("error" in settled && settled.error instanceof MacHelperError && settled.error.message === "The Mac control helper stopped answering.");
+  assert.ok(lines.includes("The Mac control helper went silent; restarting it."));
+  assert.notEqual(helper.pid(), firstPid, "later requests went to a new program");
+});
+
+test("a helper that floods answers nobody asked for is logged once and restarted; a few such lines are let pass", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vk-unasked-"));
+  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const timers = fakeTimers();
+  const { log, lines } = keptLog();
+  const helper = startMacHelper({ binary, log, timers, now: timers.now });
+  t.after(() => helper.kill());
+  const flood = /^The Mac control helper wrote more than 100 lines nobody asked for within a second; restarting it\.$/;
+
+  await setControl(binary, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND } } });
+  assert.equal((await helper.call({ op: "status" })).trusted, true, "up to the limit the lines are only dropped");
+  await timers.advance(1000);
+  const firstPid = helper.pid();
+
+  await setControl(binary, { faults: { status: { kind: "unasked", count: 5000 } } });
+  const flooded = await failure(helper.call({ op: "status" }));
+  assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." });
+  assert.equal(lines.filter((line) => flood.test(line)).length, 1, "logged once");
+  assert.equal(helper.pid(), null, "the flooding program was ended");
+  await until(() => isGone(firstPid!), "the flooding program to be gone");
+  await setControl(binary, {});
+  assert.equal((await helper.call({ op: "prompt" })).trusted, true, "the next request starts a new program");
 });
 
 test("a program that cannot start fails its request with the reason, and the next one tries again", async () => {
