@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -30,6 +30,18 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
   const error = settled.error;
   assert.ok(error instanceof MacHelperError, String(error));
   return { code: error.code, message: error.message };
+}
+
+/** The Mac control client over a private copy of the stand-in, on a fake clock; both end with the test. */
+async function macRig(t: TestContext, name: string) {
+  const dir = await mkdtemp(join(tmpdir(), `vk-${name}-`));
+  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const timers = fakeTimers();
+  const { log, lines } = keptLog();
+  const helper = startMacHelper({ binary, log, timers, now: timers.now });
+  t.after(() => helper.kill());
+  return { binary, timers, lines, helper };
 }
 
 type Case = {
@@ -103,13 +115,7 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
 });
 
 test("answers out of order reach their own requests; an abort fails only its request; kill fails the rest", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), "vk-order-"));
-  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const timers = fakeTimers();
-  const { log, lines } = keptLog();
-  const helper = startMacHelper({ binary, log, timers });
-  t.after(() => helper.kill());
+  const { binary, timers, lines, helper } = await macRig(t, "order");
 
   await setControl(binary, { faults: { "*": { kind: "hold", count: 2 } } });
   const [apps, status] = await Promise.all([helper.call({ op: "apps" }), helper.call({ op: "status" })]);
@@ -132,12 +138,7 @@ test("answers out of order reach their own requests; an abort fails only its req
 });
 
 test("the silence watchdog is not put off by requests that keep coming", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), "vk-silent-"));
-  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const timers = fakeTimers();
-  const helper = startMacHelper({ binary, log: () => undefined, timers });
-  t.after(() => helper.kill());
+  const { binary, timers, helper } = await macRig(t, "silent");
   await setControl(binary, { faults: { "*": { kind: "silent" } } });
   const calls: Promise<unknown>[] = [];
   // A request every 10 s: the first one's 30 s still end the silent program.
@@ -150,13 +151,7 @@ test("the silence watchdog is not put off by requests that keep coming", async (
 });
 
 test("each request has its own deadline: one never answered ends the helper while others are answered", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), "vk-deadline-"));
-  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const timers = fakeTimers();
-  const { log, lines } = keptLog();
-  const helper = startMacHelper({ binary, log, timers });
-  t.after(() => helper.kill());
+  const { binary, timers, lines, helper } = await macRig(t, "deadline");
   await setControl(binary, { faults: { apps: { kind: "silent" } } });
   let endedAt: number | null = null;
   const apps = outcome(helper.call({ op: "apps" })).finally(() => (endedAt = timers.now()));
@@ -174,13 +169,7 @@ test("each request has its own deadline: one never answered ends the helper whil
 });
 
 test("a helper that floods answers nobody asked for is logged once and restarted; a few such lines are let pass", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), "vk-unasked-"));
-  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const timers = fakeTimers();
-  const { log, lines } = keptLog();
-  const helper = startMacHelper({ binary, log, timers, now: timers.now });
-  t.after(() => helper.kill());
+  const { binary, timers, lines, helper } = await macRig(t, "unasked");
   const flood = /^The Mac control helper wrote more than 100 lines nobody asked for within a second; restarting it\.$/;
 
   await setControl(binary, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND } } });
