@@ -131,6 +131,7 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
     args: options.allowFileInput ? [VOICE_FILE_INPUT_ARG] : [],
     spawn: options.spawn,
     message: onValue,
+    stray: () => void stray(),
     gone: onGone,
   });
 

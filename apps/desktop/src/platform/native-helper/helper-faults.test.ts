@@ -177,14 +177,21 @@ test("a helper that floods answers nobody asked for is logged once and restarted
   await timers.advance(1000);
   const firstPid = helper.pid();
 
-  await setControl(binary, { faults: { status: { kind: "unasked", count: 5000 } } });
-  const flooded = await failure(helper.call({ op: "status" }));
-  assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." });
-  assert.equal(lines.filter((line) => flood.test(line)).length, 1, "logged once");
-  assert.equal(helper.pid(), null, "the flooding program was ended");
-  await until(() => isGone(firstPid!), "the flooding program to be gone");
-  await setControl(binary, {});
-  assert.equal((await helper.call({ op: "prompt" })).trusted, true, "the next request starts a new program");
+  // Answers under unknown ids, lines the answer record cannot read, and lines that are not JSON count alike.
+  const shapes = [{}, { line: { id: 42, ok: "yes" } }, { text: "not JSON" }];
+  for (const [at, shape] of shapes.entries()) {
+    await setControl(binary, { faults: { status: { kind: "unasked", count: 5000, ...shape } } });
+    const pid = helper.pid() ?? firstPid;
+    const flooded = await failure(helper.call({ op: "status" }));
+    assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape));
+    assert.equal(lines.filter((line) => flood.test(line)).length, at + 1, "logged once for each flooding program");
+    assert.ok(lines.filter((line) => line.endsWith("not JSON.")).length <= UNASKED_LINES_PER_SECOND + 1);
+    assert.equal(helper.pid(), null, "the flooding program was ended");
+    await until(() => isGone(pid!), "the flooding program to be gone");
+    await setControl(binary, {});
+    assert.equal((await helper.call({ op: "prompt" })).trusted, true, "the next request starts a new program");
+    await timers.advance(1000);
+  }
 });
 
 test("a program that cannot start fails its request with the reason, and the next one tries again", async () => {

@@ -112,6 +112,7 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
     stderrMax: options.stderrMax,
     spawn: options.spawn,
     lineMaxBytes: options.lineMaxBytes,
+    stray,
     message: (value) => {
       const line = options.readLine(value);
       if (line === null) return stray();
