@@ -170,7 +170,7 @@ test("each request has its own deadline: one never answered ends the helper whil
 
 test("a helper that floods answers nobody asked for is logged once and restarted; a few such lines are let pass", async (t) => {
   const { binary, timers, lines, helper } = await macRig(t, "unasked");
-  const flood = /^The Mac control helper wrote more than 100 lines nobody asked for within a second; restarting it\.$/;
+  const flood = `The Mac control helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`;
 
   await setControl(binary, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND } } });
   assert.equal((await helper.call({ op: "status" })).trusted, true, "up to the limit the lines are only dropped");
@@ -184,7 +184,7 @@ test("a helper that floods answers nobody asked for is logged once and restarted
     const pid = helper.pid() ?? firstPid;
     const flooded = await failure(helper.call({ op: "status" }));
     assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape));
-    assert.equal(lines.filter((line) => flood.test(line)).length, at + 1, "logged once for each flooding program");
+    assert.equal(lines.filter((line) => line === flood).length, at + 1, "logged once for each flooding program");
     assert.ok(lines.filter((line) => line.endsWith("not JSON.")).length <= UNASKED_LINES_PER_SECOND + 1);
     assert.equal(helper.pid(), null, "the flooding program was ended");
     await until(() => isGone(pid!), "the flooding program to be gone");

@@ -2,7 +2,7 @@
 // request was given up); a helper that writes them without end keeps a core of the desktop busy reading them for
 // as long as it runs. So they are counted per second, and past the limit the helper is treated as broken.
 
-export const UNASKED_LINES_PER_SECOND = 100;
+export const UNASKED_LINES_PER_SECOND = 1000;
 const WINDOW_MS = 1000;
 
 export type UnaskedLines = {
