@@ -73,7 +73,7 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
   const waiting = new Map<string, Waiting>();
   const unasked = unaskedLines({ now: options.now });
 
-  /** Takes a request out of the waiting set with its deadline; false when it no longer waits. */
+  /** Takes a request out of the waiting set and stops its deadline; nothing when it no longer waits. */
   function settle(id: string): Waiting | undefined {
     const entry = waiting.get(id);
     if (!entry) return undefined;
