@@ -3,6 +3,8 @@
 export { fakeTimers } from "./clock/fake-timers.ts";
 export type { FakeTimers } from "./clock/fake-timers.ts";
 export { realTimers } from "./clock/timers.ts";
+export { startStallWatch } from "./clock/stall-watch.ts";
+export type { StallWatch } from "./clock/stall-watch.ts";
 export type { TimerHandle, Timers } from "./clock/timers.ts";
 export { CodedError } from "./errors/coded-error.ts";
 export { errorMessage } from "./errors/error-message.ts";
@@ -18,3 +20,4 @@ export type { ProgramRunner } from "./programs/run-program.ts";
 export { programRunner } from "./programs/spawn-program.ts";
 export type { ProgramResult, RunProgram } from "./programs/spawn-program.ts";
 export { lineReader } from "./text/output-lines.ts";
+export { readLimitedText } from "./text/limited-body.ts";

@@ -10,6 +10,7 @@ export type { MeetingHub } from "./meetings/meeting-hub.ts";
 export { startMacPresence } from "./presence/mac-presence.ts";
 export type { MacPresenceOptions } from "./presence/mac-presence.ts";
 export { channelFileName } from "./updates/auto-update-client/channel-file.ts";
+export { createAutoUpdateClient } from "./updates/auto-update-client/client.ts";
 export { failureDialog, previousVersionInstructions } from "./updates/update-failure.ts";
 export { UPDATE_CONFIG_NAME, readFeedUrl, updateConfigFile } from "./updates/update-feed.ts";
 export { startUpdater } from "./updates/updater.ts";

@@ -15,6 +15,8 @@ export type Fault =
   | { kind: "bad_line" }
   /** Before the answer: one line of this many bytes. */
   | { kind: "huge_line"; bytes: number }
+  /** Before the answer: this many lines (answers, or the given line) under ids nobody asked with, or this text. */
+  | { kind: "unasked"; count: number; line?: Record<string, unknown>; text?: string }
   /** This many bytes without a line end, then silence. */
   | { kind: "no_newline"; bytes: number }
   /** An answer whose result fails its op's record. */
@@ -86,6 +88,9 @@ export function applyFault(fault: Fault | null, answer: unknown, badResult: unkn
       return [answer];
     case "huge_line":
       writeRaw(`${"x".repeat(Math.max(0, fault.bytes))}\n`);
+      return [answer];
+    case "unasked":
+      writeRaw(Array.from({ length: Math.max(0, fault.count) }, (_, n) => `${fault.text ?? JSON.stringify({ ...(fault.line ?? { ok: true, result: {} }), id: `unasked-${n}` })}\n`).join(""));
       return [answer];
     case "no_newline":
       writeRaw("{".repeat(Math.max(0, fault.bytes)));

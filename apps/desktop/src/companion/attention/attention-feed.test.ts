@@ -8,7 +8,7 @@ import { attentionReport, type AttentionReport } from "@vorle/contracts/attentio
 import { startEventStreams } from "../../../../server/src/api/event-stream.ts";
 import { fakeTimers } from "../../base/index.ts";
 import { until } from "../../../test-support/runtime-fixture.ts";
-import { LIST_TIMEOUT_MS, RECONNECT_MS, startAttentionFeed } from "./attention-feed.ts";
+import { LIST_MAX_BYTES, LIST_TIMEOUT_MS, RECONNECT_MS, startAttentionFeed } from "./attention-feed.ts";
 
 const TOKEN = "feed-token";
 const EXPECTED = attentionReport(conversationSummariesFixture, attentionListFixture.items);
@@ -18,7 +18,7 @@ type Api = {
   seen: string[];
   tokens: Set<string | undefined>;
   streams: ReturnType<typeof startEventStreams>;
-  lists: { status: number; items: unknown; hold: Promise<void> | null };
+  lists: { status: number; items: unknown; hold: Promise<void> | null; padding: number };
   events: (response: ServerResponse) => void;
   count: (path: string) => number;
 };
@@ -31,7 +31,7 @@ async function api(t: TestContext): Promise<Api> {
     seen: [],
     tokens: new Set(),
     streams,
-    lists: { status: 200, items: attentionListFixture.items, hold: null },
+    lists: { status: 200, items: attentionListFixture.items, hold: null, padding: 0 },
     events: (response) => streams.open(response),
     count: (path) => state.seen.filter((p) => p === path).length,
   };
@@ -44,7 +44,9 @@ async function api(t: TestContext): Promise<Api> {
       if (state.lists.hold) await state.lists.hold;
       if (response.destroyed) return;
       const body = path === "/api/conversations" ? conversationSummariesFixture : { items: state.lists.items };
-      response.writeHead(state.lists.status, { "content-type": "application/json" }).end(JSON.stringify(body));
+      // White space after the list keeps it valid JSON of any size.
+      const text = JSON.stringify(body) + (path === "/api/conversations" ? " ".repeat(state.lists.padding) : "");
+      response.writeHead(state.lists.status, { "content-type": "application/json" }).end(text);
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -60,24 +62,27 @@ async function api(t: TestContext): Promise<Api> {
 function feed(t: TestContext, server: Api) {
   const timers = fakeTimers();
   const reports: AttentionReport[] = [];
-  const running = startAttentionFeed({ origin: server.origin, token: TOKEN, onReport: (report) => void reports.push(report), timers });
+  const logs: string[] = [];
+  const running = startAttentionFeed({ origin: server.origin, token: TOKEN, onReport: (report) => void reports.push(report), log: (line) => void logs.push(line), timers });
   t.after(() => running.stop());
-  return { timers, reports, running };
+  return { timers, reports, logs, running };
 }
 
 const turns = async (n = 20) => {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-test("the stream is read by the format's field rules: only an app event in a message event reloads", async (t) => {
+test("the stream is read by the format's field rules: an app event in any frame's data reloads, whatever the frame's name", async (t) => {
   const seen = JSON.stringify({ kind: "seen", conversationId: null, runId: null });
   // Each case is written in its chunks, a moment apart, and then the stream ends.
   const cases: [string, string[], boolean][] = [
     ["one space after the colon is stripped", [`data: ${seen}\n\n`], true],
     ["no space after the colon", [`data:${seen}\n\n`], true],
-    ["one leading space is stripped, not two: the event is named \" message\"", [`event:  message\ndata: ${seen}\n\n`], false],
+    ["an event named \" message\", with its second space kept", [`event:  message\ndata: ${seen}\n\n`], true],
     ["an event named message", [`event: message\ndata: ${seen}\n\n`], true],
-    ["an event of another name", [`event: other\ndata: ${seen}\n\n`], false],
+    ["an event of another name", [`event: other\ndata: ${seen}\n\n`], true],
+    ["a name line after the data", [`data: ${seen}\nevent: attention\n\n`], true],
+    ["a named frame without data", ["event: seen\n\n"], false],
     ["id and retry lines are no data", [`id: 7\nretry: 10\ndata: ${seen}\n\n`], true],
     ["an unknown field is ignored", [`colour: red\ndata: ${seen}\n\n`], true],
     ["comments around the data", [`: hello\ndata: ${seen}\n: there\n\n`], true],
@@ -181,6 +186,18 @@ test("failed or hanging lists hand nothing over until a later load succeeds", as
   server.streams.publish({ kind: "conversation", conversationId: null, runId: null });
   await until(() => f.reports.length === 1, "a later load that succeeds");
   assert.deepEqual(f.reports[0], EXPECTED);
+});
+
+test("a list answer over the size cap is refused with a log line, and a later one under it is used", async (t) => {
+  const server = await api(t);
+  server.lists.padding = LIST_MAX_BYTES;
+  const f = feed(t, server);
+  await until(() => f.logs.length > 0, "the refusal");
+  assert.deepEqual(f.logs, ["The attention feed refused the answer of /api/conversations: it is larger than 16 MB."]);
+  assert.equal(f.reports.length, 0);
+  server.lists.padding = LIST_MAX_BYTES - JSON.stringify(conversationSummariesFixture).length;
+  server.streams.publish({ kind: "conversation", conversationId: null, runId: null });
+  await until(() => f.reports.length === 1, "a list at the cap is read");
 });
 
 test("a broken event stream never crashes the feed and is tried again two seconds later, never sooner", async (t) => {

@@ -6,7 +6,8 @@ import type { ZodType } from "zod";
 import { z } from "zod";
 import { createParser } from "eventsource-parser";
 import { fetchWithToken } from "../../runtime/index.ts";
-import { realTimers, type Timers } from "../../base/index.ts";
+import { readLimitedText, realTimers, type Timers } from "../../base/index.ts";
+import type { Logger } from "../../platform/index.ts";
 
 // The attention report built from the local API while no page reports one: it follows the event stream and, when
 // an event may have changed who waits, reloads the chat list and the attention items. Nothing here fails out of
@@ -14,6 +15,11 @@ import { realTimers, type Timers } from "../../base/index.ts";
 
 export const RECONNECT_MS = 2000;
 export const LIST_TIMEOUT_MS = 10_000;
+/**
+ * The most of a list answer that is read. Parsing holds several times the text in memory, so a list this large
+ * is refused rather than read; a real chat list stays far below it.
+ */
+export const LIST_MAX_BYTES = 16 * 1024 * 1024;
 /**
  * A frame longer than this (its unfinished line and the data gathered so far) never ends well: the attempt ends and
  * the feed reconnects, rather than growing.
@@ -28,6 +34,8 @@ export type AttentionFeedOptions = {
   origin: string;
   token: string;
   onReport: (report: AttentionReport) => void;
+  /** Where a refused answer is told; nothing else the feed meets is logged. */
+  log?: Logger;
   fetch?: typeof fetch;
   reconnectMs?: number;
   listTimeoutMs?: number;
@@ -41,6 +49,7 @@ export function startAttentionFeed(options: AttentionFeedOptions): AttentionFeed
   const timers = options.timers ?? realTimers;
   const reconnectMs = options.reconnectMs ?? RECONNECT_MS;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+  const log = options.log ?? (() => undefined);
   const stopper = new AbortController();
   const stopped = () => stopper.signal.aborted;
   let loading = false;
@@ -60,7 +69,12 @@ export function startAttentionFeed(options: AttentionFeedOptions): AttentionFeed
         await response.body?.cancel().catch(() => undefined);
         return null;
       }
-      const parsed = schema.safeParse(await response.json());
+      const text = await readLimitedText(response, LIST_MAX_BYTES);
+      if (text === undefined) {
+        if (!stopped()) log(`The attention feed refused the answer of ${path}: it is larger than ${LIST_MAX_BYTES / (1024 * 1024)} MB.`);
+        return null;
+      }
+      const parsed = schema.safeParse(JSON.parse(text));
       return parsed.success ? parsed.data : null;
     } catch {
       return null;
@@ -110,10 +124,9 @@ export function startAttentionFeed(options: AttentionFeedOptions): AttentionFeed
     // and waits the feed's own time. Unknown fields and bad retry values are ignored, as the format asks.
     const parser = createParser({
       maxBufferSize: FRAME_MAX_CHARS,
-      // App events are the stream's unnamed (message) events; an event of another name is not one of them.
-      onEvent: (event) => {
-        if (event.event === undefined || event.event === "message") messages.push(event.data);
-      },
+      // A frame's name says nothing about its data: every frame's data is read as an app event, and what is not one
+      // is dropped by the event check.
+      onEvent: (event) => void messages.push(event.data),
       onError: (error) => {
         if (error.type === "max-buffer-size-exceeded") overlong = true;
       },

@@ -115,6 +115,33 @@ test("while the lock hides notices the texts are hidden, and a click still opens
   f.host.dispose();
 });
 
+test("notices already up hide their texts when the lock comes and show them again after it, without a sound", () => {
+  const f = fixture();
+  f.send(1, report(req("a", 1)));
+  f.send(1, report(req("a", 1), req("b", 2), req("c", 3)));
+  const real = f.visible();
+  assert.equal(real.length, 2);
+  f.gate.publish({ locked: true, available: true, hideNotifications: true });
+  assert.deepEqual(f.visible(), [
+    ["a", "Vorle Keldran", "A chat needs you. Unlock to see it."],
+    ["summary:b", "Vorle Keldran", "2 chats need you. Unlock to see them."],
+  ]);
+  assert.ok(f.notifications.control.visible().every((n) => n.options.silent === true));
+  f.notifications.control.click(f.notifications.control.visible()[0]!);
+  assert.deepEqual(f.opened, [id(1)], "a hidden notice still opens its chat");
+  f.gate.publish({ locked: false, available: true, hideNotifications: true });
+  assert.deepEqual(f.visible(), [real[1]]);
+
+  const open = fixture();
+  open.send(1, report(req("a", 1)));
+  open.gate.publish({ locked: true, available: true, hideNotifications: false });
+  assert.deepEqual(open.visible(), [["a", "Vorle needs you: Chat 1", "Needs your input"]], "without hideNotifications the texts stay");
+  f.host.dispose();
+  open.host.dispose();
+  f.gate.publish({ locked: true, available: true, hideNotifications: true });
+  assert.deepEqual(f.visible(), [], "a disposed host posts nothing");
+});
+
 test("the last page going starts the feed once; a page reporting again stops it", () => {
   const f = fixture();
   f.send(1, report(req("a", 1)));
@@ -180,6 +207,20 @@ test("a summary follows the chats it covers: posted again with the right count, 
   f.send(1, report(req("d", 4), req("e", 5)));
   assert.equal(f.notifications.control.visible()[0], before);
   f.host.dispose();
+});
+
+test("while notices are quiet a summary whose chats changed is taken down, not posted again", () => {
+  for (const quiet of [{ enabled: false }, { island: true }, { focused: true }]) {
+    const f = fixture();
+    f.send(1, report(req("a", 1), req("b", 2), req("c", 3)));
+    Object.assign(f.settings, quiet);
+    const made = f.notifications.control.visible().length;
+    f.send(1, report(req("a", 1), req("c", 3)));
+    assert.deepEqual(f.visible(), [], JSON.stringify(quiet));
+    assert.equal(made, 1);
+    assert.match(f.logs.at(-1)!, /, 0 notified\.$/);
+    f.host.dispose();
+  }
 });
 
 test("on Windows the badge is a dot over the main window's taskbar button", () => {

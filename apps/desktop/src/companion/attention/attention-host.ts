@@ -15,6 +15,7 @@ import {
   dockBadge,
   NO_ATTENTION,
   parseAttentionReport,
+  quietNow,
   seenInVorle,
   summaryNow,
   withdrawn,
@@ -45,7 +46,7 @@ export type AttentionHostOptions = {
   blocked: (on: boolean) => void;
   log: Logger;
   shell: AttentionHostShell;
-  gate?: Pick<AppLockGate, "hidesNotices">;
+  gate?: Pick<AppLockGate, "hidesNotices" | "onChange">;
   /** Starts the feed; the real one over the API by default. */
   startFeed?: (options: AttentionFeedOptions) => AttentionFeed;
   fetch?: typeof fetch;
@@ -93,11 +94,12 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
     entry.notification.close();
   }
 
-  function post(notice: AttentionNotice): void {
+  /** A notice put up again only to change its texts (the lock came or went) makes no sound. */
+  function post(notice: AttentionNotice, silent = false): void {
     if (!shell.notifications.isSupported()) return;
     const texts = gate.hidesNotices() ? concealed(notice) : notice;
     close(notice.key);
-    const notification = shell.notifications.create({ id: notice.key, title: texts.title, body: texts.body });
+    const notification = shell.notifications.create({ id: notice.key, title: texts.title, body: texts.body, ...(silent ? { silent } : {}) });
     const entry: Shown = { notice, notification };
     shown.set(notice.key, entry);
     notification.events.on("click", () => {
@@ -119,15 +121,12 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
   function take(next: AttentionReport, from: Source): void {
     if (disposed) return;
     report = next;
-    const decided = decideAttention({
-      report,
-      seen,
-      enabled: options.enabled(),
-      islandShowing: options.islandShowing(),
-      vorleFocused: options.vorleFocused(),
-      viewed,
-    });
+    const settings = { enabled: options.enabled(), islandShowing: options.islandShowing(), vorleFocused: options.vorleFocused() };
+    const decided = decideAttention({ report, seen, viewed, ...settings });
     seen = decided.seen;
+    // A summary whose chats changed is a new notice, so it is posted again only when notices may ring now; while
+    // quiet it is taken down rather than left with a count that is no longer true.
+    const quiet = quietNow(settings);
     const reposts: AttentionNotice[] = [];
     for (const [key, entry] of [...shown]) {
       if (withdrawn(entry.notice, seen) || seenInVorle(entry.notice, viewed)) {
@@ -138,7 +137,7 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
       const now = summaryNow(entry.notice, report);
       if (now.same) continue;
       close(key);
-      if (now.replacement) reposts.push(now.replacement);
+      if (now.replacement && !quiet) reposts.push(now.replacement);
     }
     const text = badge();
     const posts = [...reposts, ...decided.notify];
@@ -157,8 +156,17 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
     const still = sources.gone(page);
     if (still) return take(still, "the page still open");
     if (feed || disposed) return;
-    feed = startFeed({ origin: options.origin, token: options.token, onReport: (r) => take(clipFeedReport(r), "the event stream"), fetch: options.fetch, timers: options.timers });
+    feed = startFeed({ origin: options.origin, token: options.token, onReport: (r) => take(clipFeedReport(r), "the event stream"), log, fetch: options.fetch, timers: options.timers });
   }
+
+  // Texts are chosen when a notice is posted, so the ones already up are posted again whenever the lock starts or
+  // stops hiding them: nothing shown before the lock keeps its details after it.
+  let hiding = gate.hidesNotices();
+  const stopLockWatch = gate.onChange(() => {
+    if (disposed || gate.hidesNotices() === hiding) return;
+    hiding = gate.hidesNotices();
+    for (const entry of [...shown.values()]) post(entry.notice, true);
+  });
 
   const channels = pageChannels(shell.bridge, options.trusted);
   const stopReports = channels.on("attentionReport", (sender, value) => {
@@ -184,6 +192,7 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
     dispose() {
       if (disposed) return;
       disposed = true;
+      stopLockWatch();
       stopReports();
       stopFeed();
       for (const stop of watchers.values()) stop();

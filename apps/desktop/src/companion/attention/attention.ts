@@ -139,8 +139,12 @@ export function decideAttention(input: AttentionInput): { seen: Set<string>; not
     if (!input.seen.has(request.key) && !input.viewed.has(request.chatId)) fresh.push(request);
   }
   // Quiet still keeps the new seen set: what arrived while quiet, or on screen, is never notified later.
-  const quiet = !input.enabled || input.islandShowing || input.vorleFocused;
-  return { seen, notify: quiet ? [] : noticesFor(fresh) };
+  return { seen, notify: quietNow(input) ? [] : noticesFor(fresh) };
+}
+
+/** Notices are quiet while the notify setting is off, the island is open or an app window has focus. */
+export function quietNow(settings: Pick<AttentionInput, "enabled" | "islandShowing" | "vorleFocused">): boolean {
+  return !settings.enabled || settings.islandShowing || settings.vorleFocused;
 }
 
 /** The texts a notice shows while the lock hides details; who it covers stays. */

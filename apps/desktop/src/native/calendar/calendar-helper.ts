@@ -40,6 +40,8 @@ export type CalendarHelperOptions = {
   silentMs?: number;
   newId?: () => string;
   timers?: Timers;
+  /** Counts the helper's unasked lines per second. */
+  now?: () => number;
 };
 
 export function startCalendarHelper(options: CalendarHelperOptions): CalendarHelper {
@@ -74,6 +76,7 @@ export function startCalendarHelper(options: CalendarHelperOptions): CalendarHel
     spawn: options.spawn,
     newId: options.newId,
     timers: options.timers,
+    now: options.now,
   });
   return {
     call: (request) => client.call(request as CalendarHelperCall & { op: CalendarHelperOp }) as Promise<never>,

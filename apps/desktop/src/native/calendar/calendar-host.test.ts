@@ -113,6 +113,22 @@ test("the development seed fills the stand-in store once at start, and its remov
   assert.deepEqual(after.events.filter((event) => event.title.startsWith("Vorle test event")).length, 2);
 });
 
+test("a request the helper never answers fails at its own 30 s, while requests beside it are answered", async (t) => {
+  const timers = fakeTimers(Date.now());
+  const c = await calendar(t, { timers, now: timers.now });
+  await setControl(c.helperPath, { faults: { calendars: { kind: "silent" } } });
+  let endedAt: number | null = null;
+  const calendars = c.send("calendars").finally(() => (endedAt = timers.now()));
+  const start = timers.now();
+  await until(() => timers.pending() > 0 || undefined, "the calendars request's deadline");
+  for (let step = 0; step < 5; step++) {
+    await timers.advance(10_000);
+    await c.ok("status");
+  }
+  assert.deepEqual([(await calendars).code, (await calendars).message], ["failed", "The calendar helper stopped answering."]);
+  assert.equal(endedAt! - start, 30_000);
+});
+
 test("the permission prompt may wait as long as it takes; a request beside it is watched, and stop cancels", async (t) => {
   const timers = fakeTimers(Date.now());
   const c = await calendar(t, { timers, now: timers.now });

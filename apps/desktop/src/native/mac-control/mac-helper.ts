@@ -39,6 +39,8 @@ export type MacHelperOptions = {
   silentMs?: number;
   newId?: () => string;
   timers?: Timers;
+  /** Counts the helper's unasked lines per second. */
+  now?: () => number;
   lineMaxBytes?: number;
 };
 
@@ -67,6 +69,7 @@ export function startMacHelper(options: MacHelperOptions): MacHelper {
     spawn: options.spawn,
     newId: options.newId,
     timers: options.timers,
+    now: options.now,
     lineMaxBytes: options.lineMaxBytes,
   });
   return {

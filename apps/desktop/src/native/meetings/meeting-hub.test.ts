@@ -185,6 +185,32 @@ test("a port that closes stops its meetings and hears nothing more; another port
   assert.deepEqual(worker.posted.at(-1), { kind: "meeting:state", available: true, reason: null }, "a fresh bridge hears state changes");
 });
 
+test("a second start of a recording meeting is dropped: the meeting goes on, and its port's close still stops it", async (t) => {
+  const s = await setup(t);
+  s.hub.attach(s.capture);
+  const api = port();
+  const other = port();
+  const bridge = s.hub.connect(api);
+  const otherBridge = s.hub.connect(other);
+  await setControl(s.program, { meeting: { lines: [] } });
+  bridge.receive({ kind: "meeting:start", meetingId: M1 });
+  bridge.receive({ kind: "meeting:start", meetingId: M1 });
+  await until(() => api.of("meeting:started").length === 1, "the start");
+  bridge.receive({ kind: "meeting:start", meetingId: M1 });
+  otherBridge.receive({ kind: "meeting:start", meetingId: M1 });
+  // Another meeting started after the repeats is confirmed after them: by then a refusal of a repeat would have come.
+  otherBridge.receive({ kind: "meeting:start", meetingId: M2 });
+  await until(() => other.of("meeting:started").length === 1, "the other meeting's start");
+  assert.deepEqual([api.of("meeting:ended"), other.of("meeting:ended"), other.of("meeting:started")], [[], [], [{ kind: "meeting:started", meetingId: M2 }]], "no repeat is answered");
+  assert.deepEqual(s.sent.filter((entry) => entry.request.op === "meeting.start").map((entry) => entry.id), [M1, M2], "the helper was asked once for each");
+
+  otherBridge.close();
+  assert.deepEqual(s.sent.filter((entry) => entry.request.op === "meeting.stop").map((entry) => entry.id), [M2], "another port's close leaves the meeting alone");
+  bridge.close();
+  assert.ok(s.sent.some((entry) => entry.request.op === "meeting.stop" && entry.id === M1), "the owner's close stops it");
+  await until(() => !s.capture.recording(), "the stopped recording");
+});
+
 test("lines and an end handed over before the start settles are posted after the start, in slices of at most a hundred", async () => {
   const hub = createMeetingHub();
   const api = port();

@@ -34,6 +34,8 @@ export function createMeetingHub(): MeetingHub {
   let unsubscribe: (() => void) | null = null;
   type Connection = { post: (message: MeetingBridgeFromHost) => void };
   const connections = new Set<Connection>();
+  /** Every meeting started through the hub and not yet ended, with the port that started it. */
+  const owners = new Map<string, Connection>();
 
   const stateMessage = (): MeetingBridgeFromHost | null => {
     if (!capture) return null;
@@ -56,9 +58,18 @@ export function createMeetingHub(): MeetingHub {
     };
     connections.add(connection);
 
+    function forget(meetingId: string): void {
+      mine.delete(meetingId);
+      if (owners.get(meetingId) === connection) owners.delete(meetingId);
+    }
+
     function start(meetingId: string): void {
       const current = capture;
       if (!current) return connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: null });
+      // A start for a meeting that is starting or recording is dropped: answering it with an end would make the
+      // server forget a recording that goes on, and its port could then close without stopping it.
+      if (owners.has(meetingId)) return;
+      owners.set(meetingId, connection);
       mine.add(meetingId);
       // The helper's confirmation, its first lines and even its end can arrive in one read, before the start's
       // promise has settled: what the capture hands over meanwhile waits, so the server always hears the start first.
@@ -73,7 +84,7 @@ export function createMeetingHub(): MeetingHub {
           }
         },
         ended(reason: "stopped" | "failed", detail: string | null) {
-          mine.delete(meetingId);
+          forget(meetingId);
           inOrder(() => connection.post({ kind: "meeting:ended", meetingId, reason, detail: detail === null ? null : clip(detail, MEETING_BRIDGE_DETAIL_MAX) }));
         },
       };
@@ -86,7 +97,7 @@ export function createMeetingHub(): MeetingHub {
         },
         (error: unknown) => {
           waiting = null;
-          mine.delete(meetingId);
+          forget(meetingId);
           connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: clip(errorMessage(error), MEETING_BRIDGE_DETAIL_MAX) });
         },
       );

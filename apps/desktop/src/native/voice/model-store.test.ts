@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VOICE_MODELS } from "@vorle/contracts/voice";
 import type { VoiceModel } from "@vorle/contracts/voice";
-import { fakeTimers } from "../../base/index.ts";
+import { fakeTimers, type FakeTimers } from "../../base/index.ts";
 import { startLoopbackServer } from "../../../test-support/loopback-server.ts";
-import type { Answer } from "../../../test-support/loopback-server.ts";
+import type { Answer, Feeder } from "../../../test-support/loopback-server.ts";
 import { fakeVoiceModels } from "./fake-voice-models.ts";
-import { createModelStore, DID_NOT_CHECK_OUT, FOLDER_IS_A_LINK, modelPresent, RETIRED_MODELS, removeRetiredModels } from "./model-store.ts";
+import { createModelStore, DID_NOT_CHECK_OUT, FOLDER_IS_A_LINK, MODEL_DOWNLOAD_LIMIT_MS, MODEL_STALL_MS, MODEL_STALLED, MODEL_TOO_SLOW, modelPresent, RETIRED_MODELS, removeRetiredModels } from "./model-store.ts";
 import type { ModelFetch, ModelState } from "./model-store.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -29,10 +29,10 @@ async function folder(t: { after: (fn: () => unknown) => void }): Promise<string
   return join(dir, "voice");
 }
 
-function storeFor(dir: string, models: readonly VoiceModel[], fetch: ModelFetch = (url, init) => globalThis.fetch(url, init)) {
+function storeFor(dir: string, models: readonly VoiceModel[], fetch: ModelFetch = (url, init) => globalThis.fetch(url, init), timers?: FakeTimers) {
   const states: ModelState[] = [];
   const logs: string[] = [];
-  const store = createModelStore(dir, models, fetch, () => states.push(store.state(models[0]!.id)), (line) => logs.push(line));
+  const store = createModelStore(dir, models, fetch, () => states.push(store.state(models[0]!.id)), (line) => logs.push(line), timers);
   return { store, states, logs };
 }
 
@@ -120,6 +120,52 @@ test("a body that runs past the catalogue's size is stopped there, and a linked 
   assert.deepEqual(await readdir(elsewhere), []);
   await writeFile(join(elsewhere, VOICE_MODELS[0]!.file), BODY);
   assert.equal(await modelPresent(linked, modelAt("http://127.0.0.1:9/model")), false, "a model behind a link is not loaded");
+});
+
+test("a server that stops sending, or never ends, fails the download with a sentence and leaves no partial file", async (t) => {
+  const feeders: Feeder[] = [];
+  const server = await startLoopbackServer((request) => ({
+    text: BODY.toString("latin1"),
+    trickle: (feeder) => {
+      feeders.push(feeder);
+      feeder.send(3);
+    },
+    ...(request.path === "/headers-only" ? { hang: true } : {}),
+  }));
+  t.after(() => server.close());
+  const root = await folder(t);
+  const dir = (path: string) => join(root, "..", `case${path}`);
+  for (const [name, path, drive, problem] of [
+    ["three bytes, then nothing", "/stall", async (timers: FakeTimers) => {
+      await timers.advance(MODEL_STALL_MS - 1);
+      assert.equal(feeders.length, 1);
+      await timers.advance(1);
+    }, MODEL_STALLED],
+    ["no answer at all", "/headers-only", (timers: FakeTimers) => timers.advance(MODEL_STALL_MS), MODEL_STALLED],
+    ["a trickle that never ends", "/trickle", async (timers: FakeTimers) => {
+      // A byte every 50 s keeps the quiet time short of its limit; the hour ends it all the same.
+      const partial = join(dir("/trickle"), `${DIGEST}.partial`);
+      for (let at = 0, size = 3; at < MODEL_DOWNLOAD_LIMIT_MS; at += 50_000) {
+        feeders.at(-1)!.send(1);
+        size += 1;
+        await until(() => stat(partial).then((file) => file.size === size, () => false), "the byte written");
+        await timers.advance(50_000);
+      }
+    }, MODEL_TOO_SLOW],
+  ] as const) {
+    const timers = fakeTimers();
+    const rig = storeFor(dir(path), [modelAt(`${server.origin}${path}`)], undefined, timers);
+    const outcome = rig.store.download("parakeet-v3");
+    if (path !== "/headers-only") await until(() => feeders.length > 0 && readdir(dir(path)).then((names) => names.length === 1, () => false), `${name}: the partial file`);
+    else await until(() => server.requests.some((request) => request.path === path), `${name}: the request`);
+    await drive(timers);
+    assert.equal(await outcome, "failed", name);
+    assert.deepEqual(rig.store.state("parakeet-v3"), { state: "failed", progress: null, problem }, name);
+    assert.deepEqual(rig.logs, [`Voice model download failed: ${problem}`], name);
+    assert.deepEqual(await readdir(dir(path)), [], `${name}: the partial file is removed`);
+    assert.equal(rig.store.downloading(), null, `${name}: the next download is not "busy"`);
+    feeders.length = 0;
+  }
 });
 
 test("one download at a time, cancel, rounding of progress, and refresh around a download", async (t) => {

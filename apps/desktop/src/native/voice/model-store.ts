@@ -1,7 +1,8 @@
 // The speech model on disk. The model is half a gigabyte from a public host, so it is streamed to a partial
 // file while it is hashed, and moved into place only when its size and SHA-256 both match the catalogue; a file
 // that did not check out never sits under the model's name. The store runs one download at a time and reports
-// every state change.
+// every state change. A server that stops sending, or trickles, fails the download after the same limits as the
+// update download, so the store never stays "downloading" with every other download answered "busy".
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { lstat, mkdir, rename, rm, stat } from "node:fs/promises";
@@ -9,6 +10,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import type { VoiceModel } from "@vorle/contracts/voice";
 import type { Logger } from "../../platform/index.ts";
+import { startStallWatch, type Timers } from "../../base/index.ts";
 
 export type ModelStateName = "missing" | "downloading" | "ready" | "failed";
 export type ModelState = { state: ModelStateName; progress: number | null; problem: string | null };
@@ -17,6 +19,12 @@ export type DownloadOutcome = "busy" | "ready" | "cancelled" | "failed";
 
 export const DID_NOT_CHECK_OUT = "The download didn’t check out.";
 export const FOLDER_IS_A_LINK = "The voice model folder is a link to another place, so no model is downloaded into it.";
+
+/** No byte for this long ends a download; so does a download not done within the limit. */
+export const MODEL_STALL_MS = 60_000;
+export const MODEL_DOWNLOAD_LIMIT_MS = 3_600_000;
+export const MODEL_STALLED = `The download stopped getting data for ${MODEL_STALL_MS / 1000} seconds, so it was stopped.`;
+export const MODEL_TOO_SLOW = `The download took longer than ${MODEL_DOWNLOAD_LIMIT_MS / 60_000} minutes, so it was stopped.`;
 
 export function cutOff(received: number, expected: number): string {
   return `The download was cut off after ${received} of ${expected} bytes.`;
@@ -63,6 +71,41 @@ export async function downloadModel(
   fetch: ModelFetch,
   signal: AbortSignal,
   progress: (fraction: number) => void,
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">,
+): Promise<string> {
+  const stopper = new AbortController();
+  let stoppedBy: ModelDidNotCheckOut | undefined;
+  const stop = (error: ModelDidNotCheckOut) => {
+    stoppedBy ??= error;
+    stopper.abort();
+  };
+  const cancel = () => stopper.abort(signal.reason);
+  if (signal.aborted) cancel();
+  signal.addEventListener("abort", cancel, { once: true });
+  const watch = startStallWatch({
+    stallMs: MODEL_STALL_MS,
+    limitMs: MODEL_DOWNLOAD_LIMIT_MS,
+    stalled: () => stop(new ModelDidNotCheckOut(MODEL_STALLED)),
+    tooSlow: () => stop(new ModelDidNotCheckOut(MODEL_TOO_SLOW)),
+    timers,
+  });
+  try {
+    return await fetchModel(folder, model, fetch, signal, stopper.signal, progress, watch.progress, () => stoppedBy);
+  } finally {
+    watch.stop();
+    signal.removeEventListener("abort", cancel);
+  }
+}
+
+async function fetchModel(
+  folder: string,
+  model: VoiceModel,
+  fetch: ModelFetch,
+  signal: AbortSignal,
+  stopSignal: AbortSignal,
+  progress: (fraction: number) => void,
+  madeProgress: () => void,
+  stoppedBy: () => ModelDidNotCheckOut | undefined,
 ): Promise<string> {
   // A link would have half a gigabyte written, and later loaded, wherever it points.
   if (await folderIsLink(folder)) throw new ModelDidNotCheckOut(FOLDER_IS_A_LINK);
@@ -71,7 +114,13 @@ export async function downloadModel(
   const partial = partialPath(folder, model.sha256);
   await rm(partial, { force: true });
   try {
-    const response = await fetch(model.url, { signal });
+    let response: Response;
+    try {
+      response = await fetch(model.url, { signal: stopSignal });
+    } catch (error) {
+      throw stoppedBy() ?? error;
+    }
+    madeProgress();
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new ModelDidNotCheckOut(`The download failed (${response.status}).`);
@@ -88,11 +137,14 @@ export async function downloadModel(
           if (signal.aborted) throw abortError(signal);
           const reading = reader.read().catch(() => {
             if (signal.aborted) throw abortError(signal);
+            const stopped = stoppedBy();
+            if (stopped) throw stopped;
             // The web client's own word for a dropped connection is "terminated"; the user gets a sentence.
             throw new ModelDidNotCheckOut(cutOff(bytes, model.size));
           });
           const { done, value } = await Promise.race([reading, fileFailed]);
           if (done) break;
+          madeProgress();
           // A body past the catalogue's size can never check out: it is not written, let alone to the end.
           if (bytes + value.byteLength > model.size) throw new ModelDidNotCheckOut();
           hash.update(value);
@@ -112,6 +164,8 @@ export async function downloadModel(
       }
     }
     if (signal.aborted) throw abortError(signal);
+    const stopped = stoppedBy();
+    if (stopped) throw stopped;
     if (bytes !== model.size || hash.digest("hex") !== model.sha256.toLowerCase()) throw new ModelDidNotCheckOut();
     const target = join(folder, model.file);
     await rename(partial, target);
@@ -164,6 +218,7 @@ export function createModelStore(
   fetch: ModelFetch,
   changed: () => void,
   log: Logger,
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">,
 ): ModelStore {
   const states = new Map<string, ModelState>(models.map((model) => [model.id, { ...MISSING }]));
   let active: { id: string; abort: AbortController } | null = null;
@@ -187,7 +242,7 @@ export function createModelStore(
         if (rounded === states.get(id)?.progress) return;
         set(id, { state: "downloading", progress: rounded, problem: null });
         changed();
-      });
+      }, timers);
       set(id, { state: "ready", progress: null, problem: null });
       changed();
       return "ready";

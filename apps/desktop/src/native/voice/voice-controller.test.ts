@@ -215,6 +215,21 @@ test("presses, read-aloud and hush, and the shortcut rules", async (t) => {
   f.state.locked = false;
   assert.equal(f.eventsOf(OTHER).length + f.eventsOf("island").length, 2, "a press while locked does nothing");
 
+  // While locked Voice is silent whoever asks: no listen, no read-aloud, no press to the island.
+  f.state.locked = true;
+  const sentBefore = f.sent.length;
+  assert.deepEqual(await f.voice.listen(OWNER, "dictation", "", null), { ok: false, error: "invalid" });
+  assert.equal(f.voice.speak(OWNER, "A secret answer."), null);
+  f.voice.pressIsland();
+  assert.deepEqual(f.sent.slice(sentBefore), [], "the helper is told nothing");
+  f.state.locked = false;
+  assert.equal(f.eventsOf("island").length, 1);
+  // A lock that comes while the model loads still counts.
+  const late = f.voice.listen(OWNER, "dictation", "", null);
+  f.state.locked = true;
+  assert.deepEqual(await late, { ok: false, error: "invalid" });
+  f.state.locked = false;
+
   // Read-aloud: its end goes to its owner; hush ends it at once; a screen reader or the setting off gives none.
   const reading = f.voice.speak(OWNER, "The build passed.");
   assert.equal(typeof reading, "string");

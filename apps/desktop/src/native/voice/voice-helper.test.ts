@@ -11,7 +11,8 @@ import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } fro
 import { isGone } from "../../base/index.ts";
 import { until } from "../../../test-support/runtime-fixture.ts";
 import { fakeVoiceHelper } from "./fake-voice-helper.ts";
-import { startVoiceHelper, VoiceHelperGone } from "./voice-helper.ts";
+import { startVoiceHelper, VOICE_ASK_TIMEOUT_MS, VoiceHelperGone } from "./voice-helper.ts";
+import { UNASKED_LINES_PER_SECOND } from "../../platform/index.ts";
 import type { VoiceHelper } from "./voice-helper.ts";
 
 // The client over the real stand-in program: asks matched by id and condition, every valid event to the
@@ -27,7 +28,7 @@ async function standIn(t: { after: (fn: () => unknown) => void }) {
     return spawnHelper(binary, args);
   };
   const timers = fakeTimers();
-  const helper = startVoiceHelper({ binary: program, log: kept.log, spawn, timers });
+  const helper = startVoiceHelper({ binary: program, log: kept.log, spawn, timers, now: timers.now });
   t.after(async () => {
     helper.kill();
     await until(() => !helper.running(), "the helper's end");
@@ -145,6 +146,41 @@ test("an exit fails every waiting ask with its reason, and the next request star
   helper.kill();
   await assert.rejects(pending, /exited \(signal\)/);
   assert.equal(exits, 3);
+});
+
+test("each ask has its own deadline, whatever else the helper answers meanwhile", async (t) => {
+  const { helper, timers } = await standIn(t);
+  let endedAt: number | null = null;
+  const never = helper.ask({ op: "status" }, () => false).catch((error: unknown) => ((endedAt = timers.now()), error));
+  for (let step = 0; step < 8; step++) {
+    await timers.advance(10_000);
+    await helper.ask({ op: "status" }, (message) => message.event === "status");
+  }
+  assert.equal(endedAt, VOICE_ASK_TIMEOUT_MS);
+  assert.ok((await never) instanceof VoiceHelperGone);
+});
+
+test("a helper that floods lines nobody asked for is logged once and ended; a few such lines are let pass", async (t) => {
+  const { helper, program, kept } = await standIn(t);
+  const seen = collect(helper);
+  let exits = 0;
+  helper.onExit(() => void (exits += 1));
+  const flood = `The voice helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`;
+  await setControl(program, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND, line: { event: "level", level: 0.5 } } } });
+  await helper.ask({ op: "status" }, (message) => message.event === "status");
+  assert.equal(seen.filter((message) => message.event === "level").length, UNASKED_LINES_PER_SECOND, "a few are only let through");
+  assert.equal(exits, 0);
+
+  for (const line of [{ event: "level", level: 0.5 }, { nonsense: true }]) {
+    await setControl(program, { faults: { status: { kind: "unasked", count: 5000, line } } });
+    const asked = helper.ask({ op: "status" }, (message) => message.event === "status");
+    await assert.rejects(asked, (error: Error) => error instanceof VoiceHelperGone && error.message === "exited (signal)");
+    assert.equal(kept.lines.filter((entry) => entry === flood).length, exits, JSON.stringify(line));
+    assert.ok(kept.lines.filter((entry) => entry === "The voice helper sent a message Vorle cannot read.").length <= UNASKED_LINES_PER_SECOND);
+    await setControl(program, {});
+    await helper.ask({ op: "status" }, (message) => message.event === "status");
+  }
+  assert.equal(exits, 2);
 });
 
 test("the development substitute speaks the same lines on a fake clock", async () => {

@@ -8,13 +8,18 @@ import type { VoiceHelperMessage, VoiceHelperRequest } from "@vorle/contracts/vo
 import { realTimers } from "../../base/index.ts";
 import type { TimerHandle, Timers } from "../../base/index.ts";
 import type { Logger } from "../../platform/index.ts";
-import { startHelperProcess } from "../../platform/index.ts";
+import { startHelperProcess, UNASKED_LINES_PER_SECOND, unaskedLines } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
 import { errorMessage } from "../../base/index.ts";
 
 export const VOICE_ASK_TIMEOUT_MS = 60_000;
 export const VOICE_FILE_INPUT_ARG = "--allow-file-input";
 const STDERR_MAX = 300;
+/**
+ * The ids written to the running helper that its events may carry: listens, read-alouds, meetings and the key
+ * watch live on after their request. The oldest are let go past this many, so a long session holds no more.
+ */
+const KNOWN_IDS_MAX = 4096;
 
 /** An ask failed because the helper could not start, exited, or did not answer in time; the message says which. */
 export class VoiceHelperGone extends Error {
@@ -49,6 +54,8 @@ export type VoiceHelperOptions = {
   newId?: () => string;
   timeoutMs?: number;
   timers?: Timers;
+  /** Counts the helper's unasked lines per second. */
+  now?: () => number;
 };
 
 type Waiter = { done: (message: VoiceHelperMessage) => boolean; resolve: (message: VoiceHelperMessage) => void; fail: (error: Error) => void };
@@ -61,6 +68,19 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
   const messageListeners: ((message: VoiceHelperMessage) => void)[] = [];
   const exitListeners: (() => void)[] = [];
   const waiting = new Map<string, Waiter>();
+  const known = new Set<string>();
+  const unasked = unaskedLines({ now: options.now });
+  // Set once a flooding helper is being ended: what it still wrote before its exit is not read.
+  let ending = false;
+
+  /** A line no request of the running helper explains; past the limit the helper is ended, and its exit tells. */
+  function stray(): boolean {
+    if (!unasked.count()) return false;
+    ending = true;
+    log(`The voice helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`);
+    helper.terminate();
+    return true;
+  }
 
   function tell<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
     for (const listener of [...listeners]) {
@@ -73,12 +93,14 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
   }
 
   function onValue(value: unknown): void {
+    if (ending) return;
     const parsed = voiceHelperMessageSchema.safeParse(value);
     if (!parsed.success) {
-      log("The voice helper sent a message Vorle cannot read.");
+      if (!stray()) log("The voice helper sent a message Vorle cannot read.");
       return;
     }
     const message = parsed.data;
+    if (message.id !== null && !known.has(message.id) && stray()) return;
     if (message.id !== null) {
       const waiter = waiting.get(message.id);
       if (waiter && waiter.done(message)) {
@@ -90,6 +112,9 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
   }
 
   function onGone(reason: string): void {
+    known.clear();
+    unasked.reset();
+    ending = false;
     log(`The voice helper ${reason}.`);
     const waiters = [...waiting.values()];
     waiting.clear();
@@ -106,15 +131,26 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
     args: options.allowFileInput ? [VOICE_FILE_INPUT_ARG] : [],
     spawn: options.spawn,
     message: onValue,
+    stray: () => void stray(),
     gone: onGone,
   });
 
+  function remember(id: string): void {
+    known.delete(id);
+    known.add(id);
+    if (known.size > KNOWN_IDS_MAX) known.delete(known.values().next().value as string);
+  }
+
   function send(request: VoiceRequest, id?: string): string {
+    // A write to no running helper starts a new one, which knows none of the ids the last one was given.
+    if (!helper.running()) known.clear();
     if (request.op === "stop" || request.op === "cancel") {
+      remember(request.id);
       helper.write({ op: request.op, id: request.id });
       return request.id;
     }
     const written = id ?? newId();
+    remember(written);
     helper.write({ ...request, id: written });
     return written;
   }

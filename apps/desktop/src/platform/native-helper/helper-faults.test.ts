@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +10,7 @@ import { createLineSplitter } from "./line-splitter.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
+import { UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
 import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -29,6 +30,18 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
   const error = settled.error;
   assert.ok(error instanceof MacHelperError, String(error));
   return { code: error.code, message: error.message };
+}
+
+/** The Mac control client over a private copy of the stand-in, on a fake clock; both end with the test. */
+async function macRig(t: TestContext, name: string) {
+  const dir = await mkdtemp(join(tmpdir(), `vk-${name}-`));
+  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const timers = fakeTimers();
+  const { log, lines } = keptLog();
+  const helper = startMacHelper({ binary, log, timers, now: timers.now });
+  t.after(() => helper.kill());
+  return { binary, timers, lines, helper };
 }
 
 type Case = {
@@ -102,13 +115,7 @@ test("each helper fault fails or passes the waiting request as the scheme says, 
 });
 
 test("answers out of order reach their own requests; an abort fails only its request; kill fails the rest", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), "vk-order-"));
-  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const timers = fakeTimers();
-  const { log, lines } = keptLog();
-  const helper = startMacHelper({ binary, log, timers });
-  t.after(() => helper.kill());
+  const { binary, timers, lines, helper } = await macRig(t, "order");
 
   await setControl(binary, { faults: { "*": { kind: "hold", count: 2 } } });
   const [apps, status] = await Promise.all([helper.call({ op: "apps" }), helper.call({ op: "status" })]);
@@ -131,12 +138,7 @@ test("answers out of order reach their own requests; an abort fails only its req
 });
 
 test("the silence watchdog is not put off by requests that keep coming", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), "vk-silent-"));
-  const binary = await standInHelper(dir, "mac-control", "vorle-mac-control");
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const timers = fakeTimers();
-  const helper = startMacHelper({ binary, log: () => undefined, timers });
-  t.after(() => helper.kill());
+  const { binary, timers, helper } = await macRig(t, "silent");
   await setControl(binary, { faults: { "*": { kind: "silent" } } });
   const calls: Promise<unknown>[] = [];
   // A request every 10 s: the first one's 30 s still end the silent program.
@@ -146,6 +148,50 @@ test("the silence watchdog is not put off by requests that keep coming", async (
   }
   const outcomes = await Promise.all(calls);
   assert.ok(outcomes.every((error) => error instanceof MacHelperError && error.message === "The Mac control helper stopped answering."));
+});
+
+test("each request has its own deadline: one never answered ends the helper while others are answered", async (t) => {
+  const { binary, timers, lines, helper } = await macRig(t, "deadline");
+  await setControl(binary, { faults: { apps: { kind: "silent" } } });
+  let endedAt: number | null = null;
+  const apps = outcome(helper.call({ op: "apps" })).finally(() => (endedAt = timers.now()));
+  const firstPid = helper.pid();
+  // "status" answered every 10 s: before, each answer put off the one watchdog that covered "apps" too.
+  for (let step = 0; step < 6; step++) {
+    await timers.advance(10_000);
+    assert.equal((await helper.call({ op: "status" })).trusted, true);
+  }
+  assert.equal(endedAt, 30_000, "apps failed at its own 30 s");
+  const settled = await apps;
+  assert.ok("error" in settled && settled.error instanceof MacHelperError && settled.error.message === "The Mac control helper stopped answering.");
+  assert.ok(lines.includes("The Mac control helper went silent; restarting it."));
+  assert.notEqual(helper.pid(), firstPid, "later requests went to a new program");
+});
+
+test("a helper that floods answers nobody asked for is logged once and restarted; a few such lines are let pass", async (t) => {
+  const { binary, timers, lines, helper } = await macRig(t, "unasked");
+  const flood = `The Mac control helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`;
+
+  await setControl(binary, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND } } });
+  assert.equal((await helper.call({ op: "status" })).trusted, true, "up to the limit the lines are only dropped");
+  await timers.advance(1000);
+  const firstPid = helper.pid();
+
+  // Answers under unknown ids, lines the answer record cannot read, and lines that are not JSON count alike.
+  const shapes = [{}, { line: { id: 42, ok: "yes" } }, { text: "not JSON" }];
+  for (const [at, shape] of shapes.entries()) {
+    await setControl(binary, { faults: { status: { kind: "unasked", count: 5000, ...shape } } });
+    const pid = helper.pid() ?? firstPid;
+    const flooded = await failure(helper.call({ op: "status" }));
+    assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape));
+    assert.equal(lines.filter((line) => line === flood).length, at + 1, "logged once for each flooding program");
+    assert.ok(lines.filter((line) => line.endsWith("not JSON.")).length <= UNASKED_LINES_PER_SECOND + 1);
+    assert.equal(helper.pid(), null, "the flooding program was ended");
+    await until(() => isGone(pid!), "the flooding program to be gone");
+    await setControl(binary, {});
+    assert.equal((await helper.call({ op: "prompt" })).trusted, true, "the next request starts a new program");
+    await timers.advance(1000);
+  }
 });
 
 test("a program that cannot start fails its request with the reason, and the next one tries again", async () => {

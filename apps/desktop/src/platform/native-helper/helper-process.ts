@@ -58,6 +58,8 @@ export type HelperProcessOptions = {
   stderrMax: number;
   /** Every line that is JSON, parsed. */
   message: (value: unknown) => void;
+  /** A line that is not JSON, after it was logged: the client counts it among the lines nobody asked for. */
+  stray?: () => void;
   /**
    * The current program could not start or exited; the reason reads "could not start: <error>",
    * "exited (<code>)" or "exited (signal)". A program ended by `kill` is no longer current and reports nothing.
@@ -99,6 +101,7 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       value = JSON.parse(text);
     } catch {
       options.log(`${options.label} wrote a line that is not JSON.`);
+      options.stray?.();
       return;
     }
     options.message(value);

@@ -1,8 +1,8 @@
 // Requests to a helper program that answers each one once, by id, in any order: the Mac control and calendar
 // helpers. Each request waits under a fresh id with its op; an answer is checked against the result record of
-// that op; one silence watchdog covers every waiting request. The watchdog is restarted only when an answer
-// settles a request, never when a request is written, so a helper that hangs is ended even while requests keep
-// coming.
+// that op. Each timed request has its own deadline from the moment it is written: a helper that answers others
+// but never this one is as broken as one that answers nothing, so the deadline ends the program and fails
+// everything that waits on it. A helper that floods the desktop with answers nobody asked for is ended too.
 import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { realTimers } from "../../base/index.ts";
@@ -10,6 +10,7 @@ import type { TimerHandle, Timers } from "../../base/index.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import type { SpawnHelper } from "./helper-process.ts";
+import { UNASKED_LINES_PER_SECOND, unaskedLines } from "./unasked-lines.ts";
 
 /** What a helper's answer line says, once its own line record has read it. */
 export type HelperLine =
@@ -21,7 +22,7 @@ export type HelperLine =
 export type RequestClientTexts = {
   /** "The Mac control helper": the start of the gone and line messages. */
   label: string;
-  /** Logged when the watchdog ends the program. */
+  /** Logged when a request's deadline ends the program. */
   silentLog: string;
   /** The failure of each waiting request then. */
   silent: string;
@@ -41,13 +42,16 @@ export type RequestClientOptions<Op extends string> = {
   /** Makes the client's failures; codes are the helper's own and "failed", "invalid", "cancelled", "stopped". */
   error: (code: string, message: string) => Error;
   stderrMax: number;
+  /** How long each timed request may wait for its answer. */
   silentMs: number;
-  /** Ops that may wait for the user as long as it takes; they alone never start the watchdog. */
+  /** Ops that may wait for the user as long as it takes: they have no deadline. */
   untimedOps?: ReadonlySet<string>;
   other?: (value: unknown) => void;
   spawn?: SpawnHelper;
   newId?: () => string;
   timers?: Timers;
+  /** The clock that counts unasked lines per second; the real one by default. */
+  now?: () => number;
   lineMaxBytes?: number;
 };
 
@@ -59,7 +63,7 @@ export type RequestClient<Op extends string> = {
   running: () => boolean;
 };
 
-type Waiting = { op: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Waiting = { op: string; deadline: TimerHandle | undefined; resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 export function startRequestClient<Op extends string>(options: RequestClientOptions<Op>): RequestClient<Op> {
   const timers = options.timers ?? realTimers;
@@ -67,37 +71,37 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
   const untimed = options.untimedOps ?? new Set<string>();
   const { texts } = options;
   const waiting = new Map<string, Waiting>();
-  let watchdog: TimerHandle | undefined;
+  const unasked = unaskedLines({ now: options.now });
 
-  const timedWaiting = () => [...waiting.values()].some((entry) => !untimed.has(entry.op));
-
-  function stopWatchdog(): void {
-    timers.clearTimeout(watchdog);
-    watchdog = undefined;
-  }
-
-  function startWatchdog(): void {
-    stopWatchdog();
-    if (timedWaiting()) watchdog = timers.setTimeout(silent, options.silentMs);
-  }
-
-  /** After a request was written or dropped: a watchdog runs exactly while a timed request waits. */
-  function keepWatchdog(): void {
-    if (!timedWaiting()) stopWatchdog();
-    else if (watchdog === undefined) watchdog = timers.setTimeout(silent, options.silentMs);
+  /** Takes a request out of the waiting set and stops its deadline; nothing when it no longer waits. */
+  function settle(id: string): Waiting | undefined {
+    const entry = waiting.get(id);
+    if (!entry) return undefined;
+    waiting.delete(id);
+    timers.clearTimeout(entry.deadline);
+    return entry;
   }
 
   function failAll(code: string, message: string): void {
-    const entries = [...waiting.values()];
-    waiting.clear();
-    for (const entry of entries) entry.reject(options.error(code, message));
+    const entries = [...waiting.keys()].map(settle);
+    for (const entry of entries) entry?.reject(options.error(code, message));
+  }
+
+  function end(logLine: string, failure: string): void {
+    options.log(logLine);
+    helper.kill();
+    unasked.reset();
+    failAll("failed", failure);
   }
 
   function silent(): void {
-    watchdog = undefined;
-    options.log(texts.silentLog);
-    helper.kill();
-    failAll("failed", texts.silent);
+    end(texts.silentLog, texts.silent);
+  }
+
+  /** A line under no waiting id, or one the helper's line record cannot read. */
+  function stray(): void {
+    if (!unasked.count()) return;
+    end(`${texts.label} wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`, `${texts.label} wrote lines nobody asked for.`);
   }
 
   const helper = startHelperProcess({
@@ -108,14 +112,13 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
     stderrMax: options.stderrMax,
     spawn: options.spawn,
     lineMaxBytes: options.lineMaxBytes,
+    stray,
     message: (value) => {
       const line = options.readLine(value);
-      if (line === null) return;
+      if (line === null) return stray();
       if (line.kind === "other") return void options.other?.(line.value);
-      const entry = waiting.get(line.id);
-      if (!entry) return;
-      waiting.delete(line.id);
-      startWatchdog();
+      const entry = settle(line.id);
+      if (!entry) return stray();
       if (line.kind === "error") return void entry.reject(options.error(line.code, line.message));
       const schema = options.resultSchemas[entry.op as Op];
       const result = schema.safeParse(line.result);
@@ -123,7 +126,7 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
       else entry.reject(options.error("invalid", texts.invalid));
     },
     gone: (reason) => {
-      stopWatchdog();
+      unasked.reset();
       failAll("failed", `${texts.label} ${reason}.`);
     },
   });
@@ -133,28 +136,27 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
     const id = newId();
     return new Promise((resolve, reject) => {
       const onAbort = () => {
-        if (!waiting.delete(id)) return;
-        keepWatchdog();
+        if (!settle(id)) return;
         reject(options.error("cancelled", "Cancelled."));
       };
-      const settle =
+      const done =
         <T>(step: (value: T) => void) =>
         (value: T) => {
           signal?.removeEventListener("abort", onAbort);
           step(value);
         };
-      waiting.set(id, { op: request.op, resolve: settle(resolve), reject: settle(reject) });
+      const deadline = untimed.has(request.op) ? undefined : timers.setTimeout(silent, options.silentMs);
+      waiting.set(id, { op: request.op, deadline, resolve: done(resolve), reject: done(reject) });
       signal?.addEventListener("abort", onAbort, { once: true });
       helper.write({ ...request, id });
-      keepWatchdog();
     });
   }
 
   return {
     call,
     kill() {
-      stopWatchdog();
       helper.kill();
+      unasked.reset();
       failAll("stopped", texts.stopped);
     },
     pid: helper.pid,

@@ -10,6 +10,12 @@ import { VERSION } from "./versions.ts";
 const yaml = onFirstUse(() => import("yaml"));
 
 export const CHANNEL_FILE_MAX_BYTES = 1024 * 1024;
+/**
+ * A channel file names a handful of keys: a few dozen tokens, a few hundred with a list of files. The parser's
+ * cost grows with the tokens (and its duplicate-key check with their square), so a file of many short keys is
+ * refused by its count, which the lazy lexer finds after reading at most this many, before anything is parsed.
+ */
+export const CHANNEL_FILE_TOKENS_MAX = 4096;
 export const RELEASE_NOTES_MAX = 20_000;
 const CHANNEL_NAME = /^[a-z][a-z0-9-]{0,31}$/;
 
@@ -54,7 +60,13 @@ export function channelFileName(channel: string, platform: string): string {
 }
 
 export async function parseChannelFile(name: string, text: string): Promise<ReleaseInfo> {
-  const { parse } = await yaml();
+  const { parse, Lexer } = await yaml();
+  let tokens = 0;
+  for (const _token of new Lexer().lex(text)) {
+    if (++tokens > CHANNEL_FILE_TOKENS_MAX) {
+      throw new UpdateClientError("invalid_feed", `The channel file "${name}" holds more than ${CHANNEL_FILE_TOKENS_MAX} YAML tokens; a channel file has a few dozen.`);
+    }
+  }
   let data: unknown;
   try {
     data = parse(text, { schema: "core", maxAliasCount: 0, customTags: [], uniqueKeys: true });

@@ -1,5 +1,5 @@
 import { mkdir, readFile, readdir, rm } from "node:fs/promises";
-import type { Timers } from "../../../base/index.ts";
+import { readLimitedText, type Timers } from "../../../base/index.ts";
 import { feedUrlFromConfig } from "../update-feed.ts";
 import { channelFileName, CHANNEL_FILE_MAX_BYTES, parseChannelFile, type ReleaseInfo } from "./channel-file.ts";
 import { UpdateClientError, unreachable } from "./client-error.ts";
@@ -69,17 +69,6 @@ export type AutoUpdateClientOptions = {
 
 const SILENT: ClientLogger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
-async function readLimited(response: Response, limit: number): Promise<string | undefined> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body ?? []) {
-    size += (chunk as Uint8Array).byteLength;
-    if (size > limit) return undefined;
-    chunks.push(chunk as Uint8Array);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 export async function createAutoUpdateClient(options: AutoUpdateClientOptions): Promise<AutoUpdateClient> {
   const feedUrl = feedUrlFromConfig(await readFile(options.configFile, "utf8"));
   if (!feedUrl) throw new UpdateClientError("unconfigured", `${options.configFile} names no feed address.`);
@@ -136,7 +125,7 @@ export async function createAutoUpdateClient(options: AutoUpdateClientOptions): 
     }
     let text: string | undefined;
     try {
-      text = await readLimited(response, CHANNEL_FILE_MAX_BYTES);
+      text = await readLimitedText(response, CHANNEL_FILE_MAX_BYTES);
     } catch (error) {
       throw unreachable(address, error);
     }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { realTimers, type Timers } from "../../../base/index.ts";
+import { startStallWatch, type Timers } from "../../../base/index.ts";
 import { UpdateClientError, unreachable } from "./client-error.ts";
 import type { Digest, ReleaseInfo } from "./channel-file.ts";
 
@@ -35,7 +35,6 @@ export function stagedPayloadFile(folder: string, version: string): string {
 }
 
 export async function downloadPayload(address: string, release: ReleaseInfo, options: DownloadOptions): Promise<string> {
-  const timers = options.timers ?? realTimers;
   const stopper = new AbortController();
   let stoppedBy: UpdateClientError | undefined;
   const stop = (error: UpdateClientError) => {
@@ -43,21 +42,19 @@ export async function downloadPayload(address: string, release: ReleaseInfo, opt
     stopper.abort();
   };
   const cancel = () => stop(new UpdateClientError("cancelled", CANCELLED_MESSAGE));
-  const stalled = () => stop(new UpdateClientError("stalled", STALLED_MESSAGE));
-  // The watch starts before the request: a server that never sends its headers stalls too.
-  let stallTimer = timers.setTimeout(stalled, DOWNLOAD_STALL_MS);
-  const limitTimer = timers.setTimeout(() => stop(new UpdateClientError("too_slow", TOO_SLOW_MESSAGE)), DOWNLOAD_LIMIT_MS);
-  const madeProgress = () => {
-    timers.clearTimeout(stallTimer);
-    stallTimer = timers.setTimeout(stalled, DOWNLOAD_STALL_MS);
-  };
+  const watch = startStallWatch({
+    stallMs: DOWNLOAD_STALL_MS,
+    limitMs: DOWNLOAD_LIMIT_MS,
+    stalled: () => stop(new UpdateClientError("stalled", STALLED_MESSAGE)),
+    tooSlow: () => stop(new UpdateClientError("too_slow", TOO_SLOW_MESSAGE)),
+    timers: options.timers,
+  });
   if (options.signal?.aborted) cancel();
   options.signal?.addEventListener("abort", cancel, { once: true });
   try {
-    return await fetchPayload(address, release, options, stopper.signal, madeProgress, () => stoppedBy);
+    return await fetchPayload(address, release, options, stopper.signal, watch.progress, () => stoppedBy);
   } finally {
-    timers.clearTimeout(stallTimer);
-    timers.clearTimeout(limitTimer);
+    watch.stop();
     options.signal?.removeEventListener("abort", cancel);
   }
 }
