@@ -22,6 +22,8 @@ interface Marks {
   current: string | null;
   /** Sign-ins under way: no agent code may run meanwhile. */
   signingIn: number;
+  /** The documents after a typed one whose tab forgot its logs. */
+  flushed: Set<string>;
 }
 
 const marksOf = new WeakMap<object, Marks>();
@@ -39,7 +41,7 @@ async function loaderNow(page: CdpSender): Promise<string> {
 function marksFor(page: CdpHandle): Marks {
   let marks = marksOf.get(page.listen);
   if (!marks) {
-    const made: Marks = { ran: new Set(), typed: new Set(), current: null, signingIn: 0 };
+    const made: Marks = { ran: new Set(), typed: new Set(), current: null, signingIn: 0, flushed: new Set() };
     page.listen((method, params) => {
       if (method !== "Page.frameNavigated") return;
       const frame = (params as { frame?: { parentId?: string; loaderId?: unknown } } | undefined)?.frame;
@@ -67,10 +69,15 @@ export async function agentCodeRan(page: CdpHandle): Promise<boolean> {
   return marks.ran.has(marks.current);
 }
 
-/** The user typed into the page: every marked document of it may now hold what they typed. */
-export function noteUserTyped(page: CdpHandle): void {
+/**
+ * The user typed into the page: every marked document of it may now hold what they typed. Whether the current
+ * document is one of them (as last told).
+ */
+export function noteUserTyped(page: CdpHandle): boolean {
   const marks = marksOf.get(page.listen);
-  if (marks) for (const loader of marks.ran) marks.typed.add(loader);
+  if (!marks) return false;
+  for (const loader of marks.ran) marks.typed.add(loader);
+  return marks.current !== null && marks.ran.has(marks.current);
 }
 
 /** Whether the current document is one agent code ran in and the user typed into since. */
@@ -78,6 +85,19 @@ export function typedAfterAgentCode(page: CdpHandle | null | undefined): boolean
   if (!page) return false;
   const marks = marksOf.get(page.listen);
   return marks !== undefined && marks.current !== null && marks.typed.has(marks.current);
+}
+
+/**
+ * Whether a document the user typed into after agent code ran in it was replaced since last asked. What it logged
+ * may still come in after its replacement began (a request it made fails late), so its tab forgets its logs then.
+ */
+export function typedDocumentReplaced(page: CdpHandle | null | undefined): boolean {
+  if (!page) return false;
+  const marks = marksOf.get(page.listen);
+  if (!marks || marks.typed.size === 0 || marks.current === null || marks.typed.has(marks.current)) return false;
+  if (marks.flushed.has(marks.current)) return false;
+  marks.flushed.add(marks.current);
+  return true;
 }
 
 /** Whether a sign-in is typing into the page now. */
@@ -108,15 +128,30 @@ export async function cleanDocument(page: CdpHandle, reload: () => Promise<void>
 }
 
 const watched = new WeakSet<PageView>();
+/** By tab: the sites whose marked documents the user typed into. */
+const tainted = new WeakMap<object, Set<string>>();
 
 /**
  * Tells the page's marks of the user's typing in its view. The view's input hook sees only the user's own keys
- * (Vorle's typing goes through the protocol), before the page does.
+ * (Vorle's typing goes through the protocol), before the page does. Code in a marked document may have stored
+ * what the user typed where the site's next documents find it (web storage, cookies), so the site is
+ * remembered for the tab (`owner`) too.
  */
-export function watchUserTyping(view: PageView, page: CdpHandle): void {
+export function watchUserTyping(view: PageView, page: CdpHandle, owner: object, originOf: (address: string) => string | undefined): void {
   if (watched.has(view)) return;
   watched.add(view);
   view.events.on("before-input-event", (_event, input) => {
-    if (input.type === "keyDown" || input.type === "char") noteUserTyped(page);
+    if (input.type !== "keyDown" && input.type !== "char") return;
+    if (!noteUserTyped(page)) return;
+    const origin = originOf(view.getURL());
+    if (origin === undefined) return;
+    let sites = tainted.get(owner);
+    if (!sites) tainted.set(owner, (sites = new Set()));
+    sites.add(origin);
   });
+}
+
+/** Whether the user typed into a marked document of this site in the tab. */
+export function siteTainted(owner: object, origin: string | undefined): boolean {
+  return origin !== undefined && (tainted.get(owner)?.has(origin) ?? false);
 }

@@ -27,7 +27,7 @@ import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 import { BLANK, type PaneTab } from "./pane-tab.ts";
 import { readPage, type ReadFindings } from "./read-page.ts";
-import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, whileSigningIn } from "./agent-code-marks.ts";
+import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, typedDocumentReplaced, whileSigningIn } from "./agent-code-marks.ts";
 import { maskSeen, noteTabSecret, seenSecrets } from "./seen-secrets.ts";
 import { pageSecrets } from "./secret-values.ts";
 import { redactQuery } from "@vorle/contracts/browser-network";
@@ -323,7 +323,10 @@ export async function runBrowserOp(
   };
   try {
     refuseTypedAfterAgentCode(panes, parsed.data);
-    return maskSeen(await dispatch(panes, parsed.data, signal, guards, options), secrets());
+    const result = await dispatch(panes, parsed.data, signal, guards, options);
+    // The user may have typed while the operation ran (a script that waited for it, among others).
+    refuseTypedAfterAgentCode(panes, parsed.data);
+    return maskSeen(result, secrets());
   } catch (error) {
     const failure = browserOpFailure(error, parsed.data.op);
     const message = maskSeen(failure.message, secrets());
@@ -351,4 +354,5 @@ function refuseTypedAfterAgentCode(panes: BrowserPanes, request: BrowserHostRequ
     return;
   }
   if (typedAfterAgentCode(tab.live?.cdp)) throw new BrowserOpError("sensitive_field", RELOAD_FIRST);
+  if (typedDocumentReplaced(tab.live?.cdp)) tab.forgetLogs();
 }

@@ -4,7 +4,7 @@ import type { TabFacts } from "@vorle/contracts/browser-bridge";
 import { clip } from "@vorle/contracts/fields";
 import { BrowserOpError } from "./browser-op-error.ts";
 import type { BrowserPanes } from "./browser-panes.ts";
-import { typedAfterAgentCode } from "./agent-code-marks.ts";
+import { siteTainted, typedAfterAgentCode } from "./agent-code-marks.ts";
 import { TITLE_MAX, type PaneTab } from "./pane-tab.ts";
 
 // Which tab an agent's operation works on, and the facts of it that every answer begins with.
@@ -46,10 +46,17 @@ export function tabFactsOf(tab: PaneTab): TabFacts {
 /**
  * A tab's address and title as an agent is given them: secret query and fragment values hidden, as in the
  * network log; of a document the user typed into after agent code ran in it (which may have copied what they
- * typed into either), only the address's origin.
+ * typed into either), only the address's origin; on that site later, no query or fragment, which a reload keeps.
  */
 export function agentTabAddress(tab: PaneTab): { url: string; title: string } {
   const address = tab.currentUrl();
-  if (typedAfterAgentCode(tab.live?.cdp)) return { url: clip(browserOrigin(address) ?? "", BROWSER_URL_MAX), title: "" };
-  return { url: clip(redactQuery(address), BROWSER_URL_MAX), title: clip(tab.currentTitle(), TITLE_MAX) };
+  const origin = browserOrigin(address);
+  if (typedAfterAgentCode(tab.live?.cdp)) return { url: clip(origin ?? "", BROWSER_URL_MAX), title: "" };
+  const shown = siteTainted(tab, origin) ? withoutQuery(address) : redactQuery(address);
+  return { url: clip(shown, BROWSER_URL_MAX), title: clip(tab.currentTitle(), TITLE_MAX) };
+}
+
+function withoutQuery(address: string): string {
+  const end = address.search(/[?#]/);
+  return end < 0 ? address : address.slice(0, end);
 }

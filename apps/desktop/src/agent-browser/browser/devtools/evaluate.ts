@@ -13,7 +13,7 @@ import { maskValues, shown } from "./mask-values.ts";
 import { fieldValues, hiddenValues, type HiddenValues } from "./page-secrets.ts";
 import { vorleWorld } from "./page-world.ts";
 import { signedFields } from "./signed-fields.ts";
-import { markAgentCode, signingIn, watchUserTyping } from "../agent-code-marks.ts";
+import { markAgentCode, signingIn, siteTainted, watchUserTyping } from "../agent-code-marks.ts";
 
 // An agent's script runs in an isolated world of the page, never in the page's own: the page's scripts can then
 // neither see the agent's code nor change what it reports (a page may redefine any built-in of its own world).
@@ -34,6 +34,8 @@ export const RAN_SCRIPT = "Ran a script in the page";
 export const SECRET_FIELD_ON_PAGE =
   "This page has a password, card, code, key or token field, so Vorle does not run scripts on it: a script could stay behind and catch what is typed there later. Read the page instead, or load another page first.";
 export const SIGNING_IN_NOW = "Vorle is typing a saved sign-in into this page, so it runs no script on it now. Try again once the sign-in is done.";
+export const TYPED_ON_SITE =
+  "The user typed into this site’s page after a script of yours ran in it, and the site may have kept what they typed, so Vorle runs no more scripts on this site in this tab. Open it in a new tab.";
 export const SECRET_FIELD_HOLDS_VALUE =
   "A password, card, code, key or token field on this page holds a value, so Vorle does not run scripts on it. Read the page instead, or clear the field or load another page first.";
 export const SIGNED_IN_FIELDS =
@@ -90,9 +92,13 @@ export async function evaluateInPage(
   if (signingIn(cdp)) throw new PageToolError("sensitive_field", SIGNING_IN_NOW);
   const before = await hiddenValues(cdp, filled, address);
   refuseSecretFields(before);
-  // Marked before anything runs: what the script leaves behind lives as long as the document.
-  await markAgentCode(cdp);
   const contextId = await vorleWorld(cdp, EVAL_WORLD);
+  // Marked before anything runs (what the script leaves behind lives as long as the document) and after its world
+  // is made, so that the document marked is the world's: had another replaced it meanwhile, the world went with
+  // it and the run fails. A sign-in that began meanwhile either finds the mark (and loads the page anew, ending
+  // the run) or is found here.
+  await markAgentCode(cdp);
+  if (signingIn(cdp)) throw new PageToolError("sensitive_field", SIGNING_IN_NOW);
   const run = cdp.send("Runtime.evaluate", {
     expression,
     contextId,
@@ -134,7 +140,8 @@ export async function evaluate(
   if (originOf(address) !== request.origin) throw new BrowserOpError("page_changed", MOVED);
   return panes.whileDriving(tab, async () => {
     const { cdp, view } = await tab.wake();
-    watchUserTyping(view, cdp);
+    watchUserTyping(view, cdp, tab, browserOrigin);
+    if (siteTainted(tab, browserOrigin(address))) throw new BrowserOpError("sensitive_field", TYPED_ON_SITE);
     if ((await fieldValues(cdp, signedFields(tab))).length > 0) throw new BrowserOpError("sensitive_field", SIGNED_IN_FIELDS);
     const outcome = await evaluateInPage(cdp, request.expression, tab.filled, address, options);
     tab.lastAction = RAN_SCRIPT;
