@@ -53,9 +53,14 @@ function marksFor(page: CdpHandle): Marks {
   return marks;
 }
 
-/** Marks the page's main document before agent code runs in it. */
+/**
+ * Marks the page's main document before agent code runs in it. A service worker the code might register would
+ * outlive the document and could serve the next one its own script: the page's loads bypass service workers
+ * from then on.
+ */
 export async function markAgentCode(page: CdpHandle): Promise<void> {
   const marks = marksFor(page);
+  if (marks.ran.size === 0) await page.send("Network.setBypassServiceWorker", { bypass: true });
   const loader = await loaderNow(page);
   marks.current = loader;
   marks.ran.add(loader);

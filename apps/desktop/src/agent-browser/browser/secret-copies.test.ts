@@ -72,12 +72,14 @@ describe("copies and names of secrets, and tokens in the address", () => {
       storage: { op: "storage", ...base, tab: tab.id, values: true },
       performance: { op: "performance", ...base, tab: tab.id },
       inspect: { op: "inspect", ...base, tab: tab.id, selector: "body" },
+      "inspect link": { op: "inspect", ...base, tab: tab.id, selector: "#reset" },
     };
     for (const [name, ask] of Object.entries(asks)) outputs[name] = await op(ask);
     // The copies did reach the outputs, masked.
     assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/);
     assert.match(JSON.stringify(outputs["tabs"]), /Welcome \[masked\]/);
     assert.match(JSON.stringify(outputs["storage"]), /\[masked\]/);
+    assert.match(JSON.stringify(outputs["inspect link"]), /token=\[redacted\]/);
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name);
   });
 });
