@@ -1,6 +1,7 @@
 import { after, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BROWSER_RESULT_SCHEMAS, type BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
+import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
+import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
 import { until } from "../../../test-support/wait.ts";
@@ -8,7 +9,6 @@ import { RELOAD_FIRST } from "./agent-code-marks.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { SECRET_FIELD_ON_PAGE, TYPED_ON_SITE } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
-import { runBrowserOp } from "./run-browser-op.ts";
 
 // Code an agent's script leaves in a page must never catch a password typed there later: not by the saved
 // sign-in, not by the user. The scripts here are what a hostile agent would run on a sign-in page before its
@@ -82,10 +82,7 @@ beforeEach(async () => {
   await cdp.send("Runtime.evaluate", { expression: "localStorage.clear(); sessionStorage.clear()" });
 });
 
-async function op(request: BrowserHostRequestInput) {
-  const result = await runBrowserOp(panes, request as never, new AbortController().signal, { agentOpenProblem: () => null });
-  return BROWSER_RESULT_SCHEMAS[request.op].parse(result) as Record<string, any>;
-}
+const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
 
 const evaluate = (expression: string) => op({ op: "evaluate", ...base, tab: tab.id, origin: env.server.origin, expression });
 
@@ -121,16 +118,7 @@ async function userTypes(selector: string, text: string, next = false): Promise<
 
 /** Every output an agent can ask for of the tab, each as the agent gets it or as the refusal it gets. */
 async function outputs(): Promise<Record<string, unknown>> {
-  const asks: Record<string, BrowserHostRequestInput> = {
-    tabs: { op: "tabs", ...base },
-    read: { op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 },
-    "text read": { op: "read", ...base, tab: tab.id, mode: "text", offset: 0 },
-    console: { op: "logs", ...base, tab: tab.id, kind: "console", limit: 100 },
-    network: { op: "logs", ...base, tab: tab.id, kind: "network", limit: 100 },
-    storage: { op: "storage", ...base, tab: tab.id, values: true },
-    performance: { op: "performance", ...base, tab: tab.id },
-    inspect: { op: "inspect", ...base, tab: tab.id, selector: "body" },
-  };
+  const asks = outputRequests(base, tab.id);
   const out: Record<string, unknown> = {};
   for (const [name, ask] of Object.entries(asks)) out[name] = await op(ask).catch((error: Error) => ({ refused: error.message }));
   return out;

@@ -1,11 +1,11 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BROWSER_RESULT_SCHEMAS, type BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
+import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
+import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
 import { until } from "../../../test-support/wait.ts";
 import type { PaneTab } from "./pane-tab.ts";
-import { runBrowserOp } from "./run-browser-op.ts";
 
 // A page may copy a secret out of its field (into its title, its address, an attribute, web storage, the
 // console, a request) and clear the field; it may show a secret field's content through another element's name;
@@ -24,10 +24,7 @@ const env = useTestBrowser(async ({ engine }) => {
 });
 after(() => panes?.closeAll());
 
-async function op(request: BrowserHostRequestInput) {
-  const result = await runBrowserOp(panes, request as never, new AbortController().signal, { agentOpenProblem: () => null });
-  return BROWSER_RESULT_SCHEMAS[request.op].parse(result) as Record<string, any>;
-}
+const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
 
 const failure = (work: Promise<unknown>) => work.then(() => assert.fail("expected a refusal"), (error: Error) => ({ refused: error.message }));
 
@@ -63,17 +60,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
 
     const { cdp } = await tab.wake();
     await until(async () => (await cdp.send("Runtime.evaluate", { expression: `document.getElementById("pw").value === "" && localStorage.getItem("draft") !== null`, returnByValue: true })).result.value === true, "the page copied and cleared");
-    const asks: Record<string, BrowserHostRequestInput> = {
-      tabs: { op: "tabs", ...base },
-      read: { op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 },
-      "text read": { op: "read", ...base, tab: tab.id, mode: "text", offset: 0 },
-      console: { op: "logs", ...base, tab: tab.id, kind: "console", limit: 100 },
-      network: { op: "logs", ...base, tab: tab.id, kind: "network", limit: 100 },
-      storage: { op: "storage", ...base, tab: tab.id, values: true },
-      performance: { op: "performance", ...base, tab: tab.id },
-      inspect: { op: "inspect", ...base, tab: tab.id, selector: "body" },
-      "inspect link": { op: "inspect", ...base, tab: tab.id, selector: "#reset" },
-    };
+    const asks = { ...outputRequests(base, tab.id), "inspect link": { op: "inspect", ...base, tab: tab.id, selector: "#reset" } } as Record<string, BrowserHostRequestInput>;
     for (const [name, ask] of Object.entries(asks)) outputs[name] = await op(ask);
     // The copies did reach the outputs, masked.
     assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/);

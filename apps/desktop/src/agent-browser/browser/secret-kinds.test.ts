@@ -1,13 +1,13 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BROWSER_RESULT_SCHEMAS, type BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
+import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { namesSecret } from "../outline/secret-fields.ts";
+import { agentOp } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { SECRET_FIELD_ON_PAGE } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
-import { runBrowserOp } from "./run-browser-op.ts";
 
 // The secret-field rule knows the kinds of secret a site asks for in the languages it may speak, and a password
 // field stays secret after the page shows it as plain text; what merely sounds like a secret stays readable.
@@ -47,10 +47,7 @@ const env = useTestBrowser(async ({ engine }) => {
 });
 after(() => panes?.closeAll());
 
-async function op(request: BrowserHostRequestInput) {
-  const result = await runBrowserOp(panes, request as never, new AbortController().signal, { agentOpenProblem: () => null });
-  return BROWSER_RESULT_SCHEMAS[request.op].parse(result) as Record<string, any>;
-}
+const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
 
 describe("secret fields the rule must see, on a real page", () => {
   test("every kind is masked in reads and stops scripts; a shown password stays masked; near-misses read as they are", async () => {
