@@ -113,7 +113,8 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
   }
   const filledKey = [...filled].sort((a, b) => a - b).join(",");
   const sensitive = reading.derived(`sensitive|${filledKey}`, () => new Set<number>([...reading.trees.sensitive, ...filled]));
-  if (findings) findings.secrets = reading.derived(`secrets|${filledKey}`, () => secretNodeCount(nodes, sensitive));
+  // Secret by the DOM test or as filled tells at once; by the name alone, the outline counts them as it goes.
+  const secretsByName = () => reading.derived(`secrets|${filledKey}`, () => secretNodeCount(nodes, sensitive));
   // Dialogs and the main region are the page's own: a frame's dialog does not take over the page around it.
   const own = reading.derived("own", () => nodes.slice(0, reading.trees.ownCount));
   const dialog = asked === null ? await modalDialogOf(page, own, document.index) : null;
@@ -133,6 +134,7 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
     }
     const lines = reading.derived(`text|${root}|${filledKey}`, () => pageTextOf(nodes, sensitive, root));
     const paged = pageOfLines(lines, request.offset, budget);
+    if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : secretsByName();
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
   }
 
@@ -141,5 +143,7 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
     outlineOf(nodes, { refs, sensitive, rootBackendId: root }),
   );
   if (!outline) throw new PageToolError("no_ref", PART_GONE);
+  // The whole page's outline has met every field it could show; a part of it may be named by fields outside.
+  if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : outline.masked > 0 || root === null ? outline.masked : secretsByName();
   return { ...budgetPage(outline.rows, request.offset, budget), masked: outline.masked, ...behind };
 }
