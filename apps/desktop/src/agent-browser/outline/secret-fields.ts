@@ -113,7 +113,11 @@ export function isSensitiveField(node: DomNode): boolean {
  * apart, so that an id such as "userPin" reads as the words "user Pin".
  */
 export function namesSecret(text: string): boolean {
-  return SECRET_WORDS.test(text) || SECRET_WORDS.test(camelSpaced(text));
+  if (text === "") return false;
+  if (SECRET_WORDS.test(text)) return true;
+  // Most names have no camel case to part; the list is then not searched twice.
+  const spaced = camelSpaced(text);
+  return spaced !== text && SECRET_WORDS.test(spaced);
 }
 
 export function isTextField(node: DomNode): boolean {
