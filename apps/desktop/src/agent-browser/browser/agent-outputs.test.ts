@@ -7,7 +7,7 @@ import { agentLogs } from "./agent-logs.ts";
 import { boxOf } from "../protocol/box-of.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
-import { SECRET_FIELD_HOLDS_VALUE, evaluateInPage } from "./devtools/evaluate.ts";
+import { SECRET_FIELD_ON_PAGE, evaluateInPage } from "./devtools/evaluate.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
 import { until } from "../../../test-support/wait.ts";
@@ -90,7 +90,7 @@ describe("every agent output keeps what the outline masks", () => {
     const image = await decodePng(Buffer.from(shot["data"] as string, "base64"));
     await assert.rejects(op({ op: "evaluate", ...base, tab: tab.id, origin: env.server.origin, expression: "1 + 1" }), (error: unknown) => {
       assert.ok(error instanceof BrowserOpError);
-      assert.deepEqual([error.code, error.message], ["sensitive_field", SECRET_FIELD_HOLDS_VALUE]);
+      assert.deepEqual([error.code, error.message], ["sensitive_field", SECRET_FIELD_ON_PAGE]);
       return true;
     });
 

@@ -1,7 +1,7 @@
 import { BROWSER_READ_MAX_CHARS, type BrowserReadMode, type BrowserReadScope } from "@vorle/contracts/browser-bridge";
 import { mainRegionOf } from "../outline/main-region.ts";
 import { modalDialogOf } from "../outline/modal-dialog.ts";
-import { outlineOf } from "../outline/page-outline.ts";
+import { outlineOf, secretNodeCount } from "../outline/page-outline.ts";
 import { pageTextOf } from "../outline/page-text.ts";
 import { budgetPage, pageOfLines } from "../outline/read-budget.ts";
 import { RefError, type RefMap } from "../outline/ref-map.ts";
@@ -10,6 +10,7 @@ import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
 import { PageTooLarge, pageReading, type PageReading } from "./page-read-cache.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
 import { readPageTrees } from "./page-trees.ts";
+import { rememberSecretFields, withRemembered } from "./remembered-fields.ts";
 
 export interface ReadRequest {
   mode: BrowserReadMode;
@@ -83,23 +84,37 @@ async function withinLimit<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** What a read found besides its answer. */
+export interface ReadFindings {
+  /** How many secret fields the page's trees hold, empty ones included. */
+  secrets: number;
+}
+
 export function readPage(
   page: CdpSender,
   refs: RefMap,
   request: ReadRequest,
   filled: ReadonlySet<number> = new Set(),
+  findings?: ReadFindings,
 ): Promise<PageRead> {
-  return withinLimit(read(page, refs, request, filled));
+  return withinLimit(read(page, refs, request, filled, findings));
 }
 
-async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled: ReadonlySet<number>): Promise<PageRead> {
+async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: ReadonlySet<number>, findings?: ReadFindings): Promise<PageRead> {
   const reading = await readingOf(page);
   const { document, nodes } = reading.trees;
   refs.useDocument(document.root.backendNodeId);
   const asked =
     request.ref === undefined ? null : (await resolveRef(page, refs, request.ref, document, "read", nodes)).node;
+  let filled = given;
+  if (isHandle(page)) {
+    rememberSecretFields(page, reading.trees.sensitive);
+    filled = withRemembered(page, given);
+  }
   const filledKey = [...filled].sort((a, b) => a - b).join(",");
   const sensitive = reading.derived(`sensitive|${filledKey}`, () => new Set<number>([...reading.trees.sensitive, ...filled]));
+  // Secret by the DOM test or as filled tells at once; by the name alone, the outline counts them as it goes.
+  const secretsByName = () => reading.derived(`secrets|${filledKey}`, () => secretNodeCount(nodes, sensitive));
   // Dialogs and the main region are the page's own: a frame's dialog does not take over the page around it.
   const own = reading.derived("own", () => nodes.slice(0, reading.trees.ownCount));
   const dialog = asked === null ? await modalDialogOf(page, own, document.index) : null;
@@ -119,6 +134,7 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled:
     }
     const lines = reading.derived(`text|${root}|${filledKey}`, () => pageTextOf(nodes, sensitive, root));
     const paged = pageOfLines(lines, request.offset, budget);
+    if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : secretsByName();
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
   }
 
@@ -127,5 +143,7 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled:
     outlineOf(nodes, { refs, sensitive, rootBackendId: root }),
   );
   if (!outline) throw new PageToolError("no_ref", PART_GONE);
+  // The whole page's outline has met every field it could show; a part of it may be named by fields outside.
+  if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : outline.masked > 0 || root === null ? outline.masked : secretsByName();
   return { ...budgetPage(outline.rows, request.offset, budget), masked: outline.masked, ...behind };
 }

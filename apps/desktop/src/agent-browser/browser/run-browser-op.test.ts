@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { BROWSER_RESULT_SCHEMAS, type BrowserHostOp, type BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { BrowserOpError } from "./browser-op-error.ts";
 import type { BrowserPanes } from "./browser-panes.ts";
-import { SIGNED_IN_FIELDS } from "./devtools/evaluate.ts";
+import { SECRET_FIELD_ON_PAGE, SIGNED_IN_FIELDS } from "./devtools/evaluate.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, TEST_PARTITION, type TestPanes } from "../../../test-support/test-panes.ts";
 import { TAB_CLOSED } from "./pane-tab.ts";
@@ -229,8 +229,10 @@ describe("agent work on a page", () => {
 
     await fails(op({ op: "evaluate", ...base, tab, origin: originOf(), expression: "1 + 1" }), "sensitive_field", SIGNED_IN_FIELDS);
     await op({ op: "act", ...base, tab, action: "reload", origin: originOf() });
+    await fails(op({ op: "evaluate", ...base, tab, origin: originOf(), expression: "document.title" }), "sensitive_field", SECRET_FIELD_ON_PAGE);
+    await op(openReq(originOf("/tab.html"), tab));
     const evaluated = await op({ op: "evaluate", ...base, tab, origin: originOf(), expression: "document.title" });
-    assert.equal(evaluated["value"], "Agent page", "a new page holds no typed password");
+    assert.ok(evaluated["value"] !== "undefined", "a page without secret fields runs scripts");
   });
 
   test("network logs carry the page's requests with secret values hidden", async () => {

@@ -19,16 +19,21 @@ import { boxOf } from "../protocol/box-of.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { browserOpFailure } from "./browser-op-failure.ts";
 import type { BrowserPanes, GuardFacts } from "./browser-panes.ts";
+import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { capturePage } from "./capture-page.ts";
 import { isDevtoolsOp, runDevtoolsOp, type DevtoolsOptions } from "./devtools/run-devtools-op.ts";
 import { noteSignedField } from "./devtools/signed-fields.ts";
 import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
-import type { PaneTab } from "./pane-tab.ts";
-import { readPage } from "./read-page.ts";
+import { BLANK, type PaneTab } from "./pane-tab.ts";
+import { readPage, type ReadFindings } from "./read-page.ts";
+import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, typedDocumentReplaced, whileSigningIn } from "./agent-code-marks.ts";
+import { maskSeen, noteTabSecret, seenSecrets } from "./seen-secrets.ts";
+import { pageSecrets } from "./secret-values.ts";
+import { redactQuery } from "@vorle/contracts/browser-network";
 import { signInOnPage } from "./sign-in/sign-in-on-page.ts";
 import { chooseOpenTab } from "./tab-choice.ts";
-import { noSuchTab, refuseHeld, tabFactsOf, targetTab } from "./target-tab.ts";
+import { agentTabAddress, noSuchTab, refuseHeld, tabFactsOf, targetTab } from "./target-tab.ts";
 
 // Carries out one operation an agent asked for through a server process, on the chat panes' tabs. Every failure
 // leaves as a `BrowserOpError` with a code of the browser protocol; the worker bridge sends it back as it is.
@@ -89,6 +94,8 @@ export async function releaseHandoff(panes: BrowserPanes, tab: PaneTab): Promise
       if (!tab.filled.has(node)) added += 1;
       tab.filled.add(node);
     }
+    // What the user typed into the page's secret fields is masked wherever the page copies it from now on.
+    if (root) await pageSecrets(cdp, new Set()).catch(() => undefined);
   } finally {
     panes.noteChange(tab.chatId);
   }
@@ -122,8 +129,9 @@ async function open(panes: BrowserPanes, request: BrowserHostRequestOf<"open">, 
 function tabs(panes: BrowserPanes, request: BrowserHostRequestOf<"tabs">): Result<"tabs"> {
   return {
     tabs: panes.tabsOf(request.chatId).map((tab) => {
-      const { id, title, url, owner, active, place } = tab.paneTab();
-      return { id, title, url, owner, active, place };
+      const { id, owner, active, place } = tab.paneTab();
+      const { url, title } = agentTabAddress(tab);
+      return { id, title, url: url === BLANK ? "" : url, owner, active, place };
     }),
   };
 }
@@ -132,7 +140,11 @@ async function read(panes: BrowserPanes, request: BrowserHostRequestOf<"read">):
   const tab = targetTab(panes, request.chatId, request.tab);
   return panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
-    const reading = await readPage(cdp, tab.refs, request, tab.filled);
+    const findings: ReadFindings = { secrets: 0 };
+    const reading = await readPage(cdp, tab.refs, request, tab.filled, findings);
+    // A name the page computes from a secret field's content shows it: the fields' values are read, so that
+    // the answer is masked of them.
+    if (findings.secrets > 0) await pageSecrets(cdp, tab.filled);
     return { ...tabFactsOf(tab), mode: request.mode, ...reading };
   });
 }
@@ -165,6 +177,7 @@ async function page(panes: BrowserPanes, request: BrowserHostRequestOf<"page">, 
   if (!bound) return tabFactsOf(tab);
   const { cdp } = await tab.wake();
   const target = await describeTarget(cdp, bound.node, tab.filled);
+  await pageSecrets(cdp, tab.filled);
   return { ...tabFactsOf(tab), target, node: bound.node, epoch: tab.refs.epoch, ...(bound.refound ? { refound: true } : {}) };
 }
 
@@ -174,7 +187,15 @@ function keep(panes: BrowserPanes, request: BrowserHostRequestOf<"keep">): Resul
   return { kept: tab?.kept ?? false };
 }
 
-async function handOver(panes: BrowserPanes, request: BrowserHostRequestOf<"hand_over">): Promise<Result<"hand_over">> {
+/** Loads the tab's page anew and waits for it to settle. */
+async function reloadPage(tab: PaneTab, cdp: CdpHandle, signal: AbortSignal, timers: SettleTimers): Promise<void> {
+  const settled = pageSettles(cdp, PAGE_TIMING, signal, timers);
+  settled.catch(() => undefined);
+  await tab.history("reload");
+  await settled;
+}
+
+async function handOver(panes: BrowserPanes, request: BrowserHostRequestOf<"hand_over">, signal: AbortSignal, timers: SettleTimers): Promise<Result<"hand_over">> {
   const tab = panes.tab(request.chatId, request.tab);
   if (!tab) throw new BrowserOpError("no_tab", noSuchTab(request.tab));
   if (request.handoff === null) {
@@ -182,6 +203,11 @@ async function handOver(panes: BrowserPanes, request: BrowserHostRequestOf<"hand
     return { ...tabFactsOf(tab), masked };
   }
   if (tab.owner !== "agent") throw new BrowserOpError("not_allowed", NOT_YOUR_TAB);
+  // The user types a secret into this page on the agent's asking: never into one its code ran in.
+  await panes.whileDriving(tab, async () => {
+    const { cdp } = await tab.wake();
+    await cleanDocument(cdp, () => reloadPage(tab, cdp, signal, timers));
+  });
   tab.handoff = request.handoff;
   tab.handoffRun = request.runId;
   tab.keep();
@@ -199,7 +225,10 @@ async function act(panes: BrowserPanes, request: BrowserHostRequestOf<"act">, si
     const epochMoved = request.epoch !== undefined && request.epoch !== tab.refs.epoch;
     const nodeMoved = request.node !== undefined && request.node !== bound?.node;
     if (epochMoved || nodeMoved) throw new BrowserOpError("page_changed", MOVED);
-    const from = clip(tab.currentUrl(), BROWSER_URL_MAX);
+    const from = clip(redactQuery(tab.currentUrl()), BROWSER_URL_MAX);
+    // The reply and any refusal name elements as the page names them, maybe by a secret field's content: the
+    // fields' values are read first, so that both are masked of them.
+    await pageSecrets(cdp, tab.filled);
     const target = await actOnPage(
       cdp,
       { action: request.action, node: bound?.node ?? null, ref: request.ref, text: request.text, key: request.key, direction: request.direction },
@@ -212,11 +241,12 @@ async function act(panes: BrowserPanes, request: BrowserHostRequestOf<"act">, si
   });
 }
 
-async function signIn(panes: BrowserPanes, request: BrowserHostRequestOf<"sign_in">, signal: AbortSignal): Promise<Result<"sign_in">> {
+async function signIn(panes: BrowserPanes, request: BrowserHostRequestOf<"sign_in">, signal: AbortSignal, timers: SettleTimers): Promise<Result<"sign_in">> {
   const tab = targetTab(panes, request.chatId, request.tab);
+  noteTabSecret(tab, request.password);
   return panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
-    const done = await signInOnPage(
+    const done = await whileSigningIn(cdp, () => reloadPage(tab, cdp, signal, timers), () => signInOnPage(
       cdp,
       { sites: request.sites, username: request.username, password: request.password },
       {
@@ -226,8 +256,8 @@ async function signIn(panes: BrowserPanes, request: BrowserHostRequestOf<"sign_i
           noteSignedField(tab, node);
         },
       },
-    );
-    return { ...tabFactsOf(tab), url: clip(done.url, BROWSER_URL_MAX), steps: done.steps };
+    ));
+    return { ...tabFactsOf(tab), url: clip(redactQuery(done.url), BROWSER_URL_MAX), steps: done.steps };
   });
 }
 
@@ -259,11 +289,11 @@ async function dispatch(panes: BrowserPanes, request: BrowserHostRequest, signal
     case "keep":
       return keep(panes, request);
     case "hand_over":
-      return handOver(panes, request);
+      return handOver(panes, request, signal, timers);
     case "act":
       return act(panes, request, signal);
     case "sign_in":
-      return signIn(panes, request, signal);
+      return signIn(panes, request, signal, timers);
     default:
       if (isDevtoolsOp(request)) return runDevtoolsOp(panes, request, options);
       return endRun(panes, request);
@@ -283,9 +313,46 @@ export async function runBrowserOp(
 ): Promise<unknown> {
   const parsed = browserHostRequestSchema.safeParse(request);
   if (!parsed.success) throw new BrowserOpError("failed", BAD_REQUEST);
+  const secrets = () => {
+    try {
+      return panes.tabsOf(parsed.data.chatId).flatMap(seenSecrets);
+    } catch {
+      // Panes that cannot list their tabs have given nothing of a page either.
+      return [];
+    }
+  };
   try {
-    return await dispatch(panes, parsed.data, signal, guards, options);
+    refuseTypedAfterAgentCode(panes, parsed.data);
+    const result = await dispatch(panes, parsed.data, signal, guards, options);
+    // The user may have typed while the operation ran (a script that waited for it, among others).
+    refuseTypedAfterAgentCode(panes, parsed.data);
+    return maskSeen(result, secrets());
   } catch (error) {
-    throw browserOpFailure(error, parsed.data.op);
+    const failure = browserOpFailure(error, parsed.data.op);
+    const message = maskSeen(failure.message, secrets());
+    throw message === failure.message ? failure : new BrowserOpError(failure.code, message);
   }
+}
+
+/** Operations that give nothing of a page's content: the tab list, keeping, hand-overs, ends, opening, sign-ins. */
+const CONTENT_FREE = new Set<BrowserHostOp>(["open", "tabs", "keep", "hand_over", "end_run", "sign_in"]);
+const HISTORY_STEPS = new Set(["back", "forward", "reload"]);
+
+/**
+ * Nothing is given from a document the user typed into after agent code ran in it, whatever it may have copied
+ * of what they typed; only the steps that replace it are left.
+ */
+function refuseTypedAfterAgentCode(panes: BrowserPanes, request: BrowserHostRequest): void {
+  if (CONTENT_FREE.has(request.op)) return;
+  if (request.op === "act" && HISTORY_STEPS.has(request.action)) return;
+  const wanted = "tab" in request ? (request.tab as string | undefined) : undefined;
+  let tab: PaneTab;
+  try {
+    tab = targetTab(panes, request.chatId, wanted);
+  } catch {
+    // The operation itself says what is wrong with its tab.
+    return;
+  }
+  if (typedAfterAgentCode(tab.live?.cdp)) throw new BrowserOpError("sensitive_field", RELOAD_FIRST);
+  if (typedDocumentReplaced(tab.live?.cdp)) tab.forgetLogs();
 }

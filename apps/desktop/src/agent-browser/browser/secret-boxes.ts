@@ -5,6 +5,7 @@ import type { CdpFrameSession, CdpHandle, CdpSender } from "../protocol/cdp-hand
 import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "../protocol/frame-nodes.ts";
 import { closedRootSecrets, fieldsHidden, searchedFields, secretByAxName, type SeenFields } from "./hidden-fields.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
+import { withRemembered } from "./remembered-fields.ts";
 import { errorMessage } from "../../base/index.ts";
 
 // Where the secret fields are on screen, in every frame of the page, by the very rule the outline masks by: the
@@ -37,7 +38,7 @@ export const MASK_WORLD = "vorle-mask";
  * to that moment, as a "measure" told to check says for the changes alone; "checked" walks at once.
  */
 const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSource, reuse) {
-  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null });
+  const store = globalThis.__vorleMask || (globalThis.__vorleMask = { finds: new Map(), kept: null, once: new WeakSet() });
   const rects = (elements) => elements.map((element) => {
     if (!element.isConnected) return null;
     const r = element.getBoundingClientRect();
@@ -154,7 +155,9 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
       if (tag === "INPUT") seen.input += 1;
       else if (tag === "TEXTAREA") seen.textarea += 1;
       if (element.hasAttribute("contenteditable")) seen.editable += 1;
-      if ((tag === "INPUT" || tag === "TEXTAREA") && secretField(element)) {
+      // A field found secret once stays so while its document lives ("show password" makes it plain text).
+      if ((tag === "INPUT" || tag === "TEXTAREA") && (store.once.has(element) || secretField(element))) {
+        store.once.add(element);
         found.push(element);
         kinds.push(1);
       } else if (mayHoldValue(element, tag) && namesSecret(nameSources(element, root, labels))) {
@@ -633,9 +636,17 @@ export async function findSecretFields(
   return {
     handle,
     frames: found.flatMap((session) => session.frames),
-    nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, filled, "n")],
+    nodes: [...found.flatMap((session) => session.nodes), ...groupByHome(handle, withRemembered(handle, filled), "n")],
     counted: () => Promise.all(found.flatMap((session) => session.counted.map((count) => count()))).then((answers) => answers.every(Boolean)),
   };
+}
+
+/** How many secret fields were found, whatever they hold. */
+export function secretFieldCount(fields: SecretFields): number {
+  let count = 0;
+  for (const frame of fields.frames) for (const secret of frame.secret) if (secret) count += 1;
+  for (const set of fields.nodes) count += new Set(set.ids).size;
+  return count;
 }
 
 /** Node ids grouped by the session that knows them; a node whose frame is gone has nothing left to show. */

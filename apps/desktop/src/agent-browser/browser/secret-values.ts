@@ -1,6 +1,7 @@
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
+import { noteSeenSecrets } from "./seen-secrets.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
-import { fieldTexts, findSecretFields } from "./secret-boxes.ts";
+import { fieldTexts, findSecretFields, secretFieldCount, type SecretFields } from "./secret-boxes.ts";
 
 // What the page's secret fields and the tab's filled fields hold right now, found by the very rule the outline
 // and the screenshots mask by (the DOM test and the accessible name, in every frame and behind closed shadow
@@ -16,16 +17,24 @@ export interface PageSecrets {
   secret: string[];
   /** The texts of the fields the tab filled in (sign-ins, fields present when a hand-over ended). */
   filled: string[];
+  /** How many secret fields the page has, empty ones included. */
+  fields: number;
 }
 
 /** Reads the texts, or fails with failed and `SECRETS_UNCHECKED`. */
 export async function pageSecrets(page: CdpHandle, filled: ReadonlySet<number>): Promise<PageSecrets> {
   try {
+    let fields = 0;
+    const counted = (found: SecretFields) => {
+      fields = secretFieldCount(found);
+      return fieldTexts(found);
+    };
     const [secret, typed] = await Promise.all([
-      findSecretFields(page, new Set()).then(fieldTexts),
+      findSecretFields(page, new Set()).then(counted),
       filled.size === 0 ? Promise.resolve([]) : findSecretFields(page, new Set(), filled).then(fieldTexts),
     ]);
-    return { secret, filled: typed };
+    noteSeenSecrets(page, secret);
+    return { secret, filled: typed, fields };
   } catch {
     throw new PageToolError("failed", SECRETS_UNCHECKED);
   }

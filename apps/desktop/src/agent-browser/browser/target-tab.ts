@@ -1,8 +1,10 @@
-import { browserPlaceOf, BROWSER_URL_MAX } from "@vorle/contracts/browser";
+import { browserOrigin, browserPlaceOf, BROWSER_URL_MAX } from "@vorle/contracts/browser";
+import { redactQuery } from "@vorle/contracts/browser-network";
 import type { TabFacts } from "@vorle/contracts/browser-bridge";
 import { clip } from "@vorle/contracts/fields";
 import { BrowserOpError } from "./browser-op-error.ts";
 import type { BrowserPanes } from "./browser-panes.ts";
+import { siteTainted, typedAfterAgentCode } from "./agent-code-marks.ts";
 import { TITLE_MAX, type PaneTab } from "./pane-tab.ts";
 
 // Which tab an agent's operation works on, and the facts of it that every answer begins with.
@@ -37,11 +39,24 @@ export function targetTab(panes: BrowserPanes, chatId: string, wanted: string | 
 
 export function tabFactsOf(tab: PaneTab): TabFacts {
   const address = tab.currentUrl();
-  return {
-    tabId: tab.id,
-    url: clip(address, BROWSER_URL_MAX),
-    title: clip(tab.currentTitle(), TITLE_MAX),
-    place: browserPlaceOf(address),
-    owner: tab.owner,
-  };
+  const { url, title } = agentTabAddress(tab);
+  return { tabId: tab.id, url, title, place: browserPlaceOf(address), owner: tab.owner };
+}
+
+/**
+ * A tab's address and title as an agent is given them: secret query and fragment values hidden, as in the
+ * network log; of a document the user typed into after agent code ran in it (which may have copied what they
+ * typed into either), only the address's origin; on that site later, no query or fragment, which a reload keeps.
+ */
+export function agentTabAddress(tab: PaneTab): { url: string; title: string } {
+  const address = tab.currentUrl();
+  const origin = browserOrigin(address);
+  if (typedAfterAgentCode(tab.live?.cdp)) return { url: clip(origin ?? "", BROWSER_URL_MAX), title: "" };
+  const shown = siteTainted(tab, origin) ? withoutQuery(address) : redactQuery(address);
+  return { url: clip(shown, BROWSER_URL_MAX), title: clip(tab.currentTitle(), TITLE_MAX) };
+}
+
+function withoutQuery(address: string): string {
+  const end = address.search(/[?#]/);
+  return end < 0 ? address : address.slice(0, end);
 }

@@ -85,6 +85,18 @@ export function secretByName(role: string, name: string): boolean {
   return VALUE_ROLES.has(role) && namesSecret(name);
 }
 
+/** How many nodes of the trees are secret fields, by the sensitive set or their name. */
+export function secretNodeCount(nodes: readonly AxNode[], sensitive: ReadonlySet<number>): number {
+  let count = 0;
+  for (const node of nodes) {
+    if (node.ignored) continue;
+    // The name is read only for field roles: this runs over every node of a page.
+    if (node.backendDOMNodeId !== undefined && sensitive.has(node.backendDOMNodeId)) count += 1;
+    else if (VALUE_ROLES.has(roleOf(node)) && namesSecret(valueText(node.name))) count += 1;
+  }
+  return count;
+}
+
 /** A field's typed value must never reach the outline or the text as static text below it. */
 export function holdsFieldValue(node: AxNode, sensitive: ReadonlySet<number>): boolean {
   if (node.ignored) return false;

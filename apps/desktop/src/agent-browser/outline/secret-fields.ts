@@ -17,15 +17,60 @@ export const FIELD_TAGS: ReadonlySet<string> = new Set(["INPUT", "TEXTAREA"]);
 export const SENSITIVE_AUTOCOMPLETE_WORD = /^(?:cc-[a-z-]+|current-password|new-password|one-time-code)$/i;
 // One list of words for a field's attributes and for its accessible name, so that a field named a secret only by
 // its label is as secret as one whose id says so. Keys that hand out access are secrets as much as passwords
-// ("api_key", "API key", "access key", "client secret"), and so are tokens ("Access token", "authToken") and
-// PINs. Plural "tokens" and words that merely begin with "pin" ("Tokens used", "Pinned", "spinner") are counts
-// and pins, not secrets.
-const PASSWORD_WORDS = String.raw`pass(?:word|wd|code|phrase)`;
-const CARD_WORDS = String.raw`card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc`;
-const CODE_WORDS = String.raw`security.?code|one.?time.?code|otp|(?<![a-z])pin(?:.?(?:code|number))?(?![a-z])`;
-const KEY_WORDS = String.raw`secret|api.?key|access.?key|private.?key`;
-const TOKEN_WORDS = String.raw`token(?!s(?![a-z]))`;
-export const SECRET_WORDS = new RegExp([PASSWORD_WORDS, CARD_WORDS, CODE_WORDS, KEY_WORDS, TOKEN_WORDS].join("|"), "i");
+// ("api_key", "API key", "access key", "client secret"), and so are tokens ("Access token", "authToken"), PINs,
+// the codes a second sign-in step or an account recovery asks for, recovery and seed phrases, private and SSH
+// keys and connection strings (they carry a password). Sites speak the user's language, so each kind is named in
+// English, German, French, Spanish, Portuguese, Italian and Dutch. Plural "tokens" and words that merely begin
+// with "pin" ("Tokens used", "Pinned", "spinner") are counts and pins, not secrets, and a password's hint or
+// reminder is no password.
+const HINT_AFTER = String.raw`(?![\s_-]*(?:hint|reminder|hinweis|erinnerung|merkhilfe|tipp|aanwijzing|herinnering))`;
+const HINT_BEFORE = String.raw`(?<!(?:hint|indice|rappel|pista|recordatorio|dica|lembrete|suggerimento|promemoria)[\W_]{0,3}(?:(?:du|de|del|da|do|della|per|voor|van|for|of)[\W_]{1,3})?(?:(?:la|le|il|het|the|your|votre|tu|sua|seu|tua|uw|je)[\W_]{1,3})?)`;
+const PASSWORD_NAMES = [
+  String.raw`pass(?:word|wd|wort|code|phrase)`,
+  String.raw`kennw(?:o|ö)rt`,
+  String.raw`mot[\W_]?de[\W_]?passe`,
+  String.raw`contrase(?:ñ|n)a`,
+  String.raw`senha`,
+  String.raw`palavra[\W_]?passe`,
+  String.raw`parola[\W_]?d[\W_]?ordine`,
+  String.raw`wachtwoord`,
+  String.raw`(?<![a-z])(?:pwd|mdp)(?![a-z])`,
+].join("|");
+// The look behind for a hint is made only where a name starts: made at every place of every text, it costs more
+// than the rest of the test.
+const PASSWORD_WORDS = `(?=${PASSWORD_NAMES})${HINT_BEFORE}(?:${PASSWORD_NAMES})${HINT_AFTER}`;
+const CARD_WORDS = [
+  String.raw`card.?(?:number|num|no)|cc.?(?:num|number|csc|cvv)|cvv|cvc`,
+  String.raw`karten.?(?:nummer|nr)|kreditkarte|kartenpr(?:ü|ue?)f`,
+  String.raw`num(?:é|e)ro[\W_](?:de[\W_])?(?:la[\W_])?carte|cryptogramme`,
+  String.raw`n(?:ú|u)mero[\W_](?:de|do|da)[\W_](?:la[\W_])?(?:tarjeta|cart(?:ã|a)o)`,
+  String.raw`numero[\W_](?:di|della)[\W_](?:carta)`,
+  String.raw`kaart.?nummer`,
+].join("|");
+const CODE_WORDS = [
+  String.raw`security.?code|one.?time.?code|otp|(?<![a-z])pin(?:.?(?:code|number))?(?![a-z])`,
+  String.raw`(?:verification|confirmation|authenticat(?:ion|or)|auth|2fa|mfa|backup|recovery)[\W_]?codes?`,
+  String.raw`sicherheits.?code|best(?:ä|ae?)tigungs.?code|verifizierungs.?code|einmal.?code|sicherungs.?code|backup.?code`,
+  String.raw`code[\W_](?:de[\W_])?(?:s(?:é|e)curit(?:é|e)|v(?:é|e)rification|confirmation|secours|r(?:é|e)cup(?:é|e)ration)|code[\W_](?:à|a)[\W_]usage[\W_]unique`,
+  String.raw`c(?:ó|o)digo[\W_](?:de[\W_])?(?:seguridad|seguran(?:ç|c)a|verificaci(?:ó|o)n|verifica(?:ç|c)(?:ã|a)o|respaldo|recuperaci(?:ó|o)n|recupera(?:ç|c)(?:ã|a)o|backup|un[\W_]solo[\W_]uso)`,
+  String.raw`codice[\W_](?:di[\W_])?(?:sicurezza|verifica|backup|recupero)|codice[\W_]monouso`,
+  String.raw`beveiligings.?code|veiligheids.?code|verificatie.?code|eenmalige.?code|herstel.?code|back-?up.?code`,
+].join("|");
+const RECOVERY_WORDS = [
+  String.raw`(?:recovery|seed|backup|mnemonic)[\W_]?(?:phrase|words?|key|sentence)|mnemonic`,
+  String.raw`wiederherstellungs|seed.?phrase`,
+  String.raw`(?:phrase|mots?)[\W_](?:de[\W_])?r(?:é|e)cup(?:é|e)ration|phrase[\W_]mn(?:é|e)monique`,
+  String.raw`frase[\W_](?:de[\W_]|di[\W_])?(?:recuperaci(?:ó|o)n|recupera(?:ç|c)(?:ã|a)o|recupero|semilla|semente|seed)|palabras[\W_]semilla|palavras[\W_]?semente|parole[\W_]seed`,
+  String.raw`herstel(?:zin|frase|sleutel)|seed.?zin`,
+].join("|");
+const KEY_WORDS = [
+  String.raw`secr(?:e|è)t|segredo|segreto|geheim`,
+  String.raw`api.?(?:key|schl(?:ü|ue?)ssel|sleutel)|(?:cl(?:é|e)|clave|chave|chiave)[\W_](?:de[\W_]|d.)?api`,
+  String.raw`access.?key|private.?key|ssh.?(?:private.?)?key|privater?.?schl(?:ü|ue?)ssel|cl(?:é|e)[\W_]priv(?:é|e)e|clave[\W_]privada|chave[\W_]privada|chiave[\W_]privata|priv(?:é|e).?sleutel`,
+  String.raw`connection.?string|verbindungs.?zeichenfolge|cha(?:î|i)ne[\W_]de[\W_]connexion|cadena[\W_]de[\W_]conexi(?:ó|o)n|string[\W_]de[\W_]conex(?:ã|a)o|stringa[\W_]di[\W_]connessione|verbindings.?reeks`,
+].join("|");
+const TOKEN_WORDS = String.raw`token(?!s(?![a-z]))|jeton(?!s(?![a-z]))`;
+export const SECRET_WORDS = new RegExp([PASSWORD_WORDS, CARD_WORDS, CODE_WORDS, RECOVERY_WORDS, KEY_WORDS, TOKEN_WORDS].join("|"), "i");
 /** The attribute rule and the name rule take the same words (test a text with `namesSecret`). */
 export const SENSITIVE_FIELD = SECRET_WORDS;
 export const SENSITIVE_NAME = SECRET_WORDS;
@@ -68,7 +113,11 @@ export function isSensitiveField(node: DomNode): boolean {
  * apart, so that an id such as "userPin" reads as the words "user Pin".
  */
 export function namesSecret(text: string): boolean {
-  return SECRET_WORDS.test(text) || SECRET_WORDS.test(camelSpaced(text));
+  if (text === "") return false;
+  if (SECRET_WORDS.test(text)) return true;
+  // Most names have no camel case to part; the list is then not searched twice.
+  const spaced = camelSpaced(text);
+  return spaced !== text && SECRET_WORDS.test(spaced);
 }
 
 export function isTextField(node: DomNode): boolean {

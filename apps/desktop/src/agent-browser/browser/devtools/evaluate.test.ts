@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { backendOf, useTestBrowser } from "../../../../test-support/test-browser.ts";
 import { PageToolError } from "../../protocol/page-tool-error.ts";
-import { EVAL_TOO_SLOW, SECRET_FIELD_HOLDS_VALUE, evaluateInPage } from "./evaluate.ts";
+import { EVAL_TOO_SLOW, SECRET_FIELD_HOLDS_VALUE, SECRET_FIELD_ON_PAGE, evaluateInPage } from "./evaluate.ts";
 import { FIELD_HIDDEN, maskValues } from "./mask-values.ts";
 
 describe("masking", () => {
@@ -19,7 +19,8 @@ describe("masking", () => {
 const env = useTestBrowser();
 const run = (expression: string, filled: ReadonlySet<number> = new Set(), limitMs?: number) =>
   evaluateInPage(env.tab.cdp, expression, filled, env.server.url("/evaluate.html"), limitMs === undefined ? {} : { limitMs });
-const refused = (error: unknown) => error instanceof PageToolError && error.code === "sensitive_field" && error.message === SECRET_FIELD_HOLDS_VALUE;
+const refusedAs = (message: string) => (error: unknown) => error instanceof PageToolError && error.code === "sensitive_field" && error.message === message;
+const refused = refusedAs(SECRET_FIELD_ON_PAGE);
 
 describe("evaluation in a page", () => {
   test("runs in an isolated world that the page's scripts cannot see or bend", async () => {
@@ -47,7 +48,7 @@ describe("evaluation in a page", () => {
     assert.equal((await run(`localStorage.getItem("theme")`)).value, "dark");
   });
 
-  test("no script runs while a secret field holds a value, whatever it would do with the value", async () => {
+  test("no script runs on a page with a secret field, empty or not, whatever it would do with the value", async () => {
     // Each way a script could carry a secret out past the masking of its answer; FIELD stands for the field.
     const ways = [
       "FIELD.value",
@@ -67,26 +68,29 @@ describe("evaluation in a page", () => {
       { field: "key", secret: "s3cret-token-2" },
     ];
     for (const { field, secret } of kinds) {
-      await env.tab.goto(env.server.url("/evaluate.html"));
+      await env.tab.goto(env.server.url("/evaluate-secret.html"));
       await env.tab.run(`document.getElementById(${JSON.stringify(field)}).value = ${JSON.stringify(secret)}`);
       for (const way of ways) {
         const expression = way.replaceAll("FIELD", `document.getElementById(${JSON.stringify(field)})`);
         await assert.rejects(run(expression), refused, `${field}: ${way}`);
       }
       assert.equal(await env.tab.run(`document.getElementById(${JSON.stringify(field)}).pattern`), "", "a refused script never ran");
+      // Code a script left behind would catch what is typed into the empty field later.
       await env.tab.run(`document.getElementById(${JSON.stringify(field)}).value = ""`);
-      assert.equal((await run(`document.getElementById(${JSON.stringify(field)}).value.length`)).value, "0", "an empty secret field lets scripts run");
+      await assert.rejects(run(`document.getElementById(${JSON.stringify(field)}).addEventListener("input", () => undefined)`), refused, `${field} when empty`);
     }
   });
 
   test("an answer is withheld when a secret field came to hold a value while the script ran", async () => {
     await env.tab.goto(env.server.url("/evaluate.html"));
     const typedMeanwhile = `new Promise((done) => setTimeout(() => {
-      const field = document.getElementById("key");
+      const field = document.createElement("input");
+      field.type = "password";
+      document.body.append(field);
       field.value = "typed-while-running";
       done(btoa(field.value));
     }, 20))`;
-    await assert.rejects(run(typedMeanwhile), refused);
+    await assert.rejects(run(typedMeanwhile), refusedAs(SECRET_FIELD_HOLDS_VALUE));
   });
 
   test("exceptions are answers; long values are cut to the limit; a hung expression ends at its time limit", async () => {

@@ -13,14 +13,17 @@ import { maskValues, shown } from "./mask-values.ts";
 import { fieldValues, hiddenValues, type HiddenValues } from "./page-secrets.ts";
 import { vorleWorld } from "./page-world.ts";
 import { signedFields } from "./signed-fields.ts";
+import { markAgentCode, signingIn, siteTainted, watchUserTyping } from "../agent-code-marks.ts";
 
 // An agent's script runs in an isolated world of the page, never in the page's own: the page's scripts can then
 // neither see the agent's code nor change what it reports (a page may redefine any built-in of its own world).
 // A script can read a field and hand its value back in any disguise (encoded, reversed, split, through form
 // data or a copy of the field), which no masking of the answer can catch, and a world of our own cannot keep
-// it from the field either (the script may put code into the page's world). So no script runs while a secret
-// field of the page holds a value, and an answer is withheld when one came to hold a value while the script
-// ran. Whatever comes back is masked of every other secret the page holds (filled fields, cookies, storage),
+// it from the field either (the script may put code into the page's world). Nor can anything take back code a
+// script left behind (a listener, a timer), which catches what is typed into the page later. So no script runs
+// on a page that has a secret field in any frame, empty or not, nor while a sign-in types into the page; the
+// document a script runs in is marked (agent-code-marks.ts), and an answer is withheld when a secret field came
+// to hold a value while the script ran. Whatever comes back is masked of every other secret the page holds (filled fields, cookies, storage),
 // collected before and after the run, since the script itself may have made new ones.
 
 export const EVAL_WORLD = "vorle-eval";
@@ -28,6 +31,11 @@ export const EXCEPTION_MAX = 2000;
 export const EVAL_TOO_SLOW = `The expression did not finish within ${BROWSER_EVAL_TIMEOUT_MS / 1000} s, so Vorle stopped waiting. A promise it started may still run in the page.`;
 export const MOVED = "The tab moved to another site since it was checked. Read the page again.";
 export const RAN_SCRIPT = "Ran a script in the page";
+export const SECRET_FIELD_ON_PAGE =
+  "This page has a password, card, code, key or token field, so Vorle does not run scripts on it: a script could stay behind and catch what is typed there later. Read the page instead, or load another page first.";
+export const SIGNING_IN_NOW = "Vorle is typing a saved sign-in into this page, so it runs no script on it now. Try again once the sign-in is done.";
+export const TYPED_ON_SITE =
+  "The user typed into this site’s page after a script of yours ran in it, and the site may have kept what they typed, so Vorle runs no more scripts on this site in this tab. Open it in a new tab.";
 export const SECRET_FIELD_HOLDS_VALUE =
   "A password, card, code, key or token field on this page holds a value, so Vorle does not run scripts on it. Read the page instead, or clear the field or load another page first.";
 export const SIGNED_IN_FIELDS =
@@ -65,6 +73,10 @@ async function withLimit<T>(work: Promise<T>, limitMs: number, timers: SettleTim
   }
 }
 
+function refuseSecretFields(hidden: HiddenValues): void {
+  if (hidden.fields.fields > 0 || hidden.fields.secret.length > 0) throw new PageToolError("sensitive_field", SECRET_FIELD_ON_PAGE);
+}
+
 function refuseHeldSecrets(hidden: HiddenValues): void {
   if (hidden.fields.secret.length > 0) throw new PageToolError("sensitive_field", SECRET_FIELD_HOLDS_VALUE);
 }
@@ -77,9 +89,16 @@ export async function evaluateInPage(
   options: EvaluateOptions = {},
 ): Promise<EvaluateOutcome> {
   const limitMs = options.limitMs ?? BROWSER_EVAL_TIMEOUT_MS;
+  if (signingIn(cdp)) throw new PageToolError("sensitive_field", SIGNING_IN_NOW);
   const before = await hiddenValues(cdp, filled, address);
-  refuseHeldSecrets(before);
+  refuseSecretFields(before);
   const contextId = await vorleWorld(cdp, EVAL_WORLD);
+  // Marked before anything runs (what the script leaves behind lives as long as the document) and after its world
+  // is made, so that the document marked is the world's: had another replaced it meanwhile, the world went with
+  // it and the run fails. A sign-in that began meanwhile either finds the mark (and loads the page anew, ending
+  // the run) or is found here.
+  await markAgentCode(cdp);
+  if (signingIn(cdp)) throw new PageToolError("sensitive_field", SIGNING_IN_NOW);
   const run = cdp.send("Runtime.evaluate", {
     expression,
     contextId,
@@ -120,7 +139,9 @@ export async function evaluate(
   const address = tab.currentUrl();
   if (originOf(address) !== request.origin) throw new BrowserOpError("page_changed", MOVED);
   return panes.whileDriving(tab, async () => {
-    const { cdp } = await tab.wake();
+    const { cdp, view } = await tab.wake();
+    watchUserTyping(view, cdp, tab, browserOrigin);
+    if (siteTainted(tab, browserOrigin(address))) throw new BrowserOpError("sensitive_field", TYPED_ON_SITE);
     if ((await fieldValues(cdp, signedFields(tab))).length > 0) throw new BrowserOpError("sensitive_field", SIGNED_IN_FIELDS);
     const outcome = await evaluateInPage(cdp, request.expression, tab.filled, address, options);
     tab.lastAction = RAN_SCRIPT;

@@ -1,6 +1,7 @@
 import { BROWSER_ACT_NAME_MAX } from "@vorle/contracts/browser-act";
 import type { BrowserHostRequestOf, BrowserResultInputOf } from "@vorle/contracts/browser-bridge";
 import { BROWSER_BAD_SELECTOR, type BrowserInspectedElement } from "@vorle/contracts/browser-devtools";
+import { redactQuery } from "@vorle/contracts/browser-network";
 import { clip, clipWithEllipsis } from "@vorle/contracts/fields";
 import { pageDocument } from "../../outline/page-document.ts";
 import type { RefMap } from "../../outline/ref-map.ts";
@@ -15,6 +16,9 @@ import { tabFactsOf, targetTab } from "../target-tab.ts";
 import { pageSecretTexts } from "../secret-values.ts";
 import { FIELD_HIDDEN, maskValues } from "./mask-values.ts";
 import { callOnNode, releaseWorld, vorleWorld } from "./page-world.ts";
+
+/** Attributes that hold an address: their secret query values are hidden as in the network log. */
+const ADDRESS_ATTRIBUTES: ReadonlySet<string> = new Set(["href", "src", "action", "formaction", "poster", "data", "cite", "ping", "background"]);
 
 export const STYLE_NAMES = [
   "display", "position", "top", "left", "width", "height", "margin", "padding", "box-sizing", "overflow", "z-index",
@@ -107,7 +111,8 @@ export async function inspectElement(
   const list = described.attributes ?? [];
   for (let i = 0; i + 1 < list.length && i < ATTRIBUTES_MAX * 2; i += 2) {
     const name = clip(maskValues((list[i] as string).toLowerCase(), secrets).text, 100);
-    attributes[name] = target.sensitive && HIDDEN_ATTRIBUTES.has(name) ? FIELD_HIDDEN : clean(list[i + 1] as string, 500);
+    const value = list[i + 1] as string;
+    attributes[name] = target.sensitive && HIDDEN_ATTRIBUTES.has(name) ? FIELD_HIDDEN : clean(ADDRESS_ATTRIBUTES.has(name) ? redactQuery(value) : value, 500);
   }
   let read: StyleRead | null = null;
   try {

@@ -7,6 +7,7 @@ import { BrowserOpError } from "../browser-op-error.ts";
 import type { BrowserPanes } from "../browser-panes.ts";
 import type { CdpSender } from "../../protocol/cdp-handle.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
+import { siteTainted } from "../agent-code-marks.ts";
 import { pageSecretTexts } from "../secret-values.ts";
 import { maskValues } from "./mask-values.ts";
 import { storageItems } from "./page-secrets.ts";
@@ -62,7 +63,8 @@ export async function storage(panes: BrowserPanes, request: BrowserHostRequestOf
   const address = tab.currentUrl();
   const origin = browserOrigin(address);
   if (origin === undefined || origin === "file://") throw new BrowserOpError("failed", NO_STORAGE);
-  const valuesShown = request.values && tab.owner === "agent";
+  // A site that may have kept what the user typed into a page agent code ran in shows no stored values.
+  const valuesShown = request.values && tab.owner === "agent" && !siteTainted(tab, origin);
   const { cdp } = await tab.wake();
   const secrets = await pageSecretTexts(cdp, tab.filled);
   return { ...tabFactsOf(tab), valuesShown, ...(await pageStorage(cdp, address, origin, valuesShown, secrets)) };

@@ -1,0 +1,72 @@
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
+import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
+import { useTestBrowser } from "../../../test-support/test-browser.ts";
+import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { until } from "../../../test-support/wait.ts";
+import type { PaneTab } from "./pane-tab.ts";
+
+// A page may copy a secret out of its field (into its title, its address, an attribute, web storage, the
+// console, a request) and clear the field; it may show a secret field's content through another element's name;
+// its address may carry a token. None of it reaches the agent, in any output.
+
+const CHAT = "55555555-5555-4555-8555-555555555555";
+const base = { chatId: CHAT, runId: null };
+const PASSWORD = "Copy-Secret-7781";
+const KEY = "sk_live_4242abcd9999";
+const TOKEN = "RESET-TOK-555";
+
+let panes: TestPanes;
+let tab: PaneTab;
+const env = useTestBrowser(async ({ engine }) => {
+  panes = startTestPanes(engine);
+});
+after(() => panes?.closeAll());
+
+const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
+
+const failure = (work: Promise<unknown>) => work.then(() => assert.fail("expected a refusal"), (error: Error) => ({ refused: error.message }));
+
+function assertClean(output: unknown, where: string): void {
+  const text = JSON.stringify(output);
+  for (const secret of [PASSWORD, KEY, TOKEN, encodeURIComponent(PASSWORD)]) assert.ok(!text.includes(secret), `${where} carries ${secret}: ${text.slice(0, 600)}`);
+}
+
+function refIn(text: string, line: RegExp): string {
+  const ref = new RegExp(`${line.source}[^\\n]*?\\[(ref_\\d+)\\]`).exec(text)?.[1];
+  assert.ok(ref, `${line} in ${text}`);
+  return ref;
+}
+
+describe("copies and names of secrets, and tokens in the address", () => {
+  test("nothing the page copied, named or was given in its address reaches an output", async () => {
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    const opened = await op({ op: "open", ...base, url: env.server.url(`/secret-copies.html?token=${TOKEN}&lang=en`), projectId: null, roots: [], tab: tab.id });
+    assert.equal(opened["url"], env.server.url("/secret-copies.html?token=[redacted]&lang=en"));
+    const origin = env.server.origin;
+
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    const text = first["text"] as string;
+    assert.match(text, /link "Key: \[masked\]"/, "a name made of a secret field's content");
+    const outputs: Record<string, unknown> = { opened, first };
+    outputs["act reply"] = await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(text, /link "Key:/), origin });
+    outputs["covered"] = await failure(op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(text, /button "Covered target"/), origin }));
+    assert.match(JSON.stringify(outputs["covered"]), /covered by/);
+    outputs["page"] = await op({ op: "page", ...base, tab: tab.id, ref: refIn(text, /button "\[masked\]"/) });
+    outputs["sign in"] = await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(text, /button "Sign in"/), origin });
+
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: `document.getElementById("pw").value === "" && localStorage.getItem("draft") !== null`, returnByValue: true })).result.value === true, "the page copied and cleared");
+    const asks = { ...outputRequests(base, tab.id), "inspect link": { op: "inspect", ...base, tab: tab.id, selector: "#reset" } } as Record<string, BrowserHostRequestInput>;
+    for (const [name, ask] of Object.entries(asks)) outputs[name] = await op(ask);
+    // The copies did reach the outputs, masked.
+    assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/);
+    assert.match(JSON.stringify(outputs["tabs"]), /Welcome \[masked\]/);
+    assert.match(JSON.stringify(outputs["storage"]), /\[masked\]/);
+    assert.match(JSON.stringify(outputs["inspect link"]), /token=\[redacted\]/);
+    for (const [name, output] of Object.entries(outputs)) assertClean(output, name);
+  });
+});
