@@ -36,12 +36,16 @@ export function connectionGuardFlags(port: number): string[] {
     "--proxy-bypass-list=<-loopback>",
     // WebRTC may then use TCP through the proxy only: no UDP at all, which a SOCKS proxy of Chromium never carries.
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-    // The guard is told every name and resolves those it allows itself, so the browser needs no resolver of its
-    // own. WebRTC still resolves the names of TURN servers and of the candidates a page hands it, with no
-    // connection the guard could see: a name spelt from a page's data would reach the outside resolver.
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
   ];
 }
+
+/**
+ * The flag for a browser that looks up no host name itself. The guard is told every name and resolves those its
+ * rule allows, but WebRTC resolves the names of TURN servers and of the candidates a page hands it on its own,
+ * with no connection the guard could see: a name spelt from a page's data would reach the outside resolver.
+ * Only the guard's own address is left to the browser.
+ */
+export const NO_BROWSER_LOOKUPS_FLAG = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 type Target = { host: string; port: number; rest: Buffer };
 
