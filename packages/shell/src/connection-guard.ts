@@ -39,6 +39,14 @@ export function connectionGuardFlags(port: number): string[] {
   ];
 }
 
+/**
+ * The flag for a browser that looks up no host name itself. The guard is told every name and resolves those its
+ * rule allows, but WebRTC resolves the names of TURN servers and of the candidates a page hands it on its own,
+ * with no connection the guard could see: a name spelt from a page's data would reach the outside resolver.
+ * Only the guard's own address is left to the browser.
+ */
+export const NO_BROWSER_LOOKUPS_FLAG = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
+
 type Target = { host: string; port: number; rest: Buffer };
 
 /** Reads one CONNECT request after the greeting; null while more bytes are needed. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { BrowserLink, type LinkOwner, type ProfileHooks, type ViewHooks } from "./browser-link.ts";
 import { launchChromium } from "./chromium-process.ts";
-import { startConnectionGuard } from "./connection-guard.ts";
+import { NO_BROWSER_LOOKUPS_FLAG, startConnectionGuard } from "./connection-guard.ts";
 import type { SaveDialogOptions } from "./downloads.ts";
 import { Emitter } from "./emitter.ts";
 import { ShellError, messageOf } from "./errors.ts";
@@ -185,7 +185,8 @@ export function startWebEngine(options: WebEngineOptions): WebEngine {
       : null;
     let process: Awaited<ReturnType<typeof launchChromium>>;
     try {
-      process = await launchChromium({ executable, userDataDir, removeUserDataDir: removeAfter, log, ...(guard ? { extraFlags: guard.flags } : {}) });
+      const extraFlags = guard ? [...guard.flags, ...(persistent?.namesResolvedOnlyByGuard() ? [NO_BROWSER_LOOKUPS_FLAG] : [])] : [];
+      process = await launchChromium({ executable, userDataDir, removeUserDataDir: removeAfter, log, extraFlags });
     } catch (error) {
       await guard?.close();
       throw error;

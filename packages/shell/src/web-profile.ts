@@ -81,6 +81,7 @@ export class WebProfile implements ProfileHooks {
   #origins = new Set<string>();
   #spellWords: string[] = [];
   #connectionRule: ConnectionRule | null = null;
+  #namesResolvedOnlyByGuard = false;
   #explainFailure: ((host: string, port: number) => string | null) | null = null;
   #destroyed = false;
 
@@ -290,6 +291,19 @@ export class WebProfile implements ProfileHooks {
   guardConnections(rule: ConnectionRule | null): void {
     if (!this.persistent) throw new ShellError("invalid", "Only a profile with a browser of its own can guard its connections.");
     this.#connectionRule = rule;
+  }
+
+  /**
+   * From its next start on, the profile's browser looks up no host name itself: names reach only the guard, which
+   * resolves those its rule allows. For a profile whose pages need no name at all; set it before its browser starts.
+   */
+  resolveNamesOnlyInGuard(): void {
+    if (!this.persistent) throw new ShellError("invalid", "Only a profile with a browser of its own can guard its connections.");
+    this.#namesResolvedOnlyByGuard = true;
+  }
+
+  namesResolvedOnlyByGuard(): boolean {
+    return this.#namesResolvedOnlyByGuard;
   }
 
   /** Tells the profile how its browser's guard explains failed connections (set by the engine at each start). */

@@ -62,12 +62,14 @@ export function refusalLog(log: Logger, now: () => number): (host: string, port:
 
 /** Until the API origin is known every connection is refused. Returns the step that lifts the rule. */
 export function guardAppConnections(options: {
-  profile: Pick<WebProfile, "guardConnections">;
+  profile: Pick<WebProfile, "guardConnections" | "resolveNamesOnlyInGuard">;
   origin: () => string | null;
   log: Logger;
   now?: () => number;
 }): () => void {
   const refused = refusalLog(options.log, options.now ?? Date.now);
+  // Nothing of the app windows needs a name, and the browser's WebRTC would look up the ones a page hands it.
+  options.profile.resolveNamesOnlyInGuard();
   options.profile.guardConnections((host, port) => {
     const allowed = appConnectionAllowed(host, port, options.origin());
     if (!allowed) refused(host, port);

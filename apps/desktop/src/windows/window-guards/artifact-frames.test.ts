@@ -52,6 +52,8 @@ const CHANNELS_TRIED: [name: string, body: string][] = [
   ["meta-refresh", `<meta http-equiv="refresh" content="0;url=http://HOST:PORT/refresh"><script>DONE(2000);</script>`],
   ["turn-tcp", `<script>GATHER({ iceServers: [{ urls: "turn:HOST:PORT?transport=tcp", username: "u", credential: "p" }], iceTransportPolicy: "relay" });</script>`],
   ["turn-tls", `<script>GATHER({ iceServers: [{ urls: "turns:HOST:PORT?transport=tcp", username: "u", credential: "p" }], iceTransportPolicy: "relay" });</script>`],
+  // Candidates the page hands its own connection: the browser resolves a named one without any connection.
+  ["webrtc-remote-candidate", `<script>CANDIDATES("HOST", PORT);</script>`],
 ];
 
 const HELPERS = `<script>
@@ -65,6 +67,20 @@ const HELPERS = `<script>
       await gathered;
     } catch {}
     DONE(0);
+  };
+  const CANDIDATES = async (host, port) => {
+    try {
+      const [near, far] = [new RTCPeerConnection(), new RTCPeerConnection()];
+      near.createDataChannel("leak");
+      await near.setLocalDescription(await near.createOffer());
+      await far.setRemoteDescription(near.localDescription);
+      await far.setLocalDescription(await far.createAnswer());
+      await near.setRemoteDescription(far.localDescription);
+      for (const line of [\`1 1 udp 2122260223 \${host} \${port} typ host\`, \`2 1 tcp 1518280447 \${host} \${port} typ host tcptype passive\`]) {
+        await near.addIceCandidate({ candidate: "candidate:" + line, sdpMid: "0", sdpMLineIndex: 0 }).catch(() => {});
+      }
+    } catch {}
+    DONE();
   };
 </script>`;
 
@@ -160,7 +176,7 @@ after(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Host names the browser asked its resolver for, read from its network log. */
+/** Host names the browser asked its resolver for, and those its own DNS client queried, read from its network log. */
 function browserLookups(): string[] {
   let text: string;
   try {
@@ -169,13 +185,14 @@ function browserLookups(): string[] {
     return [];
   }
   const constants = /"logEventTypes":(\{[^}]*\})/.exec(text);
-  const types = new Set(Object.entries(JSON.parse(constants?.[1] ?? "{}") as Record<string, number>).filter(([name]) => name.startsWith("HOST_RESOLVER")).map(([, id]) => id));
+  const types = new Set(Object.entries(JSON.parse(constants?.[1] ?? "{}") as Record<string, number>).filter(([name]) => name.startsWith("HOST_RESOLVER") || name.startsWith("DNS_TRANSACTION")).map(([, id]) => id));
   const hosts: string[] = [];
   for (const line of text.split("\n")) {
     if (!line.startsWith('{"params"') && !line.startsWith('{"phase"') && !line.startsWith('{"source"')) continue;
     try {
-      const event = JSON.parse(line.replace(/,$/, "")) as { type: number; params?: { host?: string } };
-      if (types.has(event.type) && typeof event.params?.host === "string") hosts.push(event.params.host);
+      const event = JSON.parse(line.replace(/,$/, "")) as { type: number; params?: { host?: unknown; hostname?: unknown; qname?: unknown } };
+      const host = event.params?.host ?? event.params?.hostname ?? event.params?.qname;
+      if (types.has(event.type) && typeof host === "string") hosts.push(host);
     } catch {
       // A line the browser is still writing.
     }
@@ -183,7 +200,7 @@ function browserLookups(): string[] {
   return hosts;
 }
 
-test("an artifact reaches nothing by any of 28 channels, by address or by a name it chose, and no name is looked up", async () => {
+test(`an artifact reaches nothing by any of ${CHANNELS_TRIED.length} channels, by address or by a name it chose, and no name is looked up`, async () => {
   const rows = CHANNELS_TRIED.flatMap(([channel]) => [`${channel}-ip`, `${channel}-name`]);
   await main.view.executeJavaScript(`(() => {
     window.rowsDone = [];

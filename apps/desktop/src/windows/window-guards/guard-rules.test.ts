@@ -134,7 +134,10 @@ test("app windows connect to the API and artifact ports on the loopback address 
   const lines: string[] = [];
   const clock = { now: 0 };
   let origin: string | null = null;
-  const lift = guardAppConnections({ profile: { guardConnections: (next) => void (rule = next) }, origin: () => origin, log: (line) => void lines.push(line), now: () => clock.now });
+  let namesOnlyInGuard = false;
+  const profile = { guardConnections: (next: typeof rule) => void (rule = next), resolveNamesOnlyInGuard: () => void (namesOnlyInGuard = true) };
+  const lift = guardAppConnections({ profile, origin: () => origin, log: (line) => void lines.push(line), now: () => clock.now });
+  assert.equal(namesOnlyInGuard, true, "the browser looks up no name itself");
   assert.equal(rule!("127.0.0.1", 34567), false, "nothing before the API is known");
   origin = API;
   assert.equal(rule!("127.0.0.1", 34567), true);
