@@ -83,6 +83,86 @@ export function percentDecodedAscii(text: string): PercentDecoded {
   return { decoded: pieces.join(""), rawStarts };
 }
 
+const BACKSLASH = 0x5c;
+const JSON_SHORT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  n: "\n",
+  r: "\r",
+  t: "\t",
+  b: "\b",
+  f: "\f",
+  "/": "/",
+  "\\": "\\",
+  '"': '"',
+});
+const HEX_QUAD = /^[0-9A-Fa-f]{4}$/;
+
+/** The character and length of a JSON string escape at the index ("\n", "\u0041" below 128), or undefined. */
+function jsonEscapeAt(text: string, index: number): { character: string; length: number } | undefined {
+  if (text.charCodeAt(index) !== BACKSLASH) return undefined;
+  const next = text[index + 1];
+  if (next === undefined) return undefined;
+  const short = JSON_SHORT_ESCAPES[next];
+  if (short !== undefined) return { character: short, length: 2 };
+  if (next !== "u") return undefined;
+  const quad = text.slice(index + 2, index + 6);
+  if (!HEX_QUAD.test(quad)) return undefined;
+  const code = Number.parseInt(quad, 16);
+  return code < 128 ? { character: String.fromCharCode(code), length: 6 } : undefined;
+}
+
+/** One pass that decodes every ASCII "%" escape and every JSON string escape of an ASCII character. */
+function escapesDecodedOnce(text: string): PercentDecoded {
+  const rawStarts: number[] = [];
+  const pieces: string[] = [];
+  let copied = 0;
+  let index = 0;
+  while (index < text.length) {
+    rawStarts.push(index);
+    const code = text.charCodeAt(index);
+    let escape: { character: string; length: number } | undefined;
+    if (code === PERCENT) {
+      const character = asciiByteAt(text, index);
+      if (character !== undefined) escape = { character, length: 3 };
+    } else if (code === BACKSLASH) {
+      escape = jsonEscapeAt(text, index);
+    }
+    if (escape === undefined) {
+      index += 1;
+      continue;
+    }
+    if (copied < index) pieces.push(text.slice(copied, index));
+    pieces.push(escape.character);
+    index += escape.length;
+    copied = index;
+  }
+  if (copied < text.length) pieces.push(text.slice(copied));
+  rawStarts.push(text.length);
+  return { decoded: pieces.join(""), rawStarts };
+}
+
+/** How many layers of escaping are undone: an address inside an address is encoded twice, and JSON may escape it. */
+export const ESCAPE_ROUNDS = 3;
+
+/**
+ * The text with "%" escapes and JSON string escapes of ASCII characters undone, layer after layer while a layer
+ * changes something (at most `ESCAPE_ROUNDS`), with the raw start of every decoded character.
+ */
+export function escapesDecoded(text: string): PercentDecoded {
+  let current: PercentDecoded = { decoded: text, rawStarts: [] };
+  let starts: number[] | undefined;
+  for (let round = 0; round < ESCAPE_ROUNDS; round++) {
+    const next = escapesDecodedOnce(current.decoded);
+    if (next.decoded === current.decoded) break;
+    starts = starts === undefined ? next.rawStarts : next.rawStarts.map((at) => starts![at]!);
+    current = next;
+  }
+  if (starts === undefined) {
+    starts = [];
+    for (let index = 0; index <= text.length; index++) starts.push(index);
+  }
+  return { decoded: current.decoded, rawStarts: starts };
+}
+
 // String.fromCharCode takes its codes as arguments, so long inputs go in slices that stay under argument limits.
 function fromCodes(codes: number[]): string {
   const slice = 8192;

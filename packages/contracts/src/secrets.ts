@@ -2,7 +2,7 @@
 // text, so every rule costs time linear in its input: where a plain pattern would backtrack over long runs or
 // retry a long failing scan from each start, the rule is a hand scan that gives the same matches.
 import { API_TOKEN_HEADER } from "./api-token.ts";
-import { decodesToCredential, percentDecodedAscii } from "./secret-decode.ts";
+import { decodesToCredential, escapesDecoded } from "./secret-decode.ts";
 import { QUERY_VALUE_HIDDEN, secretQueryName } from "./secret-query-names.ts";
 import { deepFrozen } from "./frozen.ts";
 
@@ -75,7 +75,8 @@ export type SplitStep = (match: string, groups: readonly string[]) => SplitSecre
 export interface RedactionRule {
   readonly kind: string;
   readonly pattern: SecretPattern;
-  readonly requires?: string;
+  /** The rule runs only when the text holds this, or one of these. */
+  readonly requires?: string | readonly string[];
   readonly split?: SplitStep;
   readonly checksValue?: boolean;
 }
@@ -227,7 +228,7 @@ function findJwt(text: string, from: number): PatternMatch | undefined {
   return undefined;
 }
 
-// (?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]+:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@), case-blind. Each "://" has
+// (?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]*:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@), case-blind. Each "://" has
 // exactly one possible start (the beginning of the scheme run in front of it), and the password is settled in one
 // forward pass: it runs to the last "@" whose look-ahead holds, or to the "@" that ends the pass.
 function findUrlPassword(text: string, from: number): PatternMatch | undefined {
@@ -256,8 +257,9 @@ function isHostCode(code: number): boolean {
 
 function urlPasswordAt(text: string, start: number, separator: number): PatternMatch | undefined {
   const userStart = separator + 3;
+  // The user name may be empty: a store that has only a password is addressed as "redis://:password@host".
   const userEnd = runEnd(text, userStart, isUserCode);
-  if (userEnd === userStart || text.charCodeAt(userEnd) !== COLON) return undefined;
+  if (text.charCodeAt(userEnd) !== COLON) return undefined;
   const passwordStart = userEnd + 1;
   let index = passwordStart;
   let lastTakenAt = -1;
@@ -351,7 +353,12 @@ function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
   const valueStart = index + 1;
   index = valueStart;
   for (;;) {
-    if (index >= text.length) return undefined;
+    // A value still open where the text ends was cut there (a long line cut to a limit): it ends at its line's
+    // end, and no closing quote stays behind it.
+    if (index >= text.length) {
+      const lineEnd = lineEndFrom(text, valueStart);
+      return matchOf(text, start, lineEnd, [text.slice(start, valueStart), text.slice(nameStart, nameEnd), text.slice(valueStart, lineEnd), ""]);
+    }
     const code = text.charCodeAt(index);
     if (code === QUOTE) break;
     if (code === BACKSLASH) {
@@ -365,6 +372,7 @@ function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
     text.slice(start, valueStart),
     text.slice(nameStart, nameEnd),
     text.slice(valueStart, index),
+    '"',
   ]);
 }
 
@@ -674,6 +682,145 @@ function findWordedSecret(text: string, from: number): PatternMatch | undefined 
   return undefined;
 }
 
+// A field as programs print their records: Node's inspect ({ password: 'x' }), a Python dict or call
+// ({'password': 'x'}, Config(password='x')), Go's %+v ({User:ana Password:x}) and logfmt (password=x). The name
+// is a secret name by the JSON field table, and its value is a secret whatever its length. Each ":" or "=" is a
+// possible joint; the name in front of it is read backwards, at most `JSON_NAME_MAX` characters, and a value is
+// read only behind a secret name, so every character is read a bounded number of times.
+const PRINTED_JOINT = /[:=]/g;
+const PRINTED_NOT_SECRET: ReadonlySet<string> = new Set(["true", "false", "null", "nil", "<nil>", "undefined", "None"]);
+
+function isPrintedNameCode(code: number): boolean {
+  return isWordCode(code) || code === DOT || code === HYPHEN;
+}
+
+/** What may stand right before a bare name: nothing, white space, or the opening or separator of a record. */
+function isPrintedLeadCode(code: number): boolean {
+  return Number.isNaN(code) || isSpaceCode(code) || code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c;
+}
+
+/** Where an unquoted printed value stops: white space, a quote, a separator or a closing bracket. */
+function isPrintedStopCode(code: number): boolean {
+  return (
+    isSpaceCode(code) ||
+    isQuoteCode(code) ||
+    code === BACKTICK ||
+    code === 0x2c ||
+    code === 0x3b ||
+    code === AMPERSAND ||
+    code === 0x7d ||
+    code === 0x5d ||
+    code === 0x29 ||
+    code === LESS ||
+    code === GREATER
+  );
+}
+
+/** Where a quoted value that opens at `start` closes: its closing quote, a backslash escaping what follows; else its line's end. */
+function escapedQuotedEnd(text: string, start: number): { end: number; closes: boolean } {
+  const quote = text.charCodeAt(start);
+  let index = start + 1;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (code === quote) return { end: index, closes: true };
+    if (isLineBreakCode(code)) break;
+    if (code === BACKSLASH && index + 1 < text.length && !isLineBreakCode(text.charCodeAt(index + 1))) index += 2;
+    else index++;
+  }
+  return { end: Math.min(index, text.length), closes: false };
+}
+
+/** The name in front of a joint: its start, its text and whether it was quoted; undefined when there is none. */
+function printedNameBefore(text: string, joint: number, from: number): { start: number; name: string; quoted: boolean } | undefined {
+  let nameEnd = joint;
+  while (nameEnd > from && isBlankCode(text.charCodeAt(nameEnd - 1))) nameEnd--;
+  const last = text.charCodeAt(nameEnd - 1);
+  if (nameEnd - 1 >= from && isQuoteCode(last)) {
+    const limit = Math.max(from, nameEnd - 2 - JSON_NAME_MAX);
+    let open = nameEnd - 2;
+    while (open >= limit && text.charCodeAt(open) !== last) {
+      if (text.charCodeAt(open) === BACKSLASH || isLineBreakCode(text.charCodeAt(open))) return undefined;
+      open--;
+    }
+    if (open < limit || open === nameEnd - 2 || (open > 0 && isWordCode(text.charCodeAt(open - 1)))) return undefined;
+    return { start: open, name: text.slice(open + 1, nameEnd - 1), quoted: true };
+  }
+  if (nameEnd < joint && text.charCodeAt(joint) === COLON) return undefined;
+  let start = nameEnd;
+  const limit = Math.max(from, nameEnd - JSON_NAME_MAX);
+  while (start > limit && isPrintedNameCode(text.charCodeAt(start - 1))) start--;
+  if (start === nameEnd || !isPrintedLeadCode(start > 0 ? text.charCodeAt(start - 1) : Number.NaN)) return undefined;
+  const first = text.charCodeAt(start);
+  if (!(isWordCode(first) && !(first >= 0x30 && first <= 0x39))) return undefined;
+  return { start, name: text.slice(start, nameEnd), quoted: false };
+}
+
+function printedFieldAt(text: string, joint: number, from: number): PatternMatch | undefined {
+  const named = printedNameBefore(text, joint, from);
+  if (!named || sensitiveFieldKind(named.name) === undefined) return undefined;
+  const colon = text.charCodeAt(joint) === COLON;
+  // A bare name with a colon at the very start is a label ("password:required"), not a printed record.
+  if (colon && !named.quoted && named.start === 0) return undefined;
+  let valueStart = runEnd(text, joint + 1, isBlankCode);
+  const open = text.charCodeAt(valueStart);
+  if (isQuoteCode(open) || open === BACKTICK) {
+    const { end, closes } = escapedQuotedEnd(text, valueStart);
+    if (end <= valueStart + 1) return undefined;
+    const groups = [text.slice(named.start, valueStart + 1), named.name, text.slice(valueStart + 1, end), closes ? text[end]! : ""];
+    return matchOf(text, named.start, closes ? end + 1 : end, groups);
+  }
+  // Unquoted, the value follows the joint directly, as Go and logfmt write it; "name: value" is a YAML line's.
+  if (valueStart !== joint + 1) return undefined;
+  valueStart = joint + 1;
+  const end = runEnd(text, valueStart, (code) => !isPrintedStopCode(code));
+  const value = text.slice(valueStart, end);
+  if (value === "" || PRINTED_NOT_SECRET.has(value) || value.startsWith("[redacted:")) return undefined;
+  return matchOf(text, named.start, end, [text.slice(named.start, valueStart), named.name, value, ""]);
+}
+
+function findPrintedField(text: string, from: number): PatternMatch | undefined {
+  PRINTED_JOINT.lastIndex = from;
+  for (let joint = PRINTED_JOINT.exec(text); joint; joint = PRINTED_JOINT.exec(text)) {
+    const match = printedFieldAt(text, joint.index, from);
+    if (match) return match;
+  }
+  return undefined;
+}
+
+// curl's "-u user:password" and "--user user:password": the password behind the first colon.
+const USER_OPTION = /(?<![\w-])(?:-u|--user)(?:=|[ \t]+)(["']?)([^\s"':]*:)/g;
+
+function findUserOption(text: string, from: number): PatternMatch | undefined {
+  USER_OPTION.lastIndex = from;
+  for (let head = USER_OPTION.exec(text); head; head = USER_OPTION.exec(text)) {
+    const valueStart = head.index + head[0].length;
+    const quote = head[1] ? head[1].charCodeAt(0) : -1;
+    const end = runEnd(text, valueStart, (code) => (quote === -1 ? !isSpaceCode(code) : code !== quote && !isLineBreakCode(code)));
+    if (end > valueStart) return matchOf(text, head.index, end, [text.slice(head.index, valueStart), text.slice(valueStart, end)]);
+    USER_OPTION.lastIndex = Math.max(valueStart, head.index + 1);
+  }
+  return undefined;
+}
+
+// An npm configuration line: "//registry/:_authToken=...", and the older "_auth" and "_password" pairs.
+const NPMRC_SECRET = /:(_authToken|_auth|_password)[ \t]*=[ \t]*(?=[^\s])/g;
+const NPMRC_KINDS: Readonly<Record<string, string>> = Object.freeze({ _authToken: "token", _auth: "basic_auth", _password: "password" });
+// "${NPM_TOKEN}": the file names a variable that holds the token, and the name is no secret.
+const VARIABLE_REFERENCE = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
+
+function findNpmrcSecret(text: string, from: number): PatternMatch | undefined {
+  NPMRC_SECRET.lastIndex = from;
+  for (let head = NPMRC_SECRET.exec(text); head; head = NPMRC_SECRET.exec(text)) {
+    const valueStart = head.index + head[0].length;
+    const end = runEnd(text, valueStart, (code) => !isSpaceCode(code) && !isQuoteCode(code));
+    const value = text.slice(valueStart, end);
+    if (!VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
+      return matchOf(text, head.index, end, [text.slice(head.index, valueStart), NPMRC_KINDS[head[1] ?? ""] ?? "token", value]);
+    }
+  }
+  return undefined;
+}
+
 // ---- tests of the rules ------------------------------------------------------------------------------------
 
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
@@ -683,6 +830,13 @@ export function isSensitiveEnvKey(key: string): boolean {
   const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
   if (folded.split(ENV_KEY_SEPARATORS).some((part) => SENSITIVE_ENV_PARTS.includes(part))) return true;
   return SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
+}
+
+/** True when the name's last part is a secret word or the name ends in one: it names the secret itself. */
+function endsSensitive(key: string): boolean {
+  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  const parts = folded.split(ENV_KEY_SEPARATORS);
+  return SENSITIVE_ENV_PARTS.includes(parts[parts.length - 1] ?? "") || SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
 
 interface FieldEnding {
@@ -766,23 +920,36 @@ export function keepPrefix(kind: string, isSecret: (value: string) => boolean = 
   };
 }
 
+/** Keeps the first group as written in front of the marker, with nothing between them. */
+function keepFront(kind: string): SplitStep {
+  return (match, groups) => {
+    const front = groups[0] ?? "";
+    return { kind, before: front, value: match.slice(front.length), after: "" };
+  };
+}
+
 function splitUrlPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [front = "", password = "", at = ""] = groups;
   if (!hasUrlScheme(front) || password === REMOVED_SECRET) return undefined;
   return { kind: "url_password", before: front, value: password, after: at };
 }
 
+// A short identifier, such as the name of a form field or a header: what a name that only holds a secret word
+// (CSRF_TOKEN_NAME, PASSWORD_FIELD) is set to. A secret drawn at random almost always has a digit.
+const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z_-]{2,15}$/;
+
 function splitEnvLine(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [lead = "", name = "", equals = "", value = ""] = groups;
   if (!isSensitiveEnvKey(name)) return undefined;
+  if (!endsSensitive(name) && PLAIN_IDENTIFIER.test(value.trim())) return undefined;
   return { kind: "env", before: `${lead}${name}${equals}`, value, after: "" };
 }
 
 function splitJsonField(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", name = "", value = ""] = groups;
+  const [head = "", name = "", value = "", close = ""] = groups;
   const kind = sensitiveFieldKind(name);
   if (kind === undefined) return undefined;
-  return { kind, before: head, value, after: '"' };
+  return { kind, before: head, value, after: close };
 }
 
 /** The field kinds that a name-only rule (options, YAML lines) takes as a secret whatever the value. */
@@ -842,6 +1009,24 @@ function splitConnectionSecret(_match: string, groups: readonly string[]): Split
   return { kind, before: head, value, after: close };
 }
 
+function splitPrintedField(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", name = "", value = "", close = ""] = groups;
+  const kind = sensitiveFieldKind(name);
+  if (kind === undefined || isPlaceholder(value)) return undefined;
+  return { kind, before: head, value, after: close };
+}
+
+function splitUserOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", value = ""] = groups;
+  if (isPlaceholder(value)) return undefined;
+  return { kind: "password", before: head, value, after: "" };
+}
+
+function splitNpmrcSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", kind = "token", value = ""] = groups;
+  return { kind, before: head, value, after: "" };
+}
+
 function splitWordedSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", word = "", value = ""] = groups;
   const kind = word.startsWith("api") ? "api_key" : word.startsWith("pass") ? "password" : word;
@@ -864,7 +1049,15 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "api_key", pattern: regexPattern(/\bAIza[A-Za-z0-9_-]{34}(?:[A-Za-z0-9_]\b|-)/g) },
   { kind: "aws_key", pattern: regexPattern(/\bA[KS]IA[A-Z0-9]{16}\b/g) },
   { kind: "npm_token", pattern: regexPattern(/\bnpm_[A-Za-z0-9]{36}[A-Za-z0-9]*/g) },
-  { kind: "gitlab_token", pattern: regexPattern(/\bglpat-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  // GitLab's token prefixes: personal, deploy, runner authentication and registration, CI job, pipeline trigger,
+  // feed, incoming mail, agent, OAuth application, SCIM and feature-flag client tokens; and the older runner
+  // registration prefix.
+  {
+    kind: "gitlab_token",
+    pattern: regexPattern(
+      /\b(?:(?:glpat|gldt|glrt|glrtr|glcbt|glptt|glft|glimt|glagent|gloas|glsoat|glffct)-|GR1348941)[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g,
+    ),
+  },
   { kind: "huggingface_token", pattern: regexPattern(/\bhf_[A-Za-z0-9]{30}[A-Za-z0-9]*/g) },
   // Two runs joined by a dot: neither run holds a dot, so a start costs its two runs and no other start lies in
   // its first run.
@@ -874,6 +1067,30 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   },
   // Google's OAuth access tokens; the other large identity providers issue JWTs, which the JWT rule finds.
   { kind: "oauth_token", pattern: regexPattern(/\bya29\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  // Google's refresh tokens open with "1//0"; a slash or word character in front makes it part of a path.
+  { kind: "oauth_token", pattern: regexPattern(/(?<![\w/])1\/\/0[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  { kind: "webhook_secret", pattern: regexPattern(/\bwhsec_[A-Za-z0-9+/]{24}[A-Za-z0-9+/]*={0,2}/g) },
+  // PyPI's API tokens are macaroons whose Base64 always opens the same way.
+  { kind: "pypi_token", pattern: regexPattern(/\bpypi-AgE[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g) },
+  { kind: "digitalocean_token", pattern: regexPattern(/\bdo[opr]_v1_[a-f0-9]{64}\b/g) },
+  { kind: "shopify_token", pattern: regexPattern(/\bshp(?:at|ca|pa|ss)_[a-fA-F0-9]{32}\b/g) },
+  { kind: "age_key", pattern: regexPattern(/\bAGE-SECRET-KEY-1[02-9AC-HJ-NP-Z]{58}\b/g) },
+  // A bot's numeric id, a colon and 35 characters; in the Bot API's addresses it follows "bot".
+  {
+    kind: "telegram_token",
+    pattern: regexPattern(/(?<![A-Za-z0-9_])(?:bot)?[0-9]{5,12}:[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])/g),
+  },
+  // Webhook addresses carry their secret in the path: the host stays readable, the path goes.
+  {
+    kind: "slack_webhook",
+    pattern: regexPattern(/\b(hooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9_/-]{8}[A-Za-z0-9_/-]*/g),
+    split: keepFront("slack_webhook"),
+  },
+  {
+    kind: "discord_webhook",
+    pattern: regexPattern(/\b(discord(?:app)?\.com\/api\/webhooks\/)[0-9]{5}[0-9]*\/[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g),
+    split: keepFront("discord_webhook"),
+  },
 ]);
 
 export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([JWT_RULE, ...PREFIXED_TOKEN_RULES]);
@@ -905,8 +1122,8 @@ export function encodedTokenSpans(decoded: string): TokenSpan[] {
  * named for the first token; the raw text around it stays percent-encoded.
  */
 export function encodedToken(match: string): SplitSecret | undefined {
-  if (!match.includes("%")) return undefined;
-  const { decoded, rawStarts } = percentDecodedAscii(match);
+  if (!match.includes("%") && !match.includes("\\")) return undefined;
+  const { decoded, rawStarts } = escapesDecoded(match);
   const spans = encodedTokenSpans(decoded);
   let first: TokenSpan | undefined;
   let end = 0;
@@ -923,14 +1140,15 @@ export function encodedToken(match: string): SplitSecret | undefined {
   };
 }
 
-// (?<![\w%.~+-])[\w%.~+-]{20,}. Look-behind keeps each run whole: a start inside a run is refused at once, so the
-// search stays linear.
-const ENCODED_RUN = /(?<![\w%.~+-])[\w%.~+-]{20}[\w%.~+-]*/g;
+// (?<![\w%.~+\\-])[\w%.~+\\-]{20,}. Look-behind keeps each run whole: a start inside a run is refused at once, so
+// the search stays linear. A backslash belongs to the run, so JSON escapes inside a token ("\u0026", "\n" right
+// before it) are undone like "%" escapes.
+const ENCODED_RUN = /(?<![\w%.~+\\-])[\w%.~+\\-]{20}[\w%.~+\\-]*/g;
 
 export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "private_key", pattern: scanPattern(findPrivateKeyBlock) },
   { kind: "private_key", pattern: scanPattern(findPgpKeyBlock), requires: PGP_BEGIN },
-  { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: "%", split: encodedToken },
+  { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: ["%", "\\"], split: encodedToken },
   JWT_RULE,
   {
     kind: "bearer",
@@ -967,6 +1185,15 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
   { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
+  {
+    kind: "printed_field",
+    pattern: scanPattern(findPrintedField),
+    requires: [":", "="],
+    split: splitPrintedField,
+    checksValue: true,
+  },
+  { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitUserOption },
+  { kind: "npmrc_secret", pattern: scanPattern(findNpmrcSecret), requires: ":_", split: splitNpmrcSecret },
   { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
 ]);
 
@@ -977,7 +1204,10 @@ export function redacted(kind: string): string {
 }
 
 export function appliesTo(rule: RedactionRule, text: string): boolean {
-  return rule.requires === undefined || text.includes(rule.requires);
+  const { requires } = rule;
+  if (requires === undefined) return true;
+  if (typeof requires === "string") return text.includes(requires);
+  return requires.some((needed) => text.includes(needed));
 }
 
 export function parts(rule: RedactionRule, match: string, groups: readonly string[]): FoundSecret | undefined {
