@@ -1197,6 +1197,87 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
 ]);
 
+// ---- secrets open at the end of a text ---------------------------------------------------------------------
+
+/**
+ * The openings of the token forms, each with its kind: a text that ends in a run that starts with one may end in
+ * the first part of a token, cut or wrapped there, which no rule finds since the rest is missing.
+ */
+const TOKEN_OPENINGS: readonly (readonly [string, string])[] = deepFrozen([
+  ["eyJ", "jwt"],
+  ["github_pat_", "github_token"],
+  ...["ghp_", "gho_", "ghu_", "ghs_", "ghr_"].map((opening) => [opening, "github_token"] as const),
+  ...["xoxa-", "xoxb-", "xoxe-", "xoxo-", "xoxp-", "xoxr-", "xoxs-", "xapp-", "xoxe."].map((opening) => [opening, "slack_token"] as const),
+  ...["sk-", "sk_live_", "sk_test_", "pk_live_", "pk_test_", "rk_live_", "rk_test_", "AIza"].map((opening) => [opening, "api_key"] as const),
+  ["AKIA", "aws_key"],
+  ["ASIA", "aws_key"],
+  ["npm_", "npm_token"],
+  ...["glpat-", "gldt-", "glrt-", "glrtr-", "glcbt-", "glptt-", "glft-", "glimt-", "glagent-", "gloas-", "glsoat-", "glffct-", "GR1348941"].map(
+    (opening) => [opening, "gitlab_token"] as const,
+  ),
+  ["hf_", "huggingface_token"],
+  ["SG.", "sendgrid_key"],
+  ["ya29.", "oauth_token"],
+  ["whsec_", "webhook_secret"],
+  ["pypi-AgE", "pypi_token"],
+  ...["dop_v1_", "doo_v1_", "dor_v1_"].map((opening) => [opening, "digitalocean_token"] as const),
+  ...["shpat_", "shpca_", "shppa_", "shpss_"].map((opening) => [opening, "shopify_token"] as const),
+  ["AGE-SECRET-KEY-1", "age_key"],
+]);
+
+/** The kinds of marker that stand for a token, which a wrapped line may continue. */
+export const TOKEN_KINDS: ReadonlySet<string> = new Set([...TOKEN_OPENINGS.map(([, kind]) => kind), "bearer", "oauth_token", "telegram_token"]);
+
+/** Characters of a token's run: base64url and the dots of a JWT. */
+export function isTokenRunCode(code: number): boolean {
+  return isBase64UrlCode(code) || code === DOT;
+}
+
+export interface OpenSecret {
+  /** Where the open secret starts; it runs to the end of the text. */
+  start: number;
+  kind: string;
+}
+
+const BEARER_BEFORE = /\bBearer[ \t]+$/i;
+const BEARER_LAST = /\bBearer[ \t]*$/i;
+const PLAIN_LOWER_WORD = /^[a-z]+$/;
+
+/** At a line's end a token's first part is taken for a wrapped token only with this much of its body. */
+export const WRAPPED_TOKEN_MIN_BODY = 4;
+
+/**
+ * A secret still open where the text ends. Where the text was cut (`cut`), that is any run that starts like a
+ * token, or a Bearer value behind the word that is not a plain word; at the end of a line that may have been
+ * wrapped, a run that starts like a token and has some of its body. Undefined when the end is no such place.
+ */
+export function openSecretAtEnd(text: string, cut = true): OpenSecret | undefined {
+  let start = text.length;
+  while (start > 0 && isTokenRunCode(text.charCodeAt(start - 1))) start--;
+  if (start === text.length) return undefined;
+  const run = text.slice(start);
+  for (const [opening, kind] of TOKEN_OPENINGS) {
+    const at = run.indexOf(opening);
+    // A run's first character follows no word character; inside the run an opening needs a "-" or "." before it.
+    if (at === -1 || (at > 0 && isWordCode(run.charCodeAt(at - 1)))) continue;
+    if (!cut && run.length - at - opening.length < WRAPPED_TOKEN_MIN_BODY) continue;
+    return { start: start + at, kind };
+  }
+  if (cut && !PLAIN_LOWER_WORD.test(run) && BEARER_BEFORE.test(text.slice(Math.max(0, start - 64), start))) return { start, kind: "bearer" };
+  return undefined;
+}
+
+/** True when the text ends with the word Bearer and no value: a value on the next line belongs to it. */
+export function endsWithBearer(text: string): boolean {
+  return BEARER_LAST.test(text.slice(-64));
+}
+
+/** The text with a secret open at its end replaced by its marker; unchanged when there is none. */
+export function maskOpenEnd(text: string, cut = true): string {
+  const open = openSecretAtEnd(text, cut);
+  return open ? `${text.slice(0, open.start)}${redacted(open.kind)}` : text;
+}
+
 // ---- replacement -------------------------------------------------------------------------------------------
 
 export function redacted(kind: string): string {
