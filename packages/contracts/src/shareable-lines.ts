@@ -25,9 +25,12 @@ export function looksLikeKeyBody(line: string): boolean {
   return BASE64_LINE.test(text) && !PLAIN_WORD.test(text);
 }
 
-/** A prefix's shape: its digits all alike, so a time stamp that moves on from line to line keeps its shape. */
+/**
+ * A prefix's shape: without the white space around it, and its digits all alike, so a time stamp that moves on
+ * from line to line keeps its shape and an indent that only the first line had does not count.
+ */
 function prefixShape(prefix: string): string {
-  return prefix.replace(/[0-9]/g, "0");
+  return prefix.trim().replace(/[0-9]/g, "0");
 }
 
 /**
@@ -35,12 +38,30 @@ function prefixShape(prefix: string): string {
  * quote marker): the prefix of the same shape, then Base64 or a header.
  */
 function looksLikePrefixedKeyBody(line: string, shape: string): boolean {
-  if (shape === "" || line.length <= shape.length) return false;
-  return prefixShape(line.slice(0, shape.length)) === shape && looksLikeKeyBody(line.slice(shape.length));
+  const text = line.trimStart();
+  if (shape === "" || text.length <= shape.length) return false;
+  return prefixShape(text.slice(0, shape.length)) === shape && looksLikeKeyBody(text.slice(shape.length));
 }
 
-/** What may stand for the rest of a token that a line break split: its run continues the next line. */
-type Continuation = { kind: string; strict: boolean };
+/**
+ * What may stand for the rest of a token that a line break split: its run continues the next line, behind what
+ * the line before also had in front (a time stamp, a source prefix).
+ */
+type Continuation = { kind: string; strict: boolean; previous: string };
+
+/** Where the part in front that a line shares with the line before ends: after white space, digits taken alike. */
+function sharedLeadEnd(line: string, previous: string): number {
+  let common = 0;
+  const most = Math.min(line.length, previous.length);
+  while (common < most) {
+    const a = line.charCodeAt(common);
+    const b = previous.charCodeAt(common);
+    if (a !== b && !(a >= 0x30 && a <= 0x39 && b >= 0x30 && b <= 0x39)) break;
+    common++;
+  }
+  const blank = line.slice(0, common).search(/\s\S*$/);
+  return blank === -1 ? 0 : blank + 1;
+}
 
 const DATE_START = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
 
@@ -56,7 +77,7 @@ function continuedRunEnd(line: string, start: number): number {
  * line's end, only a run that looks drawn at random does, so an ordinary next line stays readable.
  */
 function continueToken(line: string, continuation: Continuation): string {
-  let start = 0;
+  let start = sharedLeadEnd(line, continuation.previous);
   while (start < line.length && (line[start] === " " || line[start] === "\t")) start++;
   const end = continuedRunEnd(line, start);
   const run = line.slice(start, end);
@@ -73,10 +94,15 @@ const NAMED_TOKEN_KINDS: ReadonlySet<string> = new Set(["token", "api_key", "sec
 /** The kept line with a token open at its end masked (`cut`: the line was cut there), and what the next line may continue. */
 function closeOpenEnd(kept: string, cut: boolean): { line: string; next: Continuation | undefined } {
   const open = openSecretAtEnd(kept, cut);
-  if (open) return { line: `${kept.slice(0, open.start)}${redacted(open.kind)}`, next: { kind: open.kind, strict: false } };
-  if (endsWithBearer(kept)) return { line: kept, next: { kind: "bearer", strict: false } };
+  if (open) {
+    const line = `${kept.slice(0, open.start)}${redacted(open.kind)}`;
+    return { line, next: { kind: open.kind, strict: false, previous: line } };
+  }
+  if (endsWithBearer(kept)) return { line: kept, next: { kind: "bearer", strict: false, previous: kept } };
   const marker = END_MARKER.exec(kept)?.[1];
-  if (marker !== undefined && (TOKEN_KINDS.has(marker) || NAMED_TOKEN_KINDS.has(marker))) return { line: kept, next: { kind: marker, strict: true } };
+  if (marker !== undefined && (TOKEN_KINDS.has(marker) || NAMED_TOKEN_KINDS.has(marker))) {
+    return { line: kept, next: { kind: marker, strict: true, previous: kept } };
+  }
   return { line: kept, next: undefined };
 }
 
