@@ -94,73 +94,106 @@ const JSON_SHORT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   "\\": "\\",
   '"': '"',
 });
-const HEX_QUAD = /^[0-9A-Fa-f]{4}$/;
 
-/** The character and length of a JSON string escape at the index ("\n", "\u0041" below 128), or undefined. */
-function jsonEscapeAt(text: string, index: number): { character: string; length: number } | undefined {
-  if (text.charCodeAt(index) !== BACKSLASH) return undefined;
-  const next = text[index + 1];
-  if (next === undefined) return undefined;
-  const short = JSON_SHORT_ESCAPES[next];
-  if (short !== undefined) return { character: short, length: 2 };
-  if (next !== "u") return undefined;
-  const quad = text.slice(index + 2, index + 6);
-  if (!HEX_QUAD.test(quad)) return undefined;
-  const code = Number.parseInt(quad, 16);
-  return code < 128 ? { character: String.fromCharCode(code), length: 6 } : undefined;
+// The value of each hexadecimal digit by its code; -1 for every other ASCII code.
+const HEX_VALUES: Int8Array = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let digit = 0; digit < 16; digit++) {
+    values[digit.toString(16).charCodeAt(0)] = digit;
+    values[digit.toString(16).toUpperCase().charCodeAt(0)] = digit;
+  }
+  return values;
+})();
+
+function hexValue(code: number): number {
+  return code < 128 ? HEX_VALUES[code]! : -1;
 }
 
-/** One pass that decodes every ASCII "%" escape and every JSON string escape of an ASCII character. */
-function escapesDecodedOnce(text: string): PercentDecoded {
-  const rawStarts: number[] = [];
-  const pieces: string[] = [];
-  let copied = 0;
+const SHORT_ESCAPE_CODES: ReadonlyMap<number, number> = new Map(
+  Object.entries(JSON_SHORT_ESCAPES).map(([letter, character]) => [letter.charCodeAt(0), character.charCodeAt(0)]),
+);
+
+// Turns the decoded code units into a text in one call; a lone surrogate, which no token holds, reads as U+FFFD.
+const UTF16 = new TextDecoder("utf-16le");
+
+export interface EscapesDecoded {
+  decoded: string;
+  /** Where each decoded character began in the raw text, then the raw length (one more entry than `decoded`). */
+  rawStarts: Int32Array;
+}
+
+/**
+ * One pass that decodes every ASCII "%" escape and every JSON string escape of an ASCII character ("\n",
+ * "\u0041"; "\u" escapes of 128 and above stay as written, like "%" escapes of such bytes).
+ */
+function escapesDecodedOnce(text: string): EscapesDecoded {
+  const rawStarts = new Int32Array(text.length + 1);
+  const out = new Uint16Array(text.length);
+  let length = 0;
   let index = 0;
   while (index < text.length) {
-    rawStarts.push(index);
+    rawStarts[length] = index;
     const code = text.charCodeAt(index);
-    let escape: { character: string; length: number } | undefined;
+    let decoded = -1;
+    let taken = 1;
     if (code === PERCENT) {
-      const character = asciiByteAt(text, index);
-      if (character !== undefined) escape = { character, length: 3 };
+      const high = hexValue(text.charCodeAt(index + 1));
+      const low = hexValue(text.charCodeAt(index + 2));
+      if (high >= 0 && high < 8 && low >= 0) {
+        decoded = high * 16 + low;
+        taken = 3;
+      }
     } else if (code === BACKSLASH) {
-      escape = jsonEscapeAt(text, index);
+      const next = text.charCodeAt(index + 1);
+      const short = SHORT_ESCAPE_CODES.get(next);
+      if (short !== undefined) {
+        decoded = short;
+        taken = 2;
+      } else if (next === 0x75) {
+        const high = hexValue(text.charCodeAt(index + 4));
+        const low = hexValue(text.charCodeAt(index + 5));
+        if (text.charCodeAt(index + 2) === 0x30 && text.charCodeAt(index + 3) === 0x30 && high >= 0 && high < 8 && low >= 0) {
+          decoded = high * 16 + low;
+          taken = 6;
+        }
+      }
     }
-    if (escape === undefined) {
-      index += 1;
-      continue;
-    }
-    if (copied < index) pieces.push(text.slice(copied, index));
-    pieces.push(escape.character);
-    index += escape.length;
-    copied = index;
+    out[length++] = decoded === -1 ? code : decoded;
+    index += taken;
   }
-  if (copied < text.length) pieces.push(text.slice(copied));
-  rawStarts.push(text.length);
-  return { decoded: pieces.join(""), rawStarts };
+  rawStarts[length] = text.length;
+  return { decoded: UTF16.decode(out.subarray(0, length)), rawStarts: rawStarts.subarray(0, length + 1) };
 }
 
-/** How many layers of escaping are undone: an address inside an address is encoded twice, and JSON may escape it. */
-export const ESCAPE_ROUNDS = 3;
+/** How many layers of escaping are undone: an address inside an address is encoded twice, and JSON may escape once more. */
+export const ESCAPE_ROUNDS = 2;
+
+// Whether a layer may still hold an escape: a decoding pass is made only then.
+const MAY_HOLD_ESCAPE = /%[0-9A-Fa-f]{2}|\\[nrtbf/\\"u]/;
 
 /**
  * The text with "%" escapes and JSON string escapes of ASCII characters undone, layer after layer while a layer
- * changes something (at most `ESCAPE_ROUNDS`), with the raw start of every decoded character.
+ * holds one (at most `ESCAPE_ROUNDS`), with the raw start of every decoded character.
  */
-export function escapesDecoded(text: string): PercentDecoded {
-  let current: PercentDecoded = { decoded: text, rawStarts: [] };
-  let starts: number[] | undefined;
-  for (let round = 0; round < ESCAPE_ROUNDS; round++) {
-    const next = escapesDecodedOnce(current.decoded);
-    if (next.decoded === current.decoded) break;
-    starts = starts === undefined ? next.rawStarts : next.rawStarts.map((at) => starts![at]!);
-    current = next;
+export function escapesDecoded(text: string): EscapesDecoded {
+  let decoded = text;
+  let starts: Int32Array | undefined;
+  for (let round = 0; round < ESCAPE_ROUNDS && MAY_HOLD_ESCAPE.test(decoded); round++) {
+    const next = escapesDecodedOnce(decoded);
+    if (next.decoded.length === decoded.length) break;
+    if (starts === undefined) starts = next.rawStarts;
+    else {
+      const inner = next.rawStarts;
+      for (let at = 0; at < inner.length; at++) inner[at] = starts[inner[at]!]!;
+      starts = inner;
+    }
+    decoded = next.decoded;
   }
   if (starts === undefined) {
-    starts = [];
-    for (let index = 0; index <= text.length; index++) starts.push(index);
+    starts = new Int32Array(text.length + 1);
+    for (let index = 0; index <= text.length; index++) starts[index] = index;
   }
-  return { decoded: current.decoded, rawStarts: starts };
+  return { decoded, rawStarts: starts };
 }
 
 // String.fromCharCode takes its codes as arguments, so long inputs go in slices that stay under argument limits.

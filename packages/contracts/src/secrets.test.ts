@@ -667,6 +667,13 @@ test("redaction reads each character a fixed number of times, whatever the text 
     ['"token " repeated', (size) => "token ".repeat(size / 6)],
     ["secret words nested in one value", (size) => "token=a-token=b-".repeat(size / 16)],
     ["secret words, blanks, no value", (size) => `token${" ".repeat(40)}:`.repeat(size / 46)],
+    ['"=" repeated', (size) => "=".repeat(size)],
+    ['"{Password:" repeated', (size) => "{Password:".repeat(size / 10)],
+    ["printed quoted names repeated", (size) => "'password': '".repeat(size / 13)],
+    ["printed names, long, before every joint", (size) => `${"a".repeat(70)}password=`.repeat(size / 79)],
+    ["user options whose user parts overlap", (size) => "-u=/".repeat(size / 4)],
+    ["bot ids and colons", (size) => "1234567890:".repeat(size / 11)],
+    ["JSON and percent escapes in one run", (size) => "\\u0026%2525a".repeat(size / 12)],
   ];
   for (const [name, build] of shapes) {
     const growth = readGrowth(build, redactText, 8000);

@@ -684,10 +684,9 @@ function findWordedSecret(text: string, from: number): PatternMatch | undefined 
 
 // A field as programs print their records: Node's inspect ({ password: 'x' }), a Python dict or call
 // ({'password': 'x'}, Config(password='x')), Go's %+v ({User:ana Password:x}) and logfmt (password=x). The name
-// is a secret name by the JSON field table, and its value is a secret whatever its length. Each ":" or "=" is a
-// possible joint; the name in front of it is read backwards, at most `JSON_NAME_MAX` characters, and a value is
+// is a secret name by the JSON field table, and its value is a secret whatever its length. Each ":" or "=" behind
+// a name character, a quote or a blank is a possible joint; the name in front of it is read backwards, at most `JSON_NAME_MAX` characters, and a value is
 // read only behind a secret name, so every character is read a bounded number of times.
-const PRINTED_JOINT = /[:=]/g;
 const PRINTED_NOT_SECRET: ReadonlySet<string> = new Set(["true", "false", "null", "nil", "<nil>", "undefined", "None"]);
 
 function isPrintedNameCode(code: number): boolean {
@@ -779,25 +778,58 @@ function printedFieldAt(text: string, joint: number, from: number): PatternMatch
 }
 
 function findPrintedField(text: string, from: number): PatternMatch | undefined {
-  PRINTED_JOINT.lastIndex = from;
-  for (let joint = PRINTED_JOINT.exec(text); joint; joint = PRINTED_JOINT.exec(text)) {
-    const match = printedFieldAt(text, joint.index, from);
+  for (let joint = from; joint < text.length; joint++) {
+    const code = text.charCodeAt(joint);
+    if (code !== COLON && code !== EQUALS) continue;
+    // Only a name, its closing quote or a blank stands right before a joint.
+    const before = text.charCodeAt(joint - 1);
+    if (!(isPrintedNameCode(before) || isQuoteCode(before) || isBlankCode(before))) continue;
+    const match = printedFieldAt(text, joint, from);
     if (match) return match;
   }
   return undefined;
 }
 
-// curl's "-u user:password" and "--user user:password": the password behind the first colon.
-const USER_OPTION = /(?<![\w-])(?:-u|--user)(?:=|[ \t]+)(["']?)([^\s"':]*:)/g;
+// curl's "-u user:password" and "--user user:password" (joined by blanks or "="): the password behind the first
+// colon, to the next white space or to the closing quote. (?<![\w-])(?:-u|--user)(?:=|[ \t]+)(["']?)([^\s"':]*:)
+// with the user part's end remembered, so options whose user parts overlap never read it twice.
+function isNotSpaceCode(code: number): boolean {
+  return !isSpaceCode(code);
+}
+
+function isUserPartCode(code: number): boolean {
+  return !(isSpaceCode(code) || isQuoteCode(code) || code === COLON);
+}
+
+function userOptionAt(text: string, dash: number, userPartEnd: (from: number) => number): PatternMatch | undefined {
+  let index = dash;
+  if (text.startsWith("--user", dash)) index += 6;
+  else if (text.startsWith("-u", dash)) index += 2;
+  else return undefined;
+  if (dash > 0 && isOptionNameCode(text.charCodeAt(dash - 1))) return undefined;
+  if (text.charCodeAt(index) === EQUALS) index++;
+  else {
+    const blanks = runEnd(text, index, isBlankCode);
+    if (blanks === index) return undefined;
+    index = blanks;
+  }
+  const quote = isQuoteCode(text.charCodeAt(index)) ? text.charCodeAt(index) : -1;
+  if (quote !== -1) index++;
+  const colon = userPartEnd(index);
+  if (text.charCodeAt(colon) !== COLON) return undefined;
+  const valueStart = colon + 1;
+  let end = valueStart;
+  if (quote === -1) end = runEnd(text, valueStart, isNotSpaceCode);
+  else while (end < text.length && text.charCodeAt(end) !== quote && !isLineBreakCode(text.charCodeAt(end))) end++;
+  if (end === valueStart) return undefined;
+  return matchOf(text, dash, end, [text.slice(dash, valueStart), text.slice(valueStart, end)]);
+}
 
 function findUserOption(text: string, from: number): PatternMatch | undefined {
-  USER_OPTION.lastIndex = from;
-  for (let head = USER_OPTION.exec(text); head; head = USER_OPTION.exec(text)) {
-    const valueStart = head.index + head[0].length;
-    const quote = head[1] ? head[1].charCodeAt(0) : -1;
-    const end = runEnd(text, valueStart, (code) => (quote === -1 ? !isSpaceCode(code) : code !== quote && !isLineBreakCode(code)));
-    if (end > valueStart) return matchOf(text, head.index, end, [text.slice(head.index, valueStart), text.slice(valueStart, end)]);
-    USER_OPTION.lastIndex = Math.max(valueStart, head.index + 1);
+  const userPartEnd = runEndFinder(text, isUserPartCode);
+  for (let dash = text.indexOf("-", from); dash !== -1; dash = text.indexOf("-", dash + 1)) {
+    const match = userOptionAt(text, dash, userPartEnd);
+    if (match) return match;
   }
   return undefined;
 }
@@ -817,6 +849,33 @@ function findNpmrcSecret(text: string, from: number): PatternMatch | undefined {
     if (!VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
       return matchOf(text, head.index, end, [text.slice(head.index, valueStart), NPMRC_KINDS[head[1] ?? ""] ?? "token", value]);
     }
+  }
+  return undefined;
+}
+
+// (?<![A-Za-z0-9_])(?:bot)?[0-9]{5,12}:[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-]), found from its colon: colons are rare
+// and each one costs at most the 12 digits before it and the 36 characters after it.
+const TELEGRAM_ID_MIN = 5;
+const TELEGRAM_ID_MAX = 12;
+const TELEGRAM_SECRET_LENGTH = 35;
+
+function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function findTelegramToken(text: string, from: number): PatternMatch | undefined {
+  for (let colon = from + TELEGRAM_ID_MIN; colon < text.length; colon++) {
+    if (text.charCodeAt(colon) !== COLON || !isDigitCode(text.charCodeAt(colon - 1))) continue;
+    let start = colon;
+    while (start > from && colon - start < TELEGRAM_ID_MAX && isDigitCode(text.charCodeAt(start - 1))) start--;
+    if (colon - start < TELEGRAM_ID_MIN) continue;
+    // The longest run of digits that is no longer than the most, as the counted loop takes.
+    if (start > 0 && isDigitCode(text.charCodeAt(start - 1)) && colon - start === TELEGRAM_ID_MAX) continue;
+    const end = colon + 1 + TELEGRAM_SECRET_LENGTH;
+    if (end > text.length || runEnd(text, colon + 1, isBase64UrlCode) !== end) continue;
+    if (start >= 3 && text.startsWith("bot", start - 3) && !(start > 3 && isWordCode(text.charCodeAt(start - 4)))) start -= 3;
+    else if (start > 0 && isWordCode(text.charCodeAt(start - 1))) continue;
+    return matchOf(text, start, end);
   }
   return undefined;
 }
@@ -1076,10 +1135,7 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "shopify_token", pattern: regexPattern(/\bshp(?:at|ca|pa|ss)_[a-fA-F0-9]{32}\b/g) },
   { kind: "age_key", pattern: regexPattern(/\bAGE-SECRET-KEY-1[02-9AC-HJ-NP-Z]{58}\b/g) },
   // A bot's numeric id, a colon and 35 characters; in the Bot API's addresses it follows "bot".
-  {
-    kind: "telegram_token",
-    pattern: regexPattern(/(?<![A-Za-z0-9_])(?:bot)?[0-9]{5,12}:[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])/g),
-  },
+  { kind: "telegram_token", pattern: scanPattern(findTelegramToken) },
   // Webhook addresses carry their secret in the path: the host stays readable, the path goes.
   {
     kind: "slack_webhook",
@@ -1124,6 +1180,8 @@ export function encodedTokenSpans(decoded: string): TokenSpan[] {
 export function encodedToken(match: string): SplitSecret | undefined {
   if (!match.includes("%") && !match.includes("\\")) return undefined;
   const { decoded, rawStarts } = escapesDecoded(match);
+  // Nothing was escaped: whatever token the run holds, the token rules find as it stands.
+  if (decoded === match) return undefined;
   const spans = encodedTokenSpans(decoded);
   let first: TokenSpan | undefined;
   let end = 0;
@@ -1243,6 +1301,12 @@ const BEARER_BEFORE = /\bBearer[ \t]+$/i;
 const BEARER_LAST = /\bBearer[ \t]*$/i;
 const PLAIN_LOWER_WORD = /^[a-z]+$/;
 
+/**
+ * How far back from the end an open token's opening is looked for: further than the longest token's first part
+ * that a cut or a wrap leaves, and short enough that a line ending in a long run costs little.
+ */
+const OPEN_TOKEN_REACH = 4096;
+
 /** At a line's end a token's first part is taken for a wrapped token only with this much of its body. */
 export const WRAPPED_TOKEN_MIN_BODY = 4;
 
@@ -1253,7 +1317,8 @@ export const WRAPPED_TOKEN_MIN_BODY = 4;
  */
 export function openSecretAtEnd(text: string, cut = true): OpenSecret | undefined {
   let start = text.length;
-  while (start > 0 && isTokenRunCode(text.charCodeAt(start - 1))) start--;
+  const limit = Math.max(0, text.length - OPEN_TOKEN_REACH);
+  while (start > limit && isTokenRunCode(text.charCodeAt(start - 1))) start--;
   if (start === text.length) return undefined;
   const run = text.slice(start);
   for (const [opening, kind] of TOKEN_OPENINGS) {

@@ -59,8 +59,9 @@ function sharedLeadEnd(line: string, previous: string): number {
     if (a !== b && !(a >= 0x30 && a <= 0x39 && b >= 0x30 && b <= 0x39)) break;
     common++;
   }
-  const blank = line.slice(0, common).search(/\s\S*$/);
-  return blank === -1 ? 0 : blank + 1;
+  let end = common;
+  while (end > 0 && !/\s/.test(line[end - 1]!)) end--;
+  return end;
 }
 
 const DATE_START = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
@@ -128,9 +129,12 @@ function lastIndex(pattern: RegExp, line: string): number {
   return last;
 }
 
-/** One line as it is kept, with no block around it: what a reader sees, without the known and the found secrets. */
+/**
+ * One line as it is kept, with no block around it: what a reader sees, without the known and the found secrets,
+ * and without the first part of a token that a wrap left at its end.
+ */
 export function shareableLine(line: string, known?: KnownSecretSource): string {
-  return keptLine(readerText(line), known);
+  return closeOpenEnd(keptLine(readerText(line), known), false).line;
 }
 
 function keptLine(seen: string, known: KnownSecretSource | undefined): string {
