@@ -698,6 +698,10 @@ function isPrintedLeadCode(code: number): boolean {
   return Number.isNaN(code) || isSpaceCode(code) || code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c;
 }
 
+function isStringPrefixCode(code: number): boolean {
+  return code === 0x62 || code === 0x42 || code === 0x72 || code === 0x52 || code === 0x75 || code === 0x55;
+}
+
 /** Where an unquoted printed value stops: white space, a quote, a separator or a closing bracket. */
 function isPrintedStopCode(code: number): boolean {
   return (
@@ -761,6 +765,8 @@ function printedFieldAt(text: string, joint: number, from: number): PatternMatch
   // A bare name with a colon at the very start is a label ("password:required"), not a printed record.
   if (colon && !named.quoted && named.start === 0) return undefined;
   let valueStart = runEnd(text, joint + 1, isBlankCode);
+  // Python writes bytes and raw strings with a letter before the quote: b'...', r'...'.
+  if (isStringPrefixCode(text.charCodeAt(valueStart)) && isQuoteCode(text.charCodeAt(valueStart + 1))) valueStart++;
   const open = text.charCodeAt(valueStart);
   if (isQuoteCode(open) || open === BACKTICK) {
     const { end, closes } = escapedQuotedEnd(text, valueStart);
@@ -843,10 +849,18 @@ const VARIABLE_REFERENCE = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 function findNpmrcSecret(text: string, from: number): PatternMatch | undefined {
   NPMRC_SECRET.lastIndex = from;
   for (let head = NPMRC_SECRET.exec(text); head; head = NPMRC_SECRET.exec(text)) {
-    const valueStart = head.index + head[0].length;
-    const end = runEnd(text, valueStart, (code) => !isSpaceCode(code) && !isQuoteCode(code));
+    let valueStart = head.index + head[0].length;
+    const quote = text.charCodeAt(valueStart);
+    let end: number;
+    if (isQuoteCode(quote)) {
+      valueStart++;
+      end = valueStart;
+      while (end < text.length && text.charCodeAt(end) !== quote && !isLineBreakCode(text.charCodeAt(end))) end++;
+    } else {
+      end = runEnd(text, valueStart, isNotSpaceCode);
+    }
     const value = text.slice(valueStart, end);
-    if (!VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
+    if (value !== "" && !VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
       return matchOf(text, head.index, end, [text.slice(head.index, valueStart), NPMRC_KINDS[head[1] ?? ""] ?? "token", value]);
     }
   }
