@@ -1054,7 +1054,8 @@ function splitSecretQueryPair(_match: string, groups: readonly string[]): SplitS
   return { kind: "query_secret", before: head, value, after: "" };
 }
 
-function splitSecretOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
+/** A value under a name that the JSON field table gives a kind: an option's, or a printed record field's. */
+function splitNamedField(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", name = "", value = "", close = ""] = groups;
   const kind = sensitiveFieldKind(name);
   if (kind === undefined || isPlaceholder(value)) return undefined;
@@ -1078,13 +1079,6 @@ const CONNECTION_KINDS: Readonly<Record<string, string>> = Object.freeze({
 function splitConnectionSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", name = "", value = "", close = ""] = groups;
   const kind = CONNECTION_KINDS[name];
-  if (kind === undefined || isPlaceholder(value)) return undefined;
-  return { kind, before: head, value, after: close };
-}
-
-function splitPrintedField(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", name = "", value = "", close = ""] = groups;
-  const kind = sensitiveFieldKind(name);
   if (kind === undefined || isPlaceholder(value)) return undefined;
   return { kind, before: head, value, after: close };
 }
@@ -1251,7 +1245,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     kind: "option",
     pattern: scanPattern(findSecretOption),
     requires: "--",
-    split: splitSecretOption,
+    split: splitNamedField,
     checksValue: true,
   },
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
@@ -1261,7 +1255,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     kind: "printed_field",
     pattern: scanPattern(findPrintedField),
     requires: [":", "="],
-    split: splitPrintedField,
+    split: splitNamedField,
     checksValue: true,
   },
   { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitUserOption },
