@@ -231,19 +231,22 @@ function findJwt(text: string, from: number): PatternMatch | undefined {
 // (?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]*:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@), case-blind. Each "://" has
 // exactly one possible start (the beginning of the scheme run in front of it), and the password is settled in one
 // forward pass: it runs to the last "@" whose look-ahead holds, or to the "@" that ends the pass.
-function findUrlPassword(text: string, from: number): PatternMatch | undefined {
-  let separator = text.indexOf("://", from);
+function findUrlPassword(text: string, from: number, written = "://"): PatternMatch | undefined {
+  let separator = text.indexOf(written, from);
   while (separator !== -1) {
     let start = separator;
     while (start > from && isSchemeCode(text.charCodeAt(start - 1))) start--;
     if (start === 0 || !isSchemeCode(text.charCodeAt(start - 1))) {
-      const match = urlPasswordAt(text, start, separator);
+      const match = urlPasswordAt(text, start, separator, written.length);
       if (match) return match;
     }
-    separator = text.indexOf("://", separator + 3);
+    separator = text.indexOf(written, separator + written.length);
   }
   return undefined;
 }
+
+/** "://" as a JSON encoder that escapes slashes writes it. */
+const ESCAPED_URL_SEPARATOR = ":\\/\\/";
 
 // [^\s:/?#@], the user name
 function isUserCode(code: number): boolean {
@@ -255,8 +258,8 @@ function isHostCode(code: number): boolean {
   return !(code === SLASH || code === QUESTION || code === HASH || code === AT || isSpaceCode(code));
 }
 
-function urlPasswordAt(text: string, start: number, separator: number): PatternMatch | undefined {
-  const userStart = separator + 3;
+function urlPasswordAt(text: string, start: number, separator: number, separatorLength = 3): PatternMatch | undefined {
+  const userStart = separator + separatorLength;
   // The user name may be empty: a store that has only a password is addressed as "redis://:password@host".
   const userEnd = runEnd(text, userStart, isUserCode);
   if (text.charCodeAt(userEnd) !== COLON) return undefined;
@@ -813,8 +816,10 @@ function userOptionAt(text: string, dash: number, userPartEnd: (from: number) =>
   else if (text.startsWith("-u", dash)) index += 2;
   else return undefined;
   if (dash > 0 && isOptionNameCode(text.charCodeAt(dash - 1))) return undefined;
+  const attached = index === dash + 2 && isUserPartCode(text.charCodeAt(index)) && text.charCodeAt(index) !== HYPHEN;
   if (text.charCodeAt(index) === EQUALS) index++;
-  else {
+  else if (!attached) {
+    // "-ualice:pw" is curl's too: the user part may follow the letter directly.
     const blanks = runEnd(text, index, isBlankCode);
     if (blanks === index) return undefined;
     index = blanks;
@@ -1234,6 +1239,12 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "secret_header", pattern: scanPattern(findSecretHeader), requires: ":", split: splitSecretHeader },
   ...PREFIXED_TOKEN_RULES,
   { kind: "url_password", pattern: scanPattern(findUrlPassword), requires: "://", split: splitUrlPassword },
+  {
+    kind: "url_password",
+    pattern: scanPattern((text, from) => findUrlPassword(text, from, ESCAPED_URL_SEPARATOR)),
+    requires: ESCAPED_URL_SEPARATOR,
+    split: splitUrlPassword,
+  },
   { kind: "query_secret", pattern: scanPattern(findSecretQueryPair), requires: "=", split: splitSecretQueryPair },
   {
     kind: "connection_secret",
