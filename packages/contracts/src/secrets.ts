@@ -4,7 +4,7 @@
 import { API_TOKEN_HEADER } from "./api-token.ts";
 import { decodesToCredential, escapesDecoded } from "./secret-decode.ts";
 import { QUERY_VALUE_HIDDEN, secretQueryName } from "./secret-query-names.ts";
-import { deepFrozen } from "./frozen.ts";
+import { deepFrozen, frozenSet } from "./frozen.ts";
 
 export const REMOVED_SECRET = "[removed]";
 
@@ -1303,7 +1303,7 @@ const TOKEN_OPENINGS: readonly (readonly [string, string])[] = deepFrozen([
 ]);
 
 /** The kinds of marker that stand for a token, which a wrapped line may continue. */
-export const TOKEN_KINDS: ReadonlySet<string> = new Set([...TOKEN_OPENINGS.map(([, kind]) => kind), "bearer", "oauth_token", "telegram_token"]);
+export const TOKEN_KINDS: ReadonlySet<string> = frozenSet([...TOKEN_OPENINGS.map(([, kind]) => kind), "bearer", "oauth_token", "telegram_token"]);
 
 /** Characters of a token's run: base64url and the dots of a JWT. */
 export function isTokenRunCode(code: number): boolean {

@@ -49,18 +49,23 @@ function looksLikePrefixedKeyBody(line: string, shape: string): boolean {
  */
 type Continuation = { kind: string; strict: boolean; previous: string };
 
-/** Where the part in front that a line shares with the line before ends: after white space, digits taken alike. */
+/**
+ * Where the part in front that a line shares with the line before ends: after white space, digits taken alike,
+ * and an indent that only one of the two lines has left out of the comparison.
+ */
 function sharedLeadEnd(line: string, previous: string): number {
+  const indent = line.length - line.trimStart().length;
+  const previousIndent = previous.length - previous.trimStart().length;
   let common = 0;
-  const most = Math.min(line.length, previous.length);
+  const most = Math.min(line.length - indent, previous.length - previousIndent);
   while (common < most) {
-    const a = line.charCodeAt(common);
-    const b = previous.charCodeAt(common);
+    const a = line.charCodeAt(indent + common);
+    const b = previous.charCodeAt(previousIndent + common);
     if (a !== b && !(a >= 0x30 && a <= 0x39 && b >= 0x30 && b <= 0x39)) break;
     common++;
   }
-  let end = common;
-  while (end > 0 && !/\s/.test(line[end - 1]!)) end--;
+  let end = indent + common;
+  while (end > indent && !/\s/.test(line[end - 1]!)) end--;
   return end;
 }
 
