@@ -80,9 +80,9 @@ test("the rules run in their order with their kinds", () => {
       "yaml_field",
       "json_field",
       "printed_field",
+      "worded_secret",
       "user_option",
       "npmrc_secret",
-      "worded_secret",
     ],
   );
   assert.equal(TEXT_RULES[3], JWT_RULE);

@@ -1269,9 +1269,11 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     split: splitNamedField,
     checksValue: true,
   },
+  { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
+  // Last: their values have no name a rule above reads, and their markers, which hold secret words, are read by no
+  // rule after them.
   { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitUserOption },
   { kind: "npmrc_secret", pattern: scanPattern(findNpmrcSecret), requires: ":_", split: splitNpmrcSecret },
-  { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
 ]);
 
 // ---- secrets open at the end of a text ---------------------------------------------------------------------
