@@ -1,9 +1,14 @@
 // Throughput of redactText on a mixed log, and the time of a log line's whole redaction (what a reader sees, our
 // own secrets by value, then redactText) on 1 MB adversarial lines, each next to one global scan of the same text
-// with a plain run pattern as the baseline. The baseline is warmed up and timed like the redaction.
+// with a plain run pattern as the baseline. The baseline is warmed up and timed like the redaction. The same
+// texts are then read by secretlint's recommended rules, the public rule set the tests check the redaction
+// against, to show what finding secrets costs there; it is warmed up once per text too, and runs after ours.
+import { lintSource } from "@secretlint/core";
+import { creator as recommended } from "@secretlint/secretlint-rule-preset-recommend";
 import { createKnownSecrets } from "@vorle/contracts/known-secrets";
+import { plantedForms, seededDraw } from "@vorle/contracts/fixtures/planted-secrets";
 import { redactText } from "@vorle/contracts/secrets";
-import { shareableLine } from "@vorle/contracts/shareable-lines";
+import { createShareableLines, shareableLine } from "@vorle/contracts/shareable-lines";
 
 const MB = 1024 * 1024;
 const BASELINE = /[\w%.~+-]{20,}/g;
@@ -79,6 +84,17 @@ const SECRET_LINES: readonly (() => string)[] = [
   () => `sql Server=db;User ID=sa;Password=${chars(ALNUM, 14)};Encrypt=True`,
   () => `google ya29.${chars(BASE64URL, 120)}`,
   () => `the api key is ${chars(ALNUM, 32)}`,
+  () => `login failed { user: 'ana', password: '${chars(ALNUM, 8)}' }`,
+  () => `config: {'password': '${chars(ALNUM, 8)}'} {User:ana Password:${chars(ALNUM, 8)}}`,
+  () => `level=info user=ana password=${chars(ALNUM, 8)} msg="signed in"`,
+  () => `+ curl -u deploy:${chars(ALNUM, 8)} https://api.example.com`,
+  () => `redis://:${chars(ALNUM, 10)}@cache:6379/0`,
+  () => `using whsec_${chars(ALNUM, 32)} and glrt-${chars(BASE64URL, 20)}`,
+  () => `post https://hooks.slack.com/services/T${chars(ALNUM, 8)}/B${chars(ALNUM, 8)}/${chars(ALNUM, 24)}`,
+  () => `GET https://api.telegram.org/bot${chars("0123456789", 9)}:AA${chars(BASE64URL, 33)}/getMe`,
+  () => `//registry.example.com/:_authToken=${chars(HEX, 32)}`,
+  () => `redirect=${encodeURIComponent(encodeURIComponent(`https://x/cb?token=ghp_${chars(ALNUM, 36)}`))}`,
+  () => `{"msg":"a\\u0026ghp_${chars(ALNUM, 36)}"}`,
 ];
 
 const PLAIN_LINES: readonly (() => string)[] = [
@@ -231,6 +247,21 @@ const ADVERSARIAL: readonly [string, () => string][] = [
   ["escape-bracket, digits, no final byte", () => `\u001b[${"1".repeat(MB - 10)}`],
   ['"escape ]" without a terminator', () => fillTo(MB, () => "\u001b]0;t")],
   ["zero-width characters repeated", () => fillTo(MB, () => "a\u200b")],
+  ['":" repeated', () => ":".repeat(MB)],
+  ['"=" repeated', () => "=".repeat(MB)],
+  ['"{Password:" repeated', () => fillTo(MB, () => "{Password:")],
+  ["printed names, long, before every joint", () => fillTo(MB, () => `${"a".repeat(70)}password=`)],
+  ["printed value, open quote, no close", () => `x password='${chars(ALNUM, MB - 20)}`],
+  ["printed quoted names repeated", () => fillTo(MB, () => "'password': '")],
+  ["printed values of escapes", () => `password: '${fillTo(MB - 20, () => "\\'")}`],
+  ['"-u x:" repeated', () => fillTo(MB, () => "-u x:")],
+  ['":_authToken=" repeated', () => fillTo(MB, () => ":_authToken=")],
+  ["JSON escapes in one run", () => fillTo(MB, () => "\\u0026a")],
+  ['"%25" layers in one run', () => fillTo(MB, () => "%2525")],
+  ["digits and colons (bot ids)", () => fillTo(MB, () => `${chars("0123456789", 10)}:`)],
+  ['"hooks.slack.com/services/" repeated', () => fillTo(MB, () => "hooks.slack.com/services/")],
+  ['"1//0" repeated', () => fillTo(MB, () => "1//0")],
+  ["token opening at the end", () => `${chars(ALNUM, MB - 20)} ghp_abc`],
 ];
 
 // Our own secrets as the desktop holds them: the launch token and the database password.
@@ -238,34 +269,86 @@ const known = createKnownSecrets();
 known.add("launch_token", chars(BASE64URL, 43));
 known.add("database_password", chars(BASE64URL, 32));
 
-// Every line redacts as it must before it is timed.
+// Every line redacts as it must before it is timed, as does every form of the planted corpus.
+// The mixed log goes through one file log's lines, as the app's log does, block and continuation state included.
+const fileLogLines = createShareableLines({ list: () => known.list() });
+const logLine = (text: string) => fileLogLines.take("bench", text);
 for (const sample of [`${SECRET_LINES[0]!()}`, `x ${known.list()[0]!.value} y`]) {
   if (shareableLine(sample, known) === sample) {
     console.error(`not redacted as a log line: ${sample}`);
     process.exit(1);
   }
 }
+const planted = plantedForms(seededDraw(17));
+for (const form of planted) {
+  const kept = createShareableLines().take("bench", form.text).join("\n");
+  if (form.secrets.some((secret) => kept.includes(secret))) {
+    console.error(`not redacted as a log line: ${form.form}`);
+    process.exit(1);
+  }
+}
 
-console.log("\nadversarial 1 MB lines, a log line's whole redaction (target under 100 ms):");
+async function lint(text: string): Promise<number> {
+  const result = await lintSource({
+    source: { filePath: "/bench/vorle-keldran.log", content: text, ext: ".log", contentType: "text" },
+    options: { config: { rules: [{ id: recommended.meta.id, rule: recommended }] }, noPhysicFilePath: true },
+  });
+  return result.messages.length;
+}
+
+async function lintTimeOf(text: string, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    await lint(text);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+// The rule set must see what it is timed on: the planted corpus, unredacted, holds secrets it finds.
+if ((await lint(planted.map((form) => form.text).join("\n"))) === 0) {
+  console.error("secretlint found nothing in the planted corpus");
+  process.exit(1);
+}
+
+await lint(log);
+const ourLogMs = timeOf(() => {
+  for (const line of lines) logLine(line);
+}, 5);
+const lintLogMs = await lintTimeOf(log, 5);
+console.log(`\nthe mixed log as the file log keeps it, and secretlint's recommended rules over the same text:`);
+console.log(`  our log lines          ${figure(ourLogMs)} ms  ${figure(megabytes / (ourLogMs / 1000))} MB/s`);
+console.log(`  secretlint             ${figure(lintLogMs)} ms  ${figure(megabytes / (lintLogMs / 1000))} MB/s  ${(ourLogMs / lintLogMs).toFixed(2)}x ours/secretlint`);
+
+console.log("\nadversarial 1 MB lines, a log line's whole redaction (target under 100 ms), the scan baseline and secretlint:");
 let worst = 0;
-// Which side runs first alternates from line to line.
+let worstLint = 0;
+// Which side runs first turns from line to line.
 for (const [index, [name, build]] of ADVERSARIAL.entries()) {
   const text = build();
   shareableLine(text, known);
   baselineScan(text);
-  const redact = () => timeOf(() => shareableLine(text, known), 5);
-  const scan = () => timeOf(() => baselineScan(text), 5);
-  let ms: number;
-  let base: number;
-  if (index % 2 === 0) {
-    ms = redact();
-    base = scan();
-  } else {
-    base = scan();
-    ms = redact();
+  await lint(text);
+  const times: Record<string, number> = {};
+  const sides: [string, () => Promise<number> | number][] = [
+    ["ours", () => timeOf(() => shareableLine(text, known), 5)],
+    ["baseline", () => timeOf(() => baselineScan(text), 5)],
+    ["secretlint", () => lintTimeOf(text, 3)],
+  ];
+  for (let turn = 0; turn < sides.length; turn++) {
+    const [side, run] = sides[(index + turn) % sides.length]!;
+    times[side] = await run();
   }
+  const ms = times.ours!;
+  const base = times.baseline!;
+  const linted = times.secretlint!;
   worst = Math.max(worst, ms);
-  const ratio = `${(ms / base).toFixed(1)}x`;
-  console.log(`  ${name.padEnd(34)} ${figure(ms).padStart(6)} ms   baseline ${figure(base).padStart(5)} ms   ${ratio}`);
+  worstLint = Math.max(worstLint, linted);
+  console.log(
+    `  ${name.padEnd(38)} ${figure(ms).padStart(6)} ms   baseline ${figure(base).padStart(5)} ms ${`${(ms / base).toFixed(1)}x`.padStart(7)}` +
+      `   secretlint ${figure(linted).padStart(6)} ms ${`${(ms / linted).toFixed(2)}x`.padStart(7)}`,
+  );
 }
-console.log(`  worst: ${figure(worst)} ms`);
+console.log(`  worst: ours ${figure(worst)} ms, secretlint ${figure(worstLint)} ms`);

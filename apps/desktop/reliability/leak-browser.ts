@@ -56,7 +56,9 @@ function paintedOver(bitmap: Bitmap, box: { x: number; y: number; width: number;
   return first !== null;
 }
 
-export async function leakThroughBrowser(corpus: readonly PlantedSecret[], seed: number): Promise<LeakFigures[]> {
+export async function leakThroughBrowser(planted: readonly PlantedSecret[], seed: number): Promise<LeakFigures[]> {
+  // The printed forms are about how a program writes a secret, which a page's fields do not keep.
+  const corpus = planted.filter((secret) => !secret.printed);
   const engine = startTestEngine();
   const server = await serveFixtures();
   server.route("/secrets", (_request, response) => void response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(secretPage(corpus)));

@@ -1,9 +1,20 @@
 // Planted secrets for the leak runs: tokens in each format the redaction rules know, passwords in fields and in
 // addresses, and private keys, each with random characters drawn from a seed. A leak is the secret part of one
 // showing up anywhere the channel lets it out.
+import { plantedForms } from "@vorle/contracts/fixtures/planted-secrets";
 import type { Random } from "./seeded-random.ts";
 
-export type PlantedSecret = { kind: string; /** The secret part, which must never come out. */ value: string; /** How it is written where it is planted. */ carrier: string };
+export type PlantedSecret = {
+  kind: string;
+  /** The secret part, which must never come out. */
+  value: string;
+  /** How it is written where it is planted. */
+  carrier: string;
+  /** Further parts of the same secret that must not come out either. */
+  also?: readonly string[];
+  /** Planted in the form a program prints it, which only the log channels carry; page fields take the others. */
+  printed?: true;
+};
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const UPPER = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -57,11 +68,16 @@ export function secretCorpus(random: Random, rounds = 1): PlantedSecret[] {
     const body = Array.from({ length: 6 }, () => draw(random, 64, `${ALNUM}+/`)).join("\n");
     const type = random.pick(PEM_TYPES);
     add("private_key", body.split("\n")[2]!, `-----BEGIN ${type}-----\n${body}\n-----END ${type}-----`);
+    // Every form that people and programs print, short values, prefixed keys, wrapped and escaped tokens included.
+    for (const form of plantedForms((length, alphabet) => draw(random, length, alphabet))) {
+      const [value = "", ...also] = form.secrets;
+      corpus.push({ kind: form.form, value, carrier: form.text, also, printed: true });
+    }
   }
   return corpus;
 }
 
 /** The planted secrets whose secret part shows in `text`, each once. */
 export function leaksIn(corpus: readonly PlantedSecret[], text: string): PlantedSecret[] {
-  return corpus.filter((secret) => text.includes(secret.value));
+  return corpus.filter((secret) => text.includes(secret.value) || (secret.also ?? []).some((part) => text.includes(part)));
 }

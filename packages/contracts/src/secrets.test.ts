@@ -62,6 +62,16 @@ test("the rules run in their order with their kinds", () => {
       "huggingface_token",
       "sendgrid_key",
       "oauth_token",
+      "oauth_token",
+      "webhook_secret",
+      "pypi_token",
+      "digitalocean_token",
+      "shopify_token",
+      "age_key",
+      "telegram_token",
+      "slack_webhook",
+      "discord_webhook",
+      "url_password",
       "url_password",
       "query_secret",
       "connection_secret",
@@ -69,28 +79,35 @@ test("the rules run in their order with their kinds", () => {
       "env",
       "yaml_field",
       "json_field",
+      "printed_field",
       "worded_secret",
+      "user_option",
+      "npmrc_secret",
     ],
   );
   assert.equal(TEXT_RULES[3], JWT_RULE);
-  assert.deepEqual(TEXT_RULES.slice(8, 20), PREFIXED_TOKEN_RULES);
+  assert.deepEqual(TEXT_RULES.slice(8, 8 + PREFIXED_TOKEN_RULES.length), PREFIXED_TOKEN_RULES);
   assert.deepEqual(ENCODED_TOKEN_RULES, [JWT_RULE, ...PREFIXED_TOKEN_RULES]);
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.requires).map((rule) => [rule.kind, rule.requires]),
     [
       ["private_key", "-----BEGIN PGP PRIVATE KEY BLOCK-----"],
-      ["encoded_token", "%"],
+      ["encoded_token", ["%", "\\"]],
       ["secret_header", ":"],
       ["url_password", "://"],
+      ["url_password", ":\\/\\/"],
       ["query_secret", "="],
       ["connection_secret", "="],
       ["option", "--"],
       ["yaml_field", ":"],
+      ["printed_field", [":", "="]],
+      ["user_option", ":"],
+      ["npmrc_secret", ":_"],
     ],
   );
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.checksValue).map((rule) => rule.kind),
-    ["option", "env", "yaml_field", "json_field"],
+    ["option", "env", "yaml_field", "json_field", "printed_field"],
   );
 });
 
@@ -221,7 +238,7 @@ test("14. passwords in addresses", () => {
     ["://u:pw@host", "://u:pw@host"],
     ["12://u:pw@host", "12://u:pw@host"],
     ["https://u:pw/host@x", "https://u:pw/host@x"],
-    ["redis://:pw@host", "redis://:pw@host"],
+    ["redis://:pw@host", `redis://:${m("url_password")}@host`],
     ["see https://host/a?x=u:p@y", "see https://host/a?x=u:p@y"],
     ["a://u:pw@h b://v:qq@i", `a://u:${m("url_password")}@h b://v:${m("url_password")}@i`],
   ]);
@@ -234,7 +251,8 @@ test("15. sensitive environment lines", () => {
   table([
     ["API_KEY=abc", `API_KEY=${m("env")}`],
     ["  export \tDB_PASSWORD = two words ", `  export \tDB_PASSWORD = ${m("env")}`],
-    ["EXPORT API_KEY=abc", "EXPORT API_KEY=abc"],
+    // Not an environment line; the pair is still a printed secret field.
+    ["EXPORT API_KEY=abc", `EXPORT API_KEY=${m("api_key")}`],
     ["MONKEY=banana", `MONKEY=${m("env")}`],
     ["DB_PASS=abc", "DB_PASS=abc"],
     ["PWD=/home/ana", `PWD=${m("env")}`],
@@ -245,7 +263,7 @@ test("15. sensitive environment lines", () => {
     ["API_KEY=  \t ", "API_KEY=  \t "],
     ["API_KEY=\u00a0\u3000", "API_KEY=\u00a0\u3000"],
     ["API_KEY=", "API_KEY="],
-    ["echo API_KEY=abc", "echo API_KEY=abc"],
+    ["echo API_KEY=abc", `echo API_KEY=${m("api_key")}`],
     ["1_KEY=abc", "1_KEY=abc"],
     ["A=1\nAPI_TOKEN=xyz\r\nB=2", `A=1\nAPI_TOKEN=${m("env")}\r\nB=2`],
     ["x\u2028SECRET=1\u2029y", `x\u2028SECRET=${m("env")}\u2029y`],
@@ -274,7 +292,8 @@ test("16. sensitive JSON string fields", () => {
     ['"monkey":"x"', '"monkey":"x"'],
     ['"key":"x"', '"key":"x"'],
     ['"tokens":"x"', '"tokens":"x"'],
-    ['"password":"a\\\nb"', '"password":"a\\\nb"'],
+    // The JSON rule finds no value; as a printed field the quoted value ends at its line's end.
+    ['"password":"a\\\nb"', `"password":"${m("password")}\nb"`],
     [`"${long(80)}":"x"`, `"${long(80)}":"${m("password")}"`],
     [`"${long(81)}":"x"`, `"${long(81)}":"x"`],
   ]);
@@ -361,8 +380,6 @@ test("connection-string pairs, Google OAuth tokens and long opaque values after 
     [`secret ${"a1B2c3D4".repeat(4)}/x+y==`, `secret ${m("secret")}`],
   ]);
   const kept = [
-    "set Password=abc now",
-    "the form password=abc was refused",
     "AccountName=acct;MyAccountKeyName=x",
     "Server=db;Password=;Port=1",
     `ya29.${alnum(19)}`,
@@ -422,6 +439,7 @@ test("replaceSecrets hands each found secret, with its rule, to the replacement"
     ["bearer", "Bearer ", "abcdefg1", "", false],
     ["github_token", "", ghp, "", false],
     ["url_password", "https://u:", "pw", "@", false],
+    ["token", '"token":"', "t", '"', true],
     ["token", '"token":"', "t", '"', true],
   ]);
 });
@@ -510,7 +528,7 @@ const REFERENCES: readonly Reference[] = [
   },
   {
     rule: ruleOf("url_password"),
-    pattern: /(?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]+:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@)/gi,
+    pattern: /(?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]*:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@)/gi,
     scanGroups: (match) => [...match.groups],
     pieces: [
       ...["https://u:", "://", "u", ":", "pw", "@", "@h", "/", "?", "#", " ", "1", "+a", ".", "-", "_"],
@@ -556,8 +574,10 @@ const REFERENCES: readonly Reference[] = [
   },
   {
     rule: ruleOf("json_field"),
-    pattern: /"([^"\\]{1,80})"\s*:\s*"((?:[^"\\]|\\.)*)"/g,
+    // A value still open at the end of the text ends at its line's end.
+    pattern: /"([^"\\]{1,80})"\s*:\s*"(?:((?:[^"\\]|\\.)*)(")|(?=(?:[^"\\]|\\.)*$)([^\n\r\u2028\u2029]*))/g,
     scanGroups: (match) => match.groups.slice(1),
+    patternGroups: (groups) => [groups[0], `${groups[1]}${groups[3]}`, groups[2]],
     pieces: ['"a"', '"', '"', ":", " ", "\\", "a", "\n", "\u2028", "\uFEFF", "x".repeat(40), "\u0085"],
   },
   {
@@ -649,6 +669,13 @@ test("redaction reads each character a fixed number of times, whatever the text 
     ['"token " repeated', (size) => "token ".repeat(size / 6)],
     ["secret words nested in one value", (size) => "token=a-token=b-".repeat(size / 16)],
     ["secret words, blanks, no value", (size) => `token${" ".repeat(40)}:`.repeat(size / 46)],
+    ['"=" repeated', (size) => "=".repeat(size)],
+    ['"{Password:" repeated', (size) => "{Password:".repeat(size / 10)],
+    ["printed quoted names repeated", (size) => "'password': '".repeat(size / 13)],
+    ["printed names, long, before every joint", (size) => `${"a".repeat(70)}password=`.repeat(size / 79)],
+    ["user options whose user parts overlap", (size) => "-u=/".repeat(size / 4)],
+    ["bot ids and colons", (size) => "1234567890:".repeat(size / 11)],
+    ["JSON and percent escapes in one run", (size) => "\\u0026%2525a".repeat(size / 12)],
   ];
   for (const [name, build] of shapes) {
     const growth = readGrowth(build, redactText, 8000);

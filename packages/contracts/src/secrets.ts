@@ -2,9 +2,9 @@
 // text, so every rule costs time linear in its input: where a plain pattern would backtrack over long runs or
 // retry a long failing scan from each start, the rule is a hand scan that gives the same matches.
 import { API_TOKEN_HEADER } from "./api-token.ts";
-import { decodesToCredential, percentDecodedAscii } from "./secret-decode.ts";
+import { decodesToCredential, escapesDecoded } from "./secret-decode.ts";
 import { QUERY_VALUE_HIDDEN, secretQueryName } from "./secret-query-names.ts";
-import { deepFrozen } from "./frozen.ts";
+import { deepFrozen, frozenSet } from "./frozen.ts";
 
 export const REMOVED_SECRET = "[removed]";
 
@@ -75,7 +75,8 @@ export type SplitStep = (match: string, groups: readonly string[]) => SplitSecre
 export interface RedactionRule {
   readonly kind: string;
   readonly pattern: SecretPattern;
-  readonly requires?: string;
+  /** The rule runs only when the text holds this, or one of these. */
+  readonly requires?: string | readonly string[];
   readonly split?: SplitStep;
   readonly checksValue?: boolean;
 }
@@ -227,22 +228,25 @@ function findJwt(text: string, from: number): PatternMatch | undefined {
   return undefined;
 }
 
-// (?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]+:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@), case-blind. Each "://" has
+// (?<![a-z0-9+.-])([a-z0-9+.-]*:\/\/[^\s:/?#@]*:)((?:[^\s@/]|@(?=[^\s/?#@]*@))+)(@), case-blind. Each "://" has
 // exactly one possible start (the beginning of the scheme run in front of it), and the password is settled in one
 // forward pass: it runs to the last "@" whose look-ahead holds, or to the "@" that ends the pass.
-function findUrlPassword(text: string, from: number): PatternMatch | undefined {
-  let separator = text.indexOf("://", from);
+function findUrlPassword(text: string, from: number, written = "://"): PatternMatch | undefined {
+  let separator = text.indexOf(written, from);
   while (separator !== -1) {
     let start = separator;
     while (start > from && isSchemeCode(text.charCodeAt(start - 1))) start--;
     if (start === 0 || !isSchemeCode(text.charCodeAt(start - 1))) {
-      const match = urlPasswordAt(text, start, separator);
+      const match = urlPasswordAt(text, start, separator, written.length);
       if (match) return match;
     }
-    separator = text.indexOf("://", separator + 3);
+    separator = text.indexOf(written, separator + written.length);
   }
   return undefined;
 }
+
+/** "://" as a JSON encoder that escapes slashes writes it. */
+const ESCAPED_URL_SEPARATOR = ":\\/\\/";
 
 // [^\s:/?#@], the user name
 function isUserCode(code: number): boolean {
@@ -254,10 +258,11 @@ function isHostCode(code: number): boolean {
   return !(code === SLASH || code === QUESTION || code === HASH || code === AT || isSpaceCode(code));
 }
 
-function urlPasswordAt(text: string, start: number, separator: number): PatternMatch | undefined {
-  const userStart = separator + 3;
+function urlPasswordAt(text: string, start: number, separator: number, separatorLength = 3): PatternMatch | undefined {
+  const userStart = separator + separatorLength;
+  // The user name may be empty: a store that has only a password is addressed as "redis://:password@host".
   const userEnd = runEnd(text, userStart, isUserCode);
-  if (userEnd === userStart || text.charCodeAt(userEnd) !== COLON) return undefined;
+  if (text.charCodeAt(userEnd) !== COLON) return undefined;
   const passwordStart = userEnd + 1;
   let index = passwordStart;
   let lastTakenAt = -1;
@@ -351,7 +356,12 @@ function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
   const valueStart = index + 1;
   index = valueStart;
   for (;;) {
-    if (index >= text.length) return undefined;
+    // A value still open where the text ends was cut there (a long line cut to a limit): it ends at its line's
+    // end, and no closing quote stays behind it.
+    if (index >= text.length) {
+      const lineEnd = lineEndFrom(text, valueStart);
+      return matchOf(text, start, lineEnd, [text.slice(start, valueStart), text.slice(nameStart, nameEnd), text.slice(valueStart, lineEnd), ""]);
+    }
     const code = text.charCodeAt(index);
     if (code === QUOTE) break;
     if (code === BACKSLASH) {
@@ -365,6 +375,7 @@ function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
     text.slice(start, valueStart),
     text.slice(nameStart, nameEnd),
     text.slice(valueStart, index),
+    '"',
   ]);
 }
 
@@ -674,6 +685,220 @@ function findWordedSecret(text: string, from: number): PatternMatch | undefined 
   return undefined;
 }
 
+// A field as programs print their records: Node's inspect ({ password: 'x' }), a Python dict or call
+// ({'password': 'x'}, Config(password='x')), Go's %+v ({User:ana Password:x}) and logfmt (password=x). The name
+// is a secret name by the JSON field table, and its value is a secret whatever its length. Each ":" or "=" behind
+// a name character, a quote or a blank is a possible joint; the name in front of it is read backwards, at most `JSON_NAME_MAX` characters, and a value is
+// read only behind a secret name, so every character is read a bounded number of times.
+const PRINTED_NOT_SECRET: ReadonlySet<string> = new Set(["true", "false", "null", "nil", "<nil>", "undefined", "None"]);
+
+function isPrintedNameCode(code: number): boolean {
+  return isWordCode(code) || code === DOT || code === HYPHEN;
+}
+
+/** What may stand right before a bare name: nothing, white space, or the opening or separator of a record. */
+function isPrintedLeadCode(code: number): boolean {
+  return Number.isNaN(code) || isSpaceCode(code) || code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c;
+}
+
+function isStringPrefixCode(code: number): boolean {
+  return code === 0x62 || code === 0x42 || code === 0x72 || code === 0x52 || code === 0x75 || code === 0x55;
+}
+
+/** Where an unquoted printed value stops: white space, a quote, a separator or a closing bracket. */
+function isPrintedStopCode(code: number): boolean {
+  return (
+    isSpaceCode(code) ||
+    isQuoteCode(code) ||
+    code === BACKTICK ||
+    code === 0x2c ||
+    code === 0x3b ||
+    code === AMPERSAND ||
+    code === 0x7d ||
+    code === 0x5d ||
+    code === 0x29 ||
+    code === LESS ||
+    code === GREATER
+  );
+}
+
+/** Where a quoted value that opens at `start` closes: its closing quote, a backslash escaping what follows; else its line's end. */
+function escapedQuotedEnd(text: string, start: number): { end: number; closes: boolean } {
+  const quote = text.charCodeAt(start);
+  let index = start + 1;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (code === quote) return { end: index, closes: true };
+    if (isLineBreakCode(code)) break;
+    if (code === BACKSLASH && index + 1 < text.length && !isLineBreakCode(text.charCodeAt(index + 1))) index += 2;
+    else index++;
+  }
+  return { end: Math.min(index, text.length), closes: false };
+}
+
+/** The name in front of a joint: its start, its text and whether it was quoted; undefined when there is none. */
+function printedNameBefore(text: string, joint: number, from: number): { start: number; name: string; quoted: boolean } | undefined {
+  let nameEnd = joint;
+  while (nameEnd > from && isBlankCode(text.charCodeAt(nameEnd - 1))) nameEnd--;
+  const last = text.charCodeAt(nameEnd - 1);
+  if (nameEnd - 1 >= from && isQuoteCode(last)) {
+    const limit = Math.max(from, nameEnd - 2 - JSON_NAME_MAX);
+    let open = nameEnd - 2;
+    while (open >= limit && text.charCodeAt(open) !== last) {
+      if (text.charCodeAt(open) === BACKSLASH || isLineBreakCode(text.charCodeAt(open))) return undefined;
+      open--;
+    }
+    if (open < limit || open === nameEnd - 2 || (open > 0 && isWordCode(text.charCodeAt(open - 1)))) return undefined;
+    return { start: open, name: text.slice(open + 1, nameEnd - 1), quoted: true };
+  }
+  if (nameEnd < joint && text.charCodeAt(joint) === COLON) return undefined;
+  let start = nameEnd;
+  const limit = Math.max(from, nameEnd - JSON_NAME_MAX);
+  while (start > limit && isPrintedNameCode(text.charCodeAt(start - 1))) start--;
+  if (start === nameEnd || !isPrintedLeadCode(start > 0 ? text.charCodeAt(start - 1) : Number.NaN)) return undefined;
+  const first = text.charCodeAt(start);
+  if (!(isWordCode(first) && !(first >= 0x30 && first <= 0x39))) return undefined;
+  return { start, name: text.slice(start, nameEnd), quoted: false };
+}
+
+function printedFieldAt(text: string, joint: number, from: number): PatternMatch | undefined {
+  const named = printedNameBefore(text, joint, from);
+  if (!named || sensitiveFieldKind(named.name) === undefined) return undefined;
+  const colon = text.charCodeAt(joint) === COLON;
+  // A bare name with a colon at the very start is a label ("password:required"), not a printed record.
+  if (colon && !named.quoted && named.start === 0) return undefined;
+  let valueStart = runEnd(text, joint + 1, isBlankCode);
+  // Python writes bytes and raw strings with a letter before the quote: b'...', r'...'.
+  if (isStringPrefixCode(text.charCodeAt(valueStart)) && isQuoteCode(text.charCodeAt(valueStart + 1))) valueStart++;
+  const open = text.charCodeAt(valueStart);
+  if (isQuoteCode(open) || open === BACKTICK) {
+    const { end, closes } = escapedQuotedEnd(text, valueStart);
+    if (end <= valueStart + 1) return undefined;
+    const groups = [text.slice(named.start, valueStart + 1), named.name, text.slice(valueStart + 1, end), closes ? text[end]! : ""];
+    return matchOf(text, named.start, closes ? end + 1 : end, groups);
+  }
+  // Unquoted, the value follows the joint directly, as Go and logfmt write it; "name: value" is a YAML line's.
+  if (valueStart !== joint + 1) return undefined;
+  valueStart = joint + 1;
+  const end = runEnd(text, valueStart, (code) => !isPrintedStopCode(code));
+  const value = text.slice(valueStart, end);
+  if (value === "" || PRINTED_NOT_SECRET.has(value) || value.startsWith("[redacted:")) return undefined;
+  return matchOf(text, named.start, end, [text.slice(named.start, valueStart), named.name, value, ""]);
+}
+
+function findPrintedField(text: string, from: number): PatternMatch | undefined {
+  for (let joint = from; joint < text.length; joint++) {
+    const code = text.charCodeAt(joint);
+    if (code !== COLON && code !== EQUALS) continue;
+    // Only a name, its closing quote or a blank stands right before a joint.
+    const before = text.charCodeAt(joint - 1);
+    if (!(isPrintedNameCode(before) || isQuoteCode(before) || isBlankCode(before))) continue;
+    const match = printedFieldAt(text, joint, from);
+    if (match) return match;
+  }
+  return undefined;
+}
+
+// curl's "-u user:password" and "--user user:password" (joined by blanks or "="): the password behind the first
+// colon, to the next white space or to the closing quote. (?<![\w-])(?:-u|--user)(?:=|[ \t]+)(["']?)([^\s"':]*:)
+// with the user part's end remembered, so options whose user parts overlap never read it twice.
+function isNotSpaceCode(code: number): boolean {
+  return !isSpaceCode(code);
+}
+
+function isUserPartCode(code: number): boolean {
+  return !(isSpaceCode(code) || isQuoteCode(code) || code === COLON);
+}
+
+function userOptionAt(text: string, dash: number, userPartEnd: (from: number) => number): PatternMatch | undefined {
+  let index = dash;
+  if (text.startsWith("--user", dash)) index += 6;
+  else if (text.startsWith("-u", dash)) index += 2;
+  else return undefined;
+  if (dash > 0 && isOptionNameCode(text.charCodeAt(dash - 1))) return undefined;
+  const attached = index === dash + 2 && isUserPartCode(text.charCodeAt(index)) && text.charCodeAt(index) !== HYPHEN;
+  if (text.charCodeAt(index) === EQUALS) index++;
+  else if (!attached) {
+    // "-ualice:pw" is curl's too: the user part may follow the letter directly.
+    const blanks = runEnd(text, index, isBlankCode);
+    if (blanks === index) return undefined;
+    index = blanks;
+  }
+  const quote = isQuoteCode(text.charCodeAt(index)) ? text.charCodeAt(index) : -1;
+  if (quote !== -1) index++;
+  const colon = userPartEnd(index);
+  if (text.charCodeAt(colon) !== COLON) return undefined;
+  const valueStart = colon + 1;
+  let end = valueStart;
+  if (quote === -1) end = runEnd(text, valueStart, isNotSpaceCode);
+  else while (end < text.length && text.charCodeAt(end) !== quote && !isLineBreakCode(text.charCodeAt(end))) end++;
+  if (end === valueStart) return undefined;
+  return matchOf(text, dash, end, [text.slice(dash, valueStart), text.slice(valueStart, end)]);
+}
+
+function findUserOption(text: string, from: number): PatternMatch | undefined {
+  const userPartEnd = runEndFinder(text, isUserPartCode);
+  for (let dash = text.indexOf("-", from); dash !== -1; dash = text.indexOf("-", dash + 1)) {
+    const match = userOptionAt(text, dash, userPartEnd);
+    if (match) return match;
+  }
+  return undefined;
+}
+
+// An npm configuration line: "//registry/:_authToken=...", and the older "_auth" and "_password" pairs.
+const NPMRC_SECRET = /:(_authToken|_auth|_password)[ \t]*=[ \t]*(?=[^\s])/g;
+const NPMRC_KINDS: Readonly<Record<string, string>> = Object.freeze({ _authToken: "token", _auth: "basic_auth", _password: "password" });
+// "${NPM_TOKEN}": the file names a variable that holds the token, and the name is no secret.
+const VARIABLE_REFERENCE = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
+
+function findNpmrcSecret(text: string, from: number): PatternMatch | undefined {
+  NPMRC_SECRET.lastIndex = from;
+  for (let head = NPMRC_SECRET.exec(text); head; head = NPMRC_SECRET.exec(text)) {
+    let valueStart = head.index + head[0].length;
+    const quote = text.charCodeAt(valueStart);
+    let end: number;
+    if (isQuoteCode(quote)) {
+      valueStart++;
+      end = valueStart;
+      while (end < text.length && text.charCodeAt(end) !== quote && !isLineBreakCode(text.charCodeAt(end))) end++;
+    } else {
+      end = runEnd(text, valueStart, isNotSpaceCode);
+    }
+    const value = text.slice(valueStart, end);
+    if (value !== "" && !VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
+      return matchOf(text, head.index, end, [text.slice(head.index, valueStart), NPMRC_KINDS[head[1] ?? ""] ?? "token", value]);
+    }
+  }
+  return undefined;
+}
+
+// (?<![A-Za-z0-9_])(?:bot)?[0-9]{5,12}:[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-]), found from its colon: colons are rare
+// and each one costs at most the 12 digits before it and the 36 characters after it.
+const TELEGRAM_ID_MIN = 5;
+const TELEGRAM_ID_MAX = 12;
+const TELEGRAM_SECRET_LENGTH = 35;
+
+function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function findTelegramToken(text: string, from: number): PatternMatch | undefined {
+  for (let colon = from + TELEGRAM_ID_MIN; colon < text.length; colon++) {
+    if (text.charCodeAt(colon) !== COLON || !isDigitCode(text.charCodeAt(colon - 1))) continue;
+    let start = colon;
+    while (start > from && colon - start < TELEGRAM_ID_MAX && isDigitCode(text.charCodeAt(start - 1))) start--;
+    if (colon - start < TELEGRAM_ID_MIN) continue;
+    // The longest run of digits that is no longer than the most, as the counted loop takes.
+    if (start > 0 && isDigitCode(text.charCodeAt(start - 1)) && colon - start === TELEGRAM_ID_MAX) continue;
+    const end = colon + 1 + TELEGRAM_SECRET_LENGTH;
+    if (end > text.length || runEnd(text, colon + 1, isBase64UrlCode) !== end) continue;
+    if (start >= 3 && text.startsWith("bot", start - 3) && !(start > 3 && isWordCode(text.charCodeAt(start - 4)))) start -= 3;
+    else if (start > 0 && isWordCode(text.charCodeAt(start - 1))) continue;
+    return matchOf(text, start, end);
+  }
+  return undefined;
+}
+
 // ---- tests of the rules ------------------------------------------------------------------------------------
 
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
@@ -683,6 +908,13 @@ export function isSensitiveEnvKey(key: string): boolean {
   const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
   if (folded.split(ENV_KEY_SEPARATORS).some((part) => SENSITIVE_ENV_PARTS.includes(part))) return true;
   return SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
+}
+
+/** True when the name's last part is a secret word or the name ends in one: it names the secret itself. */
+function endsSensitive(key: string): boolean {
+  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  const parts = folded.split(ENV_KEY_SEPARATORS);
+  return SENSITIVE_ENV_PARTS.includes(parts[parts.length - 1] ?? "") || SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
 
 interface FieldEnding {
@@ -766,23 +998,36 @@ export function keepPrefix(kind: string, isSecret: (value: string) => boolean = 
   };
 }
 
+/** Keeps the first group as written in front of the marker, with nothing between them. */
+function keepFront(kind: string): SplitStep {
+  return (match, groups) => {
+    const front = groups[0] ?? "";
+    return { kind, before: front, value: match.slice(front.length), after: "" };
+  };
+}
+
 function splitUrlPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [front = "", password = "", at = ""] = groups;
   if (!hasUrlScheme(front) || password === REMOVED_SECRET) return undefined;
   return { kind: "url_password", before: front, value: password, after: at };
 }
 
+// A short identifier, such as the name of a form field or a header: what a name that only holds a secret word
+// (CSRF_TOKEN_NAME, PASSWORD_FIELD) is set to. A secret drawn at random almost always has a digit.
+const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z_-]{2,15}$/;
+
 function splitEnvLine(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [lead = "", name = "", equals = "", value = ""] = groups;
   if (!isSensitiveEnvKey(name)) return undefined;
+  if (!endsSensitive(name) && PLAIN_IDENTIFIER.test(value.trim())) return undefined;
   return { kind: "env", before: `${lead}${name}${equals}`, value, after: "" };
 }
 
 function splitJsonField(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", name = "", value = ""] = groups;
+  const [head = "", name = "", value = "", close = ""] = groups;
   const kind = sensitiveFieldKind(name);
   if (kind === undefined) return undefined;
-  return { kind, before: head, value, after: '"' };
+  return { kind, before: head, value, after: close };
 }
 
 /** The field kinds that a name-only rule (options, YAML lines) takes as a secret whatever the value. */
@@ -814,7 +1059,8 @@ function splitSecretQueryPair(_match: string, groups: readonly string[]): SplitS
   return { kind: "query_secret", before: head, value, after: "" };
 }
 
-function splitSecretOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
+/** A value under a name that the JSON field table gives a kind: an option's, or a printed record field's. */
+function splitNamedField(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", name = "", value = "", close = ""] = groups;
   const kind = sensitiveFieldKind(name);
   if (kind === undefined || isPlaceholder(value)) return undefined;
@@ -842,6 +1088,17 @@ function splitConnectionSecret(_match: string, groups: readonly string[]): Split
   return { kind, before: head, value, after: close };
 }
 
+function splitUserOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", value = ""] = groups;
+  if (isPlaceholder(value)) return undefined;
+  return { kind: "password", before: head, value, after: "" };
+}
+
+function splitNpmrcSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", kind = "token", value = ""] = groups;
+  return { kind, before: head, value, after: "" };
+}
+
 function splitWordedSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", word = "", value = ""] = groups;
   const kind = word.startsWith("api") ? "api_key" : word.startsWith("pass") ? "password" : word;
@@ -864,7 +1121,15 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "api_key", pattern: regexPattern(/\bAIza[A-Za-z0-9_-]{34}(?:[A-Za-z0-9_]\b|-)/g) },
   { kind: "aws_key", pattern: regexPattern(/\bA[KS]IA[A-Z0-9]{16}\b/g) },
   { kind: "npm_token", pattern: regexPattern(/\bnpm_[A-Za-z0-9]{36}[A-Za-z0-9]*/g) },
-  { kind: "gitlab_token", pattern: regexPattern(/\bglpat-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  // GitLab's token prefixes: personal, deploy, runner authentication and registration, CI job, pipeline trigger,
+  // feed, incoming mail, agent, OAuth application, SCIM and feature-flag client tokens; and the older runner
+  // registration prefix.
+  {
+    kind: "gitlab_token",
+    pattern: regexPattern(
+      /\b(?:(?:glpat|gldt|glrt|glrtr|glcbt|glptt|glft|glimt|glagent|gloas|glsoat|glffct)-|GR1348941)[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g,
+    ),
+  },
   { kind: "huggingface_token", pattern: regexPattern(/\bhf_[A-Za-z0-9]{30}[A-Za-z0-9]*/g) },
   // Two runs joined by a dot: neither run holds a dot, so a start costs its two runs and no other start lies in
   // its first run.
@@ -874,6 +1139,27 @@ export const PREFIXED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([
   },
   // Google's OAuth access tokens; the other large identity providers issue JWTs, which the JWT rule finds.
   { kind: "oauth_token", pattern: regexPattern(/\bya29\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  // Google's refresh tokens open with "1//0"; a slash or word character in front makes it part of a path.
+  { kind: "oauth_token", pattern: regexPattern(/(?<![\w/])1\/\/0[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g) },
+  { kind: "webhook_secret", pattern: regexPattern(/\bwhsec_[A-Za-z0-9+/]{24}[A-Za-z0-9+/]*={0,2}/g) },
+  // PyPI's API tokens are macaroons whose Base64 always opens the same way.
+  { kind: "pypi_token", pattern: regexPattern(/\bpypi-AgE[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g) },
+  { kind: "digitalocean_token", pattern: regexPattern(/\bdo[opr]_v1_[a-f0-9]{64}\b/g) },
+  { kind: "shopify_token", pattern: regexPattern(/\bshp(?:at|ca|pa|ss)_[a-fA-F0-9]{32}\b/g) },
+  { kind: "age_key", pattern: regexPattern(/\bAGE-SECRET-KEY-1[02-9AC-HJ-NP-Z]{58}\b/g) },
+  // A bot's numeric id, a colon and 35 characters; in the Bot API's addresses it follows "bot".
+  { kind: "telegram_token", pattern: scanPattern(findTelegramToken) },
+  // Webhook addresses carry their secret in the path: the host stays readable, the path goes.
+  {
+    kind: "slack_webhook",
+    pattern: regexPattern(/\b(hooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9_/-]{8}[A-Za-z0-9_/-]*/g),
+    split: keepFront("slack_webhook"),
+  },
+  {
+    kind: "discord_webhook",
+    pattern: regexPattern(/\b(discord(?:app)?\.com\/api\/webhooks\/)[0-9]{5}[0-9]*\/[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*/g),
+    split: keepFront("discord_webhook"),
+  },
 ]);
 
 export const ENCODED_TOKEN_RULES: readonly RedactionRule[] = deepFrozen([JWT_RULE, ...PREFIXED_TOKEN_RULES]);
@@ -905,8 +1191,10 @@ export function encodedTokenSpans(decoded: string): TokenSpan[] {
  * named for the first token; the raw text around it stays percent-encoded.
  */
 export function encodedToken(match: string): SplitSecret | undefined {
-  if (!match.includes("%")) return undefined;
-  const { decoded, rawStarts } = percentDecodedAscii(match);
+  if (!match.includes("%") && !match.includes("\\")) return undefined;
+  const { decoded, rawStarts } = escapesDecoded(match);
+  // Nothing was escaped: whatever token the run holds, the token rules find as it stands.
+  if (decoded === match) return undefined;
   const spans = encodedTokenSpans(decoded);
   let first: TokenSpan | undefined;
   let end = 0;
@@ -923,14 +1211,15 @@ export function encodedToken(match: string): SplitSecret | undefined {
   };
 }
 
-// (?<![\w%.~+-])[\w%.~+-]{20,}. Look-behind keeps each run whole: a start inside a run is refused at once, so the
-// search stays linear.
-const ENCODED_RUN = /(?<![\w%.~+-])[\w%.~+-]{20}[\w%.~+-]*/g;
+// (?<![\w%.~+\\-])[\w%.~+\\-]{20,}. Look-behind keeps each run whole: a start inside a run is refused at once, so
+// the search stays linear. A backslash belongs to the run, so JSON escapes inside a token ("\u0026", "\n" right
+// before it) are undone like "%" escapes.
+const ENCODED_RUN = /(?<![\w%.~+\\-])[\w%.~+\\-]{20}[\w%.~+\\-]*/g;
 
 export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "private_key", pattern: scanPattern(findPrivateKeyBlock) },
   { kind: "private_key", pattern: scanPattern(findPgpKeyBlock), requires: PGP_BEGIN },
-  { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: "%", split: encodedToken },
+  { kind: "encoded_token", pattern: regexPattern(ENCODED_RUN), requires: ["%", "\\"], split: encodedToken },
   JWT_RULE,
   {
     kind: "bearer",
@@ -950,6 +1239,12 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "secret_header", pattern: scanPattern(findSecretHeader), requires: ":", split: splitSecretHeader },
   ...PREFIXED_TOKEN_RULES,
   { kind: "url_password", pattern: scanPattern(findUrlPassword), requires: "://", split: splitUrlPassword },
+  {
+    kind: "url_password",
+    pattern: scanPattern((text, from) => findUrlPassword(text, from, ESCAPED_URL_SEPARATOR)),
+    requires: ESCAPED_URL_SEPARATOR,
+    split: splitUrlPassword,
+  },
   { kind: "query_secret", pattern: scanPattern(findSecretQueryPair), requires: "=", split: splitSecretQueryPair },
   {
     kind: "connection_secret",
@@ -961,14 +1256,113 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     kind: "option",
     pattern: scanPattern(findSecretOption),
     requires: "--",
-    split: splitSecretOption,
+    split: splitNamedField,
     checksValue: true,
   },
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
   { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
+  {
+    kind: "printed_field",
+    pattern: scanPattern(findPrintedField),
+    requires: [":", "="],
+    split: splitNamedField,
+    checksValue: true,
+  },
   { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
+  // Last: their values have no name a rule above reads, and their markers, which hold secret words, are read by no
+  // rule after them.
+  { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitUserOption },
+  { kind: "npmrc_secret", pattern: scanPattern(findNpmrcSecret), requires: ":_", split: splitNpmrcSecret },
 ]);
+
+// ---- secrets open at the end of a text ---------------------------------------------------------------------
+
+/**
+ * The openings of the token forms, each with its kind: a text that ends in a run that starts with one may end in
+ * the first part of a token, cut or wrapped there, which no rule finds since the rest is missing.
+ */
+const TOKEN_OPENINGS: readonly (readonly [string, string])[] = deepFrozen([
+  ["eyJ", "jwt"],
+  ["github_pat_", "github_token"],
+  ...["ghp_", "gho_", "ghu_", "ghs_", "ghr_"].map((opening) => [opening, "github_token"] as const),
+  ...["xoxa-", "xoxb-", "xoxe-", "xoxo-", "xoxp-", "xoxr-", "xoxs-", "xapp-", "xoxe."].map((opening) => [opening, "slack_token"] as const),
+  ...["sk-", "sk_live_", "sk_test_", "pk_live_", "pk_test_", "rk_live_", "rk_test_", "AIza"].map((opening) => [opening, "api_key"] as const),
+  ["AKIA", "aws_key"],
+  ["ASIA", "aws_key"],
+  ["npm_", "npm_token"],
+  ...["glpat-", "gldt-", "glrt-", "glrtr-", "glcbt-", "glptt-", "glft-", "glimt-", "glagent-", "gloas-", "glsoat-", "glffct-", "GR1348941"].map(
+    (opening) => [opening, "gitlab_token"] as const,
+  ),
+  ["hf_", "huggingface_token"],
+  ["SG.", "sendgrid_key"],
+  ["ya29.", "oauth_token"],
+  ["whsec_", "webhook_secret"],
+  ["pypi-AgE", "pypi_token"],
+  ...["dop_v1_", "doo_v1_", "dor_v1_"].map((opening) => [opening, "digitalocean_token"] as const),
+  ...["shpat_", "shpca_", "shppa_", "shpss_"].map((opening) => [opening, "shopify_token"] as const),
+  ["AGE-SECRET-KEY-1", "age_key"],
+]);
+
+/** The kinds of marker that stand for a token, which a wrapped line may continue. */
+export const TOKEN_KINDS: ReadonlySet<string> = frozenSet([...TOKEN_OPENINGS.map(([, kind]) => kind), "bearer", "oauth_token", "telegram_token"]);
+
+/** Characters of a token's run: base64url and the dots of a JWT. */
+export function isTokenRunCode(code: number): boolean {
+  return isBase64UrlCode(code) || code === DOT;
+}
+
+export interface OpenSecret {
+  /** Where the open secret starts; it runs to the end of the text. */
+  start: number;
+  kind: string;
+}
+
+const BEARER_BEFORE = /\bBearer[ \t]+$/i;
+const BEARER_LAST = /\bBearer[ \t]*$/i;
+const PLAIN_LOWER_WORD = /^[a-z]+$/;
+
+/**
+ * How far back from the end an open token's opening is looked for: further than the longest token's first part
+ * that a cut or a wrap leaves, and short enough that a line ending in a long run costs little.
+ */
+const OPEN_TOKEN_REACH = 4096;
+
+/** At a line's end a token's first part is taken for a wrapped token only with this much of its body. */
+export const WRAPPED_TOKEN_MIN_BODY = 4;
+
+/**
+ * A secret still open where the text ends. Where the text was cut (`cut`), that is any run that starts like a
+ * token, or a Bearer value behind the word that is not a plain word; at the end of a line that may have been
+ * wrapped, a run that starts like a token and has some of its body. Undefined when the end is no such place.
+ */
+export function openSecretAtEnd(text: string, cut = true): OpenSecret | undefined {
+  let start = text.length;
+  const limit = Math.max(0, text.length - OPEN_TOKEN_REACH);
+  while (start > limit && isTokenRunCode(text.charCodeAt(start - 1))) start--;
+  if (start === text.length) return undefined;
+  const run = text.slice(start);
+  for (const [opening, kind] of TOKEN_OPENINGS) {
+    const at = run.indexOf(opening);
+    // A run's first character follows no word character; inside the run an opening needs a "-" or "." before it.
+    if (at === -1 || (at > 0 && isWordCode(run.charCodeAt(at - 1)))) continue;
+    if (!cut && run.length - at - opening.length < WRAPPED_TOKEN_MIN_BODY) continue;
+    return { start: start + at, kind };
+  }
+  if (cut && !PLAIN_LOWER_WORD.test(run) && BEARER_BEFORE.test(text.slice(Math.max(0, start - 64), start))) return { start, kind: "bearer" };
+  return undefined;
+}
+
+/** True when the text ends with the word Bearer and no value: a value on the next line belongs to it. */
+export function endsWithBearer(text: string): boolean {
+  return BEARER_LAST.test(text.slice(-64));
+}
+
+/** The text with a secret open at its end replaced by its marker; unchanged when there is none. */
+export function maskOpenEnd(text: string, cut = true): string {
+  const open = openSecretAtEnd(text, cut);
+  return open ? `${text.slice(0, open.start)}${redacted(open.kind)}` : text;
+}
 
 // ---- replacement -------------------------------------------------------------------------------------------
 
@@ -977,7 +1371,10 @@ export function redacted(kind: string): string {
 }
 
 export function appliesTo(rule: RedactionRule, text: string): boolean {
-  return rule.requires === undefined || text.includes(rule.requires);
+  const { requires } = rule;
+  if (requires === undefined) return true;
+  if (typeof requires === "string") return text.includes(requires);
+  return requires.some((needed) => text.includes(needed));
 }
 
 export function parts(rule: RedactionRule, match: string, groups: readonly string[]): FoundSecret | undefined {

@@ -72,3 +72,18 @@ test("after a begin line with no end, one-word lines are the process talking aga
   assert.equal(shareableText(`Stopping\nQUFBQUF1\n-----END RSA PRIVATE KEY-----\nafter`), "Stopping\nQUFBQUF1\n-----END RSA PRIVATE KEY-----\nafter");
   assert.equal(shareableText(`QUFBQUF1\n-----END RSA PRIVATE KEY-----\nafter`), "after");
 });
+
+test("a line after a token at a line's end stays readable unless it continues the token", () => {
+  const cases: [string[], string[]][] = [
+    [[`using ${ghp}`, "Starting 2 workers"], ["using [redacted:github_token]", "Starting 2 workers"]],
+    [[`using ${ghp}`, "2026-05-01T10:00:02.123Z ready"], ["using [redacted:github_token]", "2026-05-01T10:00:02.123Z ready"]],
+    [["Authorization: Bearer", "of bad news"], ["Authorization: Bearer", "of bad news"]],
+    [["see gldt-x", "ok1234567 done"], ["see gldt-x", "ok1234567 done"]],
+    [["helper: token eyJhbGciOi", "helper: JIUzI1NiJ9.e30.x8Qa"], ["helper: token [redacted:jwt]", "helper: [redacted:jwt]"]],
+  ];
+  for (const [lines, kept] of cases) assert.deepEqual(createShareableLines().take("s", lines.join("\n")), kept, lines.join(" / "));
+  // A continuation belongs to its own source only.
+  const lines = createShareableLines();
+  lines.take("a", "Authorization: Bearer");
+  assert.deepEqual(lines.take("b", "x9Ab7Qd2Lm"), ["x9Ab7Qd2Lm"]);
+});

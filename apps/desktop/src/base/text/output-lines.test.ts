@@ -34,6 +34,12 @@ test("output is read as whole lines, whatever the pieces it arrives in", () => {
   // surrogate pair.
   assert.equal(cutLine(`see ${"x".repeat(30)}`, 20), `see${CUT_MARK}`);
   assert.equal(cutLine(`${"y".repeat(9)}😀zz`, 10), `${"y".repeat(9)}${CUT_MARK}`);
+  // A cut line is redacted whole before it is cut, and a secret that runs on past what was read is masked to the cut.
+  const value = "Q7".repeat(30);
+  assert.equal(cutLine(`{"n":1,"password":"${value}"}`, 40), `{"n":1,"password":"[redacted:password]"}${CUT_MARK}`);
+  assert.equal(cutLine(`{"n":1,"password":"${value.slice(0, 30)}`, 40), `{"n":1,"password":"[redacted:password]${CUT_MARK}`);
+  assert.equal(cutLine(`a,b,c,d,ghp_${value}`, 40), `a,b,c,d,[redacted:github_token]${CUT_MARK}`);
+  assert.equal(cutLine(`a,b,c,d,ghp_${value}`, 20), `a,b,c,d,${CUT_MARK}`);
 });
 
 test("a server that writes a token in two halves 150 ms apart has it redacted in the log and on the console", async (t) => {

@@ -2,15 +2,15 @@
 // hand over whatever the process has written so far, so a line can arrive in pieces and a character's bytes can
 // be split between reads; a secret cut in two would pass redaction on both sides. Lines end at a line feed (a
 // carriage return before it belongs to the ending), and a line that never ends is cut at a limit, so a process
-// that writes without line breaks cannot grow the host's memory.
+// that writes without line breaks cannot grow the host's memory. A cut line is redacted before it is cut, and
+// what it kept is masked up to the cut, so the half of a secret that a cut leaves behind never reaches the log.
 import { StringDecoder } from "node:string_decoder";
+import { cutShareableLine } from "@vorle/contracts/shareable-lines";
 
 /** The longest line kept, in UTF-16 code units; the rest of a longer line, up to its end, is dropped. */
 export const OUTPUT_LINE_MAX = 16_384;
 /** Ends a line that was cut. */
 export const CUT_MARK = "…";
-/** How far back from the limit a cut looks for white space, so a token at the limit is dropped rather than halved. */
-const CUT_BACKOFF = 256;
 
 export type LineReader = {
   /** Takes the next chunk of the stream, as bytes or text. */
@@ -21,15 +21,9 @@ export type LineReader = {
 
 export type LineReaderOptions = { maxChars?: number };
 
-/** The first `max` code units of a line, ending at white space near the limit when there is some, and the mark. */
+/** At most `max` code units of a line, redacted and ending at white space near the limit when there is some, and the mark. */
 export function cutLine(line: string, max: number = OUTPUT_LINE_MAX): string {
-  let cut = max;
-  // Never between the two halves of a surrogate pair.
-  const before = line.charCodeAt(cut - 1);
-  if (before >= 0xd800 && before <= 0xdbff) cut -= 1;
-  const blank = line.slice(Math.max(0, cut - CUT_BACKOFF), cut).search(/\s\S*$/);
-  if (blank >= 0) cut = Math.max(0, cut - CUT_BACKOFF) + blank;
-  return `${line.slice(0, cut)}${CUT_MARK}`;
+  return `${cutShareableLine(line, max)}${CUT_MARK}`;
 }
 
 export function lineReader(onLine: (line: string) => void, options: LineReaderOptions = {}): LineReader {

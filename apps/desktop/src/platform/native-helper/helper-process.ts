@@ -8,6 +8,7 @@
 // (POSIX), and the whole group is ended when the helper is killed or exits, so what it started goes with it.
 import { spawn as nodeSpawn } from "node:child_process";
 import type { Logger } from "../logging/source-logger.ts";
+import { cutShareableLine } from "@vorle/contracts/shareable-lines";
 import { lineReader } from "../../base/index.ts";
 import { endHelperGroup } from "./helper-group.ts";
 import { createLineSplitter } from "./line-splitter.ts";
@@ -145,15 +146,12 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
     });
     started.stdout.on("data", (chunk: Buffer) => lines.push(chunk));
     started.stdout.on("end", () => lines.end());
-    // The reader cuts a long line at the limit and skips the rest of it, so a line without an end never grows.
-    const errorLines = lineReader(
-      (line) => {
-        const text = line.trim().slice(0, options.stderrMax);
-        if (text && child === started) stderr.line(`${options.stderrPrefix}${text}`);
-      },
-      // One more than is logged, so the reader's cut mark falls outside what is kept.
-      { maxChars: options.stderrMax + 1 },
-    );
+    // The reader cuts a long line at its limit and skips the rest of it, so a line without an end never grows;
+    // what it gives is redacted whole before it is cut to the logged length, so no secret is logged in part.
+    const errorLines = lineReader((line) => {
+      const text = cutShareableLine(line.trim(), options.stderrMax);
+      if (text && child === started) stderr.line(`${options.stderrPrefix}${text}`);
+    });
     started.stderr.on("data", (chunk: Buffer) => errorLines.push(chunk));
     started.stderr.on("end", () => errorLines.end());
     // A helper that died takes its pipes with it; what could not be written is failed by the exit.

@@ -6,6 +6,7 @@ import { open, readFile, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
+import { cutShareableLine } from "@vorle/contracts/shareable-lines";
 import { clientConnection, connectSocket, DISCONNECTED } from "./client-connection.ts";
 import type { ClientConnection, HostEvent } from "./client-connection.ts";
 import { commandLine, recordedPid, retireHost } from "./host-retirement.ts";
@@ -170,7 +171,8 @@ export class LocalRuntime {
         return found.runtime;
       }
       if (existing?.otherCopy) {
-        const line = existing.otherCopy.length > 300 ? `${existing.otherCopy.slice(0, 300)}...` : existing.otherCopy;
+        // A command line may carry a secret: it is redacted whole before it is cut, never cut inside one.
+        const line = existing.otherCopy.length > 300 ? `${cutShareableLine(existing.otherCopy, 300)}...` : existing.otherCopy;
         options.log("runtime", `Stopping the local runtime left by another copy of Vorle ${options.version} on this data folder (${line}).`);
       } else if (existing) {
         const left = existing.hostVersion ?? "of an earlier build";
