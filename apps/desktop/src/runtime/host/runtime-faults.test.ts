@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
@@ -82,6 +82,49 @@ test("a first cluster creation killed halfway is moved aside and made again", as
     fixture.lines.map((entry) => entry.line).join("\n"),
   );
   await again.stop();
+});
+
+test("a cluster that lost a file, or is gone beside what a database leaves, stops the start and is never made again", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({});
+  const { postgresData, postgresPassword, userData } = fixture.paths;
+  const first = await fixture.start();
+  await query(first.database.url, "CREATE TABLE kept (n int); INSERT INTO kept SELECT generate_series(1, 500)");
+  await first.stop();
+  const around = async () => (await readdir(userData)).filter((name) => name.startsWith("postgres")).sort();
+  const before = await around();
+
+  await rm(join(postgresData, "PG_VERSION"));
+  await assert.rejects(fixture.start(), (error: Error) => {
+    assert.equal(
+      error.message,
+      `The database folder ${postgresData} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
+    );
+    return true;
+  });
+  assert.deepEqual(await around(), before, "nothing was moved aside or made");
+  await writeFile(join(postgresData, "PG_VERSION"), "17\n");
+  const back = await fixture.start();
+  assert.deepEqual(await query(back.database.url, "SELECT count(*)::int AS n FROM kept"), [{ n: 500 }]);
+  await back.stop();
+
+  await rename(postgresData, `${postgresData}-kept`);
+  await mkdir(postgresData);
+  const marker = join(userData, "migrated-version.json");
+  await assert.rejects(fixture.start(), (error: Error) => {
+    assert.equal(
+      error.message,
+      `The database folder ${postgresData} is empty, but ${postgresPassword}, ${marker} show that a database was kept there; nothing was changed. Put the database folder back (from a copy, or from a backup beside it), or, to start over with an empty database, move ${postgresPassword}, ${marker} away; then start again.`,
+    );
+    return true;
+  });
+  assert.deepEqual(await readdir(postgresData), [], "the empty folder was left empty");
+  assert.equal(existsSync(`${postgresData}.incomplete`), false);
+  await rm(postgresData, { recursive: true });
+  await rename(`${postgresData}-kept`, postgresData);
+  const kept = await fixture.start();
+  assert.deepEqual(await query(kept.database.url, "SELECT count(*)::int AS n FROM kept"), [{ n: 500 }]);
+  await kept.stop();
 });
 
 test("when the host dies, the start command says so and exits with a failure status", async (t) => {

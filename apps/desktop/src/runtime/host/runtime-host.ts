@@ -2,7 +2,7 @@
 // socket of its runtime folder, proves itself to each desktop that connects, relays the server processes' messages
 // to the current desktop and back, and refuses the agents' browser requests at once while no desktop is there.
 import { chmod, rm } from "node:fs/promises";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { browserBridgePortsSchema } from "@vorle/contracts/browser-bridge";
@@ -17,6 +17,7 @@ import type { Bundled, RunningService, StopOptions } from "./host-services.ts";
 import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths, serverEntry } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeInfo, RuntimeRequest } from "./protocol.ts";
 import { databasePassword, ownSecretsInEnv } from "../server-env/own-secrets.ts";
+import { databaseTraces } from "../migration/startup-effects.ts";
 import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
 import { DEFAULT_BACKOFF, backoffDelay } from "./supervisor.ts";
 import { errorMessage } from "../../base/index.ts";
@@ -185,7 +186,8 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (database && database.alive?.() !== false) return database;
     if (databaseRecovering) return databaseRecovering;
     database = null;
-    databaseOptions ??= { ...request.options, log: (line) => publishLog("postgres", line) };
+    // The cluster lies in the data folder, beside what tells whether it ever held data.
+    databaseOptions ??= { ...request.options, log: (line) => publishLog("postgres", line), traces: databaseTraces(dirname(request.options.dataDir)) };
     return launchDatabase(databaseOptions);
   }
 

@@ -21,6 +21,14 @@ import {
 import { errorMessage } from "../../base/index.ts";
 
 export const FAILED_CLUSTER_FOLDER = "postgres-failed-update";
+/**
+ * What only a database that held data leaves in the data folder: a start that finds any of them beside a missing
+ * cluster stops rather than make an empty one.
+ */
+export function databaseTraces(userData: string): string[] {
+  return [markerFile(userData), inProgressFile(userData), join(userData, "backups"), join(userData, FAILED_CLUSTER_FOLDER)];
+}
+
 /** A migration record whose backup is gone is moved aside under this suffix. */
 export const MISSING_BACKUP_SUFFIX = ".backup-missing";
 
