@@ -4,25 +4,11 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makePrivateFolderSync } from "../../base/index.ts";
-import { errorMessage } from "../../base/index.ts";
-
-const REASONS: Record<string, string> = {
-  ENOTDIR: "a part of its path is a file, not a folder",
-  EEXIST: "a file of that name is in the way",
-  EACCES: "permission is denied",
-  EPERM: "permission is denied",
-  EROFS: "it is on a read-only disk",
-  ENOSPC: "there is no space left on its disk",
-  EDQUOT: "the disk quota is used up",
-  ENOENT: "a part of its path cannot be made",
-  ENAMETOOLONG: "its path is too long",
-};
+import { fileErrorReason } from "../../base/index.ts";
 
 /** The one sentence said when the data folder cannot be used. */
 export function dataFolderProblem(folder: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
-  const reason = REASONS[code] ?? (errorMessage(error));
-  return `Vorle cannot use its data folder ${folder}: ${reason}. Set VORLE_APP_DATA to a folder you can write to, or fix that one, then start again.`;
+  return `Vorle cannot use its data folder ${folder}: ${fileErrorReason(error)}. Set VORLE_APP_DATA to a folder you can write to, or fix that one, then start again.`;
 }
 
 /** Makes the data folder and proves it takes a file; gives the sentence to say when it does not, else null. */

@@ -4,6 +4,7 @@ export type DatabaseErrorCode =
   | "start_failed"
   | "cluster_damaged"
   | "cluster_missing"
+  | "password_unreadable"
   | "no_space"
   | "migrations_unreadable"
   | "database_unreachable"

@@ -202,10 +202,10 @@ test("the password is read trimmed, or drawn once into a private file that is ne
   await writeFile(withNewline, "secret-value\n");
   assert.equal(await channelPassword(withNewline), "secret-value");
 
-  // Something that exists but cannot be read as a file fails the start rather than be replaced.
+  // Something that exists but cannot be read as a file fails the start, named, rather than be replaced.
   const blocked = join(folder, "blocked-password");
   await mkdir(blocked);
-  await assert.rejects(channelPassword(blocked), { code: "EEXIST" });
+  await assert.rejects(channelPassword(blocked), { code: "password_unreadable", message: new RegExp(`^Vorle cannot use ${blocked}: a folder of that name is in the way\\.`) });
   assert.ok((await stat(blocked)).isDirectory());
 
   assert.equal(databaseUrl("a b/c@d", 6000), "postgres://vorle:a%20b%2Fc%40d@127.0.0.1:6000/vorle_keldran");

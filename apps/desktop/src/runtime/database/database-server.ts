@@ -17,7 +17,7 @@ import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
 import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
-import { errorMessage } from "../../base/index.ts";
+import { errorMessage, fileProblem } from "../../base/index.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -290,8 +290,14 @@ export function databaseUrl(password: string, port: number): string {
 export async function channelPassword(file: string): Promise<string> {
   try {
     return (await readFile(file, "utf8")).trim();
-  } catch {
-    // Not there yet (or unreadable: then the link below fails with the reason).
+  } catch (error) {
+    // Not there yet: drawn below. Anything else is said with the file's name; a folder in its place holds no
+    // password, and once it is gone the cluster's password is set again as for a damaged file.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT") {
+      const wayOut = code === "EISDIR" ? "Move that folder away (the next start sets a new database password and writes the file)" : undefined;
+      throw new DatabaseError("password_unreadable", fileProblem(file, error, wayOut), { cause: error });
+    }
   }
   const password = randomBytes(24).toString("base64url");
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });

@@ -247,6 +247,32 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   await claimed.stop();
 });
 
+test("a start lock that cannot be read is said with its path; an empty one stamped in the future is stale", { timeout: 60_000 }, async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { ensurePrivateDir } = await import("../../base/index.ts");
+  await ensurePrivateDir(fixture.runtimeDir);
+  const lock = join(fixture.runtimeDir, "starting");
+  const waiting = { ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 10, lockPolls: 3 } };
+
+  await mkdir(lock);
+  const started = Date.now();
+  await assert.rejects(LocalRuntime.connect(waiting), {
+    message: `Vorle cannot use ${lock}: a folder of that name is in the way. If no launch of Vorle is starting now, delete it, then start again.`,
+  });
+  assert.ok(Date.now() - started < 5_000, "said at once, not after a spin");
+  await rm(lock, { recursive: true });
+
+  // The clock was set back after a claimant died between creating the lock and writing its id.
+  await writeFile(lock, "");
+  const future = new Date(Date.now() + 60 * 60_000);
+  await utimes(lock, future, future);
+  const runtime = await LocalRuntime.connect(waiting);
+  fixture.runtimes.push(runtime);
+  assert.equal((await runtime.info()).version, "1.0.0");
+  assert.ok(fixture.lines.some(({ line }) => line === `Removed the empty start lock ${lock}: it is stamped in the future (the clock was set back).`));
+  await runtime.stop();
+});
+
 test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {
   const fixture = await runtimeFixture(t);
   const runtime = await connect(fixture, "1.0.0");

@@ -20,7 +20,7 @@ import { databasePassword, ownSecretsInEnv } from "../server-env/own-secrets.ts"
 import { databaseTraces } from "../migration/startup-effects.ts";
 import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
 import { DEFAULT_BACKOFF, backoffDelay } from "./supervisor.ts";
-import { errorMessage } from "../../base/index.ts";
+import { errorMessage, fileProblem } from "../../base/index.ts";
 
 export const NO_DIRECTORY = "The local runtime needs its channel directory.";
 export const STOPPING = "The local runtime is stopping.";
@@ -338,10 +338,18 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     return stopping;
   }
 
-  // Steps 3 to 5: clear what a dead host left, publish the token, listen privately, then say where we are.
-  if (!isPipe(paths.socket)) await rm(paths.socket, { force: true });
-  await rm(paths.endpoint, { force: true });
-  await writeTokenFile(paths.token, token);
+  // Steps 3 to 5: clear what a dead host left, publish the token, listen privately, then say where we are. A file
+  // that cannot be written fails the start with its name, which the starting client shows.
+  const naming = async <T>(path: string, step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      throw new Error(fileProblem(path, error), { cause: error });
+    }
+  };
+  if (!isPipe(paths.socket)) await naming(paths.socket, () => rm(paths.socket, { force: true }));
+  await naming(paths.endpoint, () => rm(paths.endpoint, { force: true }));
+  await naming(paths.token, () => writeTokenFile(paths.token, token));
 
   let closeAll: () => void = () => undefined;
   const done = new Promise<boolean>((resolveDone) => {
@@ -389,18 +397,18 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
 
   const previousMask = process.umask(0o077);
   try {
-    await new Promise<void>((resolveListen, reject) => {
+    await naming(paths.socket, () => new Promise<void>((resolveListen, reject) => {
       server.once("error", reject);
       server.listen(paths.socket, () => {
         server.off("error", reject);
         resolveListen();
       });
-    });
+    }));
   } finally {
     process.umask(previousMask);
   }
   if (!isPipe(paths.socket)) await chmod(paths.socket, 0o600);
-  await writeEndpointFile(paths.endpoint, process.pid, options.version);
+  await naming(paths.endpoint, () => writeEndpointFile(paths.endpoint, process.pid, options.version));
 
   return {
     done,

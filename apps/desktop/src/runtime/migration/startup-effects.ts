@@ -80,7 +80,7 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
   }
 
   return {
-    readMarker: () => readMarker(markerFile(paths.userData)),
+    readMarker: () => readMarker(markerFile(paths.userData), options.log),
     writeMarker: (marker) => writeMarker(markerFile(paths.userData), marker),
     pending: () => pendingMigrations(options.databaseUrl(), options.migrationsDir),
     backup: async (previousVersion) => {
