@@ -9,6 +9,9 @@ import { fileURLToPath } from "node:url";
 import { refuseCommandLine } from "./command-line.mjs";
 import { startArguments } from "./start-arguments.mjs";
 
+// A console that goes away (a closed terminal, `| head`) must not end this command while the app it started stops.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+
 const root = fileURLToPath(new URL("..", import.meta.url));
 const desktop = join(root, "apps", "desktop");
 let parsed;

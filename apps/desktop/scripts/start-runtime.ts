@@ -18,6 +18,10 @@ import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } f
 import { readFileSync } from "node:fs";
 import { parseCommandLine, refuseCommandLine } from "../../../scripts/command-line.mjs";
 import { errorMessage } from "../src/base/index.ts";
+import { guardConsole } from "../src/platform/index.ts";
+
+// First of all: a closed terminal or an ended pipe must not end this command before it has stopped what it started.
+guardConsole();
 
 // Read strictly, so that a mistyped switch is refused rather than quietly ignored.
 let leaveRunning = false;
@@ -76,8 +80,9 @@ function onStopSignal(): void {
   // failure handling below then exits.
   interrupted = true;
   interrupt.abort();
-  log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
+  // The shutdown is under way before anything is said: the console may be the very thing that went away.
   if (runtime) void release(runtime, "stopped");
+  log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
 }
 // A closed terminal (SIGHUP) stops it like Ctrl+C.
 process.on("SIGINT", onStopSignal);

@@ -20,10 +20,10 @@ import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 const START_SCRIPT = join(DESKTOP_DIR, "scripts", "start-runtime.ts");
 
 /** The start command as a user runs it, on the fixture's data folder; its output lines are collected. */
-function startCommand(fixture: RuntimeFixture, args: string[] = []): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+function startCommand(fixture: RuntimeFixture, args: string[] = [], stderr: "inherit" | "pipe" = "inherit"): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ["--import", "tsx", START_SCRIPT, ...args], {
     env: { ...process.env, VORLE_APP_DATA: fixture.root },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", stderr],
   });
   const lines: string[] = [];
   createInterface({ input: child.stdout! }).on("line", (line) => void lines.push(line));
@@ -138,6 +138,31 @@ test("when the host dies, the start command says so and exits with a failure sta
   // The database the dead host left is the next start's to stop; here the test ends it.
   process.kill((await serverPid(fixture.paths.postgresData))!, "SIGQUIT");
   await until(async () => (await leftovers(fixture)).length === 0, "what the dead host left to end", 20_000);
+});
+
+test("a console that went away mid-start does not end the start command before it stopped what it started", async (t) => {
+  for (const [moment, sign, status] of [
+    ["while the cluster is made", /Creating the database cluster/, 130],
+    ["once ready", /runtime ready/, 0],
+  ] as const) {
+    await t.test(moment, async (t) => {
+      const fixture = await runtimeFixture(t);
+      await fixture.knobs({});
+      const command = startCommand(fixture, [], "pipe");
+      t.after(() => void command.child.kill("SIGKILL"));
+      let errors = "";
+      command.child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+      await until(() => command.lines.some((line) => sign.test(line)), moment, 60_000);
+      // The terminal closes: both pipes lose their reader, then the hang-up comes.
+      command.child.stdout!.destroy();
+      command.child.stderr!.destroy();
+      command.child.kill("SIGHUP");
+      assert.equal(await command.exited, status, errors);
+      await until(async () => (await leftovers(fixture)).length === 0, "the host, the database and the servers to end", 20_000);
+      const logged = await readFile(join(fixture.paths.logs, "vorle-keldran.log"), "utf8");
+      assert.match(logged, status === 0 ? /\[main\] Stopped\./ : /\[main\] Stopped during start-up\./, "the file log keeps what the console missed");
+    });
+  }
 });
 
 test("Ctrl+C during start-up shuts down what the start brought up", async (t) => {

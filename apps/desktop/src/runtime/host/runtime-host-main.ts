@@ -4,13 +4,14 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRuntimeHost } from "./runtime-host.ts";
 import { errorMessage } from "../../base/index.ts";
+import { guardConsole } from "../../platform/index.ts";
 
 /** How long the host waits for its connections to close after a shutdown before it ends itself. */
 const EXIT_GRACE_MS = 2_000;
 
 // Standard error is a pipe to the starting client only until it attaches; a write after it closed, or to a
 // console that went away, must never end the host that runs the database.
-for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+guardConsole();
 
 const [directory, version, serverDir] = process.argv.slice(2);
 const here = dirname(fileURLToPath(import.meta.url));
