@@ -10,7 +10,7 @@ import { FileLog } from "../src/platform/index.ts";
 import { sourceLogger } from "../src/platform/index.ts";
 import { startLocalRuntime } from "../src/runtime/index.ts";
 import type { StartedRuntime } from "../src/runtime/index.ts";
-import { LOCAL_RUNTIME_STOPPED } from "../src/runtime/index.ts";
+import { LOCAL_RUNTIME_STOPPED, STOPPED_BY_OTHER_LAUNCH } from "../src/runtime/index.ts";
 import { desktopOwnsRuntime, runningDesktop } from "../src/runtime/index.ts";
 import type { LocalRuntime } from "../src/runtime/index.ts";
 import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/runtime/index.ts";
@@ -117,7 +117,7 @@ started = await startLocalRuntime({
   fail: (message, detail) => {
     // Services stopping under a Ctrl+C are not a failure; the interruption is handled below.
     if (interrupted) return;
-    log("main", `${message}\n${detail}`);
+    log("main", detail ? `${message}\n${detail}` : message);
     if (stopping) return;
     stopping = true;
     void release(runtime, "failed").finally(() => process.exit(1));
@@ -128,7 +128,8 @@ started = await startLocalRuntime({
     log("main", "Stopped during start-up.");
     process.exit(130);
   }
-  log("main", `Startup failed. ${errorMessage(error)}`);
+  const stoppedElsewhere = (error as { code?: unknown }).code === "stopped_elsewhere";
+  log("main", stoppedElsewhere ? STOPPED_BY_OTHER_LAUNCH : `Startup failed. ${errorMessage(error)}`);
   stopping = true;
   await release(runtime, "failed");
   process.exit(1);
@@ -148,7 +149,7 @@ function watchHost(connected: LocalRuntime): void {
   void connected.closed.then(() => {
     if (stopping || interrupted) return;
     stopping = true;
-    log("main", LOCAL_RUNTIME_STOPPED);
+    log("main", connected.stoppedElsewhere ? STOPPED_BY_OTHER_LAUNCH : LOCAL_RUNTIME_STOPPED);
     process.exit(1);
   });
 }

@@ -65,6 +65,8 @@ export type ConnectOptions = {
   progress?: { timers?: Timers; everyMs?: number };
 };
 
+/** Said by a launch whose host another launch shut down. */
+export const STOPPED_BY_OTHER_LAUNCH = "The local runtime was stopped by another launch.";
 /** Said by a start command whose host went away under it. */
 export const LOCAL_RUNTIME_STOPPED = "The local runtime stopped.";
 export const START_INTERRUPTED = "The start was interrupted while another launch of Vorle was starting the local runtime.";
@@ -106,6 +108,10 @@ export class LocalRuntime {
   startedHost = false;
   /** The host's process id, as it reported it when this client attached. */
   hostPid: number | null = null;
+  private askedToStop = false;
+  private stoppingElsewhere = false;
+  /** The services this client asked the host to stop; an asked-for end of any other is another launch's doing. */
+  private readonly stopsAsked = new Set<string>();
 
   private constructor(readonly options: ConnectOptions) {}
 
@@ -339,7 +345,12 @@ export class LocalRuntime {
         }
         return;
       }
+      case "stopping":
+        if (!this.askedToStop) this.stoppingElsewhere = true;
+        return;
       case "service:exit": {
+        if (event.requested && !this.askedToStop && !this.stopsAsked.has(event.name)) this.stoppingElsewhere = true;
+        this.stopsAsked.delete(event.name);
         this.closeBridge(event.name);
         const settle = this.exits.get(event.name);
         this.exits.delete(event.name);
@@ -371,6 +382,11 @@ export class LocalRuntime {
   /** Settles once the connection to the host is gone, for whatever reason. */
   get closed(): Promise<void> {
     return this.closedPromise;
+  }
+
+  /** Whether another client (or a signal) began to shut the host down, or stopped a server this one runs. */
+  get stoppedElsewhere(): boolean {
+    return this.stoppingElsewhere;
   }
 
   /** Whether the connection to the host is gone. */
@@ -432,6 +448,7 @@ export class LocalRuntime {
       exited,
       stop: async (keepTerminals = false) => {
         await started;
+        this.stopsAsked.add(name);
         await this.request({ kind: "service:stop", name, keepTerminals });
       },
     };
@@ -443,6 +460,7 @@ export class LocalRuntime {
   }
 
   async stop(keepTerminals = false): Promise<void> {
+    this.askedToStop = true;
     try {
       await this.request({ kind: "shutdown", keepTerminals });
     } finally {

@@ -165,6 +165,23 @@ test("a console that went away mid-start does not end the start command before i
   }
 });
 
+test("a launch whose host another launch shut down says so and exits with 1, announcing no restart", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({});
+  const first = startCommand(fixture);
+  t.after(() => void first.child.kill("SIGKILL"));
+  await until(() => first.lines.some((line) => line.includes("runtime ready")), "the first start to be ready", 60_000);
+  const second = startCommand(fixture);
+  t.after(() => void second.child.kill("SIGKILL"));
+  await until(() => second.lines.some((line) => line.includes("runtime ready")), "the second start to attach", 60_000);
+  first.child.kill("SIGINT");
+  assert.equal(await first.exited, 0);
+  assert.equal(await second.exited, 1);
+  assert.equal(second.lines.at(-1), "[main] The local runtime was stopped by another launch.", second.lines.join("\n"));
+  assert.ok(!second.lines.some((line) => /restarting in|stopped during startup|keeps stopping/.test(line)), second.lines.join("\n"));
+  await until(async () => (await leftovers(fixture)).length === 0, "the host, the database and the servers to end", 20_000);
+});
+
 test("Ctrl+C during start-up shuts down what the start brought up", async (t) => {
   for (const [moment, sign] of [
     ["while the cluster is made", /Creating the database cluster/],

@@ -157,7 +157,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (services.get(service.name) === service) services.delete(service.name);
     oneShots.delete(service);
     for (const [key, entry] of pendingBrowser) if (entry.service === service.name) pendingBrowser.delete(key);
-    publish({ kind: "service:exit", name: service.name, code });
+    publish({ kind: "service:exit", name: service.name, code, requested: service.stopping !== null });
   }
 
   /** Refuses at once what waits on a connection that closed; requests that went to other connections keep waiting. */
@@ -324,6 +324,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
   const stopped = new Promise<void>((resolveStopped) => (markStopped = resolveStopped));
   function shutdown(keepTerminals: boolean): Promise<void> {
     stopping ??= (async () => {
+      publish({ kind: "stopping" });
       await Promise.all(
         [...services.values()].map((service) =>
           stopService(service, keepTerminals, { platform: options.platform, ...options.stop }).catch(() => undefined),
