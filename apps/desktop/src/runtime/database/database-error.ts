@@ -5,6 +5,7 @@ export type DatabaseErrorCode =
   | "cluster_damaged"
   | "cluster_missing"
   | "password_unreadable"
+  | "leftover_stuck"
   | "no_space"
   | "migrations_unreadable"
   | "database_unreachable"

@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import type { Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isAlive, isGone } from "../../base/index.ts";
+import { descendantsOf, isAlive, isGone, processTable } from "../../base/index.ts";
 import { channelPassword, databaseUrl, startDatabase, stopLeftoverServer } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { runsAsRoot, serverUserWhenRoot } from "./server-user.ts";
@@ -90,7 +90,11 @@ test("a first start creates the cluster and the app database; a second start cre
   await stopRunning();
 });
 
-test("a server left running by an earlier start whose owner died is found through postmaster.pid and stopped", async () => {
+test("a server left running by an earlier start whose owner died is found through postmaster.pid and stopped, frozen or not", async (t) => {
+  for (const frozen of [false, true]) await t.test(frozen ? "frozen by SIGSTOP" : "running", () => leftoverIsStopped(frozen));
+});
+
+async function leftoverIsStopped(frozen: boolean): Promise<void> {
   const module = fileURLToPath(new URL("./database-server.ts", import.meta.url));
   const script = `import { startDatabase } from ${JSON.stringify(module)};
 await startDatabase({ dataDir: process.argv[1], passwordFile: process.argv[2], port: Number(process.argv[3]), log: () => {} });
@@ -109,6 +113,7 @@ setInterval(() => {}, 1000);`;
   owner.kill("SIGKILL");
   await new Promise((resolve) => owner.once("exit", resolve));
   assert.ok(isAlive(leftover) && !isGone(leftover), "the server outlives its owner");
+  if (frozen) for (const pid of [leftover, ...descendantsOf(leftover, await processTable())]) process.kill(pid, "SIGSTOP");
 
   const lines: string[] = [];
   const db = await start(lines);
@@ -117,6 +122,19 @@ setInterval(() => {}, 1000);`;
   const [row] = await query(db.url, "SELECT pg_backend_pid() > 0 AS ok");
   assert.equal(row?.ok, true);
   await stopRunning();
+}
+
+test("a leftover server that will not stop ends the start with one sentence naming its process", async (t) => {
+  const stuck = join(folder, "stuck");
+  await mkdir(stuck, { recursive: true });
+  const server = spawn(process.execPath, ["-e", "process.on('SIGINT', () => {}); setInterval(() => {}, 1000); console.log('ready')"], { stdio: ["ignore", "pipe", "ignore"] });
+  children.push(server);
+  await new Promise((resolve) => server.stdout!.once("data", resolve));
+  t.after(() => void server.kill("SIGKILL"));
+  await writeFile(join(stuck, "postmaster.pid"), `${server.pid}\n${stuck}\n`);
+  await assert.rejects(stopLeftoverServer(stuck, () => undefined, { programName: async () => "postgres", timeoutMs: 300 }), {
+    message: `The database process ${server.pid} that an earlier launch left on ${stuck} is frozen and does not stop; end it with "kill -KILL ${server.pid}", then start again.`,
+  });
 });
 
 test("postmaster.pid naming no live server of the cluster is removed, and nothing it names is signalled", async () => {

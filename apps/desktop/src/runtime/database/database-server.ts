@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { redactKnownSecrets } from "@vorle/contracts/known-secrets";
-import { isAlive, isGone, processTableOrNull } from "../../base/index.ts";
+import { descendantsOf, isAlive, isGone, processTableOrNull } from "../../base/index.ts";
 import { runProgram } from "../../base/index.ts";
 import { DatabaseError } from "./database-error.ts";
 import { pgClient } from "./pg-client.ts";
@@ -175,6 +175,7 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
     }
     stop = await startServer(server);
   } catch (error) {
+    if (error instanceof DatabaseError) throw error;
     throw didNotStart(error);
   }
 
@@ -356,13 +357,27 @@ export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, opti
   }
 
   log(`Stopping Postgres ${pid} left running by an earlier launch.`);
+  // A server frozen by a stop signal (its host gone, or stopped with it) holds the signal until it runs again:
+  // it is continued, and its own processes with it, so that it shuts down now rather than never.
+  const frozen = [pid, ...descendantsOf(pid, (await processTableOrNull().catch(() => null)) ?? [])];
   try {
     process.kill(pid, "SIGINT");
   } catch {
     return;
   }
+  for (const each of frozen) {
+    try {
+      process.kill(each, "SIGCONT");
+    } catch {
+      // Gone already.
+    }
+  }
   const deadline = Date.now() + (options.timeoutMs ?? STALE_STOP_TIMEOUT_MS);
   while (!isGone(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, STALE_POLL_MS));
+  // Starting beside it would only fail on its lock file, in PostgreSQL's words: say what is wrong and the way out.
+  if (!isGone(pid)) {
+    throw new DatabaseError("leftover_stuck", `The database process ${pid} that an earlier launch left on ${dataDir} is frozen and does not stop; end it with "kill -KILL ${pid}", then start again.`);
+  }
 }
 
 /** The process id of a PostgreSQL server whose command line runs the given cluster, or null. */

@@ -77,7 +77,7 @@ test("a host that ignores SIGTERM is asked, then signalled, then killed, each si
   });
   await exited(host);
   assert.equal(asked, 1);
-  assert.deepEqual(steps, ["checked:true", "SIGTERM", "checked:true", "SIGKILL"]);
+  assert.deepEqual(steps, ["checked:true", "SIGTERM", "SIGCONT", "checked:true", "SIGKILL"]);
   assert.equal(host.signalCode, "SIGKILL");
   assert.equal(await readFile(marks, "utf8"), "SIGTERM\n");
 });

@@ -55,6 +55,15 @@ export async function retireHost(request: RetireRequest): Promise<void> {
     } catch {
       return;
     }
+    // A host frozen by a stop signal holds the SIGTERM until it runs again: continued, it shuts down as asked
+    // (its database and servers with it) instead of waiting out the time for a SIGKILL.
+    if (name === "SIGTERM" && platform !== "win32") {
+      try {
+        signal(pid, "SIGCONT");
+      } catch {
+        // Gone already.
+      }
+    }
     if (await waitUntilGone(pid, Date.now() + timeoutMs, gone)) return;
   }
   const restart = platform === "darwin" ? "the Mac" : "your computer";

@@ -273,6 +273,43 @@ test("a start lock that cannot be read is said with its path; an empty one stamp
   await runtime.stop();
 });
 
+test("a frozen host is continued by its retirement and shuts down its own database; the wait says it goes on", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const old = await connect(fixture, "1.0.0");
+  const { freePort } = await import("../api-access/api-port.ts");
+  const database = { dataDir: fixture.paths.postgresData, passwordFile: fixture.paths.postgresPassword, port: await freePort() };
+  await old.database(database);
+  const frozen = (await old.info()).pid!;
+  old.detach();
+  process.kill(frozen, "SIGSTOP");
+  t.after(() => void (isGone(frozen) || process.kill(frozen, "SIGKILL")));
+
+  const timers = fakeTimers();
+  const fresh = await LocalRuntime.connect({ ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 50, attachMs: 500 }, progress: { timers } });
+  fixture.runtimes.push(fresh);
+  assert.ok(isGone(frozen), "the frozen host is gone");
+  await fresh.database({ ...database, log: (line) => void fixture.lines.push({ source: "postgres", line }) });
+  // The old host stopped its database itself, as a shutdown does: nothing was left for the new one to stop.
+  assert.ok(!fixture.lines.some(({ line }) => line.includes("left running by an earlier launch")), JSON.stringify(fixture.lines));
+  await fresh.stop();
+
+  // However long the retirement takes, it says that it goes on.
+  let finish: () => void = () => undefined;
+  const waited = LocalRuntime.connect({
+    ...connectOptions(fixture, "1.0.0"),
+    progress: { timers },
+    retire: () => new Promise<void>((done) => (finish = done)),
+  });
+  await until(async () => {
+    await timers.advance(5_000);
+    return fixture.lines.some(({ line }) => line === "Still waiting for the earlier local runtime to stop (5 s so far).");
+  }, "the retirement's progress line");
+  finish();
+  const after = await waited;
+  fixture.runtimes.push(after);
+  await after.stop();
+});
+
 test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {
   const fixture = await runtimeFixture(t);
   const runtime = await connect(fixture, "1.0.0");

@@ -17,7 +17,7 @@ import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./pro
 import { RuntimeError } from "../errors/runtime-error.ts";
 import { readTokenFile } from "./runtime-files.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
-import { sayWhileWaiting, type WaitProgress } from "./wait-progress.ts";
+import { sayWhileWaiting, withProgress, type WaitProgress } from "./wait-progress.ts";
 import type { Timers } from "../../base/index.ts";
 import { errorMessage } from "../../base/index.ts";
 
@@ -188,12 +188,19 @@ export class LocalRuntime {
       const attached = existing;
       existing = null;
       const pid = attached?.info.pid ?? (await recordedPid(paths.endpoint));
-      await (options.retire ?? retireHost)({
-        directory,
-        pid,
-        stop: attached ? () => attached.runtime.request({ kind: "shutdown", keepTerminals: true }) : null,
-        platform,
-      });
+      // A host that does not answer (frozen, or stuck) can take a while to go: the wait says so as it goes on.
+      await withProgress(
+        (options.retire ?? retireHost)({
+          directory,
+          pid,
+          stop: attached ? () => attached.runtime.request({ kind: "shutdown", keepTerminals: true }) : null,
+          platform,
+        }),
+        "the earlier local runtime to stop",
+        runtimeLog,
+        options.progress?.timers,
+        options.progress?.everyMs,
+      );
       attached?.runtime.detach();
       // No host runs here now: what stands in a host's way is only what a dead one left.
       for (const path of [paths.endpoint, paths.token, ...(isPipe(paths.socket) ? [] : [paths.socket])]) await clearHostFile(path, runtimeLog);
