@@ -1,9 +1,10 @@
 // Builds the desktop main process into apps/desktop/dist/desktop-main.js, beside the runtime host, the server
 // bootstrap and the page scripts it starts and hands to pages (they must lie in the folder of the main script).
 // Written to a sibling and renamed into place, like the other builds.
-import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { build } from "esbuild";
+import { writeBuildFile } from "../../../scripts/build-output.mjs";
 import { buildPageScripts } from "./build-page-scripts.ts";
 import { DESKTOP_DIR, DIST_DIR, buildRuntime } from "./build-runtime.ts";
 
@@ -32,7 +33,7 @@ async function removeStaleChunks(outdir: string, current: Set<string>): Promise<
   }
 }
 
-export async function buildDesktopMain(outdir: string = DIST_DIR): Promise<void> {
+export async function buildDesktopMain(outdir: string = DIST_DIR): Promise<boolean> {
   const result = await build({
     entryPoints: { "desktop-main": join(DESKTOP_DIR, "src", "main", "main.ts") },
     outdir,
@@ -47,16 +48,13 @@ export async function buildDesktopMain(outdir: string = DIST_DIR): Promise<void>
     logLevel: "silent",
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   });
-  await mkdir(outdir, { recursive: true });
   // The chunks first and the entry last: an entry in place always finds its chunks.
   const entry = join(outdir, "desktop-main.js");
   const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
-  for (const file of files) {
-    const temp = `${file.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(temp, file.contents);
-    await rename(temp, file.path);
-  }
-  await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path))));
+  let written = false;
+  for (const file of files) if (await writeBuildFile(file.path, file.contents)) written = true;
+  if (written) await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path)))).catch(() => undefined);
+  return written;
 }
 
 /** Everything the desktop process needs in its folder, built once per process (tests and the start command). */
