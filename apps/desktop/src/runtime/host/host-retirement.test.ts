@@ -204,3 +204,15 @@ test("the recorded pid is read from the endpoint file only when it is a whole nu
     assert.equal(await recordedPid(file), pid, String(content));
   }
 });
+
+test("an interrupted start ends the retirement's waits at once", async () => {
+  const marks = join(folder, "marks-abort");
+  const host = await startDummy([hostScript, runtimeDir, marks]);
+  const interrupt = new AbortController();
+  const interrupted = retireHost({ directory: runtimeDir, pid: host.pid!, stop: () => new Promise(() => {}), isRuntimeHost: async () => true, signal: () => undefined, abort: interrupt.signal });
+  setTimeout(() => interrupt.abort(), 50);
+  await assert.rejects(interrupted, { code: "interrupted", message: "The start was interrupted while the earlier local runtime was stopping." });
+  assert.equal(isAlive(host.pid!), true, "nothing was signalled");
+  host.kill("SIGKILL");
+  await exited(host);
+});

@@ -195,6 +195,7 @@ export class LocalRuntime {
           pid,
           stop: attached ? () => attached.runtime.request({ kind: "shutdown", keepTerminals: true }) : null,
           platform,
+          abort: options.signal,
         }),
         "the earlier local runtime to stop",
         runtimeLog,
@@ -356,7 +357,8 @@ export class LocalRuntime {
         if (!this.askedToStop) this.stoppingElsewhere = true;
         return;
       case "service:exit": {
-        if (event.requested && !this.askedToStop && !this.stopsAsked.has(event.name)) this.stoppingElsewhere = true;
+        // Only a server this client runs counts: another client's own one-shot ending on request is not ours.
+        if (event.requested && this.exits.has(event.name) && !this.askedToStop && !this.stopsAsked.has(event.name)) this.stoppingElsewhere = true;
         this.stopsAsked.delete(event.name);
         this.closeBridge(event.name);
         const settle = this.exits.get(event.name);
