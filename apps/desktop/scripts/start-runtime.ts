@@ -17,6 +17,7 @@ import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/runtime/in
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
 import { readFileSync } from "node:fs";
 import { parseCommandLine, refuseCommandLine } from "../../../scripts/command-line.mjs";
+import { runBuild } from "../../../scripts/build-output.mjs";
 import { errorMessage } from "../src/base/index.ts";
 import { guardConsole } from "../src/platform/index.ts";
 
@@ -95,7 +96,7 @@ if (desktopPid !== null) {
   log("main", desktopOwnsRuntime(config.appName, desktopPid));
   process.exit(1);
 }
-await buildRuntime();
+await runBuild(async () => void (await buildRuntime()));
 started = await startLocalRuntime({
   config,
   paths,

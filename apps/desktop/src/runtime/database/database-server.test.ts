@@ -334,3 +334,20 @@ test("a cut or emptied password file is recovered: the host sets a new password 
   }
   assert.deepEqual((await readdir(folder)).filter((name) => name.includes("postgres-password.")), [], "no sibling is left");
 });
+
+test("a creation cut off between setting its remains aside and beginning again is made again, not refused", async (t) => {
+  const own = await mkdtemp(join(tmpdir(), "vorle-db-aside-"));
+  t.after(() => cleanUp(own, [join(own, "postgres")]));
+  const cluster = join(own, "postgres");
+  const password = join(own, "postgres-password");
+  await channelPassword(password);
+  await mkdir(`${cluster}.incomplete`);
+  const lines: string[] = [];
+  const db = await startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: (line) => lines.push(line), traces: [join(own, "migrated-version.json")] });
+  assert.ok(lines.includes(`Creating the database cluster in ${cluster}.`), lines.join("\n"));
+  await db.stop();
+  // With a migrated version beside it, the same folder is a lost database: refused.
+  await rm(cluster, { recursive: true });
+  await writeFile(join(own, "migrated-version.json"), "{}");
+  await assert.rejects(startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: () => undefined, traces: [join(own, "migrated-version.json")] }), { code: "cluster_missing" });
+});

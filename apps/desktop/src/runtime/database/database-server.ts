@@ -262,7 +262,10 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
     // An empty backups folder is no trace: a first migration makes it before it has anything to put in it.
     if (inside !== null ? inside.length > 0 : await present(trace)) found.push(trace);
   }
-  if (found.length === 0) return "create";
+  // Set aside by this app from an unfinished creation, with nothing but the password made before it: a start cut
+  // off between setting the remains aside and beginning again.
+  const onlyPassword = found.length === 1 && found[0] === passwordFile;
+  if (found.length === 0 || (onlyPassword && (await present(`${dataDir}${INCOMPLETE_SUFFIX}`)))) return "create";
   const state = entries === null ? "is missing" : "is empty";
   throw new DatabaseError(
     "cluster_missing",
