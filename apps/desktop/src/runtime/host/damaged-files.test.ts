@@ -92,3 +92,22 @@ test("a full disk names the file it could not write", async (t) => {
     { message: `Vorle cannot use ${lock}: there is no space left on its disk. Free some space on that disk, then start again.` },
   );
 });
+
+test("a host that cannot start says why in a sentence naming the file, and the start shows that sentence", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "vk-host-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const runtimeDir = join(folder, "runtime");
+  await mkdir(join(runtimeDir, "token", "inside"), { recursive: true });
+  const { startRuntimeHost } = await import("./runtime-host.ts");
+  await assert.rejects(startRuntimeHost({ directory: runtimeDir, version: "0.1.0", serverDir: SERVER_DIR, bootstrap: RUNTIME_HOST_SCRIPT }), {
+    message: `Vorle cannot use ${join(runtimeDir, "token")}: a folder of that name is in the way. Fix or remove it, then start again.`,
+  });
+
+  // The client reads the host's last words from its standard error until it attaches.
+  const failing = join(folder, "failing-host.mjs");
+  await writeFile(failing, `process.stderr.write("Vorle cannot use /somewhere/token: there is no space left on its disk. Free some space on that disk, then start again.\\n"); process.exit(1);`);
+  await assert.rejects(
+    LocalRuntime.connect({ userData: join(folder, "data"), version: "0.1.0", serverDir: SERVER_DIR, bootstrap: failing, log: () => undefined, timings: { pollMs: 20 } }),
+    { message: "The local runtime could not start: Vorle cannot use /somewhere/token: there is no space left on its disk. Free some space on that disk, then start again." },
+  );
+});
