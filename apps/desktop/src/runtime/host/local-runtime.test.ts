@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
@@ -255,12 +255,18 @@ test("a start lock that cannot be read is said with its path; an empty one stamp
   const waiting = { ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 10, lockPolls: 3 } };
 
   await mkdir(lock);
-  const started = Date.now();
+  // Said at once: before, the claim spun on it for good (the test's time-out ends such a spin).
   await assert.rejects(LocalRuntime.connect(waiting), {
     message: `Vorle cannot use ${lock}: a folder of that name is in the way. If no launch of Vorle is starting now, delete it, then start again.`,
   });
-  assert.ok(Date.now() - started < 5_000, "said at once, not after a spin");
   await rm(lock, { recursive: true });
+  // A pipe in its place would never end a read.
+  if (spawnSync("mkfifo", [lock]).status === 0) {
+    await assert.rejects(LocalRuntime.connect(waiting), {
+      message: `Vorle cannot use ${lock}: it is not a plain file. If no launch of Vorle is starting now, delete it, then start again.`,
+    });
+    await rm(lock);
+  }
 
   // The clock was set back after a claimant died between creating the lock and writing its id.
   await writeFile(lock, "");

@@ -2,7 +2,7 @@
 // the start lock, retire whatever host is there and start a new one detached; then ask it for the database, the
 // server processes and the API record, and hand their logs, messages and exits to whoever registered for them.
 import { spawn } from "node:child_process";
-import { lstat, open, readFile, rm, stat } from "node:fs/promises";
+import { lstat, open, readFile, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
@@ -522,9 +522,14 @@ async function claim(lockPath: string, executable: string, log: (line: string) =
     let text: string;
     let modified: number;
     try {
+      // Only a plain file is read: a folder fails every read, and a pipe or a device would never end one.
+      const info = await lstat(lockPath);
+      if (info.isDirectory()) unusable(Object.assign(new Error("a folder is in the way"), { code: "EISDIR" }));
+      if (!info.isFile()) unusable(new Error("it is not a plain file"));
       text = (await readFile(lockPath, "utf8")).trim();
-      modified = (await stat(lockPath)).mtimeMs;
+      modified = info.mtimeMs;
     } catch (error) {
+      if (error instanceof RuntimeError) throw error;
       // Gone between the create and the read: the owner just released it.
       if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
       return unusable(error);
