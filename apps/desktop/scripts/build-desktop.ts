@@ -46,6 +46,8 @@ export async function buildDesktopMain(outdir: string = DIST_DIR): Promise<boole
     external: EXTERNAL,
     write: false,
     logLevel: "silent",
+    // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
+    absWorkingDir: DESKTOP_DIR,
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   });
   // The chunks first and the entry last: an entry in place always finds its chunks.

@@ -25,6 +25,8 @@ export async function buildPageScripts(outdir: string = DIST_DIR): Promise<boole
     target: "chrome120",
     write: false,
     logLevel: "silent",
+    // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
+    absWorkingDir: DESKTOP_DIR,
   });
   let written = false;
   for (const file of result.outputFiles) if (await writeBuildFile(file.path, file.contents)) written = true;

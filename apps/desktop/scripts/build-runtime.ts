@@ -30,6 +30,8 @@ export async function buildRuntime(outdir: string = DIST_DIR): Promise<boolean> 
     external: EXTERNAL,
     write: false,
     logLevel: "silent",
+    // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
+    absWorkingDir: DESKTOP_DIR,
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   });
   let written = false;

@@ -48,6 +48,8 @@ async function bundle(program: HelperProgram, banner: string | undefined): Promi
     target: "node20",
     write: false,
     logLevel: "silent",
+    // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
+    absWorkingDir: HELPERS_DIR,
     ...(banner ? { banner: { js: banner } } : {}),
   });
   const code = result.outputFiles[0]?.contents;
