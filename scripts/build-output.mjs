@@ -3,7 +3,7 @@
 // to date writes nothing (a clone that is built already runs from a folder its user may not write). A write that
 // fails says which file and what to do, in one sentence, instead of a stack trace.
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 
 const REASONS = { EACCES: "permission is denied", EPERM: "permission is denied", EROFS: "it is on a read-only disk", ENOSPC: "there is no space left on its disk" };
 
@@ -50,4 +50,50 @@ export async function runBuild(work) {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
+}
+
+async function fingerprint(path) {
+  const info = await stat(path);
+  return [info.size, info.mtimeMs];
+}
+
+async function isCurrent(stampPath) {
+  try {
+    const stamp = JSON.parse(await readFile(stampPath, "utf8"));
+    const entries = Object.entries(stamp.files ?? {});
+    if (entries.length === 0) return false;
+    for (const [path, [size, mtimeMs]] of entries) {
+      const [nowSize, nowMtime] = await fingerprint(path);
+      if (nowSize !== size || nowMtime !== mtimeMs) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a build unless its stamp shows that nothing it read or wrote has changed since it last ran: the stamp
+ * holds the size and modification time of every input the bundler reported and every output. An unchanged
+ * input list cannot miss a new file, since a new import changes the file that makes it. A stamp that cannot be
+ * written (a clone its user cannot write) only means the next start checks by content again.
+ */
+export async function buildUnlessCurrent(stampPath, build) {
+  if (await isCurrent(stampPath)) return false;
+  const { written, inputs, outputs } = await build();
+  try {
+    const files = {};
+    for (const path of [...inputs, ...outputs]) files[resolve(path)] = await fingerprint(path);
+    await writeBuildFile(stampPath, `${JSON.stringify({ files })}\n`);
+  } catch {
+    // See above.
+  }
+  return written;
+}
+
+/** The files a bundler run read, from its metafile, as absolute paths (virtual inputs left out). */
+export function bundleInputs(metafile, workingDir) {
+  return Object.keys(metafile?.inputs ?? {})
+    .filter((path) => !path.includes(":"))
+    .map((path) => resolve(workingDir, path));
 }

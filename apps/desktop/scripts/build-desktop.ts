@@ -3,8 +3,9 @@
 // Written to a sibling and renamed into place, like the other builds.
 import { readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { writeBuildFile } from "../../../scripts/build-output.mjs";
+import { buildUnlessCurrent, bundleInputs, writeBuildFile } from "../../../scripts/build-output.mjs";
 import { buildPageScripts } from "./build-page-scripts.ts";
 import { DESKTOP_DIR, DIST_DIR, buildRuntime } from "./build-runtime.ts";
 
@@ -33,30 +34,33 @@ async function removeStaleChunks(outdir: string, current: Set<string>): Promise<
   }
 }
 
-export async function buildDesktopMain(outdir: string = DIST_DIR): Promise<boolean> {
-  const result = await build({
-    entryPoints: { "desktop-main": join(DESKTOP_DIR, "src", "main", "main.ts") },
-    outdir,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    splitting: true,
-    chunkNames: CHUNK_NAMES,
-    target: "node20",
-    external: EXTERNAL,
-    write: false,
-    logLevel: "silent",
-    // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
-    absWorkingDir: DESKTOP_DIR,
-    banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+export function buildDesktopMain(outdir: string = DIST_DIR): Promise<boolean> {
+  return buildUnlessCurrent(join(outdir, ".desktop-main.build.json"), async () => {
+    const result = await build({
+      entryPoints: { "desktop-main": join(DESKTOP_DIR, "src", "main", "main.ts") },
+      outdir,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      splitting: true,
+      chunkNames: CHUNK_NAMES,
+      target: "node20",
+      external: EXTERNAL,
+      write: false,
+      logLevel: "silent",
+      // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
+      absWorkingDir: DESKTOP_DIR,
+      banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+      metafile: true,
+    });
+    // The chunks first and the entry last: an entry in place always finds its chunks.
+    const entry = join(outdir, "desktop-main.js");
+    const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
+    let written = false;
+    for (const file of files) if (await writeBuildFile(file.path, file.contents)) written = true;
+    if (written) await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path)))).catch(() => undefined);
+    return { written, inputs: [...bundleInputs(result.metafile, DESKTOP_DIR), fileURLToPath(import.meta.url)], outputs: files.map((file) => file.path) };
   });
-  // The chunks first and the entry last: an entry in place always finds its chunks.
-  const entry = join(outdir, "desktop-main.js");
-  const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
-  let written = false;
-  for (const file of files) if (await writeBuildFile(file.path, file.contents)) written = true;
-  if (written) await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path)))).catch(() => undefined);
-  return written;
 }
 
 /** Everything the desktop process needs in its folder, built once per process (tests and the start command). */

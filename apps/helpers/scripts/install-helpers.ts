@@ -2,10 +2,10 @@
 // ".local/<tool>/<arch>/<program>" under the repository root. Each is one self-contained script whose first line
 // names this Node by its absolute path, since the desktop starts helpers with an empty environment (no PATH).
 // Each changed file is written to a sibling and renamed into place, so parallel test files never see half a program.
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { runBuild, writeBuildFile } from "../../../scripts/build-output.mjs";
+import { buildUnlessCurrent, bundleInputs, runBuild, writeBuildFile } from "../../../scripts/build-output.mjs";
 
 export const HELPERS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_ROOT = join(HELPERS_DIR, "..", "..");
@@ -38,7 +38,7 @@ export function installedPath(program: Pick<HelperProgram, "tool" | "name">, roo
   return join(root, ".local", program.tool, arch, program.name);
 }
 
-async function bundle(program: HelperProgram, banner: string | undefined): Promise<Uint8Array> {
+async function bundle(program: HelperProgram, banner: string | undefined, inputs: string[]): Promise<Uint8Array> {
   const result = await build({
     entryPoints: [join(HELPERS_DIR, program.entry)],
     bundle: true,
@@ -51,7 +51,9 @@ async function bundle(program: HelperProgram, banner: string | undefined): Promi
     // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
     absWorkingDir: HELPERS_DIR,
     ...(banner ? { banner: { js: banner } } : {}),
+    metafile: true,
   });
+  inputs.push(...bundleInputs(result.metafile, HELPERS_DIR));
   const code = result.outputFiles[0]?.contents;
   if (!code) throw new Error(`Building ${program.name} gave no output.`);
   return code;
@@ -60,19 +62,29 @@ async function bundle(program: HelperProgram, banner: string | undefined): Promi
 /** Places every helper; gives the ones that had to be written (none when all are up to date). */
 export async function installHelpers(root = REPO_ROOT, arch = process.arch): Promise<string[]> {
   const placed: string[] = [];
-  for (const program of HELPER_PROGRAMS) {
-    const target = installedPath(program, root, arch);
-    const code = await bundle(program, `#!${process.execPath}`);
-    // The folder may sit below a package.json that makes scripts modules; these are not.
-    const manifest = await writeBuildFile(join(dirname(target), "package.json"), '{ "type": "commonjs" }\n', 0o644);
-    if ((await writeBuildFile(target, code, 0o755)) || manifest) placed.push(target);
-  }
-  for (const addon of HELPER_ADDONS) {
-    const target = installedPath(addon, root, arch);
-    const code = await bundle(addon, undefined);
-    const manifest = await writeBuildFile(join(target, "package.json"), '{ "type": "commonjs" }\n', 0o644);
-    if ((await writeBuildFile(join(target, "index.js"), code, 0o644)) || manifest) placed.push(target);
-  }
+  // The first line names this Node, so another Node makes the programs out of date too.
+  const stamp = join(root, ".local", `.helpers-${arch}-${basename(process.execPath)}-${process.version}.build.json`);
+  await buildUnlessCurrent(stamp, async () => {
+    const inputs = [fileURLToPath(import.meta.url)];
+    const outputs: string[] = [];
+    for (const program of HELPER_PROGRAMS) {
+      const target = installedPath(program, root, arch);
+      const code = await bundle(program, `#!${process.execPath}`, inputs);
+      // The folder may sit below a package.json that makes scripts modules; these are not.
+      const manifest = join(dirname(target), "package.json");
+      const wroteManifest = await writeBuildFile(manifest, '{ "type": "commonjs" }\n', 0o644);
+      if ((await writeBuildFile(target, code, 0o755)) || wroteManifest) placed.push(target);
+      outputs.push(manifest, target);
+    }
+    for (const addon of HELPER_ADDONS) {
+      const target = installedPath(addon, root, arch);
+      const code = await bundle(addon, undefined, inputs);
+      const wroteManifest = await writeBuildFile(join(target, "package.json"), '{ "type": "commonjs" }\n', 0o644);
+      if ((await writeBuildFile(join(target, "index.js"), code, 0o644)) || wroteManifest) placed.push(target);
+      outputs.push(join(target, "package.json"), join(target, "index.js"));
+    }
+    return { written: placed.length > 0, inputs, outputs };
+  });
   return placed;
 }
 
