@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildUnlessCurrent, bundleInputs, writeBuildFile } from "../../../scripts/build-output.mjs";
 import { buildPageScripts } from "./build-page-scripts.ts";
-import { DESKTOP_DIR, DIST_DIR, buildRuntime } from "./build-runtime.ts";
+import { DESKTOP_DIR, DIST_DIR, buildRuntime, nodeBundleOptions } from "./build-runtime.ts";
 
 export const DESKTOP_MAIN_SCRIPT = join(DIST_DIR, "desktop-main.js");
 
@@ -39,19 +39,9 @@ export function buildDesktopMain(outdir: string = DIST_DIR): Promise<boolean> {
     const result = await build({
       entryPoints: { "desktop-main": join(DESKTOP_DIR, "src", "main", "main.ts") },
       outdir,
-      bundle: true,
-      platform: "node",
-      format: "esm",
+      ...nodeBundleOptions(EXTERNAL),
       splitting: true,
       chunkNames: CHUNK_NAMES,
-      target: "node20",
-      external: EXTERNAL,
-      write: false,
-      logLevel: "silent",
-      // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
-      absWorkingDir: DESKTOP_DIR,
-      banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
-      metafile: true,
     });
     // The chunks first and the entry last: an entry in place always finds its chunks.
     const entry = join(outdir, "desktop-main.js");
