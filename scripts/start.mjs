@@ -4,10 +4,13 @@
 // this machine: the desktop prints the address its main window shows, and `--screenshot <file>` saves a picture
 // of it once the app page is up. `--runtime-only` runs the local runtime by itself, without windows.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { refuseCommandLine } from "./command-line.mjs";
-import { startArguments } from "./start-arguments.mjs";
+import { startArguments, typedInFolder } from "./start-arguments.mjs";
+
+// A console that goes away (a closed terminal, `| head`) must not end this command while the app it started stops.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const desktop = join(root, "apps", "desktop");
@@ -18,6 +21,11 @@ try {
   refuseCommandLine(error);
 }
 const { runtimeOnly, runtimeArgs, desktopArgs } = parsed;
+// The app runs in its own folder; a relative data root means the folder the command was typed in, as a
+// relative screenshot path does.
+if (process.env.VORLE_APP_DATA && !isAbsolute(process.env.VORLE_APP_DATA)) {
+  process.env.VORLE_APP_DATA = resolve(typedInFolder(), process.env.VORLE_APP_DATA);
+}
 
 function run(command, commandArgs, cwd) {
   return new Promise((resolve) => {

@@ -1,11 +1,13 @@
 // Builds the desktop main process into apps/desktop/dist/desktop-main.js, beside the runtime host, the server
 // bootstrap and the page scripts it starts and hands to pages (they must lie in the folder of the main script).
 // Written to a sibling and renamed into place, like the other builds.
-import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildUnlessCurrent, bundleInputs, writeBuildFile } from "../../../scripts/build-output.mjs";
 import { buildPageScripts } from "./build-page-scripts.ts";
-import { DESKTOP_DIR, DIST_DIR, buildRuntime } from "./build-runtime.ts";
+import { DESKTOP_DIR, DIST_DIR, buildRuntime, nodeBundleOptions } from "./build-runtime.ts";
 
 export const DESKTOP_MAIN_SCRIPT = join(DIST_DIR, "desktop-main.js");
 
@@ -32,31 +34,23 @@ async function removeStaleChunks(outdir: string, current: Set<string>): Promise<
   }
 }
 
-export async function buildDesktopMain(outdir: string = DIST_DIR): Promise<void> {
-  const result = await build({
-    entryPoints: { "desktop-main": join(DESKTOP_DIR, "src", "main", "main.ts") },
-    outdir,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    splitting: true,
-    chunkNames: CHUNK_NAMES,
-    target: "node20",
-    external: EXTERNAL,
-    write: false,
-    logLevel: "silent",
-    banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+export function buildDesktopMain(outdir: string = DIST_DIR): Promise<boolean> {
+  return buildUnlessCurrent(join(outdir, ".desktop-main.build.json"), async () => {
+    const result = await build({
+      entryPoints: { "desktop-main": join(DESKTOP_DIR, "src", "main", "main.ts") },
+      outdir,
+      ...nodeBundleOptions(EXTERNAL),
+      splitting: true,
+      chunkNames: CHUNK_NAMES,
+    });
+    // The chunks first and the entry last: an entry in place always finds its chunks.
+    const entry = join(outdir, "desktop-main.js");
+    const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
+    let written = false;
+    for (const file of files) if (await writeBuildFile(file.path, file.contents)) written = true;
+    if (written) await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path)))).catch(() => undefined);
+    return { written, inputs: [...bundleInputs(result.metafile, DESKTOP_DIR), fileURLToPath(import.meta.url)], outputs: files.map((file) => file.path) };
   });
-  await mkdir(outdir, { recursive: true });
-  // The chunks first and the entry last: an entry in place always finds its chunks.
-  const entry = join(outdir, "desktop-main.js");
-  const files = [...result.outputFiles].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
-  for (const file of files) {
-    const temp = `${file.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(temp, file.contents);
-    await rename(temp, file.path);
-  }
-  await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path))));
 }
 
 /** Everything the desktop process needs in its folder, built once per process (tests and the start command). */

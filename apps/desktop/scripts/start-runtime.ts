@@ -10,14 +10,19 @@ import { FileLog } from "../src/platform/index.ts";
 import { sourceLogger } from "../src/platform/index.ts";
 import { startLocalRuntime } from "../src/runtime/index.ts";
 import type { StartedRuntime } from "../src/runtime/index.ts";
-import { LOCAL_RUNTIME_STOPPED } from "../src/runtime/index.ts";
+import { LOCAL_RUNTIME_STOPPED, STOPPED_BY_OTHER_LAUNCH } from "../src/runtime/index.ts";
 import { desktopOwnsRuntime, runningDesktop } from "../src/runtime/index.ts";
 import type { LocalRuntime } from "../src/runtime/index.ts";
 import { baseServerEnv, launchTmuxBin, POSTGRES_LOCALE } from "../src/runtime/index.ts";
 import { DESKTOP_DIR, RUNTIME_HOST_SCRIPT, SERVER_ENTRY_SCRIPT, buildRuntime } from "./build-runtime.ts";
 import { readFileSync } from "node:fs";
 import { parseCommandLine, refuseCommandLine } from "../../../scripts/command-line.mjs";
+import { runBuild } from "../../../scripts/build-output.mjs";
 import { errorMessage } from "../src/base/index.ts";
+import { guardConsole } from "../src/platform/index.ts";
+
+// First of all: a closed terminal or an ended pipe must not end this command before it has stopped what it started.
+guardConsole();
 
 // Read strictly, so that a mistyped switch is refused rather than quietly ignored.
 let leaveRunning = false;
@@ -76,8 +81,9 @@ function onStopSignal(): void {
   // failure handling below then exits.
   interrupted = true;
   interrupt.abort();
-  log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
+  // The shutdown is under way before anything is said: the console may be the very thing that went away.
   if (runtime) void release(runtime, "stopped");
+  log("main", leaveRunning ? "Interrupted; the local runtime is left running." : "Interrupted; stopping what was started.");
 }
 // A closed terminal (SIGHUP) stops it like Ctrl+C.
 process.on("SIGINT", onStopSignal);
@@ -90,7 +96,7 @@ if (desktopPid !== null) {
   log("main", desktopOwnsRuntime(config.appName, desktopPid));
   process.exit(1);
 }
-await buildRuntime();
+await runBuild(async () => void (await buildRuntime()));
 started = await startLocalRuntime({
   config,
   paths,
@@ -112,7 +118,7 @@ started = await startLocalRuntime({
   fail: (message, detail) => {
     // Services stopping under a Ctrl+C are not a failure; the interruption is handled below.
     if (interrupted) return;
-    log("main", `${message}\n${detail}`);
+    log("main", detail ? `${message}\n${detail}` : message);
     if (stopping) return;
     stopping = true;
     void release(runtime, "failed").finally(() => process.exit(1));
@@ -123,7 +129,8 @@ started = await startLocalRuntime({
     log("main", "Stopped during start-up.");
     process.exit(130);
   }
-  log("main", `Startup failed. ${errorMessage(error)}`);
+  const stoppedElsewhere = (error as { code?: unknown }).code === "stopped_elsewhere";
+  log("main", stoppedElsewhere ? STOPPED_BY_OTHER_LAUNCH : `Startup failed. ${errorMessage(error)}`);
   stopping = true;
   await release(runtime, "failed");
   process.exit(1);
@@ -143,7 +150,7 @@ function watchHost(connected: LocalRuntime): void {
   void connected.closed.then(() => {
     if (stopping || interrupted) return;
     stopping = true;
-    log("main", LOCAL_RUNTIME_STOPPED);
+    log("main", connected.stoppedElsewhere ? STOPPED_BY_OTHER_LAUNCH : LOCAL_RUNTIME_STOPPED);
     process.exit(1);
   });
 }

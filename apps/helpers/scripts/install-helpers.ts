@@ -1,11 +1,11 @@
 // Builds the stand-in helper programs and places them where the desktop's development layout looks for them:
 // ".local/<tool>/<arch>/<program>" under the repository root. Each is one self-contained script whose first line
 // names this Node by its absolute path, since the desktop starts helpers with an empty environment (no PATH).
-// Each file is written to a sibling and renamed into place, so parallel test files never see half a program.
-import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+// Each changed file is written to a sibling and renamed into place, so parallel test files never see half a program.
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildUnlessCurrent, bundleInputs, runBuild, writeBuildFile } from "../../../scripts/build-output.mjs";
 
 export const HELPERS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_ROOT = join(HELPERS_DIR, "..", "..");
@@ -38,7 +38,7 @@ export function installedPath(program: Pick<HelperProgram, "tool" | "name">, roo
   return join(root, ".local", program.tool, arch, program.name);
 }
 
-async function bundle(program: HelperProgram, banner: string | undefined): Promise<Uint8Array> {
+async function bundle(program: HelperProgram, banner: string | undefined, inputs: string[]): Promise<Uint8Array> {
   const result = await build({
     entryPoints: [join(HELPERS_DIR, program.entry)],
     bundle: true,
@@ -48,40 +48,44 @@ async function bundle(program: HelperProgram, banner: string | undefined): Promi
     target: "node20",
     write: false,
     logLevel: "silent",
+    // The paths the bundle names in its comments are relative to this folder: the same output from any cwd.
+    absWorkingDir: HELPERS_DIR,
     ...(banner ? { banner: { js: banner } } : {}),
+    metafile: true,
   });
+  inputs.push(...bundleInputs(result.metafile, HELPERS_DIR));
   const code = result.outputFiles[0]?.contents;
   if (!code) throw new Error(`Building ${program.name} gave no output.`);
   return code;
 }
 
+/** Places every helper; gives the ones that had to be written (none when all are up to date). */
 export async function installHelpers(root = REPO_ROOT, arch = process.arch): Promise<string[]> {
   const placed: string[] = [];
-  for (const program of HELPER_PROGRAMS) {
-    const target = installedPath(program, root, arch);
-    const code = await bundle(program, `#!${process.execPath}`);
-    await mkdir(dirname(target), { recursive: true });
-    // The folder may sit below a package.json that makes scripts modules; these are not.
-    await writeAtomic(join(dirname(target), "package.json"), '{ "type": "commonjs" }\n', 0o644);
-    await writeAtomic(target, code, 0o755);
-    placed.push(target);
-  }
-  for (const addon of HELPER_ADDONS) {
-    const target = installedPath(addon, root, arch);
-    const code = await bundle(addon, undefined);
-    await mkdir(target, { recursive: true });
-    await writeAtomic(join(target, "package.json"), '{ "type": "commonjs" }\n', 0o644);
-    await writeAtomic(join(target, "index.js"), code, 0o644);
-    placed.push(target);
-  }
+  // The first line names this Node, so another Node makes the programs out of date too.
+  const stamp = join(root, ".local", `.helpers-${arch}-${basename(process.execPath)}-${process.version}.build.json`);
+  await buildUnlessCurrent(stamp, async () => {
+    const inputs = [fileURLToPath(import.meta.url)];
+    const outputs: string[] = [];
+    for (const program of HELPER_PROGRAMS) {
+      const target = installedPath(program, root, arch);
+      const code = await bundle(program, `#!${process.execPath}`, inputs);
+      // The folder may sit below a package.json that makes scripts modules; these are not.
+      const manifest = join(dirname(target), "package.json");
+      const wroteManifest = await writeBuildFile(manifest, '{ "type": "commonjs" }\n', 0o644);
+      if ((await writeBuildFile(target, code, 0o755)) || wroteManifest) placed.push(target);
+      outputs.push(manifest, target);
+    }
+    for (const addon of HELPER_ADDONS) {
+      const target = installedPath(addon, root, arch);
+      const code = await bundle(addon, undefined, inputs);
+      const wroteManifest = await writeBuildFile(join(target, "package.json"), '{ "type": "commonjs" }\n', 0o644);
+      if ((await writeBuildFile(join(target, "index.js"), code, 0o644)) || wroteManifest) placed.push(target);
+      outputs.push(join(target, "package.json"), join(target, "index.js"));
+    }
+    return { written: placed.length > 0, inputs, outputs };
+  });
   return placed;
-}
-
-async function writeAtomic(path: string, data: string | Uint8Array, mode: number): Promise<void> {
-  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await writeFile(temp, data, { mode });
-  await chmod(temp, mode);
-  await rename(temp, path);
 }
 
 let installed: Promise<string[]> | null = null;
@@ -96,5 +100,7 @@ export function ensureHelpersInstalled(): Promise<string[]> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  for (const path of await installHelpers()) console.log(`Installed ${path}.`);
+  await runBuild(async () => {
+    for (const path of await installHelpers()) console.log(`Installed ${path}.`);
+  });
 }

@@ -9,6 +9,7 @@ export type { TimerHandle, Timers } from "./clock/timers.ts";
 export { CodedError } from "./errors/coded-error.ts";
 export { errorMessage } from "./errors/error-message.ts";
 export { ensurePrivateDir, writeFileAtomic, writeJsonAtomic } from "./files/private-files.ts";
+export { DAMAGED_SUFFIX, fileErrorReason, fileProblem, moveAside } from "./files/file-problem.ts";
 export { disposableStore } from "./lifetimes/disposable-store.ts";
 export type { Disposable, DisposableStore, DisposeFailure, HeldDisposable } from "./lifetimes/disposable-store.ts";
 export { makePrivateFolder, makePrivateFolderSync } from "./files/private-folder.ts";

@@ -124,3 +124,22 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
     await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
   });
 });
+
+test("a console that went away (a closed terminal, an ended pipe) does not end the desktop before its quit stopped everything", { timeout: 300_000 }, async (t) => {
+  await Promise.all([ensureDesktopBuilt(), ensureWebBuilt()]);
+  const root = await mkdtemp(join(tmpdir(), "vk-"));
+  const desktop = runDesktop(root);
+  t.after(async () => {
+    desktop.child.kill("SIGKILL");
+    await killLeftovers(() => processesNaming(root));
+    await rm(root, { recursive: true, force: true });
+  });
+  await seen(desktop, /The main window shows http:\/\/127\.0\.0\.1:\d+\/ /);
+  desktop.child.stdout!.destroy();
+  desktop.child.stderr!.destroy();
+  desktop.child.kill("SIGINT");
+  assert.equal(await desktop.exited, 0);
+  await until(async () => (await processesNaming(root)).length === 0, "every process of the data folder to end", 30_000);
+  const logged = await readFile(join(channelPaths(root, channelConfig("dev")).logs, "vorle-keldran.log"), "utf8");
+  assert.match(logged, /\[main\] Stopped\./, "the file log keeps what the console missed");
+});

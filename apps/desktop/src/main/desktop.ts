@@ -160,13 +160,14 @@ export function startDesktop(options: DesktopOptions): Desktop {
   function fail(message: string, detail: string): void {
     if (shutdown.failed.aborted) return;
     const text = `${message}\n${detail}`;
+    options.fileLog.write("main", text);
+    // The shutdown is under way before the console is written to: the console may be what went away.
+    shutdown.fail(message, detail);
     try {
       stderr.write(`[main] ${shareableText(text, options.fileLog.known)}\n`);
     } catch {
       // A closed standard error must not keep the failure box away.
     }
-    options.fileLog.write("main", text);
-    shutdown.fail(message, detail);
   }
 
   function quitAfterSaving(): void {

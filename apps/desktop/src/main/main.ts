@@ -15,6 +15,10 @@ import { POSTGRES_LOCALE } from "../runtime/server-env/postgres-locale.ts";
 import { tidyStateFiles } from "../runtime/upkeep/state-file-upkeep.ts";
 import { screenshotRequest } from "./screenshot.ts";
 import { errorMessage } from "../base/errors/error-message.ts";
+import { guardConsole } from "../platform/logging/console-guard.ts";
+
+// First of all: a console that goes away (closed terminal, ended pipe) never ends the app mid-shutdown.
+guardConsole();
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(scriptDir);

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,6 +77,38 @@ test("a data folder that cannot be used ends either start command with one sente
       assert.doesNotMatch(run.stdout, /ENOTDIR|\n\s+at /, what);
     }
   }
+});
+
+test("a data folder in /proc, even through a link, is refused in the same one sentence, not looped on", { timeout: 120_000 }, async (t) => {
+  await ensureDesktopBuilt();
+  const root = await mkdtemp(join(tmpdir(), "vk-bad-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  await symlink("/proc/self", join(root, "to-proc"));
+  for (const [appData, shown] of [["/proc/vorle-data", "/proc/vorle-data"], [join(root, "to-proc", "data"), join(root, "to-proc", "data")]]) {
+    for (const args of [[DESKTOP_MAIN_SCRIPT], RUNTIME_ONLY]) {
+      const run = await runToEnd([...args], { VORLE_APP_DATA: appData });
+      assert.equal(run.code, 1, appData);
+      assert.equal(
+        run.stderr,
+        `Vorle cannot use its data folder ${shown}/Vorle Keldran Dev: it lies in /proc, which holds the system's live state, not files. Set VORLE_APP_DATA to a folder you can write to, or fix that one, then start again.\n`,
+      );
+    }
+  }
+});
+
+test("a relative VORLE_APP_DATA is taken from the folder the start command was typed in", { timeout: 120_000 }, async (t) => {
+  const typedIn = await mkdtemp(join(tmpdir(), "vk-typed-"));
+  t.after(() => rm(typedIn, { recursive: true, force: true }));
+  // A file where the data root would be: the start refuses at once, naming the folder it resolved.
+  await writeFile(join(typedIn, "data-root"), "a file");
+  const start = join(DESKTOP_DIR, "..", "..", "scripts", "start.mjs");
+  const child = spawn(process.execPath, [start, "--runtime-only"], { cwd: typedIn, env: { ...process.env, VORLE_APP_DATA: "data-root", INIT_CWD: typedIn }, stdio: ["ignore", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const [code] = (await once(child, "exit")) as [number | null];
+  assert.equal(code, 1);
+  assert.equal(stderr, `Vorle cannot use its data folder ${join(typedIn, "data-root")}/Vorle Keldran Dev: a part of its path is a file, not a folder. Set VORLE_APP_DATA to a folder you can write to, or fix that one, then start again.\n`);
+  assert.equal(existsSync(join(DESKTOP_DIR, "data-root")), false, "nothing was made in the app's own folder");
 });
 
 test("the runtime by itself beside a desktop: refused while the desktop runs, detaches when one came; SIGHUP quits", { timeout: 600_000 }, async (t) => {

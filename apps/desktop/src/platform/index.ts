@@ -17,6 +17,7 @@ export { createQuitPolicy } from "./lifecycle/quit-policy.ts";
 export { createShutdown } from "./lifecycle/shutdown.ts";
 export type { Shutdown } from "./lifecycle/shutdown.ts";
 export { FileLog } from "./logging/file-log.ts";
+export { guardConsole } from "./logging/console-guard.ts";
 export { sourceLogger } from "./logging/source-logger.ts";
 export type { KeepingLogger, LogSink, Logger } from "./logging/source-logger.ts";
 export { spawnHelper, startHelperProcess } from "./native-helper/helper-process.ts";

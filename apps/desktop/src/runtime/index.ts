@@ -14,7 +14,7 @@ export { recordedPid } from "./host/host-retirement.ts";
 export { launchService } from "./host/host-services.ts";
 export { MigrationFailedError, startLocalRuntime } from "./host/local-runtime-start.ts";
 export type { LocalRuntimeStartOptions, StartedRuntime } from "./host/local-runtime-start.ts";
-export { LOCAL_RUNTIME_STOPPED, LocalRuntime } from "./host/local-runtime.ts";
+export { LOCAL_RUNTIME_STOPPED, LocalRuntime, STOPPED_BY_OTHER_LAUNCH } from "./host/local-runtime.ts";
 export type { RuntimeDatabase } from "./host/local-runtime.ts";
 export { CLIENT_ROLE, RUNTIME_FOLDER, createSecret, runtimeFrameSchema, runtimePaths, runtimeProof, serverEntry } from "./host/protocol.ts";
 export { desktopOwnsRuntime, runningDesktop } from "./host/running-desktop.ts";

@@ -38,6 +38,8 @@ test("a relative data root is made absolute before the data folder is joined", (
   assert.equal(appDataRoot({ VORLE_APP_DATA: "x" }, "linux", "/home/u"), resolve("x"));
   assert.equal(appDataRoot({}, "linux", "/home/u"), "/home/u/.config");
   assert.equal(appDataRoot({ XDG_CONFIG_HOME: "/cfg" }, "linux", "/home/u"), "/cfg");
+  // The base-directory rules call a relative value invalid: it is ignored.
+  assert.equal(appDataRoot({ XDG_CONFIG_HOME: "cfg" }, "linux", "/home/u"), "/home/u/.config");
   assert.equal(appDataRoot({}, "darwin", "/Users/u"), "/Users/u/Library/Application Support");
 });
 

@@ -1,7 +1,7 @@
 // The fixed facts of one installation: which channel runs, what it is called, and where its data folder lies.
 // Computed once when the main process loads; nothing here changes while the app runs.
 import { homedir } from "node:os";
-import { join, resolve, win32 } from "node:path";
+import { isAbsolute, join, resolve, win32 } from "node:path";
 
 export type Channel = "prod" | "dev";
 
@@ -82,7 +82,9 @@ export function appDataRoot(
   if (chosen) return resolve(chosen);
   if (platform === "darwin") return join(home, "Library", "Application Support");
   if (platform === "win32") return env.APPDATA || win32.join(home, "AppData", "Roaming");
-  return env.XDG_CONFIG_HOME || join(home, ".config");
+  // The base-directory rules make a relative XDG_CONFIG_HOME invalid: it is ignored, as every XDG program does.
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(home, ".config");
 }
 
 export type ChannelIcons = { app: string; tray: string };

@@ -4,7 +4,7 @@ import { randomInt } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { makePrivateFolder } from "../../base/index.ts";
+import { makePrivateFolder, moveAside } from "../../base/index.ts";
 import { writeJsonAtomic } from "../../base/index.ts";
 
 export const LOOPBACK = "127.0.0.1";
@@ -68,13 +68,27 @@ export async function chooseApiPort(choice: PortChoice): Promise<number> {
 
 /** The saved port, or none for a missing, unreadable or malformed file or a port outside the stable range. */
 export async function readSavedApiPort(file: string): Promise<number | null> {
+  return (await readApiPortFile(file)).port;
+}
+
+/** What "api-port.json" holds: the port, or why it is damaged (null when it is missing or fine). */
+async function readApiPortFile(file: string): Promise<{ port: number | null; damaged: string | null }> {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(await readFile(file, "utf8"));
-    const port = value !== null && typeof value === "object" ? (value as { port?: unknown }).port : undefined;
-    return typeof port === "number" && inStableRange(port) ? port : null;
-  } catch {
-    return null;
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { port: null, damaged: null };
+    return { port: null, damaged: (error as NodeJS.ErrnoException).code === "EISDIR" ? "it is a folder" : "it cannot be read" };
   }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { port: null, damaged: "it is not JSON" };
+  }
+  const port = value !== null && typeof value === "object" ? (value as { port?: unknown }).port : undefined;
+  if (typeof port === "number" && inStableRange(port)) return { port, damaged: null };
+  return { port: null, damaged: "it holds no port of the stable range" };
 }
 
 export async function saveApiPort(file: string, port: number, folder: string): Promise<void> {
@@ -91,7 +105,9 @@ export type StablePortOptions = {
 
 export async function stableApiPort(userData: string, options: StablePortOptions): Promise<number> {
   const file = apiPortFile(userData);
-  const saved = await readSavedApiPort(file);
+  const { port: saved, damaged } = await readApiPortFile(file);
+  // A damaged file is kept for a look and out of the way of the new one; the port moves only because of it.
+  if (damaged) options.log(`The state file ${file} was damaged (${damaged}); moved it aside to ${await moveAside(file)} and chose a new API port.`);
   const port = await chooseApiPort({ saved, isFree: options.isFree, random: options.random, fallback: options.fallback });
   // A fall-back port outside the range serves this launch only; the saved choice stays for the next.
   if (port !== saved && inStableRange(port)) await saveApiPort(file, port, userData);

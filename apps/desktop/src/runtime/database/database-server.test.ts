@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import type { Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isAlive, isGone } from "../../base/index.ts";
+import { descendantsOf, isAlive, isGone, processTable } from "../../base/index.ts";
 import { channelPassword, databaseUrl, startDatabase, stopLeftoverServer } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { runsAsRoot, serverUserWhenRoot } from "./server-user.ts";
@@ -90,7 +90,11 @@ test("a first start creates the cluster and the app database; a second start cre
   await stopRunning();
 });
 
-test("a server left running by an earlier start whose owner died is found through postmaster.pid and stopped", async () => {
+test("a server left running by an earlier start whose owner died is found through postmaster.pid and stopped, frozen or not", async (t) => {
+  for (const frozen of [false, true]) await t.test(frozen ? "frozen by SIGSTOP" : "running", () => leftoverIsStopped(frozen));
+});
+
+async function leftoverIsStopped(frozen: boolean): Promise<void> {
   const module = fileURLToPath(new URL("./database-server.ts", import.meta.url));
   const script = `import { startDatabase } from ${JSON.stringify(module)};
 await startDatabase({ dataDir: process.argv[1], passwordFile: process.argv[2], port: Number(process.argv[3]), log: () => {} });
@@ -109,6 +113,7 @@ setInterval(() => {}, 1000);`;
   owner.kill("SIGKILL");
   await new Promise((resolve) => owner.once("exit", resolve));
   assert.ok(isAlive(leftover) && !isGone(leftover), "the server outlives its owner");
+  if (frozen) for (const pid of [leftover, ...descendantsOf(leftover, await processTable())]) process.kill(pid, "SIGSTOP");
 
   const lines: string[] = [];
   const db = await start(lines);
@@ -117,6 +122,19 @@ setInterval(() => {}, 1000);`;
   const [row] = await query(db.url, "SELECT pg_backend_pid() > 0 AS ok");
   assert.equal(row?.ok, true);
   await stopRunning();
+}
+
+test("a leftover server that will not stop ends the start with one sentence naming its process", async (t) => {
+  const stuck = join(folder, "stuck");
+  await mkdir(stuck, { recursive: true });
+  const server = spawn(process.execPath, ["-e", "process.on('SIGINT', () => {}); setInterval(() => {}, 1000); console.log('ready')"], { stdio: ["ignore", "pipe", "ignore"] });
+  children.push(server);
+  await new Promise((resolve) => server.stdout!.once("data", resolve));
+  t.after(() => void server.kill("SIGKILL"));
+  await writeFile(join(stuck, "postmaster.pid"), `${server.pid}\n${stuck}\n`);
+  await assert.rejects(stopLeftoverServer(stuck, () => undefined, { programName: async () => "postgres", timeoutMs: 300 }), {
+    message: `The database process ${server.pid} that an earlier launch left on ${stuck} is frozen and does not stop; end it with "kill -KILL ${server.pid}", then start again.`,
+  });
 });
 
 test("postmaster.pid naming no live server of the cluster is removed, and nothing it names is signalled", async () => {
@@ -202,10 +220,10 @@ test("the password is read trimmed, or drawn once into a private file that is ne
   await writeFile(withNewline, "secret-value\n");
   assert.equal(await channelPassword(withNewline), "secret-value");
 
-  // Something that exists but cannot be read as a file fails the start rather than be replaced.
+  // Something that exists but cannot be read as a file fails the start, named, rather than be replaced.
   const blocked = join(folder, "blocked-password");
   await mkdir(blocked);
-  await assert.rejects(channelPassword(blocked), { code: "EEXIST" });
+  await assert.rejects(channelPassword(blocked), { code: "password_unreadable", message: new RegExp(`^Vorle cannot use ${blocked}: a folder of that name is in the way\\.`) });
   assert.ok((await stat(blocked)).isDirectory());
 
   assert.equal(databaseUrl("a b/c@d", 6000), "postgres://vorle:a%20b%2Fc%40d@127.0.0.1:6000/vorle_keldran");
@@ -315,4 +333,21 @@ test("a cut or emptied password file is recovered: the host sets a new password 
     await stopRunning();
   }
   assert.deepEqual((await readdir(folder)).filter((name) => name.includes("postgres-password.")), [], "no sibling is left");
+});
+
+test("a creation cut off between setting its remains aside and beginning again is made again, not refused", async (t) => {
+  const own = await mkdtemp(join(tmpdir(), "vorle-db-aside-"));
+  t.after(() => cleanUp(own, [join(own, "postgres")]));
+  const cluster = join(own, "postgres");
+  const password = join(own, "postgres-password");
+  await channelPassword(password);
+  await mkdir(`${cluster}.incomplete`);
+  const lines: string[] = [];
+  const db = await startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: (line) => lines.push(line), traces: [join(own, "migrated-version.json")] });
+  assert.ok(lines.includes(`Creating the database cluster in ${cluster}.`), lines.join("\n"));
+  await db.stop();
+  // With a migrated version beside it, the same folder is a lost database: refused.
+  await rm(cluster, { recursive: true });
+  await writeFile(join(own, "migrated-version.json"), "{}");
+  await assert.rejects(startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: () => undefined, traces: [join(own, "migrated-version.json")] }), { code: "cluster_missing" });
 });

@@ -1,12 +1,12 @@
 // The app's PostgreSQL 17 cluster, run by the runtime host: created on first use, a server left by an earlier
 // launch stopped, then started on a loopback port with password authentication, and the app's database made.
 import { randomBytes } from "node:crypto";
-import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { redactKnownSecrets } from "@vorle/contracts/known-secrets";
-import { isAlive, isGone, processTableOrNull } from "../../base/index.ts";
+import { descendantsOf, isAlive, isGone, processTableOrNull } from "../../base/index.ts";
 import { runProgram } from "../../base/index.ts";
 import { DatabaseError } from "./database-error.ts";
 import { pgClient } from "./pg-client.ts";
@@ -17,7 +17,7 @@ import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
 import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
-import { errorMessage } from "../../base/index.ts";
+import { errorMessage, fileProblem } from "../../base/index.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -37,6 +37,11 @@ export type StartDatabaseOptions = {
   loadComponent?: () => Promise<PostgresComponent>;
   pgCtlPath?: () => Promise<string>;
   run?: PgCtlRunner;
+  /**
+   * What a database leaves beside its cluster once it has held data (the migrated version, backups): with any of
+   * them present, a missing or empty cluster folder is a lost database, never a first start.
+   */
+  traces?: readonly string[];
 };
 
 export type RunningDatabase = {
@@ -48,7 +53,11 @@ export type RunningDatabase = {
   alive?: () => boolean;
 };
 
-/** A cluster is made here and moved into place only once initdb finished, so a half-made one is never taken for one. */
+/**
+ * A cluster is made here and moved into place only once initdb finished, so a half-made one is never taken for
+ * one. The folder is made before the password is drawn and goes only with that move: while it exists, this app's
+ * own record says that a creation began and did not finish.
+ */
 export const CREATING_SUFFIX = ".creating";
 /** Where a cluster whose creation was cut short is put aside. */
 export const INCOMPLETE_SUFFIX = ".incomplete";
@@ -113,6 +122,9 @@ export async function startDatabase(options: StartDatabaseOptions): Promise<Runn
 async function startWatched(options: StartDatabaseOptions): Promise<RunningDatabase> {
   const { dataDir, port } = options;
   const platform = options.platform ?? process.platform;
+  // Decided before anything is written: a first start records its creation before it draws the password.
+  const cluster = await clusterOnDisk(dataDir, options.passwordFile, options.traces ?? []);
+  if (cluster === "create") await mkdir(`${dataDir}${CREATING_SUFFIX}`, { recursive: true, mode: 0o700 });
   const password = await channelPassword(options.passwordFile);
   // The server's and its tools' output goes out only without the password, whatever prints it.
   const ownSecret = [{ kind: "database_password", value: password }];
@@ -144,8 +156,10 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
       const removed = await removeLeftoverPasswordFiles(initFolder, password);
       if (removed > 0) log("Removed the database password file that an interrupted start left behind.");
     }
-    if (!existsSync(join(dataDir, "PG_VERSION"))) {
-      await setAsideIncomplete(dataDir, log);
+    if (cluster !== "exists") {
+      if (cluster === "unfinished") await setAsideIncomplete(dataDir, log);
+      await rm(dataDir, { recursive: true, force: true }); // empty, by the check above
+      await mkdir(`${dataDir}${CREATING_SUFFIX}`, { recursive: true, mode: 0o700 });
       log(`Creating the database cluster in ${dataDir}.`);
       const creating = `${dataDir}${CREATING_SUFFIX}`;
       const creator = new Component(componentOptions({ dataDir: creating, port, password, asRoot, log }));
@@ -161,6 +175,7 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
     }
     stop = await startServer(server);
   } catch (error) {
+    if (error instanceof DatabaseError) throw error;
     throw didNotStart(error);
   }
 
@@ -200,28 +215,70 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
   return { url, stop: once(stop), exited, alive: () => child.exitCode === null && child.signalCode === null };
 }
 
+/** What the cluster folder holds: a cluster, nothing yet (a first start), or what an unfinished creation left. */
+type ClusterOnDisk = "exists" | "create" | "unfinished";
+
+async function entriesOf(path: string): Promise<string[] | null> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+async function present(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => error.code !== "ENOENT",
+  );
+}
+
 /**
- * Clears the way for a new cluster: what an interrupted creation left (in the creation folder, or an unfinished
- * cluster folder without "PG_VERSION" from an older build) holds no data of the user's, and is moved aside so the
- * cluster can be made again.
+ * A cluster folder without "PG_VERSION" is made again only when nothing says a database was ever kept there: the
+ * app's own record of an unfinished creation, or a first start with no password, no migrated version and no
+ * backups. Anything else is the user's database with a file missing, and the start stops, touching nothing: a
+ * fresh cluster put in its place would open on an empty database and bury the real one.
  */
+async function clusterOnDisk(dataDir: string, passwordFile: string, traces: readonly string[]): Promise<ClusterOnDisk> {
+  if (existsSync(join(dataDir, "PG_VERSION"))) return "exists";
+  let entries: string[] | null;
+  try {
+    entries = await entriesOf(dataDir);
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code === "ENOTDIR" ? "is a file, not a folder" : `cannot be read (${errorMessage(error)})`;
+    throw new DatabaseError("cluster_damaged", `The database folder ${dataDir} ${why}, so the database cannot be opened; nothing was changed. Move it away if it is not yours, or put the database folder back from a copy, then start again.`, { cause: error });
+  }
+  if (entries !== null && entries.length > 0) {
+    throw new DatabaseError(
+      "cluster_damaged",
+      `The database folder ${dataDir} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
+    );
+  }
+  if (await present(`${dataDir}${CREATING_SUFFIX}`)) return "unfinished";
+  const found: string[] = [];
+  for (const trace of [passwordFile, ...traces]) {
+    const inside = await entriesOf(trace).catch(() => null);
+    // An empty backups folder is no trace: a first migration makes it before it has anything to put in it.
+    if (inside !== null ? inside.length > 0 : await present(trace)) found.push(trace);
+  }
+  // Set aside by this app from an unfinished creation, with nothing but the password made before it: a start cut
+  // off between setting the remains aside and beginning again.
+  const onlyPassword = found.length === 1 && found[0] === passwordFile;
+  if (found.length === 0 || (onlyPassword && (await present(`${dataDir}${INCOMPLETE_SUFFIX}`)))) return "create";
+  const state = entries === null ? "is missing" : "is empty";
+  throw new DatabaseError(
+    "cluster_missing",
+    `The database folder ${dataDir} ${state}, but ${found.join(", ")} ${found.length === 1 ? "shows" : "show"} that a database was kept there; nothing was changed. Put the database folder back (from a copy, or from a backup beside it), or, to start over with an empty database, move ${found.join(", ")} away; then start again.`,
+  );
+}
+
+/** What an interrupted creation left in the creation folder holds no data of the user's: it is moved aside. */
 async function setAsideIncomplete(dataDir: string, log: DatabaseLog): Promise<void> {
   const aside = `${dataDir}${INCOMPLETE_SUFFIX}`;
-  for (const leftover of [`${dataDir}${CREATING_SUFFIX}`, dataDir]) {
-    let entries: string[];
-    try {
-      entries = await readdir(leftover);
-    } catch {
-      continue;
-    }
-    if (leftover === dataDir && entries.length === 0) {
-      await rm(dataDir, { recursive: true, force: true });
-      continue;
-    }
-    await rm(aside, { recursive: true, force: true });
-    await rename(leftover, aside);
-    log(`The database cluster's creation did not finish last time; moved what it left to ${aside} and making it again.`);
-  }
+  await rm(aside, { recursive: true, force: true });
+  await rename(`${dataDir}${CREATING_SUFFIX}`, aside);
+  log(`The database cluster's creation did not finish last time; moved what it left to ${aside} and making it again.`);
 }
 
 /** The app's database address: user "vorle", the password URL-encoded, loopback, the port, "vorle_keldran". */
@@ -237,8 +294,14 @@ export function databaseUrl(password: string, port: number): string {
 export async function channelPassword(file: string): Promise<string> {
   try {
     return (await readFile(file, "utf8")).trim();
-  } catch {
-    // Not there yet (or unreadable: then the link below fails with the reason).
+  } catch (error) {
+    // Not there yet: drawn below. Anything else is said with the file's name; a folder in its place holds no
+    // password, and once it is gone the cluster's password is set again as for a damaged file.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT") {
+      const wayOut = code === "EISDIR" ? "Move that folder away (the next start sets a new database password and writes the file)" : undefined;
+      throw new DatabaseError("password_unreadable", fileProblem(file, error, wayOut), { cause: error });
+    }
   }
   const password = randomBytes(24).toString("base64url");
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
@@ -297,13 +360,27 @@ export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, opti
   }
 
   log(`Stopping Postgres ${pid} left running by an earlier launch.`);
+  // A server frozen by a stop signal (its host gone, or stopped with it) holds the signal until it runs again:
+  // it is continued, and its own processes with it, so that it shuts down now rather than never.
+  const frozen = [pid, ...descendantsOf(pid, (await processTableOrNull().catch(() => null)) ?? [])];
   try {
     process.kill(pid, "SIGINT");
   } catch {
     return;
   }
+  for (const each of frozen) {
+    try {
+      process.kill(each, "SIGCONT");
+    } catch {
+      // Gone already.
+    }
+  }
   const deadline = Date.now() + (options.timeoutMs ?? STALE_STOP_TIMEOUT_MS);
   while (!isGone(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, STALE_POLL_MS));
+  // Starting beside it would only fail on its lock file, in PostgreSQL's words: say what is wrong and the way out.
+  if (!isGone(pid)) {
+    throw new DatabaseError("leftover_stuck", `The database process ${pid} that an earlier launch left on ${dataDir} is frozen and does not stop; end it with "kill -KILL ${pid}", then start again.`);
+  }
 }
 
 /** The process id of a PostgreSQL server whose command line runs the given cluster, or null. */

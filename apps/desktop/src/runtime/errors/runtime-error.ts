@@ -7,7 +7,8 @@ export type RuntimeErrorCode =
   | "connect_failed"
   | "retire_failed"
   | "encode_failed"
-  | "interrupted";
+  | "interrupted"
+  | "stopped_elsewhere";
 
 export class RuntimeError extends CodedError<RuntimeErrorCode> {
   constructor(code: RuntimeErrorCode, message: string, options?: { cause?: unknown }) {

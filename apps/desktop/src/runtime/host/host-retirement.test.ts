@@ -77,7 +77,7 @@ test("a host that ignores SIGTERM is asked, then signalled, then killed, each si
   });
   await exited(host);
   assert.equal(asked, 1);
-  assert.deepEqual(steps, ["checked:true", "SIGTERM", "checked:true", "SIGKILL"]);
+  assert.deepEqual(steps, ["checked:true", "SIGTERM", "SIGCONT", "checked:true", "SIGKILL"]);
   assert.equal(host.signalCode, "SIGKILL");
   assert.equal(await readFile(marks, "utf8"), "SIGTERM\n");
 });
@@ -203,4 +203,16 @@ test("the recorded pid is read from the endpoint file only when it is a whole nu
     if (content !== null) await writeFile(file, content);
     assert.equal(await recordedPid(file), pid, String(content));
   }
+});
+
+test("an interrupted start ends the retirement's waits at once", async () => {
+  const marks = join(folder, "marks-abort");
+  const host = await startDummy([hostScript, runtimeDir, marks]);
+  const interrupt = new AbortController();
+  const interrupted = retireHost({ directory: runtimeDir, pid: host.pid!, stop: () => new Promise(() => {}), isRuntimeHost: async () => true, signal: () => undefined, abort: interrupt.signal });
+  setTimeout(() => interrupt.abort(), 50);
+  await assert.rejects(interrupted, { code: "interrupted", message: "The start was interrupted while the earlier local runtime was stopping." });
+  assert.equal(isAlive(host.pid!), true, "nothing was signalled");
+  host.kill("SIGKILL");
+  await exited(host);
 });

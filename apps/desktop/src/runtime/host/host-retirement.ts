@@ -25,7 +25,11 @@ export type RetireRequest = {
   isRuntimeHost?: (pid: number, directory: string) => Promise<boolean>;
   signal?: (pid: number, signal: NodeJS.Signals) => void;
   isGone?: (pid: number) => boolean;
+  /** Ends the waits early (Ctrl+C of the start): the retirement then fails as interrupted. */
+  abort?: AbortSignal;
 };
+
+export const RETIRE_INTERRUPTED = "The start was interrupted while the earlier local runtime was stopping.";
 
 export async function retireHost(request: RetireRequest): Promise<void> {
   const timeoutMs = request.timeoutMs ?? RETIRE_TIMEOUT_MS;
@@ -42,9 +46,11 @@ export async function retireHost(request: RetireRequest): Promise<void> {
       timer = setTimeout(resolve, timeoutMs);
       timer.unref();
     });
-    await Promise.race([request.stop().catch(() => undefined), timedOut]);
+    const aborted = new Promise<void>((resolve) => request.abort?.addEventListener("abort", () => resolve(), { once: true }));
+    await Promise.race([request.stop().catch(() => undefined), timedOut, aborted]);
+    if (request.abort?.aborted) throw new RuntimeError("interrupted", RETIRE_INTERRUPTED);
     clearTimeout(timer);
-    if (pid !== null && (await waitUntilGone(pid, deadline, gone))) return;
+    if (pid !== null && (await waitUntilGone(pid, deadline, gone, request.abort))) return;
   }
   if (pid === null) return;
 
@@ -55,15 +61,25 @@ export async function retireHost(request: RetireRequest): Promise<void> {
     } catch {
       return;
     }
-    if (await waitUntilGone(pid, Date.now() + timeoutMs, gone)) return;
+    // A host frozen by a stop signal holds the SIGTERM until it runs again: continued, it shuts down as asked
+    // (its database and servers with it) instead of waiting out the time for a SIGKILL.
+    if (name === "SIGTERM" && platform !== "win32") {
+      try {
+        signal(pid, "SIGCONT");
+      } catch {
+        // Gone already.
+      }
+    }
+    if (await waitUntilGone(pid, Date.now() + timeoutMs, gone, request.abort)) return;
   }
   const restart = platform === "darwin" ? "the Mac" : "your computer";
   throw new RuntimeError("retire_failed", `The earlier local runtime did not stop. Restart ${restart}, then reopen Vorle.`);
 }
 
-async function waitUntilGone(pid: number, deadline: number, gone: (pid: number) => boolean): Promise<boolean> {
+async function waitUntilGone(pid: number, deadline: number, gone: (pid: number) => boolean, abort?: AbortSignal): Promise<boolean> {
   for (;;) {
     if (gone(pid)) return true;
+    if (abort?.aborted) throw new RuntimeError("interrupted", RETIRE_INTERRUPTED);
     const left = deadline - Date.now();
     if (left <= 0) return false;
     await sleep(Math.min(POLL_MS, left));

@@ -16,7 +16,7 @@ import { databaseStartFailure, startupMigrationEffects, startupToolDirs } from "
 import { apiEnv, browserWorkerEnv, workerEnv } from "../server-env/server-env.ts";
 import type { Env, LaunchInfo } from "../server-env/server-env.ts";
 import type { Timers } from "../../base/index.ts";
-import { LocalRuntime } from "./local-runtime.ts";
+import { LocalRuntime, STOPPED_BY_OTHER_LAUNCH } from "./local-runtime.ts";
 import type { ConnectTimings, LogSink, RuntimeDatabase } from "./local-runtime.ts";
 import { serverEntry } from "./protocol.ts";
 import { RuntimeError } from "../errors/runtime-error.ts";
@@ -225,6 +225,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     if (!failed.signal.aborted) failed.abort(error);
     await services.stop().catch(() => undefined);
     await runtime.releaseStartLock();
+    // Whatever step it broke ("The local runtime is stopping.", a server that ended), the cause is the other launch.
+    if (runtime.stoppedElsewhere) throw new RuntimeError("stopped_elsewhere", STOPPED_BY_OTHER_LAUNCH, { cause: error });
     throw error;
   }
 }

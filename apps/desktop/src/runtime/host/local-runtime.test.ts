@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
@@ -245,6 +245,75 @@ test("the start lock: a dead owner's lock is claimed, an empty or live one makes
   fixture.runtimes.push(claimed);
   assert.equal((await claimed.info()).version, "1.0.0");
   await claimed.stop();
+});
+
+test("a start lock that cannot be read is said with its path; an empty one stamped in the future is stale", { timeout: 60_000 }, async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { ensurePrivateDir } = await import("../../base/index.ts");
+  await ensurePrivateDir(fixture.runtimeDir);
+  const lock = join(fixture.runtimeDir, "starting");
+  const waiting = { ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 10, lockPolls: 3 } };
+
+  await mkdir(lock);
+  // Said at once: before, the claim spun on it for good (the test's time-out ends such a spin).
+  await assert.rejects(LocalRuntime.connect(waiting), {
+    message: `Vorle cannot use ${lock}: a folder of that name is in the way. If no launch of Vorle is starting now, delete it, then start again.`,
+  });
+  await rm(lock, { recursive: true });
+  // A pipe in its place would never end a read.
+  if (spawnSync("mkfifo", [lock]).status === 0) {
+    await assert.rejects(LocalRuntime.connect(waiting), {
+      message: `Vorle cannot use ${lock}: it is not a plain file. If no launch of Vorle is starting now, delete it, then start again.`,
+    });
+    await rm(lock);
+  }
+
+  // The clock was set back after a claimant died between creating the lock and writing its id.
+  await writeFile(lock, "");
+  const future = new Date(Date.now() + 60 * 60_000);
+  await utimes(lock, future, future);
+  const runtime = await LocalRuntime.connect(waiting);
+  fixture.runtimes.push(runtime);
+  assert.equal((await runtime.info()).version, "1.0.0");
+  assert.ok(fixture.lines.some(({ line }) => line === `Removed the empty start lock ${lock}: it is stamped in the future (the clock was set back).`));
+  await runtime.stop();
+});
+
+test("a frozen host is continued by its retirement and shuts down its own database; the wait says it goes on", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const old = await connect(fixture, "1.0.0");
+  const { freePort } = await import("../api-access/api-port.ts");
+  const database = { dataDir: fixture.paths.postgresData, passwordFile: fixture.paths.postgresPassword, port: await freePort() };
+  await old.database(database);
+  const frozen = (await old.info()).pid!;
+  old.detach();
+  process.kill(frozen, "SIGSTOP");
+  t.after(() => void (isGone(frozen) || process.kill(frozen, "SIGKILL")));
+
+  const timers = fakeTimers();
+  const fresh = await LocalRuntime.connect({ ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 50, attachMs: 500 }, progress: { timers } });
+  fixture.runtimes.push(fresh);
+  assert.ok(isGone(frozen), "the frozen host is gone");
+  await fresh.database({ ...database, log: (line) => void fixture.lines.push({ source: "postgres", line }) });
+  // The old host stopped its database itself, as a shutdown does: nothing was left for the new one to stop.
+  assert.ok(!fixture.lines.some(({ line }) => line.includes("left running by an earlier launch")), JSON.stringify(fixture.lines));
+  await fresh.stop();
+
+  // However long the retirement takes, it says that it goes on.
+  let finish: () => void = () => undefined;
+  const waited = LocalRuntime.connect({
+    ...connectOptions(fixture, "1.0.0"),
+    progress: { timers },
+    retire: () => new Promise<void>((done) => (finish = done)),
+  });
+  await until(async () => {
+    await timers.advance(5_000);
+    return fixture.lines.some(({ line }) => line === "Still waiting for the earlier local runtime to stop (5 s so far).");
+  }, "the retirement's progress line");
+  finish();
+  const after = await waited;
+  fixture.runtimes.push(after);
+  await after.stop();
 });
 
 test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {

@@ -2,7 +2,7 @@
 // the start lock, retire whatever host is there and start a new one detached; then ask it for the database, the
 // server processes and the API record, and hand their logs, messages and exits to whoever registered for them.
 import { spawn } from "node:child_process";
-import { open, readFile, rm, stat } from "node:fs/promises";
+import { lstat, open, readFile, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { RUN_AS_SCRIPT_ENV } from "@vorle/shell/app-identity";
@@ -11,14 +11,14 @@ import { clientConnection, connectSocket, DISCONNECTED } from "./client-connecti
 import type { ClientConnection, HostEvent } from "./client-connection.ts";
 import { commandLine, recordedPid, retireHost } from "./host-retirement.ts";
 import type { RetireRequest } from "./host-retirement.ts";
-import { ensurePrivateDir } from "../../base/index.ts";
+import { ensurePrivateDir, fileProblem, moveAside } from "../../base/index.ts";
 import { isAlive, processAgeMs, processTableOrNull } from "../../base/index.ts";
-import { checkRuntimeInfo, RUNTIME_FOLDER, runtimePaths, START_LOCK_FILE } from "./protocol.ts";
+import { checkRuntimeInfo, isPipe, RUNTIME_FOLDER, runtimePaths, START_LOCK_FILE } from "./protocol.ts";
 import type { ApiRecord, RuntimeInfo, RuntimePaths, RuntimeRequest } from "./protocol.ts";
 import { RuntimeError } from "../errors/runtime-error.ts";
 import { readTokenFile } from "./runtime-files.ts";
 import type { WorkerBridge, WorkerPort } from "./worker-bridge.ts";
-import { sayWhileWaiting, type WaitProgress } from "./wait-progress.ts";
+import { sayWhileWaiting, withProgress, type WaitProgress } from "./wait-progress.ts";
 import type { Timers } from "../../base/index.ts";
 import { errorMessage } from "../../base/index.ts";
 
@@ -66,6 +66,8 @@ export type ConnectOptions = {
   progress?: { timers?: Timers; everyMs?: number };
 };
 
+/** Said by a launch whose host another launch shut down. */
+export const STOPPED_BY_OTHER_LAUNCH = "The local runtime was stopped by another launch.";
 /** Said by a start command whose host went away under it. */
 export const LOCAL_RUNTIME_STOPPED = "The local runtime stopped.";
 export const START_INTERRUPTED = "The start was interrupted while another launch of Vorle was starting the local runtime.";
@@ -107,6 +109,10 @@ export class LocalRuntime {
   startedHost = false;
   /** The host's process id, as it reported it when this client attached. */
   hostPid: number | null = null;
+  private askedToStop = false;
+  private stoppingElsewhere = false;
+  /** The services this client asked the host to stop; an asked-for end of any other is another launch's doing. */
+  private readonly stopsAsked = new Set<string>();
 
   private constructor(readonly options: ConnectOptions) {}
 
@@ -114,7 +120,8 @@ export class LocalRuntime {
     const timings = { ...DEFAULT_TIMINGS, ...options.timings };
     const platform = options.platform ?? process.platform;
     const directory = join(options.userData, RUNTIME_FOLDER);
-    await ensurePrivateDir(directory);
+    const runtimeLog = (line: string) => void options.log("runtime", line);
+    await makeRuntimeFolder(directory, runtimeLog);
     const paths = runtimePaths(directory, platform);
     const attach = () => LocalRuntime.attach(options, paths, timings);
     const holding = options.holdStartLock === true;
@@ -129,7 +136,6 @@ export class LocalRuntime {
 
     const lockPath = join(directory, START_LOCK_FILE);
     const executable = options.execPath ?? process.execPath;
-    const runtimeLog = (line: string) => void options.log("runtime", line);
     let lock = await claim(lockPath, executable, runtimeLog);
     const waitingForLock = lock ? null : sayWhileWaiting("another launch of Vorle to finish starting the local runtime", runtimeLog, options.progress?.timers, options.progress?.everyMs);
     try {
@@ -151,13 +157,16 @@ export class LocalRuntime {
 
     let kept = false;
     let answering: WaitProgress | null = null;
+    let stopReading = () => undefined as unknown;
     const held = lock;
     const release = async () => {
       await held.close().catch(() => undefined);
       await rm(lockPath, { force: true }).catch(() => undefined);
     };
     try {
-      await held.writeFile(String(process.pid));
+      await held.writeFile(String(process.pid)).catch((error: unknown) => {
+        throw new RuntimeError("connect_failed", fileProblem(lockPath, error), { cause: error });
+      });
       // What runs may have changed while we waited for the lock: look again before touching anything.
       existing?.runtime.detach();
       existing = await attach();
@@ -181,26 +190,43 @@ export class LocalRuntime {
       const attached = existing;
       existing = null;
       const pid = attached?.info.pid ?? (await recordedPid(paths.endpoint));
-      await (options.retire ?? retireHost)({
-        directory,
-        pid,
-        stop: attached ? () => attached.runtime.request({ kind: "shutdown", keepTerminals: true }) : null,
-        platform,
-      });
+      // A host that does not answer (frozen, or stuck) can take a while to go: the wait says so as it goes on.
+      await withProgress(
+        (options.retire ?? retireHost)({
+          directory,
+          pid,
+          stop: attached ? () => attached.runtime.request({ kind: "shutdown", keepTerminals: true }) : null,
+          platform,
+          abort: options.signal,
+        }),
+        "the earlier local runtime to stop",
+        runtimeLog,
+        options.progress?.timers,
+        options.progress?.everyMs,
+      );
       attached?.runtime.detach();
-      await rm(paths.endpoint, { force: true });
+      // No host runs here now: what stands in a host's way is only what a dead one left.
+      for (const path of [paths.endpoint, paths.token, ...(isPipe(paths.socket) ? [] : [paths.socket])]) await clearHostFile(path, runtimeLog);
 
       let startError: Error | null = null;
       let exitCode: number | null | undefined;
+      // Standard error only until the host answers: a host that cannot start says why there, in a sentence, and
+      // the pipe is closed once it is attached, so the host outlives this process with no stream to it.
       const child = spawn(executable, [options.bootstrap, directory, options.version, options.serverDir], {
         detached: true,
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", "pipe"],
         env: { ...(options.env ?? process.env), [RUN_AS_SCRIPT_ENV]: "1" },
         windowsHide: true,
       });
+      let said = "";
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => void (said = (said + chunk).slice(-2000)));
+      child.stderr?.on("error", () => undefined);
+      (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
       child.once("error", (error) => (startError = error));
       child.once("exit", (code, signal) => (exitCode = code ?? (signal ? null : 1)));
       child.unref();
+      stopReading = () => child.stderr?.destroy();
 
       answering = sayWhileWaiting("the local runtime that was just started to answer", runtimeLog, options.progress?.timers, options.progress?.everyMs);
       for (let attempt = 0; attempt < timings.startPolls; attempt++) {
@@ -215,10 +241,16 @@ export class LocalRuntime {
           }
           return started.runtime;
         }
-        if (exitCode !== undefined) throw new RuntimeError("connect_failed", `The local runtime exited with ${exitCode}.`);
+        if (exitCode !== undefined) {
+          // Its last words may still be in the pipe when the exit is seen.
+          await sleep(20);
+          const why = said.trim().split("\n").at(-1)?.trim();
+          throw new RuntimeError("connect_failed", why ? `The local runtime could not start: ${why}` : `The local runtime exited with ${exitCode}.`);
+        }
       }
       throw new RuntimeError("connect_failed", NOT_READY);
     } finally {
+      stopReading();
       answering?.done();
       existing?.runtime.detach();
       if (!kept) await release();
@@ -323,7 +355,13 @@ export class LocalRuntime {
         }
         return;
       }
+      case "stopping":
+        if (!this.askedToStop) this.stoppingElsewhere = true;
+        return;
       case "service:exit": {
+        // Only a server this client runs counts: another client's own one-shot ending on request is not ours.
+        if (event.requested && this.exits.has(event.name) && !this.askedToStop && !this.stopsAsked.has(event.name)) this.stoppingElsewhere = true;
+        this.stopsAsked.delete(event.name);
         this.closeBridge(event.name);
         const settle = this.exits.get(event.name);
         this.exits.delete(event.name);
@@ -355,6 +393,11 @@ export class LocalRuntime {
   /** Settles once the connection to the host is gone, for whatever reason. */
   get closed(): Promise<void> {
     return this.closedPromise;
+  }
+
+  /** Whether another client (or a signal) began to shut the host down, or stopped a server this one runs. */
+  get stoppedElsewhere(): boolean {
+    return this.stoppingElsewhere;
   }
 
   /** Whether the connection to the host is gone. */
@@ -416,6 +459,7 @@ export class LocalRuntime {
       exited,
       stop: async (keepTerminals = false) => {
         await started;
+        this.stopsAsked.add(name);
         await this.request({ kind: "service:stop", name, keepTerminals });
       },
     };
@@ -427,6 +471,7 @@ export class LocalRuntime {
   }
 
   async stop(keepTerminals = false): Promise<void> {
+    this.askedToStop = true;
     try {
       await this.request({ kind: "shutdown", keepTerminals });
     } finally {
@@ -451,43 +496,64 @@ async function otherCopyOf(pid: number | null, options: ConnectOptions, paths: R
 /** How much of a damaged lock's text its log line quotes. */
 const LOCK_TEXT_SHOWN = 80;
 
+/** How many times in a row a claim may find the lock vanish under it before it says so. */
+const CLAIM_TRIES = 50;
+const CLAIM_PAUSE_MS = 20;
+
 /**
  * Claims the start lock. A lock whose owner is dead is removed and claimed. So is one whose owner id now belongs
  * to another process (the id was reused), one left empty for over a minute by a claimant that died before it
  * wrote its id, and one holding anything but a process id (a claimant writes its id in one write, so other text
- * is damage, as a power loss or a disk error leaves): each would otherwise block every launch for good.
+ * is damage, as a power loss or a disk error leaves): each would otherwise block every launch for good. An empty
+ * lock's age is never taken as negative: one stamped in the future (the clock was set back) counts as stale. A
+ * lock that cannot be read at all (a folder in its place, no permission) is said with its path, not retried.
  */
 async function claim(lockPath: string, executable: string, log: (line: string) => void): Promise<FileHandle | null> {
-  for (;;) {
+  const unusable = (error: unknown): never => {
+    throw new RuntimeError("connect_failed", fileProblem(lockPath, error, "If no launch of Vorle is starting now, delete it"), { cause: error });
+  };
+  for (let attempt = 0; ; attempt++) {
+    // Each round is a create, a read and a removal that raced another launch: it pauses, and it has an end.
+    if (attempt > 0) await sleep(CLAIM_PAUSE_MS);
+    if (attempt >= CLAIM_TRIES) return null;
     try {
       return await open(lockPath, "wx", 0o600);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") unusable(error);
     }
     let text: string;
     let modified: number;
     try {
+      // Only a plain file is read: a folder fails every read, and a pipe or a device would never end one.
+      const info = await lstat(lockPath);
+      if (info.isDirectory()) unusable(Object.assign(new Error("a folder is in the way"), { code: "EISDIR" }));
+      if (!info.isFile()) unusable(new Error("it is not a plain file"));
       text = (await readFile(lockPath, "utf8")).trim();
-      modified = (await stat(lockPath)).mtimeMs;
-    } catch {
-      continue;
+      modified = info.mtimeMs;
+    } catch (error) {
+      if (error instanceof RuntimeError) throw error;
+      // Gone between the create and the read: the owner just released it.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      return unusable(error);
     }
     const pid = /^\d+$/.test(text) ? Number(text) : NaN;
     if (text !== "" && !(Number.isSafeInteger(pid) && pid >= 1)) {
       const shown = text.length > LOCK_TEXT_SHOWN ? `${text.slice(0, LOCK_TEXT_SHOWN)}...` : text;
       log(`Removed the start lock ${lockPath}: it held ${JSON.stringify(shown)} instead of a process id.`);
-      await rm(lockPath, { force: true });
+      await rm(lockPath, { force: true }).catch(unusable);
       continue;
     }
     if (text === "") {
-      if (Date.now() - modified > EMPTY_LOCK_STALE_MS) {
-        await rm(lockPath, { force: true });
+      const age = Date.now() - modified;
+      if (age < 0 || age > EMPTY_LOCK_STALE_MS) {
+        if (age < 0) log(`Removed the empty start lock ${lockPath}: it is stamped in the future (the clock was set back).`);
+        await rm(lockPath, { force: true }).catch(unusable);
         continue;
       }
       return null;
     }
     if (isAlive(pid) && !(await isReusedPid(pid, executable, modified))) return null;
-    await rm(lockPath, { force: true });
+    await rm(lockPath, { force: true }).catch(unusable);
   }
 }
 
@@ -509,4 +575,38 @@ export async function isReusedPid(pid: number, executable: string, lockWrittenMs
   }
   const age = await processAgeMs(pid).catch(() => null);
   return age !== null && now() - age > lockWrittenMs + AGE_SLACK_MS;
+}
+
+/**
+ * The runtime folder, private. It holds only what a host leaves (socket, token, endpoint, start lock), so a file
+ * in its place is damage that no host can be using: it is moved aside and the folder made.
+ */
+async function makeRuntimeFolder(directory: string, log: (line: string) => void): Promise<void> {
+  try {
+    await ensurePrivateDir(directory);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const isFile = await lstat(directory).then((info) => !info.isDirectory(), () => false);
+    if (!isFile || (code !== "EEXIST" && code !== "ENOTDIR")) throw new RuntimeError("connect_failed", fileProblem(directory, error), { cause: error });
+  }
+  log(`The runtime folder ${directory} was a file; moved it aside to ${await moveAside(directory)} and made the folder.`);
+  await ensurePrivateDir(directory).catch((error: unknown) => {
+    throw new RuntimeError("connect_failed", fileProblem(directory, error), { cause: error });
+  });
+}
+
+/** Clears a dead host's file for the next one: removed, or moved aside with a word when it is a folder. */
+async function clearHostFile(path: string, log: (line: string) => void): Promise<void> {
+  try {
+    const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (!info) return;
+    if (!info.isDirectory()) return void (await rm(path, { force: true }));
+    log(`${path} was a folder where the runtime keeps a file; moved it aside to ${await moveAside(path)}.`);
+  } catch (error) {
+    throw new RuntimeError("connect_failed", fileProblem(path, error), { cause: error });
+  }
 }

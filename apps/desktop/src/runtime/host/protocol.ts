@@ -127,7 +127,10 @@ export const runtimeEventSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("reply"), id: uuidSchema, result: z.unknown().optional(), error: z.string().optional() }),
   z.object({ kind: z.literal("log"), name: nameText, line: z.string() }),
   z.object({ kind: z.literal("service:message"), name: nameText, message: jsonValue }),
-  z.object({ kind: z.literal("service:exit"), name: nameText, code: integer().nullable() }),
+  // `requested`: the server ended because a client (or the host's shutdown) stopped it, not by itself.
+  z.object({ kind: z.literal("service:exit"), name: nameText, code: integer().nullable(), requested: z.boolean().optional() }),
+  // The host begins to shut down: a client that did not ask for it knows its servers will not come back.
+  z.object({ kind: z.literal("stopping") }),
 ]);
 export type RuntimeEvent = z.infer<typeof runtimeEventSchema>;
 

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
@@ -20,10 +20,10 @@ import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 const START_SCRIPT = join(DESKTOP_DIR, "scripts", "start-runtime.ts");
 
 /** The start command as a user runs it, on the fixture's data folder; its output lines are collected. */
-function startCommand(fixture: RuntimeFixture, args: string[] = []): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+function startCommand(fixture: RuntimeFixture, args: string[] = [], stderr: "inherit" | "pipe" = "inherit"): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ["--import", "tsx", START_SCRIPT, ...args], {
     env: { ...process.env, VORLE_APP_DATA: fixture.root },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", stderr],
   });
   const lines: string[] = [];
   createInterface({ input: child.stdout! }).on("line", (line) => void lines.push(line));
@@ -84,6 +84,49 @@ test("a first cluster creation killed halfway is moved aside and made again", as
   await again.stop();
 });
 
+test("a cluster that lost a file, or is gone beside what a database leaves, stops the start and is never made again", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({});
+  const { postgresData, postgresPassword, userData } = fixture.paths;
+  const first = await fixture.start();
+  await query(first.database.url, "CREATE TABLE kept (n int); INSERT INTO kept SELECT generate_series(1, 500)");
+  await first.stop();
+  const around = async () => (await readdir(userData)).filter((name) => name.startsWith("postgres")).sort();
+  const before = await around();
+
+  await rm(join(postgresData, "PG_VERSION"));
+  await assert.rejects(fixture.start(), (error: Error) => {
+    assert.equal(
+      error.message,
+      `The database folder ${postgresData} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
+    );
+    return true;
+  });
+  assert.deepEqual(await around(), before, "nothing was moved aside or made");
+  await writeFile(join(postgresData, "PG_VERSION"), "17\n");
+  const back = await fixture.start();
+  assert.deepEqual(await query(back.database.url, "SELECT count(*)::int AS n FROM kept"), [{ n: 500 }]);
+  await back.stop();
+
+  await rename(postgresData, `${postgresData}-kept`);
+  await mkdir(postgresData);
+  const marker = join(userData, "migrated-version.json");
+  await assert.rejects(fixture.start(), (error: Error) => {
+    assert.equal(
+      error.message,
+      `The database folder ${postgresData} is empty, but ${postgresPassword}, ${marker} show that a database was kept there; nothing was changed. Put the database folder back (from a copy, or from a backup beside it), or, to start over with an empty database, move ${postgresPassword}, ${marker} away; then start again.`,
+    );
+    return true;
+  });
+  assert.deepEqual(await readdir(postgresData), [], "the empty folder was left empty");
+  assert.equal(existsSync(`${postgresData}.incomplete`), false);
+  await rm(postgresData, { recursive: true });
+  await rename(`${postgresData}-kept`, postgresData);
+  const kept = await fixture.start();
+  assert.deepEqual(await query(kept.database.url, "SELECT count(*)::int AS n FROM kept"), [{ n: 500 }]);
+  await kept.stop();
+});
+
 test("when the host dies, the start command says so and exits with a failure status", async (t) => {
   const fixture = await runtimeFixture(t);
   const command = startCommand(fixture);
@@ -95,6 +138,48 @@ test("when the host dies, the start command says so and exits with a failure sta
   // The database the dead host left is the next start's to stop; here the test ends it.
   process.kill((await serverPid(fixture.paths.postgresData))!, "SIGQUIT");
   await until(async () => (await leftovers(fixture)).length === 0, "what the dead host left to end", 20_000);
+});
+
+test("a console that went away mid-start does not end the start command before it stopped what it started", async (t) => {
+  for (const [moment, sign, status] of [
+    ["while the cluster is made", /Creating the database cluster/, 130],
+    ["once ready", /runtime ready/, 0],
+  ] as const) {
+    await t.test(moment, async (t) => {
+      const fixture = await runtimeFixture(t);
+      await fixture.knobs({});
+      const command = startCommand(fixture, [], "pipe");
+      t.after(() => void command.child.kill("SIGKILL"));
+      let errors = "";
+      command.child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+      await until(() => command.lines.some((line) => sign.test(line)), moment, 60_000);
+      // The terminal closes: both pipes lose their reader, then the hang-up comes.
+      command.child.stdout!.destroy();
+      command.child.stderr!.destroy();
+      command.child.kill("SIGHUP");
+      assert.equal(await command.exited, status, errors);
+      await until(async () => (await leftovers(fixture)).length === 0, "the host, the database and the servers to end", 20_000);
+      const logged = await readFile(join(fixture.paths.logs, "vorle-keldran.log"), "utf8");
+      assert.match(logged, status === 0 ? /\[main\] Stopped\./ : /\[main\] Stopped during start-up\./, "the file log keeps what the console missed");
+    });
+  }
+});
+
+test("a launch whose host another launch shut down says so and exits with 1, announcing no restart", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({});
+  const first = startCommand(fixture);
+  t.after(() => void first.child.kill("SIGKILL"));
+  await until(() => first.lines.some((line) => line.includes("runtime ready")), "the first start to be ready", 60_000);
+  const second = startCommand(fixture);
+  t.after(() => void second.child.kill("SIGKILL"));
+  await until(() => second.lines.some((line) => line.includes("runtime ready")), "the second start to attach", 60_000);
+  first.child.kill("SIGINT");
+  assert.equal(await first.exited, 0);
+  assert.equal(await second.exited, 1);
+  assert.equal(second.lines.at(-1), "[main] The local runtime was stopped by another launch.", second.lines.join("\n"));
+  assert.ok(!second.lines.some((line) => /restarting in|stopped during startup|keeps stopping/.test(line)), second.lines.join("\n"));
+  await until(async () => (await leftovers(fixture)).length === 0, "the host, the database and the servers to end", 20_000);
 });
 
 test("Ctrl+C during start-up shuts down what the start brought up", async (t) => {

@@ -4,9 +4,14 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startRuntimeHost } from "./runtime-host.ts";
 import { errorMessage } from "../../base/index.ts";
+import { guardConsole } from "../../platform/index.ts";
 
 /** How long the host waits for its connections to close after a shutdown before it ends itself. */
 const EXIT_GRACE_MS = 2_000;
+
+// Standard error is a pipe to the starting client only until it attaches; a write after it closed, or to a
+// console that went away, must never end the host that runs the database.
+guardConsole();
 
 const [directory, version, serverDir] = process.argv.slice(2);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,6 +38,8 @@ try {
   // Connections normally close right after the shutdown's reply; one that lingers does not keep the host.
   await Promise.race([host.done, host.stopped.then(() => new Promise((wait) => setTimeout(wait, EXIT_GRACE_MS)))]);
   process.exit(0);
-} catch {
-  process.exit(1);
+} catch (error) {
+  // The one line the starting client reads to say why the host could not start.
+  process.stderr.write(`${errorMessage(error)}\n`, () => process.exit(1));
+  setTimeout(() => process.exit(1), 1_000).unref();
 }

@@ -2,7 +2,7 @@
 // socket of its runtime folder, proves itself to each desktop that connects, relays the server processes' messages
 // to the current desktop and back, and refuses the agents' browser requests at once while no desktop is there.
 import { chmod, rm } from "node:fs/promises";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { browserBridgePortsSchema } from "@vorle/contracts/browser-bridge";
@@ -17,9 +17,10 @@ import type { Bundled, RunningService, StopOptions } from "./host-services.ts";
 import { RUNTIME_FRAME_LIMIT, createSecret, isPipe, runtimePaths, serverEntry } from "./protocol.ts";
 import type { RuntimeEvent, RuntimeInfo, RuntimeRequest } from "./protocol.ts";
 import { databasePassword, ownSecretsInEnv } from "../server-env/own-secrets.ts";
+import { databaseTraces } from "../migration/startup-effects.ts";
 import { writeEndpointFile, writeTokenFile } from "./runtime-files.ts";
 import { DEFAULT_BACKOFF, backoffDelay } from "./supervisor.ts";
-import { errorMessage } from "../../base/index.ts";
+import { errorMessage, fileProblem } from "../../base/index.ts";
 
 export const NO_DIRECTORY = "The local runtime needs its channel directory.";
 export const STOPPING = "The local runtime is stopping.";
@@ -156,7 +157,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (services.get(service.name) === service) services.delete(service.name);
     oneShots.delete(service);
     for (const [key, entry] of pendingBrowser) if (entry.service === service.name) pendingBrowser.delete(key);
-    publish({ kind: "service:exit", name: service.name, code });
+    publish({ kind: "service:exit", name: service.name, code, requested: service.stopping !== null });
   }
 
   /** Refuses at once what waits on a connection that closed; requests that went to other connections keep waiting. */
@@ -185,7 +186,8 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     if (database && database.alive?.() !== false) return database;
     if (databaseRecovering) return databaseRecovering;
     database = null;
-    databaseOptions ??= { ...request.options, log: (line) => publishLog("postgres", line) };
+    // The cluster lies in the data folder, beside what tells whether it ever held data.
+    databaseOptions ??= { ...request.options, log: (line) => publishLog("postgres", line), traces: databaseTraces(dirname(request.options.dataDir)) };
     return launchDatabase(databaseOptions);
   }
 
@@ -322,6 +324,7 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
   const stopped = new Promise<void>((resolveStopped) => (markStopped = resolveStopped));
   function shutdown(keepTerminals: boolean): Promise<void> {
     stopping ??= (async () => {
+      publish({ kind: "stopping" });
       await Promise.all(
         [...services.values()].map((service) =>
           stopService(service, keepTerminals, { platform: options.platform, ...options.stop }).catch(() => undefined),
@@ -336,10 +339,18 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
     return stopping;
   }
 
-  // Steps 3 to 5: clear what a dead host left, publish the token, listen privately, then say where we are.
-  if (!isPipe(paths.socket)) await rm(paths.socket, { force: true });
-  await rm(paths.endpoint, { force: true });
-  await writeTokenFile(paths.token, token);
+  // Steps 3 to 5: clear what a dead host left, publish the token, listen privately, then say where we are. A file
+  // that cannot be written fails the start with its name, which the starting client shows.
+  const naming = async <T>(path: string, step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      throw new Error(fileProblem(path, error), { cause: error });
+    }
+  };
+  if (!isPipe(paths.socket)) await naming(paths.socket, () => rm(paths.socket, { force: true }));
+  await naming(paths.endpoint, () => rm(paths.endpoint, { force: true }));
+  await naming(paths.token, () => writeTokenFile(paths.token, token));
 
   let closeAll: () => void = () => undefined;
   const done = new Promise<boolean>((resolveDone) => {
@@ -387,18 +398,18 @@ export async function startRuntimeHost(options: RuntimeHostOptions): Promise<Run
 
   const previousMask = process.umask(0o077);
   try {
-    await new Promise<void>((resolveListen, reject) => {
+    await naming(paths.socket, () => new Promise<void>((resolveListen, reject) => {
       server.once("error", reject);
       server.listen(paths.socket, () => {
         server.off("error", reject);
         resolveListen();
       });
-    });
+    }));
   } finally {
     process.umask(previousMask);
   }
   if (!isPipe(paths.socket)) await chmod(paths.socket, 0o600);
-  await writeEndpointFile(paths.endpoint, process.pid, options.version);
+  await naming(paths.endpoint, () => writeEndpointFile(paths.endpoint, process.pid, options.version));
 
   return {
     done,

@@ -2,6 +2,7 @@
 // exit with a growing pause and is given up when it keeps failing quickly. Their last output lines are kept so a
 // failure can show what the process said.
 import { createShareableLines } from "@vorle/contracts/shareable-lines";
+import { STOPPED_BY_OTHER_LAUNCH } from "./local-runtime.ts";
 import type { LocalRuntime, ServiceHandle, ServiceStartOptions } from "./local-runtime.ts";
 
 export const TAIL_LINES = 40;
@@ -53,6 +54,9 @@ export type SupervisorOptions = {
   start: () => ServiceHandle;
   onRestart?: (delayMs: number, code: number | null) => void;
   onGiveUp?: (code: number | null) => void;
+  /** Asked after each exit: when it gives a reason, no restart can come, and the loop ends there with it. */
+  ended?: () => boolean;
+  onEnded?: (code: number | null) => void;
   backoff?: Backoff;
   now?: () => number;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -88,6 +92,7 @@ export class Supervisor {
       const code = await this.current.exited;
       this.current = null;
       if (this.stopping.signal.aborted) return;
+      if (this.options.ended?.()) return this.options.onEnded?.(code);
       failures = now() - startedAt >= this.backoff.stableMs ? 1 : failures + 1;
       if (failures > this.backoff.maxFailures) {
         this.options.onGiveUp?.(code);
@@ -113,7 +118,7 @@ export class RuntimeServices {
   private readonly supervisors: Supervisor[] = [];
 
   constructor(
-    private readonly runtime: Pick<LocalRuntime, "service">,
+    private readonly runtime: Pick<LocalRuntime, "service"> & { readonly stoppedElsewhere?: boolean },
     private readonly failure: Failure,
     private readonly log: (line: string) => void,
     private readonly options: RuntimeServicesOptions = {},
@@ -128,6 +133,9 @@ export class RuntimeServices {
         this.log(`${service.name} exited with ${code}; restarting in ${delayMs} ms.`);
       },
       onGiveUp: (code) => this.failure(`${service.name} keeps stopping (last exit ${code}).`, tail.text()),
+      // Another launch shut the host down: a restart would only be refused, so none is announced.
+      ended: () => this.runtime.stoppedElsewhere === true,
+      onEnded: () => this.failure(STOPPED_BY_OTHER_LAUNCH, ""),
       backoff: this.options.backoff,
       now: this.options.now,
       sleep: this.options.sleep,

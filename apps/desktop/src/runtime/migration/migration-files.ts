@@ -1,9 +1,9 @@
 // The two small files that remember migrations: the version whose migrations were applied, and the version whose
 // migration failed (which the updater then skips).
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import type { MigrationInProgress, MigrationMarker } from "../database/migrations.ts";
-import { writeJsonAtomic } from "../../base/index.ts";
+import { moveAside, writeJsonAtomic } from "../../base/index.ts";
 
 export const MARKER_FILE = "migrated-version.json";
 export const SKIPPED_VERSION_FILE = "skipped-update.json";
@@ -23,10 +23,17 @@ async function readRecord(file: string): Promise<Record<string, unknown> | null>
   }
 }
 
-export async function readMarker(file: string): Promise<MigrationMarker | null> {
+/**
+ * The migrated version, or none. A file that is there but damaged (not a record, a folder) is said and moved
+ * aside, so the marker written after this start's check takes its place: the check then runs as it would
+ * without it, which is safe, since only the database says what is pending.
+ */
+export async function readMarker(file: string, log: (line: string) => void = () => undefined): Promise<MigrationMarker | null> {
   const record = await readRecord(file);
-  if (typeof record?.version !== "string" || typeof record.migratedAt !== "string") return null;
-  return { version: record.version, migratedAt: record.migratedAt };
+  if (typeof record?.version === "string" && typeof record.migratedAt === "string") return { version: record.version, migratedAt: record.migratedAt };
+  const there = await lstat(file).then(() => true, (error: NodeJS.ErrnoException) => error.code !== "ENOENT");
+  if (there) log(`The state file ${file} was damaged; moved it aside to ${await moveAside(file)}, and the database decides what is pending.`);
+  return null;
 }
 
 export async function writeMarker(file: string, marker: MigrationMarker): Promise<void> {

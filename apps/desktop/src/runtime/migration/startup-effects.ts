@@ -24,6 +24,14 @@ import { copyNotPutBack, damagedCopyInPlace, damagedCopyPutBack, dumpNotPutBack 
 import type { RestorePlaces } from "./restore-failures.ts";
 
 export const FAILED_CLUSTER_FOLDER = "postgres-failed-update";
+/**
+ * What only a database that held data leaves in the data folder: a start that finds any of them beside a missing
+ * cluster stops rather than make an empty one.
+ */
+export function databaseTraces(userData: string): string[] {
+  return [markerFile(userData), inProgressFile(userData), join(userData, "backups"), join(userData, FAILED_CLUSTER_FOLDER)];
+}
+
 /** A migration record whose backup is gone is moved aside under this suffix. */
 export const MISSING_BACKUP_SUFFIX = ".backup-missing";
 /** Where a restored copy that PostgreSQL did not start from waits while the cluster from before it moves back. */
@@ -154,7 +162,7 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
   }
 
   return {
-    readMarker: () => readMarker(markerFile(paths.userData)),
+    readMarker: () => readMarker(markerFile(paths.userData), options.log),
     writeMarker: (marker) => writeMarker(markerFile(paths.userData), marker),
     pending: () => pendingMigrations(options.databaseUrl(), options.migrationsDir),
     backup: async (previousVersion) => {

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readdir, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STATE_FILE_MAX_BYTES, tidyStateFiles } from "./state-file-upkeep.ts";
@@ -39,4 +39,15 @@ test("a start removes the unfinished writes of a gone writer and sets an oversiz
   assert.ok(lines.some((line) => /^The state file browser-origins\.json holds 17 MB, more than the 16 MB a state file may hold; moved it aside to browser-origins\.json\.too-large/.test(line)), lines.join("\n"));
   assert.ok(lines.some((line) => line.startsWith("Removed 3 unfinished state-file writes left by an earlier run")), lines.join("\n"));
   assert.deepEqual(await tidyStateFiles(join(dir, "missing"), () => undefined), { removed: [], movedAside: [] }, "a first start has nothing to tidy");
+});
+
+test("a folder where a safe-to-delete state file belongs is set aside with a word; one the user must look at stays", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vk-state-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  for (const name of ["appearance.json", "app-lock.json", "migration-in-progress.json"]) await mkdir(join(dir, name, "inside"), { recursive: true });
+  const lines: string[] = [];
+  const done = await tidyStateFiles(dir, (line) => lines.push(line));
+  assert.deepEqual(done.movedAside, ["appearance.json"]);
+  assert.deepEqual((await readdir(dir)).sort(), ["app-lock.json", "appearance.json.damaged", "migration-in-progress.json"]);
+  assert.deepEqual(lines, ["The state file appearance.json was a folder; moved it aside to appearance.json.damaged, and it is made again when next saved."]);
 });

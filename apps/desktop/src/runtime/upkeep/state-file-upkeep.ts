@@ -4,10 +4,10 @@
 // in use would cost every start seconds and a gigabyte. The instance that owns the data folder tidies both before
 // anything reads them: siblings whose writer is gone are removed, and an oversized state file is moved aside
 // (kept for whoever wants to look at it), so the start goes on as it would without that file.
-import { readdir, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, readdir, rename, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
 import type { Logger } from "../../platform/index.ts";
-import { isAlive } from "../../base/index.ts";
+import { isAlive, moveAside } from "../../base/index.ts";
 import { errorMessage } from "../../base/index.ts";
 
 /** The most a state file of the data folder may hold before a start sets it aside instead of reading it. */
@@ -15,6 +15,9 @@ const MEGABYTE = 1024 * 1024;
 export const STATE_FILE_MAX_BYTES = 16 * MEGABYTE;
 /** Appended to the name of a state file moved aside; a later one replaces it. */
 export const TOO_LARGE_SUFFIX = ".too-large";
+
+/** State files that are not safe to delete: a damaged one is said by whoever reads it, never moved. */
+const KEPT_FOR_THE_USER = new Set(["migration-in-progress.json", "app-lock.json"]);
 
 /** A write's sibling: the target's name, the writer's process id, a random part, and the write's suffix. */
 const WRITE_SIBLING = /^.+\.(\d+)[.-][0-9a-f]+\.(partial|tmp|next)$/;
@@ -42,7 +45,15 @@ export async function tidyStateFiles(folder: string, log: Logger, maxBytes = STA
         continue;
       }
       if (!name.endsWith(".json")) continue;
-      const info = await stat(path);
+      const info = await lstat(path);
+      // A folder where a state file belongs holds no setting and would fail every write of it: it is set aside,
+      // and the file made again. The files whose loss is not harmless are left for the user to look at.
+      if (info.isDirectory() && !KEPT_FOR_THE_USER.has(name)) {
+        const aside = await moveAside(path);
+        done.movedAside.push(name);
+        log(`The state file ${name} was a folder; moved it aside to ${basename(aside)}, and it is made again when next saved.`);
+        continue;
+      }
       if (!info.isFile() || info.size <= maxBytes) continue;
       await rename(path, `${path}${TOO_LARGE_SUFFIX}`);
       done.movedAside.push(name);

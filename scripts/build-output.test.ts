@@ -1,0 +1,65 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { writeBuildFile } from "./build-output.mjs";
+
+test("an up-to-date build writes nothing; a changed file or mode is written whole", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "vk-build-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const file = join(folder, "nested", "out.js");
+  assert.equal(await writeBuildFile(file, "one", 0o644), true);
+  const first = await stat(file);
+  assert.equal(await writeBuildFile(file, "one", 0o644), false);
+  const again = await stat(file);
+  assert.deepEqual([again.ino, again.mtimeMs], [first.ino, first.mtimeMs], "left as it was");
+  assert.equal(await writeBuildFile(file, "one", 0o755), true);
+  assert.equal((await stat(file)).mode & 0o777, 0o755);
+  assert.equal(await writeBuildFile(file, Buffer.from("two")), true);
+  assert.equal(await readFile(file, "utf8"), "two");
+});
+
+test("a clone its user cannot write runs when built already, and a build it needs is refused in one sentence", async (t) => {
+  const user = typeof process.getuid === "function" && process.getuid() === 0 ? spawnSync("id", ["-u", "postgres"], { encoding: "utf8" }).stdout.trim() : "";
+  if (!user || !existsSync("/usr/bin/setpriv")) return t.skip("needs root and another user to run as");
+  const folder = await mkdtemp(join(tmpdir(), "vk-build-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await chmod(folder, 0o755);
+  const file = join(folder, "out.js");
+  await writeFile(file, "built");
+  await chmod(file, 0o644);
+  const module = fileURLToPath(new URL("./build-output.mjs", import.meta.url));
+  const asUser = (content: string) =>
+    spawnSync(
+      "/usr/bin/setpriv",
+      [`--reuid=${user}`, `--regid=${user}`, "--clear-groups", process.execPath, "--input-type=module", "-e",
+        `import { runBuild, writeBuildFile } from ${JSON.stringify(module)}; await runBuild(async () => void (await writeBuildFile(${JSON.stringify(file)}, ${JSON.stringify(content)})));`],
+      { encoding: "utf8" },
+    );
+  const upToDate = asUser("built");
+  assert.deepEqual([upToDate.status, upToDate.stdout, upToDate.stderr], [0, "", ""]);
+  const stale = asUser("changed");
+  assert.equal(stale.status, 1);
+  assert.equal(stale.stderr, `Vorle cannot write its build ${file}: permission is denied. Build it once as a user who can write there (npm start in that clone), or start from a clone you can write.\n`);
+  assert.equal(await readFile(file, "utf8"), "built");
+});
+
+test("a start's builds say nothing and touch nothing when they are up to date", { timeout: 120_000 }, async () => {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const builds = [
+    ["apps/desktop", "scripts/build.ts", join(root, "apps", "desktop", "dist", "desktop-main.js")],
+    ["apps/web", "scripts/build.ts", join(root, "apps", "web", "dist", "boot.html")],
+  ] as const;
+  for (const [folder, script, output] of builds) {
+    const run = () => spawnSync(process.execPath, ["--import", "tsx", script], { cwd: join(root, folder), encoding: "utf8" });
+    assert.equal(run().status, 0);
+    const before = await stat(output);
+    const again = run();
+    assert.deepEqual([again.status, again.stdout, again.stderr], [0, "", ""], folder);
+    assert.equal((await stat(output)).mtimeMs, before.mtimeMs, `${folder} left its output as it was`);
+  }
+});
