@@ -1,7 +1,6 @@
 // The desktop main process's entry: it fixes the channel, the paths and the real platform, takes the
 // single-instance lock (a second launch hands its arguments to the first and ends), and starts the desktop.
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
 import { arch, platform } from "node:process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +12,7 @@ import { FileLog } from "../platform/logging/file-log.ts";
 import { sourceLogger } from "../platform/logging/source-logger.ts";
 import { POSTGRES_LOCALE } from "../runtime/server-env/postgres-locale.ts";
 import { tidyStateFiles } from "../runtime/upkeep/state-file-upkeep.ts";
-import { screenshotRequest } from "./screenshot.ts";
-import { errorMessage } from "../base/errors/error-message.ts";
+import { saveScreenshot, screenshotRequest } from "./screenshot.ts";
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(scriptDir);
@@ -47,7 +45,9 @@ shell.app.setPath("logs", paths.logs);
 
 if (!(await shell.app.requestSingleInstanceLock())) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
-  sourceLogger(fileLog, "main")(`${config.appName} already runs on this data folder; handed this launch's arguments to it.`);
+  const screenshot = screenshotRequest(process.argv);
+  const saving = screenshot ? ` It saves the screenshot of its main window to ${resolve(screenshot)} and says so in its own output.` : "";
+  sourceLogger(fileLog, "main")(`${config.appName} already runs on this data folder; handed this launch's arguments to it.${saving}`);
   await shell.app.quit();
 } else {
   // Owning the data folder now, and before anything reads a state file: unfinished writes of an earlier run go,
@@ -80,13 +80,15 @@ if (!(await shell.app.requestSingleInstanceLock())) {
     await vorle.finished;
     if (vorle.window.isDestroyed()) return;
     mainLog(`The main window shows ${vorle.window.view.getURL()} (headless: no window appears on screen).`);
-    if (!screenshot) return;
-    const path = resolve(screenshot);
-    try {
-      await writeFile(path, await vorle.window.view.capturePage());
-      mainLog(`Saved a screenshot of the main window to ${path}.`);
-    } catch (error) {
-      mainLog(`Could not save a screenshot of the main window: ${errorMessage(error)}`);
-    }
+    if (screenshot) await saveScreenshot(vorle, resolve(screenshot), mainLog);
+  });
+  // A later launch's screenshot, named from the folder that launch ran in; the launch routing has already shown
+  // (or opened) the main window for it.
+  shell.app.events.on("second-instance", (argv, cwd) => {
+    const asked = screenshotRequest(argv);
+    if (!asked) return;
+    const path = resolve(cwd || process.cwd(), asked);
+    mainLog(`A second launch asked for a screenshot of the main window; saving it to ${path}.`);
+    void (async () => saveScreenshot(desktop.mainWindow() ?? (await desktop.firstWindow), path, mainLog))();
   });
 }
