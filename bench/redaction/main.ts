@@ -4,6 +4,7 @@
 import { createKnownSecrets } from "@vorle/contracts/known-secrets";
 import { redactText } from "@vorle/contracts/secrets";
 import { shareableLine } from "@vorle/contracts/shareable-lines";
+import { reportTarget } from "../summary.ts";
 
 const MB = 1024 * 1024;
 const BASELINE = /[\w%.~+-]{20,}/g;
@@ -269,3 +270,4 @@ for (const [index, [name, build]] of ADVERSARIAL.entries()) {
   console.log(`  ${name.padEnd(34)} ${figure(ms).padStart(6)} ms   baseline ${figure(base).padStart(5)} ms   ${ratio}`);
 }
 console.log(`  worst: ${figure(worst)} ms`);
+reportTarget({ figure: "redaction of an adversarial 1 MB line, worst", value: `${figure(worst)} ms`, target: "under 100 ms", met: worst < 100 });
