@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
 import { SYNC_URL } from "./page-runtime.ts";
-import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, userFiles, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 // A page that patches every built-in the bridge could lean on, records whatever passes through its patches, and
@@ -451,15 +451,9 @@ test("the path of a file the user picked or dropped is known inside the page; a 
   try {
     await window.view.loadURL(`${server.origin}/files`);
     await waitFor(() => window.view.getTitle() === "Files", 5000, "the page");
-    const protocol = window.view.debugger;
-    await protocol.attach();
-    const { root } = (await protocol.sendCommand("DOM.getDocument")) as { root: { nodeId: number } };
-    const { nodeId } = (await protocol.sendCommand("DOM.querySelector", { nodeId: root.nodeId, selector: "#pick" })) as { nodeId: number };
-    await protocol.sendCommand("DOM.setFileInputFiles", { nodeId, files: [picked, dropped] });
-    const drag = { items: [], files: [dropped], dragOperationsMask: 1 };
-    for (const type of ["dragEnter", "dragOver", "drop"]) await protocol.sendCommand("Input.dispatchDragEvent", { type, x: 50, y: 150, data: drag });
+    await userFiles(window.view, [picked, dropped], { selector: "#pick" });
+    await userFiles(window.view, [dropped], { drop: { x: 50, y: 150 } });
     await waitFor(async () => ((await window.view.executeJavaScript("window.seen.length")) as number) === 2, 5000, "the drop");
-    await protocol.detach();
     assert.deepEqual(await window.view.executeJavaScript("window.seen"), [
       ["picked", [["report one.txt", picked], ["dröpped «quote\".txt", dropped]]],
       ["dropped", [["dröpped «quote\".txt", dropped]]],
@@ -497,11 +491,7 @@ test("a page without a bridge gets no path: its frame scripts' question answers 
   try {
     await view.loadURL(`${server.origin}/files`);
     await waitFor(() => view.getTitle() === "Files", 5000, "the page");
-    await view.debugger.attach();
-    const { root } = (await view.debugger.sendCommand("DOM.getDocument")) as { root: { nodeId: number } };
-    const { nodeId } = (await view.debugger.sendCommand("DOM.querySelector", { nodeId: root.nodeId, selector: "#pick" })) as { nodeId: number };
-    await view.debugger.sendCommand("DOM.setFileInputFiles", { nodeId, files: [picked] });
-    await view.debugger.detach();
+    await userFiles(view, [picked], { selector: "#pick" });
     assert.equal(await view.executeJavaScript(`pathOf(document.getElementById("pick").files[0])`), null);
   } finally {
     view.destroy();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { BRIDGE_REFUSAL, type BridgeSender } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { startFixtureServer, tempFolder, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startFixtureServer, tempFolder, userFiles, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { channelKind, IPC, type ChannelKey } from "../../platform/index.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
@@ -246,17 +246,10 @@ test("island.pathForFile names the file the user picked or dropped, and null for
     zone.addEventListener("drop", (event) => { event.preventDefault(); paths.push(vorleDesktop.island.pathForFile(event.dataTransfer.files[0])); });
     document.body.append(input, zone);
   })()`);
-  const protocol = main.view.debugger;
-  await protocol.attach();
   try {
-    const { root } = (await protocol.sendCommand("DOM.getDocument")) as { root: { nodeId: number } };
-    const { nodeId } = (await protocol.sendCommand("DOM.querySelector", { nodeId: root.nodeId, selector: "#test-pick" })) as { nodeId: number };
-    await protocol.sendCommand("DOM.setFileInputFiles", { nodeId, files: [picked] });
-    for (const type of ["dragEnter", "dragOver", "drop"]) {
-      await protocol.sendCommand("Input.dispatchDragEvent", { type, x: 20, y: 20, data: { items: [], files: [dropped], dragOperationsMask: 1 } });
-    }
+    await userFiles(main.view, [picked], { selector: "#test-pick" });
+    await userFiles(main.view, [dropped], { drop: { x: 20, y: 20 } });
   } finally {
-    await protocol.detach();
     files.remove();
   }
   await until(async () => (await run<unknown[]>(main, "paths")).length === 2, "the drop", { timeoutMs: 5000 });
