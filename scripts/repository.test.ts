@@ -50,7 +50,7 @@ test("the root README names every benchmark and how long the whole run takes", (
   const text = read("README.md");
   const benchmarks = readdirSync(join(root, "bench"), { withFileTypes: true }).filter((entry) => entry.isDirectory() && existsSync(join(root, "bench", entry.name, "main.ts")));
   assert.deepEqual(benchmarks.filter((entry) => !text.includes(`\`${entry.name}\``)).map((entry) => entry.name), [], "benchmarks the README does not list");
-  assert.match(text, /the whole run takes about \d+ minutes/);
+  assert.match(text, /the whole run takes about\s+\d+\s+minutes/);
 });
 
 test("the root's Node range is one every locked package accepts, and .nvmrc lies inside it", () => {
