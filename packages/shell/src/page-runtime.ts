@@ -82,7 +82,7 @@ const PRELUDE = String.raw`
   const doc = document, createComment = Document.prototype.createComment, appendChild = Node.prototype.appendChild, removeChild = Node.prototype.removeChild;
   const consoleError = console.error, consoleRef = console;
   const FileProto = File.prototype, fileNameOf = ownDescriptor(FileProto, "name").get;
-  const DataTransferCtor = DataTransfer, DragEventCtor = DragEvent, itemsOf = ownDescriptor(DataTransfer.prototype, "items").get, addItem = DataTransferItemList.prototype.add;
+  const DataTransferCtor = DataTransfer, DragEventCtor = DragEvent, dataTransferOf = ownDescriptor(DragEvent.prototype, "dataTransfer").get, itemsOf = ownDescriptor(DataTransfer.prototype, "items").get, addItem = DataTransferItemList.prototype.add;
   const filesOf = ownDescriptor(DataTransfer.prototype, "files").get, fileCountOf = ownDescriptor(FileList.prototype, "length").get, fileAt = FileList.prototype.item;
   const isFile = (value) => { if (value === null || typeof value !== "object" || protoOf(value) !== FileProto) return false; try { apply(fileNameOf, value, []); return true; } catch (_) { return false; } };
   const record = () => create(null);
@@ -157,7 +157,7 @@ const CHANNEL = String.raw`
   const receiveFiles = (event) => {
     incoming = [];
     try {
-      const list = apply(filesOf, event.dataTransfer, []), count = apply(fileCountOf, list, []);
+      const list = apply(filesOf, apply(dataTransferOf, event, []), []), count = apply(fileCountOf, list, []);
       for (let i = 0; i < count; i++) incoming[i] = apply(fileAt, list, [i]);
     } catch (_) { incoming = []; }
   };
