@@ -209,9 +209,9 @@ export class BrowserLink {
     control.view = view;
     for (const frame of this.frames.values()) if (frame.view === null && (frame.id === targetId || frame.parentId === targetId)) frame.view = view;
     this.#views.set(targetId, view);
-    // A page with a bridge may ask the path of a file it holds, which only the debugger can read.
-    if (view.bridgeScript) await control.session.send("Debugger.enable");
-    await this.#registerScripts(control, false);
+    // A page with a bridge may ask the path of a file it holds, which only the debugger can read; it is turned on
+    // beside the scripts' registration, before anything this view loads runs.
+    await Promise.all([view.bridgeScript ? control.session.send("Debugger.enable") : null, this.#registerScripts(control, false)]);
     view.topSessionReady(control.session);
     this.#scheduleSpare(key, browserContextId);
     return targetId;
