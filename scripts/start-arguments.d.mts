@@ -1,4 +1,5 @@
-export declare const START_SWITCHES: Record<string, { type: "boolean" | "string"; valueName?: string }>;
+export declare const START_SWITCHES: Record<string, { type: "boolean" | "string"; valueName?: string; description?: string }>;
+export declare const START_ABOUT: { usage: string; version: string };
 export declare function typedInFolder(env?: NodeJS.ProcessEnv): string;
 export declare function startArguments(
   args: readonly string[],

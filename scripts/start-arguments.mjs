@@ -1,15 +1,29 @@
 // What `npm start` is given, read strictly: the desktop's switches, or the local runtime's by itself. A screenshot
 // file is taken relative to the folder the command was typed in (npm runs scripts from the repository's root and
 // names that folder in INIT_CWD), so the desktop, which runs in its own folder, is handed an absolute path.
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { CommandLineError, parseCommandLine } from "./command-line.mjs";
 
 export const START_SWITCHES = {
-  "runtime-only": { type: "boolean" },
-  "leave-running": { type: "boolean" },
-  screenshot: { type: "string", valueName: "file" },
+  "runtime-only": { type: "boolean", description: "run the local runtime by itself, without windows" },
+  "leave-running": { type: "boolean", description: "with --runtime-only: Ctrl+C detaches and leaves the runtime running" },
+  screenshot: { type: "string", valueName: "file", description: "save a picture of the main window once the app page is up (named from this folder)" },
   // A jump-list task a second launch hands to the running app (Windows).
-  "vorle-task": { type: "string", valueName: "task" },
+  "vorle-task": { type: "string", valueName: "task", description: "a jump-list task for the running app (Windows)" },
+};
+
+const desktopVersion = JSON.parse(readFileSync(new URL("../apps/desktop/package.json", import.meta.url), "utf8")).version;
+
+export const START_ABOUT = {
+  usage: [
+    "Usage: npm start -- [switches] [link]",
+    "",
+    "Builds and starts the Vorle Keldran desktop: it attaches to (or starts) the local runtime and opens the main",
+    "window, headless on this machine (the console names the address it shows). Ctrl+C quits. A link or a second",
+    "launch while the app runs is handed to the running app.",
+  ].join("\n"),
+  version: `Vorle Keldran ${desktopVersion}`,
 };
 
 /** The folder the command was typed in. */
@@ -18,7 +32,7 @@ export function typedInFolder(env = process.env) {
 }
 
 export function startArguments(args, typedIn = typedInFolder()) {
-  const { values, positionals } = parseCommandLine("The start command", args, START_SWITCHES, true);
+  const { values, positionals } = parseCommandLine("The start command", args, START_SWITCHES, true, START_ABOUT);
   const runtimeOnly = values["runtime-only"] === true;
   if (runtimeOnly) {
     const windowed = [values.screenshot !== undefined && "--screenshot", values["vorle-task"] !== undefined && "--vorle-task", ...positionals].filter(Boolean);

@@ -14,6 +14,7 @@ import { LocalRuntime } from "../../apps/desktop/src/runtime/index.ts";
 import { serverEntry } from "../../apps/desktop/src/runtime/index.ts";
 import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
 import type { WorkerPort } from "../../apps/desktop/src/runtime/index.ts";
+import { reportTarget } from "../summary.ts";
 
 const ROUNDS = 6;
 const PER_ROUND = 40;
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
     console.log(`  Worker -> host -> desktop -> tab -> back: median ${fmt(relayMedian)}`);
     console.log(`  page read called in the desktop:         median ${fmt(directMedian)}`);
     console.log(`  ratio ${(relayMedian / directMedian).toFixed(2)}x; overhead ${fmt(relayMedian - directMedian)}; target at most 1.2x + 2 ms (${fmt(directMedian * 1.2 + 2)}): ${relayMedian <= directMedian * 1.2 + 2 ? "met" : "missed"}`);
+    reportTarget({ figure: "agent read through the runtime host", value: fmt(relayMedian), target: `at most 1.2x + 2 ms of the direct read (${fmt(directMedian * 1.2 + 2)})`, met: relayMedian <= directMedian * 1.2 + 2 });
 
     // 20 agent tabs in 4 chats. An agent's opens reuse its tabs of the same site, so these tabs are made in the
     // desktop, as agent tabs of one run, and then driven from the Worker.

@@ -25,6 +25,7 @@ import { bareFloor } from "./bare-floor.mjs";
 import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
 import { ensureHelpersInstalled } from "../../apps/helpers/scripts/install-helpers.ts";
 import { median } from "../median.ts";
+import { reportTarget } from "../summary.ts";
 
 const ROUNDS = 5;
 const QUIT_ROUNDS = 3;
@@ -191,6 +192,8 @@ try {
   console.log(`the same as a started program, from its spawn (its Node process included, as the desktop's): median ${freshFloorMs.toFixed(0)} ms (${freshFloors.map((ms) => ms.toFixed(0)).join(", ")}), of which loading puppeteer-core whole ${libraryMs.toFixed(0)} ms; without that ${startedFloorMs.toFixed(0)} ms`);
   console.log(`attach to the running host: median ${attachMs.toFixed(1)} ms`);
   console.log(`warm / (floor + attach): ${ratio.toFixed(2)}x (goal: at most 1.5x, and the warm start under 1000 ms); this floor skips the process start the desktop pays`);
+  reportTarget({ figure: "warm start / (bare Chromium + attach)", value: `${ratio.toFixed(2)}x`, target: "at most 1.5x", met: ratio <= 1.5 });
+  reportTarget({ figure: "warm start to the app's first content", value: `${warmMs.toFixed(0)} ms`, target: "under 1000 ms", met: warmMs < 1000 });
   console.log(`warm / (started-program floor without its library's loading + attach): ${(warmMs / (startedFloorMs + attachMs)).toFixed(2)}x (like for like: both pay a Node process start; the library is the floor's own)`);
   console.log(`cold / floor: ${(coldMs / floorMs).toFixed(2)}x (the cold start also creates and migrates the database; the floor does not)`);
   const quitMs = median(quits);

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { parse } from "yaml";
 import { createAutoUpdateClient } from "../../apps/desktop/src/native/index.ts";
 import { startLoopbackFeed } from "../../apps/desktop/test-support/loopback-feed.ts";
+import { reportTarget } from "../summary.ts";
 
 const ROUNDS = 3;
 const TARGET_MS = 100;
@@ -76,6 +77,7 @@ try {
   console.log(`update check of a ${(Buffer.byteLength(hostile) / 1e6).toFixed(2)} MB channel file of 60000 keys: worst event-loop gap ${now.toFixed(1)} ms (target ${TARGET_MS} ms: ${now <= TARGET_MS ? "met" : "not met"})`);
   console.log(`unbounded parse with the unique-key check of 10000 keys (${(Buffer.byteLength(smaller) / 1e6).toFixed(2)} MB): worst gap ${before.toFixed(1)} ms`);
   console.log(`ratio (unbounded 10000 keys / bounded 60000 keys): ${(before / now).toFixed(1)}x`);
+  reportTarget({ figure: "event-loop gap while a hostile channel file is checked, worst", value: `${now.toFixed(1)} ms`, target: `under ${TARGET_MS} ms`, met: now <= TARGET_MS });
 } finally {
   await feed.close();
   await rm(folder, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { channelPassword, componentOptions, databaseUrl, ensureDatabase, startDa
 import { loadWithoutExitHooks } from "../../apps/desktop/src/runtime/index.ts";
 import { letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "../../apps/desktop/src/runtime/index.ts";
 import { freePort } from "../../apps/desktop/test-support/database-fixture.ts";
+import { reportTarget } from "../summary.ts";
 
 const ROUNDS = 7;
 const FIRST_ROUNDS = 3;
@@ -113,6 +114,7 @@ try {
     `second start in a fresh process (component loading included on both sides, median of ${FRESH_ROUNDS}): ours ${ms(median(oursFresh))}, bare component ${ms(median(bareFresh))}, ratio ${ratio(median(oursFresh), median(bareFresh))}`,
   );
   console.log(`target: second start within 1.2x of the bare component: ${second <= 1.2 ? "met" : "not met"}`);
+  reportTarget({ figure: "database second start / bare component", value: `${second.toFixed(2)}x`, target: "at most 1.2x", met: second <= 1.2 });
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -20,6 +20,7 @@ import { RefMap } from "../../apps/desktop/src/agent-browser/index.ts";
 import { sensitiveNodes } from "../../apps/desktop/src/agent-browser/index.ts";
 import { articlePage, dataTablePage, generatedPage } from "./generated-page.ts";
 import { median } from "../median.ts";
+import { reportTarget } from "../summary.ts";
 
 const CHROMIUM = process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
 const SHOT_RUNS = 9;
@@ -187,6 +188,7 @@ async function profileOf(
     ours <= target
       ? "target met"
       : `the protocol's reads alone take ${fixed(reads)} ms = ${ratio(reads, target)} of the target (the accessibility tree alone ${fixed(median(ax))} ms${best}); our work over them ${fixed(ours - reads)} ms`;
+  reportTarget({ figure: `${floorOf !== null ? "first read" : "read after a change"} of ${name}`, value: `${fixed(ours)} ms`, target: `at most ${fixed(target)} ms`, met: ours <= target });
   return `${name.padEnd(24)} read ${fixed(ours)} ms | Playwright ${fixed(playwright)} ms | target ${fixed(target)} ms | alone: accessibility tree ${fixed(median(ax))}, DOM ${fixed(median(dom))}, both at once ${fixed(reads)} ms | trees with the DOM indexed and secret fields found ${fixed(median(trees))} ms, with the look at the page's states first ${fixed(median(reading))} ms | pure steps: DOM index ${fixed(indexMs, 1)}, secret fields ${fixed(secretMs, 1)}, outline ${fixed(outlineMs, 1)}, budget ${fixed(budgetMs, 1)} ms (text lines ${fixed(textMs, 1)} ms when asked) | between the figure and its target: ${between}`;
 }
 

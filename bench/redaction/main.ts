@@ -9,6 +9,7 @@ import { createKnownSecrets } from "@vorle/contracts/known-secrets";
 import { plantedForms, seededDraw } from "@vorle/contracts/fixtures/planted-secrets";
 import { redactText } from "@vorle/contracts/secrets";
 import { createShareableLines, shareableLine } from "@vorle/contracts/shareable-lines";
+import { reportTarget } from "../summary.ts";
 
 const MB = 1024 * 1024;
 const BASELINE = /[\w%.~+-]{20,}/g;
@@ -352,3 +353,4 @@ for (const [index, [name, build]] of ADVERSARIAL.entries()) {
   );
 }
 console.log(`  worst: ours ${figure(worst)} ms, secretlint ${figure(worstLint)} ms`);
+reportTarget({ figure: "redaction of an adversarial 1 MB line, worst", value: `${figure(worst)} ms`, target: "under 100 ms", met: worst < 100 });

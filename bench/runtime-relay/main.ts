@@ -18,6 +18,7 @@ import { freePort } from "../../apps/desktop/test-support/database-fixture.ts";
 import { LocalRuntime } from "../../apps/desktop/src/runtime/index.ts";
 import { serverEntry } from "../../apps/desktop/src/runtime/index.ts";
 import { SERVER_DIR } from "../../apps/desktop/test-support/runtime-fixture.ts";
+import { reportTarget } from "../summary.ts";
 
 const ROUND_TRIPS = 2000;
 const ROUNDS = 4;
@@ -190,6 +191,8 @@ async function main(): Promise<void> {
     console.log(`  relay / direct median: ${(r.medianMs / d.medianMs).toFixed(2)}x (target: within 3x, goal 1.5x)`);
     console.log(`  relay / two-hop median: ${(r.medianMs / h.medianMs).toFixed(2)}x (what the control socket adds over plain messages on the same path)`);
     console.log(`client attach to a running host: median ${fmt(median(attach))} over ${ATTACHES} (target: under 200 ms)`);
+    reportTarget({ figure: "browser round trip through the host / direct", value: `${(r.medianMs / d.medianMs).toFixed(2)}x`, target: "within 3x (goal 1.5x)", met: r.medianMs / d.medianMs <= 3 });
+    reportTarget({ figure: "client attach to a running host", value: fmt(median(attach)), target: "under 200 ms", met: median(attach) < 200 });
     console.log(`cold start of a host (default poll interval): median ${fmt(median(cold))} over ${COLD_STARTS}`);
     console.log(`cold start of a host with its database (existing cluster): median ${fmt(median(coldWithDatabase))} over ${COLD_STARTS}`);
   } finally {

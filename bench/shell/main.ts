@@ -14,6 +14,7 @@ import { findChromium } from "../../packages/shell/src/find-chromium.ts";
 import { html, startFixtureServer, tempFolder } from "../../packages/shell/src/test-fixtures.ts";
 import { startWebEngine } from "../../packages/shell/src/web-engine.ts";
 import { median } from "../median.ts";
+import { reportTarget } from "../summary.ts";
 
 const OPENS = 20;
 const TRIPS = 200;
@@ -114,6 +115,13 @@ try {
   line(`the same, back to back: like for like, no spare ready on either side`, layerBackToBack.open, plainBackToBack.open);
   line(`bridge round trip page -> main -> page (${TRIPS} trips)`, layer.trip, plain.trip);
   console.log("Target: each like-for-like ratio within 1.5x. Both sides open each page in a window of its own.");
+  for (const [figure, a, b] of [
+    ["view open and load / puppeteer-core, windows opened ahead", layer.open, plainSpare.open],
+    ["view open and load / puppeteer-core, back to back", layerBackToBack.open, plainBackToBack.open],
+    ["bridge round trip / puppeteer-core", layer.trip, plain.trip],
+  ] as const) {
+    reportTarget({ figure, value: `${(a / b).toFixed(2)}x`, target: "at most 1.5x", met: a / b <= 1.5 });
+  }
 } finally {
   await server.close();
   folder.remove();

@@ -20,6 +20,6 @@ test("a kill that finds its process already ended is no kill and no recovery, an
   assert.deepEqual([figures.trials, figures.kills.steady + figures.kills["start-up"] + figures.kills["later start-up"], figures.missed, figures.recovered], [1, 0, 1, 0]);
   assert.equal(figures.orphans, 0);
   assert.equal(targetClean(figures), false);
-  assert.match(targetLine(figures), /1 trials, 0 kills landed .* 1 without a kill, 0 recovered/);
+  assert.match(targetLine(figures), /1 trial, 0 kills landed .* 1 without a kill, 0 recovered/);
   assert.match(figures.faults.join("\n"), /had already ended when the kill came: nothing was killed \(SOAK_SEED=4242 SOAK_TRIALS=2 npm run soak -- "kill API" repeats it\)/);
 });

@@ -4,7 +4,7 @@
 // and seeds that name nothing are refused with status 2.
 import { refuseCommandLine } from "../../../scripts/command-line.mjs";
 import { runSeed, seededRandom } from "./seeded-random.ts";
-import { runSoak } from "./soak-run.ts";
+import { counted, runSoak } from "./soak-run.ts";
 import { soakSettings } from "./soak-settings.ts";
 import type { SoakSettings } from "./soak-settings.ts";
 
@@ -16,7 +16,7 @@ try {
 }
 const seed = settings.seed ?? runSeed({});
 const { trials, only } = settings;
-console.log(`Reliability run, seed ${seed}, ${trials} trials per kill target.`);
+console.log(`Reliability run, seed ${seed}, ${counted(trials, "trial")} per kill target.`);
 const report = await runSoak({ random: seededRandom(seed), trials, only, print: (line) => console.log(line) });
 console.log(report.clean ? "Every figure is clean." : "Some figures are not clean; each fault above names the command that repeats its trial.");
 process.exit(report.clean ? 0 : 1);

@@ -48,11 +48,14 @@ export function unknownParts(only: readonly string[]): string[] {
   return only.filter((piece) => !parts.some((part) => wanted(part, [piece])));
 }
 
+/** "1 trial", "2 trials". */
+export const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
+
 const landedKills = (figures: TargetFigures) => figures.kills["start-up"] + figures.kills["later start-up"] + figures.kills.steady;
 
 export function targetLine(figures: TargetFigures): string {
   return (
-    `kill ${figures.target}: ${figures.trials} trials, ${landedKills(figures)} kills landed (${figures.kills["start-up"]} in its own start-up, ` +
+    `kill ${figures.target}: ${counted(figures.trials, "trial")}, ${counted(landedKills(figures), "kill")} landed (${figures.kills["start-up"]} in its own start-up, ` +
     `${figures.kills["later start-up"]} in the launch's later start-up steps, ${figures.kills.steady} in steady work), ${figures.missed} without a kill, ` +
     `${figures.recovered} recovered, rows committed ${figures.committed}, lost ${figures.lost}, orphans ${figures.orphans}, ` +
     `stale locks ${figures.staleLocks}, hung quits ${figures.hungQuits}`
@@ -61,7 +64,7 @@ export function targetLine(figures: TargetFigures): string {
 
 export function helperLine(figures: TargetFigures): string {
   return (
-    `kill ${figures.target} with a request waiting: ${figures.trials} trials, ${landedKills(figures)} kills landed (${figures.kills["start-up"]} at its start, ${figures.kills.steady} after serving), ${figures.missed} without a kill, ` +
+    `kill ${figures.target} with a request waiting: ${counted(figures.trials, "trial")}, ${counted(landedKills(figures), "kill")} landed (${figures.kills["start-up"]} at its start, ${figures.kills.steady} after serving), ${figures.missed} without a kill, ` +
     `${figures.recovered} recovered (the request failed with its reason, the next one started the helper again), orphans ${figures.orphans}`
   );
 }

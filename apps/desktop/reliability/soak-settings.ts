@@ -17,8 +17,22 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: num
   return value;
 }
 
+export function soakUsage(): string {
+  return [
+    "Usage: npm run soak -- [part ...]",
+    "",
+    "The reliability run: kill -9 of the desktop, each runtime process and each helper at random moments while a",
+    "writer commits rows, malformed messages on every boundary and planted secrets through every output; it prints",
+    "each figure and ends with status 1 when one is not clean. An argument picks every part whose name holds it",
+    "(kill, boundary, secrets, or one part such as \"kill API\").",
+    "",
+    `SOAK_SEED=<n> repeats a run; SOAK_TRIALS=<n> sets the trials per kill target (${DEFAULT_TRIALS} by default).`,
+    `The parts: ${soakParts().map((part) => JSON.stringify(part)).join(", ")}.`,
+  ].join("\n");
+}
+
 export function soakSettings(args: readonly string[], env: NodeJS.ProcessEnv = process.env): SoakSettings {
-  const only = parseCommandLine("The soak command", args, {}, true).positionals;
+  const only = parseCommandLine("The soak command", args, {}, true, { usage: soakUsage() }).positionals;
   const unknown = unknownParts(only);
   if (unknown.length) {
     throw new CommandLineError(`No part of the reliability run is named ${unknown.map((piece) => JSON.stringify(piece)).join(" or ")}; the parts are ${soakParts().map((part) => JSON.stringify(part)).join(", ")}, and an argument picks every part whose name holds it.`);

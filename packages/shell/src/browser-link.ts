@@ -6,6 +6,7 @@ import { readPageMessage, type BridgeSender, type PageBridgeRegistry } from "./p
 import { randomBytes } from "node:crypto";
 import {
   BINDING_NAME,
+  FILE_PATH_FUNCTION,
   SYNC_URL,
   WORLD_NAME,
   handoverName,
@@ -99,6 +100,8 @@ class TargetControl {
   readonly frameContexts = new Map<string, number>();
   /** The plumbing's receiver in each of those contexts, fetched once. */
   readonly receivers = new Map<number, Promise<string | null>>();
+  /** The scripts that run in the layer's own world, once the debugger reports them. */
+  readonly ownScripts = new Set<string>();
   scriptIds: string[] = [];
   /** Registrations run one after another: each removes the set the one before it left. */
   registering: Promise<void> = Promise.resolve();
@@ -206,7 +209,9 @@ export class BrowserLink {
     control.view = view;
     for (const frame of this.frames.values()) if (frame.view === null && (frame.id === targetId || frame.parentId === targetId)) frame.view = view;
     this.#views.set(targetId, view);
-    await this.#registerScripts(control, false);
+    // A page with a bridge may ask the path of a file it holds, which only the debugger can read; it is turned on
+    // beside the scripts' registration, before anything this view loads runs.
+    await Promise.all([view.bridgeScript ? control.session.send("Debugger.enable") : null, this.#registerScripts(control, false)]);
     view.topSessionReady(control.session);
     this.#scheduleSpare(key, browserContextId);
     return targetId;
@@ -397,11 +402,17 @@ export class BrowserLink {
       if (frameId && control.frameContexts.get(frameId) === event.executionContextId) control.frameContexts.delete(frameId);
     });
     session.on("Runtime.executionContextsCleared", () => {
+      control.ownScripts.clear();
       control.contexts.clear();
       control.contextOrigins.clear();
       control.frameContexts.clear();
       control.receivers.clear();
     });
+    // Heard only on the views whose debugger the layer turned on to answer file paths (see `createPage`).
+    session.on("Debugger.scriptParsed", (event) => {
+      if (control.contexts.has(event.executionContextId)) control.ownScripts.add(event.scriptId);
+    });
+    session.on("Debugger.paused", (event) => void this.#paused(control, event));
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== BINDING_NAME) return;
       void this.#pageMessage(control, event);
@@ -667,6 +678,43 @@ export class BrowserLink {
     const view = control.view;
     if (!frame || !view) return null;
     return { frameUrl: frame.url, frameId, isTopFrame: frame.parentId === null, viewId: view.id, windowId: view.windowId };
+  }
+
+  /**
+   * The page stopped at a debugger statement. The plumbing's file question is answered and the page runs on; any
+   * other stop (the page's own statement) runs on at once, since nobody debugs an app page here.
+   */
+  async #paused(control: TargetControl, event: Protocol.Debugger.PausedEvent): Promise<void> {
+    const top = event.callFrames[0];
+    try {
+      if (top && event.reason === "other" && top.functionName === FILE_PATH_FUNCTION && control.ownScripts.has(top.location.scriptId)) {
+        await this.#answerFilePath(control.session, top.callFrameId);
+      }
+    } catch {
+      // The path stays unknown: the page gets null.
+    } finally {
+      await control.session.send("Debugger.resume").catch(() => undefined);
+    }
+  }
+
+  async #answerFilePath(session: CDPSession, callFrameId: string): Promise<void> {
+    const objectGroup = "shell-file-path";
+    try {
+      const slot = await session.send("Debugger.evaluateOnCallFrame", { callFrameId, expression: "slot", objectGroup, silent: true });
+      const file = await session.send("Debugger.evaluateOnCallFrame", { callFrameId, expression: "slot.file", objectGroup, silent: true });
+      if (!slot.result.objectId || !file.result.objectId) return;
+      // A file the page made itself has no path: the browser answers an empty one.
+      const { path } = await session.send("DOM.getFileInfo", { objectId: file.result.objectId });
+      if (!path) return;
+      await session.send("Runtime.callFunctionOn", {
+        objectId: slot.result.objectId,
+        functionDeclaration: "function (path) { this.path = path; }",
+        arguments: [{ value: path }],
+        silent: true,
+      });
+    } finally {
+      await session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => undefined);
+    }
   }
 
   async #pageMessage(control: TargetControl, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BRIDGE_REFUSAL, type BridgeSender } from "./page-bridge.ts";
 import { SYNC_URL } from "./page-runtime.ts";
-import { html, startFixtureServer, tempFolder, waitFor } from "./test-fixtures.ts";
+import { html, startFixtureServer, tempFolder, userFiles, waitFor } from "./test-fixtures.ts";
 import { startWebEngine } from "./web-engine.ts";
 
 // A page that patches every built-in the bridge could lean on, records whatever passes through its patches, and
@@ -100,6 +100,18 @@ const server = await startFixtureServer({
     <script>window.emptyAtLoad = window.bridge.question("nobody-answers");</script>
     <iframe id="same" src="/frame"></iframe>`),
   "/frame": html(`<p>frame</p>`),
+  // Each path is asked inside the page's own handler, while the event runs, as a page that uploads would.
+  "/files": html(`<title>Files</title><body style="margin:0">
+    <input type="file" id="pick" multiple>
+    <div id="zone" style="position:absolute;left:0;top:100px;width:300px;height:200px">drop here</div>
+    <script>
+      window.seen = [];
+      const pathsOf = (files) => Array.from(files, (file) => [file.name, bridge.pathForFile(file)]);
+      document.getElementById("pick").addEventListener("change", (event) => seen.push(["picked", pathsOf(event.target.files)]));
+      const zone = document.getElementById("zone");
+      zone.addEventListener("dragover", (event) => event.preventDefault());
+      zone.addEventListener("drop", (event) => { event.preventDefault(); seen.push(["dropped", pathsOf(event.dataTransfer.files)]); });
+    </script></body>`),
   "/strict": (request, response) =>
     html(
       `<script>window.reports = []; addEventListener("message", (e) => window.reports.push(e.data));</script><iframe src="${server.otherOrigin}/strict-frame"></iframe>`,
@@ -145,6 +157,7 @@ writeFileSync(
      argv: pageShell.argv,
      invoke: (channel, ...args) => pageShell.invoke(channel, ...args),
      send: (channel, ...args) => pageShell.send(channel, ...args),
+     pathForFile: (file) => pageShell.pathForFile(file),
    });`,
 );
 // Every frame gets this frame script, so an iframe can speak for itself (and try to pass as its top page).
@@ -426,4 +439,62 @@ test("an empty child document is credited the same way by a message and a synchr
     assert.deepEqual(senderOf("sync", label), top, `the ${label} frame's synchronous question`);
   }
   view.destroy();
+});
+
+test("the path of a file the user picked or dropped is known inside the page; a file the page made has none", async () => {
+  const files = tempFolder("picked-");
+  const picked = join(files.path, "report one.txt");
+  const dropped = join(files.path, "dröpped «quote\".txt");
+  writeFileSync(picked, "picked");
+  writeFileSync(dropped, "dropped");
+  const window = engine.createWindow({ width: 640, height: 480, page: { bridgeScriptPath: bridgePath } });
+  try {
+    await window.view.loadURL(`${server.origin}/files`);
+    await waitFor(() => window.view.getTitle() === "Files", 5000, "the page");
+    await userFiles(window.view, [picked, dropped], { selector: "#pick" });
+    await userFiles(window.view, [dropped], { drop: { x: 50, y: 150 } });
+    await waitFor(async () => ((await window.view.executeJavaScript("window.seen.length")) as number) === 2, 5000, "the drop");
+    assert.deepEqual(await window.view.executeJavaScript("window.seen"), [
+      ["picked", [["report one.txt", picked], ["dröpped «quote\".txt", dropped]]],
+      ["dropped", [["dröpped «quote\".txt", dropped]]],
+    ]);
+    // The same files later, a file the page made, a copy of a picked one and what is no file at all.
+    const later = await window.view.executeJavaScript(`(() => {
+      const input = document.getElementById("pick");
+      const made = new File(["x"], "made.txt");
+      const copy = new File([input.files[0]], "copy.txt");
+      const fakes = [new Blob(["x"]), { name: "fake.txt", path: "/etc/passwd" }, Object.create(File.prototype), new Proxy({}, { getPrototypeOf: () => File.prototype }), "/etc/passwd", undefined];
+      const answers = [bridge.pathForFile(input.files[1]), bridge.pathForFile(made), bridge.pathForFile(copy), ...fakes.map((fake) => bridge.pathForFile(fake))];
+      // A page that then patches what carries files between the worlds still gets the true answer.
+      Object.defineProperty(DataTransfer.prototype, "items", { get() { throw new Error("patched"); } });
+      window.DragEvent = function () { throw new Error("patched"); };
+      FileList.prototype.item = () => made;
+      answers.push(bridge.pathForFile(input.files[0]));
+      return answers;
+    })()`);
+    assert.deepEqual(later, [dropped, null, null, null, null, null, null, null, null, picked]);
+    // A page's own debugger statement does not stop it: nobody debugs an app page here.
+    assert.equal(await window.view.executeJavaScript(`(() => { debugger; return "ran on"; })()`), "ran on");
+  } finally {
+    window.destroy();
+    files.remove();
+  }
+});
+
+test("a page without a bridge gets no path: its frame scripts' question answers null", async () => {
+  const profile = engine.fromPartition("no-bridge-files");
+  profile.registerFrameScript("paths", { source: `pageShell.expose("pathOf", (file) => pageShell.pathForFile(file));` });
+  const files = tempFolder("picked-");
+  const picked = join(files.path, "a.txt");
+  writeFileSync(picked, "a");
+  const view = engine.createView({ profile });
+  try {
+    await view.loadURL(`${server.origin}/files`);
+    await waitFor(() => view.getTitle() === "Files", 5000, "the page");
+    await userFiles(view, [picked], { selector: "#pick" });
+    assert.equal(await view.executeJavaScript(`pathOf(document.getElementById("pick").files[0])`), null);
+  } finally {
+    view.destroy();
+    files.remove();
+  }
 });

@@ -24,6 +24,11 @@ export interface PageShell {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   /** Puts a value on the page's global object under a fixed, read-only name. */
   expose(name: string, value: unknown): void;
+  /**
+   * The file-system path of a file the user dropped or picked in the page, or null (a file the page made itself,
+   * anything that is not a file, or a view that does not answer it). Answered at once, inside the page.
+   */
+  pathForFile(file: unknown): string | null;
 }
 
 /** Where a frame script runs: the layer's own world (out of the page's reach) or the page's main world. */
@@ -33,6 +38,11 @@ export type FrameScriptWorld = "main" | "isolated";
 export const WORLD_NAME = "shell-bridge";
 /** The binding to the main side; it exists only in the layer's own world. */
 export const BINDING_NAME = "__shellPageSend";
+/**
+ * The plumbing's function that asks a file's path: it stops at a debugger statement, where the layer (which holds
+ * the page's debugger) reads the path of the file it holds and writes it back before the page runs on.
+ */
+export const FILE_PATH_FUNCTION = "shellPathForFile";
 /** Synchronous questions travel as a synchronous request to this reserved address, answered by the layer. */
 export const SYNC_URL = "https://shell-bridge.invalid/sync";
 
@@ -71,6 +81,10 @@ const PRELUDE = String.raw`
   const EventCtor = CustomEvent, detailOf = ownDescriptor(CustomEvent.prototype, "detail").get, targetOf = ownDescriptor(Event.prototype, "target").get;
   const doc = document, createComment = Document.prototype.createComment, appendChild = Node.prototype.appendChild, removeChild = Node.prototype.removeChild;
   const consoleError = console.error, consoleRef = console;
+  const FileProto = File.prototype, fileNameOf = ownDescriptor(FileProto, "name").get;
+  const DataTransferCtor = DataTransfer, DragEventCtor = DragEvent, dataTransferOf = ownDescriptor(DragEvent.prototype, "dataTransfer").get, itemsOf = ownDescriptor(DataTransfer.prototype, "items").get, addItem = DataTransferItemList.prototype.add;
+  const filesOf = ownDescriptor(DataTransfer.prototype, "files").get, fileCountOf = ownDescriptor(FileList.prototype, "length").get, fileAt = FileList.prototype.item;
+  const isFile = (value) => { if (value === null || typeof value !== "object" || protoOf(value) !== FileProto) return false; try { apply(fileNameOf, value, []); return true; } catch (_) { return false; } };
   const record = () => create(null);
   const descriptor = (value, enumerable) => { const d = record(); d.value = value; d.enumerable = enumerable; d.writable = false; d.configurable = false; return d; };
   const textOf = (error) => { try { const m = error !== null && typeof error === "object" && hasOwn(error, "message") ? error.message : undefined; return typeof m === "string" ? m : StringCtor(error); } catch (_) { return "failed"; } };
@@ -82,11 +96,15 @@ const PRELUDE = String.raw`
 // turned into references: a function handed over stays in its own world and the other side gets a stand-in that
 // calls it there (synchronously; a promise it returns settles on the other side later).
 const CHANNEL = String.raw`
-  const MARK = "__shellFunction";
+  const MARK = "__shellFunction", FILE_MARK = "__shellFile";
   const HELLO = SECRET + "-hello";
   const SEND_TYPE = SECRET + "-" + SIDE, RECEIVE_TYPE = SECRET + "-" + (SIDE === "main" ? "isolated" : "main");
+  const SEND_FILES = SEND_TYPE + "-files", RECEIVE_FILES = RECEIVE_TYPE + "-files";
   const MSG_READY = 0, MSG_CALL = 1, MSG_RETURN = 2, MSG_SETTLE = 3, MSG_EXPOSE = 4, MSG_CORE = 5;
   const mine = record(); let nextMine = 1;
+  // The files of the message being sent, and of the one being received: text cannot carry a file, so the files go
+  // just before it in a drag event's data, which hands the other world the same file objects, as they are.
+  let outgoing = [], incoming = [];
   const answers = record(); const waiters = record(); let nextCall = 1;
   let node = null; const queue = [];
   let onExpose = null, onCore = null;
@@ -100,13 +118,14 @@ const CHANNEL = String.raw`
     if (type === "boolean") return value ? "true" : "false";
     if (type === "function") { const id = nextMine++; mine[id] = value; return '{"' + MARK + '":' + id + "}"; }
     if (type !== "object") return "null";
+    if (isFile(value)) { outgoing[outgoing.length] = value; return '{"' + FILE_MARK + '":' + (outgoing.length - 1) + "}"; }
     if (isArray(value)) {
       let out = "[";
       const length = value.length;
       for (let i = 0; i < length; i++) out += (i ? "," : "") + encode(hasOwn(value, i) ? value[i] : null, depth + 1);
       return out + "]";
     }
-    if (hasOwn(value, MARK)) throw new ErrorCtor("This value cannot be sent.");
+    if (hasOwn(value, MARK) || hasOwn(value, FILE_MARK)) throw new ErrorCtor("This value cannot be sent.");
     const keys = keysOf(value);
     let out = "{", first = true;
     for (let i = 0; i < keys.length; i++) {
@@ -120,15 +139,38 @@ const CHANNEL = String.raw`
   const standIn = (id) => apply(bind, (...args) => callPeer(id, args), [null]);
   const revive = (_key, value) => {
     if (value !== null && typeof value === "object" && !isArray(value) && hasOwn(value, MARK) && typeof value[MARK] === "number") return standIn(value[MARK]);
+    if (value !== null && typeof value === "object" && !isArray(value) && hasOwn(value, FILE_MARK) && typeof value[FILE_MARK] === "number") return incoming[value[FILE_MARK]] ?? null;
     return value;
   };
-  const post = (text, mayWait) => {
-    if (!node) { if (mayWait) queue[queue.length] = text; return false; }
-    const init = record(); init.detail = text;
+  // A message's text with the files it names; encoding runs the page's getters, which may send a message of their own.
+  const pack = (encodeIt) => {
+    const outer = outgoing;
+    outgoing = [];
+    try { const text = encodeIt(); const packed = []; packed[0] = text; packed[1] = outgoing; return packed; } finally { outgoing = outer; }
+  };
+  const sendFiles = (files) => {
+    const data = new DataTransferCtor(), items = apply(itemsOf, data, []);
+    for (let i = 0; i < files.length; i++) apply(addItem, items, [files[i]]);
+    const init = record(); init.dataTransfer = data;
+    apply(dispatch, node, [new DragEventCtor(SEND_FILES, init)]);
+  };
+  const receiveFiles = (event) => {
+    incoming = [];
+    try {
+      const list = apply(filesOf, apply(dataTransferOf, event, []), []), count = apply(fileCountOf, list, []);
+      for (let i = 0; i < count; i++) incoming[i] = apply(fileAt, list, [i]);
+    } catch (_) { incoming = []; }
+  };
+  const post = (packed, mayWait) => {
+    if (!node) { if (mayWait) queue[queue.length] = packed; return false; }
+    if (packed[1].length) sendFiles(packed[1]);
+    const init = record(); init.detail = packed[0];
     apply(dispatch, node, [new EventCtor(SEND_TYPE, init)]);
     return true;
   };
   const message = (kind, id, extra, value) => "[" + kind + "," + id + "," + quote(extra) + "," + value + "]";
+  const packMessage = (kind, id, extra, value) => pack(() => message(kind, id, extra, encode(value, 0)));
+  const plain = (text) => { const packed = []; packed[0] = text; packed[1] = []; return packed; };
   // A value handed to a promise's resolve is asked for "then"; a prototype's "then" (the page's) is kept out of it.
   const unthenable = (value) => {
     if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
@@ -147,9 +189,9 @@ const CHANNEL = String.raw`
   };
   const callPeer = (id, args) => {
     const call = nextCall++;
-    const text = message(MSG_CALL, call, id, encode(args, 0));
+    const packed = packMessage(MSG_CALL, call, id, args);
     answers[call] = 0;
-    const sent = post(text, false);
+    const sent = post(packed, false);
     const answer = answers[call];
     delete answers[call];
     if (!sent || answer === 0) throw new ErrorCtor("The desktop did not answer.");
@@ -161,14 +203,14 @@ const CHANNEL = String.raw`
     return shielded(promise);
   };
   const answerCall = (call, status, value) => {
-    let text;
-    try { text = message(MSG_RETURN, call, status, encode(value, 0)); } catch (error) { text = message(MSG_RETURN, call, 1, quote(textOf(error))); }
-    post(text, false);
+    let packed;
+    try { packed = packMessage(MSG_RETURN, call, status, value); } catch (error) { packed = plain(message(MSG_RETURN, call, 1, quote(textOf(error)))); }
+    post(packed, false);
   };
   const settleCall = (call, ok, value) => {
-    let text;
-    try { text = message(MSG_SETTLE, call, ok ? 0 : 1, ok ? encode(value, 0) : quote(textOf(value))); } catch (error) { text = message(MSG_SETTLE, call, 1, quote(textOf(error))); }
-    post(text, false);
+    let packed;
+    try { packed = ok ? packMessage(MSG_SETTLE, call, 0, value) : plain(message(MSG_SETTLE, call, 1, quote(textOf(value)))); } catch (error) { packed = plain(message(MSG_SETTLE, call, 1, quote(textOf(error)))); }
+    post(packed, false);
   };
   const runCall = (call, id, args) => {
     const fn = mine[id];
@@ -182,7 +224,11 @@ const CHANNEL = String.raw`
     }
     answerCall(call, 0, result);
   };
+  // The files sent just before a message belong to it alone.
   const receive = (event) => {
+    try { receiveText(event); } finally { incoming = []; }
+  };
+  const receiveText = (event) => {
     let text;
     try { text = apply(detailOf, event, []); } catch (_) { return; }
     if (typeof text !== "string") return;
@@ -206,7 +252,7 @@ const CHANNEL = String.raw`
   const connect = (shared, answer) => {
     node = shared;
     apply(removeListener, doc, [HELLO, heard, true]);
-    if (answer) { apply(addListener, node, [RECEIVE_TYPE, receive]); post(message(MSG_READY, 0, 0, "null"), false); }
+    if (answer) { apply(addListener, node, [RECEIVE_FILES, receiveFiles]); apply(addListener, node, [RECEIVE_TYPE, receive]); post(plain(message(MSG_READY, 0, 0, "null")), false); }
     for (let i = 0; i < queue.length; i++) post(queue[i], false);
     queue.length = 0;
   };
@@ -220,6 +266,7 @@ const CHANNEL = String.raw`
     apply(addListener, doc, [HELLO, heard, true]);
     try {
       pending = apply(createComment, doc, [""]);
+      apply(addListener, pending, [RECEIVE_FILES, receiveFiles]);
       apply(addListener, pending, [RECEIVE_TYPE, receive]);
       const init = record(); init.bubbles = true;
       apply(appendChild, doc, [pending]);
@@ -272,7 +319,17 @@ ${CHANNEL}
     get() { delete globalThis[${handover}]; return receiver; },
     enumerable: false, configurable: true,
   });
+  // No script can read a file's path; the page's debugger can, and a frame stopped at a debugger statement still
+  // answers it. Where the layer does not watch for this (a view without a bridge), the statement does nothing.
+  const ${FILE_PATH_FUNCTION} = function (file) {
+    if (!isFile(file)) return null;
+    const slot = record(); slot.file = file; slot.path = null;
+    debugger;
+    const path = slot.path;
+    return typeof path === "string" && path !== "" ? path : null;
+  };
   const core = freeze({
+    pathForFile: (file) => ${FILE_PATH_FUNCTION}(file),
     invoke(channel, ...args) {
       const id = nextId++;
       return new PromiseCtor((resolve, reject) => {
@@ -301,12 +358,12 @@ ${CHANNEL}
   });
   startChannel();
   // The main world's own scripts get the same operations, as stand-ins that call these.
-  post(message(MSG_CORE, 0, 0, encode(core, 0)), true);
+  post(plain(message(MSG_CORE, 0, 0, encode(core, 0))), true);
   const shell = freeze({
     platform: ${JSON.stringify(options.platform)},
     argv: freeze(${JSON.stringify(options.argv)}),
-    invoke: core.invoke, send: core.send, sendSync: core.sendSync, on: core.on,
-    expose(name, value) { post(message(MSG_EXPOSE, 0, StringCtor(name), encode(value, 0)), true); },
+    invoke: core.invoke, send: core.send, sendSync: core.sendSync, on: core.on, pathForFile: core.pathForFile,
+    expose(name, value) { post(packMessage(MSG_EXPOSE, 0, StringCtor(name), value), true); },
   });
 ${scripts}
 })();`;
@@ -337,7 +394,7 @@ ${CHANNEL}
     shell = freeze({
       platform: ${JSON.stringify(options.platform)},
       argv: freeze(${JSON.stringify(options.argv)}),
-      invoke: core.invoke, send: core.send, sendSync: core.sendSync, on: core.on,
+      invoke: core.invoke, send: core.send, sendSync: core.sendSync, on: core.on, pathForFile: core.pathForFile,
       expose: apply(bind, expose, [null]),
     });
     runScripts();

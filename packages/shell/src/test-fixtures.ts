@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { PageView } from "./page-view.ts";
 
 // Helpers the layer's own tests share: a loopback HTTP server with routes, and a throwaway folder.
 
@@ -70,5 +71,26 @@ export async function waitFor<T>(read: () => T | undefined | null | false | Prom
     if (value) return value;
     if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Gives a page files as the user would, over the page's own debugger: picked into the file input that `selector`
+ * finds, or dropped at the point `drop` (drag enter, over, drop).
+ */
+export async function userFiles(view: PageView, files: readonly string[], target: { selector: string } | { drop: { x: number; y: number } }): Promise<void> {
+  const protocol = view.debugger;
+  await protocol.attach();
+  try {
+    if ("selector" in target) {
+      const { root } = (await protocol.sendCommand("DOM.getDocument")) as { root: { nodeId: number } };
+      const { nodeId } = (await protocol.sendCommand("DOM.querySelector", { nodeId: root.nodeId, selector: target.selector })) as { nodeId: number };
+      await protocol.sendCommand("DOM.setFileInputFiles", { nodeId, files: [...files] });
+    } else {
+      const data = { items: [], files: [...files], dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"]) await protocol.sendCommand("Input.dispatchDragEvent", { type, ...target.drop, data });
+    }
+  } finally {
+    await protocol.detach();
   }
 }

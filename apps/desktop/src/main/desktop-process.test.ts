@@ -18,9 +18,10 @@ import { inOrder, STARTED, STOPPED } from "../../test-support/desktop-log-order.
 
 type DesktopProcess = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
 
-function runDesktop(root: string, args: string[] = []): DesktopProcess {
+function runDesktop(root: string, args: string[] = [], cwd?: string): DesktopProcess {
   const child = spawn(process.execPath, [DESKTOP_MAIN_SCRIPT, ...args], {
     env: { ...process.env, VORLE_APP_DATA: root },
+    ...(cwd ? { cwd } : {}),
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";
@@ -79,6 +80,19 @@ test("the desktop process: cold start, a second launch, kill -9 then attach, and
     assert.equal(await second.exited, 0);
     assert.equal(second.output(), "[main] Vorle Keldran Dev already runs on this data folder; handed this launch's arguments to it.\n");
     assert.equal(first.child.exitCode, null, "the first instance keeps running");
+
+    // A screenshot asked of a second launch is the running app's to take, named from the second launch's folder.
+    const typedIn = join(root, "typed-in");
+    await mkdir(typedIn);
+    const shot = join(typedIn, "second.png");
+    const third = runDesktop(root, ["--screenshot=second.png"], typedIn);
+    assert.equal(await third.exited, 0);
+    assert.equal(
+      third.output(),
+      `[main] Vorle Keldran Dev already runs on this data folder; handed this launch's arguments to it. It saves the screenshot of its main window to ${shot} and says so in its own output.\n`,
+    );
+    await until(() => first.output().includes(`[main] Saved a screenshot of the main window to ${shot}.`), "the running app's screenshot", 60_000);
+    assert.equal((await readFile(shot)).subarray(1, 4).toString("latin1"), "PNG");
   });
 
   let apiPort = 0;

@@ -16,9 +16,26 @@ import { tidyStateFiles } from "../runtime/upkeep/state-file-upkeep.ts";
 import { screenshotRequest } from "./screenshot.ts";
 import { errorMessage } from "../base/errors/error-message.ts";
 import { guardConsole } from "../platform/logging/console-guard.ts";
+import type { Logger } from "../platform/logging/source-logger.ts";
+import type { VorleWindow } from "../windows/main-window/vorle-window.ts";
 
 // First of all: a console that goes away (closed terminal, ended pipe) never ends the app mid-shutdown.
 guardConsole();
+
+/** Saves a picture of the main window once its boot screen has gone, saying where or why not. */
+async function saveScreenshot(vorle: VorleWindow, path: string, log: Logger): Promise<void> {
+  await vorle.finished;
+  if (vorle.window.isDestroyed()) {
+    log(`Could not save a screenshot of the main window: it was closed.`);
+    return;
+  }
+  try {
+    await writeFile(path, await vorle.window.view.capturePage());
+    log(`Saved a screenshot of the main window to ${path}.`);
+  } catch (error) {
+    log(`Could not save a screenshot of the main window: ${errorMessage(error)}`);
+  }
+}
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(scriptDir);
@@ -51,7 +68,9 @@ shell.app.setPath("logs", paths.logs);
 
 if (!(await shell.app.requestSingleInstanceLock())) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
-  sourceLogger(fileLog, "main")(`${config.appName} already runs on this data folder; handed this launch's arguments to it.`);
+  const screenshot = screenshotRequest(process.argv);
+  const saving = screenshot ? ` It saves the screenshot of its main window to ${resolve(screenshot)} and says so in its own output.` : "";
+  sourceLogger(fileLog, "main")(`${config.appName} already runs on this data folder; handed this launch's arguments to it.${saving}`);
   await shell.app.quit();
 } else {
   // Owning the data folder now, and before anything reads a state file: unfinished writes of an earlier run go,
@@ -84,13 +103,15 @@ if (!(await shell.app.requestSingleInstanceLock())) {
     await vorle.finished;
     if (vorle.window.isDestroyed()) return;
     mainLog(`The main window shows ${vorle.window.view.getURL()} (headless: no window appears on screen).`);
-    if (!screenshot) return;
-    const path = resolve(screenshot);
-    try {
-      await writeFile(path, await vorle.window.view.capturePage());
-      mainLog(`Saved a screenshot of the main window to ${path}.`);
-    } catch (error) {
-      mainLog(`Could not save a screenshot of the main window: ${errorMessage(error)}`);
-    }
+    if (screenshot) await saveScreenshot(vorle, resolve(screenshot), mainLog);
+  });
+  // A later launch's screenshot, named from the folder that launch ran in; the launch routing has already shown
+  // (or opened) the main window for it.
+  shell.app.events.on("second-instance", (argv, cwd) => {
+    const asked = screenshotRequest(argv);
+    if (!asked) return;
+    const path = resolve(cwd || process.cwd(), asked);
+    mainLog(`A second launch asked for a screenshot of the main window; saving it to ${path}.`);
+    void (async () => saveScreenshot(desktop.mainWindow() ?? (await desktop.firstWindow), path, mainLog))();
   });
 }

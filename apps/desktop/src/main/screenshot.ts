@@ -1,4 +1,5 @@
-// The windows here are headless, so the start command can ask for a picture of the main window instead.
+// The windows here are headless, so the start command can ask for a picture of the main window instead, and so can
+// a second launch, which the running app serves.
 
 export const SCREENSHOT_FLAG = "--screenshot=";
 

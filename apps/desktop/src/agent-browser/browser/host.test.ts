@@ -156,12 +156,35 @@ test("links, the menu's pane shortcuts, the lock, reported ports and dispose", a
   assert.equal(rig.host.links.openInVorle("https://x.test/"), false, "no main window");
   rig.windowShown.value = true;
 
+  rig.window.focus();
   await rig.window.view.focus();
   assert.equal(rig.host.menuShortcut("reload"), false, "the main page has the focus: the menu acts itself");
   const activeTab = rig.host.view.panes.tabsOf("work").find((tab) => tab.active && tab.contents())!;
   await activeTab.contents()!.focus();
   assert.equal(rig.host.menuShortcut("reload"), true);
   assert.deepEqual(rig.pushed("browserViewShortcut").at(-1), { profile: "work", shortcut: "reload" });
+
+  // A click into a chat tab, then a switch to another window (Settings): the shortcut is that window's, and the
+  // chat tab, hidden behind it in the main window, is left alone; back in the main window the tab has it again.
+  await rig.ask("browserCommand", CHAT, { command: "new_tab", url: `${server.origin}/a` });
+  const chatTab = rig.host.chatPanes.tabsOf(CHAT).find((tab) => tab.active && tab.contents())!;
+  await chatTab.contents()!.focus();
+  assert.equal(rig.host.menuShortcut("zoom_in"), true, "the focused chat tab of the focused main window takes it");
+  assert.deepEqual(rig.pushed("browserShortcut").at(-1), { chatId: CHAT, shortcut: "zoom_in" });
+  const settings = rig.web.createWindow({ show: false, width: 600, height: 400 });
+  t.after(() => settings.destroy());
+  settings.focus();
+  const pushedBefore = rig.pushes.length;
+  for (const shortcut of ["close_tab", "reload", "print", "zoom_in", "zoom_out", "zoom_reset"] as const) {
+    assert.equal(rig.host.menuShortcut(shortcut), false, `${shortcut} with the Settings window in front acts on that window`);
+  }
+  assert.equal(rig.pushes.length, pushedBefore, "no pane heard of them");
+  rig.window.focus();
+  assert.equal(rig.host.menuShortcut("reload"), true, "the main window in front again: its focused tab takes it");
+  settings.destroy();
+  rig.window.blur();
+  assert.equal(rig.host.menuShortcut("reload"), false, "no window of the app in front");
+  rig.window.focus();
 
   const posted: unknown[] = [];
   const bridge = rig.host.connectWorker({ post: (message) => void posted.push(message) });

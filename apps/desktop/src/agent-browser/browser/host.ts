@@ -126,8 +126,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   };
   const recorder = paneHistory(options.history);
 
-  // The page with the keyboard focus, for the menu's pane shortcuts: the last tab page focused, until the main
-  // window's page takes the focus back.
+  // The page with the keyboard focus inside the main window, for the menu's pane shortcuts: the last tab page
+  // focused, until the main window's page takes the focus back. It is the focused view only while the main
+  // window itself is in front (another window keeps it when it takes the focus, as the main window's memory).
   let focused: PaneTab | null = null;
   const watchedMain = new WeakSet<PageView>();
   const watchMainPage = () => {
@@ -313,6 +314,13 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     return tab !== null && panes.tab(tab.chatId, tab.id) === tab && tab.contents() !== null;
   }
 
+  /** The tab whose page is the focused view of the focused window, when that window is the main one. */
+  function focusedTab(): PaneTab | null {
+    const window = liveWindow();
+    if (!window?.isFocused() || !focused) return null;
+    return focused.contents()?.windowId === window.id ? focused : null;
+  }
+
   let disposed = false;
   return {
     links: {
@@ -331,12 +339,13 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       view.panes.sleepAll();
     },
     menuShortcut(shortcut) {
-      if (tabIn(chatPanes, focused)) {
-        paneShortcut(focused, shortcut);
+      const tab = focusedTab();
+      if (tabIn(chatPanes, tab)) {
+        paneShortcut(tab, shortcut);
         return true;
       }
-      if (tabIn(view.panes, focused)) {
-        view.shortcut(focused, shortcut);
+      if (tabIn(view.panes, tab)) {
+        view.shortcut(tab, shortcut);
         return true;
       }
       return false;

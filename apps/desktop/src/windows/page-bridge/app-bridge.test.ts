@@ -1,9 +1,11 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { z } from "zod";
 import { BRIDGE_REFUSAL, type BridgeSender } from "@vorle/shell/page-bridge";
 import type { ShellWindow } from "@vorle/shell/shell-window";
-import { startFixtureServer, type FixtureServer } from "@vorle/shell/test-fixtures";
+import { startFixtureServer, tempFolder, userFiles, type FixtureServer } from "@vorle/shell/test-fixtures";
 import { CHANNELS } from "../../platform/index.ts";
 import { channelKind, IPC, type ChannelKey } from "../../platform/index.ts";
 import { startAppWindows, type AppWindows } from "../../../test-support/app-windows.ts";
@@ -225,4 +227,33 @@ test("cross-site frames, artifact frames, pages that navigated away and viewer w
     assert.ok(probe.results["sync"] === null || probe.results["sync"] === "failed", `${probe.frameUrl} ${JSON.stringify(probe.results)}`);
   }
   assert.ok(!oneWays.some((message) => message.args[0] === "probe" && untrustedUrls.includes(message.frameUrl)), JSON.stringify(oneWays));
+});
+
+test("island.pathForFile names the file the user picked or dropped, and null for a file the page made", async () => {
+  const files = tempFolder("bridge-files-");
+  const picked = join(files.path, "picked.txt");
+  const dropped = join(files.path, "dropped.png");
+  writeFileSync(picked, "picked");
+  writeFileSync(dropped, "dropped");
+  await run(main, `(() => {
+    window.paths = [];
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "test-pick";
+    input.addEventListener("change", () => paths.push(vorleDesktop.island.pathForFile(input.files[0])));
+    const zone = document.createElement("div");
+    zone.style.cssText = "position:fixed;left:0;top:0;width:200px;height:200px;z-index:9";
+    zone.addEventListener("dragover", (event) => event.preventDefault());
+    zone.addEventListener("drop", (event) => { event.preventDefault(); paths.push(vorleDesktop.island.pathForFile(event.dataTransfer.files[0])); });
+    document.body.append(input, zone);
+  })()`);
+  try {
+    await userFiles(main.view, [picked], { selector: "#test-pick" });
+    await userFiles(main.view, [dropped], { drop: { x: 20, y: 20 } });
+  } finally {
+    files.remove();
+  }
+  await until(async () => (await run<unknown[]>(main, "paths")).length === 2, "the drop", { timeoutMs: 5000 });
+  assert.deepEqual(await run(main, "paths"), [picked, dropped]);
+  assert.deepEqual(await run(main, `[vorleDesktop.island.pathForFile(new File(["x"], "made.txt")), vorleDesktop.island.pathForFile(null)]`), [null, null]);
 });

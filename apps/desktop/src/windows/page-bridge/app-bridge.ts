@@ -103,7 +103,7 @@ export function buildVorleDesktop(shell: PageShell): Shaped {
     if (name === "clock") groupOf("clock")["hourCycle"] = hourCycleFromArgs(shell.argv);
     if (name === "lock") groupOf("lock")["initiallyLocked"] = askedTrue(shell, IPC.lockInitiallyLocked);
     group(shell, name, members, groupOf(name));
-    if (name === "island") groupOf("island")["pathForFile"] = () => null;
+    if (name === "island") groupOf("island")["pathForFile"] = (file: unknown) => shell.pathForFile(file);
     if (name === "browser") groupOf("browser")["zoom"] = pageZoom;
   }
   for (const value of groups.values()) Object.freeze(value);
