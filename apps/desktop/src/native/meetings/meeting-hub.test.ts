@@ -33,11 +33,14 @@ async function setup(t: { after: (fn: () => unknown) => void }) {
     },
   };
   const timers = fakeTimers();
-  const readiness = { problem: null as string | null };
+  const readiness = { problem: null as string | null, hold: null as Promise<void> | null };
   const capture = createMeetingCapture({
     helper,
     meetingState: () => (readiness.problem ? { available: false, reason: readiness.problem } : { available: true, reason: null }),
-    prepareMeeting: async () => readiness.problem,
+    prepareMeeting: async () => {
+      await readiness.hold;
+      return readiness.problem;
+    },
     language: "en",
     log: kept.log,
     timers,
@@ -209,6 +212,27 @@ test("a second start of a recording meeting is dropped: the meeting goes on, and
   bridge.close();
   assert.ok(s.sent.some((entry) => entry.request.op === "meeting.stop" && entry.id === M1), "the owner's close stops it");
   await until(() => !s.capture.recording(), "the stopped recording");
+});
+
+test("a port that closes while its meeting is still being prepared stops it once it starts, and starts nothing more", async (t) => {
+  const s = await setup(t);
+  s.hub.attach(s.capture);
+  const api = port();
+  const bridge = s.hub.connect(api);
+  await setControl(s.program, { meeting: { lines: [] } });
+  let prepared!: () => void;
+  s.readiness.hold = new Promise<void>((resolve) => (prepared = resolve));
+  bridge.receive({ kind: "meeting:start", meetingId: M1 });
+  // The server process goes while Voice still loads its model: nothing records yet, so there is nothing to stop.
+  bridge.close();
+  prepared();
+  await until(() => s.sent.some((entry) => entry.request.op === "meeting.start" && entry.id === M1), "the start written after the close");
+  await until(() => s.sent.some((entry) => entry.request.op === "meeting.stop" && entry.id === M1), "the stop of a meeting nobody hears");
+  await until(() => !s.capture.recording(), "the stopped recording");
+  assert.deepEqual(api.posted.filter((message) => message.kind !== "meeting:state"), [], "nothing is posted to the closed port");
+  bridge.receive({ kind: "meeting:start", meetingId: M2 });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(!s.sent.some((entry) => entry.id === M2), "a message through the closed port starts nothing");
 });
 
 test("lines and an end handed over before the start settles are posted after the start, in slices of at most a hundred", async () => {

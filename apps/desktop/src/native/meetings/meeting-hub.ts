@@ -90,9 +90,12 @@ export function createMeetingHub(): MeetingHub {
       };
       current.start(meetingId, sink).then(
         () => {
-          connection.post({ kind: "meeting:started", meetingId });
           const held = waiting ?? [];
           waiting = null;
+          // The port closed while the start was still being prepared, when the capture had nothing to stop yet:
+          // nobody would ever stop what records now.
+          if (!open) return current.stop(meetingId);
+          connection.post({ kind: "meeting:started", meetingId });
           for (const post of held) post();
         },
         (error: unknown) => {
@@ -105,6 +108,8 @@ export function createMeetingHub(): MeetingHub {
 
     return {
       receive(raw) {
+        // A closed port's meetings are stopped: a message that still comes through it starts nothing.
+        if (!open) return;
         const parsed = meetingBridgeToHostSchema.safeParse(raw);
         if (!parsed.success) return;
         const message = parsed.data;
