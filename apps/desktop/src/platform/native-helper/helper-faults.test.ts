@@ -10,7 +10,7 @@ import { createLineSplitter } from "./line-splitter.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
-import { UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
+import { UNASKED_CHARS_PER_SECOND, UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
 import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -170,21 +170,30 @@ test("each request has its own deadline: one never answered ends the helper whil
 
 test("a helper that floods answers nobody asked for is logged once and restarted; a few such lines are let pass", async (t) => {
   const { binary, timers, lines, helper } = await macRig(t, "unasked");
-  const flood = `The Mac control helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`;
+  const flood = (what: string) => `The Mac control helper wrote ${what} nobody asked for within a second; restarting it.`;
+  const many = flood(`more than ${UNASKED_LINES_PER_SECOND} lines`);
 
   await setControl(binary, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND } } });
   assert.equal((await helper.call({ op: "status" })).trusted, true, "up to the limit the lines are only dropped");
   await timers.advance(1000);
   const firstPid = helper.pid();
 
-  // Answers under unknown ids, lines the answer record cannot read, and lines that are not JSON count alike.
-  const shapes = [{}, { line: { id: 42, ok: "yes" } }, { text: "not JSON" }];
-  for (const [at, shape] of shapes.entries()) {
+  // Answers under unknown ids, lines the answer record cannot read, and lines that are not JSON count alike; so
+  // does their size, as a few long lines cost as much to read as many short ones.
+  const long = { ok: true, result: { pad: "x".repeat(1024 * 1024) } };
+  const shapes: [Record<string, unknown>, string][] = [
+    [{}, many],
+    [{ line: { id: 42, ok: "yes" } }, many],
+    [{ text: "not JSON" }, many],
+    [{ count: Math.ceil(UNASKED_CHARS_PER_SECOND / (1024 * 1024)) + 1, line: long }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
+  ];
+  for (const [shape, logged] of shapes) {
     await setControl(binary, { faults: { status: { kind: "unasked", count: 5000, ...shape } } });
     const pid = helper.pid() ?? firstPid;
+    const before = lines.filter((line) => line.includes("nobody asked for within a second")).length;
     const flooded = await failure(helper.call({ op: "status" }));
-    assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape));
-    assert.equal(lines.filter((line) => line === flood).length, at + 1, "logged once for each flooding program");
+    assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape).slice(0, 80));
+    assert.deepEqual(lines.filter((line) => line.includes("nobody asked for within a second")).slice(before), [logged], "logged once for each flooding program");
     assert.ok(lines.filter((line) => line.endsWith("not JSON.")).length <= UNASKED_LINES_PER_SECOND + 1);
     assert.equal(helper.pid(), null, "the flooding program was ended");
     await until(() => isGone(pid!), "the flooding program to be gone");

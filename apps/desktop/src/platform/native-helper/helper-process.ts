@@ -56,10 +56,10 @@ export type HelperProcessOptions = {
   stderrPrefix: string;
   /** Standard error lines are cut to this many characters. */
   stderrMax: number;
-  /** Every line that is JSON, parsed. */
-  message: (value: unknown) => void;
+  /** Every line that is JSON, parsed, with the length of its text. */
+  message: (value: unknown, length: number) => void;
   /** A line that is not JSON, after it was logged: the client counts it among the lines nobody asked for. */
-  stray?: () => void;
+  stray?: (length: number) => void;
   /**
    * The current program could not start or exited; the reason reads "could not start: <error>",
    * "exited (<code>)" or "exited (signal)". A program ended by `kill` is no longer current and reports nothing.
@@ -101,10 +101,10 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       value = JSON.parse(text);
     } catch {
       options.log(`${options.label} wrote a line that is not JSON.`);
-      options.stray?.();
+      options.stray?.(text.length);
       return;
     }
-    options.message(value);
+    options.message(value, text.length);
   }
 
   function start(): HelperChild {
