@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { VoiceHelperMessage } from "@vorle/contracts/voice";
@@ -190,6 +190,28 @@ test("a helper that floods lines nobody asked for is logged once and ended; a fe
     await helper.ask({ op: "status" }, (message) => message.event === "status");
   }
   assert.equal(exits, 3);
+});
+
+test("events under a listen's id after its end count as lines nobody asked for", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vorle-voice-after-end-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  // A helper whose listen ends and then goes on writing its levels for ever (here 5000 of them).
+  const program = join(dir, "after-end.sh");
+  const level = JSON.stringify({ event: "level", id: "listen-1", level: 0.5 });
+  await writeFile(program, ["#!/bin/sh", "read request", `echo '${JSON.stringify({ event: "final", id: "listen-1", text: "done", reason: "stopped" })}'`, `/usr/bin/yes '${level}' | /usr/bin/head -n 5000`, "read more", ""].join("\n"));
+  await chmod(program, 0o755);
+  const kept = keptLog();
+  const timers = fakeTimers();
+  const helper = startVoiceHelper({ binary: program, log: kept.log, timers, now: timers.now });
+  t.after(() => helper.kill());
+  const seen = collect(helper);
+  let exits = 0;
+  helper.onExit(() => void (exits += 1));
+  helper.send({ op: "listen", purpose: "dictation", language: "en", hint: "" }, "listen-1");
+  await until(() => exits === 1, "the helper ended");
+  assert.equal(seen[0]?.event, "final", "the end itself is heard");
+  assert.ok(seen.filter((message) => message.event === "level").length <= UNASKED_LINES_PER_SECOND);
+  assert.deepEqual(kept.lines.filter((line) => line.includes("nobody asked for")), [`The voice helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`]);
 });
 
 test("the development substitute speaks the same lines on a fake clock", async () => {

@@ -20,6 +20,8 @@ const STDERR_MAX = 300;
  * watch live on after their request. The oldest are let go past this many, so a long session holds no more.
  */
 const KNOWN_IDS_MAX = 4096;
+/** Events after which nothing more comes under their id: a line under it later is one nobody asked for. */
+const LAST_EVENTS: ReadonlySet<VoiceHelperMessage["event"]> = new Set(["final", "cancelled", "error", "spoken", "interrupted", "hushed", "meeting_ended"]);
 
 /** An ask failed because the helper could not start, exited, or did not answer in time; the message says which. */
 export class VoiceHelperGone extends Error {
@@ -110,6 +112,7 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
       }
     }
     tell(messageListeners, message);
+    if (message.id !== null && LAST_EVENTS.has(message.event)) known.delete(message.id);
   }
 
   function onGone(reason: string): void {
