@@ -235,6 +235,29 @@ test("a port that closes while its meeting is still being prepared stops it once
   assert.ok(!s.sent.some((entry) => entry.id === M2), "a message through the closed port starts nothing");
 });
 
+test("a stop that comes while its meeting is still being prepared is kept: the meeting is stopped as soon as it starts", async (t) => {
+  const s = await setup(t);
+  s.hub.attach(s.capture);
+  const api = port();
+  const other = port();
+  const bridge = s.hub.connect(api);
+  const otherBridge = s.hub.connect(other);
+  await setControl(s.program, { meeting: { lines: [] } });
+  for (const [meetingId, stopper] of [[M1, bridge], [M2, otherBridge]] as const) {
+    let prepared!: () => void;
+    s.readiness.hold = new Promise<void>((resolve) => (prepared = resolve));
+    bridge.receive({ kind: "meeting:start", meetingId });
+    stopper.receive({ kind: "meeting:stop", meetingId });
+    prepared();
+    await until(() => api.of("meeting:ended").some((message) => message.meetingId === meetingId), "the end of the stopped meeting");
+    assert.deepEqual(api.posted.filter((message) => message.kind !== "meeting:state" && message.meetingId === meetingId), [
+      { kind: "meeting:started", meetingId },
+      { kind: "meeting:ended", meetingId, reason: "stopped", detail: null },
+    ]);
+    assert.equal(s.capture.recording(), false);
+  }
+});
+
 test("lines and an end handed over before the start settles are posted after the start, in slices of at most a hundred", async () => {
   const hub = createMeetingHub();
   const api = port();
