@@ -249,8 +249,8 @@ test("a stop that comes while its meeting is still being prepared is kept: the m
     bridge.receive({ kind: "meeting:start", meetingId });
     stopper.receive({ kind: "meeting:stop", meetingId });
     prepared();
-    await until(() => api.of("meeting:ended").some((message) => message.meetingId === meetingId), "the end of the stopped meeting");
-    assert.deepEqual(api.posted.filter((message) => message.kind !== "meeting:state" && message.meetingId === meetingId), [
+    await until(() => api.of("meeting:ended").some((message) => "meetingId" in message && message.meetingId === meetingId), "the end of the stopped meeting");
+    assert.deepEqual(api.posted.filter((message) => "meetingId" in message && message.meetingId === meetingId), [
       { kind: "meeting:started", meetingId },
       { kind: "meeting:ended", meetingId, reason: "stopped", detail: null },
     ]);
