@@ -7,7 +7,7 @@ import { macHelperResultFixtures } from "@vorle/contracts/fixtures/mac-control-h
 import { fakeTimers } from "../../base/index.ts";
 import { MacHelperError, startMacHelper } from "../../native/index.ts";
 import { createLineSplitter } from "./line-splitter.ts";
-import { startHelperProcess } from "./helper-process.ts";
+import { HELPER_LINE_MAX_BYTES, startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
 import { UNASKED_CHARS_PER_SECOND, UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
@@ -186,6 +186,8 @@ test("a helper that floods answers nobody asked for is logged once and restarted
     [{ line: { id: 42, ok: "yes" } }, many],
     [{ text: "not JSON" }, many],
     [{ count: Math.ceil(UNASKED_CHARS_PER_SECOND / (1024 * 1024)) + 1, line: long }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
+    // A line that never ends is skipped, not kept, but reading it costs as much as the long lines it is worth.
+    [{ kind: "no_newline", bytes: UNASKED_CHARS_PER_SECOND + 2 * HELPER_LINE_MAX_BYTES }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
   ];
   for (const [shape, logged] of shapes) {
     await setControl(binary, { faults: { status: { kind: "unasked", count: 5000, ...shape } } });
@@ -213,15 +215,17 @@ test("a program that cannot start fails its request with the reason, and the nex
 
 test("the line splitter never holds more than its limit, whatever the program writes", () => {
   const lines: string[] = [];
-  let overlong = 0;
-  const splitter = createLineSplitter({ maxBytes: 16, line: (text) => void lines.push(text), overlong: () => void (overlong += 1) });
+  const overlong: boolean[] = [];
+  const splitter = createLineSplitter({ maxBytes: 16, line: (text) => void lines.push(text), overlong: (continued) => void overlong.push(continued) });
   for (let i = 0; i < 1000; i++) splitter.push(Buffer.alloc(1024, 0x61));
   splitter.push(Buffer.from("tail\n{\"a\":"));
   splitter.push(Buffer.from([0xe2, 0x82]));
   splitter.push(Buffer.from([0xac, 0x7d, 0x0d, 0x0a, 0xff, 0x0a]));
   splitter.push(Buffer.from("last"));
   splitter.end();
-  assert.equal(overlong, 1, "one endless line is reported once");
+  assert.equal(overlong.filter((continued) => !continued).length, 1, "one endless line is reported once");
+  // The first piece passes the limit; the other 999 and the "tail" before the line end are skipped.
+  assert.equal(overlong.length, 1 + Math.floor((999 * 1024 + 4) / 16), "and told again for each limit's worth it skipped");
   assert.deepEqual(lines, ['{"a":€}', "\ufffd", "last"]);
 });
 

@@ -58,7 +58,10 @@ export type HelperProcessOptions = {
   stderrMax: number;
   /** Every line that is JSON, parsed, with the length of its text. */
   message: (value: unknown, length: number) => void;
-  /** A line that is not JSON, after it was logged: the client counts it among the lines nobody asked for. */
+  /**
+   * A line that is not JSON, after it was logged, or a dropped overlong one: the client counts it among the lines
+   * nobody asked for.
+   */
   stray?: (length: number) => void;
   /**
    * The current program could not start or exited; the reason reads "could not start: <error>",
@@ -139,8 +142,11 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       line: (text) => {
         if (child === started) onLine(text);
       },
-      overlong: () => {
-        if (child === started) options.log(`${options.label} wrote a line longer than ${maxBytes} bytes; it was dropped.`);
+      // A dropped line is one nobody asked for, counted at the limit's length for each limit's worth it skipped.
+      overlong: (continued) => {
+        if (child !== started) return;
+        if (!continued) options.log(`${options.label} wrote a line longer than ${maxBytes} bytes; it was dropped.`);
+        options.stray?.(maxBytes);
       },
     });
     started.stdout.on("data", (chunk: Buffer) => lines.push(chunk));
