@@ -76,8 +76,8 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
   let ending = false;
 
   /** A line no request of the running helper explains; past the limit the helper is ended, and its exit tells. */
-  function stray(length: number): boolean {
-    const over = unasked.count(length);
+  function stray(length: number, lines?: number): boolean {
+    const over = unasked.count(length, lines);
     if (over === null) return false;
     ending = true;
     log(`The voice helper wrote ${over} nobody asked for within a second; restarting it.`);
@@ -135,7 +135,7 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
     args: options.allowFileInput ? [VOICE_FILE_INPUT_ARG] : [],
     spawn: options.spawn,
     message: onValue,
-    stray: (length) => void stray(length),
+    stray: (length, lines) => void stray(length, lines),
     gone: onGone,
   });
 

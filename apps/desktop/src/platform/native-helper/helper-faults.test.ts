@@ -188,6 +188,8 @@ test("a helper that floods answers nobody asked for is logged once and restarted
     [{ count: Math.ceil(UNASKED_CHARS_PER_SECOND / (1024 * 1024)) + 1, line: long }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
     // A line that never ends is skipped, not kept, but reading it costs as much as the long lines it is worth.
     [{ kind: "no_newline", bytes: UNASKED_CHARS_PER_SECOND + 2 * HELPER_LINE_MAX_BYTES }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
+    // Standard error is logged at a bounded rate, but read whole all the same; it counts by its size alone.
+    [{ kind: "stderr", bytes: UNASKED_CHARS_PER_SECOND + 1024 * 1024 }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
   ];
   for (const [shape, logged] of shapes) {
     await setControl(binary, { faults: { status: { kind: "unasked", count: 5000, ...shape } } });

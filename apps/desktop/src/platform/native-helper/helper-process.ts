@@ -59,10 +59,10 @@ export type HelperProcessOptions = {
   /** Every line that is JSON, parsed, with the length of its text. */
   message: (value: unknown, length: number) => void;
   /**
-   * A line that is not JSON, after it was logged, or a dropped overlong one: the client counts it among the lines
-   * nobody asked for.
+   * A line that is not JSON, after it was logged, a dropped overlong one, or a piece of standard error output (as
+   * no line, only its size): the client counts them among the lines nobody asked for.
    */
-  stray?: (length: number) => void;
+  stray?: (length: number, lines?: number) => void;
   /**
    * The current program could not start or exited; the reason reads "could not start: <error>",
    * "exited (<code>)" or "exited (signal)". A program ended by `kill` is no longer current and reports nothing.
@@ -160,7 +160,11 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       // One more than is logged, so the reader's cut mark falls outside what is kept.
       { maxChars: options.stderrMax + 1 },
     );
-    started.stderr.on("data", (chunk: Buffer) => errorLines.push(chunk));
+    // Logged at a bounded rate, but read whole: a helper that floods it costs the desktop as much as any flood.
+    started.stderr.on("data", (chunk: Buffer) => {
+      if (child === started) options.stray?.(chunk.length, 0);
+      errorLines.push(chunk);
+    });
     started.stderr.on("end", () => errorLines.end());
     // A helper that died takes its pipes with it; what could not be written is failed by the exit.
     started.stdin.on("error", () => undefined);

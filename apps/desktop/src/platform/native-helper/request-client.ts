@@ -99,8 +99,8 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
   }
 
   /** A line under no waiting id, or one the helper's line record cannot read. */
-  function stray(length: number): void {
-    const over = unasked.count(length);
+  function stray(length: number, lines?: number): void {
+    const over = unasked.count(length, lines);
     if (over === null) return;
     end(`${texts.label} wrote ${over} nobody asked for within a second; restarting it.`, `${texts.label} wrote lines nobody asked for.`);
   }

@@ -12,10 +12,11 @@ const WINDOW_MS = 1000;
 
 export type UnaskedLines = {
   /**
-   * Counts one line of this length; exactly once, when the current second passes a limit, it answers what was
-   * passed ("more than 1000 lines"), and null otherwise.
+   * Counts this many characters as that many lines (standard error output counts as none, only by its size);
+   * exactly once, when the current second passes a limit, it answers what was passed ("more than 1000 lines"),
+   * and null otherwise.
    */
-  count: (length: number) => string | null;
+  count: (length: number, lines?: number) => string | null;
   /** A new program starts with a clean count. */
   reset: () => void;
 };
@@ -27,7 +28,7 @@ export function unaskedLines(options: { now?: () => number } = {}): UnaskedLines
   let chars = 0;
   let passed = false;
   return {
-    count(length) {
+    count(length, many = 1) {
       const at = now();
       if (at - windowStart >= WINDOW_MS) {
         windowStart = at;
@@ -35,7 +36,7 @@ export function unaskedLines(options: { now?: () => number } = {}): UnaskedLines
         chars = 0;
         passed = false;
       }
-      lines += 1;
+      lines += many;
       chars += length;
       if (passed) return null;
       const over = lines > UNASKED_LINES_PER_SECOND ? `more than ${UNASKED_LINES_PER_SECOND} lines` : chars > UNASKED_CHARS_PER_SECOND ? `more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines` : null;
