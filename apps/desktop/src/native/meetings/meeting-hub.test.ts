@@ -66,6 +66,18 @@ function port() {
   };
 }
 
+/** The hub with the capture attached, two connected ports and a helper that records without lines. */
+async function twoPorts(t: { after: (fn: () => unknown) => void }) {
+  const s = await setup(t);
+  s.hub.attach(s.capture);
+  const api = port();
+  const other = port();
+  const bridge = s.hub.connect(api);
+  const otherBridge = s.hub.connect(other);
+  await setControl(s.program, { meeting: { lines: [] } });
+  return { s, api, other, bridge, otherBridge };
+}
+
 test("a meeting through the hub: refused before Voice starts, then started, transcribed, stopped", async (t) => {
   const s = await setup(t);
   const api = port();
@@ -162,13 +174,7 @@ test("a start the helper never confirms fails after ten seconds and is stopped; 
 });
 
 test("a port that closes stops its meetings and hears nothing more; another port's stop reaches any meeting", async (t) => {
-  const s = await setup(t);
-  s.hub.attach(s.capture);
-  const api = port();
-  const worker = port();
-  const apiBridge = s.hub.connect(api);
-  const workerBridge = s.hub.connect(worker);
-  await setControl(s.program, { meeting: { lines: [] } });
+  const { s, api, other: worker, bridge: apiBridge, otherBridge: workerBridge } = await twoPorts(t);
   workerBridge.receive({ kind: "meeting:start", meetingId: M1 });
   await until(() => worker.of("meeting:started").length === 1, "the worker's meeting");
   const before = worker.posted.length;
@@ -189,13 +195,7 @@ test("a port that closes stops its meetings and hears nothing more; another port
 });
 
 test("a second start of a recording meeting is dropped: the meeting goes on, and its port's close still stops it", async (t) => {
-  const s = await setup(t);
-  s.hub.attach(s.capture);
-  const api = port();
-  const other = port();
-  const bridge = s.hub.connect(api);
-  const otherBridge = s.hub.connect(other);
-  await setControl(s.program, { meeting: { lines: [] } });
+  const { s, api, other, bridge, otherBridge } = await twoPorts(t);
   bridge.receive({ kind: "meeting:start", meetingId: M1 });
   bridge.receive({ kind: "meeting:start", meetingId: M1 });
   await until(() => api.of("meeting:started").length === 1, "the start");
@@ -236,13 +236,7 @@ test("a port that closes while its meeting is still being prepared stops it once
 });
 
 test("a stop that comes while its meeting is still being prepared is kept: the meeting is stopped as soon as it starts", async (t) => {
-  const s = await setup(t);
-  s.hub.attach(s.capture);
-  const api = port();
-  const other = port();
-  const bridge = s.hub.connect(api);
-  const otherBridge = s.hub.connect(other);
-  await setControl(s.program, { meeting: { lines: [] } });
+  const { s, api, bridge, otherBridge } = await twoPorts(t);
   for (const [meetingId, stopper] of [[M1, bridge], [M2, otherBridge]] as const) {
     let prepared!: () => void;
     s.readiness.hold = new Promise<void>((resolve) => (prepared = resolve));
