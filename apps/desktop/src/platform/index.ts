@@ -26,4 +26,4 @@ export { startRequestClient } from "./native-helper/request-client.ts";
 export { isAccelerator } from "./shortcuts/accelerator.ts";
 export { WinHelperError, startWinHelper } from "./win-helper/win-helper-client.ts";
 export type { WinHelperClient, WinHelperOptions } from "./win-helper/win-helper-client.ts";
-export { UNASKED_LINES_PER_SECOND, unaskedLines } from "./native-helper/unasked-lines.ts";
+export { UNASKED_CHARS_PER_SECOND, UNASKED_LINES_PER_SECOND, unaskedLines } from "./native-helper/unasked-lines.ts";

@@ -140,6 +140,14 @@ test("notices already up hide their texts when the lock comes and show them agai
   open.host.dispose();
   f.gate.publish({ locked: true, available: true, hideNotifications: true });
   assert.deepEqual(f.visible(), [], "a disposed host posts nothing");
+
+  // Notices that can no longer be posted when the lock comes are taken down rather than left with their texts.
+  const gone = fixture();
+  gone.send(1, report(req("a", 1)));
+  gone.notifications.control.setSupported(false);
+  gone.gate.publish({ locked: true, available: true, hideNotifications: true });
+  assert.deepEqual(gone.visible(), []);
+  gone.host.dispose();
 });
 
 test("the last page going starts the feed once; a page reporting again stops it", () => {

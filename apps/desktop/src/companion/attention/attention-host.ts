@@ -96,9 +96,10 @@ export function startAttentionHost(options: AttentionHostOptions): AttentionHost
 
   /** A notice put up again only to change its texts (the lock came or went) makes no sound. */
   function post(notice: AttentionNotice, silent = false): void {
+    // The one shown under the key goes first, even when no new one can be shown: it may hold texts the lock hides.
+    close(notice.key);
     if (!shell.notifications.isSupported()) return;
     const texts = gate.hidesNotices() ? concealed(notice) : notice;
-    close(notice.key);
     const notification = shell.notifications.create({ id: notice.key, title: texts.title, body: texts.body, ...(silent ? { silent } : {}) });
     const entry: Shown = { notice, notification };
     shown.set(notice.key, entry);

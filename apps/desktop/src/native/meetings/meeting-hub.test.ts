@@ -33,11 +33,14 @@ async function setup(t: { after: (fn: () => unknown) => void }) {
     },
   };
   const timers = fakeTimers();
-  const readiness = { problem: null as string | null };
+  const readiness = { problem: null as string | null, hold: null as Promise<void> | null };
   const capture = createMeetingCapture({
     helper,
     meetingState: () => (readiness.problem ? { available: false, reason: readiness.problem } : { available: true, reason: null }),
-    prepareMeeting: async () => readiness.problem,
+    prepareMeeting: async () => {
+      await readiness.hold;
+      return readiness.problem;
+    },
     language: "en",
     log: kept.log,
     timers,
@@ -61,6 +64,18 @@ function port() {
     },
     of: (kind: string) => posted.filter((message) => message.kind === kind),
   };
+}
+
+/** The hub with the capture attached, two connected ports and a helper that records without lines. */
+async function twoPorts(t: { after: (fn: () => unknown) => void }) {
+  const s = await setup(t);
+  s.hub.attach(s.capture);
+  const api = port();
+  const other = port();
+  const bridge = s.hub.connect(api);
+  const otherBridge = s.hub.connect(other);
+  await setControl(s.program, { meeting: { lines: [] } });
+  return { s, api, other, bridge, otherBridge };
 }
 
 test("a meeting through the hub: refused before Voice starts, then started, transcribed, stopped", async (t) => {
@@ -159,13 +174,7 @@ test("a start the helper never confirms fails after ten seconds and is stopped; 
 });
 
 test("a port that closes stops its meetings and hears nothing more; another port's stop reaches any meeting", async (t) => {
-  const s = await setup(t);
-  s.hub.attach(s.capture);
-  const api = port();
-  const worker = port();
-  const apiBridge = s.hub.connect(api);
-  const workerBridge = s.hub.connect(worker);
-  await setControl(s.program, { meeting: { lines: [] } });
+  const { s, api, other: worker, bridge: apiBridge, otherBridge: workerBridge } = await twoPorts(t);
   workerBridge.receive({ kind: "meeting:start", meetingId: M1 });
   await until(() => worker.of("meeting:started").length === 1, "the worker's meeting");
   const before = worker.posted.length;
@@ -186,13 +195,7 @@ test("a port that closes stops its meetings and hears nothing more; another port
 });
 
 test("a second start of a recording meeting is dropped: the meeting goes on, and its port's close still stops it", async (t) => {
-  const s = await setup(t);
-  s.hub.attach(s.capture);
-  const api = port();
-  const other = port();
-  const bridge = s.hub.connect(api);
-  const otherBridge = s.hub.connect(other);
-  await setControl(s.program, { meeting: { lines: [] } });
+  const { s, api, other, bridge, otherBridge } = await twoPorts(t);
   bridge.receive({ kind: "meeting:start", meetingId: M1 });
   bridge.receive({ kind: "meeting:start", meetingId: M1 });
   await until(() => api.of("meeting:started").length === 1, "the start");
@@ -209,6 +212,44 @@ test("a second start of a recording meeting is dropped: the meeting goes on, and
   bridge.close();
   assert.ok(s.sent.some((entry) => entry.request.op === "meeting.stop" && entry.id === M1), "the owner's close stops it");
   await until(() => !s.capture.recording(), "the stopped recording");
+});
+
+test("a port that closes while its meeting is still being prepared stops it once it starts, and starts nothing more", async (t) => {
+  const s = await setup(t);
+  s.hub.attach(s.capture);
+  const api = port();
+  const bridge = s.hub.connect(api);
+  await setControl(s.program, { meeting: { lines: [] } });
+  let prepared!: () => void;
+  s.readiness.hold = new Promise<void>((resolve) => (prepared = resolve));
+  bridge.receive({ kind: "meeting:start", meetingId: M1 });
+  // The server process goes while Voice still loads its model: nothing records yet, so there is nothing to stop.
+  bridge.close();
+  prepared();
+  await until(() => s.sent.some((entry) => entry.request.op === "meeting.start" && entry.id === M1), "the start written after the close");
+  await until(() => s.sent.some((entry) => entry.request.op === "meeting.stop" && entry.id === M1), "the stop of a meeting nobody hears");
+  await until(() => !s.capture.recording(), "the stopped recording");
+  assert.deepEqual(api.posted.filter((message) => message.kind !== "meeting:state"), [], "nothing is posted to the closed port");
+  bridge.receive({ kind: "meeting:start", meetingId: M2 });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(!s.sent.some((entry) => entry.id === M2), "a message through the closed port starts nothing");
+});
+
+test("a stop that comes while its meeting is still being prepared is kept: the meeting is stopped as soon as it starts", async (t) => {
+  const { s, api, bridge, otherBridge } = await twoPorts(t);
+  for (const [meetingId, stopper] of [[M1, bridge], [M2, otherBridge]] as const) {
+    let prepared!: () => void;
+    s.readiness.hold = new Promise<void>((resolve) => (prepared = resolve));
+    bridge.receive({ kind: "meeting:start", meetingId });
+    stopper.receive({ kind: "meeting:stop", meetingId });
+    prepared();
+    await until(() => api.of("meeting:ended").some((message) => "meetingId" in message && message.meetingId === meetingId), "the end of the stopped meeting");
+    assert.deepEqual(api.posted.filter((message) => "meetingId" in message && message.meetingId === meetingId), [
+      { kind: "meeting:started", meetingId },
+      { kind: "meeting:ended", meetingId, reason: "stopped", detail: null },
+    ]);
+    assert.equal(s.capture.recording(), false);
+  }
 });
 
 test("lines and an end handed over before the start settles are posted after the start, in slices of at most a hundred", async () => {

@@ -36,6 +36,12 @@ export function createMeetingHub(): MeetingHub {
   const connections = new Set<Connection>();
   /** Every meeting started through the hub and not yet ended, with the port that started it. */
   const owners = new Map<string, Connection>();
+  /**
+   * Meetings whose start has not settled, and whether a port asked to stop one meanwhile. While a start is being
+   * prepared (the model loading, say) the capture has nothing to stop yet, so such a meeting is stopped as soon as
+   * it starts rather than recording after all.
+   */
+  const preparing = new Map<string, { stopAsked: boolean }>();
 
   const stateMessage = (): MeetingBridgeFromHost | null => {
     if (!capture) return null;
@@ -71,6 +77,8 @@ export function createMeetingHub(): MeetingHub {
       if (owners.has(meetingId)) return;
       owners.set(meetingId, connection);
       mine.add(meetingId);
+      const preparation = { stopAsked: false };
+      preparing.set(meetingId, preparation);
       // The helper's confirmation, its first lines and even its end can arrive in one read, before the start's
       // promise has settled: what the capture hands over meanwhile waits, so the server always hears the start first.
       let waiting: (() => void)[] | null = [];
@@ -90,12 +98,17 @@ export function createMeetingHub(): MeetingHub {
       };
       current.start(meetingId, sink).then(
         () => {
-          connection.post({ kind: "meeting:started", meetingId });
+          preparing.delete(meetingId);
           const held = waiting ?? [];
           waiting = null;
+          // The port closed while the start was still being prepared: nobody would ever stop what records now.
+          if (!open) return current.stop(meetingId);
+          connection.post({ kind: "meeting:started", meetingId });
           for (const post of held) post();
+          if (preparation.stopAsked) current.stop(meetingId);
         },
         (error: unknown) => {
+          preparing.delete(meetingId);
           waiting = null;
           forget(meetingId);
           connection.post({ kind: "meeting:ended", meetingId, reason: "failed", detail: clip(errorMessage(error), MEETING_BRIDGE_DETAIL_MAX) });
@@ -105,6 +118,8 @@ export function createMeetingHub(): MeetingHub {
 
     return {
       receive(raw) {
+        // A closed port's meetings are stopped: a message that still comes through it starts nothing.
+        if (!open) return;
         const parsed = meetingBridgeToHostSchema.safeParse(raw);
         if (!parsed.success) return;
         const message = parsed.data;
@@ -112,6 +127,8 @@ export function createMeetingHub(): MeetingHub {
           const state = stateMessage();
           if (state) connection.post(state);
         } else if (message.kind === "meeting:stop") {
+          const preparation = preparing.get(message.meetingId);
+          if (preparation) preparation.stopAsked = true;
           capture?.stop(message.meetingId);
         } else {
           start(message.meetingId);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { VoiceHelperMessage } from "@vorle/contracts/voice";
@@ -12,7 +12,7 @@ import { isGone } from "../../base/index.ts";
 import { until } from "../../../test-support/runtime-fixture.ts";
 import { fakeVoiceHelper } from "./fake-voice-helper.ts";
 import { startVoiceHelper, VOICE_ASK_TIMEOUT_MS, VoiceHelperGone } from "./voice-helper.ts";
-import { UNASKED_LINES_PER_SECOND } from "../../platform/index.ts";
+import { UNASKED_CHARS_PER_SECOND, UNASKED_LINES_PER_SECOND } from "../../platform/index.ts";
 import type { VoiceHelper } from "./voice-helper.ts";
 
 // The client over the real stand-in program: asks matched by id and condition, every valid event to the
@@ -165,22 +165,53 @@ test("a helper that floods lines nobody asked for is logged once and ended; a fe
   const seen = collect(helper);
   let exits = 0;
   helper.onExit(() => void (exits += 1));
-  const flood = `The voice helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`;
+  const flood = (what: string) => `The voice helper wrote ${what} nobody asked for within a second; restarting it.`;
+  const many = flood(`more than ${UNASKED_LINES_PER_SECOND} lines`);
   await setControl(program, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND, line: { event: "level", level: 0.5 } } } });
   await helper.ask({ op: "status" }, (message) => message.event === "status");
   assert.equal(seen.filter((message) => message.event === "level").length, UNASKED_LINES_PER_SECOND, "a few are only let through");
   assert.equal(exits, 0);
 
-  for (const line of [{ event: "level", level: 0.5 }, { nonsense: true }]) {
-    await setControl(program, { faults: { status: { kind: "unasked", count: 5000, line } } });
+  // Their size counts too: a few long lines a second cost as much to read as many short ones.
+  const megabytes = UNASKED_CHARS_PER_SECOND / (1024 * 1024);
+  const cases: [Record<string, unknown>, number, string][] = [
+    [{ event: "level", level: 0.5 }, 5000, many],
+    [{ nonsense: true }, 5000, many],
+    [{ event: "level", level: 0.5, pad: "x".repeat(1024 * 1024) }, megabytes + 1, flood(`more than ${megabytes} MB of lines`)],
+  ];
+  for (const [line, count, logged] of cases) {
+    await setControl(program, { faults: { status: { kind: "unasked", count, line } } });
+    const before = kept.lines.filter((entry) => entry.includes("nobody asked for within a second")).length;
     const asked = helper.ask({ op: "status" }, (message) => message.event === "status");
     await assert.rejects(asked, (error: Error) => error instanceof VoiceHelperGone && error.message === "exited (signal)");
-    assert.equal(kept.lines.filter((entry) => entry === flood).length, exits, JSON.stringify(line));
+    assert.deepEqual(kept.lines.filter((entry) => entry.includes("nobody asked for within a second")).slice(before), [logged], JSON.stringify(line).slice(0, 60));
     assert.ok(kept.lines.filter((entry) => entry === "The voice helper sent a message Vorle cannot read.").length <= UNASKED_LINES_PER_SECOND);
     await setControl(program, {});
     await helper.ask({ op: "status" }, (message) => message.event === "status");
   }
-  assert.equal(exits, 2);
+  assert.equal(exits, 3);
+});
+
+test("events under a listen's id after its end count as lines nobody asked for", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vorle-voice-after-end-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  // A helper whose listen ends and then goes on writing its levels for ever (here 5000 of them).
+  const program = join(dir, "after-end.sh");
+  const level = JSON.stringify({ event: "level", id: "listen-1", level: 0.5 });
+  await writeFile(program, ["#!/bin/sh", "read request", `echo '${JSON.stringify({ event: "final", id: "listen-1", text: "done", reason: "stopped" })}'`, `/usr/bin/yes '${level}' | /usr/bin/head -n 5000`, "read more", ""].join("\n"));
+  await chmod(program, 0o755);
+  const kept = keptLog();
+  const timers = fakeTimers();
+  const helper = startVoiceHelper({ binary: program, log: kept.log, timers, now: timers.now });
+  t.after(() => helper.kill());
+  const seen = collect(helper);
+  let exits = 0;
+  helper.onExit(() => void (exits += 1));
+  helper.send({ op: "listen", purpose: "dictation", language: "en", hint: "" }, "listen-1");
+  await until(() => exits === 1, "the helper ended");
+  assert.equal(seen[0]?.event, "final", "the end itself is heard");
+  assert.ok(seen.filter((message) => message.event === "level").length <= UNASKED_LINES_PER_SECOND);
+  assert.deepEqual(kept.lines.filter((line) => line.includes("nobody asked for")), [`The voice helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`]);
 });
 
 test("the development substitute speaks the same lines on a fake clock", async () => {

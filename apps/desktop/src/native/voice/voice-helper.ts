@@ -8,7 +8,7 @@ import type { VoiceHelperMessage, VoiceHelperRequest } from "@vorle/contracts/vo
 import { realTimers } from "../../base/index.ts";
 import type { TimerHandle, Timers } from "../../base/index.ts";
 import type { Logger } from "../../platform/index.ts";
-import { startHelperProcess, UNASKED_LINES_PER_SECOND, unaskedLines } from "../../platform/index.ts";
+import { startHelperProcess, unaskedLines } from "../../platform/index.ts";
 import type { SpawnHelper } from "../../platform/index.ts";
 import { errorMessage } from "../../base/index.ts";
 
@@ -20,6 +20,8 @@ const STDERR_MAX = 300;
  * watch live on after their request. The oldest are let go past this many, so a long session holds no more.
  */
 const KNOWN_IDS_MAX = 4096;
+/** Events after which nothing more comes under their id: a line under it later is one nobody asked for. */
+const LAST_EVENTS: ReadonlySet<VoiceHelperMessage["event"]> = new Set(["final", "cancelled", "error", "spoken", "interrupted", "hushed", "meeting_ended"]);
 
 /** An ask failed because the helper could not start, exited, or did not answer in time; the message says which. */
 export class VoiceHelperGone extends Error {
@@ -74,10 +76,11 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
   let ending = false;
 
   /** A line no request of the running helper explains; past the limit the helper is ended, and its exit tells. */
-  function stray(): boolean {
-    if (!unasked.count()) return false;
+  function stray(length: number, lines?: number): boolean {
+    const over = unasked.count(length, lines);
+    if (over === null) return false;
     ending = true;
-    log(`The voice helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`);
+    log(`The voice helper wrote ${over} nobody asked for within a second; restarting it.`);
     helper.terminate();
     return true;
   }
@@ -92,15 +95,15 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
     }
   }
 
-  function onValue(value: unknown): void {
+  function onValue(value: unknown, length: number): void {
     if (ending) return;
     const parsed = voiceHelperMessageSchema.safeParse(value);
     if (!parsed.success) {
-      if (!stray()) log("The voice helper sent a message Vorle cannot read.");
+      if (!stray(length)) log("The voice helper sent a message Vorle cannot read.");
       return;
     }
     const message = parsed.data;
-    if (message.id !== null && !known.has(message.id) && stray()) return;
+    if (message.id !== null && !known.has(message.id) && stray(length)) return;
     if (message.id !== null) {
       const waiter = waiting.get(message.id);
       if (waiter && waiter.done(message)) {
@@ -109,6 +112,7 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
       }
     }
     tell(messageListeners, message);
+    if (message.id !== null && LAST_EVENTS.has(message.event)) known.delete(message.id);
   }
 
   function onGone(reason: string): void {
@@ -131,7 +135,7 @@ export function startVoiceHelper(options: VoiceHelperOptions): VoiceHelper {
     args: options.allowFileInput ? [VOICE_FILE_INPUT_ARG] : [],
     spawn: options.spawn,
     message: onValue,
-    stray: () => void stray(),
+    stray: (length, lines) => void stray(length, lines),
     gone: onGone,
   });
 

@@ -7,10 +7,10 @@ import { macHelperResultFixtures } from "@vorle/contracts/fixtures/mac-control-h
 import { fakeTimers } from "../../base/index.ts";
 import { MacHelperError, startMacHelper } from "../../native/index.ts";
 import { createLineSplitter } from "./line-splitter.ts";
-import { startHelperProcess } from "./helper-process.ts";
+import { HELPER_LINE_MAX_BYTES, startHelperProcess } from "./helper-process.ts";
 import { isGone } from "../../base/index.ts";
 import { stderrLimiter } from "./stderr-limiter.ts";
-import { UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
+import { UNASKED_CHARS_PER_SECOND, UNASKED_LINES_PER_SECOND } from "./unasked-lines.ts";
 import { childPidIn, keptLog, pipeHoldingHelper, setControl, standInHelper } from "../../../test-support/stand-in-helpers.ts";
 import { until } from "../../../test-support/wait.ts";
 
@@ -170,21 +170,34 @@ test("each request has its own deadline: one never answered ends the helper whil
 
 test("a helper that floods answers nobody asked for is logged once and restarted; a few such lines are let pass", async (t) => {
   const { binary, timers, lines, helper } = await macRig(t, "unasked");
-  const flood = `The Mac control helper wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`;
+  const flood = (what: string) => `The Mac control helper wrote ${what} nobody asked for within a second; restarting it.`;
+  const many = flood(`more than ${UNASKED_LINES_PER_SECOND} lines`);
 
   await setControl(binary, { faults: { status: { kind: "unasked", count: UNASKED_LINES_PER_SECOND } } });
   assert.equal((await helper.call({ op: "status" })).trusted, true, "up to the limit the lines are only dropped");
   await timers.advance(1000);
   const firstPid = helper.pid();
 
-  // Answers under unknown ids, lines the answer record cannot read, and lines that are not JSON count alike.
-  const shapes = [{}, { line: { id: 42, ok: "yes" } }, { text: "not JSON" }];
-  for (const [at, shape] of shapes.entries()) {
+  // Answers under unknown ids, lines the answer record cannot read, and lines that are not JSON count alike; so
+  // does their size, as a few long lines cost as much to read as many short ones.
+  const long = { ok: true, result: { pad: "x".repeat(1024 * 1024) } };
+  const shapes: [Record<string, unknown>, string][] = [
+    [{}, many],
+    [{ line: { id: 42, ok: "yes" } }, many],
+    [{ text: "not JSON" }, many],
+    [{ count: Math.ceil(UNASKED_CHARS_PER_SECOND / (1024 * 1024)) + 1, line: long }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
+    // A line that never ends is skipped, not kept, but reading it costs as much as the long lines it is worth.
+    [{ kind: "no_newline", bytes: UNASKED_CHARS_PER_SECOND + 2 * HELPER_LINE_MAX_BYTES }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
+    // Standard error is logged at a bounded rate, but read whole all the same; it counts by its size alone.
+    [{ kind: "stderr", bytes: UNASKED_CHARS_PER_SECOND + 1024 * 1024 }, flood(`more than ${UNASKED_CHARS_PER_SECOND / (1024 * 1024)} MB of lines`)],
+  ];
+  for (const [shape, logged] of shapes) {
     await setControl(binary, { faults: { status: { kind: "unasked", count: 5000, ...shape } } });
     const pid = helper.pid() ?? firstPid;
+    const before = lines.filter((line) => line.includes("nobody asked for within a second")).length;
     const flooded = await failure(helper.call({ op: "status" }));
-    assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape));
-    assert.equal(lines.filter((line) => line === flood).length, at + 1, "logged once for each flooding program");
+    assert.deepEqual(flooded, { code: "failed", message: "The Mac control helper wrote lines nobody asked for." }, JSON.stringify(shape).slice(0, 80));
+    assert.deepEqual(lines.filter((line) => line.includes("nobody asked for within a second")).slice(before), [logged], "logged once for each flooding program");
     assert.ok(lines.filter((line) => line.endsWith("not JSON.")).length <= UNASKED_LINES_PER_SECOND + 1);
     assert.equal(helper.pid(), null, "the flooding program was ended");
     await until(() => isGone(pid!), "the flooding program to be gone");
@@ -204,15 +217,17 @@ test("a program that cannot start fails its request with the reason, and the nex
 
 test("the line splitter never holds more than its limit, whatever the program writes", () => {
   const lines: string[] = [];
-  let overlong = 0;
-  const splitter = createLineSplitter({ maxBytes: 16, line: (text) => void lines.push(text), overlong: () => void (overlong += 1) });
+  const overlong: boolean[] = [];
+  const splitter = createLineSplitter({ maxBytes: 16, line: (text) => void lines.push(text), overlong: (continued) => void overlong.push(continued) });
   for (let i = 0; i < 1000; i++) splitter.push(Buffer.alloc(1024, 0x61));
   splitter.push(Buffer.from("tail\n{\"a\":"));
   splitter.push(Buffer.from([0xe2, 0x82]));
   splitter.push(Buffer.from([0xac, 0x7d, 0x0d, 0x0a, 0xff, 0x0a]));
   splitter.push(Buffer.from("last"));
   splitter.end();
-  assert.equal(overlong, 1, "one endless line is reported once");
+  assert.equal(overlong.filter((continued) => !continued).length, 1, "one endless line is reported once");
+  // The first piece passes the limit; the other 999 and the "tail" before the line end are skipped.
+  assert.equal(overlong.length, 1 + Math.floor((999 * 1024 + 4) / 16), "and told again for each limit's worth it skipped");
   assert.deepEqual(lines, ['{"a":€}', "\ufffd", "last"]);
 });
 

@@ -57,10 +57,13 @@ export type HelperProcessOptions = {
   stderrPrefix: string;
   /** Standard error lines are cut to this many characters. */
   stderrMax: number;
-  /** Every line that is JSON, parsed. */
-  message: (value: unknown) => void;
-  /** A line that is not JSON, after it was logged: the client counts it among the lines nobody asked for. */
-  stray?: () => void;
+  /** Every line that is JSON, parsed, with the length of its text. */
+  message: (value: unknown, length: number) => void;
+  /**
+   * A line that is not JSON, after it was logged, a dropped overlong one, or a piece of standard error output (as
+   * no line, only its size): the client counts them among the lines nobody asked for.
+   */
+  stray?: (length: number, lines?: number) => void;
   /**
    * The current program could not start or exited; the reason reads "could not start: <error>",
    * "exited (<code>)" or "exited (signal)". A program ended by `kill` is no longer current and reports nothing.
@@ -102,10 +105,10 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       value = JSON.parse(text);
     } catch {
       options.log(`${options.label} wrote a line that is not JSON.`);
-      options.stray?.();
+      options.stray?.(text.length);
       return;
     }
-    options.message(value);
+    options.message(value, text.length);
   }
 
   function start(): HelperChild {
@@ -140,8 +143,11 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       line: (text) => {
         if (child === started) onLine(text);
       },
-      overlong: () => {
-        if (child === started) options.log(`${options.label} wrote a line longer than ${maxBytes} bytes; it was dropped.`);
+      // A dropped line is one nobody asked for, counted at the limit's length for each limit's worth it skipped.
+      overlong: (continued) => {
+        if (child !== started) return;
+        if (!continued) options.log(`${options.label} wrote a line longer than ${maxBytes} bytes; it was dropped.`);
+        options.stray?.(maxBytes);
       },
     });
     started.stdout.on("data", (chunk: Buffer) => lines.push(chunk));
@@ -152,7 +158,11 @@ export function startHelperProcess(options: HelperProcessOptions): HelperProcess
       const text = cutShareableLine(line.trim(), options.stderrMax);
       if (text && child === started) stderr.line(`${options.stderrPrefix}${text}`);
     });
-    started.stderr.on("data", (chunk: Buffer) => errorLines.push(chunk));
+    // Logged at a bounded rate, but read whole: a helper that floods it costs the desktop as much as any flood.
+    started.stderr.on("data", (chunk: Buffer) => {
+      if (child === started) options.stray?.(chunk.length, 0);
+      errorLines.push(chunk);
+    });
     started.stderr.on("end", () => errorLines.end());
     // A helper that died takes its pipes with it; what could not be written is failed by the exit.
     started.stdin.on("error", () => undefined);

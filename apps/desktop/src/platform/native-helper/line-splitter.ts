@@ -2,7 +2,8 @@
 // process: a line that never ends, or never stops growing, must not grow the desktop's memory. So a line over
 // the limit is dropped whole (its bytes are not kept) and reported once, and the reader waits for the next line
 // end before it takes anything again. Bytes are decoded as UTF-8 with replacement, so broken bytes only make a
-// line unreadable, never a crash.
+// line unreadable, never a crash. What is skipped is still told, once for each limit's worth of bytes, so a
+// reader can weigh a line that never ends like the many long lines it is worth.
 
 const NEWLINE = 0x0a;
 
@@ -10,8 +11,11 @@ export type LineSplitterOptions = {
   /** Longest line kept, in bytes, without its line end. */
   maxBytes: number;
   line: (text: string) => void;
-  /** A line over the limit was dropped. */
-  overlong: () => void;
+  /**
+   * A line over the limit was dropped: first with `continued` false, then again (true) for each further limit's
+   * worth of its bytes skipped.
+   */
+  overlong: (continued: boolean) => void;
 };
 
 export type LineSplitter = {
@@ -24,8 +28,9 @@ export function createLineSplitter(options: LineSplitterOptions): LineSplitter {
   const decoder = new TextDecoder("utf-8", { fatal: false });
   let parts: Buffer[] = [];
   let size = 0;
-  // Set while the rest of an overlong line is being skipped.
+  // Set while the rest of an overlong line is being skipped, with the bytes skipped since it was last told.
   let skipping = false;
+  let skipped = 0;
 
   function emit(bytes: Buffer): void {
     let text = decoder.decode(bytes);
@@ -34,12 +39,18 @@ export function createLineSplitter(options: LineSplitterOptions): LineSplitter {
   }
 
   function take(piece: Buffer): void {
-    if (skipping || piece.length === 0) return;
+    if (piece.length === 0) return;
+    if (skipping) {
+      skipped += piece.length;
+      for (; skipped >= options.maxBytes; skipped -= options.maxBytes) options.overlong(true);
+      return;
+    }
     if (size + piece.length > options.maxBytes) {
       parts = [];
       size = 0;
       skipping = true;
-      options.overlong();
+      skipped = 0;
+      options.overlong(false);
       return;
     }
     parts.push(piece);

@@ -10,7 +10,7 @@ import type { TimerHandle, Timers } from "../../base/index.ts";
 import type { Logger } from "../logging/source-logger.ts";
 import { startHelperProcess } from "./helper-process.ts";
 import type { SpawnHelper } from "./helper-process.ts";
-import { UNASKED_LINES_PER_SECOND, unaskedLines } from "./unasked-lines.ts";
+import { unaskedLines } from "./unasked-lines.ts";
 
 /** What a helper's answer line says, once its own line record has read it. */
 export type HelperLine =
@@ -99,9 +99,10 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
   }
 
   /** A line under no waiting id, or one the helper's line record cannot read. */
-  function stray(): void {
-    if (!unasked.count()) return;
-    end(`${texts.label} wrote more than ${UNASKED_LINES_PER_SECOND} lines nobody asked for within a second; restarting it.`, `${texts.label} wrote lines nobody asked for.`);
+  function stray(length: number, lines?: number): void {
+    const over = unasked.count(length, lines);
+    if (over === null) return;
+    end(`${texts.label} wrote ${over} nobody asked for within a second; restarting it.`, `${texts.label} wrote lines nobody asked for.`);
   }
 
   const helper = startHelperProcess({
@@ -113,12 +114,12 @@ export function startRequestClient<Op extends string>(options: RequestClientOpti
     spawn: options.spawn,
     lineMaxBytes: options.lineMaxBytes,
     stray,
-    message: (value) => {
+    message: (value, length) => {
       const line = options.readLine(value);
-      if (line === null) return stray();
+      if (line === null) return stray(length);
       if (line.kind === "other") return void options.other?.(line.value);
       const entry = settle(line.id);
-      if (!entry) return stray();
+      if (!entry) return stray(length);
       if (line.kind === "error") return void entry.reject(options.error(line.code, line.message));
       const schema = options.resultSchemas[entry.op as Op];
       const result = schema.safeParse(line.result);

@@ -16,6 +16,12 @@ export const CHANNEL_FILE_MAX_BYTES = 1024 * 1024;
  * refused by its count, which the lazy lexer finds after reading at most this many, before anything is parsed.
  */
 export const CHANNEL_FILE_TOKENS_MAX = 4096;
+/**
+ * A scalar is one token however many lines it spans, yet the parser reads it line by line, so the lines are
+ * counted too: far more than long release notes take (they are cut to a page's length anyway), far fewer than
+ * the size cap allows.
+ */
+export const CHANNEL_FILE_LINES_MAX = 50_000;
 export const RELEASE_NOTES_MAX = 20_000;
 const CHANNEL_NAME = /^[a-z][a-z0-9-]{0,31}$/;
 
@@ -61,6 +67,12 @@ export function channelFileName(channel: string, platform: string): string {
 
 export async function parseChannelFile(name: string, text: string): Promise<ReleaseInfo> {
   const { parse, Lexer } = await yaml();
+  let lines = 1;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) {
+    if (++lines > CHANNEL_FILE_LINES_MAX) {
+      throw new UpdateClientError("invalid_feed", `The channel file "${name}" holds more than ${CHANNEL_FILE_LINES_MAX} lines; a channel file has a few dozen.`);
+    }
+  }
   let tokens = 0;
   for (const _token of new Lexer().lex(text)) {
     if (++tokens > CHANNEL_FILE_TOKENS_MAX) {

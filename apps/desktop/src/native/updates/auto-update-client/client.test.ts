@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAutoUpdateClient, type AutoUpdateClient, type StagedUpdate } from "./client.ts";
-import { CHANNEL_FILE_MAX_BYTES, CHANNEL_FILE_TOKENS_MAX, RELEASE_NOTES_MAX } from "./channel-file.ts";
+import { CHANNEL_FILE_LINES_MAX, CHANNEL_FILE_MAX_BYTES, CHANNEL_FILE_TOKENS_MAX, RELEASE_NOTES_MAX } from "./channel-file.ts";
 import { startLoopbackFeed, type LoopbackFeed } from "../../../../test-support/loopback-feed.ts";
 
 type Rig = {
@@ -114,21 +114,29 @@ test("each feed failure rejects with a plain message, stages nothing, and the ne
   }
 });
 
-test("a channel file of many small parts is refused by its count before it is parsed", () =>
+test("a channel file of many small parts or many lines is refused by its count before it is parsed", () =>
   withClient(async ({ feed, client }) => {
     const lines = (count: number, line: (n: number) => string) => Array.from({ length: count }, (_, n) => line(n)).join("\n");
-    const shapes = [
-      lines(60_000, (n) => `k${n}: v`),
-      `{${lines(40_000, (n) => `k${n}: v`).replaceAll("\n", ",")}}`,
-      `[${"1,".repeat(200_000)}1]`,
-      lines(80_000, () => "# a comment"),
-      `version: 1.5.0\nfiles:\n${lines(30_000, () => "  - a")}`,
+    const tokens = `The channel file "latest-linux.yml" holds more than ${CHANNEL_FILE_TOKENS_MAX} YAML tokens; a channel file has a few dozen.`;
+    const manyLines = `The channel file "latest-linux.yml" holds more than ${CHANNEL_FILE_LINES_MAX} lines; a channel file has a few dozen.`;
+    const head = "version: 1.5.0\npath: a.zip\nsize: 5\nsha256: " + "a".repeat(64) + "\n";
+    const shapes: [string, string][] = [
+      [lines(60_000, (n) => `k${n}: v`), manyLines],
+      [lines(40_000, (n) => `k${n}: v`), tokens],
+      [`{${lines(40_000, (n) => `k${n}: v`).replaceAll("\n", ",")}}`, tokens],
+      [`[${"1,".repeat(200_000)}1]`, tokens],
+      [lines(80_000, () => "# a comment"), manyLines],
+      [lines(30_000, () => "# a comment"), tokens],
+      [`version: 1.5.0\nfiles:\n${lines(30_000, () => "  - a")}`, tokens],
+      // One token each, which the parser still reads line by line: a notes text of a million blank lines.
+      [`${head}releaseNotes: |+\n${"\n".repeat(1_000_000)}`, manyLines],
+      [`${head}releaseNotes: 'a${"\n".repeat(999_000)}b'`, manyLines],
     ];
     feed.publish("latest", { version: "1.5.0" });
-    for (const text of shapes) {
+    for (const [text, message] of shapes) {
       assert.ok(Buffer.byteLength(text) < CHANNEL_FILE_MAX_BYTES, "under the size cap");
       feed.knobs.channelText = text;
-      await assert.rejects(client.check(), { message: `The channel file "latest-linux.yml" holds more than ${CHANNEL_FILE_TOKENS_MAX} YAML tokens; a channel file has a few dozen.` });
+      await assert.rejects(client.check(), { message });
     }
     delete feed.knobs.channelText;
     feed.publish("latest", { version: "1.5.0", notes: "line: with a colon\n".repeat(20_000) });
