@@ -224,6 +224,45 @@ test("a copied backup PostgreSQL cannot start from is never left in place: the e
   await again.stop();
 });
 
+test("a copy restore or put-back cut off between its renames never leaves a start to make an empty cluster", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData, postgresData, backups } = fixture.paths;
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  await first.stop();
+  await fixture.knobs({});
+
+  const sound = join(backups, backupName("0.0.9", new Date(Date.UTC(2026, 0, 1))));
+  await copyDataDir(postgresData, sound);
+  const damaged = join(backups, backupName("0.0.8", new Date(Date.UTC(2026, 0, 2))));
+  await copyDataDir(postgresData, damaged);
+  await rm(join(damaged, "global", "pg_control"));
+  const record = join(userData, "migration-in-progress.json");
+  const failedCluster = join(userData, "postgres-failed-update");
+  const places = { cluster: postgresData, failedCluster, backups, record };
+
+  // What a kill -9 leaves with the cluster folder moved away and the next one not yet in: during a restore (the
+  // staged copy beside it) and during a put-back (the refused copy beside it).
+  for (const [backup, beside, expected] of [
+    [damaged, `${postgresData}.damaged-restore`, damagedCopyPutBack(damaged, places)],
+    [sound, `${postgresData}.restoring`, null],
+  ] as const) {
+    await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
+    await cp(backup, beside, { recursive: true });
+    await rename(postgresData, failedCluster);
+    if (expected) await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: expected }, backup);
+    else await (await fixture.start({ version: "0.1.0" })).stop();
+    assert.ok(existsSync(join(postgresData, "global", "pg_control")), backup);
+    if (expected) await rm(record);
+    const again = await fixture.start({ version: "0.1.0" });
+    const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+    assert.equal(Number(rows[0]!.count), 3, `the runs are there after ${backup}`);
+    assert.equal(fixture.lines.filter((entry) => entry.line.startsWith("Creating the database cluster")).length, 1, "no cluster is made anew");
+    await again.stop();
+  }
+});
+
 test("a dump restore swaps in only a dump that was read whole; an unreadable one leaves every table and says why", async (t) => {
   const fixture = await runtimeFixture(t);
   const { userData, backups } = fixture.paths;

@@ -1,6 +1,6 @@
 // The real steps behind the migration guard at start-up: where the backups go, whether a backup is a dump (the
 // PostgreSQL 17 client tools are at hand) or a cold copy of the stopped cluster, and how a backup is put back.
-import { rename, rm, stat } from "node:fs/promises";
+import { lstat, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
@@ -88,6 +88,21 @@ export async function databaseStartFailure(paths: MigrationPaths, error: unknown
   const places = restorePlaces(paths);
   if (record?.backup.kind !== "copy" || (await isMissing(places.failedCluster))) return error;
   return new DatabaseError("backup_damaged", damagedCopyInPlace(record.backup.path, places), { cause: error });
+}
+
+/**
+ * Mends what a start killed between the renames of a copy restore or of a put-back leaves: no cluster folder, and
+ * the cluster from before the restore aside. The database start would make an empty cluster in its place, and the
+ * recovery after it would then move that empty one over the data; moving the earlier cluster back first gives the
+ * state before the restore, and the recovery puts the backup back as it would have.
+ */
+export async function settleInterruptedRestore(paths: MigrationPaths, log: (line: string) => void): Promise<void> {
+  // A link there, even one to nowhere, is the user's own arrangement and stays as it is.
+  if (await lstat(paths.postgresData).then(() => true, (error: NodeJS.ErrnoException) => error.code !== "ENOENT")) return;
+  const failedCluster = join(paths.userData, FAILED_CLUSTER_FOLDER);
+  if (!(await readInProgress(inProgressFile(paths.userData))) || (await isMissing(failedCluster))) return;
+  await rename(failedCluster, paths.postgresData);
+  log(`A restore of the database was cut off with ${paths.postgresData} moved away; put the database from before it back from ${failedCluster}.`);
 }
 
 export function startupMigrationEffects(options: StartupMigrationOptions): MigrationEffects {
