@@ -224,6 +224,47 @@ test("a copied backup PostgreSQL cannot start from is never left in place: the e
   await again.stop();
 });
 
+test("a copy PostgreSQL starts from but whose app database it cannot open counts as damaged, and never costs the data aside", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const { userData, postgresData, backups } = fixture.paths;
+  await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
+  const first = await fixture.start({ version: "0.1.0" });
+  await sql(first.database.url, RUNS);
+  const oid = (await sql<{ oid: string }>(first.database.url, "SELECT oid::text AS oid FROM pg_database WHERE datname = current_database()"))[0]!.oid;
+  await first.stop();
+  await fixture.knobs({});
+
+  // The copy lost the app database's own folder: the server starts from it, the app's database does not open.
+  const backup = join(backups, backupName("0.0.9", new Date()));
+  await copyDataDir(postgresData, backup);
+  await rm(join(backup, "base", oid), { recursive: true });
+  const record = join(userData, "migration-in-progress.json");
+  await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
+  const failedCluster = join(userData, "postgres-failed-update");
+  const places = { cluster: postgresData, failedCluster, backups, record };
+
+  await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyPutBack(backup, places) });
+  assert.ok(existsSync(join(postgresData, "base", oid)), "the cluster from before the restore is in place");
+  assert.ok(existsSync(record) && existsSync(backup));
+  assert.ok(!fixture.lines.some((entry) => entry.line.startsWith("Restored the database from")), "no restore is claimed");
+  await fixture.runtimes.at(-1)!.stop();
+
+  // A start that finds that copy in place and the data aside says so, and leaves both as they are.
+  await rename(postgresData, failedCluster);
+  await cp(backup, postgresData, { recursive: true });
+  await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyInPlace(backup, places) });
+  assert.ok(existsSync(join(failedCluster, "base", oid)), "the data aside is kept");
+  await fixture.runtimes.at(-1)!.stop();
+
+  await rm(postgresData, { recursive: true });
+  await rename(failedCluster, postgresData);
+  await rm(record);
+  const again = await fixture.start({ version: "0.1.0" });
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3);
+  await again.stop();
+});
+
 test("a copy restore or put-back cut off between its renames never leaves a start to make an empty cluster", async (t) => {
   const fixture = await runtimeFixture(t);
   const { userData, postgresData, backups } = fixture.paths;

@@ -8,6 +8,7 @@ import { pendingMigrations } from "../database/migrations.ts";
 import { noSpaceLeft } from "../database/database-server.ts";
 import type { MigrationEffects, MigrationOutcome } from "../database/migrations.ts";
 import { DatabaseError } from "../database/database-error.ts";
+import { pgClient } from "../database/pg-client.ts";
 import {
   clearInProgress,
   inProgressFile,
@@ -65,6 +66,24 @@ const DID_NOT_START = "Postgres did not start: ";
 function refusedToStart(error: unknown, cluster: string): boolean {
   const message = errorMessage(error);
   return message.startsWith(DID_NOT_START) && !message.includes(noSpaceLeft(cluster));
+}
+
+/**
+ * Why the app's database does not open from the running cluster, or null when it does. PostgreSQL starts from a
+ * copy that lost the app database's own folder, and only a connection to that database finds out.
+ */
+async function appDatabaseFault(url: string): Promise<unknown> {
+  const client = await pgClient({ connectionString: url });
+  client.on("error", () => undefined);
+  try {
+    await client.connect();
+    await client.query("SELECT count(*) FROM pg_class");
+    return null;
+  } catch (error) {
+    return error;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 function restorePlaces(paths: MigrationPaths): RestorePlaces {
@@ -139,6 +158,11 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
       } catch (error) {
         throw refusedToStart(error, paths.postgresData) ? await putBackEarlierCluster(backup.path, error) : error;
       }
+      const fault = await appDatabaseFault(options.databaseUrl());
+      if (fault) {
+        await options.stopDatabase();
+        throw await putBackEarlierCluster(backup.path, fault);
+      }
     }
     options.log(`Restored the database from ${backup.path}.`);
   }
@@ -212,6 +236,13 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
             `so there is nothing to put back: starting on the database as it is. The record is kept as ${kept}.`,
         );
         return;
+      }
+      // A copy in place whose app database does not open, with the cluster from before a restore aside, is that
+      // restore's damaged copy (a start cut off before it could check): restoring again would first clear the
+      // folder aside, which then holds the only data.
+      if (record.backup.kind === "copy" && !(await isMissing(places.failedCluster))) {
+        const fault = await appDatabaseFault(options.databaseUrl());
+        if (fault) throw new DatabaseError("backup_damaged", damagedCopyInPlace(record.backup.path, places), { cause: fault });
       }
       options.log(`The migration to ${record.version} did not finish; putting back the backup taken before it.`);
       // A copy restore leaves the database running from the restored copy; a dump restore never stops it.
