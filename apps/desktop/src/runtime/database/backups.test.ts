@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { chmod, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import pg from "pg";
+import { runProgram } from "../../base/index.ts";
+import type { ProgramRunner } from "../../base/index.ts";
 import {
   DUMP_TOOL_DIRS,
   backupName,
@@ -14,7 +17,7 @@ import {
   RESTORING_SUFFIX,
   withoutPassword,
 } from "./backups.ts";
-import { startDatabase } from "./database-server.ts";
+import { DATABASE_NAME, startDatabase, withDatabase } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { guardMigrations, pendingMigrations } from "./migrations.ts";
 import { serverUserWhenRoot } from "./server-user.ts";
@@ -260,4 +263,36 @@ test("a dump restore leaves the live database as it was until the dump is read w
   // The sequence and the defaults came back with the rows: the next row goes on from where the dump left off.
   assert.deepEqual(await query(url(), "INSERT INTO chats DEFAULT VALUES RETURNING id::int, title"), [{ id: 3, title: "untitled" }]);
   assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '%${RESTORING_SUFFIX}'`), []);
+});
+
+test("a dump restore swaps in even while other connections hold the scratch database and the live one", async () => {
+  const tools = await findDumpTools([await standInDumpTools(join(folder, "stand-in-tools"))]);
+  assert.ok(tools);
+  await query(url(), "DROP TABLE IF EXISTS chats");
+  await query(url(), "CREATE TABLE chats (id int PRIMARY KEY, title text NOT NULL)");
+  await query(url(), "INSERT INTO chats VALUES (1, 'dumped')");
+  const file = join(folder, "backups", "update-held.dump");
+  await dumpDatabase(tools, url(), file);
+  await query(url(), "INSERT INTO chats VALUES (2, 'live only')");
+
+  // Someone (a database browser, say) connects to the scratch database and to the live one while pg_restore runs.
+  const held: pg.Client[] = [];
+  const hold = async (database: string) => {
+    const client = new pg.Client({ connectionString: withDatabase(url(), database) });
+    client.on("error", () => undefined);
+    await client.connect();
+    held.push(client);
+  };
+  const holding: ProgramRunner = async (program, args, options) => {
+    const result = await runProgram(program, args, options);
+    if (program === tools.pgRestore) for (const name of [`${DATABASE_NAME}${RESTORING_SUFFIX}`, DATABASE_NAME]) await hold(name);
+    return result;
+  };
+  try {
+    await restoreDump(tools, url(), file, { run: holding });
+  } finally {
+    await Promise.all(held.map((client) => client.end().catch(() => undefined)));
+  }
+  assert.deepEqual(await query(url(), "SELECT title FROM chats ORDER BY id"), [{ title: "dumped" }]);
+  assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '${DATABASE_NAME}%' AND datname <> '${DATABASE_NAME}'`), []);
 });

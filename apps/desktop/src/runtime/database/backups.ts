@@ -100,16 +100,20 @@ export async function dumpDatabase(tools: DumpTools, url: string, file: string, 
 
 /** The database a dump is restored into first: it takes the live one's place only once the restore succeeded. */
 export const RESTORING_SUFFIX = "_restoring";
+/** The live database's name while the restored one takes its place. */
+export const REPLACED_SUFFIX = "_replaced";
 
 const databaseOf = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
 
 /** Runs statements on the server's maintenance database, where the app's database can be dropped and made. */
-async function onMaintenance(url: string, work: (run: (sql: string) => Promise<unknown>, quote: (name: string) => string) => Promise<void>): Promise<void> {
+type Run = (sql: string, values?: unknown[]) => Promise<{ rowCount: number | null }>;
+
+async function onMaintenance(url: string, work: (run: Run, quote: (name: string) => string) => Promise<void>): Promise<void> {
   const client = await pgClient({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {
     await client.connect();
-    await work((sql) => client.query(sql), (name) => client.escapeIdentifier(name));
+    await work((sql, values) => client.query(sql, values), (name) => client.escapeIdentifier(name));
   } finally {
     await client.end().catch(() => undefined);
   }
@@ -141,12 +145,25 @@ export async function restoreDump(tools: DumpTools, url: string, file: string, o
       options,
     );
   } catch (error) {
-    await onMaintenance(url, (run, quote) => run(`DROP DATABASE IF EXISTS ${quote(databaseOf(scratch))} WITH (FORCE)`).then(() => undefined)).catch(() => undefined);
+    await onMaintenance(url, async (run, quote) => void (await run(`DROP DATABASE IF EXISTS ${quote(databaseOf(scratch))} WITH (FORCE)`))).catch(() => undefined);
     throw error;
   }
   await onMaintenance(url, async (run, quote) => {
-    await run(`DROP DATABASE IF EXISTS ${quote(name)} WITH (FORCE)`);
-    await run(`ALTER DATABASE ${quote(databaseOf(scratch))} RENAME TO ${quote(name)}`);
+    const restored = databaseOf(scratch);
+    const replaced = `${name}${REPLACED_SUFFIX}`;
+    await run(`DROP DATABASE IF EXISTS ${quote(replaced)} WITH (FORCE)`);
+    // A database is renamed only with nobody on it: whoever is still on either one is put off first, as a forced
+    // drop would. The live one goes aside rather than away, so a rename that fails all the same can put it back.
+    await run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ANY($1) AND pid <> pg_backend_pid()", [[name, restored]]);
+    const live = (await run("SELECT 1 FROM pg_database WHERE datname = $1", [name])).rowCount === 1;
+    if (live) await run(`ALTER DATABASE ${quote(name)} RENAME TO ${quote(replaced)}`);
+    try {
+      await run(`ALTER DATABASE ${quote(restored)} RENAME TO ${quote(name)}`);
+    } catch (error) {
+      if (live) await run(`ALTER DATABASE ${quote(replaced)} RENAME TO ${quote(name)}`).catch(() => undefined);
+      throw error;
+    }
+    if (live) await run(`DROP DATABASE ${quote(replaced)} WITH (FORCE)`);
   });
 }
 
