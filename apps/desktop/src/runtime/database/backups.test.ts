@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -164,6 +164,23 @@ test("the copy leaves out the server's lock file and keeps symbolic links as lin
   assert.deepEqual((await readdir(target)).sort(), ["PG_VERSION", "base", "pg_wal"]);
   assert.deepEqual(await readdir(join(target, "base")), []);
   assert.equal(await readlink(join(target, "pg_wal")), "/elsewhere/pg_wal");
+
+  // The folders themselves reached through a link (the data moved to another disk, say): a backup copies what
+  // the link leads to, and a restore puts a copy in place, never the link, which would make the backup the cluster.
+  const moved = join(folder, "small-cluster-link");
+  await symlink(source, moved);
+  const throughLink = join(folder, "copies", "update-through-link");
+  await copyDataDir(moved, throughLink);
+  assert.ok((await lstat(throughLink)).isDirectory(), "the backup is a folder of its own");
+  await writeFile(join(source, "PG_VERSION"), "changed after the backup\n");
+  assert.equal(await readFile(join(throughLink, "PG_VERSION"), "utf8"), "17\n");
+  const backupLink = join(folder, "copies", "update-link");
+  await symlink(throughLink, backupLink);
+  const cluster = join(folder, "small-restored");
+  await restoreDataDir(backupLink, cluster, join(folder, "small-restored-failed"), { owner: null });
+  assert.ok((await lstat(cluster)).isDirectory(), "the restored cluster is a folder of its own");
+  await writeFile(join(cluster, "PG_VERSION"), "the server writes here\n");
+  assert.equal(await readFile(join(throughLink, "PG_VERSION"), "utf8"), "17\n", "the backup is untouched");
 });
 
 async function fakeTool(name: string, record: string, fails = false): Promise<string> {

@@ -1,7 +1,7 @@
 // Backups taken before a migration and put back when it fails: a dump with the PostgreSQL 17 client tools when
 // they are at hand, else a cold copy of the stopped cluster folder. Work in progress carries ".partial" and gets its
 // final name only when complete, so a half-made backup is never mistaken for one.
-import { access, constants, cp, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { access, constants, cp, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { runProgram } from "../../base/index.ts";
 import type { ProgramRunner } from "../../base/index.ts";
@@ -173,7 +173,9 @@ export async function copyDataDir(clusterDir: string, target: string): Promise<D
   const partial = target + PARTIAL;
   try {
     await rm(partial, { recursive: true, force: true });
-    await cp(clusterDir, partial, {
+    // The folder itself may be a link (the data moved to another disk): the copy is of what it leads to, or the
+    // backup would be the live cluster under a second name. Links inside it stay links.
+    await cp(await realpath(clusterDir), partial, {
       recursive: true,
       verbatimSymlinks: true,
       filter: (source) => basename(source) !== "postmaster.pid",
@@ -205,7 +207,8 @@ export async function restoreDataDir(backupDir: string, clusterDir: string, fail
   try {
     await rm(failedDir, { recursive: true, force: true });
     await rm(staged, { recursive: true, force: true });
-    await cp(backupDir, staged, { recursive: true, verbatimSymlinks: true });
+    // A backup reached through a link is copied too: the link in place would make the backup the live cluster.
+    await cp(await realpath(backupDir), staged, { recursive: true, verbatimSymlinks: true });
     if (owner) await giveToServerUser(staged, owner);
   } catch (error) {
     await rm(staged, { recursive: true, force: true }).catch(() => undefined);
