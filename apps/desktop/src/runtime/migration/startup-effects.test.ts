@@ -11,6 +11,8 @@ import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import type { LocalRuntime } from "../host/local-runtime.ts";
 import { MigrationFailedError } from "../host/local-runtime-start.ts";
 import { backupName, copyDataDir, rotateBackups } from "../database/backups.ts";
+import { startDatabase } from "../database/database-server.ts";
+import { freePort } from "../api-access/api-port.ts";
 import { isGone } from "../../base/index.ts";
 import { HERE, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
 import { readInProgress, readMarker, readSkippedVersion, markerFile, skippedVersionFile, writeInProgress } from "./migration-files.ts";
@@ -224,7 +226,7 @@ test("a copied backup PostgreSQL cannot start from is never left in place: the e
   await again.stop();
 });
 
-test("a copy PostgreSQL starts from but whose app database it cannot open counts as damaged, and never costs the data aside", async (t) => {
+test("a copy PostgreSQL starts from but whose app database it cannot open, or another cluster, counts as damaged, and never costs the data aside", async (t) => {
   const fixture = await runtimeFixture(t);
   const { userData, postgresData, backups } = fixture.paths;
   await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
@@ -243,11 +245,22 @@ test("a copy PostgreSQL starts from but whose app database it cannot open counts
   const failedCluster = join(userData, "postgres-failed-update");
   const places = { cluster: postgresData, failedCluster, backups, record };
 
-  await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyPutBack(backup, places) });
-  assert.ok(existsSync(join(postgresData, "base", oid)), "the cluster from before the restore is in place");
-  assert.ok(existsSync(record) && existsSync(backup));
-  assert.ok(!fixture.lines.some((entry) => entry.line.startsWith("Restored the database from")), "no restore is claimed");
-  await fixture.runtimes.at(-1)!.stop();
+  // Another cluster put where the backup was: it starts (its password is set anew) and holds none of the app's data.
+  const other = join(fixture.root, "other-cluster");
+  const otherServer = await startDatabase({ dataDir: join(other, "postgres"), passwordFile: join(other, "password"), port: await freePort(), log: () => undefined });
+  await otherServer.stop();
+  const foreign = join(backups, backupName("0.0.8", new Date(Date.now() - 60_000)));
+  await copyDataDir(join(other, "postgres"), foreign);
+
+  for (const damaged of [backup, foreign]) {
+    await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: damaged } });
+    await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyPutBack(damaged, places) }, damaged);
+    assert.ok(existsSync(join(postgresData, "base", oid)), "the cluster from before the restore is in place");
+    assert.ok(existsSync(record) && existsSync(damaged));
+    assert.ok(!fixture.lines.some((entry) => entry.line.startsWith("Restored the database from")), "no restore is claimed");
+    await fixture.runtimes.at(-1)!.stop();
+  }
+  await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
 
   // A start that finds that copy in place and the data aside says so, and leaves both as they are.
   await rename(postgresData, failedCluster);

@@ -69,16 +69,18 @@ function refusedToStart(error: unknown, cluster: string): boolean {
 }
 
 /**
- * Why the app's database does not open from the running cluster, or null when it does. PostgreSQL starts from a
- * copy that lost the app database's own folder, and only a connection to that database finds out.
+ * Why the running cluster holds no app data a backup could have held, or null when it does. PostgreSQL starts
+ * from a copy that lost the app database's own folder, and from another cluster put in the backup's place (its
+ * password set anew, an empty app database made); only reading the database finds out. A backup is only ever
+ * taken of a database with migrations applied.
  */
 async function appDatabaseFault(url: string): Promise<unknown> {
   const client = await pgClient({ connectionString: url });
   client.on("error", () => undefined);
   try {
     await client.connect();
-    await client.query("SELECT count(*) FROM pg_class");
-    return null;
+    const applied = await client.query<{ n: number }>("SELECT count(*)::int AS n FROM schema_migrations");
+    return applied.rows[0]?.n ? null : new Error("The app's database in it has no migrations applied.");
   } catch (error) {
     return error;
   } finally {
