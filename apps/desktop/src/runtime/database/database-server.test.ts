@@ -10,7 +10,7 @@ import type { Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isAlive, isGone } from "../../base/index.ts";
-import { channelPassword, databaseUrl, startDatabase, stopLeftoverServer } from "./database-server.ts";
+import { channelPassword, clusterLostVersion, databaseUrl, startDatabase, stopLeftoverServer } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { runsAsRoot, serverUserWhenRoot } from "./server-user.ts";
 import { cleanUp, freePort, query, serverPid, tempDataFolder, until } from "../../../test-support/database-fixture.ts";
@@ -315,4 +315,20 @@ test("a cut or emptied password file is recovered: the host sets a new password 
     await stopRunning();
   }
   assert.deepEqual((await readdir(folder)).filter((name) => name.includes("postgres-password.")), [], "no sibling is left");
+});
+
+test("a cluster that lost only its version file is left in place with its data, and the start says what to do", async () => {
+  const db = await start([]);
+  await query(db.url, "CREATE TABLE IF NOT EXISTS kept_rows (id int); INSERT INTO kept_rows VALUES (42)");
+  await stopRunning();
+  const version = await readFile(join(dataDir, "PG_VERSION"), "utf8");
+  await rm(join(dataDir, "PG_VERSION"));
+  const lines: string[] = [];
+  await assert.rejects(start(lines), { code: "start_failed", message: `Postgres did not start: ${clusterLostVersion(dataDir)}. See the log above.` });
+  running = null;
+  assert.ok(!lines.some((line) => line.startsWith("Creating the database cluster")), lines.join("\n"));
+  assert.equal(existsSync(`${dataDir}.incomplete`), false, "nothing was moved aside");
+  await writeFile(join(dataDir, "PG_VERSION"), version);
+  assert.deepEqual(await query((await start([])).url, "SELECT id FROM kept_rows"), [{ id: 42 }]);
+  await stopRunning();
 });

@@ -218,10 +218,23 @@ async function setAsideIncomplete(dataDir: string, log: DatabaseLog): Promise<vo
       await rm(dataDir, { recursive: true, force: true });
       continue;
     }
+    // initdb writes the version file before the control file, so a folder with the one and not the other is a
+    // cluster that lost a file, with the user's data in it: making a new one in its place would hide all of it.
+    if (leftover === dataDir && existsSync(join(dataDir, "global", "pg_control"))) {
+      throw new DatabaseError("start_failed", clusterLostVersion(dataDir));
+    }
     await rm(aside, { recursive: true, force: true });
     await rename(leftover, aside);
     log(`The database cluster's creation did not finish last time; moved what it left to ${aside} and making it again.`);
   }
+}
+
+/** Why a cluster whose "PG_VERSION" file is gone is left alone, without a closing full stop (the caller adds one). */
+export function clusterLostVersion(dataDir: string): string {
+  return (
+    `the database cluster in ${dataDir} has lost its PG_VERSION file, and is left as it is with your data in it: ` +
+    `quit Vorle, put back a file ${join(dataDir, "PG_VERSION")} that holds "17", then reopen Vorle`
+  );
 }
 
 /** The app's database address: user "vorle", the password URL-encoded, loopback, the port, "vorle_keldran". */
