@@ -244,7 +244,7 @@ test("a copied backup PostgreSQL cannot start from is never left in place: the e
   assert.equal((await runsAreBack(fixture)).migration?.status, "migrated");
 });
 
-test("a copy PostgreSQL starts from but whose app database it cannot open, or another cluster, counts as damaged, and never costs the data aside", async (t) => {
+test("a copy PostgreSQL starts from but whose app database it cannot open, another cluster or an empty folder, counts as damaged, and never costs the data aside", async (t) => {
   const { fixture, oid, record, places } = await seededCluster(t);
   const { postgresData, backups } = fixture.paths;
   const { failedCluster } = places;
@@ -261,7 +261,11 @@ test("a copy PostgreSQL starts from but whose app database it cannot open, or an
   const foreign = join(backups, backupName("0.0.8", new Date(Date.now() - 60_000)));
   await copyDataDir(join(other, "postgres"), foreign);
 
-  for (const damaged of [backup, foreign]) {
+  // An empty folder: the server makes a new cluster in its place, which starts.
+  const empty = join(backups, backupName("0.0.7", new Date(Date.now() - 120_000)));
+  await mkdir(empty);
+
+  for (const damaged of [backup, foreign, empty]) {
     await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: damaged } });
     await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyPutBack(damaged, places) }, damaged);
     assert.ok(existsSync(join(postgresData, "base", oid)), "the cluster from before the restore is in place");

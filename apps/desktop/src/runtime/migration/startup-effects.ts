@@ -121,7 +121,8 @@ export async function settleInterruptedRestore(paths: MigrationPaths, log: (line
   // A link there, even one to nowhere, is the user's own arrangement and stays as it is.
   if (await lstat(paths.postgresData).then(() => true, (error: NodeJS.ErrnoException) => error.code !== "ENOENT")) return;
   const failedCluster = join(paths.userData, FAILED_CLUSTER_FOLDER);
-  if (!(await readInProgress(inProgressFile(paths.userData))) || (await isMissing(failedCluster))) return;
+  // Only a copy restore moves the cluster folder.
+  if ((await readInProgress(inProgressFile(paths.userData)))?.backup.kind !== "copy" || (await isMissing(failedCluster))) return;
   await rename(failedCluster, paths.postgresData);
   log(`A restore of the database was cut off with ${paths.postgresData} moved away; put the database from before it back from ${failedCluster}.`);
 }
