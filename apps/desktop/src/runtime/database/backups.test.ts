@@ -282,7 +282,7 @@ test("a dump restore leaves the live database as it was until the dump is read w
   assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '%${RESTORING_SUFFIX}'`), []);
 });
 
-test("a dump restore swaps in even while other connections hold the scratch database and the live one", async () => {
+test("a dump restore swaps in even while other connections hold a leftover scratch database, the new one and the live one", async () => {
   const tools = await findDumpTools([await standInDumpTools(join(folder, "stand-in-tools"))]);
   assert.ok(tools);
   await query(url(), "DROP TABLE IF EXISTS chats");
@@ -300,6 +300,9 @@ test("a dump restore swaps in even while other connections hold the scratch data
     await client.connect();
     held.push(client);
   };
+  // A scratch database an interrupted restore left, with a connection still on it.
+  await query(withDatabase(url(), "postgres"), `CREATE DATABASE ${DATABASE_NAME}${RESTORING_SUFFIX}`);
+  await hold(`${DATABASE_NAME}${RESTORING_SUFFIX}`);
   const holding: ProgramRunner = async (program, args, options) => {
     const result = await runProgram(program, args, options);
     if (program === tools.pgRestore) for (const name of [`${DATABASE_NAME}${RESTORING_SUFFIX}`, DATABASE_NAME]) await hold(name);
