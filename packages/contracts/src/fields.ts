@@ -146,7 +146,8 @@ export const PROTO_KEY_REFUSED = 'The key "__proto__" is not allowed.';
  * "kept": the entry is checked like any other and kept as the map's own entry (the map's prototype is untouched).
  * "refused": the record fails with PROTO_KEY_REFUSED. Maps of text, numbers or switches keep it: such a value
  * cannot become an object's prototype even through a careless copy. Maps of records, lists or any value refuse
- * it, since that same copy would make the value the prototype of whatever it is copied into.
+ * it, since that same copy would make the value the prototype of whatever it is copied into; a kept map whose
+ * values may also be lists (an answer of text or of several choices) refuses only such a value under the key.
  */
 export type ProtoKey = "kept" | "refused";
 
@@ -175,7 +176,9 @@ function guardedMap<R extends z.ZodType>(
         continue;
       }
       const value = z.safeParse(entry.value, (input as Record<string, unknown>)[key]);
-      if (value.success) kept = { value: value.data };
+      // A map that keeps the key may still allow a list or a record among its values; only such a value is refused.
+      if (value.success && value.data !== null && typeof value.data === "object") issues.push({ code: "custom", message: PROTO_KEY_REFUSED, path: [key], input });
+      else if (value.success) kept = { value: value.data };
       else issues.push(...value.error.issues.map((issue) => ({ ...issue, path: [key, ...issue.path] })));
     }
     if (!parsed.success || issues.length > 0) {

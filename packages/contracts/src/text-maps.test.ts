@@ -101,3 +101,14 @@ test("a whole record fails on a refused key and keeps a kept one, as the issue e
   );
   assert.deepEqual(issuesOf(refused), [{ path: ["calls", "__proto__"], message: PROTO_KEY_REFUSED }]);
 });
+
+test("a kept \"__proto__\" entry whose value is a list or a record is refused", () => {
+  // The agent question content keeps a text answer under "__proto__", but a list there would become the prototype
+  // of any object the map is copied into.
+  assert.ok(agentContentSchema.safeParse(JSON.parse('{"__proto__":"yes"}')).success);
+  for (const value of ['["a","b"]', "[]"]) {
+    const parsed = agentContentSchema.safeParse(JSON.parse(`{"__proto__":${value},"q":"x"}`));
+    assert.deepEqual(issuesOf(parsed), [{ path: ["__proto__"], message: PROTO_KEY_REFUSED }], value);
+  }
+  assert.ok(agentContentSchema.safeParse(JSON.parse('{"q":["a","b"]}')).success, "a list under any other key is kept");
+});

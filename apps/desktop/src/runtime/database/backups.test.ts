@@ -1,8 +1,11 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import pg from "pg";
+import { runProgram } from "../../base/index.ts";
+import type { ProgramRunner } from "../../base/index.ts";
 import {
   DUMP_TOOL_DIRS,
   backupName,
@@ -14,7 +17,7 @@ import {
   RESTORING_SUFFIX,
   withoutPassword,
 } from "./backups.ts";
-import { startDatabase } from "./database-server.ts";
+import { DATABASE_NAME, startDatabase, withDatabase } from "./database-server.ts";
 import type { RunningDatabase } from "./database-server.ts";
 import { guardMigrations, pendingMigrations } from "./migrations.ts";
 import { serverUserWhenRoot } from "./server-user.ts";
@@ -161,6 +164,23 @@ test("the copy leaves out the server's lock file and keeps symbolic links as lin
   assert.deepEqual((await readdir(target)).sort(), ["PG_VERSION", "base", "pg_wal"]);
   assert.deepEqual(await readdir(join(target, "base")), []);
   assert.equal(await readlink(join(target, "pg_wal")), "/elsewhere/pg_wal");
+
+  // The folders themselves reached through a link (the data moved to another disk, say): a backup copies what
+  // the link leads to, and a restore puts a copy in place, never the link, which would make the backup the cluster.
+  const moved = join(folder, "small-cluster-link");
+  await symlink(source, moved);
+  const throughLink = join(folder, "copies", "update-through-link");
+  await copyDataDir(moved, throughLink);
+  assert.ok((await lstat(throughLink)).isDirectory(), "the backup is a folder of its own");
+  await writeFile(join(source, "PG_VERSION"), "changed after the backup\n");
+  assert.equal(await readFile(join(throughLink, "PG_VERSION"), "utf8"), "17\n");
+  const backupLink = join(folder, "copies", "update-link");
+  await symlink(throughLink, backupLink);
+  const cluster = join(folder, "small-restored");
+  await restoreDataDir(backupLink, cluster, join(folder, "small-restored-failed"), { owner: null });
+  assert.ok((await lstat(cluster)).isDirectory(), "the restored cluster is a folder of its own");
+  await writeFile(join(cluster, "PG_VERSION"), "the server writes here\n");
+  assert.equal(await readFile(join(throughLink, "PG_VERSION"), "utf8"), "17\n", "the backup is untouched");
 });
 
 async function fakeTool(name: string, record: string, fails = false): Promise<string> {
@@ -260,4 +280,39 @@ test("a dump restore leaves the live database as it was until the dump is read w
   // The sequence and the defaults came back with the rows: the next row goes on from where the dump left off.
   assert.deepEqual(await query(url(), "INSERT INTO chats DEFAULT VALUES RETURNING id::int, title"), [{ id: 3, title: "untitled" }]);
   assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '%${RESTORING_SUFFIX}'`), []);
+});
+
+test("a dump restore swaps in even while other connections hold a leftover scratch database, the new one and the live one", async () => {
+  const tools = await findDumpTools([await standInDumpTools(join(folder, "stand-in-tools"))]);
+  assert.ok(tools);
+  await query(url(), "DROP TABLE IF EXISTS chats");
+  await query(url(), "CREATE TABLE chats (id int PRIMARY KEY, title text NOT NULL)");
+  await query(url(), "INSERT INTO chats VALUES (1, 'dumped')");
+  const file = join(folder, "backups", "update-held.dump");
+  await dumpDatabase(tools, url(), file);
+  await query(url(), "INSERT INTO chats VALUES (2, 'live only')");
+
+  // Someone (a database browser, say) connects to the scratch database and to the live one while pg_restore runs.
+  const held: pg.Client[] = [];
+  const hold = async (database: string) => {
+    const client = new pg.Client({ connectionString: withDatabase(url(), database) });
+    client.on("error", () => undefined);
+    await client.connect();
+    held.push(client);
+  };
+  // A scratch database an interrupted restore left, with a connection still on it.
+  await query(withDatabase(url(), "postgres"), `CREATE DATABASE ${DATABASE_NAME}${RESTORING_SUFFIX}`);
+  await hold(`${DATABASE_NAME}${RESTORING_SUFFIX}`);
+  const holding: ProgramRunner = async (program, args, options) => {
+    const result = await runProgram(program, args, options);
+    if (program === tools.pgRestore) for (const name of [`${DATABASE_NAME}${RESTORING_SUFFIX}`, DATABASE_NAME]) await hold(name);
+    return result;
+  };
+  try {
+    await restoreDump(tools, url(), file, { run: holding });
+  } finally {
+    await Promise.all(held.map((client) => client.end().catch(() => undefined)));
+  }
+  assert.deepEqual(await query(url(), "SELECT title FROM chats ORDER BY id"), [{ title: "dumped" }]);
+  assert.deepEqual(await query(url(), `SELECT datname FROM pg_database WHERE datname LIKE '${DATABASE_NAME}%' AND datname <> '${DATABASE_NAME}'`), []);
 });

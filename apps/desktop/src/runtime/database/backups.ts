@@ -1,7 +1,7 @@
 // Backups taken before a migration and put back when it fails: a dump with the PostgreSQL 17 client tools when
 // they are at hand, else a cold copy of the stopped cluster folder. Work in progress carries ".partial" and gets its
 // final name only when complete, so a half-made backup is never mistaken for one.
-import { access, constants, cp, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { access, constants, cp, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { runProgram } from "../../base/index.ts";
 import type { ProgramRunner } from "../../base/index.ts";
@@ -100,16 +100,20 @@ export async function dumpDatabase(tools: DumpTools, url: string, file: string, 
 
 /** The database a dump is restored into first: it takes the live one's place only once the restore succeeded. */
 export const RESTORING_SUFFIX = "_restoring";
+/** The live database's name while the restored one takes its place. */
+export const REPLACED_SUFFIX = "_replaced";
 
 const databaseOf = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
 
 /** Runs statements on the server's maintenance database, where the app's database can be dropped and made. */
-async function onMaintenance(url: string, work: (run: (sql: string) => Promise<unknown>, quote: (name: string) => string) => Promise<void>): Promise<void> {
+type Run = (sql: string, values?: unknown[]) => Promise<{ rowCount: number | null }>;
+
+async function onMaintenance(url: string, work: (run: Run, quote: (name: string) => string) => Promise<void>): Promise<void> {
   const client = await pgClient({ connectionString: withDatabase(url, "postgres") });
   client.on("error", () => undefined);
   try {
     await client.connect();
-    await work((sql) => client.query(sql), (name) => client.escapeIdentifier(name));
+    await work((sql, values) => client.query(sql, values), (name) => client.escapeIdentifier(name));
   } finally {
     await client.end().catch(() => undefined);
   }
@@ -141,12 +145,25 @@ export async function restoreDump(tools: DumpTools, url: string, file: string, o
       options,
     );
   } catch (error) {
-    await onMaintenance(url, (run, quote) => run(`DROP DATABASE IF EXISTS ${quote(databaseOf(scratch))} WITH (FORCE)`).then(() => undefined)).catch(() => undefined);
+    await onMaintenance(url, async (run, quote) => void (await run(`DROP DATABASE IF EXISTS ${quote(databaseOf(scratch))} WITH (FORCE)`))).catch(() => undefined);
     throw error;
   }
   await onMaintenance(url, async (run, quote) => {
-    await run(`DROP DATABASE IF EXISTS ${quote(name)} WITH (FORCE)`);
-    await run(`ALTER DATABASE ${quote(databaseOf(scratch))} RENAME TO ${quote(name)}`);
+    const restored = databaseOf(scratch);
+    const replaced = `${name}${REPLACED_SUFFIX}`;
+    await run(`DROP DATABASE IF EXISTS ${quote(replaced)} WITH (FORCE)`);
+    // A database is renamed only with nobody on it: whoever is still on either one is put off first, as a forced
+    // drop would. The live one goes aside rather than away, so a rename that fails all the same can put it back.
+    await run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ANY($1) AND pid <> pg_backend_pid()", [[name, restored]]);
+    const live = (await run("SELECT 1 FROM pg_database WHERE datname = $1", [name])).rowCount === 1;
+    if (live) await run(`ALTER DATABASE ${quote(name)} RENAME TO ${quote(replaced)}`);
+    try {
+      await run(`ALTER DATABASE ${quote(restored)} RENAME TO ${quote(name)}`);
+    } catch (error) {
+      if (live) await run(`ALTER DATABASE ${quote(replaced)} RENAME TO ${quote(name)}`).catch(() => undefined);
+      throw error;
+    }
+    if (live) await run(`DROP DATABASE ${quote(replaced)} WITH (FORCE)`);
   });
 }
 
@@ -156,7 +173,9 @@ export async function copyDataDir(clusterDir: string, target: string): Promise<D
   const partial = target + PARTIAL;
   try {
     await rm(partial, { recursive: true, force: true });
-    await cp(clusterDir, partial, {
+    // The folder itself may be a link (the data moved to another disk): the copy is of what it leads to, or the
+    // backup would be the live cluster under a second name. Links inside it stay links.
+    await cp(await realpath(clusterDir), partial, {
       recursive: true,
       verbatimSymlinks: true,
       filter: (source) => basename(source) !== "postmaster.pid",
@@ -188,7 +207,8 @@ export async function restoreDataDir(backupDir: string, clusterDir: string, fail
   try {
     await rm(failedDir, { recursive: true, force: true });
     await rm(staged, { recursive: true, force: true });
-    await cp(backupDir, staged, { recursive: true, verbatimSymlinks: true });
+    // A backup reached through a link is copied too: the link in place would make the backup the live cluster.
+    await cp(await realpath(backupDir), staged, { recursive: true, verbatimSymlinks: true });
     if (owner) await giveToServerUser(staged, owner);
   } catch (error) {
     await rm(staged, { recursive: true, force: true }).catch(() => undefined);

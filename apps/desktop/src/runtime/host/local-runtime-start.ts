@@ -12,7 +12,7 @@ import type { WaitForApiOptions } from "../api-access/wait-for-api.ts";
 import type { ChannelConfig, ChannelPaths } from "../../platform/index.ts";
 import { guardMigrations } from "../database/migrations.ts";
 import type { MigrationResult } from "../database/migrations.ts";
-import { databaseStartFailure, startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
+import { databaseStartFailure, settleInterruptedRestore, startupMigrationEffects, startupToolDirs } from "../migration/startup-effects.ts";
 import { apiEnv, browserWorkerEnv, workerEnv } from "../server-env/server-env.ts";
 import type { Env, LaunchInfo } from "../server-env/server-env.ts";
 import type { Timers } from "../../base/index.ts";
@@ -130,6 +130,8 @@ export async function startLocalRuntime(options: LocalRuntimeStartOptions): Prom
     };
     options.onStep?.("database");
     const waitFor = <T>(work: Promise<T>, what: string) => withProgress(work, what, logOf("main"), options.progress?.timers, options.progress?.everyMs);
+    // Before the database starts: with no cluster folder it would make an empty one.
+    if (!existing.database) await settleInterruptedRestore(paths, logOf("migrate"));
     const firstStart = runtime.database(databaseOptions).catch(async (error: unknown) => {
       throw await databaseStartFailure(paths, error);
     });

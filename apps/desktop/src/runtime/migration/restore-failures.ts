@@ -14,10 +14,13 @@ export type RestorePlaces = {
 
 const bare = (reason: string) => reason.trim().replace(/\.$/, "");
 
-/** A copied backup PostgreSQL did not start from, once the cluster from before the restore is back in place. */
+/**
+ * A copied backup PostgreSQL did not start the app's database from (the server refused it, or it held no app data),
+ * once the cluster from before the restore is back in place.
+ */
 export function damagedCopyPutBack(backup: string, places: RestorePlaces): string {
   return (
-    `The backup ${backup} is damaged: PostgreSQL does not start from it, so your data from before the restore is back in ${places.cluster}; ` +
+    `The backup ${backup} is damaged: PostgreSQL does not start the app's database from it, so your data from before the restore is back in ${places.cluster}; ` +
     `${places.record} and the backup are kept; quit Vorle, then delete ${places.record} to go on with that data as the migration left it, ` +
     `or first put a sound backup from ${places.backups} in place of ${places.cluster}.`
   );
@@ -30,7 +33,7 @@ export function damagedCopyPutBack(backup: string, places: RestorePlaces): strin
  */
 export function damagedCopyInPlace(backup: string, places: RestorePlaces): string {
   return (
-    `The backup ${backup} is damaged: PostgreSQL does not start from ${places.cluster}, where it was put back, and your data from before ` +
+    `The backup ${backup} is damaged: PostgreSQL does not start the app's database from ${places.cluster}, where it was put back, and your data from before ` +
     `that restore is in ${places.failedCluster}; ${places.record} and the backup are kept; quit Vorle, put ${places.failedCluster} ` +
     `(or a sound backup from ${places.backups}) in place of ${places.cluster}, then delete ${places.record} to go on with it.`
   );

@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -11,8 +12,11 @@ import { API_TOKEN_HEADER } from "@vorle/contracts/api-token";
 import type { LocalRuntime } from "../host/local-runtime.ts";
 import { MigrationFailedError } from "../host/local-runtime-start.ts";
 import { backupName, copyDataDir, rotateBackups } from "../database/backups.ts";
+import { startDatabase } from "../database/database-server.ts";
+import { freePort } from "../api-access/api-port.ts";
 import { isGone } from "../../base/index.ts";
 import { HERE, runtimeFixture, until } from "../../../test-support/runtime-fixture.ts";
+import type { RuntimeFixture } from "../../../test-support/runtime-fixture.ts";
 import { readInProgress, readMarker, readSkippedVersion, markerFile, skippedVersionFile, writeInProgress } from "./migration-files.ts";
 import { damagedCopyInPlace, damagedCopyPutBack, dumpNotPutBack } from "./restore-failures.ts";
 import { standInDumpTools } from "../../../test-support/stand-in-dump-tools.ts";
@@ -182,22 +186,42 @@ test("rotation spares the backup that guards a migration, and the record reads b
   }
 });
 
-test("a copied backup PostgreSQL cannot start from is never left in place: the earlier cluster comes back and the start says so", async (t) => {
+/**
+ * A cluster that holds the three runs with only the first migration applied, stopped, the knobs cleared; and where
+ * a migration record and the cluster a copy restore replaces go.
+ */
+async function seededCluster(t: TestContext) {
   const fixture = await runtimeFixture(t);
   const { userData, postgresData, backups } = fixture.paths;
   await fixture.knobs({ migrate: { upTo: "0001_init.sql" } });
   const first = await fixture.start({ version: "0.1.0" });
   await sql(first.database.url, RUNS);
+  const oid = (await sql<{ oid: string }>(first.database.url, "SELECT oid::text AS oid FROM pg_database WHERE datname = current_database()"))[0]!.oid;
   await first.stop();
+  await fixture.knobs({});
+  const record = join(userData, "migration-in-progress.json");
+  return { fixture, oid, record, places: { cluster: postgresData, failedCluster: join(userData, "postgres-failed-update"), backups, record } };
+}
+
+/** A start that finds all three runs, and what it returned. */
+async function runsAreBack(fixture: RuntimeFixture) {
+  const again = await fixture.start({ version: "0.1.0" });
+  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
+  assert.equal(Number(rows[0]!.count), 3, "the runs are there");
+  await again.stop();
+  return again;
+}
+
+test("a copied backup PostgreSQL cannot start from is never left in place: the earlier cluster comes back and the start says so", async (t) => {
+  const { fixture, record, places } = await seededCluster(t);
+  const { postgresData, backups } = fixture.paths;
+  const { failedCluster } = places;
 
   // A migration left its record, and the copy it names lost its control file.
   const backup = join(backups, backupName("0.0.9", new Date()));
   await copyDataDir(postgresData, backup);
   await rm(join(backup, "global", "pg_control"));
-  const record = join(userData, "migration-in-progress.json");
   await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
-  const failedCluster = join(userData, "postgres-failed-update");
-  const places = { cluster: postgresData, failedCluster, backups, record };
 
   // Tried twice: each start puts the earlier cluster back and says the same.
   for (const attempt of [1, 2]) {
@@ -217,11 +241,80 @@ test("a copied backup PostgreSQL cannot start from is never left in place: the e
   await rm(postgresData, { recursive: true });
   await rename(failedCluster, postgresData);
   await rm(record);
-  const again = await fixture.start({ version: "0.1.0" });
-  assert.equal(again.migration?.status, "migrated");
-  const rows = await sql<{ count: string }>(again.database.url, "SELECT count(*) AS count FROM runs");
-  assert.equal(Number(rows[0]!.count), 3);
-  await again.stop();
+  assert.equal((await runsAreBack(fixture)).migration?.status, "migrated");
+});
+
+test("a copy PostgreSQL starts from but whose app database it cannot open, another cluster or an empty folder, counts as damaged, and never costs the data aside", async (t) => {
+  const { fixture, oid, record, places } = await seededCluster(t);
+  const { postgresData, backups } = fixture.paths;
+  const { failedCluster } = places;
+
+  // The copy lost the app database's own folder: the server starts from it, the app's database does not open.
+  const backup = join(backups, backupName("0.0.9", new Date()));
+  await copyDataDir(postgresData, backup);
+  await rm(join(backup, "base", oid), { recursive: true });
+
+  // Another cluster put where the backup was: it starts (its password is set anew) and holds none of the app's data.
+  const other = join(fixture.root, "other-cluster");
+  const otherServer = await startDatabase({ dataDir: join(other, "postgres"), passwordFile: join(other, "password"), port: await freePort(), log: () => undefined });
+  await otherServer.stop();
+  const foreign = join(backups, backupName("0.0.8", new Date(Date.now() - 60_000)));
+  await copyDataDir(join(other, "postgres"), foreign);
+
+  // An empty folder: the server makes a new cluster in its place, which starts.
+  const empty = join(backups, backupName("0.0.7", new Date(Date.now() - 120_000)));
+  await mkdir(empty);
+
+  for (const damaged of [backup, foreign, empty]) {
+    await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: damaged } });
+    await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyPutBack(damaged, places) }, damaged);
+    assert.ok(existsSync(join(postgresData, "base", oid)), "the cluster from before the restore is in place");
+    assert.ok(existsSync(record) && existsSync(damaged));
+    assert.ok(!fixture.lines.some((entry) => entry.line.startsWith("Restored the database from")), "no restore is claimed");
+    await fixture.runtimes.at(-1)!.stop();
+  }
+  await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
+
+  // A start that finds that copy in place and the data aside says so, and leaves both as they are.
+  await rename(postgresData, failedCluster);
+  await cp(backup, postgresData, { recursive: true });
+  await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: damagedCopyInPlace(backup, places) });
+  assert.ok(existsSync(join(failedCluster, "base", oid)), "the data aside is kept");
+  await fixture.runtimes.at(-1)!.stop();
+
+  await rm(postgresData, { recursive: true });
+  await rename(failedCluster, postgresData);
+  await rm(record);
+  await runsAreBack(fixture);
+});
+
+test("a copy restore or put-back cut off between its renames never leaves a start to make an empty cluster", async (t) => {
+  const { fixture, record, places } = await seededCluster(t);
+  const { postgresData, backups } = fixture.paths;
+  const { failedCluster } = places;
+
+  const sound = join(backups, backupName("0.0.9", new Date(Date.UTC(2026, 0, 1))));
+  await copyDataDir(postgresData, sound);
+  const damaged = join(backups, backupName("0.0.8", new Date(Date.UTC(2026, 0, 2))));
+  await copyDataDir(postgresData, damaged);
+  await rm(join(damaged, "global", "pg_control"));
+
+  // What a kill -9 leaves with the cluster folder moved away and the next one not yet in: during a restore (the
+  // staged copy beside it) and during a put-back (the refused copy beside it).
+  for (const [backup, beside, expected] of [
+    [damaged, `${postgresData}.damaged-restore`, damagedCopyPutBack(damaged, places)],
+    [sound, `${postgresData}.restoring`, null],
+  ] as const) {
+    await writeInProgress(record, { version: "0.1.0", previousVersion: "0.0.9", backup: { kind: "copy", path: backup } });
+    await cp(backup, beside, { recursive: true });
+    await rename(postgresData, failedCluster);
+    if (expected) await assert.rejects(fixture.start({ version: "0.1.0" }), { code: "backup_damaged", message: expected }, backup);
+    else await (await fixture.start({ version: "0.1.0" })).stop();
+    assert.ok(existsSync(join(postgresData, "global", "pg_control")), backup);
+    if (expected) await rm(record);
+    await runsAreBack(fixture);
+    assert.equal(fixture.lines.filter((entry) => entry.line.startsWith("Creating the database cluster")).length, 1, "no cluster is made anew");
+  }
 });
 
 test("a dump restore swaps in only a dump that was read whole; an unreadable one leaves every table and says why", async (t) => {

@@ -1,6 +1,6 @@
 // The real steps behind the migration guard at start-up: where the backups go, whether a backup is a dump (the
 // PostgreSQL 17 client tools are at hand) or a cold copy of the stopped cluster, and how a backup is put back.
-import { rename, rm, stat } from "node:fs/promises";
+import { lstat, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
@@ -8,6 +8,7 @@ import { pendingMigrations } from "../database/migrations.ts";
 import { noSpaceLeft } from "../database/database-server.ts";
 import type { MigrationEffects, MigrationOutcome } from "../database/migrations.ts";
 import { DatabaseError } from "../database/database-error.ts";
+import { pgClient } from "../database/pg-client.ts";
 import {
   clearInProgress,
   inProgressFile,
@@ -75,6 +76,26 @@ function refusedToStart(error: unknown, cluster: string): boolean {
   return message.startsWith(DID_NOT_START) && !message.includes(noSpaceLeft(cluster));
 }
 
+/**
+ * Why the running cluster holds no app data a backup could have held, or null when it does. PostgreSQL starts
+ * from a copy that lost the app database's own folder, and from another cluster put in the backup's place (its
+ * password set anew, an empty app database made); only reading the database finds out. A backup is only ever
+ * taken of a database with migrations applied.
+ */
+async function appDatabaseFault(url: string): Promise<unknown> {
+  const client = await pgClient({ connectionString: url });
+  client.on("error", () => undefined);
+  try {
+    await client.connect();
+    const applied = await client.query<{ n: number }>("SELECT count(*)::int AS n FROM schema_migrations");
+    return applied.rows[0]?.n ? null : new Error("The app's database in it has no migrations applied.");
+  } catch (error) {
+    return error;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 function restorePlaces(paths: MigrationPaths): RestorePlaces {
   return {
     cluster: paths.postgresData,
@@ -96,6 +117,22 @@ export async function databaseStartFailure(paths: MigrationPaths, error: unknown
   const places = restorePlaces(paths);
   if (record?.backup.kind !== "copy" || (await isMissing(places.failedCluster))) return error;
   return new DatabaseError("backup_damaged", damagedCopyInPlace(record.backup.path, places), { cause: error });
+}
+
+/**
+ * Mends what a start killed between the renames of a copy restore or of a put-back leaves: no cluster folder, and
+ * the cluster from before the restore aside. The database start would make an empty cluster in its place, and the
+ * recovery after it would then move that empty one over the data; moving the earlier cluster back first gives the
+ * state before the restore, and the recovery puts the backup back as it would have.
+ */
+export async function settleInterruptedRestore(paths: MigrationPaths, log: (line: string) => void): Promise<void> {
+  // A link there, even one to nowhere, is the user's own arrangement and stays as it is.
+  if (await lstat(paths.postgresData).then(() => true, (error: NodeJS.ErrnoException) => error.code !== "ENOENT")) return;
+  const failedCluster = join(paths.userData, FAILED_CLUSTER_FOLDER);
+  // Only a copy restore moves the cluster folder.
+  if ((await readInProgress(inProgressFile(paths.userData)))?.backup.kind !== "copy" || (await isMissing(failedCluster))) return;
+  await rename(failedCluster, paths.postgresData);
+  log(`A restore of the database was cut off with ${paths.postgresData} moved away; put the database from before it back from ${failedCluster}.`);
 }
 
 export function startupMigrationEffects(options: StartupMigrationOptions): MigrationEffects {
@@ -131,6 +168,11 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
         await options.startDatabase();
       } catch (error) {
         throw refusedToStart(error, paths.postgresData) ? await putBackEarlierCluster(backup.path, error) : error;
+      }
+      const fault = await appDatabaseFault(options.databaseUrl());
+      if (fault) {
+        await options.stopDatabase();
+        throw await putBackEarlierCluster(backup.path, fault);
       }
     }
     options.log(`Restored the database from ${backup.path}.`);
@@ -205,6 +247,13 @@ export function startupMigrationEffects(options: StartupMigrationOptions): Migra
             `so there is nothing to put back: starting on the database as it is. The record is kept as ${kept}.`,
         );
         return;
+      }
+      // A copy in place whose app database does not open, with the cluster from before a restore aside, is that
+      // restore's damaged copy (a start cut off before it could check): restoring again would first clear the
+      // folder aside, which then holds the only data.
+      if (record.backup.kind === "copy" && !(await isMissing(places.failedCluster))) {
+        const fault = await appDatabaseFault(options.databaseUrl());
+        if (fault) throw new DatabaseError("backup_damaged", damagedCopyInPlace(record.backup.path, places), { cause: fault });
       }
       options.log(`The migration to ${record.version} did not finish; putting back the backup taken before it.`);
       // A copy restore leaves the database running from the restored copy; a dump restore never stops it.
