@@ -215,6 +215,9 @@ async function startWatched(options: StartDatabaseOptions): Promise<RunningDatab
   return { url, stop: once(stop), exited, alive: () => child.exitCode === null && child.signalCode === null };
 }
 
+/** How the start's refusal of a cluster folder it finds damaged or missing begins; only messages cross the host. */
+export const CLUSTER_FOLDER_REFUSED = "The database folder ";
+
 /** What the cluster folder holds: a cluster, nothing yet (a first start), or what an unfinished creation left. */
 type ClusterOnDisk = "exists" | "create" | "unfinished";
 
@@ -247,12 +250,12 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
     entries = await entriesOf(dataDir);
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code === "ENOTDIR" ? "is a file, not a folder" : `cannot be read (${errorMessage(error)})`;
-    throw new DatabaseError("cluster_damaged", `The database folder ${dataDir} ${why}, so the database cannot be opened; nothing was changed. Move it away if it is not yours, or put the database folder back from a copy, then start again.`, { cause: error });
+    throw new DatabaseError("cluster_damaged", `${CLUSTER_FOLDER_REFUSED}${dataDir} ${why}, so the database cannot be opened; nothing was changed. Move it away if it is not yours, or put the database folder back from a copy, then start again.`, { cause: error });
   }
   if (entries !== null && entries.length > 0) {
     throw new DatabaseError(
       "cluster_damaged",
-      `The database folder ${dataDir} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
+      `${CLUSTER_FOLDER_REFUSED}${dataDir} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
     );
   }
   if (await present(`${dataDir}${CREATING_SUFFIX}`)) return "unfinished";
@@ -269,7 +272,7 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
   const state = entries === null ? "is missing" : "is empty";
   throw new DatabaseError(
     "cluster_missing",
-    `The database folder ${dataDir} ${state}, but ${found.join(", ")} ${found.length === 1 ? "shows" : "show"} that a database was kept there; nothing was changed. Put the database folder back (from a copy, or from a backup beside it), or, to start over with an empty database, move ${found.join(", ")} away; then start again.`,
+    `${CLUSTER_FOLDER_REFUSED}${dataDir} ${state}, but ${found.join(", ")} ${found.length === 1 ? "shows" : "show"} that a database was kept there; nothing was changed. Put the database folder back (from a copy, or from a backup beside it), or, to start over with an empty database, move ${found.join(", ")} away; then start again.`,
   );
 }
 

@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
 import { pendingMigrations } from "../database/migrations.ts";
-import { noSpaceLeft } from "../database/database-server.ts";
+import { CLUSTER_FOLDER_REFUSED, noSpaceLeft } from "../database/database-server.ts";
 import type { MigrationEffects, MigrationOutcome } from "../database/migrations.ts";
 import { DatabaseError } from "../database/database-error.ts";
 import { pgClient } from "../database/pg-client.ts";
@@ -70,9 +70,13 @@ type MigrationPaths = StartupMigrationOptions["paths"];
 /** How the database server's start failure begins; only its message crosses from the runtime host. */
 const DID_NOT_START = "Postgres did not start: ";
 
-/** PostgreSQL itself did not start from the cluster: not a full disk, nor a runtime host that went away. */
+/**
+ * PostgreSQL itself did not start from the cluster, or the start found the folder no cluster at all (a copy of an
+ * empty or gutted folder): not a full disk, nor a runtime host that went away.
+ */
 function refusedToStart(error: unknown, cluster: string): boolean {
   const message = errorMessage(error);
+  if (message.startsWith(`${CLUSTER_FOLDER_REFUSED}${cluster} `)) return true;
   return message.startsWith(DID_NOT_START) && !message.includes(noSpaceLeft(cluster));
 }
 
