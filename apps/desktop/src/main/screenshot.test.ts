@@ -43,7 +43,7 @@ test("a screenshot replaces whatever stands at the path it was named, whole, and
   await mkdir(box);
   await writeFile(join(box, "inside"), "x");
   await saveScreenshot(windowShowing([3]), box, log);
-  assert.match(lines.at(-1)!, /^Could not save a screenshot of the main window: /);
+  assert.equal(lines.at(-1), `Could not save a screenshot of the main window to ${box}: a folder of that name is in the way.`);
   assert.deepEqual(await readdir(box), ["inside"]);
 
   // Many second launches naming one file at once: it holds one whole picture in the end.

@@ -1,6 +1,6 @@
 // The windows here are headless, so the start command can ask for a picture of the main window instead, and so can
 // a second launch, which the running app serves.
-import { errorMessage, writeFileAtomic } from "../base/index.ts";
+import { fileErrorReason, writeFileAtomic } from "../base/index.ts";
 import type { Logger } from "../platform/index.ts";
 import type { VorleWindow } from "../windows/index.ts";
 
@@ -29,6 +29,6 @@ export async function saveScreenshot(vorle: ScreenshotWindow, path: string, log:
     await writeFileAtomic(path, await vorle.window.view.capturePage(), { suffix: ".png-partial" });
     log(`Saved a screenshot of the main window to ${path}.`);
   } catch (error) {
-    log(`Could not save a screenshot of the main window: ${errorMessage(error)}`);
+    log(`Could not save a screenshot of the main window to ${path}: ${fileErrorReason(error)}.`);
   }
 }
