@@ -86,13 +86,4 @@ if (!(await shell.app.requestSingleInstanceLock())) {
     mainLog(`The main window shows ${vorle.window.view.getURL()} (headless: no window appears on screen).`);
     if (screenshot) await saveScreenshot(vorle, resolve(screenshot), mainLog);
   });
-  // A later launch's screenshot, named from the folder that launch ran in; the launch routing has already shown
-  // (or opened) the main window for it.
-  shell.app.events.on("second-instance", (argv, cwd) => {
-    const asked = screenshotRequest(argv);
-    if (!asked) return;
-    const path = resolve(cwd || process.cwd(), asked);
-    mainLog(`A second launch asked for a screenshot of the main window; saving it to ${path}.`);
-    void (async () => saveScreenshot(desktop.mainWindow() ?? (await desktop.firstWindow), path, mainLog))();
-  });
 }
