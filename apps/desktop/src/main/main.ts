@@ -13,6 +13,7 @@ import { sourceLogger } from "../platform/logging/source-logger.ts";
 import { POSTGRES_LOCALE } from "../runtime/server-env/postgres-locale.ts";
 import { tidyStateFiles } from "../runtime/upkeep/state-file-upkeep.ts";
 import { saveScreenshot, screenshotRequest } from "./screenshot.ts";
+import { errorMessage } from "../base/errors/error-message.ts";
 import { guardConsole } from "../platform/logging/console-guard.ts";
 
 // First of all: a console that goes away (closed terminal, ended pipe) never ends the app mid-shutdown.
@@ -47,7 +48,13 @@ const shell = startShell({
 });
 shell.app.setPath("logs", paths.logs);
 
-if (!(await shell.app.requestSingleInstanceLock())) {
+// A lock that cannot be taken safely is said, like an unusable data folder.
+const firstInstance = await shell.app.requestSingleInstanceLock().catch(async (error: unknown) => {
+  process.stderr.write(`${errorMessage(error)}\n`);
+  await shell.app.exit(1);
+  return false;
+});
+if (!firstInstance) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
   const screenshot = screenshotRequest(process.argv);
   const saving = screenshot ? ` It saves the screenshot of its main window to ${resolve(screenshot)} and says so in its own output.` : "";
