@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Emitter } from "./emitter.ts";
-import { messageOf } from "./errors.ts";
+import { messageOf, ShellError } from "./errors.ts";
 import { cancellable, type Cancellable } from "./page-view.ts";
 import { RUN_AS_SCRIPT_ENV } from "./app-identity.ts";
 
@@ -17,6 +17,17 @@ export { RUN_AS_SCRIPT_ENV };
 
 export function isRunAsScript(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[RUN_AS_SCRIPT_ENV] === "1";
+}
+
+/** Whether what stands at a socket's path, if anything, is a socket of this user: only such a peer hears a launch. */
+function ownSocket(path: string): boolean {
+  if (process.platform === "win32" || process.getuid === undefined) return true;
+  try {
+    const stat = lstatSync(path);
+    return stat.isSocket() && stat.uid === process.getuid();
+  } catch {
+    return true;
+  }
 }
 
 export type PathName = "home" | "appData" | "userData" | "logs" | "downloads" | "temp" | "exe" | "desktop" | "documents";
@@ -180,6 +191,10 @@ export class App {
         writeFileSync(join(folder, "single-instance.lock"), `${process.pid}\n`, { mode: 0o600 });
         this.#host?.instanceLocked?.();
         return true;
+      }
+      // The socket may be in the shared temporary folder (see `#socketPath`), where another user can be first.
+      if (!ownSocket(socketPath)) {
+        throw new ShellError("failed", `${socketPath}, where this app's launches meet, is not a socket of this user. Remove it, then start again.`);
       }
       const handed = await this.#handOver(socketPath, { argv, cwd: process.cwd(), data: additionalData });
       if (handed) return false;

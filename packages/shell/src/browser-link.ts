@@ -4,6 +4,8 @@ import type { ChromiumProcess } from "./chromium-process.ts";
 import { messageOf } from "./errors.ts";
 import { readPageMessage, type BridgeSender, type PageBridgeRegistry } from "./page-bridge.ts";
 import { randomBytes } from "node:crypto";
+import { realpathSync } from "node:fs";
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import {
   BINDING_NAME,
   FILE_PATH_FUNCTION,
@@ -705,7 +707,9 @@ export class BrowserLink {
       if (!slot.result.objectId || !file.result.objectId) return;
       // A file the page made itself has no path: the browser answers an empty one.
       const { path } = await session.send("DOM.getFileInfo", { objectId: file.result.objectId });
-      if (!path) return;
+      // The files a page writes into its own sandboxed file system are kept in the browser's data folder, and the
+      // browser names them too: none of them is the user's, and that folder is not for a page to learn.
+      if (!path || inFolder(path, this.process.userDataDir)) return;
       await session.send("Runtime.callFunctionOn", {
         objectId: slot.result.objectId,
         functionDeclaration: "function (path) { this.path = path; }",
@@ -970,4 +974,17 @@ function safeJson(text: string): unknown {
   } catch {
     return {};
   }
+}
+
+/** Whether `path` is `folder` or lies inside it, links followed on both sides. */
+function inFolder(path: string, folder: string): boolean {
+  const real = (name: string) => {
+    try {
+      return realpathSync(name);
+    } catch {
+      return resolve(name);
+    }
+  };
+  const rest = relative(real(folder), real(path));
+  return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest));
 }

@@ -473,6 +473,14 @@ test("the path of a file the user picked or dropped is known inside the page; a 
       return answers;
     })()`);
     assert.deepEqual(later, [dropped, null, null, null, null, null, null, null, null, picked]);
+    // A file the page wrote into its own sandboxed file system lies in the browser's data folder, which the
+    // browser would name: that is none of the user's files, and the folder is not the page's to learn.
+    const sandboxed = await window.view.executeJavaScript(`new Promise((resolve, reject) => webkitRequestFileSystem(TEMPORARY, 1024, (fs) =>
+      fs.root.getFile("own.txt", { create: true }, (entry) => entry.createWriter((writer) => {
+        writer.onwriteend = () => entry.file((file) => resolve([file.size, bridge.pathForFile(file)]), reject);
+        writer.write(new Blob(["own"]));
+      }, reject), reject), reject))`);
+    assert.deepEqual(sandboxed, [3, null]);
     // A page's own debugger statement does not stop it: nobody debugs an app page here.
     assert.equal(await window.view.executeJavaScript(`(() => { debugger; return "ran on"; })()`), "ran on");
   } finally {

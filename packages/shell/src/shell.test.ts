@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chownSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { App, RUN_AS_SCRIPT_ENV } from "./app.ts";
 import { startShell } from "./shell.ts";
@@ -102,4 +105,30 @@ test("the app's own executable runs a script headless with the run-as-script swi
   const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
   assert.equal(code, 0);
   assert.deepEqual(JSON.parse(output), { args: ["runtime", "1.0.0"], switch: "1" });
+});
+
+test("a second launch hands its arguments only to a socket of its own user", { skip: process.getuid?.() !== 0 && "making another user's socket needs root" }, async (t) => {
+  // A data folder whose path is too long for a socket's address puts the socket in the shared temporary folder,
+  // where another user may have put one first, to hear this app's launches.
+  const folder = tempFolder();
+  t.after(() => folder.remove());
+  const userDataDir = join(folder.path, "a-data-folder-whose-path-is-long-enough-that-its-socket-cannot-live-inside-it");
+  const socketPath = join(tmpdir(), `shell-${createHash("sha256").update(userDataDir).digest("hex").slice(0, 16)}.sock`);
+  const heard: string[] = [];
+  const squatter = createServer((socket) => {
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      heard.push(chunk);
+      socket.end("ok\n");
+    });
+  });
+  await new Promise<void>((resolve) => squatter.listen(socketPath, resolve));
+  t.after(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+  chownSync(socketPath, 65534, 65534);
+  const app = new App({ name: "Test", version: "1.0.0", userDataDir, exitProcess: () => undefined });
+  await assert.rejects(app.requestSingleInstanceLock(null, ["app", "--vorle-task=secret"]), (error: Error) => {
+    assert.equal(error.message, `${socketPath}, where this app's launches meet, is not a socket of this user. Remove it, then start again.`);
+    return true;
+  });
+  assert.deepEqual(heard, [], "the other user's program heard nothing");
 });

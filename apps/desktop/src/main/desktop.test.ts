@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -61,15 +61,20 @@ test("a cold start shows each step and the last run's teasers, draws the app, an
   assert.equal(await pageText(vorle.window, `document.getElementById("status").textContent`), "Ready.");
   assert.equal(await pageText(vorle.window, `fetch("/api/health").then((response) => response.status)`), 200, "the page's requests carry the token");
 
-  // A closed main window is forgotten; asked to show the app again, a new window boots and loads the app at once.
+  // A closed main window is forgotten; a second launch asks to show the app again and for a picture of it: a new
+  // window boots, loads the app at once, and the picture is of that window, not of the closed one.
   vorle.window.close();
   await until(() => run.desktop.mainWindow() === null, "the closed main window to be forgotten", 10_000);
-  run.desktop.showVorle();
+  run.shell.app.events.emit("second-instance", [process.execPath, "main.js", "--screenshot=reopened.png"], root, null);
   const reopened = await until(() => run.desktop.mainWindow(), "a new main window", 10_000);
   assert.notEqual(reopened, vorle);
   assert.ok(reopened.bootViewId() !== null, "the new window shows the boot screen first");
   await reopened.finished;
   assert.equal(reopened.window.view.getURL(), `${run.desktop.origin()}/`);
+  const shot = join(root, "reopened.png");
+  await until(() => /Saved a screenshot|Could not save a screenshot/.exec(run.output()), "the second launch's screenshot", 60_000);
+  assert.ok(run.output().includes(`Saved a screenshot of the main window to ${shot}.`), run.output().slice(-1500));
+  assert.equal((await readFile(shot)).subarray(1, 4).toString("latin1"), "PNG");
   assert.equal(await pageText(reopened.window, `document.getElementById("status").textContent`), "Ready.");
   // Asked again while it is open (a second launch, a link), the app focuses its window and comes to the front.
   assert.deepEqual(run.shell.app.control.record().frontRequests, [], "opening a window brings nothing forward by itself");

@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { startBootTeasers, type BootTeasers } from "../companion/index.ts";
 import { channelIcons, setAppIdentity } from "../platform/index.ts";
 import { consoleRuleOf, makeDataFolderPrivate, MigrationFailedError, startLocalRuntime } from "../runtime/index.ts";
@@ -32,6 +32,7 @@ import { startDesktopUpdater } from "./start-hosts/updater-start.ts";
 import { startDesktopHeartbeat, startDesktopKeepAwake } from "./start-hosts/upkeep-start.ts";
 import { startDesktopCompanion } from "./start-hosts/companion-start.ts";
 import { failMigration } from "./start-hosts/migration-failure.ts";
+import { saveScreenshot, screenshotRequest } from "./screenshot.ts";
 
 // The desktop's start-up and shutdown: the one place that starts the app's parts in their order, keeps what they
 // return, and quits or fails the app. Every quit goes through the shutdown object, every start-up error through
@@ -371,7 +372,20 @@ export function startDesktop(options: DesktopOptions): Desktop {
   }
 
   // The app's events. Closing every window leaves the app running; every quit is taken over.
-  shell.app.events.on("second-instance", (argv) => launchRouting.secondInstance(argv));
+  shell.app.events.on("second-instance", (argv, cwd) => {
+    launchRouting.secondInstance(argv);
+    // A later launch's screenshot, named from the folder that launch ran in; the routing above has just shown the
+    // main window for it, or begun to open one.
+    const asked = screenshotRequest(argv);
+    if (!asked) return;
+    const path = resolve(cwd || process.cwd(), asked);
+    mainLog(`A second launch asked for a screenshot of the main window; saving it to ${path}.`);
+    // A closed main window is gone for good: the picture is of the one opening in its place.
+    void Promise.resolve(vorle ?? opening ?? firstWindow).then(
+      (shown) => saveScreenshot(shown, path, mainLog),
+      (error: unknown) => mainLog(`Could not save a screenshot of the main window: ${errorMessage(error)}`),
+    );
+  });
   shell.app.events.on("open-url", (url) => launchRouting.openLink(url));
   shell.app.events.on("activate", () => showVorle());
   shell.app.events.on("window-all-closed", () => undefined);

@@ -1,7 +1,6 @@
 // The desktop main process's entry: it fixes the channel, the paths and the real platform, takes the
 // single-instance lock (a second launch hands its arguments to the first and ends), and starts the desktop.
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
 import { arch, platform } from "node:process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,29 +12,12 @@ import { FileLog } from "../platform/logging/file-log.ts";
 import { sourceLogger } from "../platform/logging/source-logger.ts";
 import { POSTGRES_LOCALE } from "../runtime/server-env/postgres-locale.ts";
 import { tidyStateFiles } from "../runtime/upkeep/state-file-upkeep.ts";
-import { screenshotRequest } from "./screenshot.ts";
+import { saveScreenshot, screenshotRequest } from "./screenshot.ts";
 import { errorMessage } from "../base/errors/error-message.ts";
 import { guardConsole } from "../platform/logging/console-guard.ts";
-import type { Logger } from "../platform/logging/source-logger.ts";
-import type { VorleWindow } from "../windows/main-window/vorle-window.ts";
 
 // First of all: a console that goes away (closed terminal, ended pipe) never ends the app mid-shutdown.
 guardConsole();
-
-/** Saves a picture of the main window once its boot screen has gone, saying where or why not. */
-async function saveScreenshot(vorle: VorleWindow, path: string, log: Logger): Promise<void> {
-  await vorle.finished;
-  if (vorle.window.isDestroyed()) {
-    log(`Could not save a screenshot of the main window: it was closed.`);
-    return;
-  }
-  try {
-    await writeFile(path, await vorle.window.view.capturePage());
-    log(`Saved a screenshot of the main window to ${path}.`);
-  } catch (error) {
-    log(`Could not save a screenshot of the main window: ${errorMessage(error)}`);
-  }
-}
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(scriptDir);
@@ -66,7 +48,13 @@ const shell = startShell({
 });
 shell.app.setPath("logs", paths.logs);
 
-if (!(await shell.app.requestSingleInstanceLock())) {
+// A lock that cannot be taken safely is said, like an unusable data folder.
+const firstInstance = await shell.app.requestSingleInstanceLock().catch(async (error: unknown) => {
+  process.stderr.write(`${errorMessage(error)}\n`);
+  await shell.app.exit(1);
+  return false;
+});
+if (!firstInstance) {
   // The running instance got this launch's arguments; nothing of this one is wired, so the quit is not taken over.
   const screenshot = screenshotRequest(process.argv);
   const saving = screenshot ? ` It saves the screenshot of its main window to ${resolve(screenshot)} and says so in its own output.` : "";
@@ -104,14 +92,5 @@ if (!(await shell.app.requestSingleInstanceLock())) {
     if (vorle.window.isDestroyed()) return;
     mainLog(`The main window shows ${vorle.window.view.getURL()} (headless: no window appears on screen).`);
     if (screenshot) await saveScreenshot(vorle, resolve(screenshot), mainLog);
-  });
-  // A later launch's screenshot, named from the folder that launch ran in; the launch routing has already shown
-  // (or opened) the main window for it.
-  shell.app.events.on("second-instance", (argv, cwd) => {
-    const asked = screenshotRequest(argv);
-    if (!asked) return;
-    const path = resolve(cwd || process.cwd(), asked);
-    mainLog(`A second launch asked for a screenshot of the main window; saving it to ${path}.`);
-    void (async () => saveScreenshot(desktop.mainWindow() ?? (await desktop.firstWindow), path, mainLog))();
   });
 }

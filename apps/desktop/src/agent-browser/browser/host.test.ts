@@ -185,6 +185,13 @@ test("links, the menu's pane shortcuts, the lock, reported ports and dispose", a
   rig.window.blur();
   assert.equal(rig.host.menuShortcut("reload"), false, "no window of the app in front");
   rig.window.focus();
+  // The main window closes with that tab focused; in the next one the tab wakes, but the user has not clicked it.
+  await chatTab.contents()!.focus();
+  rig.host.windowClosed();
+  await chatTab.wake();
+  assert.equal(rig.host.menuShortcut("reload"), false, "a closed window's focused tab is no longer the focused view");
+  await chatTab.contents()!.focus();
+  assert.equal(rig.host.menuShortcut("reload"), true, "clicked into again, it takes the shortcut");
 
   const posted: unknown[] = [];
   const bridge = rig.host.connectWorker({ post: (message) => void posted.push(message) });

@@ -335,6 +335,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     },
     connectWorker: (port) => connectWorkerBridge(port, chatPaneHandlers(chatPanes, blocked, log)),
     windowClosed() {
+      // Nothing of a closed window has the focus: a tab woken in the next one is focused only once clicked.
+      focused = null;
       chatPanes.sleepAll();
       view.panes.sleepAll();
     },
