@@ -4,7 +4,16 @@
 // diagnostics archive all go through this, so what one of them keeps back none of the others shows.
 import { redactKnownSecrets, type KnownSecret } from "./known-secrets.ts";
 import { readerText } from "./reader-text.ts";
-import { TOKEN_KINDS, endsWithBearer, isTokenRunCode, looksLikeBearerToken, openSecretAtEnd, redactText, redacted } from "./secrets.ts";
+import {
+  TOKEN_KINDS,
+  endsWithBearer,
+  isTokenRunCode,
+  looksLikeBearerToken,
+  openSecretAtEnd,
+  redactText,
+  redacted,
+  sensitiveFieldKind,
+} from "./secrets.ts";
 
 // PEM private keys of any type and armored PGP private-key blocks.
 const PRIVATE_KEY_START = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g;
@@ -47,7 +56,7 @@ function looksLikePrefixedKeyBody(line: string, shape: string): boolean {
  * What may stand for the rest of a token that a line break split: its run continues the next line, behind what
  * the line before also had in front (a time stamp, a source prefix).
  */
-type Continuation = { kind: string; strict: boolean; previous: string };
+type Continuation = { kind: string; strict: boolean; previous: string; field?: boolean };
 
 /**
  * Where the part in front that a line shares with the line before ends: after white space, digits taken alike,
@@ -85,12 +94,34 @@ function continuedRunEnd(line: string, start: number): number {
 function continueToken(line: string, continuation: Continuation): string {
   let start = sharedLeadEnd(line, continuation.previous);
   while (start < line.length && (line[start] === " " || line[start] === "\t")) start++;
+  if (continuation.field) return continueField(line, start, continuation.kind);
   const end = continuedRunEnd(line, start);
   const run = line.slice(start, end);
   if (run === "" || PLAIN_WORD.test(run)) return line;
   if (continuation.kind === "bearer" && !looksLikeBearerToken(run)) return line;
   if (continuation.strict && (run.length < 8 || !looksLikeBearerToken(run) || DATE_START.test(run))) return line;
   return `${line.slice(0, start)}${redacted(continuation.kind)}${line.slice(end)}`;
+}
+
+// A JSON value that opens the line its name's line left open: a string to its closing quote, or a number.
+const FIELD_VALUE = /^"(?:[^"\\\n]|\\.)*"?|^-?[0-9][0-9.eE+-]*/;
+
+function continueField(line: string, start: number, kind: string): string {
+  const value = FIELD_VALUE.exec(line.slice(start))?.[0];
+  if (value === undefined || value === '"' || value === '""') return line;
+  const quoted = value.startsWith('"');
+  const closes = quoted && value.length > 1 && value.endsWith('"') && !value.endsWith('\\"');
+  const inside = quoted ? start + 1 : start;
+  const end = start + value.length - (closes ? 1 : 0);
+  return `${line.slice(0, inside)}${redacted(kind)}${line.slice(end)}`;
+}
+
+/** A line that ends with a secret field's name and its colon, as a formatter that puts a long value on the next line writes it. */
+const FIELD_NAME_AT_END = /"([^"\\]{1,80})"[ \t]*:[ \t]*$/;
+
+function fieldOpenAtEnd(kept: string): string | undefined {
+  const name = FIELD_NAME_AT_END.exec(kept.slice(-100))?.[1];
+  return name === undefined ? undefined : sensitiveFieldKind(name);
 }
 
 const END_MARKER = /\[redacted:([a-z_]+)\]$/;
@@ -105,6 +136,8 @@ function closeOpenEnd(kept: string, cut: boolean): { line: string; next: Continu
     return { line, next: { kind: open.kind, strict: false, previous: line } };
   }
   if (endsWithBearer(kept)) return { line: kept, next: { kind: "bearer", strict: false, previous: kept } };
+  const field = fieldOpenAtEnd(kept);
+  if (field !== undefined) return { line: kept, next: { kind: field, strict: false, previous: kept, field: true } };
   const marker = END_MARKER.exec(kept)?.[1];
   if (marker !== undefined && (TOKEN_KINDS.has(marker) || NAMED_TOKEN_KINDS.has(marker))) {
     return { line: kept, next: { kind: marker, strict: true, previous: kept } };
