@@ -861,14 +861,32 @@ function printedNameBefore(
   if (start === nameEnd || !isPrintedLeadCodeFor(start > 0 ? text.charCodeAt(start - 1) : Number.NaN, kind)) return undefined;
   const first = text.charCodeAt(start);
   if (!(isWordCode(first) && !(first >= 0x30 && first <= 0x39))) return undefined;
-  // A Ruby symbol's colon belongs to its name.
-  if (kind === "arrow" && start > 0 && text.charCodeAt(start - 1) === COLON) start--;
+  if (kind === "arrow") {
+    // A bare name before "=>" is a Ruby symbol, whose colon belongs to it; any other is a parameter of code
+    // ("token => token.id").
+    if (start === 0 || text.charCodeAt(start - 1) !== COLON) return undefined;
+    start--;
+  } else if (nameEnd < joint && !opensRecordItem(text, start, from)) {
+    // "name = value" is a record's field ("Options { Password = x, ... }") only as one of its items, not code's
+    // assignment ("const token = read()").
+    return undefined;
+  }
   return { start, nameEnd, name: text.slice(start, nameEnd), quoted: false };
+}
+
+/** True when the name at `start` is a record's first or next item: behind "{", "(", "[" or "," and blanks. */
+function opensRecordItem(text: string, start: number, from: number): boolean {
+  let index = start;
+  while (index > from && isBlankCode(text.charCodeAt(index - 1))) index--;
+  const code = text.charCodeAt(index - 1);
+  return index > from && (code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c);
 }
 
 function printedFieldAt(text: string, joint: number, from: number): PatternMatch | undefined {
   const kind: PrintedJoint =
     text.charCodeAt(joint) === COLON ? "colon" : text.charCodeAt(joint + 1) === GREATER ? "arrow" : "equals";
+  // "password == x" compares, and sets nothing.
+  if (kind === "equals" && text.charCodeAt(joint + 1) === EQUALS) return undefined;
   const named = printedNameBefore(text, joint, from, kind);
   if (!named || sensitiveFieldKind(named.name) === undefined) return undefined;
   // A bare name with a colon at the very start is a label ("password:required"), not a printed record.
@@ -1065,11 +1083,31 @@ function mayEndLikeField(name: string): boolean {
   return false;
 }
 
+// Fullwidth forms of ASCII, as East Asian input writes them, read as ASCII: "ｐａｓｓｗｏｒｄ" reads "password".
+const FULLWIDTH_FIRST = 0xff01;
+const FULLWIDTH_LAST = 0xff5e;
+const FULLWIDTH_OFFSET = 0xfee0;
+
+function foldedFrom(name: string): string {
+  let folded = "";
+  for (let index = 0; index < name.length; index++) {
+    let code = name.charCodeAt(index);
+    if (code >= FULLWIDTH_FIRST && code <= FULLWIDTH_LAST) code -= FULLWIDTH_OFFSET;
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    if (isLowerAlnumCode(code)) folded += String.fromCharCode(code);
+    else if (code >= 0x80) {
+      // Lower-casing may turn a letter outside ASCII into one inside (the Kelvin sign into "k").
+      const lower = String.fromCharCode(code).toLowerCase();
+      for (let at = 0; at < lower.length; at++) if (isLowerAlnumCode(lower.charCodeAt(at))) folded += lower[at];
+    }
+  }
+  return folded;
+}
+
 /** The name lower-cased with everything but ASCII letters and digits left out; most names need no change. */
 function foldedFieldName(name: string): string {
   for (let index = 0; index < name.length; index++) {
-    // Compatibility forms fold to the letters they stand for: fullwidth "ｐａｓｓｗｏｒｄ" reads "password".
-    if (!isLowerAlnumCode(name.charCodeAt(index))) return name.normalize("NFKC").toLowerCase().replace(/[^a-z0-9]/g, "");
+    if (!isLowerAlnumCode(name.charCodeAt(index))) return foldedFrom(name);
   }
   return name;
 }
