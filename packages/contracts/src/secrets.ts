@@ -664,6 +664,11 @@ function findConnectionSecret(text: string, from: number): PatternMatch | undefi
       continue;
     }
     const open = text.charCodeAt(valueStart);
+    // "password == x" compares, and sets nothing.
+    if (open === EQUALS) {
+      CONNECTION_HEAD.lastIndex = valueStart;
+      continue;
+    }
     const quoted = open === QUOTE || open === APOSTROPHE;
     const inside = quoted ? valueStart + 1 : valueStart;
     const end = quoted ? quotedEnd[open](inside) : plainEnd(inside);
