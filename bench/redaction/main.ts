@@ -272,6 +272,9 @@ const ADVERSARIAL: readonly [string, () => string][] = [
   ["record items with spaced equals", () => fillTo(MB, () => ", Password = ")],
   ["quoted environment items", () => fillTo(MB, () => '"TOKEN=')],
   ["JSON names at line ends", () => fillTo(MB, () => '"password":', "\n")],
+  ["quoted authorization headers", () => fillTo(MB, () => '"Authorization: a" ')],
+  ["authorization headers, one opening quote", () => `'${fillTo(MB - 1, () => "Authorization: a ")}`],
+  ["authorization parameter lists", () => fillTo(MB, () => "Authorization: Digest a=b, ")],
   ["fullwidth JSON names", () => fillTo(MB, () => '"\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44":"x",')],
 ];
 

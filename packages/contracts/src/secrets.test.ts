@@ -529,7 +529,7 @@ const REFERENCES: readonly Reference[] = [
   {
     rule: ruleOf("secret_header"),
     pattern: new RegExp(
-      `(?<![\\w-])(set-cookie|cookie|x-vorle-token)'?[ \\t]*:[ \\t]*(?:${QUOTED_OR_LINE}|([^"'\\s]${LINE}*))`,
+      `(?<![\\w-])(set-cookie|cookie|proxy-authorization|authorization|x-vorle-token)'?[ \\t]*:[ \\t]*(?:${QUOTED_OR_LINE}|([^"'\\s]${LINE}*))`,
       "gi",
     ),
     scanGroups: (match) => [match.groups[2]],
@@ -687,6 +687,8 @@ test("redaction reads each character a fixed number of times, whatever the text 
     ["printed names, long, before every joint", (size) => `${"a".repeat(70)}password=`.repeat(size / 79)],
     ["user options whose user parts overlap", (size) => "-u=/".repeat(size / 4)],
     ["bot ids and colons", (size) => "1234567890:".repeat(size / 11)],
+    ["quoted authorization headers", (size) => '"Authorization: a" '.repeat(size / 19)],
+    ["authorization headers, one opening quote", (size) => `'${"Authorization: a ".repeat(size / 17)}`],
     ["escaped JSON names, no value", (size) => '\\"password\\":\\"'.repeat(size / 17)],
     ["escaped JSON fields nested in one value", (size) => '\\\\\\"token\\\\\\":\\\\\\"x\\"'.repeat(size / 24)],
     ["SQL password heads without a closing quote", (size) => "PASSWORD 'x ".repeat(size / 12)],

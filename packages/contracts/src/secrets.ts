@@ -486,16 +486,21 @@ function lineValueAt(text: string, start: number): { inside: number; end: number
   return { inside: start, end: runEnd(text, start, (code) => !isLineBreakCode(code)), close: "" };
 }
 
-// (?<![\w-])(set-cookie|cookie|x-vorle-token)'?[ \t]*:[ \t]*, case-blind: a header name, as a log or an inspected
+// (?<![\w-])(set-cookie|cookie|proxy-authorization|authorization|x-vorle-token)'?[ \t]*:[ \t]*, case-blind: a header name, as a log or an inspected
 // header list writes it, then its value to the end of the line or its closing quote. Each name is a literal, so a
 // failing start costs the blanks behind it, and those blanks hold no other start.
-const HEADER_HEAD = new RegExp(`(?<![\\w-])(set-cookie|cookie|${API_TOKEN_HEADER})'?[ \\t]*:[ \\t]*`, "gi");
+const HEADER_HEAD = new RegExp(`(?<![\\w-])(set-cookie|cookie|proxy-authorization|authorization|${API_TOKEN_HEADER})'?[ \\t]*:[ \\t]*`, "gi");
 
 function findSecretHeader(text: string, from: number): PatternMatch | undefined {
   HEADER_HEAD.lastIndex = from;
   for (let head = HEADER_HEAD.exec(text); head; head = HEADER_HEAD.exec(text)) {
     const valueStart = head.index + head[0].length;
-    const { inside, end, close } = lineValueAt(text, valueStart);
+    // A header passed as one quoted argument ("-H 'Authorization: x'") ends at that argument's closing quote.
+    const opener = text.charCodeAt(head.index - 1);
+    const { inside, end, close } =
+      isQuoteCode(opener) && (head[1] ?? "").toLowerCase().endsWith("authorization")
+        ? { inside: valueStart, end: runEnd(text, valueStart, (code) => code !== opener && !isLineBreakCode(code)), close: "" }
+        : lineValueAt(text, valueStart);
     if (end > inside) {
       return matchOf(text, head.index, end + close.length, [
         text.slice(head.index, inside),
@@ -1210,13 +1215,33 @@ function isPlaceholder(value: string): boolean {
 const HEADER_KINDS: Readonly<Record<string, string>> = Object.freeze({
   cookie: "cookie",
   "set-cookie": "cookie",
+  authorization: "authorization",
+  "proxy-authorization": "authorization",
   [API_TOKEN_HEADER]: "api_token",
 });
+
+// An authorization value: a scheme word and its credentials, or the credentials alone.
+const AUTHORIZATION_VALUE = /^([A-Za-z][A-Za-z0-9._-]*[ \t]+)?(\S[^]*)$/;
+
+/**
+ * The credentials of an authorization header, after the scheme word, which stays readable: one run that looks
+ * drawn at random ("Bot x", "ApiKey x", a key alone), or a list of parameters ("Digest
+ * username=..., response=...", "AWS4-HMAC-SHA256 Credential=..., Signature=..."). A value the rules for Bearer
+ * and Basic credentials already hid, a scheme word alone (its value on the next line) and words of a sentence stay.
+ */
+function splitAuthorization(head: string, value: string, close: string): SplitSecret | undefined {
+  const [, scheme = "", credentials = ""] = AUTHORIZATION_VALUE.exec(value.trimEnd()) ?? [];
+  if (credentials === "" || isPlaceholder(credentials)) return undefined;
+  const oneRun = !/\s/.test(credentials);
+  if (oneRun ? !looksLikeBearerToken(credentials) : !credentials.includes("=")) return undefined;
+  return { kind: "authorization", before: `${head}${scheme}`, value: credentials, after: `${value.slice(scheme.length + credentials.length)}${close}` };
+}
 
 function splitSecretHeader(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", name = "", value = "", close = ""] = groups;
   const kind = HEADER_KINDS[name];
   if (kind === undefined || isPlaceholder(value)) return undefined;
+  if (kind === "authorization") return splitAuthorization(head, value, close);
   return { kind, before: head, value, after: close };
 }
 
