@@ -1043,15 +1043,22 @@ function findTelegramToken(text: string, from: number): PatternMatch | undefined
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
 const ENV_KEY_SEPARATORS = /[_.-]/;
 
+// A number of one or two digits that tells one secret from the next (PASSWORD2, token1) is no part of the name.
+const SERIAL_NUMBER = /[0-9]{1,2}$/;
+
+function foldedEnvKey(key: string): string {
+  return key.replace(INVISIBLE_CHARACTERS, "").toUpperCase().replace(SERIAL_NUMBER, "");
+}
+
 export function isSensitiveEnvKey(key: string): boolean {
-  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  const folded = foldedEnvKey(key);
   if (folded.split(ENV_KEY_SEPARATORS).some((part) => SENSITIVE_ENV_PARTS.includes(part))) return true;
   return SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
 
 /** True when the name's last part is a secret word or the name ends in one: it names the secret itself. */
 function endsSensitive(key: string): boolean {
-  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  const folded = foldedEnvKey(key);
   const parts = folded.split(ENV_KEY_SEPARATORS);
   return SENSITIVE_ENV_PARTS.includes(parts[parts.length - 1] ?? "") || SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
@@ -1084,14 +1091,21 @@ function isLowerAlnumCode(code: number): boolean {
  * ASCII ends the shortcut, since lower-casing may turn it into ASCII and folding may drop it.
  */
 function mayEndLikeField(name: string): boolean {
+  let digits = 0;
   for (let index = name.length - 1; index >= 0; index--) {
     const code = name.charCodeAt(index);
     if (code >= 0x80) return true;
+    if (code >= 0x30 && code <= 0x39 && digits < SERIAL_DIGITS_MAX) {
+      digits++;
+      continue;
+    }
     const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
     if (isLowerAlnumCode(lower)) return FIELD_ENDINGS_BY_LAST_CODE.has(lower);
   }
   return false;
 }
+
+const SERIAL_DIGITS_MAX = 2;
 
 // Fullwidth forms of ASCII, as East Asian input writes them, read as ASCII: "ｐａｓｓｗｏｒｄ" reads "password".
 const FULLWIDTH_FIRST = 0xff01;
@@ -1124,7 +1138,7 @@ function foldedFieldName(name: string): string {
 
 export function sensitiveFieldKind(name: string): string | undefined {
   if (!mayEndLikeField(name)) return undefined;
-  const folded = foldedFieldName(name);
+  const folded = foldedFieldName(name).replace(SERIAL_NUMBER, "");
   const endings = FIELD_ENDINGS_BY_LAST_CODE.get(folded.charCodeAt(folded.length - 1));
   for (const { ending, kind } of endings ?? []) if (folded.endsWith(ending)) return kind;
   return undefined;
