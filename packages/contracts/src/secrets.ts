@@ -1382,7 +1382,10 @@ export interface TokenSpan {
   end: number;
 }
 
-/** The tokens in a percent-decoded run, rule by rule and within a rule in text order. */
+/**
+ * The tokens in a percent-decoded run, rule by rule and within a rule in text order, then the values of its
+ * secret query pairs (a form body or an address inside a parameter: "a%3D1%26password%3Dx").
+ */
 export function encodedTokenSpans(decoded: string): TokenSpan[] {
   const spans: TokenSpan[] = [];
   for (const rule of ENCODED_TOKEN_RULES) {
@@ -1393,6 +1396,12 @@ export function encodedTokenSpans(decoded: string): TokenSpan[] {
       const end = match.index + match.text.length;
       spans.push({ kind: rule.kind, start: match.index, end });
       from = end > match.index ? end : match.index + 1;
+    }
+  }
+  if (decoded.includes("=")) {
+    for (let pair = findSecretQueryPair(decoded, 0); pair; pair = findSecretQueryPair(decoded, pair.index + pair.text.length)) {
+      const end = pair.index + pair.text.length;
+      if (!isPlaceholder(pair.groups[1] ?? "")) spans.push({ kind: "query_secret", start: pair.index + (pair.groups[0] ?? "").length, end });
     }
   }
   return spans;
