@@ -56,7 +56,7 @@ function looksLikePrefixedKeyBody(line: string, shape: string): boolean {
  * What may stand for the rest of a token that a line break split: its run continues the next line, behind what
  * the line before also had in front (a time stamp, a source prefix).
  */
-type Continuation = { kind: string; strict: boolean; previous: string; field?: boolean };
+type Continuation = { kind: string; strict: boolean; previous: string; field?: "json" | "listed" };
 
 /**
  * Where the part in front that a line shares with the line before ends: after white space, digits taken alike,
@@ -94,7 +94,8 @@ function continuedRunEnd(line: string, start: number): number {
 function continueToken(line: string, continuation: Continuation): string {
   let start = sharedLeadEnd(line, continuation.previous);
   while (start < line.length && (line[start] === " " || line[start] === "\t")) start++;
-  if (continuation.field) return continueField(line, start, continuation.kind);
+  if (continuation.field === "json") return continueField(line, start, continuation.kind);
+  if (continuation.field === "listed") return continueListedValue(line, start, continuation.kind);
   const end = continuedRunEnd(line, start);
   const run = line.slice(start, end);
   if (run === "" || PLAIN_WORD.test(run)) return line;
@@ -124,6 +125,27 @@ function fieldOpenAtEnd(kept: string): string | undefined {
   return name === undefined ? undefined : sensitiveFieldKind(name);
 }
 
+// A variable of a list of names and values, as a container's environment is written in YAML: "- name: DB_PASSWORD"
+// on one line, "value: ..." on the next.
+const LISTED_NAME = /^[ \t]*(?:-[ \t]+)?name:[ \t]*(["']?)([A-Za-z_][A-Za-z0-9_.-]{0,80})\1[ \t]*$/;
+const LISTED_VALUE = /^value:[ \t]*/;
+
+function listedNameAtEnd(kept: string): string | undefined {
+  const name = LISTED_NAME.exec(kept)?.[2];
+  return name === undefined ? undefined : sensitiveFieldKind(name);
+}
+
+function continueListedValue(line: string, start: number, kind: string): string {
+  const head = LISTED_VALUE.exec(line.slice(start))?.[0];
+  if (head === undefined) return line;
+  const valueStart = start + head.length;
+  const value = line.slice(valueStart).trimEnd();
+  if (value === "" || /^\[redacted:[a-z_]+\]$/.test(value)) return line;
+  const quote = value[0] === '"' || value[0] === "'" ? value[0] : "";
+  const closes = quote !== "" && value.length > 1 && value.endsWith(quote);
+  return `${line.slice(0, valueStart)}${quote}${redacted(kind)}${closes ? quote : ""}`;
+}
+
 const END_MARKER = /\[redacted:([a-z_]+)\]$/;
 /** Markers of values named as tokens or keys, which a wrapped line may continue as it continues a token. */
 const NAMED_TOKEN_KINDS: ReadonlySet<string> = new Set(["token", "api_key", "secret", "env"]);
@@ -137,7 +159,9 @@ function closeOpenEnd(kept: string, cut: boolean): { line: string; next: Continu
   }
   if (endsWithBearer(kept)) return { line: kept, next: { kind: "bearer", strict: false, previous: kept } };
   const field = fieldOpenAtEnd(kept);
-  if (field !== undefined) return { line: kept, next: { kind: field, strict: false, previous: kept, field: true } };
+  if (field !== undefined) return { line: kept, next: { kind: field, strict: false, previous: kept, field: "json" } };
+  const listed = listedNameAtEnd(kept);
+  if (listed !== undefined) return { line: kept, next: { kind: listed, strict: false, previous: kept, field: "listed" } };
   const marker = END_MARKER.exec(kept)?.[1];
   if (marker !== undefined && (TOKEN_KINDS.has(marker) || NAMED_TOKEN_KINDS.has(marker))) {
     return { line: kept, next: { kind: marker, strict: true, previous: kept } };
