@@ -126,12 +126,12 @@ function fieldOpenAtEnd(kept: string): string | undefined {
 }
 
 // A variable of a list of names and values, as a container's environment is written in YAML: "- name: DB_PASSWORD"
-// on one line, "value: ..." on the next.
-const LISTED_NAME = /^[ \t]*(?:-[ \t]+)?name:[ \t]*(["']?)([A-Za-z_][A-Za-z0-9_.-]{0,80})\1[ \t]*$/;
+// on one line, "value: ..." on the next; a source prefix (a helper's name, a time stamp) may stand before both.
+const LISTED_NAME = /(?:^|[ \t])(?:-[ \t]+)?name:[ \t]*(["']?)([A-Za-z_][A-Za-z0-9_.-]{0,80})\1[ \t]*$/;
 const LISTED_VALUE = /^value:[ \t]*/;
 
 function listedNameAtEnd(kept: string): string | undefined {
-  const name = LISTED_NAME.exec(kept)?.[2];
+  const name = LISTED_NAME.exec(kept.slice(-120))?.[2];
   return name === undefined ? undefined : sensitiveFieldKind(name);
 }
 
