@@ -275,6 +275,8 @@ const ADVERSARIAL: readonly [string, () => string][] = [
   ["quoted authorization headers", () => fillTo(MB, () => '"Authorization: a" ')],
   ["authorization headers, one opening quote", () => `'${fillTo(MB - 1, () => "Authorization: a ")}`],
   ["authorization parameter lists", () => fillTo(MB, () => "Authorization: Digest a=b, ")],
+  ["XML openings of secret names without text", () => fillTo(MB, () => "<password><")],
+  ["XML secret openings with open attributes", () => fillTo(MB, () => "<password a=")],
   ["fullwidth JSON names", () => fillTo(MB, () => '"\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44":"x",')],
 ];
 

@@ -76,6 +76,7 @@ test("the rules run in their order with their kinds", () => {
       "query_secret",
       "connection_secret",
       "sql_password",
+      "xml_element",
       "option",
       "env",
       "yaml_field",
@@ -101,6 +102,7 @@ test("the rules run in their order with their kinds", () => {
       ["query_secret", "="],
       ["connection_secret", "="],
       ["sql_password", ["'", '"']],
+      ["xml_element", "<"],
       ["option", "--"],
       ["yaml_field", ":"],
       ["json_field", '\\"'],
@@ -111,7 +113,7 @@ test("the rules run in their order with their kinds", () => {
   );
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.checksValue).map((rule) => rule.kind),
-    ["option", "env", "yaml_field", "json_field", "json_field", "printed_field"],
+    ["xml_element", "option", "env", "yaml_field", "json_field", "json_field", "printed_field"],
   );
 });
 
@@ -687,6 +689,8 @@ test("redaction reads each character a fixed number of times, whatever the text 
     ["printed names, long, before every joint", (size) => `${"a".repeat(70)}password=`.repeat(size / 79)],
     ["user options whose user parts overlap", (size) => "-u=/".repeat(size / 4)],
     ["bot ids and colons", (size) => "1234567890:".repeat(size / 11)],
+    ["XML openings of secret names without text", (size) => "<password><".repeat(size / 11)],
+    ["XML openings, long names", (size) => `<${"a".repeat(70)}password>`.repeat(size / 80)],
     ["quoted authorization headers", (size) => '"Authorization: a" '.repeat(size / 19)],
     ["authorization headers, one opening quote", (size) => `'${"Authorization: a ".repeat(size / 17)}`],
     ["escaped JSON names, no value", (size) => '\\"password\\":\\"'.repeat(size / 17)],

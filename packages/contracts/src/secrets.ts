@@ -690,6 +690,38 @@ function findConnectionSecret(text: string, from: number): PatternMatch | undefi
   return undefined;
 }
 
+// An XML element whose name is a password, secret, token or key name, a namespace prefix and attributes allowed
+// ("<password>x</password>", a SOAP header's "<wsse:Password Type=...>x</wsse:Password>"): its text, when an end
+// tag closes it or the text ends (a line cut there). A name is at most `JSON_NAME_MAX` characters, the end of
+// the attributes comes from a remembered run end, and a text is read only behind a secret name, so every
+// character is read a bounded number of times.
+function isXmlNameCode(code: number): boolean {
+  return isWordCode(code) || code === HYPHEN || code === DOT || code === COLON;
+}
+
+function findXmlElement(text: string, from: number): PatternMatch | undefined {
+  const tagEnd = runEndFinder(text, (code) => code !== GREATER && code !== LESS && !isLineBreakCode(code));
+  for (let open = text.indexOf("<", from); open !== -1; open = text.indexOf("<", open + 1)) {
+    const nameEnd = Math.min(runEnd(text, open + 1, isXmlNameCode), open + 1 + JSON_NAME_MAX + 1);
+    if (nameEnd === open + 1 || nameEnd > open + 1 + JSON_NAME_MAX) continue;
+    const after = text.charCodeAt(nameEnd);
+    if (after !== GREATER && !isBlankCode(after)) continue;
+    const name = text.slice(open + 1, nameEnd);
+    const kind = sensitiveFieldKind(name.slice(name.lastIndexOf(":") + 1));
+    if (kind === undefined || !NAMED_VALUE_KINDS.has(kind)) continue;
+    const close = after === GREATER ? nameEnd : tagEnd(nameEnd);
+    // "<password/>" is empty.
+    if (text.charCodeAt(close) !== GREATER || text.charCodeAt(close - 1) === SLASH) continue;
+    const valueStart = close + 1;
+    const end = runEnd(text, valueStart, (code) => code !== LESS && !isLineBreakCode(code));
+    const closed = text.charCodeAt(end) === LESS && text.charCodeAt(end + 1) === SLASH;
+    if (end > valueStart && (closed || end === text.length)) {
+      return matchOf(text, open, end, [text.slice(open, valueStart), name, text.slice(valueStart, end), ""]);
+    }
+  }
+  return undefined;
+}
+
 // An SQL statement's password literal: "PASSWORD 'x'" (CREATE or ALTER of a role or user), "IDENTIFIED BY 'x'"
 // and "IDENTIFIED WITH plugin BY 'x'", case-blind; the literal runs to its closing quote or its line's end. The
 // head is a bounded match and a literal is read only behind one, and the search goes on behind it, so every
@@ -1474,6 +1506,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     split: splitConnectionSecret,
   },
   { kind: "sql_password", pattern: scanPattern(findSqlPassword), requires: ["'", '"'], split: splitSqlPassword },
+  { kind: "xml_element", pattern: scanPattern(findXmlElement), requires: "<", split: splitNamedField, checksValue: true },
   {
     kind: "option",
     pattern: scanPattern(findSecretOption),
