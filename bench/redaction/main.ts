@@ -263,6 +263,22 @@ const ADVERSARIAL: readonly [string, () => string][] = [
   ['"hooks.slack.com/services/" repeated', () => fillTo(MB, () => "hooks.slack.com/services/")],
   ['"1//0" repeated', () => fillTo(MB, () => "1//0")],
   ["token opening at the end", () => `${chars(ALNUM, MB - 20)} ghp_abc`],
+  ['escaped JSON names, no value', () => fillTo(MB, () => '\\"password\\":\\"')],
+  ["escaped JSON fields nested twice", () => fillTo(MB, () => '\\\\\\"token\\\\\\":\\\\\\"x\\"')],
+  ["escaped JSON value of backslashes", () => `\\"token\\":\\"${fillTo(MB - 20, () => '\\\\\\"')}`],
+  ['"PASSWORD \'" without a close', () => fillTo(MB, () => "PASSWORD 'x ")],
+  ["quoted names before arrows", () => fillTo(MB, () => "'token' => '")],
+  ["bracketed names before arrows", () => fillTo(MB, () => "[api_key] => ")],
+  ["Ruby symbols before arrows", () => fillTo(MB, () => ":password=>")],
+  ["record items with spaced equals", () => fillTo(MB, () => ", Password = ")],
+  ["quoted environment items", () => fillTo(MB, () => '"TOKEN=')],
+  ["JSON names at line ends", () => fillTo(MB, () => '"password":', "\n")],
+  ["quoted authorization headers", () => fillTo(MB, () => '"Authorization: a" ')],
+  ["authorization headers, one opening quote", () => `'${fillTo(MB - 1, () => "Authorization: a ")}`],
+  ["authorization parameter lists", () => fillTo(MB, () => "Authorization: Digest a=b, ")],
+  ["XML openings of secret names without text", () => fillTo(MB, () => "<password><")],
+  ["XML secret openings with open attributes", () => fillTo(MB, () => "<password a=")],
+  ["fullwidth JSON names", () => fillTo(MB, () => '"\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44":"x",')],
 ];
 
 // Our own secrets as the desktop holds them: the launch token and the database password.

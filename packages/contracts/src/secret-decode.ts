@@ -165,8 +165,8 @@ function escapesDecodedOnce(text: string): EscapesDecoded {
   return { decoded: UTF16.decode(out.subarray(0, length)), rawStarts: rawStarts.subarray(0, length + 1) };
 }
 
-/** How many layers of escaping are undone: an address inside an address is encoded twice, and JSON may escape once more. */
-export const ESCAPE_ROUNDS = 2;
+/** How many layers of escaping are undone: an address inside an address inside an address is encoded three times, or one inside another twice and then escaped by JSON. */
+export const ESCAPE_ROUNDS = 3;
 
 // Whether a layer may still hold an escape: a decoding pass is made only then.
 const MAY_HOLD_ESCAPE = /%[0-9A-Fa-f]{2}|\\[nrtbf/\\"u]/;

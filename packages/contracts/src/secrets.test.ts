@@ -75,9 +75,12 @@ test("the rules run in their order with their kinds", () => {
       "url_password",
       "query_secret",
       "connection_secret",
+      "sql_password",
+      "xml_element",
       "option",
       "env",
       "yaml_field",
+      "json_field",
       "json_field",
       "printed_field",
       "worded_secret",
@@ -98,8 +101,11 @@ test("the rules run in their order with their kinds", () => {
       ["url_password", ":\\/\\/"],
       ["query_secret", "="],
       ["connection_secret", "="],
+      ["sql_password", ["'", '"']],
+      ["xml_element", "<"],
       ["option", "--"],
       ["yaml_field", ":"],
+      ["json_field", '\\"'],
       ["printed_field", [":", "="]],
       ["user_option", ":"],
       ["npmrc_secret", ":_"],
@@ -107,7 +113,7 @@ test("the rules run in their order with their kinds", () => {
   );
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.checksValue).map((rule) => rule.kind),
-    ["option", "env", "yaml_field", "json_field", "printed_field"],
+    ["xml_element", "option", "env", "yaml_field", "json_field", "json_field", "printed_field"],
   );
 });
 
@@ -256,7 +262,12 @@ test("15. sensitive environment lines", () => {
     ["MONKEY=banana", `MONKEY=${m("env")}`],
     ["DB_PASS=abc", "DB_PASS=abc"],
     ["PWD=/home/ana", `PWD=${m("env")}`],
-    ["SSH_AUTH_SOCK=/tmp/agent.1", `SSH_AUTH_SOCK=${m("env")}`],
+    // A path, a count or a switch under a name that only holds a secret word is a setting, not the secret.
+    ["SSH_AUTH_SOCK=/tmp/agent.1", "SSH_AUTH_SOCK=/tmp/agent.1"],
+    ["SSH_AUTH_SOCK_2=/tmp/agent.1", `SSH_AUTH_SOCK_2=${m("env")}`],
+    ["TOKEN_TTL=3600", "TOKEN_TTL=3600"],
+    ["API_TOKEN=3600", `API_TOKEN=${m("env")}`],
+    ["API_TOKEN=false", "API_TOKEN=false"],
     ["my.private-thing=v", `my.private-thing=${m("env")}`],
     ["API\u200B_K\u2060EY=abc", `API\u200B_K\u2060EY=${m("env")}`],
     ["\uFEFFSECRET=abc", `\uFEFFSECRET=${m("env")}`],
@@ -287,7 +298,8 @@ test("16. sensitive JSON string fields", () => {
     ['"Authorization":"x"', `"Authorization":"${m("authorization")}"`],
     ['"Set-Cookie":"x"', `"Set-Cookie":"${m("credential")}"`],
     ['"passwd":"x"', `"passwd":"${m("password")}"`],
-    ['"password": 123', '"password": 123'],
+    // A number is a password too, as a printed field.
+    ['"password": 123', `"password": ${m("password")}`],
     ['"token": {"a":"b"}', '"token": {"a":"b"}'],
     ['"monkey":"x"', '"monkey":"x"'],
     ['"key":"x"', '"key":"x"'],
@@ -519,7 +531,7 @@ const REFERENCES: readonly Reference[] = [
   {
     rule: ruleOf("secret_header"),
     pattern: new RegExp(
-      `(?<![\\w-])(set-cookie|cookie|x-vorle-token)'?[ \\t]*:[ \\t]*(?:${QUOTED_OR_LINE}|([^"'\\s]${LINE}*))`,
+      `(?<![\\w-])(set-cookie|cookie|proxy-authorization|authorization|x-vorle-token)'?[ \\t]*:[ \\t]*(?:${QUOTED_OR_LINE}|([^"'\\s]${LINE}*))`,
       "gi",
     ),
     scanGroups: (match) => [match.groups[2]],
@@ -575,10 +587,12 @@ const REFERENCES: readonly Reference[] = [
   {
     rule: ruleOf("json_field"),
     // A value still open at the end of the text ends at its line's end.
-    pattern: /"([^"\\]{1,80})"\s*:\s*"(?:((?:[^"\\]|\\.)*)(")|(?=(?:[^"\\]|\\.)*$)([^\n\r\u2028\u2029]*))/g,
+    // Only a secret name's field is read; at any other name the search goes on at the next quote.
+    pattern: /"([^"\\]{1,80})"\s*:\s*"(?:((?:[^"\\]|\\.)*)(")|(?=(?:[^"\\]|\\.)*$)([^\n\r\u2028\u2029]*))/y,
     scanGroups: (match) => match.groups.slice(1),
     patternGroups: (groups) => [groups[0], `${groups[1]}${groups[3]}`, groups[2]],
-    pieces: ['"a"', '"', '"', ":", " ", "\\", "a", "\n", "\u2028", "\uFEFF", "x".repeat(40), "\u0085"],
+    keep: (groups) => sensitiveFieldKind(groups[0] ?? "") !== undefined,
+    pieces: ['"a"', '"token"', "password", '"', '"', ":", " ", "\\", "a", "\n", "\u2028", "\uFEFF", "x".repeat(40), "\u0085"],
   },
   {
     rule: ruleOf("worded_secret"),
@@ -643,7 +657,7 @@ test("white space in the hand scans is the pattern class \\s, for every code uni
   for (let code = 0; code < 0x10000; code++) {
     const character = String.fromCharCode(code);
     for (const [reference, text] of [
-      [json, `"a"${character}:"x"`],
+      [json, `"token"${character}:"x"`],
       [query, `?token=a${character}b`],
     ] as const) {
       assert.deepEqual(scanMatches(reference, text), referenceMatches(reference, text), code.toString(16));
@@ -675,6 +689,15 @@ test("redaction reads each character a fixed number of times, whatever the text 
     ["printed names, long, before every joint", (size) => `${"a".repeat(70)}password=`.repeat(size / 79)],
     ["user options whose user parts overlap", (size) => "-u=/".repeat(size / 4)],
     ["bot ids and colons", (size) => "1234567890:".repeat(size / 11)],
+    ["XML openings of secret names without text", (size) => "<password><".repeat(size / 11)],
+    ["XML openings, long names", (size) => `<${"a".repeat(70)}password>`.repeat(size / 80)],
+    ["quoted authorization headers", (size) => '"Authorization: a" '.repeat(size / 19)],
+    ["authorization headers, one opening quote", (size) => `'${"Authorization: a ".repeat(size / 17)}`],
+    ["escaped JSON names, no value", (size) => '\\"password\\":\\"'.repeat(size / 17)],
+    ["escaped JSON fields nested in one value", (size) => '\\\\\\"token\\\\\\":\\\\\\"x\\"'.repeat(size / 24)],
+    ["SQL password heads without a closing quote", (size) => "PASSWORD 'x ".repeat(size / 12)],
+    ["arrows after quoted names", (size) => "'token' => '".repeat(size / 12)],
+    ["arrows after bracketed names", (size) => "[api_key] => ".repeat(size / 13)],
     ["JSON and percent escapes in one run", (size) => "\\u0026%2525a".repeat(size / 12)],
   ];
   for (const [name, build] of shapes) {

@@ -339,6 +339,66 @@ function findJsonField(text: string, from: number): PatternMatch | undefined {
   return undefined;
 }
 
+const ESCAPED_QUOTE = '\\"';
+
+function findEscapedJsonField(text: string, from: number): PatternMatch | undefined {
+  let quote = text.indexOf(ESCAPED_QUOTE, from);
+  while (quote !== -1) {
+    const at = quote + 1;
+    const escapes = backslashesBefore(text, at, from);
+    const match = escapes % 2 === 1 ? escapedJsonFieldAt(text, at - escapes, escapes) : undefined;
+    if (match) return match;
+    quote = text.indexOf(ESCAPED_QUOTE, at + 1);
+  }
+  return undefined;
+}
+
+function backslashesBefore(text: string, index: number, from: number): number {
+  let start = index;
+  while (start > from && text.charCodeAt(start - 1) === BACKSLASH) start--;
+  return index - start;
+}
+
+/**
+ * A field of JSON written inside a JSON string, its quotes escaped once (\"name\":\"value\") or more often,
+ * with `escapes` backslashes before each quote: the value ends at a quote behind as many backslashes, or, open,
+ * at a quote behind fewer (the string around it closed) or at its line's end. A quote behind more belongs to the
+ * value. The value is read only behind a name, and the search goes on behind it.
+ */
+function escapedJsonFieldAt(text: string, start: number, escapes: number): PatternMatch | undefined {
+  const quoteAt = start + escapes;
+  const nameStart = quoteAt + 1;
+  const nameLimit = Math.min(text.length, nameStart + JSON_NAME_MAX);
+  let nameEnd = nameStart;
+  while (nameEnd < nameLimit) {
+    const code = text.charCodeAt(nameEnd);
+    if (code === QUOTE || code === BACKSLASH || isLineBreakCode(code)) break;
+    nameEnd++;
+  }
+  if (nameEnd === nameStart || backslashesBefore(text, nameEnd + escapes, nameEnd) !== escapes) return undefined;
+  if (text.charCodeAt(nameEnd + escapes) !== QUOTE || sensitiveFieldKind(text.slice(nameStart, nameEnd)) === undefined) return undefined;
+  let index = runEnd(text, nameEnd + escapes + 1, isBlankCode);
+  if (text.charCodeAt(index) !== COLON) return undefined;
+  index = runEnd(text, index + 1, isBlankCode);
+  const valueStart = index + escapes + 1;
+  if (backslashesBefore(text, index + escapes, index) !== escapes || text.charCodeAt(index + escapes) !== QUOTE) return undefined;
+  let end = valueStart;
+  let close = "";
+  while (end < text.length && !isLineBreakCode(text.charCodeAt(end))) {
+    if (text.charCodeAt(end) === QUOTE) {
+      const behind = backslashesBefore(text, end, valueStart);
+      if (behind <= escapes) {
+        if (behind === escapes) close = text.slice(end - behind, end + 1);
+        end -= behind;
+        break;
+      }
+    }
+    end++;
+  }
+  if (end <= valueStart) return undefined;
+  return matchOf(text, start, end + close.length, [text.slice(start, valueStart), text.slice(nameStart, nameEnd), text.slice(valueStart, end), close]);
+}
+
 function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
   const nameStart = start + 1;
   const nameLimit = Math.min(text.length, nameStart + JSON_NAME_MAX);
@@ -349,6 +409,9 @@ function jsonFieldAt(text: string, start: number): PatternMatch | undefined {
     nameEnd++;
   }
   if (nameEnd === nameStart || text.charCodeAt(nameEnd) !== QUOTE) return undefined;
+  // Another field's value is passed by, not read: it may hold a JSON text of its own, whose fields are found one by
+  // one as the search goes on. Each start then costs at most its name.
+  if (sensitiveFieldKind(text.slice(nameStart, nameEnd)) === undefined) return undefined;
   let index = runEnd(text, nameEnd + 1, isSpaceCode);
   if (text.charCodeAt(index) !== COLON) return undefined;
   index = runEnd(text, index + 1, isSpaceCode);
@@ -423,16 +486,21 @@ function lineValueAt(text: string, start: number): { inside: number; end: number
   return { inside: start, end: runEnd(text, start, (code) => !isLineBreakCode(code)), close: "" };
 }
 
-// (?<![\w-])(set-cookie|cookie|x-vorle-token)'?[ \t]*:[ \t]*, case-blind: a header name, as a log or an inspected
+// (?<![\w-])(set-cookie|cookie|proxy-authorization|authorization|x-vorle-token)'?[ \t]*:[ \t]*, case-blind: a header name, as a log or an inspected
 // header list writes it, then its value to the end of the line or its closing quote. Each name is a literal, so a
 // failing start costs the blanks behind it, and those blanks hold no other start.
-const HEADER_HEAD = new RegExp(`(?<![\\w-])(set-cookie|cookie|${API_TOKEN_HEADER})'?[ \\t]*:[ \\t]*`, "gi");
+const HEADER_HEAD = new RegExp(`(?<![\\w-])(set-cookie|cookie|proxy-authorization|authorization|${API_TOKEN_HEADER})'?[ \\t]*:[ \\t]*`, "gi");
 
 function findSecretHeader(text: string, from: number): PatternMatch | undefined {
   HEADER_HEAD.lastIndex = from;
   for (let head = HEADER_HEAD.exec(text); head; head = HEADER_HEAD.exec(text)) {
     const valueStart = head.index + head[0].length;
-    const { inside, end, close } = lineValueAt(text, valueStart);
+    // A header passed as one quoted argument ("-H 'Authorization: x'") ends at that argument's closing quote.
+    const opener = text.charCodeAt(head.index - 1);
+    const { inside, end, close } =
+      isQuoteCode(opener) && (head[1] ?? "").toLowerCase().endsWith("authorization")
+        ? { inside: valueStart, end: runEnd(text, valueStart, (code) => code !== opener && !isLineBreakCode(code)), close: "" }
+        : lineValueAt(text, valueStart);
     if (end > inside) {
       return matchOf(text, head.index, end + close.length, [
         text.slice(head.index, inside),
@@ -601,6 +669,11 @@ function findConnectionSecret(text: string, from: number): PatternMatch | undefi
       continue;
     }
     const open = text.charCodeAt(valueStart);
+    // "password == x" compares, and sets nothing.
+    if (open === EQUALS) {
+      CONNECTION_HEAD.lastIndex = valueStart;
+      continue;
+    }
     const quoted = open === QUOTE || open === APOSTROPHE;
     const inside = quoted ? valueStart + 1 : valueStart;
     const end = quoted ? quotedEnd[open](inside) : plainEnd(inside);
@@ -613,6 +686,57 @@ function findConnectionSecret(text: string, from: number): PatternMatch | undefi
       return matchOf(text, head.index, after, [text.slice(head.index, inside), (head[1] ?? "").toLowerCase(), text.slice(inside, end), closes ? text[end]! : ""]);
     }
     CONNECTION_HEAD.lastIndex = Math.max(valueStart, head.index + 1);
+  }
+  return undefined;
+}
+
+// An XML element whose name is a password, secret, token or key name, a namespace prefix and attributes allowed
+// ("<password>x</password>", a SOAP header's "<wsse:Password Type=...>x</wsse:Password>"): its text, when an end
+// tag closes it or the text ends (a line cut there). A name is at most `JSON_NAME_MAX` characters, the end of
+// the attributes comes from a remembered run end, and a text is read only behind a secret name, so every
+// character is read a bounded number of times.
+function isXmlNameCode(code: number): boolean {
+  return isWordCode(code) || code === HYPHEN || code === DOT || code === COLON;
+}
+
+function findXmlElement(text: string, from: number): PatternMatch | undefined {
+  const tagEnd = runEndFinder(text, (code) => code !== GREATER && code !== LESS && !isLineBreakCode(code));
+  for (let open = text.indexOf("<", from); open !== -1; open = text.indexOf("<", open + 1)) {
+    const nameEnd = Math.min(runEnd(text, open + 1, isXmlNameCode), open + 1 + JSON_NAME_MAX + 1);
+    if (nameEnd === open + 1 || nameEnd > open + 1 + JSON_NAME_MAX) continue;
+    const after = text.charCodeAt(nameEnd);
+    if (after !== GREATER && !isBlankCode(after)) continue;
+    const name = text.slice(open + 1, nameEnd);
+    const kind = sensitiveFieldKind(name.slice(name.lastIndexOf(":") + 1));
+    if (kind === undefined || !NAMED_VALUE_KINDS.has(kind)) continue;
+    const close = after === GREATER ? nameEnd : tagEnd(nameEnd);
+    // "<password/>" is empty.
+    if (text.charCodeAt(close) !== GREATER || text.charCodeAt(close - 1) === SLASH) continue;
+    const valueStart = close + 1;
+    const end = runEnd(text, valueStart, (code) => code !== LESS && !isLineBreakCode(code));
+    const closed = text.charCodeAt(end) === LESS && text.charCodeAt(end + 1) === SLASH;
+    if (end > valueStart && (closed || end === text.length)) {
+      return matchOf(text, open, end, [text.slice(open, valueStart), name, text.slice(valueStart, end), ""]);
+    }
+  }
+  return undefined;
+}
+
+// An SQL statement's password literal: "PASSWORD 'x'" (CREATE or ALTER of a role or user), "IDENTIFIED BY 'x'"
+// and "IDENTIFIED WITH plugin BY 'x'", case-blind; the literal runs to its closing quote or its line's end. The
+// head is a bounded match and a literal is read only behind one, and the search goes on behind it, so every
+// character is read once.
+const SQL_PASSWORD_HEAD = /\b(?:PASSWORD|IDENTIFIED[ \t]+(?:WITH[ \t]+[A-Za-z0-9_]{1,64}[ \t]+)?BY)[ \t]+(?=['"])/gi;
+
+function findSqlPassword(text: string, from: number): PatternMatch | undefined {
+  SQL_PASSWORD_HEAD.lastIndex = from;
+  for (let head = SQL_PASSWORD_HEAD.exec(text); head; head = SQL_PASSWORD_HEAD.exec(text)) {
+    const open = head.index + head[0].length;
+    const { end, quote } = quotedValueAt(text, open);
+    if (end > open + 1) {
+      return matchOf(text, head.index, quote ? end + 1 : end, [text.slice(head.index, open + 1), text.slice(open + 1, end), quote]);
+    }
+    SQL_PASSWORD_HEAD.lastIndex = Math.max(end, head.index + 1);
   }
   return undefined;
 }
@@ -701,6 +825,19 @@ function isPrintedLeadCode(code: number): boolean {
   return Number.isNaN(code) || isSpaceCode(code) || code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c;
 }
 
+/**
+ * What else may stand right before a bare name, by its joint: a quote before "NAME=value" (an item of an
+ * environment list, as docker inspect prints it), and a colon before "name=>" (a Ruby symbol).
+ */
+function isPrintedLeadCodeFor(code: number, joint: PrintedJoint): boolean {
+  if (isPrintedLeadCode(code)) return true;
+  if (joint === "arrow") return code === COLON;
+  return joint === "equals" && isQuoteCode(code);
+}
+
+/** ":" of a record or a Go value, "=" of logfmt, a call or a record, "=>" of a Ruby hash, a PHP array or a Map. */
+type PrintedJoint = "colon" | "equals" | "arrow";
+
 function isStringPrefixCode(code: number): boolean {
   return code === 0x62 || code === 0x42 || code === 0x72 || code === 0x52 || code === 0x75 || code === 0x55;
 }
@@ -737,37 +874,67 @@ function escapedQuotedEnd(text: string, start: number): { end: number; closes: b
 }
 
 /** The name in front of a joint: its start, its text and whether it was quoted; undefined when there is none. */
-function printedNameBefore(text: string, joint: number, from: number): { start: number; name: string; quoted: boolean } | undefined {
+function printedNameBefore(
+  text: string,
+  joint: number,
+  from: number,
+  kind: PrintedJoint,
+): { start: number; nameEnd: number; name: string; quoted: boolean } | undefined {
   let nameEnd = joint;
   while (nameEnd > from && isBlankCode(text.charCodeAt(nameEnd - 1))) nameEnd--;
   const last = text.charCodeAt(nameEnd - 1);
-  if (nameEnd - 1 >= from && isQuoteCode(last)) {
+  // PHP's print_r writes a key in brackets: "[password] => value".
+  const bracketed = kind === "arrow" && last === 0x5d;
+  if (nameEnd - 1 >= from && (isQuoteCode(last) || bracketed)) {
+    const opening = bracketed ? 0x5b : last;
     const limit = Math.max(from, nameEnd - 2 - JSON_NAME_MAX);
     let open = nameEnd - 2;
-    while (open >= limit && text.charCodeAt(open) !== last) {
+    while (open >= limit && text.charCodeAt(open) !== opening) {
       if (text.charCodeAt(open) === BACKSLASH || isLineBreakCode(text.charCodeAt(open))) return undefined;
       open--;
     }
     if (open < limit || open === nameEnd - 2 || (open > 0 && isWordCode(text.charCodeAt(open - 1)))) return undefined;
-    return { start: open, name: text.slice(open + 1, nameEnd - 1), quoted: true };
+    return { start: open, nameEnd, name: text.slice(open + 1, nameEnd - 1), quoted: true };
   }
-  if (nameEnd < joint && text.charCodeAt(joint) === COLON) return undefined;
+  if (nameEnd < joint && kind === "colon") return undefined;
   let start = nameEnd;
   const limit = Math.max(from, nameEnd - JSON_NAME_MAX);
   while (start > limit && isPrintedNameCode(text.charCodeAt(start - 1))) start--;
-  if (start === nameEnd || !isPrintedLeadCode(start > 0 ? text.charCodeAt(start - 1) : Number.NaN)) return undefined;
+  if (start === nameEnd || !isPrintedLeadCodeFor(start > 0 ? text.charCodeAt(start - 1) : Number.NaN, kind)) return undefined;
   const first = text.charCodeAt(start);
   if (!(isWordCode(first) && !(first >= 0x30 && first <= 0x39))) return undefined;
-  return { start, name: text.slice(start, nameEnd), quoted: false };
+  if (kind === "arrow") {
+    // A bare name before "=>" is a Ruby symbol, whose colon belongs to it; any other is a parameter of code
+    // ("token => token.id").
+    if (start === 0 || text.charCodeAt(start - 1) !== COLON) return undefined;
+    start--;
+  } else if (nameEnd < joint && !opensRecordItem(text, start, from)) {
+    // "name = value" is a record's field ("Options { Password = x, ... }") only as one of its items, not code's
+    // assignment ("const token = read()").
+    return undefined;
+  }
+  return { start, nameEnd, name: text.slice(start, nameEnd), quoted: false };
+}
+
+/** True when the name at `start` is a record's first or next item: behind "{", "(", "[" or "," and blanks. */
+function opensRecordItem(text: string, start: number, from: number): boolean {
+  let index = start;
+  while (index > from && isBlankCode(text.charCodeAt(index - 1))) index--;
+  const code = text.charCodeAt(index - 1);
+  return index > from && (code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c);
 }
 
 function printedFieldAt(text: string, joint: number, from: number): PatternMatch | undefined {
-  const named = printedNameBefore(text, joint, from);
+  const kind: PrintedJoint =
+    text.charCodeAt(joint) === COLON ? "colon" : text.charCodeAt(joint + 1) === GREATER ? "arrow" : "equals";
+  // "password == x" compares, and sets nothing.
+  if (kind === "equals" && text.charCodeAt(joint + 1) === EQUALS) return undefined;
+  const named = printedNameBefore(text, joint, from, kind);
   if (!named || sensitiveFieldKind(named.name) === undefined) return undefined;
-  const colon = text.charCodeAt(joint) === COLON;
   // A bare name with a colon at the very start is a label ("password:required"), not a printed record.
-  if (colon && !named.quoted && named.start === 0) return undefined;
-  let valueStart = runEnd(text, joint + 1, isBlankCode);
+  if (kind === "colon" && !named.quoted && named.start === 0) return undefined;
+  const jointEnd = kind === "arrow" ? joint + 2 : joint + 1;
+  let valueStart = runEnd(text, jointEnd, isBlankCode);
   // Python writes bytes and raw strings with a letter before the quote: b'...', r'...'.
   if (isStringPrefixCode(text.charCodeAt(valueStart)) && isQuoteCode(text.charCodeAt(valueStart + 1))) valueStart++;
   const open = text.charCodeAt(valueStart);
@@ -777,9 +944,13 @@ function printedFieldAt(text: string, joint: number, from: number): PatternMatch
     const groups = [text.slice(named.start, valueStart + 1), named.name, text.slice(valueStart + 1, end), closes ? text[end]! : ""];
     return matchOf(text, named.start, closes ? end + 1 : end, groups);
   }
-  // Unquoted, the value follows the joint directly, as Go and logfmt write it; "name: value" is a YAML line's.
-  if (valueStart !== joint + 1) return undefined;
-  valueStart = joint + 1;
+  // Unquoted, the value follows the joint directly, as Go and logfmt write it; "name: value" is a YAML line's. Blanks
+  // may stand after a quoted name (a JSON number), an arrow, or an "=" with blanks before it too (a C# record).
+  const spaced = named.quoted || kind === "arrow" || (kind === "equals" && named.nameEnd < joint);
+  if (valueStart !== jointEnd && !spaced) return undefined;
+  // A nested record or list is no value: its own fields are judged by their own names.
+  const first = text.charCodeAt(valueStart);
+  if (first === 0x7b || first === 0x5b || first === 0x28) return undefined;
   const end = runEnd(text, valueStart, (code) => !isPrintedStopCode(code));
   const value = text.slice(valueStart, end);
   if (value === "" || PRINTED_NOT_SECRET.has(value) || value.startsWith("[redacted:")) return undefined;
@@ -904,15 +1075,22 @@ function findTelegramToken(text: string, from: number): PatternMatch | undefined
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
 const ENV_KEY_SEPARATORS = /[_.-]/;
 
+// A number of one or two digits that tells one secret from the next (PASSWORD2, token1) is no part of the name.
+const SERIAL_NUMBER = /[0-9]{1,2}$/;
+
+function foldedEnvKey(key: string): string {
+  return key.replace(INVISIBLE_CHARACTERS, "").toUpperCase().replace(SERIAL_NUMBER, "");
+}
+
 export function isSensitiveEnvKey(key: string): boolean {
-  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  const folded = foldedEnvKey(key);
   if (folded.split(ENV_KEY_SEPARATORS).some((part) => SENSITIVE_ENV_PARTS.includes(part))) return true;
   return SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
 
 /** True when the name's last part is a secret word or the name ends in one: it names the secret itself. */
 function endsSensitive(key: string): boolean {
-  const folded = key.replace(INVISIBLE_CHARACTERS, "").toUpperCase();
+  const folded = foldedEnvKey(key);
   const parts = folded.split(ENV_KEY_SEPARATORS);
   return SENSITIVE_ENV_PARTS.includes(parts[parts.length - 1] ?? "") || SENSITIVE_ENV_ENDINGS.some((ending) => folded.endsWith(ending));
 }
@@ -945,26 +1123,54 @@ function isLowerAlnumCode(code: number): boolean {
  * ASCII ends the shortcut, since lower-casing may turn it into ASCII and folding may drop it.
  */
 function mayEndLikeField(name: string): boolean {
+  let digits = 0;
   for (let index = name.length - 1; index >= 0; index--) {
     const code = name.charCodeAt(index);
     if (code >= 0x80) return true;
+    if (code >= 0x30 && code <= 0x39 && digits < SERIAL_DIGITS_MAX) {
+      digits++;
+      continue;
+    }
     const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
     if (isLowerAlnumCode(lower)) return FIELD_ENDINGS_BY_LAST_CODE.has(lower);
   }
   return false;
 }
 
+const SERIAL_DIGITS_MAX = 2;
+
+// Fullwidth forms of ASCII, as East Asian input writes them, read as ASCII: "ｐａｓｓｗｏｒｄ" reads "password".
+const FULLWIDTH_FIRST = 0xff01;
+const FULLWIDTH_LAST = 0xff5e;
+const FULLWIDTH_OFFSET = 0xfee0;
+
+function foldedFrom(name: string): string {
+  let folded = "";
+  for (let index = 0; index < name.length; index++) {
+    let code = name.charCodeAt(index);
+    if (code >= FULLWIDTH_FIRST && code <= FULLWIDTH_LAST) code -= FULLWIDTH_OFFSET;
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    if (isLowerAlnumCode(code)) folded += String.fromCharCode(code);
+    else if (code >= 0x80) {
+      // Lower-casing may turn a letter outside ASCII into one inside (the Kelvin sign into "k").
+      const lower = String.fromCharCode(code).toLowerCase();
+      for (let at = 0; at < lower.length; at++) if (isLowerAlnumCode(lower.charCodeAt(at))) folded += lower[at];
+    }
+  }
+  return folded;
+}
+
 /** The name lower-cased with everything but ASCII letters and digits left out; most names need no change. */
 function foldedFieldName(name: string): string {
   for (let index = 0; index < name.length; index++) {
-    if (!isLowerAlnumCode(name.charCodeAt(index))) return name.toLowerCase().replace(/[^a-z0-9]/g, "");
+    if (!isLowerAlnumCode(name.charCodeAt(index))) return foldedFrom(name);
   }
   return name;
 }
 
 export function sensitiveFieldKind(name: string): string | undefined {
   if (!mayEndLikeField(name)) return undefined;
-  const folded = foldedFieldName(name);
+  const folded = foldedFieldName(name).replace(SERIAL_NUMBER, "");
   const endings = FIELD_ENDINGS_BY_LAST_CODE.get(folded.charCodeAt(folded.length - 1));
   for (const { ending, kind } of endings ?? []) if (folded.endsWith(ending)) return kind;
   return undefined;
@@ -1015,11 +1221,23 @@ function splitUrlPassword(_match: string, groups: readonly string[]): SplitSecre
 // A short identifier, such as the name of a form field or a header: what a name that only holds a secret word
 // (CSRF_TOKEN_NAME, PASSWORD_FIELD) is set to. A secret drawn at random almost always has a digit.
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z_-]{2,15}$/;
+// What else such a name is set to: a count, a switch, a path or an address (TOKEN_COUNT=12, USE_PASSWORD=false,
+// PASSWORD_FILE=/run/secrets/db, TOKEN_URL=https://...). An address's own password was hidden by the rule for
+// addresses already.
+const PLAIN_SETTING = /^(?:[0-9]{1,9}|true|false|yes|no|on|off|null|none|\/[\w./-]*|https?:\/\/[^\s@]*)$/i;
+// The last part of such a name is a plain word (COUNT, LENGTH, FILE), not a number that tells one secret from another.
+const WORD_ENDING = /[A-Za-z]$/;
+
+// A switch left off or unset, which no name makes a secret; printed records pass the same words by.
+const SWITCH_VALUE = /^(?:true|false|null|none|nil)$/i;
 
 function splitEnvLine(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [lead = "", name = "", equals = "", value = ""] = groups;
-  if (!isSensitiveEnvKey(name)) return undefined;
-  if (!endsSensitive(name) && PLAIN_IDENTIFIER.test(value.trim())) return undefined;
+  if (!isSensitiveEnvKey(name) || SWITCH_VALUE.test(value.trim())) return undefined;
+  if (!endsSensitive(name)) {
+    const setting = value.trim();
+    if (PLAIN_IDENTIFIER.test(setting) || (WORD_ENDING.test(name) && PLAIN_SETTING.test(setting))) return undefined;
+  }
   return { kind: "env", before: `${lead}${name}${equals}`, value, after: "" };
 }
 
@@ -1043,13 +1261,33 @@ function isPlaceholder(value: string): boolean {
 const HEADER_KINDS: Readonly<Record<string, string>> = Object.freeze({
   cookie: "cookie",
   "set-cookie": "cookie",
+  authorization: "authorization",
+  "proxy-authorization": "authorization",
   [API_TOKEN_HEADER]: "api_token",
 });
+
+// An authorization value: a scheme word and its credentials, or the credentials alone.
+const AUTHORIZATION_VALUE = /^([A-Za-z][A-Za-z0-9._-]*[ \t]+)?(\S[^]*)$/;
+
+/**
+ * The credentials of an authorization header, after the scheme word, which stays readable: one run that looks
+ * drawn at random ("Bot x", "ApiKey x", a key alone), or a list of parameters ("Digest
+ * username=..., response=...", "AWS4-HMAC-SHA256 Credential=..., Signature=..."). A value the rules for Bearer
+ * and Basic credentials already hid, a scheme word alone (its value on the next line) and words of a sentence stay.
+ */
+function splitAuthorization(head: string, value: string, close: string): SplitSecret | undefined {
+  const [, scheme = "", credentials = ""] = AUTHORIZATION_VALUE.exec(value.trimEnd()) ?? [];
+  if (credentials === "" || isPlaceholder(credentials)) return undefined;
+  const oneRun = !/\s/.test(credentials);
+  if (oneRun ? !looksLikeBearerToken(credentials) : !credentials.includes("=")) return undefined;
+  return { kind: "authorization", before: `${head}${scheme}`, value: credentials, after: `${value.slice(scheme.length + credentials.length)}${close}` };
+}
 
 function splitSecretHeader(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", name = "", value = "", close = ""] = groups;
   const kind = HEADER_KINDS[name];
   if (kind === undefined || isPlaceholder(value)) return undefined;
+  if (kind === "authorization") return splitAuthorization(head, value, close);
   return { kind, before: head, value, after: close };
 }
 
@@ -1086,6 +1324,12 @@ function splitConnectionSecret(_match: string, groups: readonly string[]): Split
   const kind = CONNECTION_KINDS[name];
   if (kind === undefined || isPlaceholder(value)) return undefined;
   return { kind, before: head, value, after: close };
+}
+
+function splitSqlPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", value = "", close = ""] = groups;
+  if (isPlaceholder(value)) return undefined;
+  return { kind: "password", before: head, value, after: close };
 }
 
 function splitUserOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
@@ -1170,7 +1414,10 @@ export interface TokenSpan {
   end: number;
 }
 
-/** The tokens in a percent-decoded run, rule by rule and within a rule in text order. */
+/**
+ * The tokens in a percent-decoded run, rule by rule and within a rule in text order, then the values of its
+ * secret query pairs (a form body or an address inside a parameter: "a%3D1%26password%3Dx").
+ */
 export function encodedTokenSpans(decoded: string): TokenSpan[] {
   const spans: TokenSpan[] = [];
   for (const rule of ENCODED_TOKEN_RULES) {
@@ -1181,6 +1428,12 @@ export function encodedTokenSpans(decoded: string): TokenSpan[] {
       const end = match.index + match.text.length;
       spans.push({ kind: rule.kind, start: match.index, end });
       from = end > match.index ? end : match.index + 1;
+    }
+  }
+  if (decoded.includes("=")) {
+    for (let pair = findSecretQueryPair(decoded, 0); pair; pair = findSecretQueryPair(decoded, pair.index + pair.text.length)) {
+      const end = pair.index + pair.text.length;
+      if (!isPlaceholder(pair.groups[1] ?? "")) spans.push({ kind: "query_secret", start: pair.index + (pair.groups[0] ?? "").length, end });
     }
   }
   return spans;
@@ -1228,7 +1481,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   },
   {
     kind: "basic_auth",
-    pattern: regexPattern(/\b(Basic)\s+[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*={0,2}(?![A-Za-z0-9+/=._~-])/gi),
+    pattern: regexPattern(/\b(Basic)\s+[A-Za-z0-9+/]{4}[A-Za-z0-9+/]*={0,2}(?![A-Za-z0-9+/=._~-])/gi),
     split: keepPrefix("basic_auth", looksLikeBasicCredential),
   },
   {
@@ -1252,6 +1505,8 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     requires: "=",
     split: splitConnectionSecret,
   },
+  { kind: "sql_password", pattern: scanPattern(findSqlPassword), requires: ["'", '"'], split: splitSqlPassword },
+  { kind: "xml_element", pattern: scanPattern(findXmlElement), requires: "<", split: splitNamedField, checksValue: true },
   {
     kind: "option",
     pattern: scanPattern(findSecretOption),
@@ -1262,6 +1517,13 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
   { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
+  {
+    kind: "json_field",
+    pattern: scanPattern(findEscapedJsonField),
+    requires: ESCAPED_QUOTE,
+    split: splitJsonField,
+    checksValue: true,
+  },
   {
     kind: "printed_field",
     pattern: scanPattern(findPrintedField),

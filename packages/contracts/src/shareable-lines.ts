@@ -4,7 +4,16 @@
 // diagnostics archive all go through this, so what one of them keeps back none of the others shows.
 import { redactKnownSecrets, type KnownSecret } from "./known-secrets.ts";
 import { readerText } from "./reader-text.ts";
-import { TOKEN_KINDS, endsWithBearer, isTokenRunCode, looksLikeBearerToken, openSecretAtEnd, redactText, redacted } from "./secrets.ts";
+import {
+  TOKEN_KINDS,
+  endsWithBearer,
+  isTokenRunCode,
+  looksLikeBearerToken,
+  openSecretAtEnd,
+  redactText,
+  redacted,
+  sensitiveFieldKind,
+} from "./secrets.ts";
 
 // PEM private keys of any type and armored PGP private-key blocks.
 const PRIVATE_KEY_START = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g;
@@ -47,7 +56,7 @@ function looksLikePrefixedKeyBody(line: string, shape: string): boolean {
  * What may stand for the rest of a token that a line break split: its run continues the next line, behind what
  * the line before also had in front (a time stamp, a source prefix).
  */
-type Continuation = { kind: string; strict: boolean; previous: string };
+type Continuation = { kind: string; strict: boolean; previous: string; field?: "json" | "listed" };
 
 /**
  * Where the part in front that a line shares with the line before ends: after white space, digits taken alike,
@@ -85,12 +94,56 @@ function continuedRunEnd(line: string, start: number): number {
 function continueToken(line: string, continuation: Continuation): string {
   let start = sharedLeadEnd(line, continuation.previous);
   while (start < line.length && (line[start] === " " || line[start] === "\t")) start++;
+  if (continuation.field === "json") return continueField(line, start, continuation.kind);
+  if (continuation.field === "listed") return continueListedValue(line, start, continuation.kind);
   const end = continuedRunEnd(line, start);
   const run = line.slice(start, end);
   if (run === "" || PLAIN_WORD.test(run)) return line;
   if (continuation.kind === "bearer" && !looksLikeBearerToken(run)) return line;
   if (continuation.strict && (run.length < 8 || !looksLikeBearerToken(run) || DATE_START.test(run))) return line;
   return `${line.slice(0, start)}${redacted(continuation.kind)}${line.slice(end)}`;
+}
+
+// A JSON value that opens the line its name's line left open: a string to its closing quote, or a number.
+const FIELD_VALUE = /^"(?:[^"\\\n]|\\.)*"?|^-?[0-9][0-9.eE+-]*/;
+
+function continueField(line: string, start: number, kind: string): string {
+  const value = FIELD_VALUE.exec(line.slice(start))?.[0];
+  if (value === undefined || value === '"' || value === '""') return line;
+  const quoted = value.startsWith('"');
+  const closes = quoted && value.length > 1 && value.endsWith('"') && !value.endsWith('\\"');
+  const inside = quoted ? start + 1 : start;
+  const end = start + value.length - (closes ? 1 : 0);
+  return `${line.slice(0, inside)}${redacted(kind)}${line.slice(end)}`;
+}
+
+/** A line that ends with a secret field's name and its colon, as a formatter that puts a long value on the next line writes it. */
+const FIELD_NAME_AT_END = /"([^"\\]{1,80})"[ \t]*:[ \t]*$/;
+
+function fieldOpenAtEnd(kept: string): string | undefined {
+  const name = FIELD_NAME_AT_END.exec(kept.slice(-100))?.[1];
+  return name === undefined ? undefined : sensitiveFieldKind(name);
+}
+
+// A variable of a list of names and values, as a container's environment is written in YAML: "- name: DB_PASSWORD"
+// on one line, "value: ..." on the next; a source prefix (a helper's name, a time stamp) may stand before both.
+const LISTED_NAME = /(?:^|[ \t])(?:-[ \t]+)?name:[ \t]*(["']?)([A-Za-z_][A-Za-z0-9_.-]{0,80})\1[ \t]*$/;
+const LISTED_VALUE = /^value:[ \t]*/;
+
+function listedNameAtEnd(kept: string): string | undefined {
+  const name = LISTED_NAME.exec(kept.slice(-120))?.[2];
+  return name === undefined ? undefined : sensitiveFieldKind(name);
+}
+
+function continueListedValue(line: string, start: number, kind: string): string {
+  const head = LISTED_VALUE.exec(line.slice(start))?.[0];
+  if (head === undefined) return line;
+  const valueStart = start + head.length;
+  const value = line.slice(valueStart).trimEnd();
+  if (value === "" || /^\[redacted:[a-z_]+\]$/.test(value)) return line;
+  const quote = value[0] === '"' || value[0] === "'" ? value[0] : "";
+  const closes = quote !== "" && value.length > 1 && value.endsWith(quote);
+  return `${line.slice(0, valueStart)}${quote}${redacted(kind)}${closes ? quote : ""}`;
 }
 
 const END_MARKER = /\[redacted:([a-z_]+)\]$/;
@@ -105,6 +158,10 @@ function closeOpenEnd(kept: string, cut: boolean): { line: string; next: Continu
     return { line, next: { kind: open.kind, strict: false, previous: line } };
   }
   if (endsWithBearer(kept)) return { line: kept, next: { kind: "bearer", strict: false, previous: kept } };
+  const field = fieldOpenAtEnd(kept);
+  if (field !== undefined) return { line: kept, next: { kind: field, strict: false, previous: kept, field: "json" } };
+  const listed = listedNameAtEnd(kept);
+  if (listed !== undefined) return { line: kept, next: { kind: listed, strict: false, previous: kept, field: "listed" } };
   const marker = END_MARKER.exec(kept)?.[1];
   if (marker !== undefined && (TOKEN_KINDS.has(marker) || NAMED_TOKEN_KINDS.has(marker))) {
     return { line: kept, next: { kind: marker, strict: true, previous: kept } };
