@@ -4,6 +4,7 @@ import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { userClicks, userTypes as typeAsUser } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
 import { RELOAD_FIRST } from "./agent-code-marks.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
@@ -94,26 +95,10 @@ async function refused(work: Promise<unknown>, message: string, what: string): P
   });
 }
 
-/** Clicks an element as the user does, in the middle of its box. */
-async function userClicks(selector: string): Promise<void> {
-  const { cdp, view } = await tab.wake();
-  const find = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`;
-  let at: [number, number] | null = null;
-  await until(async () => (at = (await cdp.send("Runtime.evaluate", { expression: find, returnByValue: true })).result.value as [number, number] | null) !== null, selector);
-  const [x, y] = at as unknown as [number, number];
-  await view.sendUserInput({ type: "mouseDown", x, y, button: "left" });
-  await view.sendUserInput({ type: "mouseUp", x, y, button: "left" });
-}
-
-/** Clicks a field, then types into it key by key as the user does; with `next`, clicks Next after. */
+/** Clicks a field and types into it as the user does; with `next`, clicks Next after. */
 async function userTypes(selector: string, text: string, next = false): Promise<void> {
-  const { view } = await tab.wake();
-  await userClicks(selector);
-  for (const key of text) {
-    await view.sendUserInput({ type: "keyDown", key });
-    await view.sendUserInput({ type: "keyUp", key });
-  }
-  if (next) await userClicks("button");
+  await typeAsUser(tab, selector, text);
+  if (next) await userClicks(tab, "button");
 }
 
 /** Every output an agent can ask for of the tab, each as the agent gets it or as the refusal it gets. */

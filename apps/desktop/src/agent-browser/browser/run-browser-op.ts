@@ -28,6 +28,7 @@ import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from ".
 import { BLANK, type PaneTab } from "./pane-tab.ts";
 import { readPage, type ReadFindings } from "./read-page.ts";
 import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, typedDocumentReplaced, whileSigningIn } from "./agent-code-marks.ts";
+import { endHandoffTyping, startHandoffTyping } from "./handoff-typing.ts";
 import { maskSeen, noteTabSecret, seenSecrets } from "./seen-secrets.ts";
 import { pageSecrets } from "./secret-values.ts";
 import { redactQuery } from "@vorle/contracts/browser-network";
@@ -82,6 +83,7 @@ export async function releaseHandoff(panes: BrowserPanes, tab: PaneTab): Promise
   tab.handoff = null;
   tab.handoffRun = null;
   tab.forgetLogs();
+  await endHandoffTyping(tab);
   let added = 0;
   try {
     const { cdp } = await tab.wake();
@@ -207,6 +209,7 @@ async function handOver(panes: BrowserPanes, request: BrowserHostRequestOf<"hand
   await panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
     await cleanDocument(cdp, () => reloadPage(tab, cdp, signal, timers));
+    await startHandoffTyping(tab, cdp);
   });
   tab.handoff = request.handoff;
   tab.handoffRun = request.runId;

@@ -4,6 +4,7 @@ import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { userClicks, userTypes } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
@@ -16,6 +17,8 @@ const base = { chatId: CHAT, runId: null };
 const PASSWORD = "Copy-Secret-7781";
 const KEY = "sk_live_4242abcd9999";
 const TOKEN = "RESET-TOK-555";
+/** What the user types during a hand-over: no read ever sees it in its field. */
+const TYPED = "Typed-Only-Pass-3";
 
 let panes: TestPanes;
 let tab: PaneTab;
@@ -28,9 +31,9 @@ const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
 
 const failure = (work: Promise<unknown>) => work.then(() => assert.fail("expected a refusal"), (error: Error) => ({ refused: error.message }));
 
-function assertClean(output: unknown, where: string): void {
+function assertClean(output: unknown, where: string, secrets = [PASSWORD, KEY, TOKEN, encodeURIComponent(PASSWORD)]): void {
   const text = JSON.stringify(output);
-  for (const secret of [PASSWORD, KEY, TOKEN, encodeURIComponent(PASSWORD)]) assert.ok(!text.includes(secret), `${where} carries ${secret}: ${text.slice(0, 600)}`);
+  for (const secret of secrets) assert.ok(!text.includes(secret), `${where} carries ${secret}: ${text.slice(0, 600)}`);
 }
 
 function refIn(text: string, line: RegExp): string {
@@ -68,5 +71,23 @@ describe("copies and names of secrets, and tokens in the address", () => {
     assert.match(JSON.stringify(outputs["storage"]), /\[masked\]/);
     assert.match(JSON.stringify(outputs["inspect link"]), /token=\[redacted\]/);
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name);
+  });
+
+  test("a password the user typed while the tab was handed over, copied and cleared at once by the page", async () => {
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/spa-sign-in.html"), projectId: null, roots: [], tab: tab.id });
+    const { cdp } = await tab.wake();
+    await cdp.send("Runtime.evaluate", { expression: "localStorage.clear()" });
+    await op({ op: "hand_over", ...base, tab: tab.id, handoff: { agent: "Agent", site: "spa", approvalId: "66666666-6666-4666-8666-666666666666" } });
+    await userTypes(tab, "#user", "ada@example.test");
+    await userTypes(tab, "#pw", TYPED);
+    await userClicks(tab, "#go");
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: `localStorage.getItem("draft") !== null`, returnByValue: true })).result.value === true, "the page copied and cleared");
+    const outputs: Record<string, unknown> = { released: await op({ op: "hand_over", ...base, tab: tab.id, handoff: null }) };
+    for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
+    assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/, "the copy reached the output, masked");
+    for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
   });
 });
