@@ -147,13 +147,21 @@ export function watchUserTyping(view: PageView, page: CdpHandle, owner: object, 
   watched.add(view);
   view.events.on("before-input-event", (_event, input) => {
     if (input.type !== "keyDown" && input.type !== "char") return;
-    if (!noteUserTyped(page)) return;
-    const origin = originOf(view.getURL());
-    if (origin === undefined) return;
-    let sites = tainted.get(owner);
-    if (!sites) tainted.set(owner, (sites = new Set()));
-    sites.add(origin);
+    noteUserEntry(page, owner, () => originOf(view.getURL()));
   });
+}
+
+/**
+ * The user puts text into the page, by a key or by a paste from a menu (which no key announces): told before the
+ * page gets it.
+ */
+export function noteUserEntry(page: CdpHandle, owner: object, originNow: () => string | undefined): void {
+  if (!noteUserTyped(page)) return;
+  const origin = originNow();
+  if (origin === undefined) return;
+  let sites = tainted.get(owner);
+  if (!sites) tainted.set(owner, (sites = new Set()));
+  sites.add(origin);
 }
 
 /** Whether the user typed into a marked document of this site in the tab. */

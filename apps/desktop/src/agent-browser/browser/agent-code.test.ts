@@ -9,6 +9,8 @@ import { until } from "../../../test-support/wait.ts";
 import { RELOAD_FIRST } from "./agent-code-marks.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { SECRET_FIELD_ON_PAGE, TYPED_ON_SITE } from "./devtools/evaluate.ts";
+import { buildMenu } from "@vorle/shell/services/menus";
+import { menuTemplate } from "./chat-selection.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
 // Code an agent's script leaves in a page must never catch a password typed there later: not by the saved
@@ -158,6 +160,25 @@ describe("agent code left in a page never catches a password typed there later",
     assertNoneCarries(later);
     assert.equal((later["storage"] as { valuesShown: boolean }).valuesShown, false, "the site's storage shows no values");
     await refused(evaluate("localStorage.getItem('kept')"), TYPED_ON_SITE, "a script on the same site");
+  });
+
+  test("the user pasting a password into a hooked page from the page's menu: nothing more is given from it", async () => {
+    // The username was filled in earlier; the user only clicks and pastes.
+    await evaluate(HOOK);
+    await userClicks(tab, "button");
+    await userClicks(tab, "#pw");
+    const [paste] = buildMenu(menuTemplate([{ kind: "edit", label: "Paste", action: "paste" }], tab, { selectionText: "" }, {
+      send: () => undefined,
+      openLink: () => undefined,
+      clipboard: { readText: () => PASSWORD, writeText: () => undefined },
+    })).items;
+    assert.ok(paste?.click);
+    paste.click(paste, null);
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: "localStorage.getItem('kept') !== null", returnByValue: true })).result.value === true, "the hook kept the password");
+    const all = await outputs();
+    assertNoneCarries(all);
+    assert.deepEqual(all["text read"], { refused: RELOAD_FIRST });
   });
 
   test("the user typing while a script waits: the script's answer is withheld", async () => {
