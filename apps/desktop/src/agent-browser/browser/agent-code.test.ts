@@ -181,6 +181,23 @@ describe("agent code left in a page never catches a password typed there later",
     assert.deepEqual(all["text read"], { refused: RELOAD_FIRST });
   });
 
+  test("the user entering a PIN by clicks on the page's keypad after a script ran: nothing more is given from it", async () => {
+    const PIN = "481592";
+    await op({ op: "open", ...base, url: env.server.url("/keypad.html"), projectId: null, roots: [], tab: tab.id });
+    await evaluate(`setInterval(() => {
+      const field = document.getElementById("pin");
+      if (field && field.value.length >= ${PIN.length}) document.title = [...field.value].reverse().join("");
+    }, 10), "hooked"`);
+    await userClicks(tab, "#next");
+    for (const digit of PIN) await userClicks(tab, `#key${digit}`);
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: "document.title.length", returnByValue: true })).result.value === PIN.length, "the hook kept the PIN");
+    const all = await outputs();
+    const text = JSON.stringify(all);
+    for (const spelling of [PIN, [...PIN].reverse().join("")]) assert.ok(!text.includes(spelling), `an output carries ${spelling}: ${text.slice(0, 400)}`);
+    assert.deepEqual(all["text read"], { refused: RELOAD_FIRST });
+  });
+
   test("the user typing while a script waits: the script's answer is withheld", async () => {
     const waiting = evaluate(WAIT_TAKE_CLEAR).catch((error: Error) => ({ refused: error.message }));
     await userTypes("#user", USER, true);
