@@ -1,5 +1,6 @@
 import type { PageView } from "@vorle/shell/page-view";
 import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
+import type { PaneTab } from "./pane-tab.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
 import { pageSecrets } from "./secret-values.ts";
 
@@ -135,18 +136,19 @@ export async function cleanDocument(page: CdpHandle, reload: () => Promise<void>
 }
 
 const watched = new WeakSet<PageView>();
-/** By tab: the sites whose marked documents the user typed into. */
+/** By browser profile (whose tabs share the sites' storage): the sites whose marked documents the user typed into. */
 const tainted = new WeakMap<object, Set<string>>();
 
 /**
  * Tells the page's marks of the user's typing in its view. The view's input hook sees only the user's own keys
  * (Vorle's typing goes through the protocol), before the page does. Code in a marked document may have stored
- * what the user typed where the site's next documents find it (web storage, cookies), so the site is
- * remembered for the tab (`owner`) too.
+ * what the user typed where the site's documents find it in any tab of the view's profile (web storage, cookies),
+ * so the site is remembered for the profile too.
  */
-export function watchUserTyping(view: PageView, page: CdpHandle, owner: object, originOf: (address: string) => string | undefined): void {
+export function watchUserTyping(view: PageView, page: CdpHandle, originOf: (address: string) => string | undefined): void {
   if (watched.has(view)) return;
   watched.add(view);
+  const owner = view.profile;
   const origin = () => originOf(view.getURL());
   view.events.on("before-input-event", (_event, input) => {
     if (input.type === "keyDown" || input.type === "char") noteUserEntry(page, owner, origin);
@@ -172,16 +174,21 @@ function currentMarked(page: CdpHandle): boolean {
  * The user puts text into the page, by a key or by a paste from a menu (which no key announces): told before the
  * page gets it.
  */
-export function noteUserEntry(page: CdpHandle, owner: object, originNow: () => string | undefined): void {
+export function noteUserEntry(page: CdpHandle, profile: object, originNow: () => string | undefined): void {
   if (!noteUserTyped(page)) return;
   const origin = originNow();
   if (origin === undefined) return;
-  let sites = tainted.get(owner);
-  if (!sites) tainted.set(owner, (sites = new Set()));
+  let sites = tainted.get(profile);
+  if (!sites) tainted.set(profile, (sites = new Set()));
   sites.add(origin);
 }
 
-/** Whether the user typed into a marked document of this site in the tab. */
-export function siteTainted(owner: object, origin: string | undefined): boolean {
-  return origin !== undefined && (tainted.get(owner)?.has(origin) ?? false);
+/** The browser profile a tab's pages keep their sites' storage in. */
+export function profileOf(tab: PaneTab): object {
+  return tab.live?.view.profile ?? tab.hooks.session();
+}
+
+/** Whether the user typed into a marked document of this site in any tab sharing the tab's storage. */
+export function siteTainted(tab: PaneTab, origin: string | undefined): boolean {
+  return origin !== undefined && (tainted.get(profileOf(tab))?.has(origin) ?? false);
 }

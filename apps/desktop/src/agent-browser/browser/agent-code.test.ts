@@ -70,13 +70,18 @@ function assertNoPassword(output: unknown, where: string): void {
 
 let panes: TestPanes;
 let tab: PaneTab;
+let runs = 0;
 const env = useTestBrowser(async ({ engine }) => {
   panes = startTestPanes(engine);
+  // Each test's tabs get a profile of their own: what a site may have kept of the user's typing lasts as long as
+  // the profile's storage.
+  panes.hooks = { session: () => engine.web.fromPartition(`agent-code-${runs}`) };
 });
 after(() => panes?.closeAll());
 
 beforeEach(async () => {
   panes.closeAll();
+  runs += 1;
   const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
   assert.ok(created);
   tab = created;
@@ -160,6 +165,22 @@ describe("agent code left in a page never catches a password typed there later",
     assertNoneCarries(later);
     assert.equal((later["storage"] as { valuesShown: boolean }).valuesShown, false, "the site's storage shows no values");
     await refused(evaluate("localStorage.getItem('kept')"), TYPED_ON_SITE, "a script on the same site");
+  });
+
+  test("what a hook stored of the user's typing stays out of the site's other tabs, which share its storage", async () => {
+    await evaluate(HOOK);
+    await userTypes("#user", USER, true);
+    await userTypes("#pw", PASSWORD);
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: "localStorage.getItem('kept') !== null", returnByValue: true })).result.value === true, "the hook kept the password");
+    const other = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(other);
+    await op({ op: "open", ...base, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: other.id });
+    const storage = await op({ op: "storage", ...base, tab: other.id, values: true });
+    assert.equal(storage["valuesShown"], false, "the other tab shows no stored values of the site");
+    assertNoPassword(storage, "the other tab's storage");
+    const script = op({ op: "evaluate", ...base, tab: other.id, origin: env.server.origin, expression: "localStorage.getItem('kept')" });
+    await refused(script, TYPED_ON_SITE, "a script in the other tab");
   });
 
   test("the user pasting a password into a hooked page from the page's menu: nothing more is given from it", async () => {

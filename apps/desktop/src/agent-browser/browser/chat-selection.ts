@@ -52,7 +52,7 @@ async function edit(tab: PaneTab, action: "cut" | "copy" | "paste" | "selectAll"
   } else if (action === "paste") {
     // A paste is the user's entry as much as their keys are: a script left in the page may catch it.
     const live = tab.live;
-    if (live) noteUserEntry(live.cdp, tab, () => browserOrigin(tab.currentUrl()));
+    if (live) noteUserEntry(live.cdp, live.view.profile, () => browserOrigin(tab.currentUrl()));
     await page.insertText(clipboard.readText());
   }
   else await page.selectAll();

@@ -35,7 +35,7 @@ export const SECRET_FIELD_ON_PAGE =
   "This page has a password, card, code, key or token field, so Vorle does not run scripts on it: a script could stay behind and catch what is typed there later. Read the page instead, or load another page first.";
 export const SIGNING_IN_NOW = "Vorle is typing a saved sign-in into this page, so it runs no script on it now. Try again once the sign-in is done.";
 export const TYPED_ON_SITE =
-  "The user typed into this site’s page after a script of yours ran in it, and the site may have kept what they typed, so Vorle runs no more scripts on this site in this tab. Open it in a new tab.";
+  "The user typed into this site’s page after a script of yours ran in it, and the site may have kept what they typed, so Vorle runs no more scripts on this site, in any tab. Read its pages instead.";
 export const SECRET_FIELD_HOLDS_VALUE =
   "A password, card, code, key or token field on this page holds a value, so Vorle does not run scripts on it. Read the page instead, or clear the field or load another page first.";
 export const SIGNED_IN_FIELDS =
@@ -140,7 +140,7 @@ export async function evaluate(
   if (originOf(address) !== request.origin) throw new BrowserOpError("page_changed", MOVED);
   return panes.whileDriving(tab, async () => {
     const { cdp, view } = await tab.wake();
-    watchUserTyping(view, cdp, tab, browserOrigin);
+    watchUserTyping(view, cdp, browserOrigin);
     if (siteTainted(tab, browserOrigin(address))) throw new BrowserOpError("sensitive_field", TYPED_ON_SITE);
     if ((await fieldValues(cdp, signedFields(tab))).length > 0) throw new BrowserOpError("sensitive_field", SIGNED_IN_FIELDS);
     const outcome = await evaluateInPage(cdp, request.expression, tab.filled, address, options);
