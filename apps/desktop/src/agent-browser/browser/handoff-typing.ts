@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { z } from "zod";
 import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
 import type { PaneTab } from "./pane-tab.ts";
-import { noteTabSecret } from "./seen-secrets.ts";
+import { noteTabSecret, watchTabTyping } from "./seen-secrets.ts";
 
 // What the user types into a handed-over tab is theirs: a single-page sign-in may copy a password into its title,
 // its address or its text and clear the field at once, before any read could see the field's value, and no
@@ -108,7 +108,9 @@ const byTab = new WeakMap<PaneTab, HandoffTyping>();
 /** Watches the user's typing in a tab being handed over, in place of any watch it had. */
 export async function startHandoffTyping(tab: PaneTab, page: CdpHandle): Promise<void> {
   await endHandoffTyping(tab);
-  byTab.set(tab, await watchHandoffTyping(page));
+  const watch = await watchHandoffTyping(page);
+  byTab.set(tab, watch);
+  watchTabTyping(tab, () => watch.values());
 }
 
 /** Ends the tab's hand-over watch: what the user typed is masked in every later output of the tab. */
@@ -117,5 +119,6 @@ export async function endHandoffTyping(tab: PaneTab): Promise<void> {
   if (!watch) return;
   byTab.delete(tab);
   for (const value of watch.values()) noteTabSecret(tab, value);
+  watchTabTyping(tab, null);
   await watch.dispose();
 }

@@ -85,7 +85,13 @@ describe("copies and names of secrets, and tokens in the address", () => {
     await userTypes(tab, "#pw", TYPED);
     await userClicks(tab, "#go");
     await until(async () => (await cdp.send("Runtime.evaluate", { expression: `localStorage.getItem("draft") !== null`, returnByValue: true })).result.value === true, "the page copied and cleared");
-    const outputs: Record<string, unknown> = { released: await op({ op: "hand_over", ...base, tab: tab.id, handoff: null }) };
+    // Before the hand-over ends, another tab of the site finds the copy in the storage they share.
+    const other = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(other);
+    await op({ op: "open", ...base, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: other.id });
+    const outputs: Record<string, unknown> = { "other tab's storage": await op({ op: "storage", ...base, tab: other.id, values: true }) };
+    assert.match(JSON.stringify(outputs["other tab's storage"]), /"draft"/);
+    outputs["released"] = await op({ op: "hand_over", ...base, tab: tab.id, handoff: null });
     for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
     assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/, "the copy reached the output, masked");
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);

@@ -33,12 +33,24 @@ export function noteTabSecret(tab: PaneTab, value: string): void {
   if (value !== "") setOf(byTab, tab).add(value);
 }
 
-/** Every value seen in the tab, those its current page saw included. */
+const typingOf = new WeakMap<PaneTab, () => readonly string[]>();
+
+/**
+ * What the user is typing into the tab now, as it stands (`values`), or nothing more (`null`). The page may copy
+ * it where another tab of the site finds it (web storage) before the typing is done.
+ */
+export function watchTabTyping(tab: PaneTab, values: (() => readonly string[]) | null): void {
+  if (values) typingOf.set(tab, values);
+  else typingOf.delete(tab);
+}
+
+/** Every value seen in the tab, those its current page saw and those being typed into it included. */
 export function seenSecrets(tab: PaneTab): string[] {
   const own = setOf(byTab, tab);
   const page = tab.live ? byPage.get(tab.live.cdp.listen) : undefined;
   if (page) for (const value of page) own.add(value);
-  return [...own];
+  const typing = typingOf.get(tab)?.() ?? [];
+  return typing.length === 0 ? [...own] : [...new Set([...own, ...typing])];
 }
 
 /** The screenshot's image is bytes, not text an agent reads. */
