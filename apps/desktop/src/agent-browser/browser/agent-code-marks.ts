@@ -183,12 +183,7 @@ export function noteUserEntry(page: CdpHandle, profile: object, originNow: () =>
   sites.add(origin);
 }
 
-/** The browser profile a tab's pages keep their sites' storage in. */
-export function profileOf(tab: PaneTab): object {
-  return tab.live?.view.profile ?? tab.hooks.session();
-}
-
 /** Whether the user typed into a marked document of this site in any tab sharing the tab's storage. */
 export function siteTainted(tab: PaneTab, origin: string | undefined): boolean {
-  return origin !== undefined && (tainted.get(profileOf(tab))?.has(origin) ?? false);
+  return origin !== undefined && (tainted.get(tab.profile())?.has(origin) ?? false);
 }

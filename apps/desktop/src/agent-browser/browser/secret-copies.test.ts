@@ -94,6 +94,15 @@ describe("copies and names of secrets, and tokens in the address", () => {
     outputs["released"] = await op({ op: "hand_over", ...base, tab: tab.id, handoff: null });
     for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
     assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/, "the copy reached the output, masked");
+    // The copy in the site's storage outlives the tab, and another chat's tabs share that storage.
+    tab.close();
+    other.close();
+    const elsewhere = { chatId: "77777777-7777-4777-8777-777777777777", runId: null };
+    const next = panes.createTab(elsewhere.chatId, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(next);
+    await op({ op: "open", ...elsewhere, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: next.id });
+    outputs["another chat's storage"] = await op({ op: "storage", ...elsewhere, tab: next.id, values: true });
+    assert.match(JSON.stringify(outputs["another chat's storage"]), /"draft"/);
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
   });
 });
