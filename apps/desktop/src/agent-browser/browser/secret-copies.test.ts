@@ -105,4 +105,37 @@ describe("copies and names of secrets, and tokens in the address", () => {
     assert.match(JSON.stringify(outputs["another chat's storage"]), /"draft"/);
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
   });
+
+  test("a seen password the page put into its address as it was, escaped by the browser or as a form sends it", async () => {
+    const secret = "Pä ss@w!rd(1)";
+    // As the browser escapes it in a path or fragment (keeping "@", "!" and brackets), and as a GET form does.
+    const spelled = ["P%C3%A4%20ss@w!rd(1)", "P%C3%A4+ss%40w%21rd%281%29"];
+    env.server.route("/address-copies.html", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><html><head><title>Address copies</title></head><body>
+<label for="pw">Password</label><input id="pw" type="password" value="${secret}">
+<button id="keep" type="button">Keep</button>
+<script>
+  document.getElementById("keep").addEventListener("click", () => {
+    const value = document.getElementById("pw").value;
+    history.replaceState(null, "", "/kept/" + value + "?" + new URLSearchParams({ q: value }) + "#" + value);
+    fetch("/echo/" + value + "?" + new URLSearchParams({ q: value })).catch(() => undefined);
+  });
+</script></body></html>`);
+    });
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/address-copies.html"), projectId: null, roots: [], tab: tab.id });
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
+    await until(() => tab.currentUrl().includes("/kept/"), "the page kept the password in its address");
+    const outputs: Record<string, unknown> = {};
+    await until(async () => {
+      for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
+      return JSON.stringify(outputs["network"]).includes("/echo/");
+    }, "the request was logged");
+    assert.match(JSON.stringify(outputs["tabs"]), /\/kept\/\[masked\]/);
+    for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [secret, ...spelled]);
+  });
 });
