@@ -6,6 +6,8 @@ import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
 import { userClicks, userTypes } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
+import type { BrowserOpError } from "./browser-op-error.ts";
+import { SECRET_COPY_KEPT } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
 // A page may copy a secret out of its field (into its title, its address, an attribute, web storage, the
@@ -103,6 +105,13 @@ describe("copies and names of secrets, and tokens in the address", () => {
     await op({ op: "open", ...elsewhere, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: next.id });
     outputs["another chat's storage"] = await op({ op: "storage", ...elsewhere, tab: next.id, values: true });
     assert.match(JSON.stringify(outputs["another chat's storage"]), /"draft"/);
+    // A script there could give the copy back in a disguise no masking finds.
+    const reversed = `[...localStorage.getItem("draft")].reverse().join("")`;
+    const script = op({ op: "evaluate", ...elsewhere, tab: next.id, origin: env.server.origin, expression: reversed });
+    await assert.rejects(script, (error: Error) => {
+      assert.deepEqual([(error as BrowserOpError).code, error.message], ["sensitive_field", SECRET_COPY_KEPT]);
+      return true;
+    });
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
   });
 
