@@ -7,6 +7,8 @@ import { startTestPanes, type TestPanes } from "../../../test-support/test-panes
 import { userClicks, userTypes } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
 import type { BrowserOpError } from "./browser-op-error.ts";
+import { MASK_BGRA } from "./capture-page.ts";
+import { decodePng } from "./image-codec.ts";
 import { SECRET_COPY_KEPT } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
@@ -96,6 +98,12 @@ describe("copies and names of secrets, and tokens in the address", () => {
     outputs["released"] = await op({ op: "hand_over", ...base, tab: tab.id, handoff: null });
     for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
     assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/, "the copy reached the output, masked");
+    // The copy the page shows is painted over in a screenshot, as the field it came from would be.
+    const shot = await op({ op: "screenshot", ...base, tab: tab.id, fullPage: false });
+    const image = await decodePng(Buffer.from(shot["data"] as string, "base64"));
+    const spot = (await cdp.send("Runtime.evaluate", { expression: `(() => { const r = document.getElementById("status").getBoundingClientRect(); return [Math.round(r.x + 4), Math.round(r.y + r.height / 2)]; })()`, returnByValue: true })).result.value as [number, number];
+    const at = (spot[1] * image.width + spot[0]) * 4;
+    assert.deepEqual([...image.data.subarray(at, at + 3)], [...MASK_BGRA.slice(0, 3)], "the shown copy is painted over");
     // The copy in the site's storage outlives the tab, and another chat's tabs share that storage.
     tab.close();
     other.close();
