@@ -25,6 +25,8 @@ function watcherSource(binding: string): string {
   const ids = new WeakMap();
   let next = 0;
   addEventListener("input", (event) => {
+    // Only the user's own input: a page's made-up events could otherwise have any text masked everywhere.
+    if (!event.isTrusted) return;
     const field = event.composedPath()[0];
     let value;
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) value = field.value;
