@@ -1,16 +1,19 @@
 import type { PageView } from "@vorle/shell/page-view";
 import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
+import type { PaneTab } from "./pane-tab.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
+import { pageSecrets } from "./secret-values.ts";
 
 // Code an agent runs in a page may stay behind in it (a listener, a timer, a script put into the page's own
 // world) and catch whatever is typed there later, in any disguise, out of reach of any masking. So the documents
 // agent code ran in are remembered, by the main frame's loader, until the tab's page goes: a document replaces its
 // loader, a page-world trick cannot. Before a secret is typed into a marked document by Vorle (a saved sign-in)
-// or by the user on Vorle's asking (a hand-over), the document is loaded anew; once the user types into a marked
-// document all the same, nothing more is given from it until it is replaced.
+// or by the user on Vorle's asking (a hand-over), the document is loaded anew; once the user enters anything into a
+// marked document all the same (keys, a paste, clicks where it has a secret field), nothing more is given from it
+// until it is replaced.
 
 export const RELOAD_FIRST =
-  "The user typed into this page after a script of yours ran in it, so Vorle gives nothing more from it. Reload the page or load another one first.";
+  "The user typed or clicked in this page after a script of yours ran in it, so Vorle gives nothing more from it. Reload the page or load another one first.";
 export const NOT_RELOADED = "Vorle could not load this page anew before typing into it, so nothing was filled.";
 
 interface Marks {
@@ -133,30 +136,54 @@ export async function cleanDocument(page: CdpHandle, reload: () => Promise<void>
 }
 
 const watched = new WeakSet<PageView>();
-/** By tab: the sites whose marked documents the user typed into. */
+/** By browser profile (whose tabs share the sites' storage): the sites whose marked documents the user typed into. */
 const tainted = new WeakMap<object, Set<string>>();
 
 /**
  * Tells the page's marks of the user's typing in its view. The view's input hook sees only the user's own keys
  * (Vorle's typing goes through the protocol), before the page does. Code in a marked document may have stored
- * what the user typed where the site's next documents find it (web storage, cookies), so the site is
- * remembered for the tab (`owner`) too.
+ * what the user typed where the site's documents find it in any tab of the view's profile (web storage, cookies),
+ * so the site is remembered for the profile too.
  */
-export function watchUserTyping(view: PageView, page: CdpHandle, owner: object, originOf: (address: string) => string | undefined): void {
+export function watchUserTyping(view: PageView, page: CdpHandle, originOf: (address: string) => string | undefined): void {
   if (watched.has(view)) return;
   watched.add(view);
+  const owner = view.profile;
+  const origin = () => originOf(view.getURL());
   view.events.on("before-input-event", (_event, input) => {
-    if (input.type !== "keyDown" && input.type !== "char") return;
-    if (!noteUserTyped(page)) return;
-    const origin = originOf(view.getURL());
-    if (origin === undefined) return;
-    let sites = tainted.get(owner);
-    if (!sites) tainted.set(owner, (sites = new Set()));
-    sites.add(origin);
+    if (input.type === "keyDown" || input.type === "char") noteUserEntry(page, owner, origin);
+    // A click enters a secret too on a page that takes one by clicks (an on-screen keyboard or PIN pad fills
+    // its field): a click counts where the marked document has a secret field, or where that cannot be told.
+    else if (input.type === "mouseDown" && currentMarked(page)) {
+      void pageSecrets(page, new Set()).then(
+        (found) => {
+          if (found.fields > 0) noteUserEntry(page, owner, origin);
+        },
+        () => noteUserEntry(page, owner, origin),
+      );
+    }
   });
 }
 
-/** Whether the user typed into a marked document of this site in the tab. */
-export function siteTainted(owner: object, origin: string | undefined): boolean {
-  return origin !== undefined && (tainted.get(owner)?.has(origin) ?? false);
+function currentMarked(page: CdpHandle): boolean {
+  const marks = marksOf.get(page.listen);
+  return marks !== undefined && marks.current !== null && marks.ran.has(marks.current);
+}
+
+/**
+ * The user puts text into the page, by a key or by a paste from a menu (which no key announces): told before the
+ * page gets it.
+ */
+export function noteUserEntry(page: CdpHandle, profile: object, originNow: () => string | undefined): void {
+  if (!noteUserTyped(page)) return;
+  const origin = originNow();
+  if (origin === undefined) return;
+  let sites = tainted.get(profile);
+  if (!sites) tainted.set(profile, (sites = new Set()));
+  sites.add(origin);
+}
+
+/** Whether the user typed into a marked document of this site in any tab sharing the tab's storage. */
+export function siteTainted(tab: PaneTab, origin: string | undefined): boolean {
+  return origin !== undefined && (tainted.get(tab.profile())?.has(origin) ?? false);
 }

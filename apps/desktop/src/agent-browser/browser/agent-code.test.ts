@@ -4,10 +4,13 @@ import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { userClicks, userTypes as typeAsUser } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
 import { RELOAD_FIRST } from "./agent-code-marks.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { SECRET_FIELD_ON_PAGE, TYPED_ON_SITE } from "./devtools/evaluate.ts";
+import { buildMenu } from "@vorle/shell/services/menus";
+import { menuTemplate } from "./chat-selection.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
 // Code an agent's script leaves in a page must never catch a password typed there later: not by the saved
@@ -67,13 +70,18 @@ function assertNoPassword(output: unknown, where: string): void {
 
 let panes: TestPanes;
 let tab: PaneTab;
+let runs = 0;
 const env = useTestBrowser(async ({ engine }) => {
   panes = startTestPanes(engine);
+  // Each test's tabs get a profile of their own: what a site may have kept of the user's typing lasts as long as
+  // the profile's storage.
+  panes.hooks = { session: () => engine.web.fromPartition(`agent-code-${runs}`) };
 });
 after(() => panes?.closeAll());
 
 beforeEach(async () => {
   panes.closeAll();
+  runs += 1;
   const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
   assert.ok(created);
   tab = created;
@@ -94,26 +102,10 @@ async function refused(work: Promise<unknown>, message: string, what: string): P
   });
 }
 
-/** Clicks an element as the user does, in the middle of its box. */
-async function userClicks(selector: string): Promise<void> {
-  const { cdp, view } = await tab.wake();
-  const find = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`;
-  let at: [number, number] | null = null;
-  await until(async () => (at = (await cdp.send("Runtime.evaluate", { expression: find, returnByValue: true })).result.value as [number, number] | null) !== null, selector);
-  const [x, y] = at as unknown as [number, number];
-  await view.sendUserInput({ type: "mouseDown", x, y, button: "left" });
-  await view.sendUserInput({ type: "mouseUp", x, y, button: "left" });
-}
-
-/** Clicks a field, then types into it key by key as the user does; with `next`, clicks Next after. */
+/** Clicks a field and types into it as the user does; with `next`, clicks Next after. */
 async function userTypes(selector: string, text: string, next = false): Promise<void> {
-  const { view } = await tab.wake();
-  await userClicks(selector);
-  for (const key of text) {
-    await view.sendUserInput({ type: "keyDown", key });
-    await view.sendUserInput({ type: "keyUp", key });
-  }
-  if (next) await userClicks("button");
+  await typeAsUser(tab, selector, text);
+  if (next) await userClicks(tab, "button");
 }
 
 /** Every output an agent can ask for of the tab, each as the agent gets it or as the refusal it gets. */
@@ -173,6 +165,58 @@ describe("agent code left in a page never catches a password typed there later",
     assertNoneCarries(later);
     assert.equal((later["storage"] as { valuesShown: boolean }).valuesShown, false, "the site's storage shows no values");
     await refused(evaluate("localStorage.getItem('kept')"), TYPED_ON_SITE, "a script on the same site");
+  });
+
+  test("what a hook stored of the user's typing stays out of the site's other tabs, which share its storage", async () => {
+    await evaluate(HOOK);
+    await userTypes("#user", USER, true);
+    await userTypes("#pw", PASSWORD);
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: "localStorage.getItem('kept') !== null", returnByValue: true })).result.value === true, "the hook kept the password");
+    const other = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(other);
+    await op({ op: "open", ...base, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: other.id });
+    const storage = await op({ op: "storage", ...base, tab: other.id, values: true });
+    assert.equal(storage["valuesShown"], false, "the other tab shows no stored values of the site");
+    assertNoPassword(storage, "the other tab's storage");
+    const script = op({ op: "evaluate", ...base, tab: other.id, origin: env.server.origin, expression: "localStorage.getItem('kept')" });
+    await refused(script, TYPED_ON_SITE, "a script in the other tab");
+  });
+
+  test("the user pasting a password into a hooked page from the page's menu: nothing more is given from it", async () => {
+    // The username was filled in earlier; the user only clicks and pastes.
+    await evaluate(HOOK);
+    await userClicks(tab, "button");
+    await userClicks(tab, "#pw");
+    const [paste] = buildMenu(menuTemplate([{ kind: "edit", label: "Paste", action: "paste" }], tab, { selectionText: "" }, {
+      send: () => undefined,
+      openLink: () => undefined,
+      clipboard: { readText: () => PASSWORD, writeText: () => undefined },
+    })).items;
+    assert.ok(paste?.click);
+    paste.click(paste, null);
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: "localStorage.getItem('kept') !== null", returnByValue: true })).result.value === true, "the hook kept the password");
+    const all = await outputs();
+    assertNoneCarries(all);
+    assert.deepEqual(all["text read"], { refused: RELOAD_FIRST });
+  });
+
+  test("the user entering a PIN by clicks on the page's keypad after a script ran: nothing more is given from it", async () => {
+    const PIN = "481592";
+    await op({ op: "open", ...base, url: env.server.url("/keypad.html"), projectId: null, roots: [], tab: tab.id });
+    await evaluate(`setInterval(() => {
+      const field = document.getElementById("pin");
+      if (field && field.value.length >= ${PIN.length}) document.title = [...field.value].reverse().join("");
+    }, 10), "hooked"`);
+    await userClicks(tab, "#next");
+    for (const digit of PIN) await userClicks(tab, `#key${digit}`);
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: "document.title.length", returnByValue: true })).result.value === PIN.length, "the hook kept the PIN");
+    const all = await outputs();
+    const text = JSON.stringify(all);
+    for (const spelling of [PIN, [...PIN].reverse().join("")]) assert.ok(!text.includes(spelling), `an output carries ${spelling}: ${text.slice(0, 400)}`);
+    assert.deepEqual(all["text read"], { refused: RELOAD_FIRST });
   });
 
   test("the user typing while a script waits: the script's answer is withheld", async () => {

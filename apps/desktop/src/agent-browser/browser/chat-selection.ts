@@ -1,6 +1,7 @@
 import type { ContextMenuParams } from "@vorle/shell/page-view";
 import type { MenuItemTemplate } from "@vorle/shell/services/menus";
-import { BROWSER_URL_MAX } from "@vorle/contracts/browser";
+import { BROWSER_URL_MAX, browserOrigin } from "@vorle/contracts/browser";
+import { noteUserEntry } from "./agent-code-marks.ts";
 import type { PaneTab } from "./pane-tab.ts";
 import { readPageSelection, selectedPageText, type SelectionMenuItem } from "./selection-menu.ts";
 
@@ -48,7 +49,12 @@ async function edit(tab: PaneTab, action: "cut" | "copy" | "paste" | "selectAll"
   if (action === "copy") await copySelection(tab, clipboard);
   else if (action === "cut") {
     if (await copySelection(tab, clipboard)) await page.executeJavaScript(`document.execCommand("delete")`, { timeoutMs: 5000 });
-  } else if (action === "paste") await page.insertText(clipboard.readText());
+  } else if (action === "paste") {
+    // A paste is the user's entry as much as their keys are: a script left in the page may catch it.
+    const live = tab.live;
+    if (live) noteUserEntry(live.cdp, live.view.profile, () => browserOrigin(tab.currentUrl()));
+    await page.insertText(clipboard.readText());
+  }
   else await page.selectAll();
 }
 

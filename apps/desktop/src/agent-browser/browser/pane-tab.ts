@@ -548,6 +548,11 @@ export class PaneTab {
     this.sleep();
   }
 
+  /** The browser profile the tab's pages keep their sites' storage and cookies in, shared with other tabs. */
+  profile(): WebProfile {
+    return this.live?.view.profile ?? this.hooks.session();
+  }
+
   sleep(): void {
     const live = this.live;
     if (!live) return;

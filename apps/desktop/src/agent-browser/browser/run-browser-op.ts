@@ -21,6 +21,7 @@ import { browserOpFailure } from "./browser-op-failure.ts";
 import type { BrowserPanes, GuardFacts } from "./browser-panes.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { capturePage } from "./capture-page.ts";
+import { seenCopyNodes } from "./devtools/seen-copies.ts";
 import { isDevtoolsOp, runDevtoolsOp, type DevtoolsOptions } from "./devtools/run-devtools-op.ts";
 import { noteSignedField } from "./devtools/signed-fields.ts";
 import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
@@ -28,6 +29,7 @@ import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from ".
 import { BLANK, type PaneTab } from "./pane-tab.ts";
 import { readPage, type ReadFindings } from "./read-page.ts";
 import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, typedDocumentReplaced, whileSigningIn } from "./agent-code-marks.ts";
+import { endHandoffTyping, startHandoffTyping } from "./handoff-typing.ts";
 import { maskSeen, noteTabSecret, seenSecrets } from "./seen-secrets.ts";
 import { pageSecrets } from "./secret-values.ts";
 import { redactQuery } from "@vorle/contracts/browser-network";
@@ -82,6 +84,7 @@ export async function releaseHandoff(panes: BrowserPanes, tab: PaneTab): Promise
   tab.handoff = null;
   tab.handoffRun = null;
   tab.forgetLogs();
+  await endHandoffTyping(tab);
   let added = 0;
   try {
     const { cdp } = await tab.wake();
@@ -156,7 +159,10 @@ async function screenshot(panes: BrowserPanes, request: BrowserHostRequestOf<"sc
     const bound = await boundNode(tab, request.ref, null);
     const box = bound ? await boxOf(cdp, bound.node) : undefined;
     if (bound && !box) throw new BrowserOpError("no_ref", notVisible(request.ref as string));
-    const shot = await capturePage(cdp, { box: box ?? undefined, fullPage: request.fullPage, filled: tab.filled });
+    // What the page shows of a secret seen in the profile (copied into its text) is painted over as a field is.
+    const copies = await seenCopyNodes(cdp, [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))]);
+    const filled = copies.length === 0 ? tab.filled : new Set([...tab.filled, ...copies]);
+    const shot = await capturePage(cdp, { box: box ?? undefined, fullPage: request.fullPage, filled });
     return { ...tabFactsOf(tab), data: shot.data.toString("base64"), mediaType: shot.mediaType, width: shot.width, height: shot.height, masked: shot.masked };
   });
 }
@@ -207,6 +213,7 @@ async function handOver(panes: BrowserPanes, request: BrowserHostRequestOf<"hand
   await panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
     await cleanDocument(cdp, () => reloadPage(tab, cdp, signal, timers));
+    await startHandoffTyping(tab, cdp);
   });
   tab.handoff = request.handoff;
   tab.handoffRun = request.runId;

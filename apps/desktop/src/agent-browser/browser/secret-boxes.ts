@@ -156,7 +156,8 @@ const FIELD_FINDER = String.raw`function (mode, key, wordSource, autocompleteSou
       else if (tag === "TEXTAREA") seen.textarea += 1;
       if (element.hasAttribute("contenteditable")) seen.editable += 1;
       // A field found secret once stays so while its document lives ("show password" makes it plain text).
-      if ((tag === "INPUT" || tag === "TEXTAREA") && (store.once.has(element) || secretField(element))) {
+      const typedInto = tag === "INPUT" || tag === "TEXTAREA" || (element.hasAttribute("contenteditable") && attr(element, "contenteditable").toLowerCase() !== "false");
+      if (typedInto && (store.once.has(element) || secretField(element))) {
         store.once.add(element);
         found.push(element);
         kinds.push(1);

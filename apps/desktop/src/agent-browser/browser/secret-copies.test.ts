@@ -4,7 +4,12 @@ import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { userClicks, userTypes } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
+import type { BrowserOpError } from "./browser-op-error.ts";
+import { MASK_BGRA } from "./capture-page.ts";
+import { decodePng } from "./image-codec.ts";
+import { SECRET_COPY_KEPT } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
 // A page may copy a secret out of its field (into its title, its address, an attribute, web storage, the
@@ -16,6 +21,8 @@ const base = { chatId: CHAT, runId: null };
 const PASSWORD = "Copy-Secret-7781";
 const KEY = "sk_live_4242abcd9999";
 const TOKEN = "RESET-TOK-555";
+/** What the user types during a hand-over: no read ever sees it in its field. */
+const TYPED = "Typed-Only-Pass-3";
 
 let panes: TestPanes;
 let tab: PaneTab;
@@ -28,9 +35,9 @@ const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
 
 const failure = (work: Promise<unknown>) => work.then(() => assert.fail("expected a refusal"), (error: Error) => ({ refused: error.message }));
 
-function assertClean(output: unknown, where: string): void {
+function assertClean(output: unknown, where: string, secrets = [PASSWORD, KEY, TOKEN, encodeURIComponent(PASSWORD)]): void {
   const text = JSON.stringify(output);
-  for (const secret of [PASSWORD, KEY, TOKEN, encodeURIComponent(PASSWORD)]) assert.ok(!text.includes(secret), `${where} carries ${secret}: ${text.slice(0, 600)}`);
+  for (const secret of secrets) assert.ok(!text.includes(secret), `${where} carries ${secret}: ${text.slice(0, 600)}`);
 }
 
 function refIn(text: string, line: RegExp): string {
@@ -68,5 +75,84 @@ describe("copies and names of secrets, and tokens in the address", () => {
     assert.match(JSON.stringify(outputs["storage"]), /\[masked\]/);
     assert.match(JSON.stringify(outputs["inspect link"]), /token=\[redacted\]/);
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name);
+  });
+
+  test("a password the user typed while the tab was handed over, copied and cleared at once by the page", async () => {
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/spa-sign-in.html"), projectId: null, roots: [], tab: tab.id });
+    const { cdp } = await tab.wake();
+    await cdp.send("Runtime.evaluate", { expression: "localStorage.clear()" });
+    await op({ op: "hand_over", ...base, tab: tab.id, handoff: { agent: "Agent", site: "spa", approvalId: "66666666-6666-4666-8666-666666666666" } });
+    await userTypes(tab, "#user", "ada@example.test");
+    await userTypes(tab, "#pw", TYPED);
+    await userClicks(tab, "#go");
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: `localStorage.getItem("draft") !== null`, returnByValue: true })).result.value === true, "the page copied and cleared");
+    // Before the hand-over ends, another tab of the site finds the copy in the storage they share.
+    const other = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(other);
+    await op({ op: "open", ...base, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: other.id });
+    const outputs: Record<string, unknown> = { "other tab's storage": await op({ op: "storage", ...base, tab: other.id, values: true }) };
+    assert.match(JSON.stringify(outputs["other tab's storage"]), /"draft"/);
+    outputs["released"] = await op({ op: "hand_over", ...base, tab: tab.id, handoff: null });
+    for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
+    assert.match(JSON.stringify(outputs["text read"]), /Signed in as \[masked\]/, "the copy reached the output, masked");
+    // The copy the page shows is painted over in a screenshot, as the field it came from would be.
+    const shot = await op({ op: "screenshot", ...base, tab: tab.id, fullPage: false });
+    const image = await decodePng(Buffer.from(shot["data"] as string, "base64"));
+    const spot = (await cdp.send("Runtime.evaluate", { expression: `(() => { const r = document.getElementById("status").getBoundingClientRect(); return [Math.round(r.x + 4), Math.round(r.y + r.height / 2)]; })()`, returnByValue: true })).result.value as [number, number];
+    const at = (spot[1] * image.width + spot[0]) * 4;
+    assert.deepEqual([...image.data.subarray(at, at + 3)], [...MASK_BGRA.slice(0, 3)], "the shown copy is painted over");
+    // The copy in the site's storage outlives the tab, and another chat's tabs share that storage.
+    tab.close();
+    other.close();
+    const elsewhere = { chatId: "77777777-7777-4777-8777-777777777777", runId: null };
+    const next = panes.createTab(elsewhere.chatId, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(next);
+    await op({ op: "open", ...elsewhere, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: next.id });
+    outputs["another chat's storage"] = await op({ op: "storage", ...elsewhere, tab: next.id, values: true });
+    assert.match(JSON.stringify(outputs["another chat's storage"]), /"draft"/);
+    // A script there could give the copy back in a disguise no masking finds.
+    const reversed = `[...localStorage.getItem("draft")].reverse().join("")`;
+    const script = op({ op: "evaluate", ...elsewhere, tab: next.id, origin: env.server.origin, expression: reversed });
+    await assert.rejects(script, (error: Error) => {
+      assert.deepEqual([(error as BrowserOpError).code, error.message], ["sensitive_field", SECRET_COPY_KEPT]);
+      return true;
+    });
+    for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
+  });
+
+  test("a seen password the page put into its address as it was, escaped by the browser or as a form sends it", async () => {
+    const secret = "Pä ss@w!rd(1)";
+    // As the browser escapes it in a path or fragment (keeping "@", "!" and brackets), and as a GET form does.
+    const spelled = ["P%C3%A4%20ss@w!rd(1)", "P%C3%A4+ss%40w%21rd%281%29"];
+    env.server.route("/address-copies.html", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><html><head><title>Address copies</title></head><body>
+<label for="pw">Password</label><input id="pw" type="password" value="${secret}">
+<button id="keep" type="button">Keep</button>
+<script>
+  document.getElementById("keep").addEventListener("click", () => {
+    const value = document.getElementById("pw").value;
+    history.replaceState(null, "", "/kept/" + value + "?" + new URLSearchParams({ q: value }) + "#" + value);
+    fetch("/echo/" + value + "?" + new URLSearchParams({ q: value })).catch(() => undefined);
+  });
+</script></body></html>`);
+    });
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/address-copies.html"), projectId: null, roots: [], tab: tab.id });
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
+    await until(() => tab.currentUrl().includes("/kept/"), "the page kept the password in its address");
+    const outputs: Record<string, unknown> = {};
+    await until(async () => {
+      for (const [name, ask] of Object.entries(outputRequests(base, tab.id))) outputs[name] = await op(ask);
+      return JSON.stringify(outputs["network"]).includes("/echo/");
+    }, "the request was logged");
+    assert.match(JSON.stringify(outputs["tabs"]), /\/kept\/\[masked\]/);
+    for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [secret, ...spelled]);
   });
 });

@@ -16,7 +16,7 @@ const CHAT = "44444444-4444-4444-8444-444444444444";
 const base = { chatId: CHAT, runId: null };
 const SECRETS = [
   "SHOWN-secret-01", "DE-secret-02", "FR-secret-03", "ES-secret-04", "PWD-secret-05", "RP-secret-06", "SW-secret-07",
-  "VC-secret-08", "BC-secret-09", "SSH-secret-10", "CS-secret-11", "4000056655665556",
+  "VC-secret-08", "BC-secret-09", "SSH-secret-10", "CS-secret-11", "4000056655665556", "CE-secret-13",
 ];
 const NEAR_MISSES = ["near-hint-ok", "near-tokens-ok", "near-pinned-ok"];
 

@@ -100,9 +100,15 @@ export function sensitiveAutocomplete(value: string): boolean {
   return value.split(/\s+/).some((word) => SENSITIVE_AUTOCOMPLETE_WORD.test(word));
 }
 
+/**
+ * A field, or an element the user types into in place (contenteditable, which the browser may give no field
+ * role), that is a password field or names a secret.
+ */
 export function isSensitiveField(node: DomNode): boolean {
-  if (!FIELD_TAGS.has(node.nodeName.toUpperCase())) return false;
+  const field = FIELD_TAGS.has(node.nodeName.toUpperCase());
+  if (!field && !(node.attributes ?? []).some((part, i) => i % 2 === 0 && part.toLowerCase() === "contenteditable")) return false;
   const attributes = attributesOf(node);
+  if (!field && (attributes.get("contenteditable") ?? "").toLowerCase() === "false") return false;
   if ((attributes.get("type") ?? "").toLowerCase() === "password") return true;
   if (sensitiveAutocomplete(attributes.get("autocomplete") ?? "")) return true;
   return NAMING_ATTRIBUTES.some((name) => namesSecret(attributes.get(name) ?? ""));

@@ -10,7 +10,9 @@ import { realTimers, type SettleTimers } from "../page-settles.ts";
 import { PageToolError } from "../../protocol/page-tool-error.ts";
 import { tabFactsOf, targetTab } from "../target-tab.ts";
 import { maskValues, shown } from "./mask-values.ts";
-import { fieldValues, hiddenValues, type HiddenValues } from "./page-secrets.ts";
+import { fieldValues, hiddenValues, SECRETS_UNREADABLE, type HiddenValues } from "./page-secrets.ts";
+import { seenCopyHeld } from "./seen-copies.ts";
+import { seenSecrets } from "../seen-secrets.ts";
 import { vorleWorld } from "./page-world.ts";
 import { signedFields } from "./signed-fields.ts";
 import { markAgentCode, signingIn, siteTainted, watchUserTyping } from "../agent-code-marks.ts";
@@ -21,7 +23,8 @@ import { markAgentCode, signingIn, siteTainted, watchUserTyping } from "../agent
 // data or a copy of the field), which no masking of the answer can catch, and a world of our own cannot keep
 // it from the field either (the script may put code into the page's world). Nor can anything take back code a
 // script left behind (a listener, a timer), which catches what is typed into the page later. So no script runs
-// on a page that has a secret field in any frame, empty or not, nor while a sign-in types into the page; the
+// on a page that has a secret field in any frame, empty or not, nor while a sign-in types into the page, nor where
+// the page or its site keeps a copy of a secret seen in the browser profile (seen-copies.ts); the
 // document a script runs in is marked (agent-code-marks.ts), and an answer is withheld when a secret field came
 // to hold a value while the script ran. Whatever comes back is masked of every other secret the page holds (filled fields, cookies, storage),
 // collected before and after the run, since the script itself may have made new ones.
@@ -35,9 +38,11 @@ export const SECRET_FIELD_ON_PAGE =
   "This page has a password, card, code, key or token field, so Vorle does not run scripts on it: a script could stay behind and catch what is typed there later. Read the page instead, or load another page first.";
 export const SIGNING_IN_NOW = "Vorle is typing a saved sign-in into this page, so it runs no script on it now. Try again once the sign-in is done.";
 export const TYPED_ON_SITE =
-  "The user typed into this site’s page after a script of yours ran in it, and the site may have kept what they typed, so Vorle runs no more scripts on this site in this tab. Open it in a new tab.";
+  "The user typed into this site’s page after a script of yours ran in it, and the site may have kept what they typed, so Vorle runs no more scripts on this site, in any tab. Read its pages instead.";
 export const SECRET_FIELD_HOLDS_VALUE =
   "A password, card, code, key or token field on this page holds a value, so Vorle does not run scripts on it. Read the page instead, or clear the field or load another page first.";
+export const SECRET_COPY_KEPT =
+  "This page or its site’s storage keeps a copy of a password or other secret it was given, so Vorle does not run scripts on it. Read the page instead, or use another site.";
 export const SIGNED_IN_FIELDS =
   "This tab holds a password Vorle typed in from a saved sign-in, so Vorle does not run scripts on it. Load the next page or clear the field first.";
 
@@ -52,6 +57,8 @@ export interface EvaluateOutcome {
 export interface EvaluateOptions {
   limitMs?: number;
   timers?: SettleTimers;
+  /** The secrets seen in the tab's browser profile, whose copies the page may keep. */
+  seen?: readonly string[];
 }
 
 function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
@@ -92,6 +99,10 @@ export async function evaluateInPage(
   if (signingIn(cdp)) throw new PageToolError("sensitive_field", SIGNING_IN_NOW);
   const before = await hiddenValues(cdp, filled, address);
   refuseSecretFields(before);
+  const copied = await seenCopyHeld(cdp, address, options.seen ?? []).catch(() => {
+    throw new PageToolError("failed", SECRETS_UNREADABLE);
+  });
+  if (copied) throw new PageToolError("sensitive_field", SECRET_COPY_KEPT);
   const contextId = await vorleWorld(cdp, EVAL_WORLD);
   // Marked before anything runs (what the script leaves behind lives as long as the document) and after its world
   // is made, so that the document marked is the world's: had another replaced it meanwhile, the world went with
@@ -140,10 +151,11 @@ export async function evaluate(
   if (originOf(address) !== request.origin) throw new BrowserOpError("page_changed", MOVED);
   return panes.whileDriving(tab, async () => {
     const { cdp, view } = await tab.wake();
-    watchUserTyping(view, cdp, tab, browserOrigin);
+    watchUserTyping(view, cdp, browserOrigin);
     if (siteTainted(tab, browserOrigin(address))) throw new BrowserOpError("sensitive_field", TYPED_ON_SITE);
     if ((await fieldValues(cdp, signedFields(tab))).length > 0) throw new BrowserOpError("sensitive_field", SIGNED_IN_FIELDS);
-    const outcome = await evaluateInPage(cdp, request.expression, tab.filled, address, options);
+    const seen = [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))];
+    const outcome = await evaluateInPage(cdp, request.expression, tab.filled, address, { ...options, seen });
     tab.lastAction = RAN_SCRIPT;
     panes.noteChange(request.chatId);
     return { ...tabFactsOf(tab), ...outcome };

@@ -3,15 +3,39 @@ import type { Protocol } from "devtools-protocol";
 export const MASK_MIN = 3;
 export const FIELD_HIDDEN = "[masked]";
 
-/** How a secret may stand in a result: as it is, inside a JSON text, or inside an address. */
+/**
+ * How a secret may stand in a result: as it is, inside a JSON text, or inside an address, escaped as a script
+ * escapes it, as the browser escapes what a page put into an address's path, query or fragment as it was (which
+ * keeps "@" or "!" where the script's escaping does not), or as a form sent by GET escapes it.
+ */
 function spellings(secret: string): string[] {
   const out = [secret, JSON.stringify(secret).slice(1, -1)];
   try {
     out.push(encodeURIComponent(secret));
   } catch {
     // A lone surrogate has no address form; it cannot stand in one either.
+    return out;
   }
+  const address = new URL("http://h/");
+  address.pathname = secret;
+  const escaped = [address.pathname.slice(1)];
+  address.search = secret;
+  escaped.push(address.search.slice(1));
+  address.hash = secret;
+  escaped.push(address.hash.slice(1));
+  // Only a spelling that stands for the whole secret: an address folds "a/../b" to "b", and drops a leading "#".
+  for (const spelling of escaped) if (unescaped(spelling) === secret) out.push(spelling);
+  const form = new URLSearchParams({ v: secret }).toString().slice(2);
+  if (new URLSearchParams(`v=${form}`).get("v") === secret) out.push(form);
   return out;
+}
+
+function unescaped(spelling: string): string | null {
+  try {
+    return decodeURIComponent(spelling);
+  } catch {
+    return null;
+  }
 }
 
 /** Replaces every spelling of every secret, longest first, so a secret holding another is masked whole. */
