@@ -52,6 +52,9 @@ export async function runBuild(work) {
   }
 }
 
+/** File times lag the clock (a coarse kernel clock; whole seconds on some disks). */
+const MTIME_SLACK_MS = 1_000;
+
 async function fingerprint(path) {
   const info = await stat(path);
   return [info.size, info.mtimeMs];
@@ -80,11 +83,15 @@ async function isCurrent(stampPath) {
  */
 export async function buildUnlessCurrent(stampPath, build) {
   if (await isCurrent(stampPath)) return false;
+  const started = Date.now();
   const { written, inputs, outputs } = await build();
   try {
     const files = {};
     for (const path of [...inputs, ...outputs]) files[resolve(path)] = await fingerprint(path);
-    await writeBuildFile(stampPath, `${JSON.stringify({ files })}\n`);
+    // An input saved while the build ran may be newer than what the bundler read: its stamp would keep the stale
+    // output for good, so none is written and the next start builds again.
+    const changedDuring = inputs.some((path) => files[resolve(path)][1] >= started - MTIME_SLACK_MS);
+    if (!changedDuring) await writeBuildFile(stampPath, `${JSON.stringify({ files })}\n`);
   } catch {
     // See above.
   }
