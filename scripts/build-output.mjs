@@ -41,8 +41,13 @@ export async function writeBuildFile(path, contents, mode) {
   return true;
 }
 
-/** Runs a build program's work: a build that cannot be written ends it with its sentence and status 1. */
+/**
+ * Runs a build program's work: a build that cannot be written ends it with its sentence and status 1. A console
+ * that went away (`npm start | head -1`, a closed terminal) fails its writes; that must not end the build half way
+ * and the start with it, so those errors are heard here, before the work prints anything.
+ */
 export async function runBuild(work) {
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   try {
     await work();
   } catch (error) {

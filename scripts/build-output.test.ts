@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -101,4 +102,22 @@ test("the desktop main's build runs again when the bundle options it shares with
   await buildDesktopMain(folder);
   const stamp = JSON.parse(await readFile(join(folder, ".desktop-main.build.json"), "utf8")) as { files: Record<string, unknown> };
   assert.ok(fileURLToPath(new URL("../apps/desktop/scripts/build-runtime.ts", import.meta.url)) in stamp.files, Object.keys(stamp.files).filter((path) => path.includes("scripts")).join("\n"));
+});
+
+test("a build whose console went away (a pipe with no reader) finishes its work and says so in its status", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "vk-build-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const file = join(folder, "out.js");
+  const module = fileURLToPath(new URL("./build-output.mjs", import.meta.url));
+  const child = spawn(process.execPath, ["--input-type=module", "-e",
+    `import { runBuild, writeBuildFile } from ${JSON.stringify(module)};
+     await runBuild(async () => { await new Promise((r) => setTimeout(r, 300)); console.log("Built one."); console.error("on the other stream"); await writeBuildFile(${JSON.stringify(file)}, "built"); console.log("Built two."); });`],
+    { stdio: ["ignore", "pipe", "pipe"] });
+  // `npm start | head -1`: the reader is gone before the build prints.
+  child.stdout.destroy();
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const [code] = (await once(child, "exit")) as [number | null];
+  assert.deepEqual([code, stderr], [0, "on the other stream\n"]);
+  assert.equal(await readFile(file, "utf8"), "built");
 });
