@@ -55,6 +55,7 @@ export async function retireHost(request: RetireRequest): Promise<void> {
   if (pid === null) return;
 
   for (const name of ["SIGTERM", "SIGKILL"] as const) {
+    if (request.abort?.aborted) throw new RuntimeError("interrupted", RETIRE_INTERRUPTED);
     if (gone(pid) || !(await namesHost(pid, request.directory))) return;
     try {
       signal(pid, name);
