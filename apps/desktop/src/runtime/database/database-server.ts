@@ -17,7 +17,7 @@ import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
 import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
-import { errorMessage, fileProblem } from "../../base/index.ts";
+import { errorMessage, fileProblem, readPlainFile } from "../../base/index.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -300,7 +300,7 @@ export function databaseUrl(password: string, port: number): string {
  */
 export async function channelPassword(file: string): Promise<string> {
   try {
-    return (await readFile(file, "utf8")).trim();
+    return (await readPlainFile(file)).trim();
   } catch (error) {
     // Not there yet: drawn below. Anything else is said with the file's name; a folder in its place holds no
     // password, and once it is gone the cluster's password is set again as for a damaged file.
@@ -340,7 +340,7 @@ export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, opti
   const pidFile = join(dataDir, "postmaster.pid");
   let text: string;
   try {
-    text = await readFile(pidFile, "utf8");
+    text = await readPlainFile(pidFile);
   } catch {
     return;
   }
