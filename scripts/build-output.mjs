@@ -41,8 +41,13 @@ export async function writeBuildFile(path, contents, mode) {
   return true;
 }
 
-/** Runs a build program's work: a build that cannot be written ends it with its sentence and status 1. */
+/**
+ * Runs a build program's work: a build that cannot be written ends it with its sentence and status 1. A console
+ * that went away (`npm start | head -1`, a closed terminal) fails its writes; that must not end the build half way
+ * and the start with it, so those errors are heard here, before the work prints anything.
+ */
 export async function runBuild(work) {
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   try {
     await work();
   } catch (error) {
@@ -51,6 +56,9 @@ export async function runBuild(work) {
     process.exit(1);
   }
 }
+
+/** File times lag the clock (a coarse kernel clock; whole seconds on some disks). */
+const MTIME_SLACK_MS = 1_000;
 
 async function fingerprint(path) {
   const info = await stat(path);
@@ -80,11 +88,15 @@ async function isCurrent(stampPath) {
  */
 export async function buildUnlessCurrent(stampPath, build) {
   if (await isCurrent(stampPath)) return false;
+  const started = Date.now();
   const { written, inputs, outputs } = await build();
   try {
     const files = {};
     for (const path of [...inputs, ...outputs]) files[resolve(path)] = await fingerprint(path);
-    await writeBuildFile(stampPath, `${JSON.stringify({ files })}\n`);
+    // An input saved while the build ran may be newer than what the bundler read: its stamp would keep the stale
+    // output for good, so none is written and the next start builds again.
+    const changedDuring = inputs.some((path) => files[resolve(path)][1] >= started - MTIME_SLACK_MS);
+    if (!changedDuring) await writeBuildFile(stampPath, `${JSON.stringify({ files })}\n`);
   } catch {
     // See above.
   }

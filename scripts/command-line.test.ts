@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
-import { startArguments } from "./start-arguments.mjs";
+import { startArguments, typedInFolder } from "./start-arguments.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -42,6 +42,19 @@ test("the screenshot file is the one named from the folder the command was typed
   }
   assert.deepEqual(startArguments(["--screenshot", "/tmp/abs.png", "vorle-dev://chat/1"], typedIn).desktopArgs, ["--screenshot=/tmp/abs.png", "vorle-dev://chat/1"]);
   assert.deepEqual(startArguments(["--runtime-only", "--leave-running"], typedIn), { runtimeOnly: true, runtimeArgs: ["--leave-running"], desktopArgs: [] });
+});
+
+test("the folder the command was typed in: npm's INIT_CWD only when npm ran the start, never one inherited from another npm", () => {
+  const repository = join(root, ".");
+  for (const [how, env, cwd, expected] of [
+    ["npm start typed in a subfolder", { INIT_CWD: "/typed/here", npm_lifecycle_event: "start" }, repository, "/typed/here"],
+    ["node scripts/start.mjs in a shell an npm script opened, from another folder", { INIT_CWD: "/stale", npm_lifecycle_event: "dev" }, "/elsewhere", "/elsewhere"],
+    ["the same from the repository's root", { INIT_CWD: "/stale", npm_lifecycle_event: "dev" }, repository, repository],
+    ["a start script's environment carried into a command run by hand elsewhere", { INIT_CWD: "/stale", npm_lifecycle_event: "start" }, "/elsewhere", "/elsewhere"],
+    ["no npm at all", {}, "/elsewhere", "/elsewhere"],
+  ] as const) {
+    assert.equal(typedInFolder(env, cwd), expected, how);
+  }
 });
 
 test("--help and -h print the command's usage, and --version the app's version, with status 0 and nothing run", () => {

@@ -3,6 +3,7 @@
 // names that folder in INIT_CWD), so the desktop, which runs in its own folder, is handed an absolute path.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { CommandLineError, parseCommandLine } from "./command-line.mjs";
 
 export const START_SWITCHES = {
@@ -26,9 +27,16 @@ export const START_ABOUT = {
   version: `Vorle Keldran ${desktopVersion}`,
 };
 
-/** The folder the command was typed in. */
-export function typedInFolder(env = process.env) {
-  return env.INIT_CWD || process.cwd();
+const REPOSITORY = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/**
+ * The folder the command was typed in. npm names it in INIT_CWD and runs its start script from the repository's
+ * root; run any other way (`node scripts/start.mjs`), an INIT_CWD is one inherited from some earlier npm (a shell
+ * that an npm script opened) and names another command's folder.
+ */
+export function typedInFolder(env = process.env, cwd = process.cwd()) {
+  const byNpmStart = env.npm_lifecycle_event === "start" && resolve(cwd) === REPOSITORY;
+  return (byNpmStart && env.INIT_CWD) || cwd;
 }
 
 export function startArguments(args, typedIn = typedInFolder()) {

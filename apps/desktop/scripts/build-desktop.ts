@@ -49,7 +49,9 @@ export function buildDesktopMain(outdir: string = DIST_DIR): Promise<boolean> {
     let written = false;
     for (const file of files) if (await writeBuildFile(file.path, file.contents)) written = true;
     if (written) await removeStaleChunks(outdir, new Set(files.map((file) => basename(file.path)))).catch(() => undefined);
-    return { written, inputs: [...bundleInputs(result.metafile, DESKTOP_DIR), fileURLToPath(import.meta.url)], outputs: files.map((file) => file.path) };
+    // The options shared with the runtime's build are inputs of this one too.
+    const scripts = [fileURLToPath(import.meta.url), fileURLToPath(new URL("./build-runtime.ts", import.meta.url))];
+    return { written, inputs: [...bundleInputs(result.metafile, DESKTOP_DIR), ...scripts], outputs: files.map((file) => file.path) };
   });
 }
 

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { link, lstat, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,8 @@ test("the journal is appended as a file of the data folder's own: a link at its 
   for (const [what, plant] of [
     ["a symbolic link", () => symlink(outside, path)],
     ["a second hard link", () => link(outside, path)],
+    // Opened for writing, a pipe with no reader would hold the server at its first line for good.
+    ["a named pipe", async () => void spawnSync("mkfifo", [path])],
   ] as const) {
     await rm(path, { force: true });
     await writeFile(outside, "the user's own file\n");

@@ -6,7 +6,10 @@ import type { Role } from "./knobs.ts";
 
 export const JOURNAL_FILE = "standin-journal.jsonl";
 
-const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+// Without O_NONBLOCK, opening a named pipe that nobody reads would wait for a reader for good; with it, the open
+// fails at once (ENXIO) and the name is replaced like any other that is not a plain file.
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const NOT_A_FILE = new Set(["ELOOP", "ENXIO"]);
 
 /**
  * Opens the journal for appending as a file of the data folder's own, as the state files are written: a symbolic
@@ -19,7 +22,7 @@ function openJournal(path: string): number {
     try {
       fd = openSync(path, attempt === 0 ? APPEND : APPEND | constants.O_EXCL, 0o600);
     } catch (error) {
-      if (attempt > 0 || (error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+      if (attempt > 0 || !NOT_A_FILE.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
       unlinkSync(path);
       continue;
     }

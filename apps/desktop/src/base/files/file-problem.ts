@@ -15,6 +15,7 @@ const REASONS: Record<string, string> = {
   ENOENT: "a part of its path cannot be made",
   ENAMETOOLONG: "its path is too long",
   ELOOP: "its path loops through symbolic links",
+  EFTYPE: "it is not a plain file",
 };
 
 const ADVICE: Record<string, string> = {

@@ -1,10 +1,9 @@
 // The local API's port: the same from launch to launch (so the web interface's saved state keeps its origin),
 // chosen from a stable range and remembered in "api-port.json".
 import { randomInt } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { makePrivateFolder, moveAside } from "../../base/index.ts";
+import { makePrivateFolder, moveAside, readPlainFile } from "../../base/index.ts";
 import { writeJsonAtomic } from "../../base/index.ts";
 
 export const LOOPBACK = "127.0.0.1";
@@ -75,7 +74,7 @@ export async function readSavedApiPort(file: string): Promise<number | null> {
 async function readApiPortFile(file: string): Promise<{ port: number | null; damaged: string | null }> {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    text = await readPlainFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { port: null, damaged: null };
     return { port: null, damaged: (error as NodeJS.ErrnoException).code === "EISDIR" ? "it is a folder" : "it cannot be read" };

@@ -351,3 +351,31 @@ test("a creation cut off between setting its remains aside and beginning again i
   await writeFile(join(own, "migrated-version.json"), "{}");
   await assert.rejects(startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: () => undefined, traces: [join(own, "migrated-version.json")] }), { code: "cluster_missing" });
 });
+
+test("an unfinished creation never buries anything: an earlier set-aside folder is kept, and a database's traces beside it stop the start", async (t) => {
+  const own = await mkdtemp(join(tmpdir(), "vorle-db-unfinished-"));
+  t.after(() => cleanUp(own, [join(own, "postgres")]));
+  const cluster = join(own, "postgres");
+  const password = join(own, "postgres-password");
+  const migrated = join(own, "migrated-version.json");
+  // What an earlier launch set aside stays as it was, whatever it holds; the new remains go beside it.
+  await mkdir(`${cluster}.incomplete`);
+  await writeFile(join(`${cluster}.incomplete`, "kept"), "earlier");
+  await mkdir(`${cluster}.creating`);
+  await writeFile(join(`${cluster}.creating`, "left"), "remains");
+  const lines: string[] = [];
+  const db = await startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: (line) => lines.push(line), traces: [migrated] });
+  await db.stop();
+  assert.equal(await readFile(join(`${cluster}.incomplete`, "kept"), "utf8"), "earlier");
+  const aside = lines.map((line) => /moved what it left to (\S+) and making it again/.exec(line)?.[1]).find(Boolean);
+  assert.ok(aside && aside !== `${cluster}.incomplete`, lines.join("\n"));
+  assert.equal(await readFile(join(aside, "left"), "utf8"), "remains");
+
+  // A creation marker beside a migrated version: a database was kept here, so nothing is made again.
+  await rm(cluster, { recursive: true });
+  await mkdir(`${cluster}.creating`);
+  await writeFile(migrated, "{}");
+  await assert.rejects(startDatabase({ dataDir: cluster, passwordFile: password, port: await freePort(), log: () => undefined, traces: [migrated] }), { code: "cluster_missing" });
+  assert.equal(existsSync(cluster), false);
+  assert.equal(existsSync(`${cluster}.creating`), true);
+});

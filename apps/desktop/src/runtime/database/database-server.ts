@@ -17,7 +17,7 @@ import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
 import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
-import { errorMessage, fileProblem } from "../../base/index.ts";
+import { errorMessage, fileProblem, readPlainFile } from "../../base/index.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -258,7 +258,7 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
       `${CLUSTER_FOLDER_REFUSED}${dataDir} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
     );
   }
-  if (await present(`${dataDir}${CREATING_SUFFIX}`)) return "unfinished";
+  const unfinished = await present(`${dataDir}${CREATING_SUFFIX}`);
   const found: string[] = [];
   for (const trace of [passwordFile, ...traces]) {
     const inside = await entriesOf(trace).catch(() => null);
@@ -267,7 +267,10 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
   }
   // Set aside by this app from an unfinished creation, with nothing but the password made before it: a start cut
   // off between setting the remains aside and beginning again.
+  // The app's record of an unfinished creation counts only beside nothing a finished one leaves: with a migrated
+  // version or a backup there, the database existed, and a fresh cluster would hide that it is gone.
   const onlyPassword = found.length === 1 && found[0] === passwordFile;
+  if (unfinished && (found.length === 0 || onlyPassword)) return "unfinished";
   if (found.length === 0 || (onlyPassword && (await present(`${dataDir}${INCOMPLETE_SUFFIX}`)))) return "create";
   const state = entries === null ? "is missing" : "is empty";
   throw new DatabaseError(
@@ -276,10 +279,14 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
   );
 }
 
-/** What an interrupted creation left in the creation folder holds no data of the user's: it is moved aside. */
+/**
+ * What an interrupted creation left in the creation folder holds no data of the user's: it is moved aside, to a
+ * name of its own. A folder set aside earlier is never replaced: an earlier version of the app put clusters that
+ * held data there.
+ */
 async function setAsideIncomplete(dataDir: string, log: DatabaseLog): Promise<void> {
-  const aside = `${dataDir}${INCOMPLETE_SUFFIX}`;
-  await rm(aside, { recursive: true, force: true });
+  let aside = `${dataDir}${INCOMPLETE_SUFFIX}`;
+  for (let n = 2; await present(aside); n++) aside = `${dataDir}${INCOMPLETE_SUFFIX}-${n}`;
   await rename(`${dataDir}${CREATING_SUFFIX}`, aside);
   log(`The database cluster's creation did not finish last time; moved what it left to ${aside} and making it again.`);
 }
@@ -296,7 +303,7 @@ export function databaseUrl(password: string, port: number): string {
  */
 export async function channelPassword(file: string): Promise<string> {
   try {
-    return (await readFile(file, "utf8")).trim();
+    return (await readPlainFile(file)).trim();
   } catch (error) {
     // Not there yet: drawn below. Anything else is said with the file's name; a folder in its place holds no
     // password, and once it is gone the cluster's password is set again as for a damaged file.
@@ -336,7 +343,7 @@ export async function stopLeftoverServer(dataDir: string, log: DatabaseLog, opti
   const pidFile = join(dataDir, "postmaster.pid");
   let text: string;
   try {
-    text = await readFile(pidFile, "utf8");
+    text = await readPlainFile(pidFile);
   } catch {
     return;
   }

@@ -111,3 +111,24 @@ test("a host that cannot start says why in a sentence naming the file, and the s
     { message: "The local runtime could not start: Vorle cannot use /somewhere/token: there is no space left on its disk. Free some space on that disk, then start again." },
   );
 });
+
+test("a named pipe in place of a state file is never opened to wait on: set aside when safe, else said", async (t) => {
+  const fixture = await runtimeFixture(t);
+  await fixture.knobs({});
+  await (await fixture.start()).stop();
+  const { userData } = fixture.paths;
+  const pipe = async (path: string) => {
+    await rm(path, { recursive: true, force: true });
+    assert.equal(spawnSync("mkfifo", [path]).status, 0);
+  };
+  for (const name of ["api-port.json", "migrated-version.json"]) await pipe(join(userData, name));
+  await pipe(join(fixture.runtimeDir, "token"));
+  const again = await fixture.start();
+  const lines = fixture.lines.map((entry) => entry.line);
+  assert.ok(lines.includes(`The state file ${join(userData, "api-port.json")} was damaged (it cannot be read); moved it aside to ${join(userData, "api-port.json.damaged")} and chose a new API port.`), lines.join("\n"));
+  assert.ok(lines.some((line) => line.startsWith(`The state file ${join(userData, "migrated-version.json")} was damaged;`)), lines.join("\n"));
+  await again.stop();
+
+  await pipe(fixture.paths.postgresPassword);
+  await assert.rejects(fixture.start(), (error: Error) => error.message.includes(`Vorle cannot use ${fixture.paths.postgresPassword}: it is not a plain file.`));
+});

@@ -1,8 +1,7 @@
 // Retiring the runtime host that another build left in this runtime folder. Process ids are reused, so no signal
 // goes out before the process's command line shows it is the host of exactly this folder.
-import { readFile } from "node:fs/promises";
 import { win32 } from "node:path";
-import { isAlive, isGone } from "../../base/index.ts";
+import { isAlive, isGone, readPlainFile } from "../../base/index.ts";
 import { runProgram } from "../../base/index.ts";
 import type { ProgramRunner } from "../../base/index.ts";
 import { RuntimeError } from "../errors/runtime-error.ts";
@@ -55,6 +54,7 @@ export async function retireHost(request: RetireRequest): Promise<void> {
   if (pid === null) return;
 
   for (const name of ["SIGTERM", "SIGKILL"] as const) {
+    if (request.abort?.aborted) throw new RuntimeError("interrupted", RETIRE_INTERRUPTED);
     if (gone(pid) || !(await namesHost(pid, request.directory))) return;
     try {
       signal(pid, name);
@@ -94,7 +94,7 @@ function sleep(ms: number): Promise<void> {
 /** The pid recorded in "endpoint.json" when it is an integer above 1; anything unreadable gives none. */
 export async function recordedPid(endpointPath: string): Promise<number | null> {
   try {
-    const value: unknown = JSON.parse(await readFile(endpointPath, "utf8"));
+    const value: unknown = JSON.parse(await readPlainFile(endpointPath));
     const pid = value !== null && typeof value === "object" ? (value as { pid?: unknown }).pid : undefined;
     return typeof pid === "number" && Number.isInteger(pid) && pid > 1 ? pid : null;
   } catch {

@@ -8,7 +8,7 @@ import { createConnection } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { fakeTimers } from "../../base/index.ts";
 import { connectSocket } from "./client-connection.ts";
-import { isReusedPid, LocalRuntime, STILL_STARTING } from "./local-runtime.ts";
+import { isReusedPid, LocalRuntime, START_INTERRUPTED, STILL_STARTING } from "./local-runtime.ts";
 import type { ServiceStartOptions } from "./local-runtime.ts";
 import { isGone } from "../../base/index.ts";
 import { serverEntry } from "./protocol.ts";
@@ -314,6 +314,27 @@ test("a frozen host is continued by its retirement and shuts down its own databa
   const after = await waited;
   fixture.runtimes.push(after);
   await after.stop();
+});
+
+test("Ctrl+C while a frozen host is tried ends the start at once and signals nothing: the host is another launch's", async (t) => {
+  const fixture = await runtimeFixture(t);
+  const old = await connect(fixture, "1.0.0");
+  const frozen = (await old.info()).pid!;
+  old.detach();
+  process.kill(frozen, "SIGSTOP");
+  t.after(() => void (isGone(frozen) || process.kill(frozen, "SIGKILL")));
+  const interrupt = new AbortController();
+  // Handshakes that would wait far longer than any test: only the interruption can end this start.
+  const connecting = LocalRuntime.connect({ ...connectOptions(fixture, "1.0.0"), timings: { pollMs: 50, attachMs: 3_600_000 }, signal: interrupt.signal });
+  setTimeout(() => interrupt.abort(), 300);
+  await assert.rejects(connecting, { message: START_INTERRUPTED });
+  process.kill(frozen, "SIGCONT");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(isGone(frozen), false, "the interrupted start sent the other launch's host no signal");
+  assert.equal(existsLock(fixture), false, "and left no start lock");
+  const again = await connect(fixture, "1.0.0");
+  assert.equal((await again.info()).pid, frozen);
+  await again.stop();
 });
 
 test("losing the connection settles every service with 1, closes its bridge, and fails later requests at once", async (t) => {

@@ -131,8 +131,13 @@ export class LocalRuntime {
     const ready = (found: Attached | null): boolean =>
       found !== null && ours(found) && (!holding || found.info.api !== null);
 
+    // An interrupted start stops where it is: nothing after it may signal or replace another launch's host.
+    const stopIfInterrupted = () => {
+      if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
+    };
     let existing: Attached | null = await attach();
     if (existing && ready(existing)) return existing.runtime;
+    if (!existing) stopIfInterrupted();
 
     const lockPath = join(directory, START_LOCK_FILE);
     const executable = options.execPath ?? process.execPath;
@@ -143,7 +148,7 @@ export class LocalRuntime {
         existing?.runtime.detach();
         existing = null;
         if (attempt >= timings.lockPolls) throw new RuntimeError("connect_failed", STILL_STARTING);
-        if (options.signal?.aborted) throw new RuntimeError("connect_failed", START_INTERRUPTED);
+        stopIfInterrupted();
         await sleep(timings.pollMs);
         const next = await attach();
         if (next && ready(next)) return next.runtime;
@@ -170,6 +175,7 @@ export class LocalRuntime {
       // What runs may have changed while we waited for the lock: look again before touching anything.
       existing?.runtime.detach();
       existing = await attach();
+      if (!existing) stopIfInterrupted();
       if (existing && ours(existing)) {
         const found = existing;
         existing = null;
@@ -315,14 +321,23 @@ export class LocalRuntime {
         timer.unref();
       });
       const connected = runtime;
+      // A host that accepts and never answers (frozen) holds the handshake: an interrupted start does not wait it out.
+      const signal = options.signal;
+      let onAbort = () => undefined as unknown;
+      const interrupted = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new RuntimeError("connect_failed", START_INTERRUPTED));
+        if (signal?.aborted) onAbort();
+        signal?.addEventListener("abort", onAbort, { once: true });
+      });
       try {
-        const info = await Promise.race([connected.connection.prove(token).then(() => connected.info()), timeout]);
+        const info = await Promise.race([connected.connection.prove(token).then(() => connected.info()), timeout, interrupted]);
         connected.hostPid = info.pid ?? null;
         const hostVersion = info.version ?? null;
         const otherCopy = hostVersion === options.version ? await otherCopyOf(info.pid ?? null, options, paths) : null;
         return { runtime: connected, info, hostVersion, otherCopy };
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
       }
     } catch {
       runtime?.detach();

@@ -1,10 +1,10 @@
 // Whether a desktop runs on a data folder: the desktop that owns the folder's single-instance lock records its
 // process id beside it. A start of the runtime by itself uses this so that it never takes over, or shuts down,
 // the local runtime that a running desktop depends on.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isReusedPid } from "./local-runtime.ts";
-import { isAlive } from "../../base/index.ts";
+import { isAlive, readPlainFile } from "../../base/index.ts";
 
 export const SINGLE_INSTANCE_RECORD = "single-instance.lock";
 
@@ -14,7 +14,7 @@ export async function runningDesktop(userData: string, executable: string = proc
   let text: string;
   let written: number;
   try {
-    [text, written] = await Promise.all([readFile(record, "utf8"), stat(record).then((info) => info.mtimeMs)]);
+    [text, written] = await Promise.all([readPlainFile(record), stat(record).then((info) => info.mtimeMs)]);
   } catch {
     return null;
   }

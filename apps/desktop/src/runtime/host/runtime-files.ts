@@ -1,6 +1,6 @@
 // The small files of the runtime folder, in the exact forms both ends read.
-import { chmod, readFile } from "node:fs/promises";
-import { writeFileAtomic } from "../../base/index.ts";
+import { chmod } from "node:fs/promises";
+import { readPlainFile, writeFileAtomic } from "../../base/index.ts";
 
 /** The host writes its token through a ".next" sibling, so a reader never sees half a token. */
 export async function writeTokenFile(path: string, token: string): Promise<void> {
@@ -10,7 +10,7 @@ export async function writeTokenFile(path: string, token: string): Promise<void>
 /** The token, trimmed; none when the file cannot be read. */
 export async function readTokenFile(path: string): Promise<string | null> {
   try {
-    return (await readFile(path, "utf8")).trim();
+    return (await readPlainFile(path)).trim();
   } catch {
     return null;
   }

@@ -1,9 +1,9 @@
 // The two small files that remember migrations: the version whose migrations were applied, and the version whose
 // migration failed (which the updater then skips).
-import { lstat, mkdir, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import type { MigrationInProgress, MigrationMarker } from "../database/migrations.ts";
-import { moveAside, writeJsonAtomic } from "../../base/index.ts";
+import { moveAside, readPlainFile, writeJsonAtomic } from "../../base/index.ts";
 
 export const MARKER_FILE = "migrated-version.json";
 export const SKIPPED_VERSION_FILE = "skipped-update.json";
@@ -16,7 +16,7 @@ export const inProgressFile = (userData: string) => join(userData, IN_PROGRESS_F
 
 async function readRecord(file: string): Promise<Record<string, unknown> | null> {
   try {
-    const value: unknown = JSON.parse(await readFile(file, "utf8"));
+    const value: unknown = JSON.parse(await readPlainFile(file));
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { makePrivateFolder, writeFileAtomic } from "../../base/index.ts";
+import { makePrivateFolder, readPlainFile, writeFileAtomic } from "../../base/index.ts";
 
 // The random installation id that the heartbeat carries; made on first use and kept in "install-id".
 
@@ -14,7 +13,7 @@ export function installIdFile(userData: string): string {
 export async function loadInstallId(file: string): Promise<string> {
   let saved = "";
   try {
-    saved = (await readFile(file, "utf8")).trim();
+    saved = (await readPlainFile(file)).trim();
   } catch {
     saved = "";
   }
