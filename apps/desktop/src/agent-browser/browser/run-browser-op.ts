@@ -25,6 +25,7 @@ import { noteSignedField } from "./devtools/signed-fields.ts";
 import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 import type { PaneTab } from "./pane-tab.ts";
+import { pageReading } from "./page-read-cache.ts";
 import { readPage } from "./read-page.ts";
 import { signInOnPage } from "./sign-in/sign-in-on-page.ts";
 import { chooseOpenTab } from "./tab-choice.ts";
@@ -58,11 +59,21 @@ function notVisible(ref: string): string {
   return `${ref} is not visible on the page.`;
 }
 
-/** Resolves a ref against the page's current document, or gives null without one. */
-export async function boundNode(tab: PaneTab, ref: string | undefined, refind: RefindPurpose): Promise<{ node: number; refound: boolean } | null> {
+/**
+ * Resolves a ref against the page's current document, or gives null without one. Told `acting`, the element must
+ * still show what it was read as; the page's trees are then the kept reading while the page has not changed.
+ */
+export async function boundNode(
+  tab: PaneTab,
+  ref: string | undefined,
+  refind: RefindPurpose,
+  acting = refind !== null && refind !== "read",
+): Promise<{ node: number; refound: boolean } | null> {
   if (ref === undefined) return null;
   const { cdp } = await tab.wake();
-  return resolveRef(cdp, tab.refs, ref, await pageDocument(cdp), refind);
+  if (!acting) return resolveRef(cdp, tab.refs, ref, await pageDocument(cdp), refind);
+  const { trees } = await pageReading(cdp);
+  return resolveRef(cdp, tab.refs, ref, trees.document, refind, trees.nodes, true);
 }
 
 export async function downloadRefused(tab: PaneTab, timers: SettleTimers = realTimers): Promise<boolean> {
@@ -195,7 +206,7 @@ async function act(panes: BrowserPanes, request: BrowserHostRequestOf<"act">, si
   if (originOf(tab.currentUrl()) !== request.origin) throw new BrowserOpError("page_changed", TAB_MOVED);
   return panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
-    const bound = await boundNode(tab, request.ref, null);
+    const bound = await boundNode(tab, request.ref, null, true);
     const epochMoved = request.epoch !== undefined && request.epoch !== tab.refs.epoch;
     const nodeMoved = request.node !== undefined && request.node !== bound?.node;
     if (epochMoved || nodeMoved) throw new BrowserOpError("page_changed", MOVED);
