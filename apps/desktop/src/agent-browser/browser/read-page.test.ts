@@ -7,7 +7,15 @@ import { openTestPage, useTestBrowser } from "../../../test-support/test-browser
 import { readPage } from "./read-page.ts";
 import { PAGE_CRASHED, type CdpHandle } from "../protocol/cdp-handle.ts";
 
-const env = useTestBrowser();
+/** One <pre> of some 200,000 characters: a log, a listing, a manual set as one block. */
+const LONG_PRE = Array.from({ length: 3300 }, (_, i) => `line ${String(i).padStart(5, "0")} ${"z".repeat(50)}`).join("\n");
+
+const env = useTestBrowser(({ server }) => {
+  server.route("/long-pre", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(`<!doctype html><title>Listing</title><pre>${LONG_PRE}</pre>`);
+  });
+});
 
 const tree = (refs: RefMap, extra: Partial<Parameters<typeof readPage>[2]> = {}) =>
   readPage(env.tab.cdp, refs, { mode: "tree", offset: 0, ...extra });
@@ -76,6 +84,22 @@ describe("outline of real pages", () => {
     const whole = await readPage(env.tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
     assert.equal(whole.main, "whole_page");
     assert.ok(whole.text.includes("Pro"));
+  });
+
+  test("a text read of one long block goes on page after page until the whole block is read", async () => {
+    await env.tab.goto(env.server.url("/long-pre"));
+    let text = "";
+    let pages = 0;
+    for (let offset: number | null = 0; offset !== null; pages += 1) {
+      const page = await readPage(env.tab.cdp, new RefMap(), { mode: "text", offset });
+      assert.ok(page.text.length <= 12000);
+      assert.ok(page.nextOffset === null || page.nextOffset > offset, "each page starts further on");
+      text += page.text;
+      offset = page.nextOffset;
+    }
+    // The accessibility tree gives the block as one line, white space collapsed.
+    assert.equal(text, LONG_PRE.replace(/\s+/g, " "));
+    assert.equal(pages, Math.ceil(text.length / 11999));
   });
 
   test("a long list is cut to the budget with markers that name what to read, at 500 and 12,000 characters", async () => {
