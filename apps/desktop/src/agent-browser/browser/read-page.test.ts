@@ -10,7 +10,14 @@ import { PAGE_CRASHED, type CdpHandle } from "../protocol/cdp-handle.ts";
 /** One <pre> of some 200,000 characters: a log, a listing, a manual set as one block. */
 const LONG_PRE = Array.from({ length: 3300 }, (_, i) => `line ${String(i).padStart(5, "0")} ${"z".repeat(50)}`).join("\n");
 
+/** A reply thread forty levels deep: each reply a list item in its parent's list. */
+const THREAD = `<!doctype html><title>Thread</title>${Array.from({ length: 40 }, (_, i) => `<ul><li><p>Reply ${i + 1}</p><button>Upvote</button>`).join("")}${"</li></ul>".repeat(40)}`;
+
 const env = useTestBrowser(({ server }) => {
+  server.route("/thread", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(THREAD);
+  });
   server.route("/long-pre", (_request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(`<!doctype html><title>Listing</title><pre>${LONG_PRE}</pre>`);
@@ -100,6 +107,31 @@ describe("outline of real pages", () => {
     // The accessibility tree gives the block as one line, white space collapsed.
     assert.equal(text, LONG_PRE.replace(/\s+/g, " "));
     assert.equal(pages, Math.ceil(text.length / 11999));
+  });
+
+  test("levels below the depth limits are marked with the ref to read them by, in the tree and the text", async () => {
+    await env.tab.goto(env.server.url("/thread"));
+    for (const [mode, part] of [
+      ["tree", /button "Upvote"/g],
+      ["text", /Reply \d+/g],
+    ] as const) {
+      const refs = new RefMap();
+      let seen = 0;
+      let reads = 0;
+      for (let ref: string | undefined = undefined; ; reads += 1) {
+        const read = await readPage(env.tab.cdp, refs, { mode, offset: 0, ...(ref ? { ref } : {}) });
+        assert.equal(read.nextOffset, null);
+        seen += (read.text.match(part) ?? []).length;
+        const deeper = [...read.text.matchAll(/\[deeper levels left out: read (ref_\d+)\]/g)];
+        assert.ok(deeper.length <= 1, read.text);
+        if (deeper.length === 0) break;
+        ref = deeper[0]?.[1];
+        // The marker's own element is read again as the next read's root, so its replies are not counted twice.
+        seen -= (lineWith(read.text, ref as string).match(part) ?? []).length;
+      }
+      assert.ok(reads > 0, `${mode}: the thread is deeper than one read`);
+      assert.equal(seen, 40, mode);
+    }
   });
 
   test("a long list is cut to the budget with markers that name what to read, at 500 and 12,000 characters", async () => {

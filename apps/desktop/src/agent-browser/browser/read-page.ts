@@ -117,7 +117,8 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled:
       root = reading.derived(`main|${filledKey}`, () => mainRegionOf(own, sensitive));
       main = root === null ? "whole_page" : "found";
     }
-    const lines = reading.derived(`text|${root}|${filledKey}`, () => pageTextOf(nodes, sensitive, root));
+    // Lines that name what to read for deeper levels carry refs of this map.
+    const lines = reading.derived(`text|${refsKey(refs)}|${root}|${filledKey}`, () => pageTextOf(nodes, sensitive, root, (node) => refs.refFor(node)));
     const paged = pageOfLines(lines, request.offset, budget);
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
   }
