@@ -5,6 +5,7 @@ import { resolveRef } from "../outline/resolve-ref.ts";
 import { pageDocument } from "../outline/page-document.ts";
 import { openTestPage, useTestBrowser } from "../../../test-support/test-browser.ts";
 import { readPage } from "./read-page.ts";
+import { BEHIND_DIALOG } from "../outline/behind-dialog.ts";
 import { PAGE_CRASHED, type CdpHandle } from "../protocol/cdp-handle.ts";
 
 /** One <pre> of some 200,000 characters: a log, a listing, a manual set as one block. */
@@ -80,6 +81,27 @@ describe("outline of real pages", () => {
     const corner = await tree(new RefMap(new RefNumbers()));
     assert.equal(corner.dialog, undefined);
     assert.ok(corner.text.includes('button "Behind"'));
+  });
+
+  test("behind a dialog opened as a modal, the page's ref reads the inert part too, marked as behind the dialog", async () => {
+    await env.tab.goto(env.server.url("/modal.html"));
+    const refs = new RefMap(new RefNumbers());
+    const read = await tree(refs);
+    assert.equal(read.dialog, true);
+    assert.doesNotMatch(read.text, /Orders|Refund/);
+    const behind = await tree(refs, { ref: read.pageRef });
+    const lines = behind.text.split("\n");
+    const mark = lines.findIndex((line) => line === `  - ${BEHIND_DIALOG}`);
+    assert.ok(mark > 0, behind.text);
+    assert.deepEqual(
+      lines.slice(mark + 1).map((line) => line.replace(/ref_\d+/, "ref")),
+      ['    - heading "Orders" [ref] level=1', "    - paragraph [ref]", '      - StaticText "Behind the modal"', '    - button "Refund" [ref]', '    - link "More orders" [ref]'],
+    );
+    // The refs it gives read their part, still marked, and the text read has the inert part too.
+    const refund = refIn(lineWith(behind.text, 'button "Refund"'));
+    assert.equal((await tree(refs, { ref: refund })).text, `- ${BEHIND_DIALOG}\n  - button "Refund" [${refund}]`);
+    const text = await readPage(env.tab.cdp, refs, { mode: "text", offset: 0, ref: read.pageRef });
+    assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders$`));
   });
 
   test("text reads of the main scope find the longest article or say the whole page was read", async () => {
