@@ -15,6 +15,9 @@ export const BEHIND_DIALOG = "[behind the dialog: this part takes no input until
 
 type TextNode = DomNode & { nodeValue?: string };
 
+/** How deep the DOM is followed: a page's script can nest elements without end, and a walk must not overflow. */
+const DOM_DEPTH_MAX = 600;
+
 /** The browser's reason for leaving a node out because a modal dialog is open. */
 const MODAL_REASON = "activeModalDialog";
 
@@ -111,8 +114,8 @@ export interface BehindOptions {
 /** The rows of the inert part under these roots, after one line that marks them as behind the dialog. */
 export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, live, depth }: BehindOptions): OutlineRow[] {
   const rows: OutlineRow[] = [];
-  const visit = (node: DomNode, at: number) => {
-    if (at > DEPTH_MAX) return;
+  const visit = (node: DomNode, at: number, steps: number) => {
+    if (at > DEPTH_MAX || steps > DOM_DEPTH_MAX) return;
     if (node.nodeName === "#text") {
       const text = collapse((node as TextNode).nodeValue ?? "");
       if (text !== "") rows.push({ text: `${"  ".repeat(at)}- StaticText ${JSON.stringify(clipWithEllipsis(text, NAME_MAX))}`, depth: at, tier: "prose", ref: null });
@@ -122,7 +125,7 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
     if (live.has(node.backendNodeId) || SKIPPED_TAGS.has(tag)) return;
     const attributes = attributesOf(node);
     if (node.nodeName.startsWith("#") || tag === "HTML" || tag === "BODY") {
-      for (const child of node.children ?? []) visit(child, at);
+      for (const child of node.children ?? []) visit(child, at, steps + 1);
       return;
     }
     if (hidden(tag, attributes)) return;
@@ -139,12 +142,12 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
       if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || (NAMED_BY_CONTENT.has(role) && name !== "")) return;
       below = at + 1;
     }
-    for (const child of node.shadowRoots ?? []) visit(child, below);
-    for (const child of node.children ?? []) visit(child, below);
+    for (const child of node.shadowRoots ?? []) visit(child, below, steps + 1);
+    for (const child of node.children ?? []) visit(child, below, steps + 1);
   };
   for (const root of roots) {
     const entry = index.get(root);
-    if (entry) visit(entry.node, depth + 1);
+    if (entry) visit(entry.node, depth + 1, 0);
   }
   if (rows.length === 0) return [];
   return [{ text: `${"  ".repeat(depth)}- ${BEHIND_DIALOG}`, depth, tier: "mark", ref: null }, ...rows];
@@ -153,8 +156,9 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
 /** The text of the inert part under these roots, one line per element that holds text, after the marking line. */
 export function behindDialogText(index: DocumentIndex, roots: readonly number[], live: ReadonlySet<number>): string[] {
   const lines: string[] = [];
-  const visit = (node: DomNode) => {
+  const visit = (node: DomNode, steps: number) => {
     const tag = node.nodeName.toUpperCase();
+    if (steps > DOM_DEPTH_MAX) return;
     if (live.has(node.backendNodeId) || SKIPPED_TAGS.has(tag) || tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT") return;
     if (!node.nodeName.startsWith("#") && hidden(tag, attributesOf(node))) return;
     let parts: string[] = [];
@@ -167,14 +171,14 @@ export function behindDialogText(index: DocumentIndex, roots: readonly number[],
       if (child.nodeName === "#text") parts.push((child as TextNode).nodeValue ?? "");
       else {
         end();
-        visit(child);
+        visit(child, steps + 1);
       }
     }
     end();
   };
   for (const root of roots) {
     const entry = index.get(root);
-    if (entry) visit(entry.node);
+    if (entry) visit(entry.node, 0);
   }
   return lines.length === 0 ? [] : [BEHIND_DIALOG, ...lines];
 }
