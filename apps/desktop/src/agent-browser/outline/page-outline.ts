@@ -143,6 +143,14 @@ function describeAs(node: AxNode, role: string, name: string, ref: string | null
   return { text: text + propertyNotes(node), masked };
 }
 
+/** Whether any of these children is more than a line box of its parent's text. */
+export function holdsMore(index: AxIndex, children: readonly string[]): boolean {
+  return children.some((id) => {
+    const child = index.byId.get(id);
+    return child !== undefined && !SKIPPED_ROLES.has(roleOf(child));
+  });
+}
+
 export interface OutlineOptions {
   refs: RefMap;
   sensitive: ReadonlySet<number>;
@@ -216,11 +224,7 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
     const text = role === "StaticText";
     if (childDepth > DEPTH_MAX) {
       // The levels below are not dropped silently: one line says so and what to read for them.
-      const below = children.some((id) => {
-        const child = index.byId.get(id);
-        return child !== undefined && !SKIPPED_ROLES.has(roleOf(child));
-      });
-      if (below) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
+      if (holdsMore(index, children)) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
       continue;
     }
     for (let i = children.length - 1; i >= 0; i -= 1) {

@@ -1,5 +1,5 @@
 import { axIndexOf, roleOf, rootOf, valueText, type AxIndex, type AxNode } from "./ax-node.ts";
-import { DEPTH_MAX, deeperLeftOut, holdsFieldValue, SKIPPED_ROLES } from "./page-outline.ts";
+import { DEPTH_MAX, deeperLeftOut, holdsFieldValue, holdsMore } from "./page-outline.ts";
 
 export const TEXT_DEPTH_MAX = DEPTH_MAX * 2;
 
@@ -51,11 +51,7 @@ export function textUnder(index: AxIndex, root: AxNode, sensitive: ReadonlySet<n
     const children = node.childIds ?? [];
     if (depth === TEXT_DEPTH_MAX) {
       // The levels below are not dropped silently: a line of its own says so and what to read for them.
-      const below = children.some((id) => {
-        const child = index.byId.get(id);
-        return child !== undefined && !SKIPPED_ROLES.has(roleOf(child));
-      });
-      if (below) {
+      if (holdsMore(index, children)) {
         endLine();
         lines.push(deeperLeftOut(refAtOrAbove(index, node, refOf)));
         lineParent = undefined;
