@@ -95,12 +95,22 @@ describe("outline of real pages", () => {
     assert.ok(mark > 0, behind.text);
     assert.deepEqual(
       lines.slice(mark + 1).map((line) => line.replace(/ref_\d+/, "ref")),
-      ['    - heading "Orders" [ref] level=1', "    - paragraph [ref]", '      - StaticText "Behind the modal"', '    - button "Refund" [ref]', '    - link "More orders" [ref]'],
+      [
+        '    - heading "Orders" [ref] level=1',
+        "    - paragraph [ref]",
+        '      - StaticText "Behind the modal"',
+        '    - button "Refund" [ref]',
+        '    - link "More orders" [ref]',
+        '    - textbox "Notes" [ref]',
+        '    - textbox "Password" [ref]',
+      ],
     );
     // The refs it gives read their part, still marked, and the text read has the inert part too.
     const refund = refIn(lineWith(behind.text, 'button "Refund"'));
     assert.equal((await tree(refs, { ref: refund })).text, `- ${BEHIND_DIALOG}\n  - button "Refund" [${refund}]`);
     const text = await readPage(env.tab.cdp, refs, { mode: "text", offset: 0, ref: read.pageRef });
+    // What the fields hold, typed into a box or an editable element, is never read behind the dialog either.
+    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind/);
     assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders$`));
   });
 

@@ -100,12 +100,15 @@ export function readPage(
  * root, or the root itself when it lies inside the inert part; none when no modal dialog makes anything inert.
  */
 function behindUnder(nodes: readonly AxNode[], index: DocumentIndex, root: number | null): { roots: number[]; live: Set<number> } | null {
-  const inert = inertRoots(nodes);
-  if (inert.length === 0) return null;
+  const all = inertRoots(nodes);
+  if (all.length === 0) return null;
   const live = new Set<number>();
   for (const node of nodes) if (!node.ignored && node.backendDOMNodeId !== undefined) live.add(node.backendDOMNodeId);
-  if (root === null) return { roots: inert, live };
   const holds = (outer: number, inner: number) => [...ancestry(index, inner)].some((entry) => entry.node.backendNodeId === outer);
+  // Only the outermost: the browser also names inert nodes inside inert elements (a field's own inner parts).
+  const named = new Set(all);
+  const inert = all.filter((at) => ![...ancestry(index, at)].slice(1).some((entry) => named.has(entry.node.backendNodeId)));
+  if (root === null) return { roots: inert, live };
   const inside = inert.some((at) => holds(at, root));
   const roots = inside ? (live.has(root) ? [] : [root]) : inert.filter((at) => holds(root, at));
   return roots.length === 0 ? null : { roots, live };
@@ -141,7 +144,7 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled:
       const text = pageTextOf(nodes, sensitive, root, (node) => refs.refFor(node));
       // Asked for the page or a part behind an open modal dialog: the inert part is read too, marked as such.
       const behind = dialog ? null : behindUnder(nodes, document.index, root);
-      return behind ? [...text, ...behindDialogText(document.index, behind.roots, behind.live)] : text;
+      return behind ? [...text, ...behindDialogText(document.index, behind.roots, behind.live, sensitive)] : text;
     });
     const paged = pageOfLines(lines, request.offset, budget);
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
@@ -152,7 +155,7 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, filled:
     const made = outlineOf(nodes, { refs, sensitive, rootBackendId: root });
     const behind = dialog ? null : behindUnder(nodes, document.index, root);
     if (!behind) return made;
-    const rows = behindDialogRows(document.index, behind.roots, { refs, live: behind.live, depth: made ? 1 : 0 });
+    const rows = behindDialogRows(document.index, behind.roots, { refs, sensitive, live: behind.live, depth: made ? 1 : 0 });
     if (!made && rows.length === 0) return null;
     const all = [...(made?.rows ?? []), ...rows];
     return { lines: all.map((row) => row.text), masked: made?.masked ?? 0, rows: all };

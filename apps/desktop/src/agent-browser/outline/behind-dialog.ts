@@ -70,9 +70,16 @@ const INPUT_ROLES: Readonly<Record<string, string>> = {
 /** Roles whose name is their text content: their text is not repeated below them. */
 const NAMED_BY_CONTENT: ReadonlySet<string> = new Set(["button", "link", "heading", "tab", "menuitem", "option", "columnheader", "cell", "treeitem"]);
 
+/** An element one can type into whatever its tag: what it holds is a value, never text to show. */
+function editable(attributes: Map<string, string>): boolean {
+  const value = attributes.get("contenteditable");
+  return value !== undefined && value.toLowerCase() !== "false";
+}
+
 function roleOfElement(tag: string, attributes: Map<string, string>): string | null {
   const given = attributes.get("role")?.trim().split(/\s+/)[0];
   if (given) return given;
+  if (editable(attributes)) return "textbox";
   if (/^H[1-6]$/.test(tag)) return "heading";
   if ((tag === "A" || tag === "AREA") && attributes.has("href")) return "link";
   if (tag === "INPUT") return INPUT_ROLES[(attributes.get("type") ?? "").toLowerCase()] ?? "textbox";
@@ -98,6 +105,11 @@ function nameOf(node: DomNode, role: string, attributes: Map<string, string>): s
   return collapse(attributes.get("placeholder") ?? attributes.get("title") ?? "");
 }
 
+/** A field, or anything secret or filled: what is below it is its value. */
+function holdsValue(node: DomNode, tag: string, attributes: Map<string, string>, sensitive: ReadonlySet<number>): boolean {
+  return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || editable(attributes) || sensitive.has(node.backendNodeId);
+}
+
 /** Hidden by the page's own markup; styles are not known here. */
 function hidden(tag: string, attributes: Map<string, string>): boolean {
   return attributes.has("hidden") || attributes.get("aria-hidden") === "true" || (tag === "INPUT" && attributes.get("type")?.toLowerCase() === "hidden");
@@ -105,6 +117,8 @@ function hidden(tag: string, attributes: Map<string, string>): boolean {
 
 export interface BehindOptions {
   refs: RefMap;
+  /** Secret and filled fields: nothing they hold is read, whatever their tag. */
+  sensitive: ReadonlySet<number>;
   /** Elements the accessibility tree shows (the dialog and what is in it): they are read from there, not here. */
   live: ReadonlySet<number>;
   /** The depth of the line that says what follows lies behind the dialog. */
@@ -112,7 +126,7 @@ export interface BehindOptions {
 }
 
 /** The rows of the inert part under these roots, after one line that marks them as behind the dialog. */
-export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, live, depth }: BehindOptions): OutlineRow[] {
+export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, sensitive, live, depth }: BehindOptions): OutlineRow[] {
   const rows: OutlineRow[] = [];
   const visit = (node: DomNode, at: number, steps: number) => {
     if (at > DEPTH_MAX || steps > DOM_DEPTH_MAX) return;
@@ -129,6 +143,8 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
       return;
     }
     if (hidden(tag, attributes)) return;
+    // A secret or filled element that the tags give no role is still never looked into.
+    if (sensitive.has(node.backendNodeId) && roleOfElement(tag, attributes) === null) return;
     const role = roleOfElement(tag, attributes);
     let below = at;
     if (role !== null) {
@@ -139,7 +155,7 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
       const quoted = name === "" ? "" : ` ${JSON.stringify(clipWithEllipsis(name, NAME_MAX))}`;
       rows.push({ text: `${"  ".repeat(at)}- ${role}${quoted} [${ref}]${level}${disabled}`, depth: at, tier: tierOf(role), ref });
       // A field's children would be its value; a name made of the content is not said twice.
-      if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || (NAMED_BY_CONTENT.has(role) && name !== "")) return;
+      if (holdsValue(node, tag, attributes, sensitive) || (NAMED_BY_CONTENT.has(role) && name !== "")) return;
       below = at + 1;
     }
     for (const child of node.shadowRoots ?? []) visit(child, below, steps + 1);
@@ -154,13 +170,14 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
 }
 
 /** The text of the inert part under these roots, one line per element that holds text, after the marking line. */
-export function behindDialogText(index: DocumentIndex, roots: readonly number[], live: ReadonlySet<number>): string[] {
+export function behindDialogText(index: DocumentIndex, roots: readonly number[], live: ReadonlySet<number>, sensitive: ReadonlySet<number>): string[] {
   const lines: string[] = [];
   const visit = (node: DomNode, steps: number) => {
     const tag = node.nodeName.toUpperCase();
-    if (steps > DOM_DEPTH_MAX) return;
-    if (live.has(node.backendNodeId) || SKIPPED_TAGS.has(tag) || tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT") return;
-    if (!node.nodeName.startsWith("#") && hidden(tag, attributesOf(node))) return;
+    if (steps > DOM_DEPTH_MAX || live.has(node.backendNodeId) || SKIPPED_TAGS.has(tag)) return;
+    const attributes = attributesOf(node);
+    if (holdsValue(node, tag, attributes, sensitive)) return;
+    if (!node.nodeName.startsWith("#") && hidden(tag, attributes)) return;
     let parts: string[] = [];
     const end = () => {
       const line = collapse(parts.join(" "));
