@@ -25,8 +25,8 @@ import { noteSignedField } from "./devtools/signed-fields.ts";
 import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 import type { PaneTab } from "./pane-tab.ts";
-import { pageReading } from "./page-read-cache.ts";
-import { readPage } from "./read-page.ts";
+import { PageTooLarge, pageReading } from "./page-read-cache.ts";
+import { READ_MAX_ELEMENTS, readPage } from "./read-page.ts";
 import { signInOnPage } from "./sign-in/sign-in-on-page.ts";
 import { chooseOpenTab } from "./tab-choice.ts";
 import { noSuchTab, refuseHeld, tabFactsOf, targetTab } from "./target-tab.ts";
@@ -71,9 +71,10 @@ export async function boundNode(
 ): Promise<{ node: number; refound: boolean } | null> {
   if (ref === undefined) return null;
   const { cdp } = await tab.wake();
-  if (!acting) return resolveRef(cdp, tab.refs, ref, await pageDocument(cdp), refind);
-  const { trees } = await pageReading(cdp);
-  return resolveRef(cdp, tab.refs, ref, trees.document, refind, trees.nodes, true);
+  // A page grown past what a read takes on in time is not read whole for the check: its refs are bound as they stand.
+  const reading = acting ? await pageReading(cdp, READ_MAX_ELEMENTS).catch((error: unknown) => (error instanceof PageTooLarge ? null : Promise.reject(error))) : null;
+  if (!reading) return resolveRef(cdp, tab.refs, ref, await pageDocument(cdp), refind, undefined, false);
+  return resolveRef(cdp, tab.refs, ref, reading.trees.document, refind, reading.trees.nodes, true);
 }
 
 export async function downloadRefused(tab: PaneTab, timers: SettleTimers = realTimers): Promise<boolean> {
