@@ -121,8 +121,14 @@ const figures = (values: number[]) => `min ${fixed(least(values))} / median ${fi
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 const ratio = (a: number, b: number) => `${fixed(a / b, 2)}x`;
 const tree = (tab: TestPage, refs: RefMap, offset = 0) => readPage(tab.cdp, refs, { mode: "tree", offset, maxChars: 12000 });
+/** The protocol's two reads of the page and of every out-of-process frame, all asked for at once. */
 const bareReads = (tab: TestPage) =>
-  Promise.all([tab.cdp.send("DOM.getDocument", { depth: -1, pierce: true }), tab.cdp.send("Accessibility.getFullAXTree", {})]);
+  Promise.all(
+    [tab.cdp, ...tab.cdp.frames()].flatMap((session) => [
+      session.send("DOM.getDocument", { depth: -1, pierce: true }),
+      session.send("Accessibility.getFullAXTree", {}),
+    ]),
+  );
 
 async function pwSnapshot(other: Page, mode: "body" | "ai"): Promise<string> {
   if (mode === "body") return other.locator("body").ariaSnapshot();
@@ -200,9 +206,10 @@ async function outlinePages(tab: TestPage, refs: RefMap, first: PageRead): Promi
   let pages = 1;
   let next = first.nextOffset;
   while (next !== null) {
-    const read = await tree(tab, refs, next);
+    const offset = next;
+    const read = (await timed("a next page of the outline", () => tree(tab, refs, offset))).value;
     pages += 1;
-    next = read.nextOffset;
+    next = read?.nextOffset ?? null;
   }
   return pages;
 }
@@ -257,10 +264,11 @@ try {
       await other.goto(url, { waitUntil: "load" });
       await tab.goto(url);
       const elements = await tab.run<number>("document.getElementsByTagName('*').length");
-      await tree(tab, new RefMap());
-      await bareReads(tab);
-      await pwSnapshot(other, "body");
-      await pwSnapshot(other, "ai");
+      // Warm-up calls are checked like the timed ones: a side that fails here is counted, and the run goes on.
+      await timed(`warm-up read of ${page.name}`, () => tree(tab, new RefMap()));
+      await timed(`warm-up protocol reads of ${page.name}`, () => bareReads(tab));
+      await timed(`warm-up Playwright body snapshot of ${page.name}`, () => pwSnapshot(other, "body"));
+      await timed(`warm-up Playwright ai snapshot of ${page.name}`, () => pwSnapshot(other, "ai"));
       const cold: number[] = [];
       const bare: number[] = [];
       const bareAgain: number[] = [];
@@ -298,7 +306,7 @@ try {
           },
         ]);
         // The follow-up reads below read the page as the first read left it.
-        if (run % 2 === 0) await tree(tab, refs);
+        if (run % 2 === 0) await timed(`a read before the follow-up reads of ${page.name}`, () => tree(tab, refs));
         await alternate(
           run,
           async () => {
@@ -322,7 +330,8 @@ try {
       // browser keeps the tree it built), so they are no floor for a cold read.
       const floor = median(bare);
       const target = floor > pwFresh ? `target 1.05x of the protocol's reads on a fresh load, which are above Playwright` : "target 1.00x of Playwright";
-      const pages = first ? await outlinePages(tab, new RefMap(), await tree(tab, new RefMap())) : 0;
+      const whole = first ? (await timed(`a read to count the pages of ${page.name}`, () => tree(tab, new RefMap()))).value : null;
+      const pages = whole ? await outlinePages(tab, new RefMap(), whole) : 0;
       console.log(
         `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${figures(cold)} | Playwright ai snapshot ${figures(aiFresh)} = ${ratio(ours, pwFresh)} | bare protocol reads on a fresh load ${figures(bare)}: floor ${fixed(floor)} ms = ${ratio(ours, floor)} (again on the same load, warm: ${figures(bareAgain)}) | ${target} | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright ai ${aiText.length} and body ${bodyText.length} chars`,
       );
