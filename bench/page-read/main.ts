@@ -468,9 +468,9 @@ try {
       const bare = (clip: typeof inView, beyond: boolean) => () =>
         tab.cdp.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: beyond, optimizeForSpeed: true });
       await other.goto(server.url(page.path), { waitUntil: "load" });
-      await capturePage(tab.cdp);
-      await bare(inView, false)();
-      await other.screenshot();
+      await timed(`warm-up masked capture of ${page.name}`, () => capturePage(tab.cdp));
+      await timed(`warm-up bare capture of ${page.name}`, bare(inView, false));
+      await timed(`warm-up Playwright screenshot of ${page.name}`, () => other.screenshot());
       const bareView: number[] = [];
       const plainView: number[] = [];
       const bareWhole: number[] = [];

@@ -46,6 +46,16 @@ describe("frame sessions", () => {
     assert.match((await readPage(env.tab.cdp, new RefMap(), { mode: "tree", offset: 0 })).text, /link "Next page"/);
   });
 
+  test("a frame scrolled out of its holder's view has nothing on screen to mask; scrolled in, its field is masked", async () => {
+    await env.tab.goto(env.server.url("/nested-frames.html?secret"));
+    await env.tab.framesAttached(2);
+    await (await env.tab.waitForFrame("/secret-frame.html")).waitForFunction(`document.getElementById("framepw") !== null`);
+    assert.equal((await capturePage(env.tab.cdp)).masked, 0);
+    const middle = await env.tab.waitForFrame("%2Fsecret-frame.html&far=");
+    await middle.run(`document.getElementById("leaf").scrollIntoView(), true`);
+    assert.equal((await capturePage(env.tab.cdp)).masked, 1);
+  });
+
   test("a frame whose renderer is busy costs its content in a read, and fails a picture in time", async () => {
     const middle = await nestedPage(() => env.tab.goto(env.server.url("/nested-frames.html")));
     // The same page through a handle that waits one second for any one frame's answer.

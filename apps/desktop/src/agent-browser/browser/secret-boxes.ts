@@ -274,8 +274,11 @@ function onPage(chain: readonly FrameStep[], fields: FieldBox[], wholeKey: strin
   const mapped = fields.map(({ key, box }) => ({ key, box: boxThrough(chain, box) }));
   if (mapped.every(({ box }) => box !== null)) return mapped.filter((field): field is FieldBox => usable(field.box));
   const area = frameArea(chain);
-  if (!area) throw unreadable();
-  return usable(area) ? [{ key: wholeKey, box: area }] : [];
+  if (area) return usable(area) ? [{ key: wholeKey, box: area }] : [];
+  // Through frames whose places are all trusted, no area means the frame lies wholly outside what its holders
+  // show (a frame scrolled out of its holder's view): nothing of it is on screen. A place unknown proves nothing.
+  if (chain.every((step) => step.geometry?.trusted === true)) return [];
+  throw unreadable();
 }
 
 async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBox[]> {
