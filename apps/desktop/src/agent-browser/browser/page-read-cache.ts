@@ -75,8 +75,11 @@ interface Kept {
   states: string[];
   /** The out-of-process frame sessions when the trees were read. */
   sessions: string[];
-  /** The script time of the page's session and of each frame session, in that order, from before the trees were read. */
-  scripts: number[];
+  /**
+   * The script time of the page's session and of each frame session, in that order, from before the trees were
+   * read; null when it could not be read (the reading is then not kept).
+   */
+  scripts: number[] | null;
   /** Anything made from the trees that is worth keeping with them, dropped with them. */
   derived: Map<string, unknown>;
 }
@@ -161,7 +164,7 @@ interface StatesNow {
   spots: Spot[];
   states: string[];
   sessions: string[];
-  scripts: number[];
+  scripts: number[] | null;
   count: number;
 }
 
@@ -200,8 +203,9 @@ async function statesNow(page: CdpHandle, state: PageState): Promise<StatesNow |
       spots,
       states: each.map((frame) => frame.state),
       sessions: sessions.map((frame) => frame.frameId),
-      // Read once the worlds are made: making a world runs the scripts put into every new world.
-      scripts: await scriptTimes(page, sessions),
+      // Read once the worlds are made: making a world runs the scripts put into every new world. Unreadable,
+      // they keep the reading from being kept, never the states and the count from being used.
+      scripts: await scriptTimes(page, sessions).catch(() => null),
       count: each.reduce((sum, frame) => sum + frame.count, 0),
     };
   } catch {
@@ -212,7 +216,7 @@ async function statesNow(page: CdpHandle, state: PageState): Promise<StatesNow |
 /** The kept reading when the page has provably not changed since; otherwise null. */
 async function stillKept(page: CdpHandle, state: PageState): Promise<Kept | null> {
   const kept = state.kept;
-  if (!kept || !followsFrames(page) || !sameList(sessionIds(page), kept.sessions)) return null;
+  if (!kept || kept.scripts === null || !followsFrames(page) || !sameList(sessionIds(page), kept.sessions)) return null;
   const changes = state.changes;
   let now: string[];
   let scripts: number[];
@@ -232,7 +236,7 @@ async function stillKept(page: CdpHandle, state: PageState): Promise<Kept | null
   } catch {
     return null;
   }
-  if (!sameList(scripts, kept.scripts)) return null;
+  if (!sameList(scripts, kept.scripts as number[])) return null;
   // Each answer came after every event its session sent before it, so a change made before this read has been seen.
   if (state.changes !== changes || state.kept !== kept || !sameList(sessionIds(page), kept.sessions)) return null;
   return now.every((value, i) => value === kept.states[i]) ? kept : null;
@@ -274,8 +278,8 @@ export async function pageReading(page: CdpHandle, maxElements = Infinity): Prom
   if (before && before.count > maxElements) throw new PageTooLarge(before.count);
   const changes = state.changes;
   const trees = await readPageTrees(page);
-  const fresh: Kept = { trees, spots: before?.spots ?? [], states: before?.states ?? [], sessions: before?.sessions ?? [], scripts: before?.scripts ?? [], derived: new Map() };
-  const steady = before !== null && state.changes === changes && followsFrames(page) && sameList(sessionIds(page), before.sessions);
+  const fresh: Kept = { trees, spots: before?.spots ?? [], states: before?.states ?? [], sessions: before?.sessions ?? [], scripts: before?.scripts ?? null, derived: new Map() };
+  const steady = before !== null && before.scripts !== null && state.changes === changes && followsFrames(page) && sameList(sessionIds(page), before.sessions);
   if (steady && sameFrames(before.spots, trees)) state.kept = fresh;
   return readingOf(fresh, false);
 }
