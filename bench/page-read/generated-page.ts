@@ -45,3 +45,28 @@ export function dataTablePage(rows = 800): string {
   ).join("");
   return `<!doctype html><html><head><title>Orders</title></head><body><nav><a href="#home">Home</a> <a href="#orders">Orders</a></nav><main><h1>Orders</h1><form><input aria-label="Filter" value=""><input type="password" aria-label="Admin password" value="adm-secret"></form><table><thead><tr><th>Pick</th><th>Order</th><th>Customer</th><th>Quantity</th><th>Status</th><th>Total</th><th>Action</th></tr></thead><tbody>${body}</tbody></table></main></body></html>`;
 }
+
+/**
+ * A long manual: chapters of prose and one listing of some 200,000 characters in a single block, as a log, a
+ * reference page or a printed manual put on the web has; most of what it says is text, little is a control.
+ */
+export function manualPage(chapters = 40, listingLines = 3300): string {
+  const body = Array.from(
+    { length: chapters },
+    (_, i) =>
+      `<h2 id="c${i}">Chapter ${i}</h2>${Array.from({ length: 6 }, (_, p) => `<p>Chapter ${i}, paragraph ${p}: the manual explains one step of the procedure at some length, naming each part, each setting and what a reader should check before going on to the next step.</p>`).join("")}`,
+  ).join("\n");
+  const listing = Array.from({ length: listingLines }, (_, i) => `${String(i).padStart(5, "0")} ${"entry text ".repeat(5)}`).join("\n");
+  return `<!doctype html><html><head><title>Manual</title></head><body><nav><a href="#c0">Contents</a></nav><main><h1>The manual</h1>${body}<pre>${listing}</pre></main></body></html>`;
+}
+
+/** A page that frames a cross-site frame that frames a leaf of the page's own site: each a renderer of its own. */
+export function nestedFramesPage(crossOrigin: string, ownOrigin: string): string {
+  const leaf = encodeURIComponent(`${ownOrigin}/frame-content?leaf`);
+  return `<!doctype html><html><head><title>Nested frames</title></head><body><h1>Nested frames</h1><p>Above the frame.</p><iframe title="Middle" src="${crossOrigin}/nested-middle?leaf=${leaf}" style="width:900px;height:600px"></iframe></body></html>`;
+}
+
+/** The middle frame: some content of its own, and the leaf frame given in its address. */
+export function nestedMiddlePage(): string {
+  return `<!doctype html><html><head><title>Middle</title></head><body><h2>Middle frame</h2>${generatedPage(500).replace(/^.*<body>|<\/body>.*$/g, "")}<iframe title="Leaf" style="width:800px;height:400px"></iframe><script>document.querySelector("iframe").src = new URL(location.href).searchParams.get("leaf");</script></body></html>`;
+}

@@ -3,7 +3,9 @@
 // executable: first reads with every side on a fresh load of the page; reads after a small change, with one ref
 // map as a tab keeps it; follow-up reads of an unchanged page (a kept reading against a full snapshot), also of a
 // page with cross-origin frames; masked screenshots against a bare capture with the options the engine's own call
-// uses; the heap and resident size over many changed reads; and a page too large to read.
+// uses, and against Playwright's plain screenshot of the same page; the heap and resident size over many changed
+// reads; and a page too large to read. Our first read is cold (a fresh load) and so is the floor it is held to: the
+// bare protocol reads on a fresh load; the same reads again on the same load are shown beside, never as the floor.
 // Every timed call is checked; the run exits non-zero only when one of them failed, never on a slow figure.
 // Every side is warmed up on each page first, and which side runs first changes from run to run.
 import { loadavg } from "node:os";
@@ -18,7 +20,7 @@ import { pageTextOf } from "../../apps/desktop/src/agent-browser/index.ts";
 import { budgetPage } from "../../apps/desktop/src/agent-browser/index.ts";
 import { RefMap } from "../../apps/desktop/src/agent-browser/index.ts";
 import { sensitiveNodes } from "../../apps/desktop/src/agent-browser/index.ts";
-import { articlePage, dataTablePage, generatedPage } from "./generated-page.ts";
+import { articlePage, dataTablePage, generatedPage, manualPage, nestedFramesPage, nestedMiddlePage } from "./generated-page.ts";
 import { median } from "../median.ts";
 import { reportTarget } from "../summary.ts";
 
@@ -43,6 +45,9 @@ const PAGES: BenchPage[] = [
   { name: "generated 20,000", path: "/generated-20000", html: generatedPage(20000), runs: 5 },
   { name: "article with navigation", path: "/article", html: articlePage(), runs: 7 },
   { name: "data table with inputs", path: "/data-table", html: dataTablePage(), runs: 5 },
+  { name: "long manual", path: "/manual", html: manualPage(), runs: 7 },
+  // Its html needs the server's addresses: it is made once the server is up.
+  { name: "nested frames", path: "/nested", html: "", runs: 7 },
 ];
 const HUGE: BenchPage = { name: "generated 200,000", path: "/generated-200000", html: generatedPage(200000), runs: 1 };
 
@@ -117,8 +122,14 @@ const figures = (values: number[]) => `min ${fixed(least(values))} / median ${fi
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 const ratio = (a: number, b: number) => `${fixed(a / b, 2)}x`;
 const tree = (tab: TestPage, refs: RefMap, offset = 0) => readPage(tab.cdp, refs, { mode: "tree", offset, maxChars: 12000 });
+/** The protocol's two reads of the page and of every out-of-process frame, all asked for at once. */
 const bareReads = (tab: TestPage) =>
-  Promise.all([tab.cdp.send("DOM.getDocument", { depth: -1, pierce: true }), tab.cdp.send("Accessibility.getFullAXTree", {})]);
+  Promise.all(
+    [tab.cdp, ...tab.cdp.frames()].flatMap((session) => [
+      session.send("DOM.getDocument", { depth: -1, pierce: true }),
+      session.send("Accessibility.getFullAXTree", {}),
+    ]),
+  );
 
 async function pwSnapshot(other: Page, mode: "body" | "ai"): Promise<string> {
   if (mode === "body") return other.locator("body").ariaSnapshot();
@@ -183,7 +194,7 @@ async function profileOf(
   const reads = median(both);
   const floor = floorOf ?? reads;
   const target = floorOf !== null && floor > playwright ? floor * 1.05 : playwright;
-  const best = floorOf === null ? "" : `, ${fixed(floor)} ms at their best, asked again on the same load, once the browser has built the tree`;
+  const best = floorOf === null ? "" : `, ${fixed(floor)} ms on a fresh load as the read was timed`;
   const between =
     ours <= target
       ? "target met"
@@ -197,9 +208,10 @@ async function outlinePages(tab: TestPage, refs: RefMap, first: PageRead): Promi
   let pages = 1;
   let next = first.nextOffset;
   while (next !== null) {
-    const read = await tree(tab, refs, next);
+    const offset = next;
+    const read = (await timed("a next page of the outline", () => tree(tab, refs, offset))).value;
     pages += 1;
-    next = read.nextOffset;
+    next = read?.nextOffset ?? null;
   }
   return pages;
 }
@@ -220,7 +232,9 @@ const server = await serveFixtures();
 const engine = startTestEngine();
 const playwright = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
 try {
-  for (const page of [...PAGES, HUGE]) {
+  const nested = PAGES.find((page) => page.path === "/nested") as BenchPage;
+  nested.html = nestedFramesPage(server.crossOrigin, server.origin);
+  for (const page of [...PAGES, HUGE, { path: "/nested-middle", html: nestedMiddlePage() }]) {
     const html = page.html;
     server.route(page.path, (_request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -252,10 +266,11 @@ try {
       await other.goto(url, { waitUntil: "load" });
       await tab.goto(url);
       const elements = await tab.run<number>("document.getElementsByTagName('*').length");
-      await tree(tab, new RefMap());
-      await bareReads(tab);
-      await pwSnapshot(other, "body");
-      await pwSnapshot(other, "ai");
+      // Warm-up calls are checked like the timed ones: a side that fails here is counted, and the run goes on.
+      await timed(`warm-up read of ${page.name}`, () => tree(tab, new RefMap()));
+      await timed(`warm-up protocol reads of ${page.name}`, () => bareReads(tab));
+      await timed(`warm-up Playwright body snapshot of ${page.name}`, () => pwSnapshot(other, "body"));
+      await timed(`warm-up Playwright ai snapshot of ${page.name}`, () => pwSnapshot(other, "ai"));
       const cold: number[] = [];
       const bare: number[] = [];
       const bareAgain: number[] = [];
@@ -293,7 +308,7 @@ try {
           },
         ]);
         // The follow-up reads below read the page as the first read left it.
-        if (run % 2 === 0) await tree(tab, refs);
+        if (run % 2 === 0) await timed(`a read before the follow-up reads of ${page.name}`, () => tree(tab, refs));
         await alternate(
           run,
           async () => {
@@ -313,11 +328,14 @@ try {
       }
       const ours = median(cold);
       const pwFresh = median(aiFresh);
-      const floor = Math.min(median(bare), median(bareAgain));
-      const target = floor > pwFresh ? `target 1.05x of the protocol's reads at their best, which are above Playwright` : "target 1.00x of Playwright";
-      const pages = first ? await outlinePages(tab, new RefMap(), await tree(tab, new RefMap())) : 0;
+      // Held to reads made as ours is made: on a fresh load. The same reads again on the same load are warm (the
+      // browser keeps the tree it built), so they are no floor for a cold read.
+      const floor = median(bare);
+      const target = floor > pwFresh ? `target 1.05x of the protocol's reads on a fresh load, which are above Playwright` : "target 1.00x of Playwright";
+      const whole = first ? (await timed(`a read to count the pages of ${page.name}`, () => tree(tab, new RefMap()))).value : null;
+      const pages = whole ? await outlinePages(tab, new RefMap(), whole) : 0;
       console.log(
-        `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${figures(cold)} | Playwright ai snapshot ${figures(aiFresh)} = ${ratio(ours, pwFresh)} | bare protocol reads ${figures(bare)}, again on the same load ${figures(bareAgain)}: floor ${fixed(floor)} ms = ${ratio(ours, floor)} | ${target} | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright ai ${aiText.length} and body ${bodyText.length} chars`,
+        `${page.name.padEnd(24)} ${String(elements).padStart(6)} elements | first read ${figures(cold)} | Playwright ai snapshot ${figures(aiFresh)} = ${ratio(ours, pwFresh)} | bare protocol reads on a fresh load ${figures(bare)}: floor ${fixed(floor)} ms = ${ratio(ours, floor)} (again on the same load, warm: ${figures(bareAgain)}) | ${target} | output ${(first as PageRead | null)?.text.length ?? 0} chars, whole outline ${(first as PageRead | null)?.total ?? 0} rows in ${pages} pages, vs Playwright ai ${aiText.length} and body ${bodyText.length} chars`,
       );
       const pw = median(ai);
       followRows.push(
@@ -451,23 +469,27 @@ try {
       };
       const bare = (clip: typeof inView, beyond: boolean) => () =>
         tab.cdp.send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: beyond, optimizeForSpeed: true });
-      await capturePage(tab.cdp);
-      await bare(inView, false)();
+      await other.goto(server.url(page.path), { waitUntil: "load" });
+      await timed(`warm-up masked capture of ${page.name}`, () => capturePage(tab.cdp));
+      await timed(`warm-up bare capture of ${page.name}`, bare(inView, false));
+      await timed(`warm-up Playwright screenshot of ${page.name}`, () => other.screenshot());
       const bareView: number[] = [];
+      const plainView: number[] = [];
       const bareWhole: number[] = [];
       const shotView: number[] = [];
       const shotWhole: number[] = [];
       let masked = 0;
       for (let run = 0; run < SHOT_RUNS; run += 1) {
-        await alternate(
-          run,
+        await rotate(run, [
           async () => void bareView.push((await timed(`bare capture of the viewport of ${page.name}`, bare(inView, false))).ms),
           async () => {
             const shot = await timed(`masked capture of the viewport of ${page.name}`, () => capturePage(tab.cdp));
             shotView.push(shot.ms);
             masked = shot.value?.masked ?? masked;
           },
-        );
+          // Playwright's plain screenshot of the viewport (a PNG, nothing painted over) of the same page in its own tab.
+          async () => void plainView.push((await timed(`Playwright screenshot of the viewport of ${page.name}`, () => other.screenshot())).ms),
+        ]);
       }
       // Full pages apart: a capture beyond the viewport lays the page out again, and the viewport captures after
       // one would pay for it on either side.
@@ -496,7 +518,7 @@ try {
         );
       }
       console.log(
-        `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x) | after a change: masked ${figures(shotChanged)}, bare ${figures(bareChanged)} = ${ratio(least(shotChanged), least(bareChanged))} min, ${ratio(median(shotChanged), median(bareChanged))} median | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
+        `${page.name.padEnd(24)} ${masked} fields painted | viewport: masked ${figures(shotView)}, bare in view ${figures(bareView)} = ${ratio(least(shotView), least(bareView))} min, ${ratio(median(shotView), median(bareView))} median (target 1.2x); Playwright's plain screenshot ${figures(plainView)} = ${ratio(least(shotView), least(plainView))} min, ${ratio(median(shotView), median(plainView))} median | after a change: masked ${figures(shotChanged)}, bare ${figures(bareChanged)} = ${ratio(least(shotChanged), least(bareChanged))} min, ${ratio(median(shotChanged), median(bareChanged))} median | full page, asked for: masked ${figures(shotWhole)}, bare ${figures(bareWhole)} = ${ratio(median(shotWhole), median(bareWhole))}`,
       );
     }
   }

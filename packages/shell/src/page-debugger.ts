@@ -7,6 +7,8 @@ import { ShellError } from "./errors.ts";
 // caller enables or intercepts here stays in this session; the layer's own hooks live in another one.
 // Cross-site frames run in processes of their own, out of reach of the page's session: the debugger attaches to
 // each of them (nested ones included, never holding them at start) and offers their sessions as frame sessions.
+// A frame's session is told of its own nested frames' ends only while it lives: when it goes (its frame was
+// reloaded, its page navigated), its nested frames' sessions go with it, or they would linger unanswered.
 
 /** The raw session of one out-of-process frame; `frameId` is the frame's id, as its owner element in the page's document gives it. */
 export interface FrameSession {
@@ -25,7 +27,8 @@ export class PageDebugger {
   readonly events = new Emitter<DebuggerEvents>();
   #target: () => Promise<{ link: BrowserLink; targetId: string }>;
   #session: CDPSession | null = null;
-  #frames = new Map<CDPSession, FrameSession>();
+  /** Each out-of-process frame's session, with the session it was attached through. */
+  #frames = new Map<CDPSession, { frame: FrameSession; parent: CDPSession }>();
   #attaching: Promise<void> | null = null;
   #detached: () => Promise<void>;
 
@@ -52,7 +55,7 @@ export class PageDebugger {
       (session as unknown as { on(type: "*", handler: (type: string | symbol, event: unknown) => void): void }).on("*", (type, event) => {
         if (typeof type === "string" && type.includes(".")) this.events.emit("message", type, event);
       });
-      await this.#followFrames(session, link);
+      await this.#followFrames(session, link, targetId);
     })().finally(() => {
       this.#attaching = null;
     });
@@ -61,10 +64,29 @@ export class PageDebugger {
 
   /** The sessions of the page's out-of-process frames attached now. */
   frameSessions(): readonly FrameSession[] {
-    return this.isAttached() ? [...this.#frames.entries()].filter(([session]) => !session.detached).map(([, frame]) => frame) : [];
+    if (!this.isAttached()) return [];
+    return [...this.#frames.entries()].filter(([session]) => this.#alive(session)).map(([, { frame }]) => frame);
   }
 
-  async #followFrames(parent: CDPSession, link: BrowserLink): Promise<void> {
+  /** A frame session lives while it and every session it was attached through do. */
+  #alive(session: CDPSession): boolean {
+    for (let at: CDPSession | undefined = session; at !== this.#session; at = this.#frames.get(at)?.parent) {
+      if (!at || at.detached) return false;
+    }
+    return true;
+  }
+
+  /** Drops the frame sessions attached through this session, and theirs. */
+  #dropNested(parent: CDPSession): void {
+    for (const [session, entry] of [...this.#frames]) {
+      if (entry.parent !== parent || !this.#frames.has(session)) continue;
+      this.#frames.delete(session);
+      this.#dropNested(session);
+    }
+  }
+
+  /** `top` is the id of the session's own top frame (a frame target's id is its frame's). */
+  async #followFrames(parent: CDPSession, link: BrowserLink, top: string): Promise<void> {
     const on = parent.on as unknown as (type: string, handler: (event: never) => void) => void;
     on.call(parent, "Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
       const child = link.connection.session(event.sessionId) as CDPSession | null;
@@ -74,13 +96,23 @@ export class PageDebugger {
         if (typeof type === "string" && type.includes(".")) this.events.emit("frameMessage", frameId, type, payload);
       });
       this.#frames.set(child, {
-        frameId,
-        sendCommand: (method, params = {}) => (child.send as (method: string, params: unknown) => Promise<unknown>)(method, params),
+        frame: { frameId, sendCommand: (method, params = {}) => (child.send as (method: string, params: unknown) => Promise<unknown>)(method, params) },
+        parent,
       });
-      void this.#followFrames(child, link).catch(() => undefined);
+      void this.#followFrames(child, link, frameId).catch(() => undefined);
     });
     on.call(parent, "Target.detachedFromTarget", (event: { sessionId: string }) => {
-      for (const session of this.#frames.keys()) if (session.id() === event.sessionId) this.#frames.delete(session);
+      for (const session of [...this.#frames.keys()]) {
+        if (session.id() !== event.sessionId) continue;
+        this.#frames.delete(session);
+        this.#dropNested(session);
+      }
+    });
+    // A new document in this session's top frame ends the frames the old one held, told of or not; its own
+    // frames attach after it commits.
+    on.call(parent, "Page.frameNavigated", (event: { frame: { id: string; parentId?: string }; type?: string }) => {
+      const ownTop = event.frame.parentId === undefined || event.frame.id === top;
+      if (ownTop && event.type !== "BackForwardCacheRestore") this.#dropNested(parent);
     });
     await parent.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
   }

@@ -116,12 +116,18 @@ describe("agent actions", () => {
 
   test("going back to a page kept whole in the back-forward cache rests after its navigation", async () => {
     await act({ action: "click" }, "next");
+    // On a busy machine the click's settle wait may end before its load starts: back would then leave the
+    // previous test's page. The next page is waited for, and only the restore of this page counts.
+    await env.tab.waitForFunction(`location.pathname === "/act-next.html" && document.readyState === "complete"`);
     const timers = new FakeTimers();
     const restored = new Promise<void>((resolve) => {
-      const stop = env.tab.cdp.listen(
-        (method, params) =>
-          method === "Page.frameNavigated" && (params as { type?: string }).type === "BackForwardCacheRestore" && (stop(), resolve()),
-      );
+      const stop = env.tab.cdp.listen((method, params) => {
+        const { type, frame } = params as { type?: string; frame?: { url?: string; parentId?: string } };
+        if (method !== "Page.frameNavigated" || type !== "BackForwardCacheRestore" || frame?.parentId !== undefined) return;
+        if (new URL(frame?.url ?? "about:blank").pathname !== "/act.html") return;
+        stop();
+        resolve();
+      });
     });
     const action = tracked(act({ action: "back" }, undefined, { timers, timing: TIMING }));
     await restored;
@@ -129,7 +135,7 @@ describe("agent actions", () => {
     assert.ok(timers.timers.some((t) => t.ms === 300 && t.live), "the restore ends the load");
     timers.fire(300);
     await action.promise;
-    assert.equal(await env.tab.run("location.pathname"), "/act.html");
+    await env.tab.waitForFunction(`location.pathname === "/act.html"`);
   });
 
   test("a page that never finishes loading ends the wait at the load time, and the action succeeds", async () => {

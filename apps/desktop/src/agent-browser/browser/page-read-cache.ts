@@ -1,4 +1,5 @@
 import type { CdpFrameSession, CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
+import { pageMetrics } from "../protocol/page-metrics.ts";
 import { readPageTrees, type PageTrees } from "./page-trees.ts";
 
 // The last reading of a page, kept so that the next read of an unchanged page (the next page of a long outline,
@@ -74,6 +75,11 @@ interface Kept {
   states: string[];
   /** The out-of-process frame sessions when the trees were read. */
   sessions: string[];
+  /**
+   * The script time of the page's session and of each frame session, in that order, from before the trees were
+   * read; null when it could not be read (the reading is then not kept).
+   */
+  scripts: number[] | null;
   /** Anything made from the trees that is worth keeping with them, dropped with them. */
   derived: Map<string, unknown>;
 }
@@ -158,8 +164,18 @@ interface StatesNow {
   spots: Spot[];
   states: string[];
   sessions: string[];
+  scripts: number[] | null;
   count: number;
 }
+
+/** How long the session's page has run script, as its renderer counts it; fails when that cannot be read. */
+async function scriptTime(session: CdpSender): Promise<number> {
+  const time = (await pageMetrics(session))?.get("ScriptDuration");
+  if (time === undefined) throw new Error("The script time could not be read.");
+  return time;
+}
+
+const scriptTimes = (page: CdpHandle, sessions: readonly CdpSender[]) => Promise.all([page, ...sessions].map(scriptTime));
 
 /** The page's frames and their form states, or null when they cannot be read (the reading is then not kept). */
 async function statesNow(page: CdpHandle, state: PageState): Promise<StatesNow | null> {
@@ -187,6 +203,9 @@ async function statesNow(page: CdpHandle, state: PageState): Promise<StatesNow |
       spots,
       states: each.map((frame) => frame.state),
       sessions: sessions.map((frame) => frame.frameId),
+      // Read once the worlds are made: making a world runs the scripts put into every new world. Unreadable,
+      // they keep the reading from being kept, never the states and the count from being used.
+      scripts: await scriptTimes(page, sessions).catch(() => null),
       count: each.reduce((sum, frame) => sum + frame.count, 0),
     };
   } catch {
@@ -197,10 +216,15 @@ async function statesNow(page: CdpHandle, state: PageState): Promise<StatesNow |
 /** The kept reading when the page has provably not changed since; otherwise null. */
 async function stillKept(page: CdpHandle, state: PageState): Promise<Kept | null> {
   const kept = state.kept;
-  if (!kept || !followsFrames(page) || !sameList(sessionIds(page), kept.sessions)) return null;
+  if (!kept || kept.scripts === null || !followsFrames(page) || !sameList(sessionIds(page), kept.sessions)) return null;
   const changes = state.changes;
   let now: string[];
+  let scripts: number[];
   try {
+    const senders = kept.sessions.map((id) => senderOf(page, id));
+    if (senders.some((sender) => sender === null)) return null;
+    const timing = scriptTimes(page, senders as CdpSender[]);
+    timing.catch(() => undefined);
     now = await Promise.all(
       kept.spots.map((spot) => {
         const sender = senderOf(page, spot.session);
@@ -208,15 +232,17 @@ async function stillKept(page: CdpHandle, state: PageState): Promise<Kept | null
         return frameState(sender, state, spot.frameId).then((frame) => frame.state);
       }),
     );
+    scripts = await timing;
   } catch {
     return null;
   }
+  if (!sameList(scripts, kept.scripts as number[])) return null;
   // Each answer came after every event its session sent before it, so a change made before this read has been seen.
   if (state.changes !== changes || state.kept !== kept || !sameList(sessionIds(page), kept.sessions)) return null;
   return now.every((value, i) => value === kept.states[i]) ? kept : null;
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((item, i) => item === b[i]);
 
 export interface PageReading {
   trees: PageTrees;
@@ -252,8 +278,8 @@ export async function pageReading(page: CdpHandle, maxElements = Infinity): Prom
   if (before && before.count > maxElements) throw new PageTooLarge(before.count);
   const changes = state.changes;
   const trees = await readPageTrees(page);
-  const fresh: Kept = { trees, spots: before?.spots ?? [], states: before?.states ?? [], sessions: before?.sessions ?? [], derived: new Map() };
-  const steady = before !== null && state.changes === changes && followsFrames(page) && sameList(sessionIds(page), before.sessions);
+  const fresh: Kept = { trees, spots: before?.spots ?? [], states: before?.states ?? [], sessions: before?.sessions ?? [], scripts: before?.scripts ?? null, derived: new Map() };
+  const steady = before !== null && before.scripts !== null && state.changes === changes && followsFrames(page) && sameList(sessionIds(page), before.sessions);
   if (steady && sameFrames(before.spots, trees)) state.kept = fresh;
   return readingOf(fresh, false);
 }

@@ -18,6 +18,18 @@ const env = useTestBrowser(({ server }) => {
 
 const tree = () => readPage(env.tab.cdp, new RefMap(), { mode: "tree", offset: 0 });
 
+/**
+ * A read once the page has become quiet: scripts run while a page and its frames finish loading (the page's and
+ * the shell's own), and any script run makes the next read afresh.
+ */
+async function quietTree() {
+  for (let tries = 0; ; tries += 1) {
+    const read = await tree();
+    if ((await pageReading(env.tab.cdp)).reused || tries === 40) return read;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 type Change = [what: string, change: () => Promise<unknown>, seen: (text: string, dialog: boolean) => boolean];
 
 const run = (expression: string) => env.tab.run(expression);
@@ -50,7 +62,7 @@ describe("kept readings", () => {
   test("an unchanged page is read once: the next read, the next page and a text read reuse the reading", async () => {
     await env.tab.goto(env.server.url("/changes.html"));
     await (await env.tab.waitForFrame("/frame-inner.html?one")).waitForFunction(`document.readyState === "complete"`);
-    await tree();
+    await quietTree();
     assert.equal((await pageReading(env.tab.cdp)).reused, true);
     const text = await readPage(env.tab.cdp, new RefMap(), { mode: "text", offset: 0 });
     assert.ok(text.text.includes("First title"));
@@ -61,7 +73,7 @@ describe("kept readings", () => {
     for (const [what, change, seen] of CHANGES) {
       await env.tab.goto(env.server.url("/changes.html"));
       await (await env.tab.waitForFrame("/frame-inner.html?one")).waitForFunction(`document.readyState === "complete"`);
-      const before = await tree();
+      const before = await quietTree();
       assert.ok(!seen(before.text, before.dialog === true), `${what}: seen before the change`);
       assert.equal((await pageReading(env.tab.cdp)).reused, true, `${what}: the page was kept before the change`);
       await change();
@@ -108,7 +120,7 @@ describe("kept readings of a page with a cross-site frame", () => {
 
   test("an unchanged page is read once, its frame's part included", async () => {
     await open();
-    const first = await tree();
+    const first = await quietTree();
     assert.ok(first.text.includes("Note inside"));
     const again = await pageReading(env.tab.cdp);
     assert.equal(again.reused, true);
@@ -117,7 +129,7 @@ describe("kept readings of a page with a cross-site frame", () => {
   test("every change inside the cross-site frame is seen by the next read, as a fresh read sees it", async () => {
     for (const [what, change, seen] of FRAME_CHANGES) {
       const frame = await open();
-      const before = await tree();
+      const before = await quietTree();
       assert.ok(!seen(before.text), `${what}: seen before the change`);
       assert.equal((await pageReading(env.tab.cdp)).reused, true, `${what}: the page was kept before the change`);
       await change(frame);
@@ -125,6 +137,50 @@ describe("kept readings of a page with a cross-site frame", () => {
       assert.ok(seen(after.text), `${what}: not seen after the change:\n${after.text}`);
       dropPageReading(env.tab.cdp);
       assert.equal((await tree()).text, after.text, `${what}: the read after the change differs from a fresh read`);
+    }
+  });
+});
+
+describe("kept readings after the page's own script ran", () => {
+  // The element keeps its role, label and state in its ElementInternals: a change of them touches no DOM.
+  const SAVE_STATE = `customElements.get("save-state") || customElements.define("save-state", class extends HTMLElement {
+    constructor() { super(); this.internals = this.attachInternals(); this.internals.role = "button"; this.internals.ariaLabel = "Saving"; }
+    saved() { this.internals.role = "checkbox"; this.internals.ariaLabel = "Saved"; this.internals.ariaChecked = "true"; }
+  })`;
+  // Run by the page itself, from a timer, as the page's own code would.
+  const LATER = `setTimeout(() => { document.querySelector("save-state").saved(); window.savedNow = true; }, 0), true`;
+  const places: [where: string, open: () => Promise<{ run(expression: string): Promise<unknown>; waitForFunction(expression: string): Promise<void> }>][] = [
+    [
+      "the page",
+      async () => {
+        await env.tab.goto(env.server.url("/internals.html"));
+        return env.tab;
+      },
+    ],
+    [
+      "a cross-site frame",
+      async () => {
+        await env.tab.goto(env.server.url("/frames.html"));
+        await env.tab.framesAttached(1);
+        const frame = await env.tab.waitForFrame("/frame-inner.html?cross");
+        await frame.waitForFunction(`document.readyState === "complete"`);
+        await frame.run(`${SAVE_STATE}; document.body.append(document.createElement("save-state")), true`);
+        return frame;
+      },
+    ],
+  ];
+
+  test("a custom element's role, name and state changed through its internals are seen by the next read", async () => {
+    for (const [where, open] of places) {
+      const at = await open();
+      const before = await quietTree();
+      assert.match(before.text, /button "Saving"/, where);
+      assert.equal((await pageReading(env.tab.cdp)).reused, true, `${where}: the page was kept before the change`);
+      await at.run(LATER);
+      await at.waitForFunction("window.savedNow === true");
+      const after = await tree();
+      assert.match(after.text, /checkbox "Saved" \[ref_\d+\] checked/, `${where}:\n${after.text}`);
+      assert.equal((await pageReading(env.tab.cdp)).reused, true, `${where}: the page is kept again once read`);
     }
   });
 });

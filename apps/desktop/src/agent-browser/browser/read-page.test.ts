@@ -5,9 +5,25 @@ import { resolveRef } from "../outline/resolve-ref.ts";
 import { pageDocument } from "../outline/page-document.ts";
 import { openTestPage, useTestBrowser } from "../../../test-support/test-browser.ts";
 import { readPage } from "./read-page.ts";
+import { BEHIND_DIALOG } from "../outline/behind-dialog.ts";
 import { PAGE_CRASHED, type CdpHandle } from "../protocol/cdp-handle.ts";
 
-const env = useTestBrowser();
+/** One <pre> of some 200,000 characters: a log, a listing, a manual set as one block. */
+const LONG_PRE = Array.from({ length: 3300 }, (_, i) => `line ${String(i).padStart(5, "0")} ${"z".repeat(50)}`).join("\n");
+
+/** A reply thread forty levels deep: each reply a list item in its parent's list. */
+const THREAD = `<!doctype html><title>Thread</title>${Array.from({ length: 40 }, (_, i) => `<ul><li><p>Reply ${i + 1}</p><button>Upvote</button>`).join("")}${"</li></ul>".repeat(40)}`;
+
+const env = useTestBrowser(({ server }) => {
+  server.route("/thread", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(THREAD);
+  });
+  server.route("/long-pre", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(`<!doctype html><title>Listing</title><pre>${LONG_PRE}</pre>`);
+  });
+});
 
 const tree = (refs: RefMap, extra: Partial<Parameters<typeof readPage>[2]> = {}) =>
   readPage(env.tab.cdp, refs, { mode: "tree", offset: 0, ...extra });
@@ -67,6 +83,37 @@ describe("outline of real pages", () => {
     assert.ok(corner.text.includes('button "Behind"'));
   });
 
+  test("behind a dialog opened as a modal, the page's ref reads the inert part too, marked as behind the dialog", async () => {
+    await env.tab.goto(env.server.url("/modal.html"));
+    const refs = new RefMap(new RefNumbers());
+    const read = await tree(refs);
+    assert.equal(read.dialog, true);
+    assert.doesNotMatch(read.text, /Orders|Refund/);
+    const behind = await tree(refs, { ref: read.pageRef });
+    const lines = behind.text.split("\n");
+    const mark = lines.findIndex((line) => line === `  - ${BEHIND_DIALOG}`);
+    assert.ok(mark > 0, behind.text);
+    assert.deepEqual(
+      lines.slice(mark + 1).map((line) => line.replace(/ref_\d+/, "ref")),
+      [
+        '    - heading "Orders" [ref] level=1',
+        "    - paragraph [ref]",
+        '      - StaticText "Behind the modal"',
+        '    - button "Refund" [ref]',
+        '    - link "More orders" [ref]',
+        '    - textbox "Notes" [ref]',
+        '    - textbox "Password" [ref]',
+      ],
+    );
+    // The refs it gives read their part, still marked, and the text read has the inert part too.
+    const refund = refIn(lineWith(behind.text, 'button "Refund"'));
+    assert.equal((await tree(refs, { ref: refund })).text, `- ${BEHIND_DIALOG}\n  - button "Refund" [${refund}]`);
+    const text = await readPage(env.tab.cdp, refs, { mode: "text", offset: 0, ref: read.pageRef });
+    // What the fields hold, typed into a box or an editable element, is never read behind the dialog either.
+    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind/);
+    assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders$`));
+  });
+
   test("text reads of the main scope find the longest article or say the whole page was read", async () => {
     await env.tab.goto(env.server.url("/articles.html"));
     const main = await readPage(env.tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
@@ -76,6 +123,47 @@ describe("outline of real pages", () => {
     const whole = await readPage(env.tab.cdp, new RefMap(), { mode: "text", scope: "main", offset: 0 });
     assert.equal(whole.main, "whole_page");
     assert.ok(whole.text.includes("Pro"));
+  });
+
+  test("a text read of one long block goes on page after page until the whole block is read", async () => {
+    await env.tab.goto(env.server.url("/long-pre"));
+    let text = "";
+    let pages = 0;
+    for (let offset: number | null = 0; offset !== null; pages += 1) {
+      const page = await readPage(env.tab.cdp, new RefMap(), { mode: "text", offset });
+      assert.ok(page.text.length <= 12000);
+      assert.ok(page.nextOffset === null || page.nextOffset > offset, "each page starts further on");
+      text += page.text;
+      offset = page.nextOffset;
+    }
+    // The accessibility tree gives the block as one line, white space collapsed.
+    assert.equal(text, LONG_PRE.replace(/\s+/g, " "));
+    assert.equal(pages, Math.ceil(text.length / 11999));
+  });
+
+  test("levels below the depth limits are marked with the ref to read them by, in the tree and the text", async () => {
+    await env.tab.goto(env.server.url("/thread"));
+    for (const [mode, part] of [
+      ["tree", /button "Upvote"/g],
+      ["text", /Reply \d+/g],
+    ] as const) {
+      const refs = new RefMap();
+      let seen = 0;
+      let reads = 0;
+      for (let ref: string | undefined = undefined; ; reads += 1) {
+        const read = await readPage(env.tab.cdp, refs, { mode, offset: 0, ...(ref ? { ref } : {}) });
+        assert.equal(read.nextOffset, null);
+        seen += (read.text.match(part) ?? []).length;
+        const deeper = [...read.text.matchAll(/\[deeper levels left out: read (ref_\d+)\]/g)];
+        assert.ok(deeper.length <= 1, read.text);
+        if (deeper.length === 0) break;
+        ref = deeper[0]?.[1];
+        // The marker's own element is read again as the next read's root, so its replies are not counted twice.
+        seen -= (lineWith(read.text, ref as string).match(part) ?? []).length;
+      }
+      assert.ok(reads > 0, `${mode}: the thread is deeper than one read`);
+      assert.equal(seen, 40, mode);
+    }
   });
 
   test("a long list is cut to the budget with markers that name what to read, at 500 and 12,000 characters", async () => {

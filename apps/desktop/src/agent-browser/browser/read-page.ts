@@ -1,4 +1,5 @@
 import { BROWSER_READ_MAX_CHARS, type BrowserReadMode, type BrowserReadScope } from "@vorle/contracts/browser-bridge";
+import { behindDialogRows, behindDialogText, inertRoots } from "../outline/behind-dialog.ts";
 import { mainRegionOf } from "../outline/main-region.ts";
 import { modalDialogOf } from "../outline/modal-dialog.ts";
 import { outlineOf, secretNodeCount } from "../outline/page-outline.ts";
@@ -6,6 +7,8 @@ import { pageTextOf } from "../outline/page-text.ts";
 import { budgetPage, pageOfLines } from "../outline/read-budget.ts";
 import { RefError, type RefMap } from "../outline/ref-map.ts";
 import { resolveRef } from "../outline/resolve-ref.ts";
+import { ancestry, type DocumentIndex } from "../outline/page-document.ts";
+import type { AxNode } from "../outline/ax-node.ts";
 import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
 import { PageTooLarge, pageReading, type PageReading } from "./page-read-cache.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
@@ -100,6 +103,25 @@ export function readPage(
   return withinLimit(read(page, refs, request, filled, findings));
 }
 
+/**
+ * The inert part of the page behind an open modal dialog that a read rooted here covers: the inert roots under the
+ * root, or the root itself when it lies inside the inert part; none when no modal dialog makes anything inert.
+ */
+function behindUnder(nodes: readonly AxNode[], index: DocumentIndex, root: number | null): { roots: number[]; live: Set<number> } | null {
+  const all = inertRoots(nodes);
+  if (all.length === 0) return null;
+  const live = new Set<number>();
+  for (const node of nodes) if (!node.ignored && node.backendDOMNodeId !== undefined) live.add(node.backendDOMNodeId);
+  const holds = (outer: number, inner: number) => [...ancestry(index, inner)].some((entry) => entry.node.backendNodeId === outer);
+  // Only the outermost: the browser also names inert nodes inside inert elements (a field's own inner parts).
+  const named = new Set(all);
+  const inert = all.filter((at) => ![...ancestry(index, at)].slice(1).some((entry) => named.has(entry.node.backendNodeId)));
+  if (root === null) return { roots: inert, live };
+  const inside = inert.some((at) => holds(at, root));
+  const roots = inside ? (live.has(root) ? [] : [root]) : inert.filter((at) => holds(root, at));
+  return roots.length === 0 ? null : { roots, live };
+}
+
 async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: ReadonlySet<number>, findings?: ReadFindings): Promise<PageRead> {
   const reading = await readingOf(page);
   const { document, nodes } = reading.trees;
@@ -132,16 +154,28 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
       root = reading.derived(`main|${filledKey}`, () => mainRegionOf(own, sensitive));
       main = root === null ? "whole_page" : "found";
     }
-    const lines = reading.derived(`text|${root}|${filledKey}`, () => pageTextOf(nodes, sensitive, root));
+    // Lines that name what to read for deeper levels carry refs of this map.
+    const lines = reading.derived(`text|${refsKey(refs)}|${root}|${filledKey}`, () => {
+      const text = pageTextOf(nodes, sensitive, root, (node) => refs.refFor(node));
+      // Asked for the page or a part behind an open modal dialog: the inert part is read too, marked as such.
+      const behind = dialog ? null : behindUnder(nodes, document.index, root);
+      return behind ? [...text, ...behindDialogText(document.index, behind.roots, behind.live, sensitive)] : text;
+    });
     const paged = pageOfLines(lines, request.offset, budget);
     if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : secretsByName();
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
   }
 
   // Built once per ref map and document: the rows carry refs that this map handed out for these very nodes.
-  const outline = reading.derived(`tree|${refsKey(refs)}|${root}|${filledKey}`, () =>
-    outlineOf(nodes, { refs, sensitive, rootBackendId: root }),
-  );
+  const outline = reading.derived(`tree|${refsKey(refs)}|${root}|${filledKey}`, () => {
+    const made = outlineOf(nodes, { refs, sensitive, rootBackendId: root });
+    const behind = dialog ? null : behindUnder(nodes, document.index, root);
+    if (!behind) return made;
+    const rows = behindDialogRows(document.index, behind.roots, { refs, sensitive, live: behind.live, depth: made ? 1 : 0 });
+    if (!made && rows.length === 0) return null;
+    const all = [...(made?.rows ?? []), ...rows];
+    return { lines: all.map((row) => row.text), masked: made?.masked ?? 0, rows: all };
+  });
   if (!outline) throw new PageToolError("no_ref", PART_GONE);
   // The whole page's outline has met every field it could show; a part of it may be named by fields outside.
   if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : outline.masked > 0 || root === null ? outline.masked : secretsByName();

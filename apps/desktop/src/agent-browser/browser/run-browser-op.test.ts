@@ -208,6 +208,36 @@ describe("agent work on a page", () => {
     await fails(op({ op: "act", ...base, action: "click", ref, origin: originOf(), node: (page["node"] as number) + 1 }), "page_changed", /element changed/);
   });
 
+  test("a ref of a list row that the page reused for another record acts on its own record or fails as gone", async () => {
+    fresh();
+    const tabId = (await op(openReq(originOf("/recycled-list.html"))))["tabId"] as string;
+    const { cdp } = await (panes.tab(CHAT, tabId) as NonNullable<ReturnType<typeof panes.tab>>).wake();
+    const run = async (expression: string) => (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as unknown;
+    const deleteOf = async (record: string) => {
+      const read = await op({ op: "read", ...base, mode: "tree", offset: 0 });
+      const lines = (read["text"] as string).split("\n");
+      const at = lines.findIndex((line) => line.includes(`StaticText "${record}"`));
+      return /\[(ref_\d+)\]/.exec(lines.slice(at).find((line) => line.includes('button "Delete"')) as string)?.[1] as string;
+    };
+    const click = (ref: string) => op({ op: "act", ...base, action: "click", ref, origin: originOf() });
+    const checked = (ref: string) => op({ op: "page", ...base, ref, action: "click" });
+
+    // Scrolled five rows on, the row element shows "Invoice 8"; "Invoice 3" is on no row.
+    let ref = await deleteOf("Invoice 3");
+    await run("scrollRows(5)");
+    await fails(click(ref), "no_ref", `${ref} is gone: the page replaced that element. Read the page again.`);
+    await fails(checked(ref), "no_ref", /is gone/);
+    assert.deepEqual(await run("deleted"), []);
+
+    // Scrolled two rows on, "Invoice 8" is on another row element: the lookup before the click finds it there.
+    ref = await deleteOf("Invoice 8");
+    await run("scrollRows(-2)");
+    const page = await checked(ref);
+    assert.equal(page["refound"], true);
+    await op({ op: "act", ...base, action: "click", ref, origin: originOf(), node: page["node"] as number, epoch: page["epoch"] as number });
+    assert.deepEqual(await run("deleted"), ["Invoice 8"]);
+  });
+
   test("a saved sign-in is typed only on its site, never shown, and stays masked everywhere after", async () => {
     fresh();
     const tab = (await op(openReq(originOf("/agent.html"))))["tabId"] as string;

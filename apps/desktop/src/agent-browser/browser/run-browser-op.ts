@@ -27,7 +27,8 @@ import { noteSignedField } from "./devtools/signed-fields.ts";
 import { originOf, MOVED as TAB_MOVED } from "./devtools/evaluate.ts";
 import { pageSettles, realTimers, type SettleTimers, type SettleTiming } from "./page-settles.ts";
 import { BLANK, type PaneTab } from "./pane-tab.ts";
-import { readPage, type ReadFindings } from "./read-page.ts";
+import { PageTooLarge, pageReading } from "./page-read-cache.ts";
+import { READ_MAX_ELEMENTS, readPage, type ReadFindings } from "./read-page.ts";
 import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, typedDocumentReplaced, whileSigningIn } from "./agent-code-marks.ts";
 import { endHandoffTyping, startHandoffTyping } from "./handoff-typing.ts";
 import { maskSeen, noteTabSecret, seenSecrets } from "./seen-secrets.ts";
@@ -65,11 +66,22 @@ function notVisible(ref: string): string {
   return `${ref} is not visible on the page.`;
 }
 
-/** Resolves a ref against the page's current document, or gives null without one. */
-export async function boundNode(tab: PaneTab, ref: string | undefined, refind: RefindPurpose): Promise<{ node: number; refound: boolean } | null> {
+/**
+ * Resolves a ref against the page's current document, or gives null without one. Told `acting`, the element must
+ * still show what it was read as; the page's trees are then the kept reading while the page has not changed.
+ */
+export async function boundNode(
+  tab: PaneTab,
+  ref: string | undefined,
+  refind: RefindPurpose,
+  acting = refind !== null && refind !== "read",
+): Promise<{ node: number; refound: boolean } | null> {
   if (ref === undefined) return null;
   const { cdp } = await tab.wake();
-  return resolveRef(cdp, tab.refs, ref, await pageDocument(cdp), refind);
+  // A page grown past what a read takes on in time is not read whole for the check: its refs are bound as they stand.
+  const reading = acting ? await pageReading(cdp, READ_MAX_ELEMENTS).catch((error: unknown) => (error instanceof PageTooLarge ? null : Promise.reject(error))) : null;
+  if (!reading) return resolveRef(cdp, tab.refs, ref, await pageDocument(cdp), refind, undefined, false);
+  return resolveRef(cdp, tab.refs, ref, reading.trees.document, refind, reading.trees.nodes, true);
 }
 
 export async function downloadRefused(tab: PaneTab, timers: SettleTimers = realTimers): Promise<boolean> {
@@ -228,7 +240,7 @@ async function act(panes: BrowserPanes, request: BrowserHostRequestOf<"act">, si
   if (originOf(tab.currentUrl()) !== request.origin) throw new BrowserOpError("page_changed", TAB_MOVED);
   return panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
-    const bound = await boundNode(tab, request.ref, null);
+    const bound = await boundNode(tab, request.ref, null, true);
     const epochMoved = request.epoch !== undefined && request.epoch !== tab.refs.epoch;
     const nodeMoved = request.node !== undefined && request.node !== bound?.node;
     if (epochMoved || nodeMoved) throw new BrowserOpError("page_changed", MOVED);

@@ -2,6 +2,7 @@ import type { AxNode } from "../outline/ax-node.ts";
 import { SECRET_WORDS, SENSITIVE_AUTOCOMPLETE_WORD } from "../outline/secret-fields.ts";
 import { boxOfQuad, type Box } from "../protocol/box-of.ts";
 import type { CdpFrameSession, CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
+import { pageMetrics } from "../protocol/page-metrics.ts";
 import { boxThrough, frameArea, frameChain, geometryOf, nodeHome, type FrameStep } from "../protocol/frame-nodes.ts";
 import { closedRootSecrets, fieldsHidden, searchedFields, secretByAxName, type SeenFields } from "./hidden-fields.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
@@ -277,8 +278,11 @@ function onPage(chain: readonly FrameStep[], fields: FieldBox[], wholeKey: strin
   const mapped = fields.map(({ key, box }) => ({ key, box: boxThrough(chain, box) }));
   if (mapped.every(({ box }) => box !== null)) return mapped.filter((field): field is FieldBox => usable(field.box));
   const area = frameArea(chain);
-  if (!area) throw unreadable();
-  return usable(area) ? [{ key: wholeKey, box: area }] : [];
+  if (area) return usable(area) ? [{ key: wholeKey, box: area }] : [];
+  // Through frames whose places are all trusted, no area means the frame lies wholly outside what its holders
+  // show (a frame scrolled out of its holder's view): nothing of it is on screen. A place unknown proves nothing.
+  if (chain.every((step) => step.geometry?.trusted === true)) return [];
+  throw unreadable();
 }
 
 async function measureNodes(handle: CdpHandle, set: NodeFields): Promise<FieldBox[]> {
@@ -451,31 +455,16 @@ interface KeptSearch {
   restyled: string | null;
 }
 
-/** The sessions whose performance counters were turned on. */
-const countersOn = new WeakSet<object>();
-
 /**
  * How many style recalculations and layouts the session's page has made, as one token. An element put in a
  * tree, a shadow root attached, or an element made editable is styled anew, and a box drawn anew takes a layout,
  * so an unchanged token proves that none of these happened since it was read. Null when it cannot be read.
  */
 async function restyleCount(session: CdpSender): Promise<string | null> {
-  // Turned on once a session; a read that fails or comes back empty turns them on again next time.
-  if (!countersOn.has(session)) {
-    countersOn.add(session);
-    session.send("Performance.enable").catch(() => countersOn.delete(session));
-  }
-  try {
-    const { metrics } = await session.send("Performance.getMetrics");
-    const count = (name: string) => metrics.find((metric) => metric.name === name)?.value;
-    const styles = count("RecalcStyleCount");
-    const layouts = count("LayoutCount");
-    if (styles !== undefined && layouts !== undefined) return `${styles}/${layouts}`;
-  } catch {
-    // Unreadable counts prove nothing: the caller takes the slow path.
-  }
-  countersOn.delete(session);
-  return null;
+  const metrics = await pageMetrics(session);
+  const styles = metrics?.get("RecalcStyleCount");
+  const layouts = metrics?.get("LayoutCount");
+  return styles !== undefined && layouts !== undefined ? `${styles}/${layouts}` : null;
 }
 
 /** Each frame's kept search, by the frame. */

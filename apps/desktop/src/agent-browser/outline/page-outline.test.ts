@@ -86,7 +86,9 @@ test("long names are cut to 160 with an ellipsis; outlines stop at 30 levels and
   const nodes = tree({ role: "RootWebArea", kids: [{ role: "heading", name: "n".repeat(161) }, deep] });
   const shown = lines(nodes) ?? [];
   assert.equal(shown[1], `  - heading "${"n".repeat(159)}…"`);
-  assert.equal(Math.max(...shown.map((l) => l.indexOf("-") / 2)), 30);
+  const elements = shown.filter((l) => !l.includes("[deeper levels left out"));
+  assert.equal(Math.max(...elements.map((l) => l.indexOf("-") / 2)), 30);
+  assert.match(shown.at(-1) as string, /^ {62}- \[deeper levels left out: read (ref_\d+|mode text)\]$/, "what is deeper is said, not dropped");
   assert.deepEqual(pageTextOf(nodes).at(-1), "bottom", "41 levels deep is within the text's 60");
 });
 

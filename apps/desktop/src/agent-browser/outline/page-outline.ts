@@ -10,6 +10,9 @@ export const NAME_MAX = 160;
 export const VALUE_MAX = 160;
 export const DEPTH_MAX = 30;
 
+/** Said where levels below the depth limit are left out; a read rooted at the ref shows them. */
+export const deeperLeftOut = (ref: string | null) => `[deeper levels left out: ${ref === null ? "read mode text" : `read ${ref}`}]`;
+
 export const TEXT_ROLES: ReadonlySet<string> = new Set(["StaticText", "ListMarker"]);
 export const SKIPPED_ROLES: ReadonlySet<string> = new Set(["InlineTextBox", "LineBreak"]);
 export const WRAPPER_ROLES: ReadonlySet<string> = new Set(["generic", "none", "presentation", "GenericContainer", "group"]);
@@ -152,6 +155,14 @@ function describeAs(node: AxNode, role: string, name: string, ref: string | null
   return { text: text + propertyNotes(node), masked };
 }
 
+/** Whether any of these children is more than a line box of its parent's text. */
+export function holdsMore(index: AxIndex, children: readonly string[]): boolean {
+  return children.some((id) => {
+    const child = index.byId.get(id);
+    return child !== undefined && !SKIPPED_ROLES.has(roleOf(child));
+  });
+}
+
 export interface OutlineOptions {
   refs: RefMap;
   sensitive: ReadonlySet<number>;
@@ -192,11 +203,15 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
   const nodes: (AxNode | undefined)[] = [root];
   const depths: number[] = [0];
   const shownNames: (string | null)[] = [null];
+  /** The ref of the nearest shown row above, which a marker of deeper levels names. */
+  const refsAbove: (string | null)[] = [null];
   while (nodes.length > 0) {
     const node = nodes.pop();
     const depth = depths.pop() as number;
     const shownName = shownNames.pop() as string | null;
+    const refAbove = refsAbove.pop() as string | null;
     if (!node || depth > DEPTH_MAX) continue;
+    let nearest: string | null;
     const role = roleOf(node);
     if (SKIPPED_ROLES.has(role)) continue;
     const name = valueText(node.name);
@@ -211,19 +226,26 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
       const described = describeAs(node, role, name, ref, sensitive);
       if (described.masked) masked += 1;
       rows.push({ text: `${indent(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
-    }
+      nearest = ref ?? refAbove;
+    } else nearest = refAbove;
     if (holdsValueAs(node, role, name, sensitive)) continue;
     const children = node.childIds ?? [];
     const childDepth = shown ? depth + 1 : depth;
     const childShownName = shown ? name : shownName;
     // Static text holds the text's line boxes, which the walk drops: they are dropped here without a turn of their own.
     const text = role === "StaticText";
+    if (childDepth > DEPTH_MAX) {
+      // The levels below are not dropped silently: one line says so and what to read for them.
+      if (holdsMore(index, children)) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
+      continue;
+    }
     for (let i = children.length - 1; i >= 0; i -= 1) {
       const child = index.byId.get(children[i] as string);
       if (text && child && SKIPPED_ROLES.has(roleOf(child))) continue;
       nodes.push(child);
       depths.push(childDepth);
       shownNames.push(childShownName);
+      refsAbove.push(nearest);
     }
   }
   return { lines: rows.map((row) => row.text), rows, masked };

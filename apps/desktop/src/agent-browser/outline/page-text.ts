@@ -1,20 +1,33 @@
 import { axIndexOf, roleOf, rootOf, valueText, type AxIndex, type AxNode } from "./ax-node.ts";
-import { DEPTH_MAX, holdsFieldValue } from "./page-outline.ts";
+import { DEPTH_MAX, deeperLeftOut, holdsFieldValue, holdsMore } from "./page-outline.ts";
 
 export const TEXT_DEPTH_MAX = DEPTH_MAX * 2;
+
+/** Gives the ref of an element, so that a line can name what to read for what was left out below it. */
+export type RefOf = (backendNodeId: number) => string;
 
 /** The page's static text, one line per parent, no field value ever included. */
 export function pageTextOf(
   nodes: readonly AxNode[],
   sensitive: ReadonlySet<number> = new Set(),
   rootBackendId?: number | null,
+  refOf?: RefOf,
 ): string[] {
   const index = axIndexOf(nodes);
   const root = rootOf(index, rootBackendId);
-  return root ? textUnder(index, root, sensitive) : [];
+  return root ? textUnder(index, root, sensitive, refOf) : [];
 }
 
-export function textUnder(index: AxIndex, root: AxNode, sensitive: ReadonlySet<number>): string[] {
+/** The ref of the node or of its nearest ancestor that is an element; null when none is, or refs are not asked for. */
+function refAtOrAbove(index: AxIndex, node: AxNode, refOf: RefOf | undefined): string | null {
+  if (!refOf) return null;
+  for (let at: AxNode | undefined = node, steps = 0; at && steps <= index.nodes.length; at = at.parentId === undefined ? undefined : index.byId.get(at.parentId), steps += 1) {
+    if (at.backendDOMNodeId !== undefined) return refOf(at.backendDOMNodeId);
+  }
+  return null;
+}
+
+export function textUnder(index: AxIndex, root: AxNode, sensitive: ReadonlySet<number>, refOf?: RefOf): string[] {
   const lines: string[] = [];
   let parts: string[] = [];
   let lineParent: string | undefined;
@@ -36,6 +49,15 @@ export function textUnder(index: AxIndex, root: AxNode, sensitive: ReadonlySet<n
       continue;
     }
     const children = node.childIds ?? [];
+    if (depth === TEXT_DEPTH_MAX) {
+      // The levels below are not dropped silently: a line of its own says so and what to read for them.
+      if (holdsMore(index, children)) {
+        endLine();
+        lines.push(deeperLeftOut(refAtOrAbove(index, node, refOf)));
+        lineParent = undefined;
+      }
+      continue;
+    }
     for (let i = children.length - 1; i >= 0; i -= 1) stack.push({ node: index.byId.get(children[i] as string), depth: depth + 1 });
   }
   endLine();

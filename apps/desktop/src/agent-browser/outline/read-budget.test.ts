@@ -71,10 +71,23 @@ test("pages continue where the last one stopped, and an offset past the end give
   assert.deepEqual(pageOfLines(["a", "b"], 5, 500), { text: "", total: 2, offset: 2, nextOffset: null });
 });
 
-test("text lines are cut to the budget and paged by it", () => {
-  const lines = ["x".repeat(700), "short", "y".repeat(300)];
-  const page = pageOfLines(lines, 0, 500);
-  assert.equal(page.text, `${"x".repeat(498)}…`);
-  assert.equal(page.nextOffset, 1);
-  assert.deepEqual(pageOfLines(lines, 1, 500), { text: `short\n${"y".repeat(300)}`, total: 3, offset: 1, nextOffset: null });
+test("a text line longer than a page is split across pages, and offsets go on inside it", () => {
+  const pagesOf = (lines: string[], budget: number) => {
+    const texts: string[] = [];
+    for (let offset: number | null = 0; offset !== null; ) {
+      const page = pageOfLines(lines, offset, budget);
+      assert.ok(page.text.length <= budget);
+      texts.push(page.text);
+      offset = page.nextOffset;
+    }
+    return texts;
+  };
+  const lines = ["first", "x".repeat(700), "short", "y".repeat(300)];
+  assert.deepEqual(pagesOf(lines, 500), ["first", "x".repeat(499), `${"x".repeat(201)}\nshort`, "y".repeat(300)]);
+  assert.equal(pageOfLines(lines, 0, 500).total, 5);
+  // A piece never ends inside a character written as two code units.
+  const faces = "\u{1F600}".repeat(300);
+  const pieces = pagesOf([faces], 500);
+  assert.equal(pieces.join(""), faces);
+  for (const piece of pieces) assert.doesNotThrow(() => encodeURIComponent(piece));
 });

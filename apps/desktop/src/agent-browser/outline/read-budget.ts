@@ -130,7 +130,30 @@ export function budgetPage(rows: readonly OutlineRow[], offset: number, budget: 
   return { text: out.join("\n"), total, offset: start, nextOffset: end === total ? null : end, leftOut };
 }
 
-export function pageOfLines(lines: readonly string[], offset: number, budget = 12000): LinesPage {
+/**
+ * A line longer than a page can hold is split into pieces that each fill one page, so that paging goes on inside
+ * it; a piece never ends between the two halves of a surrogate pair.
+ */
+export function splitLongLines(lines: readonly string[], budget: number): readonly string[] {
+  const room = Math.max(2, budget - 1);
+  if (lines.every((line) => line.length <= room)) return lines;
+  const pieces: string[] = [];
+  for (const line of lines) {
+    let at = 0;
+    while (line.length - at > room) {
+      let end = at + room;
+      const before = line.charCodeAt(end - 1);
+      if (before >= 0xd800 && before <= 0xdbff) end -= 1;
+      pieces.push(line.slice(at, end));
+      at = end;
+    }
+    pieces.push(at === 0 ? line : line.slice(at));
+  }
+  return pieces;
+}
+
+export function pageOfLines(given: readonly string[], offset: number, budget = 12000): LinesPage {
+  const lines = splitLongLines(given, budget);
   const total = lines.length;
   const start = Math.min(offset, total);
   const taken: string[] = [];

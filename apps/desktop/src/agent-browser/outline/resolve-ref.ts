@@ -1,8 +1,9 @@
 import type { BrowserActKind } from "@vorle/contracts/browser-act";
 import type { CdpSender } from "../protocol/cdp-handle.ts";
-import type { AxNode } from "./ax-node.ts";
+import { axIndexOf, roleOf, valueText, type AxNode } from "./ax-node.ts";
 import { ancestry, type DocumentIndex, type PageDocument } from "./page-document.ts";
 import { outlineOf } from "./page-outline.ts";
+import { refContextOf } from "./ref-context.ts";
 import { RefError, RefMap, type RefFacts } from "./ref-map.ts";
 import { attributesOf, type DomNode } from "./secret-fields.ts";
 
@@ -37,6 +38,17 @@ function sameFacts(a: RefFacts, b: RefFacts): boolean {
   return a.role === b.role && a.name === b.name && a.context === b.context;
 }
 
+/** What the outline would remember of the node now; null when the accessibility tree has no node for it. */
+export function factsNow(nodes: readonly AxNode[], node: number): RefFacts | null {
+  const index = axIndexOf(nodes);
+  const seen = index.byBackend.get(node);
+  if (!seen) return null;
+  return { role: roleOf(seen), name: valueText(seen.name), context: refContextOf(seen, index.byId) };
+}
+
+/** Acting on a ref checks that its element still stands for what was read, not only that it still exists. */
+const ACTING = (purpose: RefindPurpose) => purpose !== null && purpose !== "read";
+
 export interface ResolvedRef {
   node: number;
   refound: boolean;
@@ -50,6 +62,11 @@ export async function resolveRef(
   purpose: RefindPurpose,
   /** The page's accessibility nodes when the caller has just read them. */
   known?: readonly AxNode[],
+  /**
+   * Whether the element must still show the role, name and context it was read with: a list that reuses its row
+   * elements would otherwise have a ref act on another record. Before an action by default.
+   */
+  compare = ACTING(purpose),
 ): Promise<ResolvedRef> {
   refs.useDocument(root.backendNodeId);
   const found = refs.lookup(ref);
@@ -59,14 +76,21 @@ export async function resolveRef(
     }
     throw new RefError(`${ref} is not a ref on this tab's page. Read the page again.`);
   }
-  if (index.has(found.node)) return { node: found.node, refound: false };
   const facts = found.facts;
+  let nodes = known;
+  const tree = async () => (nodes ??= (await page.send("Accessibility.getFullAXTree", {})).nodes as AxNode[]);
+  if (index.has(found.node)) {
+    if (!compare || !facts) return { node: found.node, refound: false };
+    const now = factsNow(await tree(), found.node);
+    if (now && sameFacts(now, facts)) return { node: found.node, refound: false };
+    // The element now stands for something else: it is treated as replaced.
+  }
   if (purpose === null || !found.refindable || !facts || facts.name === "") throw new RefError(gone(ref));
   const risky = ACT_RISKY.has(purpose);
   if (risky && facts.role === "link") throw new RefError(refused(ref));
-  const nodes = known ?? ((await page.send("Accessibility.getFullAXTree", {})).nodes as AxNode[]);
+  const all = await tree();
   const scratch = new RefMap();
-  outlineOf(nodes, { refs: scratch, sensitive: new Set() });
+  outlineOf(all, { refs: scratch, sensitive: new Set() });
   const candidates: number[] = [];
   for (const [node, seen] of scratch.factsByNode()) {
     if (sameFacts(seen, facts) && index.has(node)) candidates.push(node);

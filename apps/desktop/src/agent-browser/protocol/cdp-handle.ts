@@ -55,6 +55,9 @@ export interface DebuggablePage {
 
 export const CDP_VERSION = "1.3";
 export const PAGE_CRASHED = "The page stopped working.";
+/** How long one command to an out-of-process frame may take: a frame that does not answer costs its own content, not the read. */
+export const FRAME_ANSWER_MS = 8000;
+export const FRAME_SILENT = "A frame of the page did not answer in time.";
 /** Told to listeners when the session stops reporting changes to the nodes it knew (not a protocol event). */
 export const DOM_FORGOTTEN = "Engine.domForgotten";
 /** Told to listeners when the handle is detached (not a protocol event). */
@@ -64,7 +67,7 @@ export const DETACHED = "Engine.detached";
  * A crashed renderer answers no command: every command in flight, and every one sent until the page is
  * reloaded, fails at once instead of waiting for an answer that never comes.
  */
-export function withCrashGuard(handle: CdpHandle): CdpHandle {
+export function withCrashGuard(handle: CdpHandle, frameAnswerMs = FRAME_ANSWER_MS): CdpHandle {
   let crashed = false;
   const inFlight = new Set<(error: Error) => void>();
   const crash = () => new PageToolError("failed", PAGE_CRASHED);
@@ -83,11 +86,25 @@ export function withCrashGuard(handle: CdpHandle): CdpHandle {
     const asked = (params ?? {}) as { depth?: number; pierce?: boolean };
     return asked.depth !== -1 || asked.pierce !== true;
   };
-  const guarded = <T>(work: () => Promise<T>): Promise<T> => {
+  const guarded = <T>(work: () => Promise<T>, limitMs?: number): Promise<T> => {
     if (crashed) return Promise.reject(crash());
     return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        clearTimeout(timer);
+        inFlight.delete(reject);
+      };
       inFlight.add(reject);
-      work().then(resolve, reject).finally(() => inFlight.delete(reject));
+      // A frame's renderer may hang, or its session may outlive the frame: every command to it gets its own
+      // limit, and one that never answers is let go of.
+      if (limitMs !== undefined) {
+        timer = setTimeout(() => {
+          settle();
+          reject(new PageToolError("failed", FRAME_SILENT));
+        }, limitMs);
+        timer.unref();
+      }
+      work().then(resolve, reject).finally(settle);
     });
   };
   return {
@@ -114,7 +131,7 @@ export function withCrashGuard(handle: CdpHandle): CdpHandle {
     frames: () =>
       handle.frames().map((frame) => ({
         frameId: frame.frameId,
-        send: (method, params) => guarded(() => frame.send(method, params)),
+        send: (method, params) => guarded(() => frame.send(method, params), frameAnswerMs),
       })),
     ...(handle.listenFrames ? { listenFrames: handle.listenFrames.bind(handle) } : {}),
     detach() {
