@@ -1135,12 +1135,21 @@ function findNetrcPassword(text: string, from: number): PatternMatch | undefined
 // (so a time "12:30:15:00:99" is none), blanks allowed in front. "\:" and "\\" escape inside a field. Each line
 // is read once.
 function findPgpassLine(text: string, from: number): PatternMatch | undefined {
+  // Lines are told apart by one pass that counts their colons; only a line of four or more is read again, once,
+  // by the shape check.
   let lineStart = from;
-  while (lineStart < text.length) {
-    const lineEnd = lineEndFrom(text, lineStart);
-    const match = pgpassLineAt(text, lineStart, lineEnd);
-    if (match) return match;
-    lineStart = lineEnd + 1;
+  let colons = 0;
+  for (let index = from; index <= text.length; index++) {
+    const code = index < text.length ? text.charCodeAt(index) : 0x0a;
+    if (code === COLON) colons++;
+    else if (isLineBreakCode(code)) {
+      if (colons >= PGPASS_FIELDS - 1) {
+        const match = pgpassLineAt(text, lineStart, index);
+        if (match) return match;
+      }
+      lineStart = index + 1;
+      colons = 0;
+    }
   }
   return undefined;
 }
@@ -1169,7 +1178,7 @@ function pgpassLineAt(text: string, lineStart: number, lineEnd: number): Pattern
   const host = text.slice(hostStart, hostEnd);
   const port = text.slice(hostEnd + 1, portEnd);
   if (!(host === "*" || /[A-Za-z.]/.test(host)) || !/^(?:\*|[0-9]{1,5})$/.test(port)) return undefined;
-  if (databaseEnd === portEnd + 1 || userEnd === databaseEnd + 1 || userEnd + 1 >= lineEnd) return undefined;
+  if (databaseEnd === portEnd + 1 || userEnd === databaseEnd + 1 || runEnd(text, userEnd + 1, isBlankCode) >= lineEnd) return undefined;
   return matchOf(text, lineStart, lineEnd, [text.slice(lineStart, userEnd + 1), text.slice(userEnd + 1, lineEnd)]);
 }
 
@@ -1327,6 +1336,7 @@ const FIELD_ENDING_MAX = Math.max(...FIELD_KINDS.flatMap(({ endings }) => ending
  * no more than its end.
  */
 function foldedEnding(name: string): string {
+  if (isPlainFieldName(name)) return withoutSerialNumber(name);
   let ending = "";
   let inSerialNumber = true;
   for (let index = name.length - 1; index >= 0 && ending.length < FIELD_ENDING_MAX; index--) {
@@ -1343,6 +1353,12 @@ function foldedEnding(name: string): string {
     }
   }
   return ending;
+}
+
+/** Most names are lower-case letters and digits already, and need no folding. */
+function isPlainFieldName(name: string): boolean {
+  for (let index = 0; index < name.length; index++) if (!isLowerAlnumCode(name.charCodeAt(index))) return false;
+  return true;
 }
 
 export function sensitiveFieldKind(name: string): string | undefined {
