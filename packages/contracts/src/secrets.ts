@@ -1135,21 +1135,21 @@ function findNetrcPassword(text: string, from: number): PatternMatch | undefined
 // (so a time "12:30:15:00:99" is none), blanks allowed in front. "\:" and "\\" escape inside a field. Each line
 // is read once.
 function findPgpassLine(text: string, from: number): PatternMatch | undefined {
-  // Lines are told apart by one pass that counts their colons; only a line of four or more is read again, once,
-  // by the shape check.
-  let lineStart = from;
-  let colons = 0;
-  for (let index = from; index <= text.length; index++) {
-    const code = index < text.length ? text.charCodeAt(index) : 0x0a;
-    if (code === COLON) colons++;
-    else if (isLineBreakCode(code)) {
-      if (colons >= PGPASS_FIELDS - 1) {
-        const match = pgpassLineAt(text, lineStart, index);
-        if (match) return match;
-      }
-      lineStart = index + 1;
-      colons = 0;
+  // Only a line with four colons or more is read whole, once, by the shape check: the others are passed by from
+  // colon to colon. A line's start is looked for back to the end of the line before, so nothing is read twice.
+  let searchedTo = from;
+  for (let colon = text.indexOf(":", from); colon !== -1; ) {
+    let lineStart = colon;
+    while (lineStart > searchedTo && !isLineBreakCode(text.charCodeAt(lineStart - 1))) lineStart--;
+    const lineEnd = lineEndFrom(text, colon);
+    let colons = 0;
+    for (let at = colon; at !== -1 && at < lineEnd && colons < PGPASS_FIELDS - 1; at = text.indexOf(":", at + 1)) colons++;
+    if (colons >= PGPASS_FIELDS - 1) {
+      const match = pgpassLineAt(text, lineStart, lineEnd);
+      if (match) return match;
     }
+    searchedTo = lineEnd + 1;
+    colon = text.indexOf(":", lineEnd);
   }
   return undefined;
 }
