@@ -38,7 +38,8 @@ export interface FieldKindRow {
 export const FIELD_KINDS: readonly FieldKindRow[] = deepFrozen([
   { endings: ["apikey", "accesskey", "secretkey", "privatekey"], kind: "api_key" },
   { endings: ["token"], kind: "token" },
-  { endings: ["password", "passwd"], kind: "password" },
+  // MYSQL_PWD and SSHPASS: the variables the MySQL client and sshpass read a password from.
+  { endings: ["password", "passwd", "mysqlpwd", "sshpass"], kind: "password" },
   { endings: ["secret", "secrets"], kind: "secret" },
   { endings: ["authorization"], kind: "authorization" },
   { endings: ["credential", "credentials", "cookie"], kind: "credential" },
@@ -821,6 +822,10 @@ function findWordedSecret(text: string, from: number): PatternMatch | undefined 
 // is a secret name by the JSON field table, and its value is a secret whatever its length. Each ":" or "=" behind
 // a name character, a quote or a blank is a possible joint; the name in front of it is read backwards, at most `JSON_NAME_MAX` characters, and a value is
 // read only behind a secret name, so every character is read a bounded number of times.
+/** The joints as East Asian input writes them, with a fullwidth name ("ｐａｓｓｗｏｒｄ＝x"). */
+const FULLWIDTH_COLON = 0xff1a;
+const FULLWIDTH_EQUALS = 0xff1d;
+
 const PRINTED_NOT_SECRET: ReadonlySet<string> = new Set(["true", "false", "null", "nil", "<nil>", "undefined", "None"]);
 
 function isPrintedNameCode(code: number): boolean {
@@ -948,7 +953,7 @@ const TYPE_NAMES: ReadonlySet<string> = new Set(["string", "number", "boolean", 
 
 function printedFieldAt(text: string, joint: number, from: number): PatternMatch | undefined {
   const kind: PrintedJoint =
-    text.charCodeAt(joint) === COLON ? "colon" : text.charCodeAt(joint + 1) === GREATER ? "arrow" : "equals";
+    text.charCodeAt(joint) === COLON || text.charCodeAt(joint) === FULLWIDTH_COLON ? "colon" : text.charCodeAt(joint + 1) === GREATER ? "arrow" : "equals";
   // "password == x" compares, and sets nothing.
   if (kind === "equals" && text.charCodeAt(joint + 1) === EQUALS) return undefined;
   const named = printedNameBefore(text, joint, from, kind);
@@ -986,7 +991,7 @@ function printedFieldAt(text: string, joint: number, from: number): PatternMatch
 function findPrintedField(text: string, from: number): PatternMatch | undefined {
   for (let joint = from; joint < text.length; joint++) {
     const code = text.charCodeAt(joint);
-    if (code !== COLON && code !== EQUALS) continue;
+    if (code !== COLON && code !== EQUALS && code !== FULLWIDTH_COLON && code !== FULLWIDTH_EQUALS) continue;
     // Only a name, its closing quote or a blank stands right before a joint.
     const before = text.charCodeAt(joint - 1);
     if (!(isPrintedNameCode(before) || isQuoteCode(before) || isBlankCode(before))) continue;
@@ -1046,7 +1051,7 @@ function findUserOption(text: string, from: number): PatternMatch | undefined {
 // "-p" alone prompts, and "-p name" names a database), and "-p SECRET" or "-pSECRET" of sshpass, up to the command
 // it runs, whose own "-p" is a port. The options are read up to the command's end (a line break, "|", ";", "&"),
 // and the next program name is looked for from there, so every character is read once.
-const PASSWORD_CLIENT = /(?<![\w.-])(mysql(?:dump|admin|import|check|show|binlog|pump)?|mariadb(?:-dump|-admin|-import|-check|-show)?|sshpass)(?=[ \t])/g;
+const PASSWORD_CLIENT = /(?<![\w.-])(mysql(?:dump|admin|import|check|show|binlog|pump)?|mariadb(?:-dump|-admin|-import|-check|-show)?|sshpass)(?:\.exe)?["']?(?=[ \t])/g;
 
 function isCommandEndCode(code: number): boolean {
   return isLineBreakCode(code) || code === 0x7c || code === SEMICOLON || code === AMPERSAND || code === BACKTICK;
