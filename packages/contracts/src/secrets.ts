@@ -1366,7 +1366,20 @@ function isPlainFieldName(name: string): boolean {
   return true;
 }
 
+// The last name judged, and its kind: a rule that found a field judges its name again when it splits it, and a
+// log repeats the same names line after line.
+let lastJudgedName = "";
+let lastJudgedKind: string | undefined;
+
 export function sensitiveFieldKind(name: string): string | undefined {
+  if (name === lastJudgedName) return lastJudgedKind;
+  const kind = judgedFieldKind(name);
+  lastJudgedName = name;
+  lastJudgedKind = kind;
+  return kind;
+}
+
+function judgedFieldKind(name: string): string | undefined {
   if (!mayEndLikeField(name)) return undefined;
   const folded = foldedEnding(name);
   const endings = FIELD_ENDINGS_BY_LAST_CODE.get(folded.charCodeAt(folded.length - 1));
