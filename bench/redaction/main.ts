@@ -96,6 +96,11 @@ const SECRET_LINES: readonly (() => string)[] = [
   () => `//registry.example.com/:_authToken=${chars(HEX, 32)}`,
   () => `redirect=${encodeURIComponent(encodeURIComponent(`https://x/cb?token=ghp_${chars(ALNUM, 36)}`))}`,
   () => `{"msg":"a\\u0026ghp_${chars(ALNUM, 36)}"}`,
+  () => `+ mysql -uroot -p${chars(ALNUM, 10)} -h db main`,
+  () => `sshpass -p ${chars(ALNUM, 10)} ssh -p 2222 deploy@host`,
+  () => `machine api.example.com login ana password ${chars(ALNUM, 10)}`,
+  () => `db.internal:5432:main:app:${chars(ALNUM, 10)}`,
+  () => `creds {password: ${chars(ALNUM, 10)}, user: ana}`,
 ];
 
 const PLAIN_LINES: readonly (() => string)[] = [
@@ -279,6 +284,24 @@ const ADVERSARIAL: readonly [string, () => string][] = [
   ["XML openings of secret names without text", () => fillTo(MB, () => "<password><")],
   ["XML secret openings with open attributes", () => fillTo(MB, () => "<password a=")],
   ["fullwidth JSON names", () => fillTo(MB, () => '"\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44":"x",')],
+  ['"mysql " repeated', () => fillTo(MB, () => "mysql ")],
+  ["mysql, long option list, no -p", () => `mysql ${fillTo(MB - 10, () => "-u x ")}`],
+  ["mysql -p, open quotes", () => fillTo(MB, () => "mysql -p'x ")],
+  ['"sshpass -p " repeated', () => fillTo(MB, () => "sshpass -p ")],
+  ["netrc entries without passwords", () => fillTo(MB, () => "machine h login u", "\n")],
+  ["netrc entry, long pair list", () => `machine h ${fillTo(MB - 20, () => "login u ")}`],
+  ["netrc keywords without values", () => fillTo(MB, () => "machine h password", "\n")],
+  ["pgpass heads without passwords", () => fillTo(MB, () => "h:5432:d:u:", "\n")],
+  ["colon fields in one line", () => fillTo(MB, () => "a:")],
+  ["pgpass line, long password", () => `h:5432:d:u:${chars(ALNUM, MB - 20)}`],
+  ['"{password: " repeated', () => fillTo(MB, () => "{password: ")],
+  ["flow items without values", () => fillTo(MB, () => ", token: ,")],
+  ["tabbed names without values", () => fillTo(MB, () => "password\t", "\n")],
+  ["tabbed name, long run of tabs", () => `password${"\t".repeat(MB - 10)}`],
+  ["secret name, long serial number", () => `password${"1".repeat(MB - 10)}=x`],
+  ["name of digits ending in a letter", () => `A${"1".repeat(MB - 10)}X=x`],
+  ["fullwidth names before joints", () => fillTo(MB, () => "\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44=")],
+  ["long fullwidth name", () => `${"\uFF41".repeat(MB - 10)}=x`],
 ];
 
 // Our own secrets as the desktop holds them: the launch token and the database password.

@@ -78,7 +78,11 @@ test("the rules run in their order with their kinds", () => {
       "sql_password",
       "xml_element",
       "option",
+      "client_password",
+      "netrc_password",
+      "pgpass_password",
       "env",
+      "tabbed_field",
       "yaml_field",
       "json_field",
       "json_field",
@@ -104,6 +108,10 @@ test("the rules run in their order with their kinds", () => {
       ["sql_password", ["'", '"']],
       ["xml_element", "<"],
       ["option", "--"],
+      ["client_password", ["mysql", "mariadb", "sshpass"]],
+      ["netrc_password", "password"],
+      ["pgpass_password", ":"],
+      ["tabbed_field", "\t"],
       ["yaml_field", ":"],
       ["json_field", '\\"'],
       ["printed_field", [":", "="]],
@@ -113,7 +121,7 @@ test("the rules run in their order with their kinds", () => {
   );
   assert.deepEqual(
     TEXT_RULES.filter((rule) => rule.checksValue).map((rule) => rule.kind),
-    ["xml_element", "option", "env", "yaml_field", "json_field", "json_field", "printed_field"],
+    ["xml_element", "option", "env", "tabbed_field", "yaml_field", "json_field", "json_field", "printed_field"],
   );
 });
 

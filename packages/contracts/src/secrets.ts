@@ -38,7 +38,8 @@ export interface FieldKindRow {
 export const FIELD_KINDS: readonly FieldKindRow[] = deepFrozen([
   { endings: ["apikey", "accesskey", "secretkey", "privatekey"], kind: "api_key" },
   { endings: ["token"], kind: "token" },
-  { endings: ["password", "passwd"], kind: "password" },
+  // MYSQL_PWD and SSHPASS: the variables the MySQL client and sshpass read a password from.
+  { endings: ["password", "passwd", "mysqlpwd", "sshpass"], kind: "password" },
   { endings: ["secret", "secrets"], kind: "secret" },
   { endings: ["authorization"], kind: "authorization" },
   { endings: ["credential", "credentials", "cookie"], kind: "credential" },
@@ -606,9 +607,16 @@ function secretOptionAt(text: string, start: number, nameEnd: number): PatternMa
   return matchOf(text, start, valueEnd + close.length, groups);
 }
 
+/**
+ * A source's name and a colon, as a helper's standard error or a multiplexed log writes it in front of each line
+ * ("helper: "), before a form that otherwise stands at a line's start. At most 41 characters, and it ends in a
+ * blank where the form's own first character is none, so a line start tries it once.
+ */
+const SOURCE_PREFIX = String.raw`(?:[A-Za-z][\w.-]{0,40}:[ \t]+)?`;
+
 // A YAML-like line "name: value" (a list item's "- " allowed in front) whose name is a password, secret, token or
 // key name. As with environment lines, the head is a bounded match at each line start and the value one pass.
-const YAML_HEAD = /^([ \t]*(?:-[ \t]+)?)([A-Za-z_][A-Za-z0-9_.-]*)([ \t]*:[ \t]+)/gm;
+const YAML_HEAD = new RegExp(String.raw`^([ \t]*${SOURCE_PREFIX}(?:-[ \t]+)?)` + /([A-Za-z_\uFF21-\uFF3A\uFF3F\uFF41-\uFF5A][A-Za-z0-9_.\uFF10-\uFF19\uFF21-\uFF3A\uFF3F\uFF41-\uFF5A-]*)([ \t]*:[ \t]+)/.source, "gm");
 
 function findYamlLine(text: string, from: number): PatternMatch | undefined {
   YAML_HEAD.lastIndex = from;
@@ -814,10 +822,19 @@ function findWordedSecret(text: string, from: number): PatternMatch | undefined 
 // is a secret name by the JSON field table, and its value is a secret whatever its length. Each ":" or "=" behind
 // a name character, a quote or a blank is a possible joint; the name in front of it is read backwards, at most `JSON_NAME_MAX` characters, and a value is
 // read only behind a secret name, so every character is read a bounded number of times.
+/** The joints as East Asian input writes them, with a fullwidth name ("ｐａｓｓｗｏｒｄ＝x"). */
+const FULLWIDTH_COLON = 0xff1a;
+const FULLWIDTH_EQUALS = 0xff1d;
+
 const PRINTED_NOT_SECRET: ReadonlySet<string> = new Set(["true", "false", "null", "nil", "<nil>", "undefined", "None"]);
 
 function isPrintedNameCode(code: number): boolean {
-  return isWordCode(code) || code === DOT || code === HYPHEN;
+  return isWordCode(code) || code === DOT || code === HYPHEN || isFullwidthWordCode(code);
+}
+
+/** Fullwidth letters, digits and low line, as East Asian input writes a name ("ｐａｓｓｗｏｒｄ"). */
+function isFullwidthWordCode(code: number): boolean {
+  return (code >= 0xff10 && code <= 0xff19) || (code >= 0xff21 && code <= 0xff3a) || (code >= 0xff41 && code <= 0xff5a) || code === 0xff3f;
 }
 
 /** What may stand right before a bare name: nothing, white space, or the opening or separator of a record. */
@@ -902,7 +919,7 @@ function printedNameBefore(
   while (start > limit && isPrintedNameCode(text.charCodeAt(start - 1))) start--;
   if (start === nameEnd || !isPrintedLeadCodeFor(start > 0 ? text.charCodeAt(start - 1) : Number.NaN, kind)) return undefined;
   const first = text.charCodeAt(start);
-  if (!(isWordCode(first) && !(first >= 0x30 && first <= 0x39))) return undefined;
+  if (!((isWordCode(first) || isFullwidthWordCode(first)) && !isDigitCode(first) && !(first >= 0xff10 && first <= 0xff19))) return undefined;
   if (kind === "arrow") {
     // A bare name before "=>" is a Ruby symbol, whose colon belongs to it; any other is a parameter of code
     // ("token => token.id").
@@ -924,9 +941,19 @@ function opensRecordItem(text: string, start: number, from: number): boolean {
   return index > from && (code === 0x7b || code === 0x28 || code === 0x5b || code === 0x2c);
 }
 
+/** True when the name at `start` is an item of a flow map: behind "{" or "," and blanks. */
+function opensFlowItem(text: string, start: number, from: number): boolean {
+  let index = start;
+  while (index > from && isBlankCode(text.charCodeAt(index - 1))) index--;
+  const code = text.charCodeAt(index - 1);
+  return index > from && (code === 0x7b || code === 0x2c);
+}
+
+const TYPE_NAMES: ReadonlySet<string> = new Set(["string", "number", "boolean", "any", "unknown", "str", "int", "bytes"]);
+
 function printedFieldAt(text: string, joint: number, from: number): PatternMatch | undefined {
   const kind: PrintedJoint =
-    text.charCodeAt(joint) === COLON ? "colon" : text.charCodeAt(joint + 1) === GREATER ? "arrow" : "equals";
+    text.charCodeAt(joint) === COLON || text.charCodeAt(joint) === FULLWIDTH_COLON ? "colon" : text.charCodeAt(joint + 1) === GREATER ? "arrow" : "equals";
   // "password == x" compares, and sets nothing.
   if (kind === "equals" && text.charCodeAt(joint + 1) === EQUALS) return undefined;
   const named = printedNameBefore(text, joint, from, kind);
@@ -946,7 +973,9 @@ function printedFieldAt(text: string, joint: number, from: number): PatternMatch
   }
   // Unquoted, the value follows the joint directly, as Go and logfmt write it; "name: value" is a YAML line's. Blanks
   // may stand after a quoted name (a JSON number), an arrow, or an "=" with blanks before it too (a C# record).
-  const spaced = named.quoted || kind === "arrow" || (kind === "equals" && named.nameEnd < joint);
+  // A YAML flow map ("{password: x, user: y}") spaces its values too, each an item behind "{" or ",".
+  const flowItem = kind === "colon" && valueStart !== jointEnd && opensFlowItem(text, named.start, from);
+  const spaced = named.quoted || kind === "arrow" || (kind === "equals" && named.nameEnd < joint) || flowItem;
   if (valueStart !== jointEnd && !spaced) return undefined;
   // A nested record or list is no value: its own fields are judged by their own names.
   const first = text.charCodeAt(valueStart);
@@ -954,13 +983,15 @@ function printedFieldAt(text: string, joint: number, from: number): PatternMatch
   const end = runEnd(text, valueStart, (code) => !isPrintedStopCode(code));
   const value = text.slice(valueStart, end);
   if (value === "" || PRINTED_NOT_SECRET.has(value) || value.startsWith("[redacted:")) return undefined;
+  // A parameter list of typed code ("login(user: string, password: string)") names a type, not a value.
+  if (flowItem && TYPE_NAMES.has(value)) return undefined;
   return matchOf(text, named.start, end, [text.slice(named.start, valueStart), named.name, value, ""]);
 }
 
 function findPrintedField(text: string, from: number): PatternMatch | undefined {
   for (let joint = from; joint < text.length; joint++) {
     const code = text.charCodeAt(joint);
-    if (code !== COLON && code !== EQUALS) continue;
+    if (code !== COLON && code !== EQUALS && code !== FULLWIDTH_COLON && code !== FULLWIDTH_EQUALS) continue;
     // Only a name, its closing quote or a blank stands right before a joint.
     const before = text.charCodeAt(joint - 1);
     if (!(isPrintedNameCode(before) || isQuoteCode(before) || isBlankCode(before))) continue;
@@ -1012,6 +1043,164 @@ function findUserOption(text: string, from: number): PatternMatch | undefined {
   for (let dash = text.indexOf("-", from); dash !== -1; dash = text.indexOf("-", dash + 1)) {
     const match = userOptionAt(text, dash, userPartEnd);
     if (match) return match;
+  }
+  return undefined;
+}
+
+// A password given to a client as a short option: "-pSECRET" of the MySQL and MariaDB clients (attached only:
+// "-p" alone prompts, and "-p name" names a database), and "-p SECRET" or "-pSECRET" of sshpass, up to the command
+// it runs, whose own "-p" is a port. The options are read up to the command's end (a line break, "|", ";", "&"),
+// and the next program name is looked for from there, so every character is read once.
+const PASSWORD_CLIENT = /(?<![\w.-])(mysql(?:dump|admin|import|check|show|binlog|pump)?|mariadb(?:-dump|-admin|-import|-check|-show)?|sshpass)(?:\.exe)?["']?(?=[ \t])/g;
+
+function isCommandEndCode(code: number): boolean {
+  return isLineBreakCode(code) || code === 0x7c || code === SEMICOLON || code === AMPERSAND || code === BACKTICK;
+}
+
+function isArgumentCode(code: number): boolean {
+  return !isSpaceCode(code) && !isCommandEndCode(code);
+}
+
+/** An option's value from `start`: to its closing quote on the line when it opens with one, else one argument. */
+function argumentValueAt(text: string, start: number): { inside: number; end: number; close: string } {
+  if (isQuoteCode(text.charCodeAt(start))) {
+    const { end, quote } = quotedValueAt(text, start);
+    return { inside: start + 1, end, close: quote };
+  }
+  return { inside: start, end: runEnd(text, start, isArgumentCode), close: "" };
+}
+
+function findClientPassword(text: string, from: number): PatternMatch | undefined {
+  PASSWORD_CLIENT.lastIndex = from;
+  for (let program = PASSWORD_CLIENT.exec(text); program; program = PASSWORD_CLIENT.exec(text)) {
+    const sshpass = program[1] === "sshpass";
+    let index = program.index + program[0].length;
+    for (;;) {
+      index = runEnd(text, index, isBlankCode);
+      if (index >= text.length || !isArgumentCode(text.charCodeAt(index))) break;
+      const argument = index;
+      if (text.charCodeAt(argument) === HYPHEN && text.charCodeAt(argument + 1) === 0x70) {
+        let valueStart = argument + 2;
+        if (sshpass && isBlankCode(text.charCodeAt(valueStart))) valueStart = runEnd(text, valueStart, isBlankCode);
+        const { inside, end, close } = argumentValueAt(text, valueStart);
+        if (end > inside) return matchOf(text, argument, end + close.length, [text.slice(argument, inside), text.slice(inside, end), close]);
+      }
+      // sshpass's own options end at the command it runs.
+      if (sshpass && text.charCodeAt(argument) !== HYPHEN) break;
+      index = isQuoteCode(text.charCodeAt(argument)) ? quotedValueAt(text, argument).end + 1 : runEnd(text, argument, isArgumentCode);
+    }
+    PASSWORD_CLIENT.lastIndex = Math.max(index, program.index + 1);
+  }
+  return undefined;
+}
+
+// A .netrc entry, "machine HOST login USER password SECRET" on one line or spread over several: from "machine"
+// or "default" at a line's start, its pairs of a keyword and a value are read in one pass until a word that is
+// no keyword, and the search goes on from there.
+const NETRC_START = new RegExp(String.raw`^[ \t]*${SOURCE_PREFIX}(machine[ \t]+[^\s]+|default)(?=\s)`, "gm");
+const NETRC_KEYWORDS: ReadonlySet<string> = new Set(["login", "password", "account", "port"]);
+
+function findNetrcPassword(text: string, from: number): PatternMatch | undefined {
+  NETRC_START.lastIndex = from;
+  for (let entry = NETRC_START.exec(text); entry; entry = NETRC_START.exec(text)) {
+    let index = entry.index + entry[0].length;
+    for (;;) {
+      const keyword = runEnd(text, index, isSpaceCode);
+      const keywordEnd = runEnd(text, keyword, isNotSpaceCode);
+      const name = text.slice(keyword, keywordEnd);
+      if (!NETRC_KEYWORDS.has(name) || keywordEnd === keyword) {
+        index = keyword;
+        break;
+      }
+      const valueStart = runEnd(text, keywordEnd, isBlankCode);
+      if (valueStart === keywordEnd) {
+        index = keywordEnd;
+        break;
+      }
+      const { inside, end, close } = isQuoteCode(text.charCodeAt(valueStart))
+        ? (() => {
+            const { end, quote } = quotedValueAt(text, valueStart);
+            return { inside: valueStart + 1, end, close: quote };
+          })()
+        : { inside: valueStart, end: runEnd(text, valueStart, isNotSpaceCode), close: "" };
+      if (end === inside) {
+        index = end;
+        break;
+      }
+      if (name === "password") return matchOf(text, keyword, end + close.length, [text.slice(keyword, inside), text.slice(inside, end), close]);
+      index = end + close.length;
+    }
+    NETRC_START.lastIndex = Math.max(index, entry.index + 1);
+  }
+  return undefined;
+}
+
+// A .pgpass line, "host:port:database:user:password", when the whole line has that shape: five fields, a port
+// of digits or "*", a host, database and user without blanks, and a host that is "*" or holds a letter or a dot
+// (so a time "12:30:15:00:99" is none), blanks allowed in front. "\:" and "\\" escape inside a field. Each line
+// is read once.
+function findPgpassLine(text: string, from: number): PatternMatch | undefined {
+  // Only a line with four colons or more is read whole, once, by the shape check: the others are passed by from
+  // colon to colon. A line's start is looked for back to the end of the line before, so nothing is read twice.
+  let searchedTo = from;
+  for (let colon = text.indexOf(":", from); colon !== -1; ) {
+    let lineStart = colon;
+    while (lineStart > searchedTo && !isLineBreakCode(text.charCodeAt(lineStart - 1))) lineStart--;
+    const lineEnd = lineEndFrom(text, colon);
+    let colons = 0;
+    for (let at = colon; at !== -1 && at < lineEnd && colons < PGPASS_FIELDS - 1; at = text.indexOf(":", at + 1)) colons++;
+    if (colons >= PGPASS_FIELDS - 1) {
+      const match = pgpassLineAt(text, lineStart, lineEnd);
+      if (match) return match;
+    }
+    searchedTo = lineEnd + 1;
+    colon = text.indexOf(":", lineEnd);
+  }
+  return undefined;
+}
+
+const PGPASS_FIELDS = 5;
+
+function pgpassLineAt(text: string, lineStart: number, lineEnd: number): PatternMatch | undefined {
+  if (lineStart > 0 && !isLineBreakCode(text.charCodeAt(lineStart - 1))) return undefined;
+  // An indented line is one too, as a message quoting the file writes it.
+  let hostStart = runEnd(text, lineStart, isBlankCode);
+  const prefixEnd = runEnd(text, hostStart, isOptionNameCode);
+  if (text.charCodeAt(prefixEnd) === COLON && isBlankCode(text.charCodeAt(prefixEnd + 1)) && prefixEnd - hostStart <= 41) {
+    hostStart = runEnd(text, prefixEnd + 1, isBlankCode);
+  }
+  const colons: number[] = [];
+  for (let index = hostStart; index < lineEnd; index++) {
+    const code = text.charCodeAt(index);
+    if (code === BACKSLASH) index++;
+    else if (code === COLON) {
+      colons.push(index);
+      if (colons.length >= PGPASS_FIELDS) return undefined;
+    } else if (colons.length < PGPASS_FIELDS - 1 && isSpaceCode(code)) return undefined;
+  }
+  if (colons.length !== PGPASS_FIELDS - 1) return undefined;
+  const [hostEnd = 0, portEnd = 0, databaseEnd = 0, userEnd = 0] = colons;
+  const host = text.slice(hostStart, hostEnd);
+  const port = text.slice(hostEnd + 1, portEnd);
+  if (!(host === "*" || /[A-Za-z.]/.test(host)) || !/^(?:\*|[0-9]{1,5})$/.test(port)) return undefined;
+  if (databaseEnd === portEnd + 1 || userEnd === databaseEnd + 1 || runEnd(text, userEnd + 1, isBlankCode) >= lineEnd) return undefined;
+  return matchOf(text, lineStart, lineEnd, [text.slice(lineStart, userEnd + 1), text.slice(userEnd + 1, lineEnd)]);
+}
+
+// A line "name<TAB>value" whose name is a password, secret, token or key name, as a table or a tab-separated
+// listing prints a setting; the value runs to the next tab or the line's end. A bounded head at each line start.
+const TABBED_HEAD = new RegExp(String.raw`^([ \t]*${SOURCE_PREFIX})([A-Za-z_][A-Za-z0-9_.-]*)(\t[ \t]*)`, "gm");
+
+function findTabbedLine(text: string, from: number): PatternMatch | undefined {
+  TABBED_HEAD.lastIndex = from;
+  for (let head = TABBED_HEAD.exec(text); head; head = TABBED_HEAD.exec(text)) {
+    const valueStart = head.index + head[0].length;
+    const end = runEnd(text, valueStart, (code) => code !== 0x09 && !isLineBreakCode(code));
+    if (end > valueStart) {
+      const [lead = "", name = "", tab = ""] = head.slice(1);
+      return matchOf(text, head.index, end, [lead + name + tab, name, text.slice(valueStart, end)]);
+    }
+    TABBED_HEAD.lastIndex = Math.max(end, head.index + 1);
   }
   return undefined;
 }
@@ -1075,11 +1264,16 @@ function findTelegramToken(text: string, from: number): PatternMatch | undefined
 const INVISIBLE_CHARACTERS = new RegExp(`[${INVISIBLE.join("")}]`, "g");
 const ENV_KEY_SEPARATORS = /[_.-]/;
 
-// A number of one or two digits that tells one secret from the next (PASSWORD2, token1) is no part of the name.
-const SERIAL_NUMBER = /[0-9]{1,2}$/;
+// A number that tells one secret from the next (PASSWORD2, token1, password123) is no part of the name. Cut by
+// hand: a pattern anchored at the end would retry from every digit of a long name that ends in something else.
+function withoutSerialNumber(name: string): string {
+  let end = name.length;
+  while (end > 0 && isDigitCode(name.charCodeAt(end - 1))) end--;
+  return end === name.length ? name : name.slice(0, end);
+}
 
 function foldedEnvKey(key: string): string {
-  return key.replace(INVISIBLE_CHARACTERS, "").toUpperCase().replace(SERIAL_NUMBER, "");
+  return withoutSerialNumber(key.replace(INVISIBLE_CHARACTERS, "").toUpperCase());
 }
 
 export function isSensitiveEnvKey(key: string): boolean {
@@ -1123,54 +1317,71 @@ function isLowerAlnumCode(code: number): boolean {
  * ASCII ends the shortcut, since lower-casing may turn it into ASCII and folding may drop it.
  */
 function mayEndLikeField(name: string): boolean {
-  let digits = 0;
   for (let index = name.length - 1; index >= 0; index--) {
     const code = name.charCodeAt(index);
     if (code >= 0x80) return true;
-    if (code >= 0x30 && code <= 0x39 && digits < SERIAL_DIGITS_MAX) {
-      digits++;
-      continue;
-    }
+    // Digits at the end are a serial number, passed over.
+    if (code >= 0x30 && code <= 0x39) continue;
     const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
     if (isLowerAlnumCode(lower)) return FIELD_ENDINGS_BY_LAST_CODE.has(lower);
   }
   return false;
 }
 
-const SERIAL_DIGITS_MAX = 2;
-
 // Fullwidth forms of ASCII, as East Asian input writes them, read as ASCII: "ｐａｓｓｗｏｒｄ" reads "password".
 const FULLWIDTH_FIRST = 0xff01;
 const FULLWIDTH_LAST = 0xff5e;
 const FULLWIDTH_OFFSET = 0xfee0;
 
-function foldedFrom(name: string): string {
-  let folded = "";
-  for (let index = 0; index < name.length; index++) {
+const FIELD_ENDING_MAX = Math.max(...FIELD_KINDS.flatMap(({ endings }) => endings.map((ending) => ending.length)));
+
+/**
+ * The name's last letters and digits, lower-cased, with everything else and a serial number at the end left out:
+ * as many as the longest field ending, which is all a name is judged by. Read from the end, so a long name costs
+ * no more than its end.
+ */
+function foldedEnding(name: string): string {
+  if (isPlainFieldName(name)) return withoutSerialNumber(name);
+  let ending = "";
+  let inSerialNumber = true;
+  for (let index = name.length - 1; index >= 0 && ending.length < FIELD_ENDING_MAX; index--) {
     let code = name.charCodeAt(index);
     if (code >= FULLWIDTH_FIRST && code <= FULLWIDTH_LAST) code -= FULLWIDTH_OFFSET;
     if (code >= 0x41 && code <= 0x5a) code += 0x20;
-    if (isLowerAlnumCode(code)) folded += String.fromCharCode(code);
-    else if (code >= 0x80) {
-      // Lower-casing may turn a letter outside ASCII into one inside (the Kelvin sign into "k").
-      const lower = String.fromCharCode(code).toLowerCase();
-      for (let at = 0; at < lower.length; at++) if (isLowerAlnumCode(lower.charCodeAt(at))) folded += lower[at];
+    // Lower-casing may turn a letter outside ASCII into one inside (the Kelvin sign into "k").
+    const folded = isLowerAlnumCode(code) ? String.fromCharCode(code) : code >= 0x80 ? String.fromCharCode(code).toLowerCase() : "";
+    for (let at = folded.length - 1; at >= 0; at--) {
+      const letter = folded.charCodeAt(at);
+      if (!isLowerAlnumCode(letter) || (inSerialNumber && isDigitCode(letter))) continue;
+      inSerialNumber = false;
+      ending = `${folded[at]}${ending}`;
     }
   }
-  return folded;
+  return ending;
 }
 
-/** The name lower-cased with everything but ASCII letters and digits left out; most names need no change. */
-function foldedFieldName(name: string): string {
-  for (let index = 0; index < name.length; index++) {
-    if (!isLowerAlnumCode(name.charCodeAt(index))) return foldedFrom(name);
-  }
-  return name;
+/** Most names are lower-case letters and digits already, and need no folding. */
+function isPlainFieldName(name: string): boolean {
+  for (let index = 0; index < name.length; index++) if (!isLowerAlnumCode(name.charCodeAt(index))) return false;
+  return true;
 }
+
+// The last name judged, and its kind: a rule that found a field judges its name again when it splits it, and a
+// log repeats the same names line after line.
+let lastJudgedName = "";
+let lastJudgedKind: string | undefined;
 
 export function sensitiveFieldKind(name: string): string | undefined {
+  if (name === lastJudgedName) return lastJudgedKind;
+  const kind = judgedFieldKind(name);
+  lastJudgedName = name;
+  lastJudgedKind = kind;
+  return kind;
+}
+
+function judgedFieldKind(name: string): string | undefined {
   if (!mayEndLikeField(name)) return undefined;
-  const folded = foldedFieldName(name).replace(SERIAL_NUMBER, "");
+  const folded = foldedEnding(name);
   const endings = FIELD_ENDINGS_BY_LAST_CODE.get(folded.charCodeAt(folded.length - 1));
   for (const { ending, kind } of endings ?? []) if (folded.endsWith(ending)) return kind;
   return undefined;
@@ -1336,6 +1547,13 @@ function splitUserOption(_match: string, groups: readonly string[]): SplitSecret
   const [head = "", value = ""] = groups;
   if (isPlaceholder(value)) return undefined;
   return { kind: "password", before: head, value, after: "" };
+}
+
+/** A value whose place alone makes it a password: a client's option, a .netrc or a .pgpass entry. */
+function splitPlacedPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
+  const [head = "", value = "", close = ""] = groups;
+  if (isPlaceholder(value)) return undefined;
+  return { kind: "password", before: head, value, after: close };
 }
 
 function splitNpmrcSecret(_match: string, groups: readonly string[]): SplitSecret | undefined {
@@ -1514,7 +1732,11 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     split: splitNamedField,
     checksValue: true,
   },
+  { kind: "client_password", pattern: scanPattern(findClientPassword), requires: ["mysql", "mariadb", "sshpass"], split: splitPlacedPassword },
+  { kind: "netrc_password", pattern: scanPattern(findNetrcPassword), requires: "password", split: splitPlacedPassword },
+  { kind: "pgpass_password", pattern: scanPattern(findPgpassLine), requires: ":", split: splitPlacedPassword },
   { kind: "env", pattern: scanPattern(findEnvLine), split: splitEnvLine, checksValue: true },
+  { kind: "tabbed_field", pattern: scanPattern(findTabbedLine), requires: "\t", split: splitYamlLine, checksValue: true },
   { kind: "yaml_field", pattern: scanPattern(findYamlLine), requires: ":", split: splitYamlLine, checksValue: true },
   { kind: "json_field", pattern: scanPattern(findJsonField), split: splitJsonField, checksValue: true },
   {
