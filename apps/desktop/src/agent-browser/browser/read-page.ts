@@ -93,14 +93,21 @@ export interface ReadFindings {
   secrets: number;
 }
 
+/**
+ * Masks the text read's lines before a long one is split across pages; it is given what the read found, so that
+ * it can first learn the values of the page's secret fields.
+ */
+export type LineMasking = (found: ReadFindings) => Promise<(line: string) => string>;
+
 export function readPage(
   page: CdpSender,
   refs: RefMap,
   request: ReadRequest,
   filled: ReadonlySet<number> = new Set(),
   findings?: ReadFindings,
+  masking?: LineMasking,
 ): Promise<PageRead> {
-  return withinLimit(read(page, refs, request, filled, findings));
+  return withinLimit(read(page, refs, request, filled, findings, masking));
 }
 
 /**
@@ -122,7 +129,14 @@ function behindUnder(nodes: readonly AxNode[], index: DocumentIndex, root: numbe
   return roots.length === 0 ? null : { roots, live };
 }
 
-async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: ReadonlySet<number>, findings?: ReadFindings): Promise<PageRead> {
+async function read(
+  page: CdpSender,
+  refs: RefMap,
+  request: ReadRequest,
+  given: ReadonlySet<number>,
+  findings?: ReadFindings,
+  masking?: LineMasking,
+): Promise<PageRead> {
   const reading = await readingOf(page);
   const { document, nodes } = reading.trees;
   refs.useDocument(document.root.backendNodeId);
@@ -161,8 +175,9 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
       const behind = dialog ? null : behindUnder(nodes, document.index, root);
       return behind ? [...text, ...behindDialogText(document.index, behind.roots, behind.live, sensitive)] : text;
     });
-    const paged = pageOfLines(lines, request.offset, budget);
-    if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : secretsByName();
+    const found = findings ?? { secrets: 0 };
+    found.secrets = sensitive.size > 0 ? sensitive.size : secretsByName();
+    const paged = pageOfLines(lines, request.offset, budget, masking ? await masking(found) : undefined);
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
   }
 

@@ -123,6 +123,40 @@ describe("copies and names of secrets, and tokens in the address", () => {
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
   });
 
+  test("a seen password the page copied into one long block, where a page of the text read would end inside it", async () => {
+    const secret = "Zq-Split-Secret-9931";
+    // One page of a 500-character read holds 499 characters of a line: the copy straddles that cut.
+    env.server.route("/long-copy.html", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><html><head><title>Long copy</title></head><body>
+<label for="pw">Password</label><input id="pw" type="password" value="${secret}">
+<button id="keep" type="button">Keep</button><pre id="log"></pre>
+<script>
+  document.getElementById("keep").addEventListener("click", () => {
+    const field = document.getElementById("pw");
+    document.getElementById("log").textContent = "a".repeat(490) + field.value + "b".repeat(1200);
+    field.value = "";
+  });
+</script></body></html>`);
+    });
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/long-copy.html"), projectId: null, roots: [], tab: tab.id });
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
+    const pieces = [];
+    for (let size = 6; size <= secret.length; size += 1) for (let at = 0; at + size <= secret.length; at += 1) pieces.push(secret.slice(at, at + size));
+    let whole = "";
+    for (let offset: number | null = 0; offset !== null; ) {
+      const page = await op({ op: "read", ...base, tab: tab.id, mode: "text", offset, maxChars: 500 });
+      assertClean(page, `the text read at ${offset}`, pieces);
+      whole += page["text"] as string;
+      offset = page["nextOffset"] as number | null;
+    }
+    assert.match(whole, /a{490}\[masked\]b{1200}/, "the copy reached the read, masked whole");
+  });
+
   test("a seen password the page put into its address as it was, escaped by the browser or as a form sends it", async () => {
     const secret = "Pä ss@w!rd(1)";
     // As the browser escapes it in a path or fragment (keeping "@", "!" and brackets), and as a GET form does.
