@@ -103,14 +103,17 @@ describe("outline of real pages", () => {
         '    - link "More orders" [ref]',
         '    - textbox "Notes" [ref]',
         '    - textbox "Password" [ref]',
+        '    - textbox "Reply" [ref]',
+        '    - combobox "API key" [ref]',
       ],
     );
     // The refs it gives read their part, still marked, and the text read has the inert part too.
     const refund = refIn(lineWith(behind.text, 'button "Refund"'));
     assert.equal((await tree(refs, { ref: refund })).text, `- ${BEHIND_DIALOG}\n  - button "Refund" [${refund}]`);
     const text = await readPage(env.tab.cdp, refs, { mode: "text", offset: 0, ref: read.pageRef });
-    // What the fields hold, typed into a box or an editable element, is never read behind the dialog either.
-    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind/);
+    // What the fields hold, typed into a box, an editable element or one whose role makes it a field (a secret
+    // one by its name), is never read behind the dialog either.
+    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind|reply draft|key-behind/);
     assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders$`));
   });
 

@@ -2,7 +2,7 @@ import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { collapse, type AxNode } from "./ax-node.ts";
 import type { DocumentIndex } from "./page-document.ts";
 import type { OutlineRow } from "./outline-row.ts";
-import { DEPTH_MAX, NAME_MAX, tierOf } from "./page-outline.ts";
+import { DEPTH_MAX, NAME_MAX, TEXT_FIELD_ROLES, secretByName, tierOf } from "./page-outline.ts";
 import type { RefMap } from "./ref-map.ts";
 import { attributesOf, type DomNode } from "./secret-fields.ts";
 
@@ -105,9 +105,14 @@ function nameOf(node: DomNode, role: string, attributes: Map<string, string>): s
   return collapse(attributes.get("placeholder") ?? attributes.get("title") ?? "");
 }
 
-/** A field, or anything secret or filled: what is below it is its value. */
+/**
+ * A field, or anything secret or filled: what is below it is its value. A role makes a field as a tag does (a
+ * `role="textbox"` element's text is what it holds), and a field role named as a secret is one, as in the tree.
+ */
 function holdsValue(node: DomNode, tag: string, attributes: Map<string, string>, sensitive: ReadonlySet<number>): boolean {
-  return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || editable(attributes) || sensitive.has(node.backendNodeId);
+  if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || editable(attributes) || sensitive.has(node.backendNodeId)) return true;
+  const role = roleOfElement(tag, attributes);
+  return role !== null && (TEXT_FIELD_ROLES.has(role) || secretByName(role, nameOf(node, role, attributes)));
 }
 
 /** Hidden by the page's own markup; styles are not known here. */
