@@ -21,7 +21,6 @@ import { browserOpFailure } from "./browser-op-failure.ts";
 import type { BrowserPanes, GuardFacts } from "./browser-panes.ts";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { capturePage } from "./capture-page.ts";
-import { maskValues } from "./devtools/mask-values.ts";
 import { seenCopyNodes } from "./devtools/seen-copies.ts";
 import { isDevtoolsOp, runDevtoolsOp, type DevtoolsOptions } from "./devtools/run-devtools-op.ts";
 import { noteSignedField } from "./devtools/signed-fields.ts";
@@ -156,19 +155,13 @@ async function read(panes: BrowserPanes, request: BrowserHostRequestOf<"read">):
   const tab = targetTab(panes, request.chatId, request.tab);
   return panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
-    const findings: ReadFindings = { secrets: 0 };
-    let checked = false;
-    // A text read masks what it gives before a long line is split across pages, so no piece holds half a secret.
-    const masking = async (found: ReadFindings) => {
+    // A name the page computes from a secret field's content shows it: the fields' values are read first, so
+    // that the read masks them, and every value seen before, before it clips a name or splits a line.
+    const seen = async (found: ReadFindings) => {
       if (found.secrets > 0) await pageSecrets(cdp, tab.filled);
-      checked = true;
-      const seen = [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))];
-      return (line: string) => maskValues(line, seen).text;
+      return [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))];
     };
-    const reading = await readPage(cdp, tab.refs, request, tab.filled, findings, masking);
-    // A name the page computes from a secret field's content shows it: the fields' values are read, so that
-    // the answer is masked of them.
-    if (findings.secrets > 0 && !checked) await pageSecrets(cdp, tab.filled);
+    const reading = await readPage(cdp, tab.refs, request, tab.filled, seen);
     return { ...tabFactsOf(tab), mode: request.mode, ...reading };
   });
 }

@@ -157,6 +157,40 @@ describe("copies and names of secrets, and tokens in the address", () => {
     assert.match(whole, /a{490}\[masked\]b{1200}/, "the copy reached the read, masked whole");
   });
 
+  test("a seen secret at the end of a long name, where the tree read clips the name, in front of a dialog and behind it", async () => {
+    const secret = "Zq-Clip-Secret-5528";
+    const key = `sk_${"9f3a".repeat(50)}`;
+    env.server.route("/long-names.html", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><html><head><title>Long names</title></head><body>
+<label for="pw">Password</label><input id="pw" type="password" value="${secret}">
+<input id="k" aria-label="API key" value="${key}"><span id="pre">Key:</span> <a href="#k" aria-labelledby="pre k">key</a>
+<button id="keep" type="button">Keep</button><button id="named" type="button">named</button><a id="shown" href="#">shown</a>
+<dialog id="ask" aria-label="Ask"><button type="button">Stay</button></dialog>
+<script>
+  document.getElementById("keep").addEventListener("click", () => {
+    const value = document.getElementById("pw").value;
+    document.getElementById("named").setAttribute("aria-label", "y".repeat(150) + value);
+    document.getElementById("shown").textContent = "w".repeat(150) + value;
+    document.getElementById("ask").showModal();
+  });
+</script></body></html>`);
+    });
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/long-names.html"), projectId: null, roots: [], tab: tab.id });
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    const pieces = (value: string) => [8, 12].flatMap((size) => Array.from({ length: value.length - size + 1 }, (_, at) => value.slice(at, at + size)));
+    assertClean(first, "the first read", pieces(key));
+    assert.match(first["text"] as string, /link "Key: \[masked\]"/);
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
+    const inFront = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    const behind = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0, ref: inFront["pageRef"] as string });
+    assert.match(behind["text"] as string, /button "y{150}\[masked\]"[^\n]*\n[^\n]*link "w{150}\[masked\]"/);
+    assertClean(behind, "the read behind the dialog", [...pieces(secret), ...pieces(key)]);
+  });
+
   test("a seen password the page put into its address as it was, escaped by the browser or as a form sends it", async () => {
     const secret = "Pä ss@w!rd(1)";
     // As the browser escapes it in a path or fragment (keeping "@", "!" and brackets), and as a GET form does.

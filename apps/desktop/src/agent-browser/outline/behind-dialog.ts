@@ -2,7 +2,7 @@ import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { collapse, type AxNode } from "./ax-node.ts";
 import type { DocumentIndex } from "./page-document.ts";
 import type { OutlineRow } from "./outline-row.ts";
-import { DEPTH_MAX, NAME_MAX, TEXT_FIELD_ROLES, secretByName, tierOf } from "./page-outline.ts";
+import { DEPTH_MAX, NAME_MAX, TEXT_FIELD_ROLES, secretByName, tierOf, type TextMask } from "./page-outline.ts";
 import type { RefMap } from "./ref-map.ts";
 import { attributesOf, type DomNode } from "./secret-fields.ts";
 
@@ -128,16 +128,19 @@ export interface BehindOptions {
   live: ReadonlySet<number>;
   /** The depth of the line that says what follows lies behind the dialog. */
   depth: number;
+  /** Runs before a long name or text is clipped. */
+  mask?: TextMask | undefined;
 }
 
 /** The rows of the inert part under these roots, after one line that marks them as behind the dialog. */
-export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, sensitive, live, depth }: BehindOptions): OutlineRow[] {
+export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, sensitive, live, depth, mask }: BehindOptions): OutlineRow[] {
   const rows: OutlineRow[] = [];
+  const clipped = (text: string) => JSON.stringify(clipWithEllipsis(mask ? mask(text) : text, NAME_MAX));
   const visit = (node: DomNode, at: number, steps: number) => {
     if (at > DEPTH_MAX || steps > DOM_DEPTH_MAX) return;
     if (node.nodeName === "#text") {
       const text = collapse((node as TextNode).nodeValue ?? "");
-      if (text !== "") rows.push({ text: `${"  ".repeat(at)}- StaticText ${JSON.stringify(clipWithEllipsis(text, NAME_MAX))}`, depth: at, tier: "prose", ref: null });
+      if (text !== "") rows.push({ text: `${"  ".repeat(at)}- StaticText ${clipped(text)}`, depth: at, tier: "prose", ref: null });
       return;
     }
     const tag = node.nodeName.toUpperCase();
@@ -157,7 +160,7 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
       const ref = refs.refFor(node.backendNodeId);
       const level = role === "heading" && /^H[1-6]$/.test(tag) ? ` level=${tag[1]}` : "";
       const disabled = attributes.has("disabled") ? " disabled" : "";
-      const quoted = name === "" ? "" : ` ${JSON.stringify(clipWithEllipsis(name, NAME_MAX))}`;
+      const quoted = name === "" ? "" : ` ${clipped(name)}`;
       rows.push({ text: `${"  ".repeat(at)}- ${role}${quoted} [${ref}]${level}${disabled}`, depth: at, tier: tierOf(role), ref });
       // A field's children would be its value; a name made of the content is not said twice.
       if (holdsValue(node, tag, attributes, sensitive) || (NAMED_BY_CONTENT.has(role) && name !== "")) return;

@@ -139,10 +139,10 @@ export function describe(node: AxNode, ref: string | null, sensitive: ReadonlySe
 }
 
 /** The row of a node whose role and name the outline's walk has already read: each is read once a node. */
-function describeAs(node: AxNode, role: string, name: string, ref: string | null, sensitive: ReadonlySet<number>): Described {
+function describeAs(node: AxNode, role: string, name: string, ref: string | null, sensitive: ReadonlySet<number>, mask?: TextMask): Described {
   // Built as one string rather than a list of parts joined: this runs for every row of a page.
   let text = role;
-  if (name !== "") text += ` ${quoted(name, NAME_MAX)}`;
+  if (name !== "") text += ` ${quoted(mask ? mask(name) : name, NAME_MAX)}`;
   if (ref !== null) text += ` [${ref}]`;
   let masked = false;
   if (secretAs(node, role, name, sensitive)) {
@@ -150,7 +150,7 @@ function describeAs(node: AxNode, role: string, name: string, ref: string | null
     masked = true;
   } else {
     const value = valueText(node.value);
-    if (value !== "" && value !== name) text += ` value=${quoted(value, VALUE_MAX)}`;
+    if (value !== "" && value !== name) text += ` value=${quoted(mask ? mask(value) : value, VALUE_MAX)}`;
   }
   return { text: text + propertyNotes(node), masked };
 }
@@ -163,10 +163,15 @@ export function holdsMore(index: AxIndex, children: readonly string[]): boolean 
   });
 }
 
+/** Masks values seen in secret fields out of a text; it runs before a name or value is clipped. */
+export type TextMask = (text: string) => string;
+
 export interface OutlineOptions {
   refs: RefMap;
   sensitive: ReadonlySet<number>;
   rootBackendId?: number | null | undefined;
+  /** Runs before a long name is clipped: masking the row afterwards would not find the clipped half of a secret. */
+  mask?: TextMask | undefined;
 }
 
 export interface Outline {
@@ -193,7 +198,7 @@ function indent(depth: number): string {
   return known;
 }
 
-function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineOptions): Outline {
+function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive, mask }: OutlineOptions): Outline {
   const rows: OutlineRow[] = [];
   const memo: LastNameMemo = new Map();
   const chains: NamedChainMemo = new Map();
@@ -223,7 +228,7 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
         backend !== undefined && !TEXT_ROLES.has(role)
           ? refs.refFor(backend, { role, name, context: refContextOf(node, index.byId, memo, chains) })
           : null;
-      const described = describeAs(node, role, name, ref, sensitive);
+      const described = describeAs(node, role, name, ref, sensitive, mask);
       if (described.masked) masked += 1;
       rows.push({ text: `${indent(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
       nearest = ref ?? refAbove;
