@@ -169,6 +169,21 @@ describe("outline of real pages", () => {
     }
   });
 
+  test("a marker of deeper levels stands only where something below is left out, not under a button's own label", async () => {
+    const nested = Array.from({ length: 40 }, (_, i) => `<div role="group" aria-label="Level ${i}"><button>Vote ${i}</button>`).join("");
+    env.server.route("/nested-groups", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><title>Nested</title>${nested}${"</div>".repeat(40)}`);
+    });
+    await env.tab.goto(env.server.url("/nested-groups"));
+    const refs = new RefMap();
+    const read = await tree(refs);
+    const markers = [...read.text.matchAll(/\[deeper levels left out: read (ref_\d+)\]/g)].map((found) => found[1] as string);
+    assert.equal(markers.length, 1, read.text);
+    assert.match(lineWith(read.text, markers[0] as string), /group "Level \d+"/);
+    assert.match((await tree(refs, { ref: markers[0] })).text, /button "Vote 39"/);
+  });
+
   test("a long list is cut to the budget with markers that name what to read, at 500 and 12,000 characters", async () => {
     await env.tab.goto(env.server.url("/long-list.html"));
     for (const maxChars of [500, 12000]) {

@@ -155,11 +155,15 @@ function describeAs(node: AxNode, role: string, name: string, ref: string | null
   return { text: text + propertyNotes(node), masked };
 }
 
-/** Whether any of these children is more than a line box of its parent's text. */
-export function holdsMore(index: AxIndex, children: readonly string[]): boolean {
+/**
+ * Whether any of these children is more than a line box of its parent's text, or, given the name the parent's
+ * row shows, than the text that repeats it (a button's own label, which the tree never repeats).
+ */
+export function holdsMore(index: AxIndex, children: readonly string[], shownName: string | null = null): boolean {
   return children.some((id) => {
     const child = index.byId.get(id);
-    return child !== undefined && !SKIPPED_ROLES.has(roleOf(child));
+    if (child === undefined || SKIPPED_ROLES.has(roleOf(child))) return false;
+    return !(shownName !== null && roleOf(child) === "StaticText" && valueText(child.name) === shownName);
   });
 }
 
@@ -241,7 +245,7 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive, mask }: Ou
     const text = role === "StaticText";
     if (childDepth > DEPTH_MAX) {
       // The levels below are not dropped silently: one line says so and what to read for them.
-      if (holdsMore(index, children)) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
+      if (holdsMore(index, children, childShownName)) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
       continue;
     }
     for (let i = children.length - 1; i >= 0; i -= 1) {
