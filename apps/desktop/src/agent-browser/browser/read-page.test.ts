@@ -105,6 +105,7 @@ describe("outline of real pages", () => {
         '    - textbox "Password" [ref]',
         '    - textbox "Reply" [ref]',
         '    - combobox "API key" [ref]',
+        '    - button "Go" [ref]',
       ],
     );
     // The refs it gives read their part, still marked, and the text read has the inert part too.
@@ -112,9 +113,9 @@ describe("outline of real pages", () => {
     assert.equal((await tree(refs, { ref: refund })).text, `- ${BEHIND_DIALOG}\n  - button "Refund" [${refund}]`);
     const text = await readPage(env.tab.cdp, refs, { mode: "text", offset: 0, ref: read.pageRef });
     // What the fields hold, typed into a box, an editable element or one whose role makes it a field (a secret
-    // one by its name), is never read behind the dialog either.
-    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind|reply draft|key-behind/);
-    assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders$`));
+    // one by its name), is never read behind the dialog either, nor as part of a name made of the content.
+    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind|reply draft|key-behind|code-behind/);
+    assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders\\nGo$`));
   });
 
   test("text reads of the main scope find the longest article or say the whole page was read", async () => {

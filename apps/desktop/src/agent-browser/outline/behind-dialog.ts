@@ -2,7 +2,7 @@ import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { collapse, type AxNode } from "./ax-node.ts";
 import type { DocumentIndex } from "./page-document.ts";
 import type { OutlineRow } from "./outline-row.ts";
-import { DEPTH_MAX, NAME_MAX, TEXT_FIELD_ROLES, secretByName, tierOf, type TextMask } from "./page-outline.ts";
+import { DEPTH_MAX, NAME_MAX, TEXT_FIELD_ROLES, VALUE_ROLES, secretByName, tierOf, type TextMask } from "./page-outline.ts";
 import type { RefMap } from "./ref-map.ts";
 import { attributesOf, type DomNode } from "./secret-fields.ts";
 
@@ -86,22 +86,28 @@ function roleOfElement(tag: string, attributes: Map<string, string>): string | n
   return TAG_ROLES[tag] ?? null;
 }
 
-function textOf(node: DomNode): string {
+/** The element's text, without what any field inside it holds (a name made of the content never shows a value). */
+function textOf(node: DomNode, sensitive: ReadonlySet<number>): string {
   const parts: string[] = [];
   const stack: DomNode[] = [node];
   while (stack.length > 0) {
     const at = stack.pop() as TextNode;
-    if (at.nodeName === "#text") parts.push(at.nodeValue ?? "");
-    else if (!SKIPPED_TAGS.has(at.nodeName.toUpperCase())) for (const child of [...(at.children ?? [])].reverse()) stack.push(child);
+    if (at.nodeName === "#text") {
+      parts.push(at.nodeValue ?? "");
+      continue;
+    }
+    const tag = at.nodeName.toUpperCase();
+    if (SKIPPED_TAGS.has(tag) || (at !== node && !at.nodeName.startsWith("#") && holdsValue(at, tag, attributesOf(at), sensitive))) continue;
+    for (const child of [...(at.children ?? [])].reverse()) stack.push(child);
   }
   return collapse(parts.join(" "));
 }
 
-function nameOf(node: DomNode, role: string, attributes: Map<string, string>): string {
+function nameOf(node: DomNode, role: string, attributes: Map<string, string>, sensitive: ReadonlySet<number>): string {
   const label = attributes.get("aria-label") ?? (node.nodeName === "IMG" ? attributes.get("alt") : undefined);
   if (label !== undefined && collapse(label) !== "") return collapse(label);
   if (node.nodeName === "INPUT" && INPUT_ROLES[(attributes.get("type") ?? "").toLowerCase()] === "button") return collapse(attributes.get("value") ?? "");
-  if (NAMED_BY_CONTENT.has(role)) return textOf(node);
+  if (NAMED_BY_CONTENT.has(role)) return textOf(node, sensitive);
   return collapse(attributes.get("placeholder") ?? attributes.get("title") ?? "");
 }
 
@@ -112,7 +118,8 @@ function nameOf(node: DomNode, role: string, attributes: Map<string, string>): s
 function holdsValue(node: DomNode, tag: string, attributes: Map<string, string>, sensitive: ReadonlySet<number>): boolean {
   if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || editable(attributes) || sensitive.has(node.backendNodeId)) return true;
   const role = roleOfElement(tag, attributes);
-  return role !== null && (TEXT_FIELD_ROLES.has(role) || secretByName(role, nameOf(node, role, attributes)));
+  // Only a field role's name is worked out: a name made of the content would walk the content again.
+  return role !== null && (TEXT_FIELD_ROLES.has(role) || (VALUE_ROLES.has(role) && secretByName(role, nameOf(node, role, attributes, sensitive))));
 }
 
 /** Hidden by the page's own markup; styles are not known here. */
@@ -156,7 +163,7 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
     const role = roleOfElement(tag, attributes);
     let below = at;
     if (role !== null) {
-      const name = nameOf(node, role, attributes);
+      const name = nameOf(node, role, attributes, sensitive);
       const ref = refs.refFor(node.backendNodeId);
       const level = role === "heading" && /^H[1-6]$/.test(tag) ? ` level=${tag[1]}` : "";
       const disabled = attributes.has("disabled") ? " disabled" : "";
