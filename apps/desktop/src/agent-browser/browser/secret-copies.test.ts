@@ -11,6 +11,7 @@ import { MASK_BGRA } from "./capture-page.ts";
 import { decodePng } from "./image-codec.ts";
 import { SECRET_COPY_KEPT } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
+import { readViewPageText } from "./view-page-text.ts";
 
 // A page may copy a secret out of its field (into its title, its address, an attribute, web storage, the
 // console, a request) and clear the field; it may show a secret field's content through another element's name;
@@ -189,6 +190,21 @@ describe("copies and names of secrets, and tokens in the address", () => {
     const behind = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0, ref: inFront["pageRef"] as string });
     assert.match(behind["text"] as string, /button "y{150}\[masked\]"[^\n]*\n[^\n]*link "w{150}\[masked\]"/);
     assertClean(behind, "the read behind the dialog", [...pieces(secret), ...pieces(key)]);
+  });
+
+  test("the text of a page the user hands to a chat is masked of the secrets seen in its tab", async () => {
+    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    assert.ok(created);
+    tab = created;
+    await op({ op: "open", ...base, url: env.server.url("/secret-copies.html"), projectId: null, roots: [], tab: tab.id });
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Sign in"/), origin: env.server.origin });
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: `document.getElementById("pw").value === ""`, returnByValue: true })).result.value === true, "the page copied and cleared");
+    const shown = tab;
+    const handed = await readViewPageText({ tab: () => shown } as never, "default" as never, tab.id);
+    assert.match(handed.text, /Signed in as \[masked\]/);
+    assertClean(handed, "the handed text");
   });
 
   test("a seen password the page put into its address as it was, escaped by the browser or as a form sends it", async () => {
