@@ -34,6 +34,14 @@ after(() => panes?.closeAll());
 
 const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
 
+/** A new tab of the chat, opened at the test server's path. */
+async function openTab(path: string): Promise<PaneTab> {
+  const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+  assert.ok(created);
+  await op({ op: "open", ...base, url: env.server.url(path), projectId: null, roots: [], tab: created.id });
+  return created;
+}
+
 const failure = (work: Promise<unknown>) => work.then(() => assert.fail("expected a refusal"), (error: Error) => ({ refused: error.message }));
 
 function assertClean(output: unknown, where: string, secrets = [PASSWORD, KEY, TOKEN, encodeURIComponent(PASSWORD)]): void {
@@ -79,10 +87,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 
   test("a password the user typed while the tab was handed over, copied and cleared at once by the page", async () => {
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/spa-sign-in.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/spa-sign-in.html");
     const { cdp } = await tab.wake();
     await cdp.send("Runtime.evaluate", { expression: "localStorage.clear()" });
     await op({ op: "hand_over", ...base, tab: tab.id, handoff: { agent: "Agent", site: "spa", approvalId: "66666666-6666-4666-8666-666666666666" } });
@@ -140,10 +145,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 </script></body></html>`);
     });
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/long-copy.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/long-copy.html");
     const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
     await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
     const pieces = [];
@@ -177,10 +179,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 </script></body></html>`);
     });
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/long-names.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/long-names.html");
     const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
     const pieces = (value: string) => [8, 12].flatMap((size) => Array.from({ length: value.length - size + 1 }, (_, at) => value.slice(at, at + size)));
     assertClean(first, "the first read", pieces(key));
@@ -193,10 +192,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 
   test("the text of a page the user hands to a chat is masked of the secrets seen in its tab", async () => {
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/secret-copies.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/secret-copies.html");
     const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
     await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Sign in"/), origin: env.server.origin });
     const { cdp } = await tab.wake();
@@ -224,10 +220,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 </script></body></html>`);
     });
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/address-copies.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/address-copies.html");
     const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
     await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
     await until(() => tab.currentUrl().includes("/kept/"), "the page kept the password in its address");
