@@ -5,6 +5,7 @@ import { withCrashGuard } from "../protocol/cdp-handle.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
 import { useTestBrowser } from "../../../test-support/test-browser.ts";
 import { capturePage } from "./capture-page.ts";
+import { seenCopyNodes } from "./devtools/seen-copies.ts";
 import { readPage } from "./read-page.ts";
 
 // A frame that is gone or does not answer costs its own content, never the tab: the page's reads and pictures
@@ -71,5 +72,15 @@ describe("frame sessions", () => {
     const shot = Date.now();
     await assert.rejects(capturePage(page), (error) => error instanceof PageToolError && error.code === "failed");
     assert.ok(Date.now() - shot < 3500, `the picture took ${Date.now() - shot} ms to fail`);
+  });
+
+  test("a frame that does not answer is never said to show no copy of a seen secret", async () => {
+    const middle = await nestedPage(() => env.tab.goto(env.server.url("/nested-frames.html")));
+    const page = withCrashGuard(env.tab.cdp, 1000);
+    assert.ok((await seenCopyNodes(page, ["Press inside"])).length > 0, "the middle frame shows the text");
+    await middle.run(`setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0), true`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A screenshot taken once the frame answers again would show the copy that this search could not see.
+    await assert.rejects(seenCopyNodes(page, ["Press inside"]), (error) => error instanceof PageToolError && error.code === "failed");
   });
 });

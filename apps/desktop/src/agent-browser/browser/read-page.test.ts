@@ -103,15 +103,19 @@ describe("outline of real pages", () => {
         '    - link "More orders" [ref]',
         '    - textbox "Notes" [ref]',
         '    - textbox "Password" [ref]',
+        '    - textbox "Reply" [ref]',
+        '    - combobox "API key" [ref]',
+        '    - button "Go" [ref]',
       ],
     );
     // The refs it gives read their part, still marked, and the text read has the inert part too.
     const refund = refIn(lineWith(behind.text, 'button "Refund"'));
     assert.equal((await tree(refs, { ref: refund })).text, `- ${BEHIND_DIALOG}\n  - button "Refund" [${refund}]`);
     const text = await readPage(env.tab.cdp, refs, { mode: "text", offset: 0, ref: read.pageRef });
-    // What the fields hold, typed into a box or an editable element, is never read behind the dialog either.
-    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind/);
-    assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders$`));
+    // What the fields hold, typed into a box, an editable element or one whose role makes it a field (a secret
+    // one by its name), is never read behind the dialog either, nor as part of a name made of the content.
+    for (const read of [behind, text]) assert.doesNotMatch(read.text, /private notes|pw-behind|reply draft|key-behind|code-behind/);
+    assert.match(text.text, new RegExp(`Really leave\\?\\nStay\\n${BEHIND_DIALOG.replace(/[[\]]/g, "\\$&")}\\nOrders\\nBehind the modal\\nRefund\\nMore orders\\nGo$`));
   });
 
   test("text reads of the main scope find the longest article or say the whole page was read", async () => {
@@ -164,6 +168,21 @@ describe("outline of real pages", () => {
       assert.ok(reads > 0, `${mode}: the thread is deeper than one read`);
       assert.equal(seen, 40, mode);
     }
+  });
+
+  test("a marker of deeper levels stands only where something below is left out, not under a button's own label", async () => {
+    const nested = Array.from({ length: 40 }, (_, i) => `<div role="group" aria-label="Level ${i}"><button>Vote ${i}</button>`).join("");
+    env.server.route("/nested-groups", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><title>Nested</title>${nested}${"</div>".repeat(40)}`);
+    });
+    await env.tab.goto(env.server.url("/nested-groups"));
+    const refs = new RefMap();
+    const read = await tree(refs);
+    const markers = [...read.text.matchAll(/\[deeper levels left out: read (ref_\d+)\]/g)].map((found) => found[1] as string);
+    assert.equal(markers.length, 1, read.text);
+    assert.match(lineWith(read.text, markers[0] as string), /group "Level \d+"/);
+    assert.match((await tree(refs, { ref: markers[0] })).text, /button "Vote 39"/);
   });
 
   test("a long list is cut to the budget with markers that name what to read, at 500 and 12,000 characters", async () => {

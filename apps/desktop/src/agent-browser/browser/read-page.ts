@@ -12,6 +12,7 @@ import type { AxNode } from "../outline/ax-node.ts";
 import type { CdpHandle, CdpSender } from "../protocol/cdp-handle.ts";
 import { PageTooLarge, pageReading, type PageReading } from "./page-read-cache.ts";
 import { PageToolError } from "../protocol/page-tool-error.ts";
+import { valueMasker } from "./devtools/mask-values.ts";
 import { readPageTrees } from "./page-trees.ts";
 import { rememberSecretFields, withRemembered } from "./remembered-fields.ts";
 
@@ -93,14 +94,21 @@ export interface ReadFindings {
   secrets: number;
 }
 
+/**
+ * The values seen in secret fields that a read masks before it clips a long name or splits a long line across
+ * pages: masking its answer afterwards would find neither half of a secret cut in two. It is given what the read
+ * found, so that it can first learn what the page's secret fields hold.
+ */
+export type SeenValues = (found: ReadFindings) => Promise<readonly string[]>;
+
 export function readPage(
   page: CdpSender,
   refs: RefMap,
   request: ReadRequest,
   filled: ReadonlySet<number> = new Set(),
-  findings?: ReadFindings,
+  masking?: SeenValues,
 ): Promise<PageRead> {
-  return withinLimit(read(page, refs, request, filled, findings));
+  return withinLimit(read(page, refs, request, filled, masking));
 }
 
 /**
@@ -122,7 +130,13 @@ function behindUnder(nodes: readonly AxNode[], index: DocumentIndex, root: numbe
   return roots.length === 0 ? null : { roots, live };
 }
 
-async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: ReadonlySet<number>, findings?: ReadFindings): Promise<PageRead> {
+async function read(
+  page: CdpSender,
+  refs: RefMap,
+  request: ReadRequest,
+  given: ReadonlySet<number>,
+  masking?: SeenValues,
+): Promise<PageRead> {
   const reading = await readingOf(page);
   const { document, nodes } = reading.trees;
   refs.useDocument(document.root.backendNodeId);
@@ -147,6 +161,9 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
     behind.pageRef = refs.refFor(dialog.page);
   }
   const budget = request.maxChars ?? BROWSER_READ_MAX_CHARS;
+  const seen = masking ? await masking({ secrets: sensitive.size > 0 ? sensitive.size : secretsByName() }) : [];
+  const mask = seen.length === 0 ? undefined : valueMasker(seen);
+  const seenKey = seen.join("\u0000");
 
   if (request.mode === "text") {
     let main: PageRead["main"];
@@ -161,23 +178,20 @@ async function read(page: CdpSender, refs: RefMap, request: ReadRequest, given: 
       const behind = dialog ? null : behindUnder(nodes, document.index, root);
       return behind ? [...text, ...behindDialogText(document.index, behind.roots, behind.live, sensitive)] : text;
     });
-    const paged = pageOfLines(lines, request.offset, budget);
-    if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : secretsByName();
+    const paged = pageOfLines(lines, request.offset, budget, mask);
     return { ...paged, leftOut: 0, masked: 0, ...behind, ...(main ? { main } : {}) };
   }
 
   // Built once per ref map and document: the rows carry refs that this map handed out for these very nodes.
-  const outline = reading.derived(`tree|${refsKey(refs)}|${root}|${filledKey}`, () => {
-    const made = outlineOf(nodes, { refs, sensitive, rootBackendId: root });
+  const outline = reading.derived(`tree|${refsKey(refs)}|${root}|${filledKey}|${seenKey}`, () => {
+    const made = outlineOf(nodes, { refs, sensitive, rootBackendId: root, mask });
     const behind = dialog ? null : behindUnder(nodes, document.index, root);
     if (!behind) return made;
-    const rows = behindDialogRows(document.index, behind.roots, { refs, sensitive, live: behind.live, depth: made ? 1 : 0 });
+    const rows = behindDialogRows(document.index, behind.roots, { refs, sensitive, live: behind.live, depth: made ? 1 : 0, mask });
     if (!made && rows.length === 0) return null;
     const all = [...(made?.rows ?? []), ...rows];
     return { lines: all.map((row) => row.text), masked: made?.masked ?? 0, rows: all };
   });
   if (!outline) throw new PageToolError("no_ref", PART_GONE);
-  // The whole page's outline has met every field it could show; a part of it may be named by fields outside.
-  if (findings) findings.secrets = sensitive.size > 0 ? sensitive.size : outline.masked > 0 || root === null ? outline.masked : secretsByName();
   return { ...budgetPage(outline.rows, request.offset, budget), masked: outline.masked, ...behind };
 }

@@ -155,11 +155,13 @@ async function read(panes: BrowserPanes, request: BrowserHostRequestOf<"read">):
   const tab = targetTab(panes, request.chatId, request.tab);
   return panes.whileDriving(tab, async () => {
     const { cdp } = await tab.wake();
-    const findings: ReadFindings = { secrets: 0 };
-    const reading = await readPage(cdp, tab.refs, request, tab.filled, findings);
-    // A name the page computes from a secret field's content shows it: the fields' values are read, so that
-    // the answer is masked of them.
-    if (findings.secrets > 0) await pageSecrets(cdp, tab.filled);
+    // A name the page computes from a secret field's content shows it: the fields' values are read first, so
+    // that the read masks them, and every value seen before, before it clips a name or splits a line.
+    const seen = async (found: ReadFindings) => {
+      if (found.secrets > 0) await pageSecrets(cdp, tab.filled);
+      return [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))];
+    };
+    const reading = await readPage(cdp, tab.refs, request, tab.filled, seen);
     return { ...tabFactsOf(tab), mode: request.mode, ...reading };
   });
 }

@@ -11,6 +11,7 @@ import { MASK_BGRA } from "./capture-page.ts";
 import { decodePng } from "./image-codec.ts";
 import { SECRET_COPY_KEPT } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
+import { readViewPageText } from "./view-page-text.ts";
 
 // A page may copy a secret out of its field (into its title, its address, an attribute, web storage, the
 // console, a request) and clear the field; it may show a secret field's content through another element's name;
@@ -32,6 +33,14 @@ const env = useTestBrowser(async ({ engine }) => {
 after(() => panes?.closeAll());
 
 const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
+
+/** A new tab of the chat, opened at the test server's path. */
+async function openTab(path: string): Promise<PaneTab> {
+  const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+  assert.ok(created);
+  await op({ op: "open", ...base, url: env.server.url(path), projectId: null, roots: [], tab: created.id });
+  return created;
+}
 
 const failure = (work: Promise<unknown>) => work.then(() => assert.fail("expected a refusal"), (error: Error) => ({ refused: error.message }));
 
@@ -78,10 +87,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 
   test("a password the user typed while the tab was handed over, copied and cleared at once by the page", async () => {
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/spa-sign-in.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/spa-sign-in.html");
     const { cdp } = await tab.wake();
     await cdp.send("Runtime.evaluate", { expression: "localStorage.clear()" });
     await op({ op: "hand_over", ...base, tab: tab.id, handoff: { agent: "Agent", site: "spa", approvalId: "66666666-6666-4666-8666-666666666666" } });
@@ -123,6 +129,80 @@ describe("copies and names of secrets, and tokens in the address", () => {
     for (const [name, output] of Object.entries(outputs)) assertClean(output, name, [TYPED]);
   });
 
+  test("a seen password the page copied into one long block, where a page of the text read would end inside it", async () => {
+    const secret = "Zq-Split-Secret-9931";
+    // One page of a 500-character read holds 499 characters of a line: the copy straddles that cut.
+    env.server.route("/long-copy.html", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><html><head><title>Long copy</title></head><body>
+<label for="pw">Password</label><input id="pw" type="password" value="${secret}">
+<button id="keep" type="button">Keep</button><pre id="log"></pre>
+<script>
+  document.getElementById("keep").addEventListener("click", () => {
+    const field = document.getElementById("pw");
+    document.getElementById("log").textContent = "a".repeat(490) + field.value + "b".repeat(1200);
+    field.value = "";
+  });
+</script></body></html>`);
+    });
+    tab = await openTab("/long-copy.html");
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
+    const pieces = [];
+    for (let size = 6; size <= secret.length; size += 1) for (let at = 0; at + size <= secret.length; at += 1) pieces.push(secret.slice(at, at + size));
+    let whole = "";
+    for (let offset: number | null = 0; offset !== null; ) {
+      const page = await op({ op: "read", ...base, tab: tab.id, mode: "text", offset, maxChars: 500 });
+      assertClean(page, `the text read at ${offset}`, pieces);
+      whole += page["text"] as string;
+      offset = page["nextOffset"] as number | null;
+    }
+    assert.match(whole, /a{490}\[masked\]b{1200}/, "the copy reached the read, masked whole");
+  });
+
+  test("a seen secret at the end of a long name, where the tree read clips the name, in front of a dialog and behind it", async () => {
+    const secret = "Zq-Clip-Secret-5528";
+    const key = `sk_${"9f3a".repeat(50)}`;
+    env.server.route("/long-names.html", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><html><head><title>Long names</title></head><body>
+<label for="pw">Password</label><input id="pw" type="password" value="${secret}">
+<input id="k" aria-label="API key" value="${key}"><span id="pre">Key:</span> <a href="#k" aria-labelledby="pre k">key</a>
+<button id="keep" type="button">Keep</button><button id="named" type="button">named</button><a id="shown" href="#">shown</a>
+<dialog id="ask" aria-label="Ask"><button type="button">Stay</button></dialog>
+<script>
+  document.getElementById("keep").addEventListener("click", () => {
+    const value = document.getElementById("pw").value;
+    document.getElementById("named").setAttribute("aria-label", "y".repeat(150) + value);
+    document.getElementById("shown").textContent = "w".repeat(150) + value;
+    document.getElementById("ask").showModal();
+  });
+</script></body></html>`);
+    });
+    tab = await openTab("/long-names.html");
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    const pieces = (value: string) => [8, 12].flatMap((size) => Array.from({ length: value.length - size + 1 }, (_, at) => value.slice(at, at + size)));
+    assertClean(first, "the first read", pieces(key));
+    assert.match(first["text"] as string, /link "Key: \[masked\]"/);
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
+    const inFront = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    const behind = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0, ref: inFront["pageRef"] as string });
+    assert.match(behind["text"] as string, /button "y{150}\[masked\]"[^\n]*\n[^\n]*link "w{150}\[masked\]"/);
+    assertClean(behind, "the read behind the dialog", [...pieces(secret), ...pieces(key)]);
+  });
+
+  test("the text of a page the user hands to a chat is masked of the secrets seen in its tab", async () => {
+    tab = await openTab("/secret-copies.html");
+    const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
+    await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Sign in"/), origin: env.server.origin });
+    const { cdp } = await tab.wake();
+    await until(async () => (await cdp.send("Runtime.evaluate", { expression: `document.getElementById("pw").value === ""`, returnByValue: true })).result.value === true, "the page copied and cleared");
+    const shown = tab;
+    const handed = await readViewPageText({ tab: () => shown } as never, "default" as never, tab.id);
+    assert.match(handed.text, /Signed in as \[masked\]/);
+    assertClean(handed, "the handed text");
+  });
+
   test("a seen password the page put into its address as it was, escaped by the browser or as a form sends it", async () => {
     const secret = "Pä ss@w!rd(1)";
     // As the browser escapes it in a path or fragment (keeping "@", "!" and brackets), and as a GET form does.
@@ -140,10 +220,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
   });
 </script></body></html>`);
     });
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
-    assert.ok(created);
-    tab = created;
-    await op({ op: "open", ...base, url: env.server.url("/address-copies.html"), projectId: null, roots: [], tab: tab.id });
+    tab = await openTab("/address-copies.html");
     const first = await op({ op: "read", ...base, tab: tab.id, mode: "tree", offset: 0 });
     await op({ op: "act", ...base, tab: tab.id, action: "click", ref: refIn(first["text"] as string, /button "Keep"/), origin: env.server.origin });
     await until(() => tab.currentUrl().includes("/kept/"), "the page kept the password in its address");

@@ -2,7 +2,9 @@ import { BROWSER_URL_MAX } from "@vorle/contracts/browser";
 import { BROWSER_PAGE_TEXT_MAX, type BrowserPageText, type BrowserProfile } from "@vorle/contracts/browser-view";
 import { redactText } from "@vorle/contracts/secrets";
 import type { BrowserPanes } from "./panes.ts";
-import { readPage } from "./read-page.ts";
+import { readPage, type ReadFindings } from "./read-page.ts";
+import { pageSecrets } from "./secret-values.ts";
+import { maskSeen, seenSecrets } from "./seen-secrets.ts";
 import { isWebPage } from "./view-spaces.ts";
 
 // The text of a Browser view page, handed to a chat when the user asks about it: the main region when the page
@@ -15,11 +17,17 @@ export async function readViewPageText(panes: BrowserPanes, profile: BrowserProf
   const tab = panes.tab(profile, tabId);
   if (!tab || !isWebPage(tab.currentUrl())) throw new Error(NO_PAGE_TO_READ);
   const live = await tab.wake();
-  const read = await readPage(live.cdp, tab.refs, { mode: "text", scope: "main", offset: 0, maxChars: BROWSER_PAGE_TEXT_MAX }, tab.filled);
+  // The page may show a copy of a secret seen in its fields, as in what an agent reads of it: it is masked the same way.
+  const seen = async (found: ReadFindings) => {
+    if (found.secrets > 0) await pageSecrets(live.cdp, tab.filled);
+    return seenSecrets(tab);
+  };
+  const read = await readPage(live.cdp, tab.refs, { mode: "text", scope: "main", offset: 0, maxChars: BROWSER_PAGE_TEXT_MAX }, tab.filled, seen);
+  const secrets = seenSecrets(tab);
   return {
-    url: tab.currentUrl().slice(0, BROWSER_URL_MAX),
-    title: redactText(tab.currentTitle()).slice(0, TITLE_MAX),
-    text: redactText(read.text).slice(0, BROWSER_PAGE_TEXT_MAX),
+    url: maskSeen(tab.currentUrl().slice(0, BROWSER_URL_MAX), secrets),
+    title: maskSeen(redactText(tab.currentTitle()).slice(0, TITLE_MAX), secrets),
+    text: maskSeen(redactText(read.text).slice(0, BROWSER_PAGE_TEXT_MAX), secrets),
     main: read.main === "found",
   };
 }

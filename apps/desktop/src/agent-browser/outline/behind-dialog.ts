@@ -2,7 +2,7 @@ import { clipWithEllipsis } from "@vorle/contracts/fields";
 import { collapse, type AxNode } from "./ax-node.ts";
 import type { DocumentIndex } from "./page-document.ts";
 import type { OutlineRow } from "./outline-row.ts";
-import { DEPTH_MAX, NAME_MAX, tierOf } from "./page-outline.ts";
+import { DEPTH_MAX, NAME_MAX, TEXT_FIELD_ROLES, VALUE_ROLES, secretByName, tierOf, type TextMask } from "./page-outline.ts";
 import type { RefMap } from "./ref-map.ts";
 import { attributesOf, type DomNode } from "./secret-fields.ts";
 
@@ -86,28 +86,40 @@ function roleOfElement(tag: string, attributes: Map<string, string>): string | n
   return TAG_ROLES[tag] ?? null;
 }
 
-function textOf(node: DomNode): string {
+/** The element's text, without what any field inside it holds (a name made of the content never shows a value). */
+function textOf(node: DomNode, sensitive: ReadonlySet<number>): string {
   const parts: string[] = [];
   const stack: DomNode[] = [node];
   while (stack.length > 0) {
     const at = stack.pop() as TextNode;
-    if (at.nodeName === "#text") parts.push(at.nodeValue ?? "");
-    else if (!SKIPPED_TAGS.has(at.nodeName.toUpperCase())) for (const child of [...(at.children ?? [])].reverse()) stack.push(child);
+    if (at.nodeName === "#text") {
+      parts.push(at.nodeValue ?? "");
+      continue;
+    }
+    const tag = at.nodeName.toUpperCase();
+    if (SKIPPED_TAGS.has(tag) || (at !== node && !at.nodeName.startsWith("#") && holdsValue(at, tag, attributesOf(at), sensitive))) continue;
+    for (const child of [...(at.children ?? [])].reverse()) stack.push(child);
   }
   return collapse(parts.join(" "));
 }
 
-function nameOf(node: DomNode, role: string, attributes: Map<string, string>): string {
+function nameOf(node: DomNode, role: string, attributes: Map<string, string>, sensitive: ReadonlySet<number>): string {
   const label = attributes.get("aria-label") ?? (node.nodeName === "IMG" ? attributes.get("alt") : undefined);
   if (label !== undefined && collapse(label) !== "") return collapse(label);
   if (node.nodeName === "INPUT" && INPUT_ROLES[(attributes.get("type") ?? "").toLowerCase()] === "button") return collapse(attributes.get("value") ?? "");
-  if (NAMED_BY_CONTENT.has(role)) return textOf(node);
+  if (NAMED_BY_CONTENT.has(role)) return textOf(node, sensitive);
   return collapse(attributes.get("placeholder") ?? attributes.get("title") ?? "");
 }
 
-/** A field, or anything secret or filled: what is below it is its value. */
+/**
+ * A field, or anything secret or filled: what is below it is its value. A role makes a field as a tag does (a
+ * `role="textbox"` element's text is what it holds), and a field role named as a secret is one, as in the tree.
+ */
 function holdsValue(node: DomNode, tag: string, attributes: Map<string, string>, sensitive: ReadonlySet<number>): boolean {
-  return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || editable(attributes) || sensitive.has(node.backendNodeId);
+  if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || editable(attributes) || sensitive.has(node.backendNodeId)) return true;
+  const role = roleOfElement(tag, attributes);
+  // Only a field role's name is worked out: a name made of the content would walk the content again.
+  return role !== null && (TEXT_FIELD_ROLES.has(role) || (VALUE_ROLES.has(role) && secretByName(role, nameOf(node, role, attributes, sensitive))));
 }
 
 /** Hidden by the page's own markup; styles are not known here. */
@@ -123,16 +135,19 @@ export interface BehindOptions {
   live: ReadonlySet<number>;
   /** The depth of the line that says what follows lies behind the dialog. */
   depth: number;
+  /** Runs before a long name or text is clipped. */
+  mask?: TextMask | undefined;
 }
 
 /** The rows of the inert part under these roots, after one line that marks them as behind the dialog. */
-export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, sensitive, live, depth }: BehindOptions): OutlineRow[] {
+export function behindDialogRows(index: DocumentIndex, roots: readonly number[], { refs, sensitive, live, depth, mask }: BehindOptions): OutlineRow[] {
   const rows: OutlineRow[] = [];
+  const clipped = (text: string) => JSON.stringify(clipWithEllipsis(mask ? mask(text) : text, NAME_MAX));
   const visit = (node: DomNode, at: number, steps: number) => {
     if (at > DEPTH_MAX || steps > DOM_DEPTH_MAX) return;
     if (node.nodeName === "#text") {
       const text = collapse((node as TextNode).nodeValue ?? "");
-      if (text !== "") rows.push({ text: `${"  ".repeat(at)}- StaticText ${JSON.stringify(clipWithEllipsis(text, NAME_MAX))}`, depth: at, tier: "prose", ref: null });
+      if (text !== "") rows.push({ text: `${"  ".repeat(at)}- StaticText ${clipped(text)}`, depth: at, tier: "prose", ref: null });
       return;
     }
     const tag = node.nodeName.toUpperCase();
@@ -148,11 +163,11 @@ export function behindDialogRows(index: DocumentIndex, roots: readonly number[],
     const role = roleOfElement(tag, attributes);
     let below = at;
     if (role !== null) {
-      const name = nameOf(node, role, attributes);
+      const name = nameOf(node, role, attributes, sensitive);
       const ref = refs.refFor(node.backendNodeId);
       const level = role === "heading" && /^H[1-6]$/.test(tag) ? ` level=${tag[1]}` : "";
       const disabled = attributes.has("disabled") ? " disabled" : "";
-      const quoted = name === "" ? "" : ` ${JSON.stringify(clipWithEllipsis(name, NAME_MAX))}`;
+      const quoted = name === "" ? "" : ` ${clipped(name)}`;
       rows.push({ text: `${"  ".repeat(at)}- ${role}${quoted} [${ref}]${level}${disabled}`, depth: at, tier: tierOf(role), ref });
       // A field's children would be its value; a name made of the content is not said twice.
       if (holdsValue(node, tag, attributes, sensitive) || (NAMED_BY_CONTENT.has(role) && name !== "")) return;

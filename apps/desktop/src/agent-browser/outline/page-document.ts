@@ -106,6 +106,19 @@ export async function wholeDocument(page: CdpSender, found?: FrameFound, read?: 
   return root;
 }
 
+/**
+ * The frames of the page whose documents a whole DOM read did not get although they have a session of their own
+ * (one that did not answer in time, or went away meanwhile): what they hold is unknown.
+ */
+export function unreadFrames(page: CdpHandle, root: DomNode): string[] {
+  const sessions = new Set(page.frames().map((frame) => frame.frameId));
+  const missed: string[] = [];
+  frameElements(root, (element) => {
+    if (!element.contentDocument && sessions.has(element.frameId as string)) missed.push(element.frameId as string);
+  });
+  return missed;
+}
+
 /** The whole DOM, through shadow roots and frames (out-of-process ones included), with its index by node id. */
 export async function pageDocument(page: CdpSender): Promise<PageDocument> {
   const root = await wholeDocument(page);

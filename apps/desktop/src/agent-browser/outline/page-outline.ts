@@ -139,10 +139,10 @@ export function describe(node: AxNode, ref: string | null, sensitive: ReadonlySe
 }
 
 /** The row of a node whose role and name the outline's walk has already read: each is read once a node. */
-function describeAs(node: AxNode, role: string, name: string, ref: string | null, sensitive: ReadonlySet<number>): Described {
+function describeAs(node: AxNode, role: string, name: string, ref: string | null, sensitive: ReadonlySet<number>, mask?: TextMask): Described {
   // Built as one string rather than a list of parts joined: this runs for every row of a page.
   let text = role;
-  if (name !== "") text += ` ${quoted(name, NAME_MAX)}`;
+  if (name !== "") text += ` ${quoted(mask ? mask(name) : name, NAME_MAX)}`;
   if (ref !== null) text += ` [${ref}]`;
   let masked = false;
   if (secretAs(node, role, name, sensitive)) {
@@ -150,23 +150,32 @@ function describeAs(node: AxNode, role: string, name: string, ref: string | null
     masked = true;
   } else {
     const value = valueText(node.value);
-    if (value !== "" && value !== name) text += ` value=${quoted(value, VALUE_MAX)}`;
+    if (value !== "" && value !== name) text += ` value=${quoted(mask ? mask(value) : value, VALUE_MAX)}`;
   }
   return { text: text + propertyNotes(node), masked };
 }
 
-/** Whether any of these children is more than a line box of its parent's text. */
-export function holdsMore(index: AxIndex, children: readonly string[]): boolean {
+/**
+ * Whether any of these children is more than a line box of its parent's text, or, given the name the parent's
+ * row shows, than the text that repeats it (a button's own label, which the tree never repeats).
+ */
+export function holdsMore(index: AxIndex, children: readonly string[], shownName: string | null = null): boolean {
   return children.some((id) => {
     const child = index.byId.get(id);
-    return child !== undefined && !SKIPPED_ROLES.has(roleOf(child));
+    if (child === undefined || SKIPPED_ROLES.has(roleOf(child))) return false;
+    return !(shownName !== null && roleOf(child) === "StaticText" && valueText(child.name) === shownName);
   });
 }
+
+/** Masks values seen in secret fields out of a text; it runs before a name or value is clipped. */
+export type TextMask = (text: string) => string;
 
 export interface OutlineOptions {
   refs: RefMap;
   sensitive: ReadonlySet<number>;
   rootBackendId?: number | null | undefined;
+  /** Runs before a long name is clipped: masking the row afterwards would not find the clipped half of a secret. */
+  mask?: TextMask | undefined;
 }
 
 export interface Outline {
@@ -193,7 +202,7 @@ function indent(depth: number): string {
   return known;
 }
 
-function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineOptions): Outline {
+function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive, mask }: OutlineOptions): Outline {
   const rows: OutlineRow[] = [];
   const memo: LastNameMemo = new Map();
   const chains: NamedChainMemo = new Map();
@@ -223,7 +232,7 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
         backend !== undefined && !TEXT_ROLES.has(role)
           ? refs.refFor(backend, { role, name, context: refContextOf(node, index.byId, memo, chains) })
           : null;
-      const described = describeAs(node, role, name, ref, sensitive);
+      const described = describeAs(node, role, name, ref, sensitive, mask);
       if (described.masked) masked += 1;
       rows.push({ text: `${indent(depth)}- ${described.text}`, depth, tier: tierOf(role), ref });
       nearest = ref ?? refAbove;
@@ -236,7 +245,7 @@ function walkOutline(index: AxIndex, root: AxNode, { refs, sensitive }: OutlineO
     const text = role === "StaticText";
     if (childDepth > DEPTH_MAX) {
       // The levels below are not dropped silently: one line says so and what to read for them.
-      if (holdsMore(index, children)) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
+      if (holdsMore(index, children, childShownName)) rows.push({ text: `${indent(childDepth)}- ${deeperLeftOut(nearest)}`, depth: childDepth, tier: "mark", ref: null });
       continue;
     }
     for (let i = children.length - 1; i >= 0; i -= 1) {

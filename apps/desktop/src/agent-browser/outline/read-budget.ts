@@ -152,8 +152,12 @@ export function splitLongLines(lines: readonly string[], budget: number): readon
   return pieces;
 }
 
-export function pageOfLines(given: readonly string[], offset: number, budget = 12000): LinesPage {
-  const lines = splitLongLines(given, budget);
+/**
+ * One page of the lines. `mask` runs before a long line is split: masking a page's text afterwards would find
+ * neither half of a secret that the split cut in two.
+ */
+export function pageOfLines(given: readonly string[], offset: number, budget = 12000, mask?: (line: string) => string): LinesPage {
+  const lines = splitLongLines(mask ? given.map(mask) : given, budget);
   const total = lines.length;
   const start = Math.min(offset, total);
   const taken: string[] = [];

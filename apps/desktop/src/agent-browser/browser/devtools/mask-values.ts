@@ -38,11 +38,25 @@ function unescaped(spelling: string): string | null {
   }
 }
 
-/** Replaces every spelling of every secret, longest first, so a secret holding another is masked whole. */
-export function maskValues(text: string, secrets: readonly string[]): { text: string; masked: number } {
+/** Every spelling of every secret, longest first, so a secret holding another is masked whole. */
+function orderedSpellings(secrets: readonly string[]): string[] {
   const all = new Set<string>();
   for (const secret of secrets) if (secret.length >= MASK_MIN) for (const spelling of spellings(secret)) all.add(spelling);
-  const ordered = [...all].sort((a, b) => b.length - a.length);
+  return [...all].sort((a, b) => b.length - a.length);
+}
+
+/** Masks the secrets out of many texts, their spellings worked out once. */
+export function valueMasker(secrets: readonly string[]): (text: string) => string {
+  const ordered = orderedSpellings(secrets);
+  return (text) => maskSpellings(text, ordered).text;
+}
+
+/** Replaces every spelling of every secret, longest first, so a secret holding another is masked whole. */
+export function maskValues(text: string, secrets: readonly string[]): { text: string; masked: number } {
+  return maskSpellings(text, orderedSpellings(secrets));
+}
+
+function maskSpellings(text: string, ordered: readonly string[]): { text: string; masked: number } {
   let out = text;
   let masked = 0;
   for (const spelling of ordered) {

@@ -1,5 +1,6 @@
-import type { CdpHandle } from "../../protocol/cdp-handle.ts";
-import { wholeDocument } from "../../outline/page-document.ts";
+import { FRAME_SILENT, type CdpHandle } from "../../protocol/cdp-handle.ts";
+import { PageToolError } from "../../protocol/page-tool-error.ts";
+import { unreadFrames, wholeDocument } from "../../outline/page-document.ts";
 import { eachDomNode } from "../../outline/secret-fields.ts";
 import { maskValues } from "./mask-values.ts";
 import { storageItems, webOrigin } from "./page-secrets.ts";
@@ -33,8 +34,11 @@ const ELEMENT = 1;
  */
 export async function seenCopyNodes(cdp: CdpHandle, secrets: readonly string[]): Promise<number[]> {
   if (secrets.length === 0) return [];
+  const root = await wholeDocument(cdp);
+  // A frame that did not give its document may show a copy: nothing is said to be free of one on a guess.
+  if (unreadFrames(cdp, root).length > 0) throw new PageToolError("failed", FRAME_SILENT);
   const found = new Set<number>();
-  eachDomNode(await wholeDocument(cdp), (node, parent) => {
+  eachDomNode(root, (node, parent) => {
     const element = (node as { nodeType?: number }).nodeType === ELEMENT;
     if (element && (node.attributes ?? []).some((part) => holds(part, secrets))) found.add(node.backendNodeId);
     const text = (node as { nodeValue?: string }).nodeValue;
