@@ -1,9 +1,7 @@
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
-import { agentOp, outputRequests } from "../../../test-support/agent-ops.ts";
-import { useTestBrowser } from "../../../test-support/test-browser.ts";
-import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { outputRequests, useAgentPanes } from "../../../test-support/agent-ops.ts";
 import { userClicks, userTypes } from "../../../test-support/user-input.ts";
 import { until } from "../../../test-support/wait.ts";
 import type { BrowserOpError } from "./browser-op-error.ts";
@@ -25,18 +23,12 @@ const TOKEN = "RESET-TOK-555";
 /** What the user types during a hand-over: no read ever sees it in its field. */
 const TYPED = "Typed-Only-Pass-3";
 
-let panes: TestPanes;
 let tab: PaneTab;
-const env = useTestBrowser(async ({ engine }) => {
-  panes = startTestPanes(engine);
-});
-after(() => panes?.closeAll());
-
-const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
+const { env, panes, op } = useAgentPanes();
 
 /** A new tab of the chat, opened at the test server's path. */
 async function openTab(path: string): Promise<PaneTab> {
-  const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+  const created = panes().createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
   assert.ok(created);
   await op({ op: "open", ...base, url: env.server.url(path), projectId: null, roots: [], tab: created.id });
   return created;
@@ -57,7 +49,7 @@ function refIn(text: string, line: RegExp): string {
 
 describe("copies and names of secrets, and tokens in the address", () => {
   test("nothing the page copied, named or was given in its address reaches an output", async () => {
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    const created = panes().createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
     assert.ok(created);
     tab = created;
     const opened = await op({ op: "open", ...base, url: env.server.url(`/secret-copies.html?token=${TOKEN}&lang=en`), projectId: null, roots: [], tab: tab.id });
@@ -96,7 +88,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
     await userClicks(tab, "#go");
     await until(async () => (await cdp.send("Runtime.evaluate", { expression: `localStorage.getItem("draft") !== null`, returnByValue: true })).result.value === true, "the page copied and cleared");
     // Before the hand-over ends, another tab of the site finds the copy in the storage they share.
-    const other = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    const other = panes().createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
     assert.ok(other);
     await op({ op: "open", ...base, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: other.id });
     const outputs: Record<string, unknown> = { "other tab's storage": await op({ op: "storage", ...base, tab: other.id, values: true }) };
@@ -114,7 +106,7 @@ describe("copies and names of secrets, and tokens in the address", () => {
     tab.close();
     other.close();
     const elsewhere = { chatId: "77777777-7777-4777-8777-777777777777", runId: null };
-    const next = panes.createTab(elsewhere.chatId, { owner: "agent", runId: null, url: "about:blank" });
+    const next = panes().createTab(elsewhere.chatId, { owner: "agent", runId: null, url: "about:blank" });
     assert.ok(next);
     await op({ op: "open", ...elsewhere, url: env.server.url("/articles.html"), projectId: null, roots: [], tab: next.id });
     outputs["another chat's storage"] = await op({ op: "storage", ...elsewhere, tab: next.id, values: true });

@@ -1,10 +1,7 @@
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { BrowserHostRequestInput } from "@vorle/contracts/browser-bridge";
 import { namesSecret } from "../outline/secret-fields.ts";
-import { agentOp } from "../../../test-support/agent-ops.ts";
-import { useTestBrowser } from "../../../test-support/test-browser.ts";
-import { startTestPanes, type TestPanes } from "../../../test-support/test-panes.ts";
+import { useAgentPanes } from "../../../test-support/agent-ops.ts";
 import { BrowserOpError } from "./browser-op-error.ts";
 import { SECRET_FIELD_ON_PAGE } from "./devtools/evaluate.ts";
 import type { PaneTab } from "./pane-tab.ts";
@@ -40,18 +37,12 @@ describe("the words of the secret-field rule", () => {
   });
 });
 
-let panes: TestPanes;
 let tab: PaneTab;
-const env = useTestBrowser(async ({ engine }) => {
-  panes = startTestPanes(engine);
-});
-after(() => panes?.closeAll());
-
-const op = (request: BrowserHostRequestInput) => agentOp(panes, request);
+const { env, panes, op } = useAgentPanes();
 
 describe("secret fields the rule must see, on a real page", () => {
   test("every kind is masked in reads and stops scripts; a shown password stays masked; near-misses read as they are", async () => {
-    const created = panes.createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
+    const created = panes().createTab(CHAT, { owner: "agent", runId: null, url: "about:blank" });
     assert.ok(created);
     tab = created;
     await op({ op: "open", ...base, url: env.server.url("/secret-kinds.html"), projectId: null, roots: [], tab: tab.id });
