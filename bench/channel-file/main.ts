@@ -41,10 +41,7 @@ const folder = await mkdtemp(join(tmpdir(), "vorle-bench-channel-"));
 const feed = await startLoopbackFeed("linux");
 try {
   const client = await createAutoUpdateClient({
-    configFile: await feed.writeConfig(folder),
-    downloadFolder: join(folder, "downloads"),
-    currentVersion: "1.4.0",
-    platform: "linux",
+    ...(await feed.clientOptions(folder)),
     handOver: () => undefined,
   });
   client.settings.autoDownload = false;

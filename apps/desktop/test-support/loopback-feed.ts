@@ -31,6 +31,8 @@ export type LoopbackFeed = {
   publish: (channel: "latest" | "beta", release: FeedRelease) => void;
   /** Writes "app-update.yml" into the folder and gives its path. */
   writeConfig: (folder: string) => Promise<string>;
+  /** What a client of version 1.4.0 on this feed's platform is made with: its config written into the folder. */
+  clientOptions: (folder: string) => Promise<{ configFile: string; downloadFolder: string; currentVersion: string; platform: string }>;
   payloadOf: (version: string) => string;
   requests: SeenRequest[];
   /** The feeders of the trickled payloads asked for so far, in order. */
@@ -69,6 +71,11 @@ export async function startLoopbackFeed(platform: string = process.platform): Pr
     return { status: 404, text: "not found" };
   });
   const url = `${server.origin}/feed`;
+  const writeConfig = async (folder: string) => {
+    const file = join(folder, UPDATE_CONFIG_NAME);
+    await writeFile(file, `provider: generic\nurl: ${url}/\n`);
+    return file;
+  };
   return {
     url,
     knobs,
@@ -85,11 +92,13 @@ export async function startLoopbackFeed(platform: string = process.platform): Pr
       if (release.notes !== undefined) lines.push(`releaseNotes: ${JSON.stringify(release.notes)}`);
       channels.set(channelFileName(channel, platform), `${lines.join("\n")}\n`);
     },
-    writeConfig: async (folder) => {
-      const file = join(folder, UPDATE_CONFIG_NAME);
-      await writeFile(file, `provider: generic\nurl: ${url}/\n`);
-      return file;
-    },
+    writeConfig,
+    clientOptions: async (folder) => ({
+      configFile: await writeConfig(folder),
+      downloadFolder: join(folder, "downloads"),
+      currentVersion: "1.4.0",
+      platform,
+    }),
     requests: server.requests,
     trickles,
     close: () => server.close(),

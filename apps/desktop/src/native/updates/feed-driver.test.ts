@@ -15,10 +15,7 @@ test("the feed driver checks, downloads and installs through the client and repo
   try {
     const order: string[] = [];
     const client = await createAutoUpdateClient({
-      configFile: await feed.writeConfig(folder),
-      downloadFolder: join(folder, "downloads"),
-      currentVersion: "1.4.0",
-      platform: "darwin",
+      ...(await feed.clientOptions(folder)),
       handOver: (staged, relaunch) => order.push(`hand over ${staged.version} relaunch ${relaunch}`),
     });
     const events: UpdateEvent[] = [];

@@ -80,10 +80,7 @@ test("a payload that keeps trickling fails at the overall limit", async () => {
     feed.knobs.trickle = ["1.5.0"];
     const timers = fakeTimers();
     const client = await createAutoUpdateClient({
-      configFile: await feed.writeConfig(folder),
-      downloadFolder: join(folder, "downloads"),
-      currentVersion: "1.4.0",
-      platform: "linux",
+      ...(await feed.clientOptions(folder)),
       handOver: () => undefined,
       timers,
     });

@@ -148,10 +148,7 @@ test("an unreachable feed fails with the engine's network code", async () => {
   const folder = await mkdtemp(join(tmpdir(), "vorle-update-client-"));
   try {
     const client = await createAutoUpdateClient({
-      configFile: await feed.writeConfig(folder),
-      downloadFolder: join(folder, "downloads"),
-      currentVersion: "1.4.0",
-      platform: "linux",
+      ...(await feed.clientOptions(folder)),
       handOver: () => assert.fail("nothing to hand over"),
     });
     await feed.close();
