@@ -51,7 +51,6 @@ export function createMeetingHub(): MeetingHub {
 
   function connect(port: WorkerPort): WorkerBridge {
     let open = true;
-    const mine = new Set<string>();
     const connection: Connection = {
       post: (message) => {
         if (!open) return;
@@ -65,7 +64,6 @@ export function createMeetingHub(): MeetingHub {
     connections.add(connection);
 
     function forget(meetingId: string): void {
-      mine.delete(meetingId);
       if (owners.get(meetingId) === connection) owners.delete(meetingId);
     }
 
@@ -76,7 +74,6 @@ export function createMeetingHub(): MeetingHub {
       // server forget a recording that goes on, and its port could then close without stopping it.
       if (owners.has(meetingId)) return;
       owners.set(meetingId, connection);
-      mine.add(meetingId);
       const preparation = { stopAsked: false };
       preparing.set(meetingId, preparation);
       // The helper's confirmation, its first lines and even its end can arrive in one read, before the start's
@@ -138,7 +135,7 @@ export function createMeetingHub(): MeetingHub {
         if (!open) return;
         open = false;
         connections.delete(connection);
-        for (const meetingId of [...mine]) capture?.stop(meetingId);
+        for (const [meetingId, owner] of [...owners]) if (owner === connection) capture?.stop(meetingId);
       },
     };
   }
