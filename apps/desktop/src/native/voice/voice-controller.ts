@@ -296,8 +296,13 @@ export function createVoice(options: VoiceControllerOptions): Voice {
     options.sendTo(owner, { kind: "cancelled", id });
   }
 
+  /** Voice answers only while it is on and the privacy lock does not cover the app: locked, a page meets it as off. */
+  function onAndUnlocked(): boolean {
+    return settings.enabled && !options.locked();
+  }
+
   function press(): void {
-    if (!settings.enabled || options.locked()) return;
+    if (!onAndUnlocked()) return;
     const latest = [...listens.keys()].at(-1);
     if (latest !== undefined) {
       send({ op: "stop", id: latest });
@@ -449,8 +454,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
     },
     shortcut: () => (settings.enabled ? settings.shortcut : null),
     async listen(owner, purpose, hint, file) {
-      // While the privacy lock covers the app Voice is silent: a page asks as if Voice were off.
-      if (!settings.enabled || options.locked() || !voicePurposeSchema.safeParse(purpose).success) return { ok: false, error: "invalid" };
+      if (!onAndUnlocked() || !voicePurposeSchema.safeParse(purpose).success) return { ok: false, error: "invalid" };
       const fileGiven = file !== undefined && file !== null;
       if (fileGiven && (!options.allowFileInput || typeof file !== "string")) return { ok: false, error: "file_input_off" };
       if (options.meetingRecording()) return { ok: false, error: "meeting" };
@@ -458,7 +462,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       if (!fileGiven && options.micStatus() !== "granted") return { ok: false, error: "mic_denied" };
       if (!(await loadModel())) return { ok: false, error: "model_missing" };
       // The load was awaited: what changed meanwhile still counts.
-      if (!settings.enabled || options.locked()) return { ok: false, error: "invalid" };
+      if (!onAndUnlocked()) return { ok: false, error: "invalid" };
       if (options.meetingRecording()) return { ok: false, error: "meeting" };
       if (listens.size > 0) return { ok: false, error: "busy" };
       speaking = null;
@@ -484,7 +488,7 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       if (typeof id === "string" && listens.get(id) === owner) cancelListen(id, owner);
     },
     speak(owner, text) {
-      if (!settings.enabled || !settings.speakAnswers || options.voiceOver() || options.locked()) return null;
+      if (!onAndUnlocked() || !settings.speakAnswers || options.voiceOver()) return null;
       if (typeof text !== "string" || text.trim() === "" || listens.size > 0) return null;
       const id = randomUUID();
       speaking = { id, owner };
@@ -523,10 +527,10 @@ export function createVoice(options: VoiceControllerOptions): Voice {
       return (await loadModel()) ? null : MEETING_MODEL_MISSING;
     },
     pressIsland() {
-      if (settings.enabled && !options.locked() && listens.size === 0) options.sendIsland({ kind: "press" });
+      if (onAndUnlocked() && listens.size === 0) options.sendIsland({ kind: "press" });
     },
     testPress(file) {
-      if (!options.allowFileInput || typeof file !== "string" || !settings.enabled || options.locked()) return;
+      if (!options.allowFileInput || typeof file !== "string" || !onAndUnlocked()) return;
       hush();
       options.sendIsland({ kind: "press", file });
     },
