@@ -85,7 +85,7 @@ export function noteUserTyped(page: CdpHandle): boolean {
   const marks = marksOf.get(page.listen);
   if (!marks) return false;
   for (const loader of marks.ran) marks.typed.add(loader);
-  return marks.current !== null && marks.ran.has(marks.current);
+  return currentMarked(page);
 }
 
 /** Whether the current document is one agent code ran in and the user typed into since. */

@@ -31,7 +31,7 @@ import { PageTooLarge, pageReading } from "./page-read-cache.ts";
 import { READ_MAX_ELEMENTS, readPage, type ReadFindings } from "./read-page.ts";
 import { RELOAD_FIRST, cleanDocument, typedAfterAgentCode, typedDocumentReplaced, whileSigningIn } from "./agent-code-marks.ts";
 import { endHandoffTyping, startHandoffTyping } from "./handoff-typing.ts";
-import { maskSeen, noteTabSecret, seenSecrets } from "./seen-secrets.ts";
+import { chatSeenSecrets, maskSeen, noteTabSecret } from "./seen-secrets.ts";
 import { pageSecrets } from "./secret-values.ts";
 import { redactQuery } from "@vorle/contracts/browser-network";
 import { signInOnPage } from "./sign-in/sign-in-on-page.ts";
@@ -159,7 +159,7 @@ async function read(panes: BrowserPanes, request: BrowserHostRequestOf<"read">):
     // that the read masks them, and every value seen before, before it clips a name or splits a line.
     const seen = async (found: ReadFindings) => {
       if (found.secrets > 0) await pageSecrets(cdp, tab.filled);
-      return [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))];
+      return chatSeenSecrets(panes, request.chatId);
     };
     const reading = await readPage(cdp, tab.refs, request, tab.filled, seen);
     return { ...tabFactsOf(tab), mode: request.mode, ...reading };
@@ -174,7 +174,7 @@ async function screenshot(panes: BrowserPanes, request: BrowserHostRequestOf<"sc
     const box = bound ? await boxOf(cdp, bound.node) : undefined;
     if (bound && !box) throw new BrowserOpError("no_ref", notVisible(request.ref as string));
     // What the page shows of a secret seen in the profile (copied into its text) is painted over as a field is.
-    const copies = await seenCopyNodes(cdp, [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))]);
+    const copies = await seenCopyNodes(cdp, chatSeenSecrets(panes, request.chatId));
     const filled = copies.length === 0 ? tab.filled : new Set([...tab.filled, ...copies]);
     const shot = await capturePage(cdp, { box: box ?? undefined, fullPage: request.fullPage, filled });
     return { ...tabFactsOf(tab), data: shot.data.toString("base64"), mediaType: shot.mediaType, width: shot.width, height: shot.height, masked: shot.masked };
@@ -336,7 +336,7 @@ export async function runBrowserOp(
   if (!parsed.success) throw new BrowserOpError("failed", BAD_REQUEST);
   const secrets = () => {
     try {
-      return panes.tabsOf(parsed.data.chatId).flatMap(seenSecrets);
+      return chatSeenSecrets(panes, parsed.data.chatId);
     } catch {
       // Panes that cannot list their tabs have given nothing of a page either.
       return [];

@@ -1,6 +1,7 @@
 import { clipWithEllipsis } from "@vorle/contracts/fields";
 import type { CdpHandle } from "../protocol/cdp-handle.ts";
 import { maskValues } from "./devtools/mask-values.ts";
+import type { BrowserPanes } from "./browser-panes.ts";
 import type { PaneTab } from "./pane-tab.ts";
 
 // A page may copy what a secret field holds anywhere (its title, its address, an attribute, web storage, a
@@ -59,6 +60,11 @@ export function seenSecrets(tab: PaneTab): string[] {
   for (const value of own) shared.add(value);
   const typing = typingOf.get(tab)?.() ?? [];
   return typing.length === 0 ? [...shared] : [...new Set([...shared, ...typing])];
+}
+
+/** Every value seen in any tab of the chat, each once (tabs of one profile share theirs). */
+export function chatSeenSecrets(panes: BrowserPanes, chatId: string): string[] {
+  return [...new Set(panes.tabsOf(chatId).flatMap(seenSecrets))];
 }
 
 /** The screenshot's image is bytes, not text an agent reads. */

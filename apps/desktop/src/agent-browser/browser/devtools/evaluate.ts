@@ -12,7 +12,7 @@ import { tabFactsOf, targetTab } from "../target-tab.ts";
 import { maskValues, shown } from "./mask-values.ts";
 import { fieldValues, hiddenValues, SECRETS_UNREADABLE, type HiddenValues } from "./page-secrets.ts";
 import { seenCopyHeld } from "./seen-copies.ts";
-import { seenSecrets } from "../seen-secrets.ts";
+import { chatSeenSecrets } from "../seen-secrets.ts";
 import { vorleWorld } from "./page-world.ts";
 import { signedFields } from "./signed-fields.ts";
 import { markAgentCode, signingIn, siteTainted, watchUserTyping } from "../agent-code-marks.ts";
@@ -154,7 +154,7 @@ export async function evaluate(
     watchUserTyping(view, cdp, browserOrigin);
     if (siteTainted(tab, browserOrigin(address))) throw new BrowserOpError("sensitive_field", TYPED_ON_SITE);
     if ((await fieldValues(cdp, signedFields(tab))).length > 0) throw new BrowserOpError("sensitive_field", SIGNED_IN_FIELDS);
-    const seen = [...new Set(panes.tabsOf(request.chatId).flatMap(seenSecrets))];
+    const seen = chatSeenSecrets(panes, request.chatId);
     const outcome = await evaluateInPage(cdp, request.expression, tab.filled, address, { ...options, seen });
     tab.lastAction = RAN_SCRIPT;
     panes.noteChange(request.chatId);
