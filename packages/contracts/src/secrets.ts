@@ -1537,19 +1537,10 @@ function splitConnectionSecret(_match: string, groups: readonly string[]): Split
   return { kind, before: head, value, after: close };
 }
 
-function splitSqlPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", value = "", close = ""] = groups;
-  if (isPlaceholder(value)) return undefined;
-  return { kind: "password", before: head, value, after: close };
-}
-
-function splitUserOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", value = ""] = groups;
-  if (isPlaceholder(value)) return undefined;
-  return { kind: "password", before: head, value, after: "" };
-}
-
-/** A value whose place alone makes it a password: a client's option, a .netrc or a .pgpass entry. */
+/**
+ * A value whose place alone makes it a password: an SQL password literal, a client's option, curl's user option,
+ * a .netrc or a .pgpass entry.
+ */
 function splitPlacedPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", value = "", close = ""] = groups;
   if (isPlaceholder(value)) return undefined;
@@ -1723,7 +1714,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     requires: "=",
     split: splitConnectionSecret,
   },
-  { kind: "sql_password", pattern: scanPattern(findSqlPassword), requires: ["'", '"'], split: splitSqlPassword },
+  { kind: "sql_password", pattern: scanPattern(findSqlPassword), requires: ["'", '"'], split: splitPlacedPassword },
   { kind: "xml_element", pattern: scanPattern(findXmlElement), requires: "<", split: splitNamedField, checksValue: true },
   {
     kind: "option",
@@ -1756,7 +1747,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
   // Last: their values have no name a rule above reads, and their markers, which hold secret words, are read by no
   // rule after them.
-  { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitUserOption },
+  { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitPlacedPassword },
   { kind: "npmrc_secret", pattern: scanPattern(findNpmrcSecret), requires: ":_", split: splitNpmrcSecret },
 ]);
 
