@@ -1061,13 +1061,20 @@ function isArgumentCode(code: number): boolean {
   return !isSpaceCode(code) && !isCommandEndCode(code);
 }
 
-/** An option's value from `start`: to its closing quote on the line when it opens with one, else one argument. */
-function argumentValueAt(text: string, start: number): { inside: number; end: number; close: string } {
+/**
+ * An option's value from `start`: to its closing quote on the line when it opens with one, else one argument
+ * (a run of `isValueCode`).
+ */
+function argumentValueAt(
+  text: string,
+  start: number,
+  isValueCode: (code: number) => boolean = isArgumentCode,
+): { inside: number; end: number; close: string } {
   if (isQuoteCode(text.charCodeAt(start))) {
     const { end, quote } = quotedValueAt(text, start);
     return { inside: start + 1, end, close: quote };
   }
-  return { inside: start, end: runEnd(text, start, isArgumentCode), close: "" };
+  return { inside: start, end: runEnd(text, start, isValueCode), close: "" };
 }
 
 function findClientPassword(text: string, from: number): PatternMatch | undefined {
@@ -1117,12 +1124,7 @@ function findNetrcPassword(text: string, from: number): PatternMatch | undefined
         index = keywordEnd;
         break;
       }
-      const { inside, end, close } = isQuoteCode(text.charCodeAt(valueStart))
-        ? (() => {
-            const { end, quote } = quotedValueAt(text, valueStart);
-            return { inside: valueStart + 1, end, close: quote };
-          })()
-        : { inside: valueStart, end: runEnd(text, valueStart, isNotSpaceCode), close: "" };
+      const { inside, end, close } = argumentValueAt(text, valueStart, isNotSpaceCode);
       if (end === inside) {
         index = end;
         break;
@@ -1214,16 +1216,7 @@ const VARIABLE_REFERENCE = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 function findNpmrcSecret(text: string, from: number): PatternMatch | undefined {
   NPMRC_SECRET.lastIndex = from;
   for (let head = NPMRC_SECRET.exec(text); head; head = NPMRC_SECRET.exec(text)) {
-    let valueStart = head.index + head[0].length;
-    const quote = text.charCodeAt(valueStart);
-    let end: number;
-    if (isQuoteCode(quote)) {
-      valueStart++;
-      end = valueStart;
-      while (end < text.length && text.charCodeAt(end) !== quote && !isLineBreakCode(text.charCodeAt(end))) end++;
-    } else {
-      end = runEnd(text, valueStart, isNotSpaceCode);
-    }
+    const { inside: valueStart, end } = argumentValueAt(text, head.index + head[0].length, isNotSpaceCode);
     const value = text.slice(valueStart, end);
     if (value !== "" && !VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
       return matchOf(text, head.index, end, [text.slice(head.index, valueStart), NPMRC_KINDS[head[1] ?? ""] ?? "token", value]);
