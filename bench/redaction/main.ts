@@ -9,6 +9,7 @@ import { createKnownSecrets } from "@vorle/contracts/known-secrets";
 import { plantedForms, seededDraw } from "@vorle/contracts/fixtures/planted-secrets";
 import { redactText } from "@vorle/contracts/secrets";
 import { createShareableLines, shareableLine } from "@vorle/contracts/shareable-lines";
+import { median } from "../median.ts";
 import { reportTarget } from "../summary.ts";
 
 const MB = 1024 * 1024;
@@ -153,8 +154,7 @@ function timeOf(run: () => unknown, rounds: number): number {
     run();
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return median(times);
 }
 
 function figure(value: number): string {
@@ -343,8 +343,7 @@ async function lintTimeOf(text: string, rounds: number): Promise<number> {
     await lint(text);
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return median(times);
 }
 
 // The rule set must see what it is timed on: the planted corpus, unredacted, holds secrets it finds.

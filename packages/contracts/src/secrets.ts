@@ -1061,13 +1061,20 @@ function isArgumentCode(code: number): boolean {
   return !isSpaceCode(code) && !isCommandEndCode(code);
 }
 
-/** An option's value from `start`: to its closing quote on the line when it opens with one, else one argument. */
-function argumentValueAt(text: string, start: number): { inside: number; end: number; close: string } {
+/**
+ * An option's value from `start`: to its closing quote on the line when it opens with one, else one argument
+ * (a run of `isValueCode`).
+ */
+function argumentValueAt(
+  text: string,
+  start: number,
+  isValueCode: (code: number) => boolean = isArgumentCode,
+): { inside: number; end: number; close: string } {
   if (isQuoteCode(text.charCodeAt(start))) {
     const { end, quote } = quotedValueAt(text, start);
     return { inside: start + 1, end, close: quote };
   }
-  return { inside: start, end: runEnd(text, start, isArgumentCode), close: "" };
+  return { inside: start, end: runEnd(text, start, isValueCode), close: "" };
 }
 
 function findClientPassword(text: string, from: number): PatternMatch | undefined {
@@ -1117,12 +1124,7 @@ function findNetrcPassword(text: string, from: number): PatternMatch | undefined
         index = keywordEnd;
         break;
       }
-      const { inside, end, close } = isQuoteCode(text.charCodeAt(valueStart))
-        ? (() => {
-            const { end, quote } = quotedValueAt(text, valueStart);
-            return { inside: valueStart + 1, end, close: quote };
-          })()
-        : { inside: valueStart, end: runEnd(text, valueStart, isNotSpaceCode), close: "" };
+      const { inside, end, close } = argumentValueAt(text, valueStart, isNotSpaceCode);
       if (end === inside) {
         index = end;
         break;
@@ -1214,16 +1216,7 @@ const VARIABLE_REFERENCE = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 function findNpmrcSecret(text: string, from: number): PatternMatch | undefined {
   NPMRC_SECRET.lastIndex = from;
   for (let head = NPMRC_SECRET.exec(text); head; head = NPMRC_SECRET.exec(text)) {
-    let valueStart = head.index + head[0].length;
-    const quote = text.charCodeAt(valueStart);
-    let end: number;
-    if (isQuoteCode(quote)) {
-      valueStart++;
-      end = valueStart;
-      while (end < text.length && text.charCodeAt(end) !== quote && !isLineBreakCode(text.charCodeAt(end))) end++;
-    } else {
-      end = runEnd(text, valueStart, isNotSpaceCode);
-    }
+    const { inside: valueStart, end } = argumentValueAt(text, head.index + head[0].length, isNotSpaceCode);
     const value = text.slice(valueStart, end);
     if (value !== "" && !VARIABLE_REFERENCE.test(value) && !isPlaceholder(value)) {
       return matchOf(text, head.index, end, [text.slice(head.index, valueStart), NPMRC_KINDS[head[1] ?? ""] ?? "token", value]);
@@ -1537,19 +1530,10 @@ function splitConnectionSecret(_match: string, groups: readonly string[]): Split
   return { kind, before: head, value, after: close };
 }
 
-function splitSqlPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", value = "", close = ""] = groups;
-  if (isPlaceholder(value)) return undefined;
-  return { kind: "password", before: head, value, after: close };
-}
-
-function splitUserOption(_match: string, groups: readonly string[]): SplitSecret | undefined {
-  const [head = "", value = ""] = groups;
-  if (isPlaceholder(value)) return undefined;
-  return { kind: "password", before: head, value, after: "" };
-}
-
-/** A value whose place alone makes it a password: a client's option, a .netrc or a .pgpass entry. */
+/**
+ * A value whose place alone makes it a password: an SQL password literal, a client's option, curl's user option,
+ * a .netrc or a .pgpass entry.
+ */
 function splitPlacedPassword(_match: string, groups: readonly string[]): SplitSecret | undefined {
   const [head = "", value = "", close = ""] = groups;
   if (isPlaceholder(value)) return undefined;
@@ -1723,7 +1707,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
     requires: "=",
     split: splitConnectionSecret,
   },
-  { kind: "sql_password", pattern: scanPattern(findSqlPassword), requires: ["'", '"'], split: splitSqlPassword },
+  { kind: "sql_password", pattern: scanPattern(findSqlPassword), requires: ["'", '"'], split: splitPlacedPassword },
   { kind: "xml_element", pattern: scanPattern(findXmlElement), requires: "<", split: splitNamedField, checksValue: true },
   {
     kind: "option",
@@ -1756,7 +1740,7 @@ export const TEXT_RULES: readonly RedactionRule[] = deepFrozen([
   { kind: "worded_secret", pattern: scanPattern(findWordedSecret), split: splitWordedSecret },
   // Last: their values have no name a rule above reads, and their markers, which hold secret words, are read by no
   // rule after them.
-  { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitUserOption },
+  { kind: "user_option", pattern: scanPattern(findUserOption), requires: ":", split: splitPlacedPassword },
   { kind: "npmrc_secret", pattern: scanPattern(findNpmrcSecret), requires: ":_", split: splitNpmrcSecret },
 ]);
 
