@@ -14,6 +14,7 @@ export { disposableStore } from "./lifetimes/disposable-store.ts";
 export type { Disposable, DisposableStore, DisposeFailure, HeldDisposable } from "./lifetimes/disposable-store.ts";
 export { makePrivateFolder, makePrivateFolderSync } from "./files/private-folder.ts";
 export { NOT_A_PLAIN_FILE, readPlainFile } from "./files/plain-file-read.ts";
+export { isPresent } from "./files/presence.ts";
 export { onFirstUse } from "./loading/on-first-use.ts";
 export { descendantsOf, isAlive, isGone, processAgeMs, processTable, processTableOrNull, processesNaming } from "./programs/process-tree.ts";
 export type { ProcessRow } from "./programs/process-tree.ts";

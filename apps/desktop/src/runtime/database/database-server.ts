@@ -1,7 +1,7 @@
 // The app's PostgreSQL 17 cluster, run by the runtime host: created on first use, a server left by an earlier
 // launch stopped, then started on a loopback port with password authentication, and the app's database made.
 import { randomBytes } from "node:crypto";
-import { link, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -17,7 +17,7 @@ import { startWithPgCtl, stopLeftoverWithPgCtl } from "./pg-ctl.ts";
 import type { PgCtlRunner } from "./pg-ctl.ts";
 import { initFolderOf, removeLeftoverPasswordFiles, withPrivateInitFolder } from "./init-password-file.ts";
 import { ensureServerUser, letServerUserReach, letServerUserRunPrograms, runsAsRoot } from "./server-user.ts";
-import { errorMessage, fileProblem, readPlainFile } from "../../base/index.ts";
+import { errorMessage, fileProblem, isPresent, readPlainFile } from "../../base/index.ts";
 
 export const DATABASE_NAME = "vorle_keldran";
 export const USER = "vorle";
@@ -230,13 +230,6 @@ async function entriesOf(path: string): Promise<string[] | null> {
   }
 }
 
-async function present(path: string): Promise<boolean> {
-  return lstat(path).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => error.code !== "ENOENT",
-  );
-}
-
 /**
  * A cluster folder without "PG_VERSION" is made again only when nothing says a database was ever kept there: the
  * app's own record of an unfinished creation, or a first start with no password, no migrated version and no
@@ -258,12 +251,12 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
       `${CLUSTER_FOLDER_REFUSED}${dataDir} holds files but no "PG_VERSION", so PostgreSQL cannot open it; nothing was changed. Put the folder back from a copy (or put back its "PG_VERSION" file, which holds the line 17), or, to start over with an empty database, move the folder away; then start again.`,
     );
   }
-  const unfinished = await present(`${dataDir}${CREATING_SUFFIX}`);
+  const unfinished = await isPresent(`${dataDir}${CREATING_SUFFIX}`);
   const found: string[] = [];
   for (const trace of [passwordFile, ...traces]) {
     const inside = await entriesOf(trace).catch(() => null);
     // An empty backups folder is no trace: a first migration makes it before it has anything to put in it.
-    if (inside !== null ? inside.length > 0 : await present(trace)) found.push(trace);
+    if (inside !== null ? inside.length > 0 : await isPresent(trace)) found.push(trace);
   }
   // Set aside by this app from an unfinished creation, with nothing but the password made before it: a start cut
   // off between setting the remains aside and beginning again.
@@ -271,7 +264,7 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
   // version or a backup there, the database existed, and a fresh cluster would hide that it is gone.
   const onlyPassword = found.length === 1 && found[0] === passwordFile;
   if (unfinished && (found.length === 0 || onlyPassword)) return "unfinished";
-  if (found.length === 0 || (onlyPassword && (await present(`${dataDir}${INCOMPLETE_SUFFIX}`)))) return "create";
+  if (found.length === 0 || (onlyPassword && (await isPresent(`${dataDir}${INCOMPLETE_SUFFIX}`)))) return "create";
   const state = entries === null ? "is missing" : "is empty";
   throw new DatabaseError(
     "cluster_missing",
@@ -286,7 +279,7 @@ async function clusterOnDisk(dataDir: string, passwordFile: string, traces: read
  */
 async function setAsideIncomplete(dataDir: string, log: DatabaseLog): Promise<void> {
   let aside = `${dataDir}${INCOMPLETE_SUFFIX}`;
-  for (let n = 2; await present(aside); n++) aside = `${dataDir}${INCOMPLETE_SUFFIX}-${n}`;
+  for (let n = 2; await isPresent(aside); n++) aside = `${dataDir}${INCOMPLETE_SUFFIX}-${n}`;
   await rename(`${dataDir}${CREATING_SUFFIX}`, aside);
   log(`The database cluster's creation did not finish last time; moved what it left to ${aside} and making it again.`);
 }

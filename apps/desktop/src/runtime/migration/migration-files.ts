@@ -1,9 +1,9 @@
 // The two small files that remember migrations: the version whose migrations were applied, and the version whose
 // migration failed (which the updater then skips).
-import { lstat, mkdir, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import type { MigrationInProgress, MigrationMarker } from "../database/migrations.ts";
-import { moveAside, readPlainFile, writeJsonAtomic } from "../../base/index.ts";
+import { isPresent, moveAside, readPlainFile, writeJsonAtomic } from "../../base/index.ts";
 
 export const MARKER_FILE = "migrated-version.json";
 export const SKIPPED_VERSION_FILE = "skipped-update.json";
@@ -31,8 +31,7 @@ async function readRecord(file: string): Promise<Record<string, unknown> | null>
 export async function readMarker(file: string, log: (line: string) => void = () => undefined): Promise<MigrationMarker | null> {
   const record = await readRecord(file);
   if (typeof record?.version === "string" && typeof record.migratedAt === "string") return { version: record.version, migratedAt: record.migratedAt };
-  const there = await lstat(file).then(() => true, (error: NodeJS.ErrnoException) => error.code !== "ENOENT");
-  if (there) log(`The state file ${file} was damaged; moved it aside to ${await moveAside(file)}, and the database decides what is pending.`);
+  if (await isPresent(file)) log(`The state file ${file} was damaged; moved it aside to ${await moveAside(file)}, and the database decides what is pending.`);
   return null;
 }
 

@@ -1,6 +1,6 @@
 // The real steps behind the migration guard at start-up: where the backups go, whether a backup is a dump (the
 // PostgreSQL 17 client tools are at hand) or a cold copy of the stopped cluster, and how a backup is put back.
-import { lstat, rename, rm, stat } from "node:fs/promises";
+import { rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { DUMP_TOOL_DIRS, backupName, copyDataDir, dumpDatabase, findDumpTools, restoreDataDir, restoreDump, rotateBackups } from "../database/backups.ts";
 import type { DataBackup, DumpTools } from "../database/backups.ts";
@@ -20,7 +20,7 @@ import {
   writeMarker,
   writeSkippedVersion,
 } from "./migration-files.ts";
-import { errorMessage } from "../../base/index.ts";
+import { errorMessage, isPresent } from "../../base/index.ts";
 import { copyNotPutBack, damagedCopyInPlace, damagedCopyPutBack, dumpNotPutBack } from "./restore-failures.ts";
 import type { RestorePlaces } from "./restore-failures.ts";
 
@@ -131,7 +131,7 @@ export async function databaseStartFailure(paths: MigrationPaths, error: unknown
  */
 export async function settleInterruptedRestore(paths: MigrationPaths, log: (line: string) => void): Promise<void> {
   // A link there, even one to nowhere, is the user's own arrangement and stays as it is.
-  if (await lstat(paths.postgresData).then(() => true, (error: NodeJS.ErrnoException) => error.code !== "ENOENT")) return;
+  if (await isPresent(paths.postgresData)) return;
   const failedCluster = join(paths.userData, FAILED_CLUSTER_FOLDER);
   // Only a copy restore moves the cluster folder.
   if ((await readInProgress(inProgressFile(paths.userData)))?.backup.kind !== "copy" || (await isMissing(failedCluster))) return;
